@@ -1,0 +1,51 @@
+// Builds the runnable tree in build/: the compiled main process with its configuration files, label
+// files, local pages and bridge scripts beside it, and build/server/ as the engine base folder of source
+// runs (filled by the engine stand-in's installer). Incremental: a second run with no change is quick.
+import { spawnSync } from "node:child_process";
+import { cpSync, existsSync, mkdirSync, readdirSync, statSync } from "node:fs";
+import { join, relative } from "node:path";
+import { fileURLToPath } from "node:url";
+
+const root = fileURLToPath(new URL("..", import.meta.url));
+const out = join(root, "build");
+
+// Files that are not TypeScript but belong beside the compiled scripts.
+const ASSET_EXTENSIONS = [".json", ".html", ".css", ".svg", ".png", ".ico", ".js"];
+const ASSET_ROOTS = ["tron", "platform", "standins"];
+
+function copyAssets(dir) {
+  for (const name of readdirSync(dir)) {
+    const path = join(dir, name);
+    if (statSync(path).isDirectory()) {
+      copyAssets(path);
+    } else if (ASSET_EXTENSIONS.some((ext) => name.endsWith(ext)) && !name.endsWith(".test.js")) {
+      const target = join(out, relative(root, path));
+      mkdirSync(join(target, ".."), { recursive: true });
+      cpSync(path, target);
+    }
+  }
+}
+
+function run(command, args) {
+  const result = spawnSync(command, args, { cwd: root, stdio: "inherit" });
+  if (result.status !== 0) throw new Error(`${command} ${args.join(" ")} failed`);
+}
+
+export async function build() {
+  run(process.execPath, [join(root, "node_modules/typescript/bin/tsc"), "-p", "tsconfig.build.json"]);
+  for (const dir of ASSET_ROOTS) copyAssets(join(root, dir));
+  mkdirSync(join(out, "server"), { recursive: true });
+  for (const dir of ["locales", "help", "assets"]) {
+    if (existsSync(join(root, dir))) cpSync(join(root, dir), join(out, dir), { recursive: true });
+  }
+  // Each stand-in may ship an installer that places its executables into the runnable tree.
+  for (const installer of ["standins/engine/install.js", "standins/backend/install.js"]) {
+    const path = join(out, installer);
+    if (existsSync(path)) run(process.execPath, [path, out]);
+  }
+}
+
+if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
+  await build();
+  process.stderr.write(`[build] runnable tree ready in ${out}\n`);
+}
