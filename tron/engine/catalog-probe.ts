@@ -1,0 +1,309 @@
+import type { SpawnOptions } from "node:child_process";
+
+export const CATALOG_PROBE_TIMEOUT_MS = 180_000;
+export const CATALOG_PROBE_TERMINATION_GRACE_MS = 5_000;
+export const CATALOG_PROBE_MAX_OUTPUT_BYTES = 1_048_576;
+export const CATALOG_PROBE_STDERR_EXCERPT_LENGTH = 500;
+export const CATALOG_PROBE_CANCELLED_MESSAGE = "Orvane catalog probe cancelled";
+export const CATALOG_PROBE_SETUP_STATUS = "preparinggpu";
+
+export class CatalogProbeCancelledError extends Error {
+  constructor() {
+    super(CATALOG_PROBE_CANCELLED_MESSAGE);
+    this.name = "CatalogProbeCancelledError";
+  }
+}
+
+export class CatalogProbeTerminationError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = "CatalogProbeTerminationError";
+  }
+}
+
+/** What a probe run needs of a started child process (Node's ChildProcess has it). */
+export interface ProbeChild {
+  readonly stdout: NodeJS.ReadableStream | null;
+  readonly stderr: NodeJS.ReadableStream | null;
+  kill(signal: NodeJS.Signals): boolean;
+  on(event: "exit", listener: (code: number | null, signal: NodeJS.Signals | null) => void): unknown;
+  on(event: "close", listener: (code: number | null, signal: NodeJS.Signals | null) => void): unknown;
+  on(event: "error", listener: (error: Error) => void): unknown;
+}
+
+export type ProbeSpawn = (command: string, args: readonly string[], options: SpawnOptions) => ProbeChild;
+
+export interface CatalogProbeOptions {
+  cwd: string;
+  platform: string;
+  probeArgs: readonly string[];
+  probePath: string;
+  signal: AbortSignal;
+  spawn: ProbeSpawn;
+  timeoutMs: number;
+}
+
+const PROBE_OPTION_KEYS = ["cwd", "platform", "probeArgs", "probePath", "signal", "spawn", "timeoutMs"];
+const PROBE_PLATFORMS = new Set(["darwin", "linux", "win32"]);
+
+function hasExactKeySet(value: object, keys: readonly string[]): boolean {
+  const own = Object.keys(value);
+  return own.length === keys.length && keys.every((key) => Object.hasOwn(value, key));
+}
+
+function isNonEmptyText(value: unknown): value is string {
+  return typeof value === "string" && value.length > 0;
+}
+
+function isProbeOptions(value: unknown): value is CatalogProbeOptions {
+  if (typeof value !== "object" || value === null || Array.isArray(value)) return false;
+  if (!hasExactKeySet(value, PROBE_OPTION_KEYS)) return false;
+  const options = value as Record<string, unknown>;
+  const signal = options.signal;
+  return (
+    isNonEmptyText(options.cwd) &&
+    typeof options.platform === "string" &&
+    PROBE_PLATFORMS.has(options.platform) &&
+    Array.isArray(options.probeArgs) &&
+    options.probeArgs.every((arg) => typeof arg === "string") &&
+    isNonEmptyText(options.probePath) &&
+    typeof signal === "object" &&
+    signal !== null &&
+    typeof (signal as AbortSignal).aborted === "boolean" &&
+    typeof (signal as AbortSignal).addEventListener === "function" &&
+    typeof (signal as AbortSignal).removeEventListener === "function" &&
+    typeof options.spawn === "function" &&
+    Number.isSafeInteger(options.timeoutMs) &&
+    (options.timeoutMs as number) >= 1 &&
+    (options.timeoutMs as number) <= CATALOG_PROBE_TIMEOUT_MS
+  );
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** Runs the catalog probe once and resolves with the JSON value it printed. */
+export function runCatalogProbe(options: CatalogProbeOptions): Promise<unknown> {
+  if (!isProbeOptions(options)) throw new Error("catalog_probe_configuration_invalid");
+  const { cwd, platform, probeArgs, probePath, signal, spawn, timeoutMs } = options;
+  if (signal.aborted) return Promise.reject(new CatalogProbeCancelledError());
+
+  return new Promise<unknown>((resolve, reject) => {
+    let child: ProbeChild;
+    try {
+      child = spawn(probePath, [...probeArgs], {
+        cwd,
+        stdio: ["ignore", "pipe", "pipe"],
+        windowsHide: true,
+      });
+    } catch (error) {
+      reject(new Error(`Orvane catalog probe failed to start ${probePath}: ${messageOf(error)}`));
+      return;
+    }
+
+    let settled = false;
+    let exited = false;
+    let stopReason: string | null = null;
+    let graceTimer: ReturnType<typeof setTimeout> | undefined;
+    const chunks = { stdout: [] as Buffer[], stderr: [] as Buffer[] };
+    const totals = { stdout: 0, stderr: 0 };
+
+    const onAbort = (): void => stop(CATALOG_PROBE_CANCELLED_MESSAGE);
+    const timeoutTimer = setTimeout(() => stop(`Orvane catalog probe timed out after ${timeoutMs} ms`), timeoutMs);
+
+    function finish(outcome: () => void): void {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timeoutTimer);
+      if (graceTimer !== undefined) clearTimeout(graceTimer);
+      signal.removeEventListener("abort", onAbort);
+      outcome();
+    }
+
+    function fail(error: Error): void {
+      finish(() => reject(error));
+    }
+
+    function sendSignal(name: NodeJS.Signals): void {
+      try {
+        child.kill(name);
+      } catch (error) {
+        onProcessError(error instanceof Error ? error : new Error(String(error)));
+      }
+    }
+
+    function stop(reason: string): void {
+      if (settled || exited || stopReason !== null) return;
+      stopReason = reason;
+      sendSignal("SIGTERM");
+      if (settled) return;
+      graceTimer = setTimeout(() => {
+        if (exited || settled) return;
+        if (platform === "win32") {
+          fail(new CatalogProbeTerminationError(`${reason}; probe did not exit after termination`));
+          return;
+        }
+        sendSignal("SIGKILL");
+        if (settled) return;
+        graceTimer = setTimeout(() => {
+          if (exited || settled) return;
+          fail(new CatalogProbeTerminationError(`${reason}; probe did not exit after SIGKILL`));
+        }, CATALOG_PROBE_TERMINATION_GRACE_MS);
+      }, CATALOG_PROBE_TERMINATION_GRACE_MS);
+    }
+
+    function onProcessError(error: Error): void {
+      if (stopReason !== null) {
+        fail(new CatalogProbeTerminationError(`${stopReason}; termination failed: ${error.message}`));
+      } else {
+        fail(new Error(`Orvane catalog probe failed to run ${probePath}: ${error.message}`));
+      }
+    }
+
+    function collect(stream: "stdout" | "stderr", data: Buffer | string): void {
+      if (settled) return;
+      const chunk = typeof data === "string" ? Buffer.from(data, "utf8") : data;
+      if (totals[stream] + chunk.length > CATALOG_PROBE_MAX_OUTPUT_BYTES) {
+        stop(`Orvane catalog probe ${stream} exceeded ${CATALOG_PROBE_MAX_OUTPUT_BYTES} bytes`);
+        return;
+      }
+      totals[stream] += chunk.length;
+      chunks[stream].push(chunk);
+    }
+
+    function onClose(code: number | null, exitSignal: NodeJS.Signals | null): void {
+      exited = true;
+      if (stopReason !== null) {
+        const reason = stopReason;
+        fail(reason === CATALOG_PROBE_CANCELLED_MESSAGE ? new CatalogProbeCancelledError() : new Error(reason));
+        return;
+      }
+      if (exitSignal !== null) {
+        fail(new Error(`Orvane catalog probe terminated by ${exitSignal}`));
+        return;
+      }
+      if (code !== 0) {
+        const excerpt = Buffer.concat(chunks.stderr)
+          .toString("utf8")
+          .slice(0, CATALOG_PROBE_STDERR_EXCERPT_LENGTH);
+        fail(new Error(`Orvane catalog probe exited ${String(code)}: ${excerpt}`));
+        return;
+      }
+      let parsed: unknown;
+      try {
+        parsed = JSON.parse(Buffer.concat(chunks.stdout).toString("utf8"));
+      } catch (error) {
+        fail(new Error(`Orvane catalog probe returned invalid JSON: ${messageOf(error)}`));
+        return;
+      }
+      finish(() => resolve(parsed));
+    }
+
+    // The error listener is attached first and always: an unhandled child error would end the main process.
+    child.on("error", onProcessError);
+    child.on("exit", () => {
+      exited = true;
+    });
+    child.on("close", onClose);
+    child.stdout?.on("data", (data: Buffer | string) => collect("stdout", data));
+    child.stderr?.on("data", (data: Buffer | string) => collect("stderr", data));
+    signal.addEventListener("abort", onAbort, { once: true });
+    if (signal.aborted) onAbort();
+  });
+}
+
+export interface CatalogProberOptions {
+  /** The test-build memory budget in GB, or null; throws for a malformed stored value. */
+  getQaModelMemoryBudgetGb: () => number | null;
+  /** "--tambrel" for the tambrel ladder, nothing for the default ladder. */
+  tambrelLadderArgs: (tambrel: boolean) => readonly string[];
+  /** Checks the probe's record and returns it; only its `models` are kept. */
+  validateOrvaneProbe: (value: unknown) => { readonly models: readonly unknown[] };
+  platform: string;
+  spawn: ProbeSpawn;
+  /** The process-wide run map (CATALOG_PROBE_RUNS); the setup status reads its size. */
+  runs: Map<AbortController, Promise<unknown>>;
+  dtell: (message: string) => void;
+  etell: (message: string) => void;
+}
+
+export interface CatalogProber {
+  probeOrvaneCatalog(cwd: string, probePath: string, tambrel: boolean): Promise<readonly unknown[]>;
+  cancelCatalogProbes(): Promise<void>;
+}
+
+const PROBER_OPTION_KEYS = [
+  "getQaModelMemoryBudgetGb",
+  "tambrelLadderArgs",
+  "validateOrvaneProbe",
+  "platform",
+  "spawn",
+  "runs",
+  "dtell",
+  "etell",
+];
+
+/** The one map of in-flight probe runs of the main process. */
+export const CATALOG_PROBE_RUNS: Map<AbortController, Promise<unknown>> = new Map();
+
+export function createCatalogProber(options: CatalogProberOptions): CatalogProber {
+  if (
+    typeof options !== "object" ||
+    options === null ||
+    !hasExactKeySet(options, PROBER_OPTION_KEYS) ||
+    typeof options.getQaModelMemoryBudgetGb !== "function" ||
+    typeof options.tambrelLadderArgs !== "function" ||
+    typeof options.validateOrvaneProbe !== "function" ||
+    !PROBE_PLATFORMS.has(options.platform) ||
+    typeof options.spawn !== "function" ||
+    !(options.runs instanceof Map) ||
+    typeof options.dtell !== "function" ||
+    typeof options.etell !== "function"
+  ) {
+    throw new Error("catalog_prober_configuration_invalid");
+  }
+  const { runs } = options;
+
+  async function probeOrvaneCatalog(cwd: string, probePath: string, tambrel: boolean): Promise<readonly unknown[]> {
+    if (typeof tambrel !== "boolean") throw new Error("tambrel_flag_invalid");
+    const probeArgs: string[] = [];
+    const budget = options.getQaModelMemoryBudgetGb();
+    if (budget !== null) probeArgs.push("--memory-budget-gb", String(budget));
+    probeArgs.push(...options.tambrelLadderArgs(tambrel));
+
+    const handle = new AbortController();
+    const run = runCatalogProbe({
+      cwd,
+      platform: options.platform,
+      probeArgs,
+      probePath,
+      signal: handle.signal,
+      spawn: options.spawn,
+      timeoutMs: CATALOG_PROBE_TIMEOUT_MS,
+    });
+    // The entry covers the run and its validation; cancelCatalogProbes awaits the whole of it.
+    const pending = run.then((value) => options.validateOrvaneProbe(value).models);
+    runs.set(handle, pending);
+    try {
+      return await pending;
+    } finally {
+      runs.delete(handle);
+    }
+  }
+
+  async function cancelCatalogProbes(): Promise<void> {
+    const snapshot = [...runs.entries()];
+    options.dtell(`(cancelCatalogProbes): Cancelling ${snapshot.length} in-flight Orvane catalog probe(s)`);
+    for (const [handle] of snapshot) handle.abort();
+    const outcomes = await Promise.allSettled(snapshot.map(([, pending]) => pending));
+    for (const outcome of outcomes) {
+      if (outcome.status === "rejected" && outcome.reason instanceof CatalogProbeTerminationError) {
+        options.etell(`(cancelCatalogProbes): ${outcome.reason.message}`);
+        throw outcome.reason;
+      }
+    }
+  }
+
+  return Object.freeze({ probeOrvaneCatalog, cancelCatalogProbes });
+}
