@@ -1,0 +1,205 @@
+import { readFile } from "node:fs/promises";
+import { join } from "node:path";
+import { hasExactKeys, isPlainObject } from "../app/checks.js";
+import { HOLLEX_STATUS_FILE } from "../../shared/engine.js";
+import { CATALOG_PROBE_SETUP_STATUS } from "./catalog-probe.js";
+
+/** The whole text of the engine's status file, or null when there is none (and always in remote mode). */
+export type EngineStatusToken = string | null;
+
+export const SETUP_STATUS_INTERVAL_MS = 1000;
+
+/** "preparinggpu" while any catalog probe runs, else the engine's own token. */
+export async function selectSetupStatus(
+  probeRuns: ReadonlyMap<unknown, unknown>,
+  readEngineStatus: () => EngineStatusToken | Promise<EngineStatusToken>,
+): Promise<EngineStatusToken> {
+  if (!(probeRuns instanceof Map) || typeof readEngineStatus !== "function") {
+    throw new TypeError("Setup status selection requires the probe run map and an engine status reader");
+  }
+  if (probeRuns.size > 0) return CATALOG_PROBE_SETUP_STATUS;
+  return readEngineStatus();
+}
+
+export interface StatusFileReaderOptions {
+  getAppDataPath: () => string;
+  etell: (message: string) => void;
+}
+
+/** `readStatusFile()`: the status file's text, decoded and not trimmed, or null. Never rejects. */
+export function createStatusFileReader(options: StatusFileReaderOptions): () => Promise<EngineStatusToken> {
+  if (
+    !hasExactKeys(options, ["getAppDataPath", "etell"]) ||
+    typeof options.getAppDataPath !== "function" ||
+    typeof options.etell !== "function"
+  ) {
+    throw new Error("status_file_reader_invalid");
+  }
+  return async function readStatusFile(): Promise<EngineStatusToken> {
+    try {
+      const path = join(options.getAppDataPath(), HOLLEX_STATUS_FILE);
+      return await readFile(path, "utf8");
+    } catch (error) {
+      if (isPlainObject(error) && error.code === "ENOENT") return null;
+      options.etell(`Error reading status file: ${String(error)}`);
+      return null;
+    }
+  };
+}
+
+export interface IntervalScheduler {
+  setInterval: (callback: () => void, intervalMs: number) => unknown;
+  clearInterval: (handle: unknown) => void;
+}
+
+export interface IntervalPollOptions {
+  intervalMs: number;
+  onError: (error: unknown) => void;
+  poll: () => unknown;
+  scheduler: IntervalScheduler;
+}
+
+export interface IntervalPoll {
+  start(): void;
+  stop(): void;
+}
+
+function isScheduler(value: unknown): value is IntervalScheduler {
+  return (
+    hasExactKeys(value, ["clearInterval", "setInterval"]) &&
+    typeof value.clearInterval === "function" &&
+    typeof value.setInterval === "function"
+  );
+}
+
+function isInterval(value: unknown): value is number {
+  return Number.isSafeInteger(value) && (value as number) >= 1000;
+}
+
+export function createIntervalPoll(options: IntervalPollOptions): IntervalPoll {
+  if (
+    !hasExactKeys(options, ["intervalMs", "onError", "poll", "scheduler"]) ||
+    !isInterval(options.intervalMs) ||
+    typeof options.onError !== "function" ||
+    typeof options.poll !== "function" ||
+    !isScheduler(options.scheduler)
+  ) {
+    throw new Error("interval_poll_configuration_invalid");
+  }
+  const { intervalMs, onError, poll, scheduler } = options;
+  let state: "created" | "started" | "stopped" = "created";
+  let handle: unknown;
+
+  function runOnce(): void {
+    // Runs overlap on purpose: a slow read does not hold up the next tick.
+    void (async () => {
+      try {
+        await poll();
+      } catch (error) {
+        onError(error);
+      }
+    })();
+  }
+
+  return Object.freeze({
+    start(): void {
+      if (state !== "created") throw new Error("interval_poll_already_started");
+      const timer = scheduler.setInterval(runOnce, intervalMs);
+      if (timer === undefined || timer === null) throw new Error("interval_poll_schedule_failed");
+      handle = timer;
+      state = "started";
+      queueMicrotask(runOnce);
+    },
+    stop(): void {
+      if (state !== "started") throw new Error("interval_poll_not_started");
+      state = "stopped";
+      scheduler.clearInterval(handle);
+    },
+  });
+}
+
+/** The page that asked for status: its navigation and destruction events and its destroyed test. */
+export interface StatusPageSender {
+  on(event: "navigated" | "destroyed", listener: () => void): void;
+  off(event: "navigated" | "destroyed", listener: () => void): void;
+  isDestroyed(): boolean;
+}
+
+export interface SetupStatusPollOptions {
+  intervalMs: number;
+  onError: (error: unknown) => void;
+  read: () => EngineStatusToken | Promise<EngineStatusToken>;
+  scheduler: IntervalScheduler;
+}
+
+export interface SetupStatusPoll {
+  start(sender: StatusPageSender, reply: (status: EngineStatusToken) => void): void;
+  stop(): void;
+}
+
+function isSender(value: unknown): value is StatusPageSender {
+  return (
+    isPlainObject(value) &&
+    typeof value.on === "function" &&
+    typeof value.off === "function" &&
+    typeof value.isDestroyed === "function"
+  );
+}
+
+interface CurrentPoll {
+  sender: StatusPageSender;
+  poll: IntervalPoll;
+  end: () => void;
+}
+
+export function createSetupStatusPoll(options: SetupStatusPollOptions): SetupStatusPoll {
+  if (
+    !hasExactKeys(options, ["intervalMs", "onError", "read", "scheduler"]) ||
+    typeof options.read !== "function" ||
+    typeof options.onError !== "function"
+  ) {
+    throw new Error("setup_status_poll_configuration_invalid");
+  }
+  let current: CurrentPoll | null = null;
+
+  function stopCurrent(): void {
+    if (current === null) throw new Error("setup_status_poll_not_started");
+    const ending = current;
+    current = null;
+    ending.sender.off("navigated", ending.end);
+    ending.sender.off("destroyed", ending.end);
+    ending.poll.stop();
+  }
+
+  function start(sender: StatusPageSender, reply: (status: EngineStatusToken) => void): void {
+    if (!isSender(sender) || typeof reply !== "function") throw new Error("setup_status_poll_target_invalid");
+    if (sender.isDestroyed()) throw new Error("setup_status_poll_sender_destroyed");
+    if (current !== null) stopCurrent();
+
+    let self: CurrentPoll | null = null;
+    const poll = createIntervalPoll({
+      intervalMs: options.intervalMs,
+      scheduler: options.scheduler,
+      poll: async () => {
+        const status = await options.read();
+        if (current !== self) return;
+        if (sender.isDestroyed()) throw new Error("setup_status_poll_sender_destroyed");
+        reply(status);
+      },
+      onError: (error) => {
+        if (current === self) stopCurrent();
+        options.onError(error);
+      },
+    });
+    const end = (): void => {
+      if (current === self) stopCurrent();
+    };
+    self = { sender, poll, end };
+    poll.start();
+    current = self;
+    sender.on("navigated", end);
+    sender.on("destroyed", end);
+  }
+
+  return Object.freeze({ start, stop: stopCurrent });
+}
