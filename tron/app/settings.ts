@@ -1,0 +1,150 @@
+// The user's settings file. No cache and no lock: every read parses the file afresh, and every write
+// replaces the whole file atomically, so keys a writer does not know survive it. All operations are
+// synchronous, which keeps one read-modify-write cycle whole on the single event loop; never hold a
+// settings record across an `await` (use `updateDesktopSettings`).
+import * as nodeFs from "node:fs";
+import { dirname } from "node:path";
+import { hasExactKeys, isPlainObject } from "./checks.js";
+import { getDesktopSettingsPath } from "./paths.js";
+
+/** The one JSON object of the settings file. Keys other than the known ones are carried along. */
+export interface DesktopSettings {
+  language?: string;
+  lastRunVersion?: string;
+  updateInstalledTracked?: boolean;
+  useGpuAcceleration?: boolean;
+  modelMoniker?: string;
+  lastLocalModelTier?: string;
+  tambrelMode?: boolean;
+  qaModelMemoryBudgetGbOverride?: number;
+  remoteEnabled?: boolean;
+  remoteHostname?: string;
+  remoteControlPort?: number;
+  remoteUIPort?: number;
+  userEmail?: string;
+  userName?: string;
+  [key: string]: unknown;
+}
+
+/** The file operations the store uses; tests pass a wrapper that fails at a chosen step. */
+export type SettingsFileSystem = Pick<
+  typeof nodeFs,
+  "readFileSync" | "mkdirSync" | "openSync" | "writeSync" | "fsyncSync" | "closeSync" | "renameSync" | "chmodSync" | "unlinkSync"
+>;
+
+export interface DesktopSettingsStoreOptions {
+  resolvePath: () => string;
+  fs: SettingsFileSystem;
+  /** Milliseconds since the epoch, for the temporary file's name. */
+  now: () => number;
+  pid: number;
+}
+
+export interface DesktopSettingsStore {
+  getDesktopSettings(): DesktopSettings;
+  setDesktopSettings(settings: DesktopSettings): void;
+  updateDesktopSettings(change: (settings: DesktopSettings) => unknown): DesktopSettings;
+}
+
+export function serializeDesktopSettings(settings: DesktopSettings): string {
+  return JSON.stringify(settings, null, 4);
+}
+
+function errorCode(error: unknown): unknown {
+  return isPlainObject(error) ? error.code : undefined;
+}
+
+export function createDesktopSettingsStore(options: DesktopSettingsStoreOptions): DesktopSettingsStore {
+  if (
+    !hasExactKeys(options, ["resolvePath", "fs", "now", "pid"]) ||
+    typeof options.resolvePath !== "function" ||
+    !isPlainObject(options.fs) ||
+    typeof options.now !== "function" ||
+    !Number.isInteger(options.pid)
+  ) {
+    throw new Error("desktop_settings_store_options_invalid");
+  }
+  const { resolvePath, fs, now, pid } = options;
+
+  function getDesktopSettings(): DesktopSettings {
+    const path = resolvePath();
+    let text: string;
+    try {
+      text = fs.readFileSync(path, "utf8");
+    } catch (error) {
+      if (errorCode(error) === "ENOENT") return {};
+      throw new Error(`Could not read desktop settings at ${path}.`, { cause: error });
+    }
+    try {
+      const parsed: unknown = JSON.parse(text);
+      if (!isPlainObject(parsed)) throw new Error("Desktop settings must contain a JSON object.");
+      return parsed as DesktopSettings;
+    } catch (error) {
+      throw new Error(`Could not read desktop settings at ${path}.`, { cause: error });
+    }
+  }
+
+  function setDesktopSettings(settings: DesktopSettings): void {
+    if (!isPlainObject(settings)) throw new Error("Desktop settings must be a JSON object.");
+    const path = resolvePath();
+    // New folders are private; an existing folder keeps its mode (the engine shares the app data folder).
+    fs.mkdirSync(dirname(path), { recursive: true, mode: 0o700 });
+    const text = serializeDesktopSettings(settings);
+    const temporaryPath = `${path}.${pid}.${now()}.tmp`;
+    let descriptor: number | undefined;
+    let created = false;
+    try {
+      descriptor = fs.openSync(temporaryPath, "wx", 0o600);
+      created = true;
+      const bytes = Buffer.from(text, "utf8");
+      let offset = 0;
+      while (offset < bytes.length) offset += fs.writeSync(descriptor, bytes, offset, bytes.length - offset);
+      fs.fsyncSync(descriptor);
+      fs.closeSync(descriptor);
+      descriptor = undefined;
+      fs.renameSync(temporaryPath, path);
+      fs.chmodSync(path, 0o600);
+    } catch (error) {
+      if (descriptor !== undefined) {
+        try {
+          fs.closeSync(descriptor);
+        } catch {
+          // The first failure is the one worth reporting; a failed close leaks nothing once we unlink.
+        }
+      }
+      // A temporary file that the exclusive create found already there belongs to another writer.
+      if (created) {
+        try {
+          fs.unlinkSync(temporaryPath);
+        } catch (unlinkError) {
+          if (errorCode(unlinkError) !== "ENOENT") throw unlinkError;
+        }
+      }
+      throw new Error(`Could not persist desktop settings at ${path}.`, { cause: error });
+    }
+  }
+
+  /** One whole read-modify-write cycle. The change must be synchronous. */
+  function updateDesktopSettings(change: (settings: DesktopSettings) => unknown): DesktopSettings {
+    if (typeof change !== "function") throw new Error("desktop_settings_update_invalid");
+    const settings = getDesktopSettings();
+    const result: unknown = change(settings);
+    // An asynchronous change would let other writers interleave and then overwrite their keys.
+    if (isPlainObject(result) && typeof result.then === "function") {
+      throw new Error("desktop_settings_update_must_be_synchronous");
+    }
+    setDesktopSettings(settings);
+    return settings;
+  }
+
+  return Object.freeze({ getDesktopSettings, setDesktopSettings, updateDesktopSettings });
+}
+
+const processStore = createDesktopSettingsStore({
+  resolvePath: getDesktopSettingsPath,
+  fs: nodeFs,
+  now: Date.now,
+  pid: process.pid,
+});
+
+export const { getDesktopSettings, setDesktopSettings, updateDesktopSettings } = processStore;
