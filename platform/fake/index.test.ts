@@ -1,0 +1,197 @@
+import { describe, expect, it } from "vitest";
+import type { WindowOptions } from "../types.js";
+import { createFakePlatform } from "./index.js";
+
+const WINDOW: WindowOptions = {
+  width: 800,
+  height: 600,
+  title: "Test",
+  icon: null,
+  menuBar: "auto-hide",
+  webPreferences: {
+    sandbox: true,
+    contextIsolation: true,
+    nodeIntegration: false,
+    nodeIntegrationInSubFrames: false,
+    nodeIntegrationInWorker: false,
+    webSecurity: true,
+    allowRunningInsecureContent: false,
+    webviewTag: false,
+    preload: "/app/bridge.js",
+  },
+};
+
+describe("fake platform lifecycle", () => {
+  it("runs ready listeners in registration order, awaiting each", async () => {
+    const { platform } = createFakePlatform();
+    const order: string[] = [];
+    platform.app.on("ready", async () => {
+      await new Promise((resolve) => setImmediate(resolve));
+      order.push("first");
+    });
+    platform.app.on("ready", () => {
+      order.push("second");
+    });
+    await platform.app.run();
+    expect(order).toEqual(["first", "second"]);
+    expect(platform.app.isReady()).toBe(true);
+    await expect(platform.app.run()).rejects.toThrow("platform_already_running");
+  });
+
+  it("a held before-quit stops the quit; a later quit passes once the hold is released", async () => {
+    const { platform, control } = createFakePlatform();
+    let hold = true;
+    platform.app.on("before-quit", (event) => {
+      if (hold) event.preventDefault();
+    });
+    platform.app.quit();
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(control.quits).toEqual([]);
+    hold = false;
+    platform.app.quit();
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(control.quits).toEqual([0]);
+  });
+
+  it("the last window closing goes to window-all-closed listeners, or quits without one", async () => {
+    const withListener = createFakePlatform();
+    let heard = 0;
+    withListener.platform.app.on("window-all-closed", () => {
+      heard += 1;
+    });
+    const first = await withListener.platform.windows.create(WINDOW);
+    await first.close();
+    expect(heard).toBe(1);
+    expect(withListener.control.quits).toEqual([]);
+
+    const without = createFakePlatform();
+    const only = await without.platform.windows.create(WINDOW);
+    await only.close();
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(without.control.quits).toEqual([0]);
+  });
+});
+
+describe("fake platform windows", () => {
+  it("is created hidden and becomes visible after the scripted number of queries", async () => {
+    const { platform, control } = createFakePlatform();
+    const window = await platform.windows.create(WINDOW);
+    expect(window.isVisible()).toBe(false);
+    expect(window.isMinimized()).toBe(true);
+    control.windowControl(window).setVisibleAfterQueries(2);
+    await window.show();
+    expect([window.isVisible(), window.isVisible(), window.isVisible()]).toEqual([false, false, true]);
+    control.windowControl(window).setVisibleAfterQueries(null);
+    expect(window.isVisible()).toBe(false);
+  });
+
+  it("records loads and fails a scripted load", async () => {
+    const { platform, control } = createFakePlatform();
+    const window = await platform.windows.create(WINDOW);
+    await window.loadFile("/app/error.html", { hash: "error=x&code=null" });
+    expect(window.page.url()).toBe("file:///app/error.html#error=x&code=null");
+    control.windowControl(window).setLoadFailure(true);
+    await expect(window.loadURL("http://localhost:6568/chat/")).rejects.toThrow("window_load_failed");
+    expect(control.windowControl(window).loads.map((load) => load.target)).toEqual([
+      "/app/error.html",
+      "http://localhost:6568/chat/",
+    ]);
+  });
+
+  it("a cancelled unload keeps the window open", async () => {
+    const { platform, control } = createFakePlatform();
+    const window = await platform.windows.create(WINDOW);
+    let closed = 0;
+    window.on("closed", () => (closed += 1));
+    control.windowControl(window).setUnloadCancel(true);
+    expect(await window.close()).toBe(false);
+    expect(window.isDestroyed()).toBe(false);
+    expect(await window.close()).toBe(true);
+    expect(await window.close()).toBe(true);
+    expect(closed).toBe(1);
+    await expect(window.show()).rejects.toThrow("window_destroyed");
+  });
+
+  it("applies only the latest header rewrite, inside its pattern only", async () => {
+    const { platform, control } = createFakePlatform();
+    const window = await platform.windows.create(WINDOW);
+    const fake = control.windowControl(window);
+    window.page.setResponseHeaderRewrite({
+      urlPattern: "http://localhost:6568/chat/*",
+      rewrite: () => ({ cancel: true }),
+    });
+    window.page.setResponseHeaderRewrite({
+      urlPattern: "http://localhost:6568/chat/*",
+      rewrite: (details) => ({ headers: { ...details.headers, "X-Seen": ["1"] } }),
+    });
+    const details = {
+      url: "http://localhost:6568/chat/",
+      resourceType: "mainFrame" as const,
+      statusCode: 200,
+      headers: { A: ["b"] },
+    };
+    expect(fake.respond(details)).toEqual({ headers: { A: ["b"], "X-Seen": ["1"] } });
+    expect(fake.respond({ ...details, url: "http://localhost:6568/api/x" })).toBeNull();
+    window.page.setResponseHeaderRewrite({
+      urlPattern: "http://localhost:6568/chat/*",
+      rewrite: () => {
+        throw new Error("boom");
+      },
+    });
+    expect(fake.respond(details)).toEqual({ cancel: true });
+  });
+});
+
+describe("fake platform channels", () => {
+  it("delivers page calls with the sending page and frame; internal events get their own arguments", async () => {
+    const { platform, control } = createFakePlatform();
+    const window = await platform.windows.create(WINDOW);
+    platform.ipc.handle("echo", (message, value) => ({
+      top: message.senderFrame.isTopFrame,
+      same: message.sender === window.page,
+      value,
+    }));
+    const fake = control.windowControl(window);
+    expect(await fake.invoke("echo", [5], { isTopFrame: false })).toEqual({
+      top: false,
+      same: true,
+      value: 5,
+    });
+    await expect(fake.invoke("missing", [])).rejects.toThrow("ipc_channel_unhandled");
+    expect(() => platform.ipc.handle("echo", () => null)).toThrow("ipc_channel_already_handled");
+
+    const seen: unknown[][] = [];
+    platform.ipc.on("start-app", (...args) => {
+      seen.push(args);
+      return "ran";
+    });
+    fake.send("start-app", ["from-page"]);
+    expect(platform.ipc.emit("start-app", "own")).toEqual(["ran"]);
+    expect(seen[0]?.[0]).toMatchObject({ channel: "start-app", sender: window.page });
+    expect(seen[1]).toEqual(["own"]);
+    expect(await fake.sendSync("no-handler", [])).toBeUndefined();
+  });
+
+  it("answers message boxes from the queue or when the test answers", async () => {
+    const { platform, control } = createFakePlatform();
+    control.queueMessageBoxResponses(1);
+    const box = { type: "question" as const, title: "T", message: "M", buttons: ["A", "B"] };
+    expect(await platform.dialogs.showMessageBox(box, null)).toEqual({ response: 1 });
+    const pending = platform.dialogs.showMessageBox(box, null);
+    control.messageBoxes[1]?.answer(0);
+    expect(await pending).toEqual({ response: 0 });
+  });
+
+  it("seals and opens texts only while encryption is available", () => {
+    const { platform, control } = createFakePlatform();
+    const sealed = platform.credentials.encryptString("secret");
+    expect(sealed.toString("utf8")).not.toContain("secret");
+    expect(platform.credentials.decryptString(sealed)).toBe("secret");
+    expect(() => platform.credentials.decryptString(Buffer.from("other"))).toThrow(
+      "credential_decryption_failed",
+    );
+    control.setEncryptionAvailable(false);
+    expect(platform.credentials.getSelectedStorageBackend()).toBe("basic_text");
+    expect(() => platform.credentials.encryptString("x")).toThrow("credential_encryption_unavailable");
+  });
+});
