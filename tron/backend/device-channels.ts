@@ -1,0 +1,103 @@
+// Page requests around the device identity: the page may learn the device id and the hosted chat path,
+// and may have that one path signed. It never sees the secret.
+import { DEVICE_ID_PATTERN } from "../../shared/backend-auth.js";
+import { hasExactKeys, isPlainObject } from "../app/checks.js";
+import type { DeviceIdentity } from "./device-identity.js";
+import { errorMessage, hasNoArguments, isBackendLog } from "./ports.js";
+import type { BackendLog, HandleAppIpc, RequireAppWindowSender } from "./ports.js";
+import type { ZRv1Header, ZRv1Options } from "./zrv1.js";
+
+export type ZRv1AuthReply = { ok: true; authorization: string } | { ok: false; error: "zrv1_auth_build_failed" };
+
+export const DEVICE_CHANNELS = Object.freeze({
+  buildAuth: "zrv1:build-auth",
+  chatPathSync: "zrv1:get-chat-path-sync",
+  deviceId: "get-device-id",
+});
+
+export interface DeviceChannelsOptions {
+  /** The identity loaded at start, or null before it is loaded. */
+  getIdentity: () => DeviceIdentity | null;
+  /** The hosted chat route of this run's environment. */
+  chatPath: string;
+  buildZRv1Header: (options: ZRv1Options) => ZRv1Header;
+  requireAppWindowSender: RequireAppWindowSender;
+  log: BackendLog;
+}
+
+export interface DeviceChannels {
+  /** `zrv1:build-auth`; never rejects. */
+  buildAuth(message: unknown, ...args: unknown[]): ZRv1AuthReply;
+  /**
+   * `zrv1:get-chat-path-sync`. A synchronous page call must always get an answer or the page stays
+   * blocked, so a refused sender gets null.
+   */
+  getChatPathSync(message: unknown, ...args: unknown[]): string | null;
+  /** `get-device-id`. */
+  getDeviceId(message: unknown, ...args: unknown[]): string;
+  /** Registers the two guarded request channels; the synchronous one goes to the shell's sync facility. */
+  register(handleAppIpc: HandleAppIpc): void;
+}
+
+export function createDeviceChannels(options: DeviceChannelsOptions): DeviceChannels {
+  if (
+    !hasExactKeys(options, ["getIdentity", "chatPath", "buildZRv1Header", "requireAppWindowSender", "log"]) ||
+    typeof options.getIdentity !== "function" ||
+    typeof options.chatPath !== "string" ||
+    typeof options.buildZRv1Header !== "function" ||
+    typeof options.requireAppWindowSender !== "function" ||
+    !isBackendLog(options.log)
+  ) {
+    throw new Error("device_channels_options_invalid");
+  }
+  const { getIdentity, chatPath, buildZRv1Header, requireAppWindowSender, log } = options;
+
+  function buildAuth(_message: unknown, ...args: unknown[]): ZRv1AuthReply {
+    try {
+      const [request, ...rest] = args;
+      if (
+        rest.length > 0 ||
+        !isPlainObject(request) ||
+        !hasExactKeys(request, ["path", "method"]) ||
+        request.path !== chatPath ||
+        request.method !== "POST"
+      ) {
+        throw new Error("zrv1_auth_request_invalid");
+      }
+      const identity = getIdentity();
+      if (identity === null || !identity.deviceId || !identity.deviceSecret) throw new Error("device_identity_unavailable");
+      const header = buildZRv1Header({ deviceId: identity.deviceId, deviceSecret: identity.deviceSecret, path: chatPath, method: "POST" });
+      return { ok: true, authorization: header.authorization };
+    } catch (error) {
+      log.etell(`ZRv1 auth build failed: ${errorMessage(error)}`);
+      return { ok: false, error: "zrv1_auth_build_failed" };
+    }
+  }
+
+  function getChatPathSync(message: unknown, ...args: unknown[]): string | null {
+    try {
+      requireAppWindowSender(message);
+      if (!hasNoArguments(args)) throw new Error("zrv1_chat_path_request_invalid");
+      return chatPath;
+    } catch (error) {
+      log.etell(`ZRv1 chat path request refused: ${errorMessage(error)}`);
+      return null;
+    }
+  }
+
+  function getDeviceId(_message: unknown, ...args: unknown[]): string {
+    if (!hasNoArguments(args)) throw new Error("device_id_request_invalid");
+    const identity = getIdentity();
+    if (identity === null || typeof identity.deviceId !== "string" || !DEVICE_ID_PATTERN.test(identity.deviceId)) {
+      throw new Error("device_identity_unavailable");
+    }
+    return identity.deviceId;
+  }
+
+  function register(handleAppIpc: HandleAppIpc): void {
+    handleAppIpc(DEVICE_CHANNELS.buildAuth, buildAuth);
+    handleAppIpc(DEVICE_CHANNELS.deviceId, getDeviceId);
+  }
+
+  return Object.freeze({ buildAuth, getChatPathSync, getDeviceId, register });
+}

@@ -1,0 +1,33 @@
+// What the backend services take from the shell, as narrow function types, so that each service is built
+// and tested with plain fakes and the composition root passes the real log writers and IPC registration.
+
+/** The app log's writers: info, debug and error lines. */
+export interface BackendLog {
+  tell(message: string): void;
+  dtell(message: string): void;
+  etell(message: string): void;
+}
+
+/** A page request handler: the page message first, then the request's arguments. */
+export type AppIpcHandler = (message: unknown, ...args: unknown[]) => unknown;
+
+/** Registers a guarded page request channel (the sender check runs before the handler). */
+export type HandleAppIpc = (channel: string, handler: AppIpcHandler) => void;
+
+/** The sender check for channels that are not registered through `HandleAppIpc`. */
+export type RequireAppWindowSender = (message: unknown) => void;
+
+export function isBackendLog(value: unknown): value is BackendLog {
+  if (typeof value !== "object" || value === null) return false;
+  const log = value as Record<string, unknown>;
+  return typeof log.tell === "function" && typeof log.dtell === "function" && typeof log.etell === "function";
+}
+
+/** No arguments, or only missing ones (a bridge may pass an explicit undefined). */
+export function hasNoArguments(args: readonly unknown[]): boolean {
+  return args.every((argument) => argument === undefined);
+}
+
+export function errorMessage(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
