@@ -83,7 +83,8 @@ export function createAppLogger(options: AppLoggerOptions): AppLogger {
 }
 
 function writeToStderrAndExit(error: Error): void {
-  const cause = error.cause instanceof Error ? (error.cause.stack ?? error.cause.message) : String(error.cause);
+  const cause =
+    error.cause instanceof Error ? (error.cause.stack ?? error.cause.message) : String(error.cause);
   process.stderr.write(`${error.message} ${cause}\n`);
   process.exit(1);
 }

@@ -22,7 +22,8 @@ describe("home folder", () => {
     ["relative HOME", { HOME: "home/u" }, "user_home_path_invalid"],
     ["unset USERPROFILE on Windows", { HOME: "/home/u" }, "user_home_path_invalid"],
   ])("refuses %s", (name, env, message) => {
-    const platform = name === "unsupported platform" ? "freebsd" : name.includes("Windows") ? "win32" : "linux";
+    const platform =
+      name === "unsupported platform" ? "freebsd" : name.includes("Windows") ? "win32" : "linux";
     expect(() => paths(env, platform).getUserDataPath()).toThrow(message);
     expect(() => paths(env, platform).getDesktopSettingsPath()).toThrow(message);
   });
@@ -74,7 +75,11 @@ describe("settings path override", () => {
   });
 
   it("is refused for every settings and store path in a packaged build", () => {
-    const p = paths({ HOME: "/home/u", HOLLEX_TEST_DESKTOP_SETTINGS_PATH: "/tmp/t/run.json" }, "linux", false);
+    const p = paths(
+      { HOME: "/home/u", HOLLEX_TEST_DESKTOP_SETTINGS_PATH: "/tmp/t/run.json" },
+      "linux",
+      false,
+    );
     const message = "Packaged applications cannot override the desktop settings path.";
     expect(() => p.getDesktopSettingsPath()).toThrow(message);
     expect(() => p.getProtectedRendererStoragePath()).toThrow(message);
@@ -108,14 +113,24 @@ describe("settings path override", () => {
 
   it("accepts a path of exactly 4096 characters", () => {
     const value = `/${"a".repeat(4095)}`;
-    expect(paths({ HOME: "/h", HOLLEX_TEST_DESKTOP_SETTINGS_PATH: value }).getDesktopSettingsPath()).toBe(value);
+    expect(paths({ HOME: "/h", HOLLEX_TEST_DESKTOP_SETTINGS_PATH: value }).getDesktopSettingsPath()).toBe(
+      value,
+    );
   });
 
   it("uses Windows path rules on Windows", () => {
-    const p = paths({ USERPROFILE: "C:\\Users\\u", HOLLEX_TEST_DESKTOP_SETTINGS_PATH: "C:\\t\\run.json" }, "win32");
+    const p = paths(
+      { USERPROFILE: "C:\\Users\\u", HOLLEX_TEST_DESKTOP_SETTINGS_PATH: "C:\\t\\run.json" },
+      "win32",
+    );
     expect(p.getProtectedRendererStoragePath()).toBe("C:\\t\\run-protected-renderer.json");
-    const forward = paths({ USERPROFILE: "C:\\Users\\u", HOLLEX_TEST_DESKTOP_SETTINGS_PATH: "C:/t/run.json" }, "win32");
-    expect(() => forward.getDesktopSettingsPath()).toThrow("The source-test desktop settings path is invalid.");
+    const forward = paths(
+      { USERPROFILE: "C:\\Users\\u", HOLLEX_TEST_DESKTOP_SETTINGS_PATH: "C:/t/run.json" },
+      "win32",
+    );
+    expect(() => forward.getDesktopSettingsPath()).toThrow(
+      "The source-test desktop settings path is invalid.",
+    );
   });
 });
 

@@ -72,7 +72,8 @@ export function createPathOperations(options: PathOptions): PathOperations {
   function settingsOverride(): string | undefined {
     const value = env[SETTINGS_PATH_OVERRIDE_ENV];
     if (value === undefined) return undefined;
-    if (!developmentStart) throw new Error("Packaged applications cannot override the desktop settings path.");
+    if (!developmentStart)
+      throw new Error("Packaged applications cannot override the desktop settings path.");
     const valid =
       value.length >= 1 &&
       value.length <= OVERRIDE_MAXIMUM_LENGTH &&
@@ -95,7 +96,8 @@ export function createPathOperations(options: PathOptions): PathOperations {
     getLogFolderPath,
     getLogFilePath: () => paths.join(getLogFolderPath(), APP_LOG_FILE_NAME),
     getLogSystemFilePath: () => paths.join(getLogFolderPath(), ENGINE_LOG_FILE_NAME),
-    getDesktopSettingsPath: () => settingsOverride() ?? paths.join(getHollexPath(), DESKTOP_SETTINGS_FILE_NAME),
+    getDesktopSettingsPath: () =>
+      settingsOverride() ?? paths.join(getHollexPath(), DESKTOP_SETTINGS_FILE_NAME),
     getProtectedRendererStoragePath: () => {
       const override = settingsOverride();
       return override === undefined

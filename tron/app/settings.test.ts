@@ -1,5 +1,14 @@
 import * as nodeFs from "node:fs";
-import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync, mkdirSync, chmodSync } from "node:fs";
+import {
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+  mkdirSync,
+  chmodSync,
+} from "node:fs";
 import { spawn } from "node:child_process";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -28,11 +37,14 @@ describe("reading", () => {
     expect(store().getDesktopSettings()).toEqual({});
   });
 
-  it.each(["[]", "null", "5", '"text"', "{broken", ""])("refuses %j with the path in the message", (content) => {
-    mkdirSync(join(folder, "hollex"));
-    writeFileSync(target, content);
-    expect(() => store().getDesktopSettings()).toThrow(`Could not read desktop settings at ${target}.`);
-  });
+  it.each(["[]", "null", "5", '"text"', "{broken", ""])(
+    "refuses %j with the path in the message",
+    (content) => {
+      mkdirSync(join(folder, "hollex"));
+      writeFileSync(target, content);
+      expect(() => store().getDesktopSettings()).toThrow(`Could not read desktop settings at ${target}.`);
+    },
+  );
 
   it("keeps the underlying reason as the cause", () => {
     mkdirSync(join(folder, "hollex"));
@@ -81,7 +93,12 @@ describe("writing", () => {
       record.added = true;
     });
     expect(Object.keys(settings.getDesktopSettings())).toEqual(["zeta", "alpha", "language", "added"]);
-    expect(settings.getDesktopSettings()).toEqual({ zeta: 1, alpha: { x: [1, 2] }, language: "en", added: true });
+    expect(settings.getDesktopSettings()).toEqual({
+      zeta: 1,
+      alpha: { x: [1, 2] },
+      language: "en",
+      added: true,
+    });
   });
 
   it("leaves the file with mode 0600, also when it had another mode", () => {
@@ -123,7 +140,9 @@ describe("writing", () => {
     mkdirSync(join(folder, "hollex"));
     const clash = `${target}.4242.1700000000000.tmp`;
     writeFileSync(clash, "someone else's");
-    expect(() => store().setDesktopSettings({ a: 1 })).toThrow(`Could not persist desktop settings at ${target}.`);
+    expect(() => store().setDesktopSettings({ a: 1 })).toThrow(
+      `Could not persist desktop settings at ${target}.`,
+    );
     expect(readFileSync(clash, "utf8")).toBe("someone else's");
   });
 
@@ -140,7 +159,13 @@ describe("writing", () => {
 });
 
 describe("a failure before the rename", () => {
-  const steps: Array<keyof SettingsFileSystem> = ["openSync", "writeSync", "fsyncSync", "closeSync", "renameSync"];
+  const steps: Array<keyof SettingsFileSystem> = [
+    "openSync",
+    "writeSync",
+    "fsyncSync",
+    "closeSync",
+    "renameSync",
+  ];
 
   it.each(steps)("at %s keeps the old file and leaves no temporary file", (step) => {
     store().setDesktopSettings({ old: true });

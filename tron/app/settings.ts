@@ -29,7 +29,15 @@ export interface DesktopSettings {
 /** The file operations the store uses; tests pass a wrapper that fails at a chosen step. */
 export type SettingsFileSystem = Pick<
   typeof nodeFs,
-  "readFileSync" | "mkdirSync" | "openSync" | "writeSync" | "fsyncSync" | "closeSync" | "renameSync" | "chmodSync" | "unlinkSync"
+  | "readFileSync"
+  | "mkdirSync"
+  | "openSync"
+  | "writeSync"
+  | "fsyncSync"
+  | "closeSync"
+  | "renameSync"
+  | "chmodSync"
+  | "unlinkSync"
 >;
 
 export interface DesktopSettingsStoreOptions {

@@ -96,10 +96,13 @@ describe("remote ports", () => {
     expect(parseRemoteUiPort(port)).toBe(port);
   });
 
-  it.each<unknown>([0, 65536, 8080.5, "8080", -1, Number.NaN, Number.POSITIVE_INFINITY, null])("refuses %s", (port) => {
-    expect(() => parseRemoteControlPort(port)).toThrow("remote_control_port_invalid");
-    expect(() => parseRemoteUiPort(port)).toThrow("remote_ui_port_invalid");
-  });
+  it.each<unknown>([0, 65536, 8080.5, "8080", -1, Number.NaN, Number.POSITIVE_INFINITY, null])(
+    "refuses %s",
+    (port) => {
+      expect(() => parseRemoteControlPort(port)).toThrow("remote_control_port_invalid");
+      expect(() => parseRemoteUiPort(port)).toThrow("remote_ui_port_invalid");
+    },
+  );
 });
 
 describe("isRemoteMode", () => {
@@ -122,6 +125,11 @@ describe("isRemoteMode", () => {
   });
 
   it("lists the four settings keys in order", () => {
-    expect(REMOTE_SETTING_KEYS).toEqual(["remoteEnabled", "remoteHostname", "remoteControlPort", "remoteUIPort"]);
+    expect(REMOTE_SETTING_KEYS).toEqual([
+      "remoteEnabled",
+      "remoteHostname",
+      "remoteControlPort",
+      "remoteUIPort",
+    ]);
   });
 });

@@ -2,7 +2,12 @@
 // Standard serialises it to, so the text the user saved is the text every request and policy uses.
 import { hasAsciiControlCharacter, isIntegerInRange, isPlainObject } from "../app/checks.js";
 
-export const REMOTE_SETTING_KEYS = ["remoteEnabled", "remoteHostname", "remoteControlPort", "remoteUIPort"] as const;
+export const REMOTE_SETTING_KEYS = [
+  "remoteEnabled",
+  "remoteHostname",
+  "remoteControlPort",
+  "remoteUIPort",
+] as const;
 
 const DNS_OR_IPV4 = /^[a-z0-9.-]{1,253}$/;
 const IPV6_LITERAL = /^\[[0-9a-f:]{2,39}\]$/;
@@ -13,7 +18,9 @@ function isDnsNameOrIpv4Shape(value: string): boolean {
   if (!ALPHANUMERIC.test(value[0] ?? "") || !ALPHANUMERIC.test(value[value.length - 1] ?? "")) return false;
   return value
     .split(".")
-    .every((label) => label.length >= 1 && label.length <= 63 && !label.startsWith("-") && !label.endsWith("-"));
+    .every(
+      (label) => label.length >= 1 && label.length <= 63 && !label.startsWith("-") && !label.endsWith("-"),
+    );
 }
 
 /** The URL Standard must read `http://<value>` back as exactly that host and nothing else. */
