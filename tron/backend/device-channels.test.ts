@@ -70,10 +70,15 @@ describe("get-device-id", () => {
     expect(() => setup(null).channels.getDeviceId({})).toThrow("device_identity_unavailable");
     expect(() => setup().channels.getDeviceId({}, "x")).toThrow("device_id_request_invalid");
   });
-  it("registers the two guarded request channels", () => {
+  it("registers the guarded request channels and the synchronous one", () => {
     const registered = new Map<string, AppIpcHandler>();
-    setup().channels.register((channel, handler) => registered.set(channel, handler));
+    const sync = new Map<string, AppIpcHandler>();
+    setup().channels.register({
+      handleAppIpc: (channel, handler) => registered.set(channel, handler),
+      handleSync: (channel, handler) => sync.set(channel, handler),
+    });
     expect([...registered.keys()].sort()).toEqual(["get-device-id", "zrv1:build-auth"]);
     expect(registered.get("get-device-id")?.({})).toBe(IDENTITY.deviceId);
+    expect(sync.get("zrv1:get-chat-path-sync")?.({})).toBe(ZRV1_QA_CHAT_PATH);
   });
 });

@@ -4,7 +4,7 @@ import { DEVICE_ID_PATTERN } from "../../shared/backend-auth.js";
 import { hasExactKeys, isPlainObject } from "../app/checks.js";
 import type { DeviceIdentity } from "./device-identity.js";
 import { errorMessage, hasNoArguments, isBackendLog } from "./ports.js";
-import type { BackendLog, HandleAppIpc, RequireAppWindowSender } from "./ports.js";
+import type { BackendLog, HandleAppIpc, HandleSync, RequireAppWindowSender } from "./ports.js";
 import type { ZRv1Header, ZRv1Options } from "./zrv1.js";
 
 export type ZRv1AuthReply = { ok: true; authorization: string } | { ok: false; error: "zrv1_auth_build_failed" };
@@ -35,8 +35,8 @@ export interface DeviceChannels {
   getChatPathSync(message: unknown, ...args: unknown[]): string | null;
   /** `get-device-id`. */
   getDeviceId(message: unknown, ...args: unknown[]): string;
-  /** Registers the two guarded request channels; the synchronous one goes to the shell's sync facility. */
-  register(handleAppIpc: HandleAppIpc): void;
+  /** Registers the two guarded request channels and the synchronous one. */
+  register(registrar: { handleAppIpc: HandleAppIpc; handleSync: HandleSync }): void;
 }
 
 export function createDeviceChannels(options: DeviceChannelsOptions): DeviceChannels {
@@ -94,9 +94,10 @@ export function createDeviceChannels(options: DeviceChannelsOptions): DeviceChan
     return identity.deviceId;
   }
 
-  function register(handleAppIpc: HandleAppIpc): void {
-    handleAppIpc(DEVICE_CHANNELS.buildAuth, buildAuth);
-    handleAppIpc(DEVICE_CHANNELS.deviceId, getDeviceId);
+  function register(registrar: { handleAppIpc: HandleAppIpc; handleSync: HandleSync }): void {
+    registrar.handleAppIpc(DEVICE_CHANNELS.buildAuth, buildAuth);
+    registrar.handleAppIpc(DEVICE_CHANNELS.deviceId, getDeviceId);
+    registrar.handleSync(DEVICE_CHANNELS.chatPathSync, getChatPathSync);
   }
 
   return Object.freeze({ buildAuth, getChatPathSync, getDeviceId, register });

@@ -4,6 +4,7 @@
 // An identity that cannot be read is never replaced or discarded: the load fails and the start ends.
 import { createDecipheriv, createHash, timingSafeEqual } from "node:crypto";
 import { hasExactKeys, isPlainObject } from "../app/checks.js";
+import type { CredentialEncryption } from "../../platform/types.js";
 import type { DesktopSettings } from "../app/settings.js";
 
 export interface DeviceIdentity {
@@ -12,13 +13,10 @@ export interface DeviceIdentity {
 }
 
 /** What the store needs of the operating system's credential encryption. All calls are synchronous. */
-export interface DeviceCredentialEncryption {
-  isEncryptionAvailable(): boolean;
-  /** The backing store's name on Linux ("gnome_libsecret", "basic_text", ...). */
-  getSelectedStorageBackend(): string;
-  encryptString(plainText: string): Uint8Array;
-  decryptString(ciphertext: Uint8Array): string;
-}
+export type DeviceCredentialEncryption = Pick<
+  CredentialEncryption,
+  "isEncryptionAvailable" | "getSelectedStorageBackend" | "encryptString" | "decryptString"
+>;
 
 export interface DeviceSettingsAccess {
   getDesktopSettings(): DesktopSettings;

@@ -14,6 +14,9 @@ export type AppIpcHandler = (message: unknown, ...args: unknown[]) => unknown;
 /** Registers a guarded page request channel (the sender check runs before the handler). */
 export type HandleAppIpc = (channel: string, handler: AppIpcHandler) => void;
 
+/** Registers a synchronous page call (the platform's `PageChannels.handleSync`); no guard of its own. */
+export type HandleSync = (channel: string, handler: AppIpcHandler) => void;
+
 /** The sender check for channels that are not registered through `HandleAppIpc`. */
 export type RequireAppWindowSender = (message: unknown) => void;
 
