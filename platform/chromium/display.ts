@@ -1,0 +1,106 @@
+// A virtual X display (Xvfb) for runs without one, optionally with a window manager so that closing a
+// window goes through WM_DELETE_WINDOW as a user's click does.
+import { spawn, type ChildProcess } from "node:child_process";
+
+export interface VirtualDisplay {
+  /** ":N" */
+  readonly display: string;
+  readonly pid: number;
+  stop(): Promise<void>;
+}
+
+export interface VirtualDisplayOptions {
+  readonly xvfbPath: string;
+  /** Path of a window manager to start on the display (openbox), or null. */
+  readonly windowManagerPath: string | null;
+  readonly screen: string;
+  readonly timeoutMs: number;
+}
+
+export const DEFAULT_VIRTUAL_DISPLAY: VirtualDisplayOptions = Object.freeze({
+  xvfbPath: "Xvfb",
+  windowManagerPath: null,
+  screen: "1920x1200x24",
+  timeoutMs: 10_000,
+});
+
+export async function startVirtualDisplay(options: VirtualDisplayOptions): Promise<VirtualDisplay> {
+  // -displayfd lets Xvfb pick a free display number and tell us on fd 3 once it accepts connections.
+  const xvfb = spawn(
+    options.xvfbPath,
+    ["-displayfd", "3", "-screen", "0", options.screen, "-nolisten", "tcp"],
+    {
+      stdio: ["ignore", "ignore", "pipe", "pipe"],
+    },
+  );
+  let stderr = "";
+  xvfb.stderr?.on("data", (chunk: Buffer) => (stderr = (stderr + chunk.toString("utf8")).slice(-2000)));
+  const number = await new Promise<string>((resolve, reject) => {
+    let text = "";
+    const timer = setTimeout(() => fail(new Error("virtual_display_timeout")), options.timeoutMs);
+    const fail = (error: Error) => {
+      clearTimeout(timer);
+      xvfb.kill("SIGKILL");
+      reject(error);
+    };
+    xvfb.once("error", (error) => fail(new Error(`virtual_display_failed: ${error.message}`)));
+    xvfb.once("exit", (code) => fail(new Error(`virtual_display_failed: exit ${code} ${stderr.trim()}`)));
+    const pipe = xvfb.stdio[3] as NodeJS.ReadableStream | null;
+    pipe?.on("data", (chunk: Buffer) => {
+      text += chunk.toString("utf8");
+      const match = /^(\d+)\n/.exec(text);
+      if (match?.[1]) {
+        clearTimeout(timer);
+        xvfb.removeAllListeners("exit");
+        resolve(match[1]);
+      }
+    });
+  });
+  const display = `:${number}`;
+  let windowManager: ChildProcess | null = null;
+  if (options.windowManagerPath) {
+    windowManager = spawn(options.windowManagerPath, [], {
+      stdio: "ignore",
+      env: { ...process.env, DISPLAY: display },
+    });
+    windowManager.on("error", () => {});
+    await waitForWindowManager(display);
+  }
+  const pid = xvfb.pid ?? -1;
+  return Object.freeze({
+    display,
+    pid,
+    async stop() {
+      if (windowManager) await stopChild(windowManager);
+      await stopChild(xvfb);
+    },
+  });
+}
+
+async function stopChild(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return;
+  const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
+  child.kill("SIGTERM");
+  const timer = setTimeout(() => child.kill("SIGKILL"), 3000);
+  await exited;
+  clearTimeout(timer);
+}
+
+// The window manager owns the screen once it has set _NET_SUPPORTING_WM_CHECK on the root window.
+async function waitForWindowManager(display: string): Promise<void> {
+  for (let attempt = 0; attempt < 100; attempt += 1) {
+    const ok = await new Promise<boolean>((resolve) => {
+      const probe = spawn("xprop", ["-root", "_NET_SUPPORTING_WM_CHECK"], {
+        stdio: ["ignore", "pipe", "ignore"],
+        env: { ...process.env, DISPLAY: display },
+      });
+      let out = "";
+      probe.stdout.on("data", (chunk: Buffer) => (out += chunk.toString("utf8")));
+      probe.on("error", () => resolve(false));
+      probe.on("exit", () => resolve(/window id/.test(out)));
+    });
+    if (ok) return;
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  throw new Error("window_manager_not_ready");
+}
