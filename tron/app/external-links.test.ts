@@ -127,7 +127,9 @@ describe("resolveExternalNavigation", () => {
     ["a doubled separator", () => fileUrl(logFile).replace("/logs/", "//logs/")],
     ["an encoded separator", () => fileUrl(logFile).replace("/logs/", "/logs%2F")],
   ])("refuses a file address with %s as invalid", (_name, address) => {
-    expect(() => resolveExternalNavigation(address(), dataFolder)).toThrow(new Error("external_navigation_file_invalid"));
+    expect(() => resolveExternalNavigation(address(), dataFolder)).toThrow(
+      new Error("external_navigation_file_invalid"),
+    );
   });
 
   it("answers missing for a file that does not exist and for a folder that does not exist", () => {
@@ -145,14 +147,11 @@ describe("resolveExternalNavigation", () => {
     ["a folder with a doubled separator", () => `${base}//hollex`],
     ["the empty text", () => ""],
     ["a number", () => 7],
-  ])(
-    "refuses as the allowed folder %s",
-    (_name, root) => {
-      expect(() => resolveExternalNavigation(fileUrl(logFile), root())).toThrow(
-        new Error("external_navigation_file_root_invalid"),
-      );
-    },
-  );
+  ])("refuses as the allowed folder %s", (_name, root) => {
+    expect(() => resolveExternalNavigation(fileUrl(logFile), root())).toThrow(
+      new Error("external_navigation_file_root_invalid"),
+    );
+  });
 
   it("checks the address before the folder", () => {
     expect(() => resolveExternalNavigation("https://example.com", "relative")).toThrow(
@@ -193,7 +192,9 @@ describe("openLinkExternally", () => {
     await expect(links.openLinkExternally("http://localhost:6568/chat/")).rejects.toThrow(
       "external_navigation_scheme_forbidden",
     );
-    expect(errors).toEqual(["(openLinkExternally) Navigation rejected: external_navigation_scheme_forbidden"]);
+    expect(errors).toEqual([
+      "(openLinkExternally) Navigation rejected: external_navigation_scheme_forbidden",
+    ]);
     expect(opened).toEqual([]);
     expect(shown).toEqual([]);
   });

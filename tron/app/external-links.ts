@@ -61,12 +61,23 @@ function realPathOrMissing(target: string): string {
 /** Strictly inside: not the folder itself, not above it, not on another drive (relative() then answers absolute). */
 function liesStrictlyInside(folder: string, file: string): boolean {
   const relative = path.relative(folder, file);
-  return relative !== "" && relative !== ".." && !relative.startsWith(`..${path.sep}`) && !path.isAbsolute(relative);
+  return (
+    relative !== "" &&
+    relative !== ".." &&
+    !relative.startsWith(`..${path.sep}`) &&
+    !path.isAbsolute(relative)
+  );
 }
 
 function resolveFile(url: URL, address: string, allowedFileRoot: unknown): ExternalDestination {
   // The text is canonical, so a "?" or "#" in it can only be a query or a fragment (even an empty one).
-  if (url.host !== "" || url.username !== "" || url.password !== "" || address.includes("?") || address.includes("#")) {
+  if (
+    url.host !== "" ||
+    url.username !== "" ||
+    url.password !== "" ||
+    address.includes("?") ||
+    address.includes("#")
+  ) {
     throw new Error("external_navigation_file_invalid");
   }
   if (!isAbsoluteNormalizedPath(allowedFileRoot)) throw new Error("external_navigation_file_root_invalid");
@@ -115,7 +126,9 @@ const EXTERNAL_LINKS_KEYS = ["getAllowedFileRoot", "openExternal", "showItemInFo
 export function createExternalLinks(options: ExternalLinksOptions): ExternalLinks {
   if (
     !hasExactKeys(options, EXTERNAL_LINKS_KEYS) ||
-    !EXTERNAL_LINKS_KEYS.every((key) => typeof (options as unknown as Record<string, unknown>)[key] === "function")
+    !EXTERNAL_LINKS_KEYS.every(
+      (key) => typeof (options as unknown as Record<string, unknown>)[key] === "function",
+    )
   ) {
     throw new Error("external_links_input_invalid");
   }
@@ -135,4 +148,14 @@ export function createExternalLinks(options: ExternalLinksOptions): ExternalLink
   }
 
   return Object.freeze({ openLinkExternally });
+}
+
+/** The page's request `open-external-link`: its one argument is the address; the reply is empty. */
+export function registerOpenExternalLinkChannel(
+  handleAppIpc: (channel: string, handler: (message: unknown, address?: unknown) => unknown) => void,
+  links: ExternalLinks,
+): void {
+  handleAppIpc("open-external-link", async (_message, address) => {
+    await links.openLinkExternally(address);
+  });
 }

@@ -14,7 +14,9 @@ function runThemeScript(search: string) {
     Array,
     Error,
     window: { location: { search } },
-    document: { documentElement: { setAttribute: (name: string, value: string) => attributes.set(name, value) } },
+    document: {
+      documentElement: { setAttribute: (name: string, value: string) => attributes.set(name, value) },
+    },
   };
   let failure: unknown;
   try {
@@ -35,12 +37,19 @@ describe("help theme script", () => {
     expect([...attributes]).toEqual([["data-theme", theme]]);
   });
 
-  it.each(["", "?", "?theme=blue", "?theme=Dark", "?theme=dark&theme=dark", "?theme=dark&lang=en", "?lang=en&theme=dark", "?theme=", "?Theme=dark"])(
-    "fails for %j and leaves the system preference in force",
-    (search) => {
-      const { attributes, failure } = runThemeScript(search);
-      expect((failure as Error).message).toBe("help_theme_invalid");
-      expect(attributes.size).toBe(0);
-    },
-  );
+  it.each([
+    "",
+    "?",
+    "?theme=blue",
+    "?theme=Dark",
+    "?theme=dark&theme=dark",
+    "?theme=dark&lang=en",
+    "?lang=en&theme=dark",
+    "?theme=",
+    "?Theme=dark",
+  ])("fails for %j and leaves the system preference in force", (search) => {
+    const { attributes, failure } = runThemeScript(search);
+    expect((failure as Error).message).toBe("help_theme_invalid");
+    expect(attributes.size).toBe(0);
+  });
 });

@@ -28,10 +28,15 @@ function detection(file: ReturnType<typeof settingsFile>, version: string) {
 }
 
 describe("isVersionText", () => {
-  it.each(["1.4.0", "0.0.0", "999999.0.1", "2.3.0-beta.1", "2.3.0+build.7", "1.0.0-a-b", `1.0.0-${"a".repeat(128)}`])(
-    "accepts %s",
-    (text) => expect(isVersionText(text)).toBe(true),
-  );
+  it.each([
+    "1.4.0",
+    "0.0.0",
+    "999999.0.1",
+    "2.3.0-beta.1",
+    "2.3.0+build.7",
+    "1.0.0-a-b",
+    `1.0.0-${"a".repeat(128)}`,
+  ])("accepts %s", (text) => expect(isVersionText(text)).toBe(true));
 
   it.each([
     "1.2",

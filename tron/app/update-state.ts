@@ -4,7 +4,8 @@
 import { hasExactKeys } from "./checks.js";
 
 /** Three numbers ("0" or up to six digits without a leading zero), optionally "-" or "+" and a suffix. */
-const VERSION_TEXT = /^(?:0|[1-9][0-9]{0,5})\.(?:0|[1-9][0-9]{0,5})\.(?:0|[1-9][0-9]{0,5})(?:[-+][A-Za-z0-9.-]{1,128})?$/;
+const VERSION_TEXT =
+  /^(?:0|[1-9][0-9]{0,5})\.(?:0|[1-9][0-9]{0,5})\.(?:0|[1-9][0-9]{0,5})(?:[-+][A-Za-z0-9.-]{1,128})?$/;
 
 export function isVersionText(value: unknown): value is string {
   return typeof value === "string" && VERSION_TEXT.test(value);
@@ -74,5 +75,9 @@ export function createUpdateDetection(options: UpdateDetectionOptions): UpdateDe
     return Object.freeze({ wasUpdated: updateInstalled, needsTracking: updateInstalled && tracked !== true });
   }
 
-  return Object.freeze({ checkForUpdateInstallation, wasUpdateInstalled: () => updateInstalled, getUpdateInstallState });
+  return Object.freeze({
+    checkForUpdateInstallation,
+    wasUpdateInstalled: () => updateInstalled,
+    getUpdateInstallState,
+  });
 }

@@ -1,0 +1,187 @@
+// The two ways a failure reaches the user from the main window: the error page, which leaves the window
+// open, and the end of a failed start with an error box and a quit.
+import { readFileSync } from "node:fs";
+import path from "node:path";
+import { hasAsciiControlCharacter, hasExactKeys, isPlainObject } from "./checks.js";
+import type { AppWindowHolder } from "./app-window.js";
+
+export const MAXIMUM_APP_ERROR_MESSAGE_LENGTH = 500;
+export const MAXIMUM_APP_ERROR_CODE = 65_535;
+
+function isValidCode(code: unknown): code is number | null {
+  return (
+    code === null ||
+    (Number.isInteger(code) && (code as number) >= 0 && (code as number) <= MAXIMUM_APP_ERROR_CODE)
+  );
+}
+
+function isValidMessage(message: unknown): message is string {
+  return (
+    typeof message === "string" &&
+    message.length >= 1 &&
+    message.length <= MAXIMUM_APP_ERROR_MESSAGE_LENGTH &&
+    message.trim() === message &&
+    !hasAsciiControlCharacter(message)
+  );
+}
+
+export interface AppErrorPayload {
+  readonly code: number | null;
+  readonly message: string;
+}
+
+const FALLBACK_ERROR_MESSAGE = "unknown_error";
+
+/**
+ * A payload `reportAppError` accepts, made from whatever a caller has: an exit code outside 0..65535 (a
+ * Windows NTSTATUS, a signal number of -1) becomes null, and the message gets its control characters
+ * replaced by blanks, is trimmed and cut to 500 code units without splitting a surrogate pair.
+ */
+export function toAppErrorPayload(code: unknown, message: unknown): AppErrorPayload {
+  const raw = typeof message === "string" ? message : message instanceof Error ? message.message : "";
+  // eslint-disable-next-line no-control-regex
+  let text = raw.replace(/[\u0000-\u001f\u007f]/g, " ").trim();
+  if (text.length > MAXIMUM_APP_ERROR_MESSAGE_LENGTH) {
+    let end = MAXIMUM_APP_ERROR_MESSAGE_LENGTH;
+    const last = text.charCodeAt(end - 1);
+    if (last >= 0xd800 && last <= 0xdbff) end -= 1;
+    text = text.slice(0, end).trim();
+  }
+  return Object.freeze({
+    code: isValidCode(code) ? code : null,
+    message: text === "" ? FALLBACK_ERROR_MESSAGE : text,
+  });
+}
+
+/** The error page's fragment: the message as a URI component and the code in decimal or "null". */
+export function buildErrorPageFragment(code: number | null, message: string): string {
+  return `error=${encodeURIComponent(message)}&code=${code === null ? "null" : String(code)}`;
+}
+
+export interface AppErrorReporterOptions {
+  readonly appWindow: AppWindowHolder;
+  /** Absolute path of the error page file. */
+  readonly errorPagePath: string;
+  readonly logError: (message: string) => void;
+}
+
+export interface AppErrorReporter {
+  /** Shows the error page in the main window; completes when the page has loaded. */
+  readonly reportAppError: (errorCode: unknown, message: unknown) => Promise<void>;
+}
+
+export function createAppErrorReporter(options: AppErrorReporterOptions): AppErrorReporter {
+  if (
+    !hasExactKeys(options, ["appWindow", "errorPagePath", "logError"]) ||
+    !isPlainObject(options.appWindow) ||
+    typeof options.errorPagePath !== "string" ||
+    !path.isAbsolute(options.errorPagePath) ||
+    typeof options.logError !== "function"
+  ) {
+    throw new Error("app_error_reporter_input_invalid");
+  }
+  const { appWindow, errorPagePath, logError } = options;
+
+  async function reportAppError(errorCode: unknown, message: unknown): Promise<void> {
+    if (!isValidCode(errorCode) || !isValidMessage(message)) throw new Error("app_error_payload_invalid");
+    const window = appWindow.get();
+    if (window === null) throw new Error("app_error_window_unavailable");
+    logError(`Application error displayed: ${errorCode === null ? "unclassified" : String(errorCode)}`);
+    await window.loadFile(errorPagePath, { hash: buildErrorPageFragment(errorCode, message) });
+  }
+
+  return Object.freeze({ reportAppError });
+}
+
+/** Texts of the box that ends a failed start, from the label file `appWindow.json` of the language. */
+export interface InitializationFailureLabels {
+  readonly initializationFailedTitle: string;
+  readonly initializationFailedText: string;
+}
+
+export const DEFAULT_INITIALIZATION_FAILURE_LABELS: InitializationFailureLabels = Object.freeze({
+  initializationFailedTitle: "Application initialization failed",
+  initializationFailedText: "Orvane Tambrel could not initialize safely and will close.",
+});
+
+const LABEL_KEYS = ["initializationFailedTitle", "initializationFailedText"];
+
+/** Reads the labels of "en" or "ru"; any other language reads the English file. */
+export function loadInitializationFailureLabels(
+  localesDir: string,
+  language: string,
+): InitializationFailureLabels {
+  const folder = language === "ru" ? "ru" : "en";
+  const parsed: unknown = JSON.parse(readFileSync(path.join(localesDir, folder, "appWindow.json"), "utf8"));
+  if (
+    !hasExactKeys(parsed, LABEL_KEYS) ||
+    !LABEL_KEYS.every((key) => {
+      const value = parsed[key];
+      return typeof value === "string" && value.length > 0 && value.length <= 500 && value.trim() === value;
+    })
+  ) {
+    throw new Error(`app_window_labels_invalid:${folder}`);
+  }
+  return Object.freeze({
+    initializationFailedTitle: parsed.initializationFailedTitle as string,
+    initializationFailedText: parsed.initializationFailedText as string,
+  });
+}
+
+export interface InitializationFailureOptions {
+  readonly showErrorBox: (title: string, content: string) => Promise<void>;
+  readonly quit: () => void;
+  /** The label folder (`locales` beside the main-process code). */
+  readonly localesDir: string;
+  /** The current menu language. */
+  readonly getLanguage: () => string;
+  readonly logError: (message: string) => void;
+}
+
+export interface InitializationFailure {
+  /** Logs the failure, shows the box and asks the shell to quit; never fails itself. */
+  readonly failApplicationInitialization: (error: unknown) => Promise<void>;
+}
+
+function failureMessage(error: unknown): string {
+  if (error instanceof Error && error.message !== "") return error.message;
+  return "unknown_error";
+}
+
+export function createInitializationFailure(options: InitializationFailureOptions): InitializationFailure {
+  if (
+    !hasExactKeys(options, ["showErrorBox", "quit", "localesDir", "getLanguage", "logError"]) ||
+    typeof options.showErrorBox !== "function" ||
+    typeof options.quit !== "function" ||
+    typeof options.localesDir !== "string" ||
+    !path.isAbsolute(options.localesDir) ||
+    typeof options.getLanguage !== "function" ||
+    typeof options.logError !== "function"
+  ) {
+    throw new Error("initialization_failure_input_invalid");
+  }
+  const { showErrorBox, quit, localesDir, getLanguage, logError } = options;
+
+  // The box must appear even when the label file or the language is what broke.
+  function labels(): InitializationFailureLabels {
+    try {
+      return loadInitializationFailureLabels(localesDir, getLanguage());
+    } catch (error) {
+      logError(`Application initialization labels unavailable: ${failureMessage(error)}`);
+      return DEFAULT_INITIALIZATION_FAILURE_LABELS;
+    }
+  }
+
+  async function failApplicationInitialization(error: unknown): Promise<void> {
+    logError(`Application initialization failed: ${failureMessage(error)}`);
+    const { initializationFailedTitle, initializationFailedText } = labels();
+    try {
+      await showErrorBox(initializationFailedTitle, initializationFailedText);
+    } catch (boxError) {
+      logError(`Application initialization error box failed: ${failureMessage(boxError)}`);
+    }
+    quit();
+  }
+
+  return Object.freeze({ failApplicationInitialization });
+}
