@@ -2,7 +2,7 @@
 // files, local pages and bridge scripts beside it, and build/server/ as the engine base folder of source
 // runs (filled by the engine stand-in's installer). Incremental: a second run with no change is quick.
 import { spawnSync } from "node:child_process";
-import { cpSync, existsSync, mkdirSync, readdirSync, statSync } from "node:fs";
+import { cpSync, existsSync, mkdirSync, readFileSync, readdirSync, statSync, writeFileSync } from "node:fs";
 import { join, relative } from "node:path";
 import { fileURLToPath } from "node:url";
 
@@ -31,9 +31,25 @@ function run(command, args) {
   if (result.status !== 0) throw new Error(`${command} ${args.join(" ")} failed`);
 }
 
+// The runnable tree is a source run of the dev environment (the only one that may talk to a loopback
+// backend over plain HTTP), so it carries a dev runtime configuration; tron/runtime-config.json keeps the
+// values a shipped build carries. The application version is written beside the scripts as well.
+function writeRunConfiguration() {
+  const shipped = JSON.parse(readFileSync(join(root, "tron/runtime-config.json"), "utf8"));
+  const runtime = {
+    appEnvironment: "dev",
+    installerConfigType: shipped.installerConfigType,
+    isQaBuild: true,
+  };
+  writeFileSync(join(out, "tron/runtime-config.json"), JSON.stringify(runtime, null, 4));
+  const { version } = JSON.parse(readFileSync(join(root, "package.json"), "utf8"));
+  writeFileSync(join(out, "tron/app-version.json"), JSON.stringify({ version }, null, 4));
+}
+
 export async function build() {
   run(process.execPath, [join(root, "node_modules/typescript/bin/tsc"), "-p", "tsconfig.build.json"]);
   for (const dir of ASSET_ROOTS) copyAssets(join(root, dir));
+  writeRunConfiguration();
   mkdirSync(join(out, "server"), { recursive: true });
   for (const dir of ["locales", "help", "assets"]) {
     if (existsSync(join(root, dir))) cpSync(join(root, dir), join(out, dir), { recursive: true });

@@ -1,0 +1,108 @@
+// The built main process, started as the application is started: from a copy of the runnable tree,
+// with a temporary HOME, up to the single-instance lock request.
+import { spawnSync } from "node:child_process";
+import {
+  cpSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+
+const repo = fileURLToPath(new URL("..", import.meta.url));
+const built = join(repo, "build");
+
+let root: string;
+let home: string;
+
+beforeEach(() => {
+  root = mkdtempSync(join(tmpdir(), "main-start-"));
+  home = join(root, "home");
+  mkdirSync(home);
+  // Package imports resolve through the folders above the script.
+  symlinkSync(join(repo, "node_modules"), join(root, "node_modules"));
+});
+afterEach(() => rmSync(root, { recursive: true, force: true }));
+
+/** Copies the runnable tree into `relative` and answers its main-process folder. */
+function copyTree(relative: string): string {
+  const target = join(root, relative);
+  cpSync(built, target, { recursive: true });
+  return join(target, "tron");
+}
+
+function start(mainDir: string, env: Record<string, string | undefined>) {
+  const child = spawnSync(process.execPath, [join(mainDir, "main.js")], {
+    cwd: root,
+    encoding: "utf8",
+    timeout: 30_000,
+    env: { PATH: process.env.PATH, HOME: home, ...env },
+  });
+  const logPath = join(home, "hollex", "logs", "hollex-desktop.log");
+  return { ...child, log: existsSync(logPath) ? readFileSync(logPath, "utf8") : "" };
+}
+
+const DEV = { HOLLEX_APP_ENV: "dev", REST_BASE: "http://127.0.0.1:8790/wp-json" };
+
+describe("source run", () => {
+  it("starts up to the lock request, says so and exits 0", () => {
+    const run = start(copyTree("build"), DEV);
+    expect(run.status).toBe(0);
+    expect(run.stdout).toMatch(
+      /\[info\] \[\d+\] \[env\] resolved app env: dev \(source: HOLLEX_APP_ENV\+REST_BASE\)\n/,
+    );
+    expect(run.stdout).toMatch(/\(main\): Orvane Tambrel \d+\.\d+\.\d+ started in the dev environment/);
+    expect(run.log).toContain("single-instance lock granted");
+  });
+
+  it("ends with the environment mismatch when HOLLEX_APP_ENV differs from the build", () => {
+    const run = start(copyTree("build"), { ...DEV, HOLLEX_APP_ENV: "qa" });
+    expect(run.status).toBe(1);
+    expect(run.log).toMatch(
+      /\[error\] \[\d+\] \(uncaught\): Runtime environment does not match the packaged build configuration\./,
+    );
+    expect(run.log).not.toContain("(main):");
+  });
+
+  it("ends without REST_BASE", () => {
+    const run = start(copyTree("build"), { HOLLEX_APP_ENV: "dev" });
+    expect(run.status).toBe(1);
+    expect(run.log).toContain("(uncaught): Source runs require REST_BASE.");
+  });
+
+  it("says on standard error why it ended before the log was open", () => {
+    const run = start(copyTree("build"), { ...DEV, HOME: "" });
+    expect(run.status).toBe(1);
+    expect(run.stderr).toContain("Orvane Tambrel could not start: user_home_path_invalid");
+  });
+});
+
+describe("packaged build", () => {
+  function packagedTree(): string {
+    const mainDir = copyTree(join("opt", "app.package"));
+    writeFileSync(
+      join(mainDir, "runtime-config.json"),
+      JSON.stringify({ appEnvironment: "qa", installerConfigType: "orvane", isQaBuild: true }),
+    );
+    return mainDir;
+  }
+
+  it("takes its environment from env-config.json", () => {
+    const run = start(packagedTree(), {});
+    expect(run.status).toBe(0);
+    expect(run.stdout).toContain("[env] resolved app env: qa (source: env-config.json)");
+  });
+
+  it("refuses the settings path override", () => {
+    const run = start(packagedTree(), { HOLLEX_TEST_DESKTOP_SETTINGS_PATH: join(root, "s.json") });
+    expect(run.status).toBe(1);
+    expect(run.log).toContain("(uncaught): Packaged applications cannot override the desktop settings path.");
+  });
+});

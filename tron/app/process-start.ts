@@ -1,0 +1,101 @@
+// The first steps of the main process, run synchronously as the main module loads, up to the request
+// for the single-instance lock: the log folder, the runtime configuration, the app log, the language
+// migration, the product entry and the environment. A failure ends the start before any window opens
+// and before the lock is requested.
+import { mkdirSync } from "node:fs";
+import {
+  computeIsTestBuild,
+  ENVIRONMENT_MISMATCH_MESSAGE,
+  fixBuildConfiguration,
+  getEnvConfig,
+  loadRuntimeBuildConfiguration,
+  loadRuntimeProductConfiguration,
+  type BuildConfiguration,
+} from "./build-config.js";
+import { hasExactKeys } from "./checks.js";
+import { migrateRemovedStoredLanguage } from "./language-migration.js";
+import { createLoggerAdapter, etell, initLogger, tell, type AppLogger, type LoggerAdapter } from "./log.js";
+import { getLogFilePath, getLogFolderPath } from "./paths.js";
+import { isPackagedFolder } from "./run-kind.js";
+import { installUncaughtFailureHandlers } from "./uncaught-failures.js";
+import { APP_LOCAL_PAGE_NAMES, buildAppPagePaths } from "../engine/renderer-runtime.js";
+
+export interface ProcessStartOptions {
+  /** The main-process folder: configuration files, label files and local pages. */
+  readonly mainDir: string;
+  readonly appVersion: string;
+  /** Set-up that must precede the lock request (menu language, window state); runs after the configuration is fixed. */
+  readonly beforeLock: () => void;
+  readonly requestSingleInstanceLock: () => Promise<boolean>;
+}
+
+export interface ProcessStart {
+  readonly configuration: BuildConfiguration;
+  readonly logger: AppLogger;
+  /** The logger handed to the update client. */
+  readonly updateLogger: LoggerAdapter;
+  /** Absolute paths of the main window's local pages. */
+  readonly localPages: ReadonlySet<string>;
+  readonly languageMigrated: boolean;
+  /** Ends the run for a failure: an error line in the app log, then exit status 1. */
+  readonly failFatally: (reason: unknown) => void;
+  /** The answer to the lock request: true when this process holds it. */
+  readonly lock: Promise<boolean>;
+}
+
+export function runProcessStart(options: ProcessStartOptions): ProcessStart {
+  if (
+    !hasExactKeys(options, ["mainDir", "appVersion", "beforeLock", "requestSingleInstanceLock"]) ||
+    typeof options.mainDir !== "string" ||
+    typeof options.appVersion !== "string" ||
+    typeof options.beforeLock !== "function" ||
+    typeof options.requestSingleInstanceLock !== "function"
+  ) {
+    throw new Error("process_start_options_invalid");
+  }
+  const { mainDir, appVersion } = options;
+
+  // New folders are private; an existing app data folder (shared with the engine) keeps its mode.
+  mkdirSync(getLogFolderPath(), { recursive: true, mode: 0o700 });
+  const runtime = loadRuntimeBuildConfiguration(mainDir);
+
+  const logger = initLogger(getLogFilePath(), runtime.isQaBuild);
+  const updateLogger = createLoggerAdapter(logger);
+  const failFatally = installUncaughtFailureHandlers({
+    process,
+    logError: etell,
+    exit: (code) => process.exit(code),
+  });
+
+  const languageMigrated = migrateRemovedStoredLanguage();
+  const product = loadRuntimeProductConfiguration(mainDir, runtime.installerConfigType, runtime.isQaBuild);
+  const env = getEnvConfig(mainDir);
+  if (env.env !== runtime.appEnvironment) throw new Error(ENVIRONMENT_MISMATCH_MESSAGE);
+  tell(`[env] resolved app env: ${env.env} (source: ${env.source})`);
+
+  const configuration: BuildConfiguration = Object.freeze({
+    runtime,
+    product,
+    env,
+    isTestBuild: computeIsTestBuild({
+      appEnv: env.env,
+      isQaBuild: runtime.isQaBuild,
+      sourceRun: !isPackagedFolder(mainDir),
+      version: appVersion,
+    }),
+  });
+  fixBuildConfiguration(configuration);
+  const localPages = buildAppPagePaths(mainDir, [...APP_LOCAL_PAGE_NAMES]);
+
+  options.beforeLock();
+  const lock = options.requestSingleInstanceLock();
+  return Object.freeze({
+    configuration,
+    logger,
+    updateLogger,
+    localPages,
+    languageMigrated,
+    failFatally,
+    lock,
+  });
+}

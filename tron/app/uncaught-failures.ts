@@ -1,0 +1,53 @@
+// Every failure that no handler takes ends the process, after an error line in the app log. The log's
+// file output is synchronous, so the line is on disk before the exit.
+import { hasExactKeys } from "./checks.js";
+
+/** The message and the stack of a failure, with the causes it carries. */
+export function describeFailure(reason: unknown): string {
+  if (!(reason instanceof Error)) return String(reason);
+  let text = `${reason.message}\n${reason.stack ?? ""}`.trimEnd();
+  let cause: unknown = reason.cause;
+  for (let depth = 0; cause !== undefined && depth < 5; depth += 1) {
+    text += `\nCaused by: ${cause instanceof Error ? (cause.stack ?? cause.message) : String(cause)}`;
+    cause = cause instanceof Error ? cause.cause : undefined;
+  }
+  return text;
+}
+
+export interface UncaughtFailureOptions {
+  readonly process: Pick<NodeJS.Process, "on">;
+  readonly logError: (message: string) => void;
+  readonly exit: (code: number) => void;
+}
+
+/** Ends the run for a failure: one error line, then exit status 1. A failing log goes to stderr. */
+export function createFatalFailureHandler(
+  options: Omit<UncaughtFailureOptions, "process">,
+): (reason: unknown) => void {
+  let ending = false;
+  return (reason: unknown) => {
+    // A failure raised while the first is being reported must not report itself again.
+    if (ending) return;
+    ending = true;
+    try {
+      options.logError(`(uncaught): ${describeFailure(reason)}`);
+    } catch (logFailure) {
+      process.stderr.write(`(uncaught): ${describeFailure(reason)}\n${describeFailure(logFailure)}\n`);
+    }
+    options.exit(1);
+  };
+}
+
+export function installUncaughtFailureHandlers(options: UncaughtFailureOptions): (reason: unknown) => void {
+  if (
+    !hasExactKeys(options, ["process", "logError", "exit"]) ||
+    typeof options.logError !== "function" ||
+    typeof options.exit !== "function"
+  ) {
+    throw new Error("uncaught_failure_options_invalid");
+  }
+  const fail = createFatalFailureHandler({ logError: options.logError, exit: options.exit });
+  options.process.on("uncaughtException", fail);
+  options.process.on("unhandledRejection", fail);
+  return fail;
+}
