@@ -3,9 +3,13 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { createFakePlatform } from "../../platform/fake/index.js";
+import { createAppIpc } from "./ipc.js";
+import { createSecureWebPreferences } from "./web-preferences.js";
 import {
   MAXIMUM_EXTERNAL_URL_LENGTH,
   createExternalLinks,
+  registerOpenExternalLinkChannel,
   resolveExternalNavigation,
   validateExternalHttpsUrl,
 } from "./external-links.js";
@@ -221,5 +225,41 @@ describe("openLinkExternally", () => {
         logError: () => undefined,
       } as never),
     ).toThrow("external_links_input_invalid");
+  });
+});
+
+describe("open-external-link channel", () => {
+  it("opens the page's link and rejects a refused one with its code", async () => {
+    const fake = createFakePlatform();
+    const window = await fake.platform.windows.create({
+      width: 1366,
+      height: 1080,
+      title: "Orvane Tambrel",
+      icon: null,
+      menuBar: "auto-hide",
+      webPreferences: createSecureWebPreferences(path.resolve("/opt/orvane/tron/bridge/desktop-api.js")),
+    });
+    const ipc = createAppIpc({
+      channels: fake.platform.ipc,
+      getMainWindow: () => window,
+      getFramePolicy: () => ({ remote: false, origin: "http://localhost:6568" }),
+      localPages: new Set<string>(),
+      logError: () => undefined,
+    });
+    const links = createExternalLinks({
+      getAllowedFileRoot: () => dataFolder,
+      openExternal: fake.platform.shell.openExternal,
+      showItemInFolder: fake.platform.shell.showItemInFolder,
+      logError: () => undefined,
+    });
+    registerOpenExternalLinkChannel(ipc.handleAppIpc, links);
+    const page = fake.control.windowControl(window);
+    await expect(page.invoke("open-external-link", ["https://example.com/"])).resolves.toBeUndefined();
+    await expect(page.invoke("open-external-link", [fileUrl(logFile)])).resolves.toBeUndefined();
+    await expect(page.invoke("open-external-link", ["https://example.com"])).rejects.toThrow(
+      "external_navigation_url_not_canonical",
+    );
+    expect(fake.control.openedExternal).toEqual(["https://example.com/"]);
+    expect(fake.control.revealed).toEqual([logFile]);
   });
 });
