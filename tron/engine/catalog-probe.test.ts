@@ -29,7 +29,7 @@ function options(overrides: Partial<CatalogProbeOptions> = {}): CatalogProbeOpti
     probeArgs: [],
     probePath: "/engine/bin/kelmc",
     signal: new AbortController().signal,
-    spawn: fakeSpawn(new FakeChild()),
+    spawn: fakeSpawn(new FakeChild(4242)),
     timeoutMs: 180_000,
     ...overrides,
   };
@@ -60,7 +60,7 @@ describe("runCatalogProbe options", () => {
     controller.abort();
     const calls: Array<{ command: string; args: readonly string[] }> = [];
     await expect(
-      runCatalogProbe(options({ signal: controller.signal, spawn: fakeSpawn(new FakeChild(), calls) })),
+      runCatalogProbe(options({ signal: controller.signal, spawn: fakeSpawn(new FakeChild(4242), calls) })),
     ).rejects.toBeInstanceOf(CatalogProbeCancelledError);
     expect(calls).toEqual([]);
   });
@@ -68,7 +68,7 @@ describe("runCatalogProbe options", () => {
 
 describe("runCatalogProbe outcomes", () => {
   it("resolves with the JSON printed over several chunks", async () => {
-    const child = new FakeChild();
+    const child = new FakeChild(4242);
     const run = runCatalogProbe(options({ spawn: fakeSpawn(child), probeArgs: ["--tambrel"] }));
     child.stdout.write('{"isa":"Orvane');
     child.stdout.write('Probe","n":1}');
@@ -78,14 +78,14 @@ describe("runCatalogProbe outcomes", () => {
   });
 
   it("fails on empty output with the parser message", async () => {
-    const child = new FakeChild();
+    const child = new FakeChild(4242);
     const run = runCatalogProbe(options({ spawn: fakeSpawn(child) }));
     child.finish(0);
     await expect(run).rejects.toThrow(/^Orvane catalog probe returned invalid JSON: .+/);
   });
 
   it("quotes the first 500 characters of the error stream for a non-zero exit", async () => {
-    const child = new FakeChild();
+    const child = new FakeChild(4242);
     const run = runCatalogProbe(options({ spawn: fakeSpawn(child) }));
     child.stderr.write("e".repeat(600));
     await flush();
@@ -94,7 +94,7 @@ describe("runCatalogProbe outcomes", () => {
   });
 
   it("names a signal that it did not send", async () => {
-    const child = new FakeChild();
+    const child = new FakeChild(4242);
     const run = runCatalogProbe(options({ spawn: fakeSpawn(child) }));
     child.finish(null, "SIGKILL");
     await expect(run).rejects.toThrow("Orvane catalog probe terminated by SIGKILL");
@@ -107,14 +107,14 @@ describe("runCatalogProbe outcomes", () => {
     await expect(runCatalogProbe(options({ spawn: throwing }))).rejects.toThrow(
       "Orvane catalog probe failed to start /engine/bin/kelmc: EACCES",
     );
-    const child = new FakeChild();
+    const child = new FakeChild(4242);
     const run = runCatalogProbe(options({ spawn: fakeSpawn(child) }));
     child.emit("error", new Error("spawn ENOENT"));
     await expect(run).rejects.toThrow("Orvane catalog probe failed to run /engine/bin/kelmc: spawn ENOENT");
   });
 
   it("accepts exactly 1 MiB and stops at one byte more", async () => {
-    const exact = new FakeChild();
+    const exact = new FakeChild(4242);
     const ok = runCatalogProbe(options({ spawn: fakeSpawn(exact) }));
     const body = JSON.stringify("x".repeat(1_048_576 - 2));
     exact.stdout.write(body.slice(0, 500_000));
@@ -123,7 +123,7 @@ describe("runCatalogProbe outcomes", () => {
     exact.finish(0);
     await expect(ok).resolves.toHaveLength(1_048_574);
 
-    const over = new FakeChild();
+    const over = new FakeChild(4242);
     const bad = runCatalogProbe(options({ spawn: fakeSpawn(over) })).catch((error: unknown) => error);
     over.stdout.write(Buffer.alloc(1_048_576, 0x20));
     over.stdout.write("x");
@@ -136,7 +136,7 @@ describe("runCatalogProbe outcomes", () => {
 describe("runCatalogProbe stopping", () => {
   it("times out, terminates and fails once the probe has exited", async () => {
     vi.useFakeTimers();
-    const child = new FakeChild();
+    const child = new FakeChild(4242);
     const run = runCatalogProbe(options({ spawn: fakeSpawn(child) }));
     const outcome = run.catch((error: unknown) => error);
     await vi.advanceTimersByTimeAsync(179_999);
@@ -179,7 +179,7 @@ describe("runCatalogProbe stopping", () => {
   });
 
   it("turns a cancellation into CatalogProbeCancelledError once the probe has exited", async () => {
-    const child = new FakeChild();
+    const child = new FakeChild(4242);
     const controller = new AbortController();
     const run = runCatalogProbe(options({ spawn: fakeSpawn(child), signal: controller.signal }));
     controller.abort();
@@ -240,7 +240,7 @@ describe("createCatalogProber", () => {
   }
 
   it("passes the budget and ladder, keeps an entry while it runs and returns the models", async () => {
-    const child = new FakeChild();
+    const child = new FakeChild(4242);
     const { instance, calls, runs } = prober(child, { budget: () => 7.5 });
     const result = instance.probeOrvaneCatalog("/bin-dir", "/bin-dir/kelmc", true);
     expect(runs.size).toBe(1);
@@ -253,7 +253,7 @@ describe("createCatalogProber", () => {
   });
 
   it("removes the entry when validation fails", async () => {
-    const child = new FakeChild();
+    const child = new FakeChild(4242);
     const { instance, runs } = prober(child);
     const result = instance.probeOrvaneCatalog("/d", "/d/kelmc", false);
     child.stdout.write("[]");
@@ -264,7 +264,7 @@ describe("createCatalogProber", () => {
   });
 
   it("fails before any entry for a bad stored budget", async () => {
-    const { instance, runs, calls } = prober(new FakeChild(), {
+    const { instance, runs, calls } = prober(new FakeChild(4242), {
       budget: () => {
         throw new Error("QA model memory budget must be a positive number of GB.");
       },
@@ -275,7 +275,7 @@ describe("createCatalogProber", () => {
   });
 
   it("cancels every probe in flight and waits for them", async () => {
-    const child = new FakeChild();
+    const child = new FakeChild(4242);
     const { instance, logs, runs } = prober(child);
     const result = instance.probeOrvaneCatalog("/d", "/d/kelmc", false).catch((error: unknown) => error);
     await instance.cancelCatalogProbes();
@@ -285,7 +285,7 @@ describe("createCatalogProber", () => {
   });
 
   it("resolves at once with nothing in flight", async () => {
-    const { instance, logs } = prober(new FakeChild());
+    const { instance, logs } = prober(new FakeChild(4242));
     await instance.cancelCatalogProbes();
     expect(logs).toEqual(["debug (cancelCatalogProbes): Cancelling 0 in-flight Orvane catalog probe(s)"]);
   });

@@ -13,7 +13,7 @@ export class FakeChild extends EventEmitter {
   diesOnSignal: boolean;
   alive = true;
 
-  constructor(pid: number | undefined = 4242, diesOnSignal = true) {
+  constructor(pid: number | undefined, diesOnSignal = true) {
     super();
     this.pid = pid;
     this.diesOnSignal = diesOnSignal;
@@ -37,18 +37,22 @@ export class FakeChild extends EventEmitter {
     this.emit("close", code, signal);
   }
 
-  /** Ends the process but keeps its streams open (a grandchild still holds the pipes). */
+  /**
+   * Ends the process but keeps its streams open (a grandchild still holds the pipes). As with a real
+   * child, "close" follows once both streams have closed.
+   */
   exitOnly(code: number | null, signal: string | null = null): void {
     if (!this.alive) return;
     this.alive = false;
     this.exitCode = code;
     this.signalCode = signal;
+    let open = 2;
+    const onStreamClose = () => {
+      open -= 1;
+      if (open === 0) this.emit("close", code, signal);
+    };
+    this.stdout.once("close", onStreamClose);
+    this.stderr.once("close", onStreamClose);
     this.emit("exit", code, signal);
-  }
-
-  closeStreams(): void {
-    this.stdout.end();
-    this.stderr.end();
-    this.emit("close", this.exitCode, this.signalCode);
   }
 }
