@@ -59,3 +59,14 @@ export const ENGINE_ROUTE_VERSION = "/api/version";
 export const ENGINE_ROUTE_MODELS = "/api/orvane/models";
 /** Status codes with which the engine accepts a shutdown request. */
 export const ENGINE_SHUTDOWN_ACCEPTED_STATUSES = [200, 202, 204] as const;
+
+/** The chat page's query keys, in the order the main process writes them; `remote` only as "1". */
+export const RENDERER_QUERY_KEYS = [
+  "controlHost",
+  "controlPort",
+  "inferenceHost",
+  "inferencePort",
+  "uiPort",
+  "remote",
+] as const;
+export const RENDERER_REMOTE_QUERY_VALUE = "1";

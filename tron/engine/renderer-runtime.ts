@@ -10,6 +10,8 @@ import {
   LOCAL_INFERENCE_PORT,
   LOCAL_UI_PORT,
   REMOTE_INFERENCE_PORT,
+  RENDERER_QUERY_KEYS,
+  RENDERER_REMOTE_QUERY_VALUE,
 } from "../../shared/engine.js";
 import {
   isRemoteMode,
@@ -57,15 +59,6 @@ export const RENDERER_RUNTIME_INVALID_LOG_PREFIX = "Renderer runtime settings ar
 export const UI_PORT_OVERRIDE_ENV = "HOLLEX_UI_PORT";
 /** The main window's local pages: setup status, splash and error. */
 export const APP_LOCAL_PAGE_NAMES = ["index.html", "splash.html", "error.html"] as const;
-/** The query keys the chat page accepts, in the order they are written. */
-export const RENDERER_QUERY_KEYS = [
-  "controlHost",
-  "controlPort",
-  "inferenceHost",
-  "inferencePort",
-  "uiPort",
-  "remote",
-] as const;
 
 function requireMode(remote: unknown): asserts remote is boolean {
   if (typeof remote !== "boolean") throw new Error("remote_backend_mode_invalid");
@@ -163,14 +156,19 @@ export function rendererUrlPattern(runtime: unknown, appPath: unknown): string {
 export function buildRendererUrl(runtime: unknown, appPath: unknown, remote: boolean): string {
   assertRuntime(runtime);
   requireAppPath(appPath);
-  const query = new URLSearchParams([
-    ["controlHost", runtime.controlHost],
-    ["controlPort", String(runtime.controlPort)],
-    ["inferenceHost", rendererInferenceHost(runtime, remote)],
-    ["inferencePort", String(runtime.inferencePort)],
-    ["uiPort", String(runtime.uiPort)],
-  ]);
-  if (remote) query.append("remote", "1");
+  const values: Record<(typeof RENDERER_QUERY_KEYS)[number], string | null> = {
+    controlHost: runtime.controlHost,
+    controlPort: String(runtime.controlPort),
+    inferenceHost: rendererInferenceHost(runtime, remote),
+    inferencePort: String(runtime.inferencePort),
+    uiPort: String(runtime.uiPort),
+    remote: remote ? RENDERER_REMOTE_QUERY_VALUE : null,
+  };
+  const query = new URLSearchParams();
+  for (const key of RENDERER_QUERY_KEYS) {
+    const value = values[key];
+    if (value !== null) query.append(key, value);
+  }
   return `${rendererOrigin(runtime)}/${appPath}/?${query.toString()}`;
 }
 
