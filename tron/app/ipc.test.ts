@@ -168,7 +168,13 @@ describe("requireAppWindowSender", () => {
       "local: a help sub-frame",
       LOCAL,
       { url: "http://localhost:6568/chat/help/a.en.html", isTopFrame: false },
-      null,
+      "ipc_sender_invalid",
+    ],
+    [
+      "local: a same-origin sub-frame",
+      LOCAL,
+      { url: "http://localhost:6568/chat/", isTopFrame: false },
+      "ipc_sender_invalid",
     ],
     ["local: a page of another origin", LOCAL, { url: "https://example.com/", isTopFrame: true }, null],
     [

@@ -66,6 +66,9 @@ export function createAppIpc(options: AppIpcOptions): AppIpc {
     const policy = getFramePolicy();
     if (policy === null) throw new Error("app_ipc_frame_policy_unset");
     assertAppIpcFrame(policy.remote, senderFrame, sender, policy.origin, localPages);
+    // Sub-frames never hold the bridge, yet our shell answers synchronous calls at an address that any
+    // frame can request; so a sub-frame is refused in local mode too (remote mode refused it above).
+    if (senderFrame?.isTopFrame !== true) throw new Error("ipc_sender_invalid");
   }
 
   function handleAppIpc(channel: unknown, handler: unknown): void {
