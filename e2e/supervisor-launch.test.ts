@@ -1,0 +1,119 @@
+// The supervisor against the engine stand-in as a real process: launch to ready with the setup status
+// along the way, the classified ends 100 to 105, fatal output and the restart limit. Run under
+// `flock /tmp/engine-ports.lock`: the stand-in binds the engine ports.
+import { afterEach, describe, expect, it } from "vitest";
+import { selectSetupStatus, createStatusFileReader, type EngineStatusToken } from "../tron/engine/setup-status.js";
+import { classifyEngineExit } from "../tron/engine/supervisor.js";
+import { createSupervisorRun, standinInstalled, waitUntil, type SupervisorRun } from "./supervisor-support.js";
+
+let run: SupervisorRun | null = null;
+
+afterEach(async () => {
+  await run?.dispose();
+  run = null;
+});
+
+function engineCount(r: SupervisorRun): number {
+  return r.launches().length;
+}
+
+describe.runIf(standinInstalled())("supervisor with the engine stand-in", () => {
+  it("reaches ready, fires go-to-ux once and reports the phases on the way", async () => {
+    run = createSupervisorRun({ STANDIN_PROBE_DELAY_MS: "600", STANDIN_LOAD_MS: "400" });
+    const r = run;
+    r.settings.modelMoniker = "farn";
+    const readStatusFile = createStatusFileReader({ getAppDataPath: () => r.appData, etell: () => {} });
+    const seen: EngineStatusToken[] = [];
+    const sampler = setInterval(() => {
+      void selectSetupStatus(r.probeRuns, readStatusFile).then((status) => {
+        if (seen.at(-1) !== status) seen.push(status);
+      });
+    }, 25);
+    try {
+      r.start();
+      await waitUntil(() => r.goToUx() === 1, "go-to-ux");
+    } finally {
+      clearInterval(sampler);
+    }
+    expect(seen).toContain("preparinggpu");
+    // After the probe the page reads the engine's own tokens from its status file.
+    expect(seen.slice(seen.indexOf("preparinggpu") + 1).some((status) => typeof status === "string" && status !== "preparinggpu")).toBe(true);
+    expect(r.launches()).toEqual([["--auto-load-model", "farn", "--tambrel", "--parent-pid", String(process.pid)]]);
+    expect(r.supervisor.processMap.size()).toBe(1);
+    const pidFile = r.engineStop.readHollexPidFile();
+    expect(pidFile?.pid).toBe(r.supervisor.processMap.controllers()[0]?.pid);
+    expect(r.errorPages).toEqual([]);
+    // A graceful stop through the exit file ends it and removes its records.
+    await r.supervisor.ensureNoOtherHollexProcesses(false);
+    expect(r.supervisor.processMap.size()).toBe(0);
+    expect(r.engineStop.readHollexPidFile()).toBeNull();
+    expect(r.goToUx()).toBe(1);
+  });
+
+  for (const when of ["before", "ready"] as const) {
+    for (const code of [100, 101, 102, 103, 104, 105]) {
+      it(`handles exit ${code} ${when} ready by its class`, async () => {
+        run = createSupervisorRun({ STANDIN_LAUNCH_SCRIPT: `${code}@${when},ready` });
+        const r = run;
+        r.settings.modelMoniker = "farn";
+        r.start();
+        await waitUntil(() => r.logs.includes("error Attempting to restart Hollex (Attempt 1/3)"), "restart decision");
+        expect(r.logs).toContain(`error close: process exited with code ${code}`);
+        if (when === "before") {
+          expect(r.logs).toContain(`error (start-hollex): Hollex exited with code ${code} before it was ready`);
+          expect(r.goToUx()).toBe(0);
+        } else {
+          expect(r.goToUx()).toBe(1);
+        }
+        const resets = classifyEngineExit(code).resetsModel;
+        expect(r.settings.modelMoniker).toBe(resets ? "" : "farn");
+        // The restart waits its 5 s on the supervisor's clock.
+        expect(engineCount(r)).toBe(1);
+        r.clock.advance(4_999);
+        expect(r.starts()).toBe(1);
+        r.clock.advance(1);
+        await waitUntil(() => r.supervisor.processMap.size() === 1 && r.logs.includes("debug Hollex server is ready."), "relaunch ready");
+        const second = r.launches()[1] ?? [];
+        expect(second.slice(0, 2)).toEqual(["--auto-load-model", resets ? "nilo" : "farn"]);
+        expect(second.includes("--clear-models")).toBe(resets);
+        expect(r.errorPages).toEqual([]);
+        expect(r.goToUx()).toBe(1);
+      });
+    }
+  }
+
+  it("stops after three restarts and shows the classified error page", async () => {
+    run = createSupervisorRun({ STANDIN_LAUNCH_SCRIPT: "105,105,105,105" });
+    const r = run;
+    r.start();
+    for (let attempt = 1; attempt <= 3; attempt += 1) {
+      await waitUntil(() => r.logs.includes(`error Attempting to restart Hollex (Attempt ${attempt}/3)`), `restart ${attempt}`);
+      await waitUntil(() => r.supervisor.processMap.size() === 0, "engine gone");
+      r.clock.advance(5_000);
+    }
+    await waitUntil(() => r.errorPages.length === 1, "error page");
+    expect(r.errorPages).toEqual([{ code: 105, message: "The embedding model failed to start" }]);
+    expect(engineCount(r)).toBe(4);
+    r.clock.advance(60_000);
+    expect(r.starts()).toBe(4);
+  });
+
+  it("answers fatal output with the die file, a terminate signal and one relaunch with --clear-models", async () => {
+    run = createSupervisorRun({ STANDIN_FATAL: "cuda-oom@stderr@ready", STANDIN_LAUNCH_SCRIPT: "ready,ready" });
+    const r = run;
+    r.settings.modelMoniker = "farn";
+    r.start();
+    await waitUntil(() => engineCount(r) >= 2, "relaunch after fatal output");
+    expect(r.logs.some((line) => line.startsWith("error (mustShutdownForModelLoadingError): Model catastrophic loading error detected: "))).toBe(true);
+    expect(r.logs).toContain("error (closeHollex): Forcefully closing Hollex process...");
+    expect(r.logs.some((line) => line.startsWith("debug Created kill file: "))).toBe(true);
+    expect(r.logs.some((line) => line.startsWith("error close (switching gpu mode): process exited with code "))).toBe(true);
+    const [first, second] = r.launches();
+    expect(first).not.toContain("--clear-models");
+    expect(second).toContain("--clear-models");
+    expect(second?.slice(0, 2)).toEqual(["--auto-load-model", "nilo"]);
+    // The fatal relaunch is not followed by a second, crash-driven one.
+    r.clock.advance(10_000);
+    expect(r.logs.filter((line) => line.startsWith("error Attempting to restart Hollex"))).toEqual([]);
+  });
+});

@@ -1,0 +1,172 @@
+// Stopping engines with the stand-in as a real process: a leftover engine of an earlier run, the
+// closer's escalation on its fixed time-outs, a busy control port, and the catalog probe's time-out and
+// cancellation. Run under `flock /tmp/engine-ports.lock`.
+import { spawn, type ChildProcess } from "node:child_process";
+import { existsSync, writeFileSync } from "node:fs";
+import { createServer as createHttpServer, type Server } from "node:http";
+import { join } from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+import {
+  CatalogProbeCancelledError,
+  runCatalogProbe,
+  type ProbeSpawn,
+} from "../tron/engine/catalog-probe.js";
+import { selectSetupStatus } from "../tron/engine/setup-status.js";
+import {
+  ENGINE_PATH,
+  EXE_DIR,
+  PROBE_PATH,
+  createSupervisorRun,
+  standinInstalled,
+  waitUntil,
+  type SupervisorRun,
+} from "./supervisor-support.js";
+
+let run: SupervisorRun | null = null;
+const cleanups: Array<() => void> = [];
+
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0)) cleanup();
+  await run?.dispose();
+  run = null;
+});
+
+function isAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+function onExit(child: ChildProcess): Promise<void> {
+  return new Promise((resolve) => {
+    if (child.exitCode !== null || child.signalCode !== null) resolve();
+    else child.once("exit", () => resolve());
+  });
+}
+
+describe.runIf(standinInstalled())("engine stop with the engine stand-in", () => {
+  it("stops a leftover engine of an earlier run before the launch", async () => {
+    run = createSupervisorRun();
+    const r = run;
+    // An engine that an earlier, crashed run left behind: its process and its pid file.
+    const leftover = spawn(ENGINE_PATH, ["--auto-load-model", "nilo", "--parent-pid", String(process.pid)], {
+      cwd: EXE_DIR,
+      stdio: ["ignore", "pipe", "ignore"],
+    });
+    cleanups.push(() => leftover.kill("SIGKILL"));
+    const pid = leftover.pid as number;
+    await waitUntil(() => r.engineStop.isProcessAlive(pid), "leftover engine");
+    writeFileSync(
+      join(r.appData, "hollex.pid"),
+      JSON.stringify({ pid, executablePath: ENGINE_PATH, appVersion: "1.3.0", createdAt: new Date().toISOString() }, null, 2),
+    );
+    const listed = await r.engineStop.listMatchingLocalHollexProcesses();
+    expect(listed.map((entry) => entry.pid)).toContain(pid);
+    expect(listed.map((entry) => entry.pid)).not.toContain(process.pid);
+
+    await r.engineStop.ensureCleanLocalBackend();
+    await onExit(leftover);
+    expect(isAlive(pid)).toBe(false);
+    expect(existsSync(join(r.appData, "hollex.pid"))).toBe(false);
+    expect(r.logs).toContain(`debug (terminateLocalHollexPid): Signaling Hollex PID_${pid}; reason: startup stale process cleanup`);
+    await expect(r.engineStop.findOpenPortWithProgressAndCancel().findPort()).resolves.toBe(6568);
+
+    r.start();
+    await waitUntil(() => r.goToUx() === 1, "launch after the clean start");
+  });
+
+  it("terminates and then kills an engine that ignores the exit file, on the fixed time-outs", async () => {
+    run = createSupervisorRun({ STANDIN_IGNORE_SIGTERM: "1", STANDIN_IGNORE_EXIT_FILE: "1" });
+    const r = run;
+    r.start();
+    await waitUntil(() => r.goToUx() === 1, "ready engine");
+    const controller = r.supervisor.processMap.controllers()[0];
+    if (!controller) throw new Error("no engine registered");
+    const pid = controller.pid;
+    let closed = false;
+    const close = controller.shutdown().then(() => (closed = true));
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    expect(isAlive(pid)).toBe(true);
+    r.clock.advance(9_999);
+    expect(r.logs.filter((line) => line.startsWith("error")).length).toBe(0);
+    r.clock.advance(1);
+    // The terminate signal arrived at 10 s and is ignored.
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    expect(isAlive(pid)).toBe(true);
+    expect(closed).toBe(false);
+    r.clock.advance(5_000);
+    await close;
+    expect(isAlive(pid)).toBe(false);
+    expect(r.supervisor.processMap.size()).toBe(0);
+    expect(r.logs).toContain("error close (switching gpu mode): process exited with code null");
+  });
+
+  it("reports a busy control port, and an engine that cannot bind ends with 104", async () => {
+    const holder: Server = createHttpServer((_req, res) => {
+      res.statusCode = 404;
+      res.end();
+    });
+    await new Promise<void>((resolve) => holder.listen(6568, "127.0.0.1", () => resolve()));
+    cleanups.push(() => {
+      holder.closeAllConnections();
+      holder.close();
+    });
+    run = createSupervisorRun();
+    const r = run;
+    await r.engineStop.ensureCleanLocalBackend();
+    await expect(r.engineStop.findOpenPortWithProgressAndCancel().findPort()).rejects.toThrow(
+      "Hollex control port 6568 is already in use after cleanup.",
+    );
+    r.start();
+    for (let attempt = 1; attempt <= 3; attempt += 1) {
+      await waitUntil(() => r.logs.includes(`error Attempting to restart Hollex (Attempt ${attempt}/3)`), `restart ${attempt}`);
+      await waitUntil(() => r.supervisor.processMap.size() === 0, "engine gone");
+      r.clock.advance(5_000);
+    }
+    await waitUntil(() => r.errorPages.length === 1, "error page");
+    expect(r.errorPages).toEqual([{ code: 104, message: "Failed to start Hollex server - port may be in use" }]);
+  });
+
+  it("times out a slow probe and terminates it", async () => {
+    run = createSupervisorRun({ STANDIN_PROBE_DELAY_MS: "60000" });
+    const started = Date.now();
+    await expect(
+      runCatalogProbe({
+        cwd: EXE_DIR,
+        platform: process.platform,
+        probeArgs: ["--tambrel"],
+        probePath: PROBE_PATH,
+        signal: new AbortController().signal,
+        spawn: spawn as unknown as ProbeSpawn,
+        timeoutMs: 400,
+      }),
+    ).rejects.toThrow(/^Orvane catalog probe timed out after 400 ms$/);
+    expect(Date.now() - started).toBeLessThan(5_000);
+  });
+
+  it("cancels a running probe, which the setup status shows until it has ended", async () => {
+    run = createSupervisorRun({ STANDIN_PROBE_DELAY_MS: "60000" });
+    const r = run;
+    const probe = r.prober.probeOrvaneCatalog(EXE_DIR, PROBE_PATH, true).catch((error: unknown) => error);
+    expect(await selectSetupStatus(r.probeRuns, () => "running")).toBe("preparinggpu");
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    await r.prober.cancelCatalogProbes();
+    expect(await probe).toBeInstanceOf(CatalogProbeCancelledError);
+    expect(await selectSetupStatus(r.probeRuns, () => "running")).toBe("running");
+  });
+
+  it("leaves a probe of the launch cancelled during the shutdown without an error page", async () => {
+    run = createSupervisorRun({ STANDIN_PROBE_DELAY_MS: "60000" });
+    const r = run;
+    r.start();
+    await waitUntil(() => r.probeRuns.size === 1, "probe running");
+    r.supervisor.setShuttingDown(true);
+    await r.prober.cancelCatalogProbes();
+    await waitUntil(() => r.logs.includes("debug (start-hollex): Orvane catalog probe cancelled"), "cancelled launch");
+    expect(r.errorPages).toEqual([]);
+    expect(r.launches()).toEqual([]);
+  });
+});

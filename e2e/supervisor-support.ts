@@ -1,0 +1,246 @@
+// The engine supervisor composed from its real parts over the built engine stand-in: real child
+// processes, real signals, the real process list, real side files in a temporary HOME and real HTTP.
+// Only the supervisor's own clock is a manual one, so the fixed 5 s and 10 s waits cost no real time.
+import { execFile, spawn, type ChildProcess } from "node:child_process";
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { createServer } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { promisify } from "node:util";
+import { validateOrvaneProbe } from "../shared/catalog.js";
+import { createCatalogProber, type ProbeSpawn } from "../tron/engine/catalog-probe.js";
+import { createEngineStop, createHttpStatusRequest } from "../tron/engine/engine-stop.js";
+import { createStoredModelResolution } from "../tron/engine/stored-model.js";
+import { createHollexSupervisor } from "../tron/engine/supervisor.js";
+import { tambrelLadderArgs } from "../tron/engine/tier-ladder.js";
+
+const repo = fileURLToPath(new URL("..", import.meta.url));
+export const SOBRIN_DIR = join(repo, "build", "server");
+export const EXE_DIR = join(SOBRIN_DIR, "hollex", "linux", "bin");
+export const ENGINE_PATH = join(EXE_DIR, "orvane");
+export const PROBE_PATH = join(EXE_DIR, "kelmc");
+
+export function standinInstalled(): boolean {
+  return existsSync(ENGINE_PATH) && existsSync(PROBE_PATH);
+}
+
+/** A clock that moves only when told to. */
+export class ManualClock {
+  private time = 0;
+  private nextId = 1;
+  private readonly timers = new Map<number, { due: number; callback: () => void }>();
+
+  now = (): number => this.time;
+
+  setTimer = (callback: () => void, ms: number): number => {
+    const id = this.nextId++;
+    this.timers.set(id, { due: this.time + Math.max(0, ms), callback });
+    return id;
+  };
+
+  clearTimer = (handle: unknown): void => {
+    this.timers.delete(handle as number);
+  };
+
+  /** Moves the time on, firing every timer that falls due, in order. */
+  advance(ms: number): void {
+    const target = this.time + ms;
+    for (;;) {
+      let nextId: number | null = null;
+      let nextDue = Number.POSITIVE_INFINITY;
+      for (const [id, timer] of this.timers) {
+        if (timer.due <= target && timer.due < nextDue) {
+          nextDue = timer.due;
+          nextId = id;
+        }
+      }
+      if (nextId === null) break;
+      const timer = this.timers.get(nextId);
+      this.timers.delete(nextId);
+      this.time = nextDue;
+      timer?.callback();
+    }
+    this.time = target;
+  }
+
+  pending(): number {
+    return this.timers.size;
+  }
+}
+
+export async function waitUntil(test: () => boolean, what: string, timeoutMs = 20_000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!test()) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
+export interface SupervisorRun {
+  readonly home: string;
+  readonly appData: string;
+  readonly clock: ManualClock;
+  readonly logs: string[];
+  readonly errorPages: Array<{ code: number | null; message: string }>;
+  readonly settings: { modelMoniker: string; tambrelMode: boolean };
+  readonly goToUx: () => number;
+  readonly starts: () => number;
+  readonly supervisor: ReturnType<typeof createHollexSupervisor>;
+  readonly engineStop: ReturnType<typeof createEngineStop>;
+  readonly prober: ReturnType<typeof createCatalogProber>;
+  readonly probeRuns: Map<AbortController, Promise<unknown>>;
+  readonly argvLog: string;
+  /** The argument lists of every engine launch so far, from the stand-in's own log. */
+  launches(): string[][];
+  start(tier?: string): void;
+  /** Stops whatever engine is left and removes the temporary HOME. */
+  dispose(): Promise<void>;
+}
+
+const execFileAsync = promisify(execFile);
+
+/**
+ * Sets HOME and the stand-in's knobs in this process's environment (the engine inherits the main
+ * process's environment, as in the application) and composes the supervisor.
+ */
+export function createSupervisorRun(knobs: Record<string, string> = {}): SupervisorRun {
+  const home = mkdtempSync(join(tmpdir(), "supervisor-e2e-"));
+  const appData = join(home, "hollex");
+  mkdirSync(appData, { recursive: true, mode: 0o700 });
+  const argvLog = join(home, "argv.log");
+  for (const key of Object.keys(process.env)) if (key.startsWith("STANDIN_")) delete process.env[key];
+  process.env.HOME = home;
+  process.env.STANDIN_ARGV_LOG = argvLog;
+  process.env.STANDIN_LAUNCH_COUNT_FILE = join(home, "launch-count");
+  process.env.STANDIN_LOAD_MS = "0";
+  process.env.STANDIN_DOWNLOAD_STEP_MS = "0";
+  process.env.STANDIN_PARENT_POLL_MS = "200";
+  process.env.STANDIN_SIGNAL_POLL_MS = "50";
+  Object.assign(process.env, knobs);
+
+  const clock = new ManualClock();
+  const logs: string[] = [];
+  const errorPages: Array<{ code: number | null; message: string }> = [];
+  const settings = { modelMoniker: "", tambrelMode: true };
+  const handlers = new Map<string, (...args: unknown[]) => unknown>();
+  let goToUx = 0;
+  let starts = 0;
+  const dtell = (line: string) => logs.push(`debug ${line}`);
+  const etell = (line: string) => logs.push(`error ${line}`);
+  const realSetTimer = (callback: () => void, ms: number) => setTimeout(callback, ms);
+  const realClearTimer = (handle: unknown) => clearTimeout(handle as NodeJS.Timeout);
+
+  const engineStop = createEngineStop({
+    getAppDataPath: () => appData,
+    appVersion: "1.4.0",
+    executableBaseName: "orvane",
+    platform: process.platform,
+    ownPid: process.pid,
+    remoteMode: false,
+    controlHost: "localhost",
+    controlPort: 6568,
+    killProcess: (pid, signal) => process.kill(pid, signal),
+    execFile: (file, args) => execFileAsync(file, [...args], { encoding: "utf8" }),
+    httpStatus: createHttpStatusRequest(realSetTimer, realClearTimer),
+    createServer: () => createServer(),
+    now: () => Date.now(),
+    setTimer: realSetTimer,
+    clearTimer: realClearTimer,
+    dtell,
+    etell,
+  });
+  const probeRuns = new Map<AbortController, Promise<unknown>>();
+  const prober = createCatalogProber({
+    getQaModelMemoryBudgetGb: () => null,
+    tambrelLadderArgs,
+    validateOrvaneProbe,
+    platform: process.platform,
+    spawn: spawn as unknown as ProbeSpawn,
+    runs: probeRuns,
+    dtell,
+    etell,
+  });
+  const storedModels = createStoredModelResolution({
+    remoteMode: false,
+    probeOrvaneCatalog: prober.probeOrvaneCatalog,
+    dtell,
+  });
+  const supervisor = createHollexSupervisor({
+    remoteMode: false,
+    platform: process.platform,
+    ownPid: process.pid,
+    backendName: "Orvane",
+    getSobrinDir: () => SOBRIN_DIR,
+    getHollexExecutableInfo: () => [EXE_DIR, "orvane"],
+    fileExists: (path) => existsSync(path),
+    getUserModelMoniker: () => settings.modelMoniker,
+    setUserModelMoniker: (tier) => {
+      settings.modelMoniker = tier;
+      return true;
+    },
+    getUserTambrelMode: () => settings.tambrelMode,
+    probeOrvaneCatalog: prober.probeOrvaneCatalog,
+    storedModels,
+    buildAccessArgs: async () => [],
+    applyModelDownloadBaseUrl: async () => {},
+    spawn: (command, args, options) => spawn(command, [...args], options) as ChildProcess,
+    engineStop,
+    handleInternalEmit: (channel, handler) => {
+      handlers.set(channel, handler);
+    },
+    emitInternal: (channel, ...args) => {
+      if (channel === "go-to-ux") goToUx += 1;
+      if (channel === "start-hollex") starts += 1;
+      return handlers.get(channel)?.(...args);
+    },
+    reportAppError: async (code, message) => {
+      errorPages.push({ code, message });
+    },
+    now: clock.now,
+    setTimer: clock.setTimer,
+    clearTimer: clock.clearTimer,
+    tell: (line) => logs.push(`info ${line}`),
+    dtell,
+    etell,
+  });
+
+  return {
+    home,
+    appData,
+    clock,
+    logs,
+    errorPages,
+    settings,
+    goToUx: () => goToUx,
+    starts: () => starts,
+    supervisor,
+    engineStop,
+    prober,
+    probeRuns,
+    argvLog,
+    launches: () =>
+      existsSync(argvLog)
+        ? readFileSync(argvLog, "utf8")
+            .split("\n")
+            .filter((line) => line.trim() !== "")
+            .map((line) => JSON.parse(line) as string[])
+        : [],
+    start: (tier?: string) => {
+      void handlers.get("start-hollex")?.(SOBRIN_DIR, tier);
+      starts += 1;
+    },
+    async dispose() {
+      supervisor.setShuttingDown(true);
+      for (const controller of supervisor.processMap.controllers()) {
+        try {
+          process.kill(controller.pid, "SIGKILL");
+        } catch {
+          // Already gone.
+        }
+      }
+      await waitUntil(() => supervisor.processMap.size() === 0, "engines to end", 5000).catch(() => {});
+      rmSync(home, { recursive: true, force: true });
+    },
+  };
+}
