@@ -24,14 +24,16 @@ async function requestSingleInstanceLock(): Promise<boolean> {
   return true;
 }
 
-function start(version: () => string): ProcessStart {
+function start(): { started: ProcessStart; appVersion: string } {
   try {
-    return runProcessStart({
+    const appVersion = readAppVersion(MAIN_PROCESS_DIR);
+    const started = runProcessStart({
       mainDir: MAIN_PROCESS_DIR,
-      appVersion: version(),
+      appVersion,
       beforeLock: () => undefined,
       requestSingleInstanceLock,
     });
+    return { started, appVersion };
   } catch (error) {
     if (isLoggerInitialized()) {
       createFatalFailureHandler({ logError: etell, exit: (code) => process.exit(code) })(error);
@@ -44,8 +46,7 @@ function start(version: () => string): ProcessStart {
   }
 }
 
-let appVersion = "";
-const started = start(() => (appVersion = readAppVersion(MAIN_PROCESS_DIR)));
+const { started, appVersion } = start();
 const { product, env, runtime } = started.configuration;
 if (!(await started.lock)) {
   tell("(main): another instance is running; quitting.");
