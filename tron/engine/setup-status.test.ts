@@ -4,6 +4,7 @@ import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import {
   createIntervalPoll,
+  registerSetupStatusChannels,
   createSetupStatusPoll,
   createStatusFileReader,
   selectSetupStatus,
@@ -241,5 +242,60 @@ describe("createSetupStatusPoll", () => {
       scheduler: fakeScheduler().scheduler,
     });
     expect(() => poll.start(fakeSender().sender, () => {})).toThrow("interval_poll_configuration_invalid");
+  });
+});
+
+describe("registerSetupStatusChannels", () => {
+  function wire(options: { refuse?: boolean; probeRunning?: boolean } = {}) {
+    const notifications = new Map<string, (message: { sender: string; reply: (channel: string, ...args: unknown[]) => void }) => void>();
+    const requests = new Map<string, () => unknown>();
+    const timers = fakeScheduler();
+    const logs: string[] = [];
+    const page = fakeSender();
+    const probeRuns = new Map<unknown, unknown>(options.probeRunning ? [[{}, Promise.resolve()]] : []);
+    registerSetupStatusChannels<string>({
+      onNotification: (channel, listener) => notifications.set(channel, listener),
+      handleAppIpc: (channel, handler) => requests.set(channel, handler),
+      requireAppWindowSender: (message) => {
+        if (options.refuse) throw new Error("ipc_sender_invalid");
+        expect((message as { sender: string }).sender).toBe("main-page");
+      },
+      toStatusSender: () => page.sender,
+      readEngineStatus: () => "loading",
+      probeRuns,
+      scheduler: timers.scheduler,
+      etell: (line) => logs.push(line),
+    });
+    return { notifications, requests, timers, logs, page };
+  }
+
+  it("sends status-update to the requesting page and answers read-hollex-status with the engine's token", async () => {
+    const { notifications, requests, logs } = wire({ probeRunning: true });
+    const sent: unknown[][] = [];
+    notifications.get("request-status")?.({ sender: "main-page", reply: (...args) => sent.push(args) });
+    await flush();
+    expect(sent).toEqual([["status-update", "preparinggpu"]]);
+    expect(await requests.get("read-hollex-status")?.()).toBe("loading");
+    expect(logs).toEqual([]);
+  });
+
+  it("logs a refused sender and sends nothing", async () => {
+    const { notifications, logs, timers } = wire({ refuse: true });
+    const sent: unknown[][] = [];
+    notifications.get("request-status")?.({ sender: "other", reply: (...args) => sent.push(args) });
+    await flush();
+    expect(sent).toEqual([]);
+    expect(timers.timers.size).toBe(0);
+    expect(logs).toEqual(["(request-status): setup status polling rejected: ipc_sender_invalid"]);
+  });
+
+  it("logs the end of a poll whose page went away", async () => {
+    const { notifications, logs, page, timers } = wire();
+    notifications.get("request-status")?.({ sender: "main-page", reply: () => {} });
+    await flush();
+    page.markDestroyed();
+    timers.tick();
+    await flush();
+    expect(logs).toEqual(["(request-status): setup status polling stopped: setup_status_poll_sender_destroyed"]);
   });
 });

@@ -203,3 +203,71 @@ export function createSetupStatusPoll(options: SetupStatusPollOptions): SetupSta
 
   return Object.freeze({ start, stop: stopCurrent });
 }
+
+export const REQUEST_STATUS_CHANNEL = "request-status";
+export const STATUS_UPDATE_CHANNEL = "status-update";
+export const READ_HOLLEX_STATUS_CHANNEL = "read-hollex-status";
+
+/** What the wiring needs of a page message: its sending page and a reply to that page. */
+export interface StatusRequestMessage<Page> {
+  readonly sender: Page;
+  reply(channel: string, ...args: unknown[]): void;
+}
+
+export interface SetupStatusChannelOptions<Page> {
+  /** Subscribes to a page notification. */
+  onNotification: (channel: string, listener: (message: StatusRequestMessage<Page>) => void) => unknown;
+  /** Registers a guarded request channel. */
+  handleAppIpc: (channel: string, handler: () => unknown) => unknown;
+  requireAppWindowSender: (message: unknown) => void;
+  /** Adapts the sending page to the poll's view of it (navigation, destruction, destroyed test). */
+  toStatusSender: (page: Page) => StatusPageSender;
+  readEngineStatus: () => EngineStatusToken | Promise<EngineStatusToken>;
+  probeRuns: ReadonlyMap<unknown, unknown>;
+  scheduler: IntervalScheduler;
+  etell: (message: string) => void;
+}
+
+/**
+ * `request-status` starts the once-a-second setup status for the main window's page; `read-hollex-status`
+ * answers the engine's own token, so the probe's "preparinggpu" never reaches the chat page.
+ */
+export function registerSetupStatusChannels<Page>(options: SetupStatusChannelOptions<Page>): SetupStatusPoll {
+  if (
+    !hasExactKeys(options, [
+      "onNotification",
+      "handleAppIpc",
+      "requireAppWindowSender",
+      "toStatusSender",
+      "readEngineStatus",
+      "probeRuns",
+      "scheduler",
+      "etell",
+    ]) ||
+    typeof options.onNotification !== "function" ||
+    typeof options.handleAppIpc !== "function" ||
+    typeof options.requireAppWindowSender !== "function" ||
+    typeof options.toStatusSender !== "function" ||
+    typeof options.readEngineStatus !== "function" ||
+    typeof options.etell !== "function"
+  ) {
+    throw new Error("setup_status_channels_invalid");
+  }
+  const { etell, readEngineStatus, probeRuns } = options;
+  const poll = createSetupStatusPoll({
+    intervalMs: SETUP_STATUS_INTERVAL_MS,
+    scheduler: options.scheduler,
+    read: () => selectSetupStatus(probeRuns, readEngineStatus),
+    onError: (error) => etell(`(request-status): setup status polling stopped: ${error instanceof Error ? error.message : String(error)}`),
+  });
+  options.onNotification(REQUEST_STATUS_CHANNEL, (message) => {
+    try {
+      options.requireAppWindowSender(message);
+      poll.start(options.toStatusSender(message.sender), (status) => message.reply(STATUS_UPDATE_CHANNEL, status));
+    } catch (error) {
+      etell(`(request-status): setup status polling rejected: ${error instanceof Error ? error.message : String(error)}`);
+    }
+  });
+  options.handleAppIpc(READ_HOLLEX_STATUS_CHANNEL, () => readEngineStatus());
+  return poll;
+}
