@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import type { OrvaneModel } from "../../shared/catalog.js";
 import {
   convertStoredModelTiers,
+  createMigrationModelResolver,
   createStoredModelResolution,
   toTierConversationModel,
   type StoredModelResolver,
@@ -205,5 +206,23 @@ describe("createStoredModelResolution", () => {
     await expect(resolution.resolveLegacyModelTierRequest("acme/vorn-tam/q/vorn.gguf", async () => served)).rejects.toThrow(
       "timed out",
     );
+  });
+});
+
+describe("createMigrationModelResolver", () => {
+  it("fetches the served catalog once per run and resolves against it", async () => {
+    let fetches = 0;
+    const resolution = createStoredModelResolution({ remoteMode: true, dtell: () => {}, probeOrvaneCatalog: async () => other });
+    const resolver = createMigrationModelResolver(async () => {
+      fetches += 1;
+      return served;
+    }, resolution.resolveStoredModel);
+    const result = await convertStoredModelTiers(
+      { prompts: [{ model: { id: "acme/farn-std/farn.gguf" } }, { model: { id: "S1" } }, { model: { id: "gone" } }] },
+      resolver,
+    );
+    expect(fetches).toBe(1);
+    expect((result.values.prompts as Array<{ model: { id: string } }>).map((prompt) => prompt.model.id)).toEqual(["farn", "nilo", "gone"]);
+    expect(result).toMatchObject({ converted: 2, unresolved: 1 });
   });
 });

@@ -213,3 +213,21 @@ export function createStoredModelResolution(options: StoredModelResolutionOption
     resolveLegacyModelTierRequest,
   });
 }
+
+/**
+ * The resolver of one run of the protected store's migration: the served catalog is fetched on the first
+ * id asked about and kept for the rest of that run.
+ */
+export function createMigrationModelResolver(
+  fetchOrvaneModels: () => Promise<unknown>,
+  resolveStoredModel: (modelId: unknown, servedModels: unknown) => Promise<OrvaneModel | null>,
+): StoredModelResolver {
+  if (typeof fetchOrvaneModels !== "function" || typeof resolveStoredModel !== "function") {
+    throw new Error("stored_model_conversion_invalid");
+  }
+  let served: Promise<unknown> | null = null;
+  return async (modelId) => {
+    served ??= fetchOrvaneModels();
+    return resolveStoredModel(modelId, await served);
+  };
+}
