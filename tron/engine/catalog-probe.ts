@@ -1,4 +1,5 @@
 import type { SpawnOptions } from "node:child_process";
+import { hasExactKeys, isNonEmptyText } from "../app/checks.js";
 
 export const CATALOG_PROBE_TIMEOUT_MS = 180_000;
 export const CATALOG_PROBE_TERMINATION_GRACE_MS = 5_000;
@@ -46,19 +47,9 @@ export interface CatalogProbeOptions {
 const PROBE_OPTION_KEYS = ["cwd", "platform", "probeArgs", "probePath", "signal", "spawn", "timeoutMs"];
 const PROBE_PLATFORMS = new Set(["darwin", "linux", "win32"]);
 
-function hasExactKeySet(value: object, keys: readonly string[]): boolean {
-  const own = Object.keys(value);
-  return own.length === keys.length && keys.every((key) => Object.hasOwn(value, key));
-}
-
-function isNonEmptyText(value: unknown): value is string {
-  return typeof value === "string" && value.length > 0;
-}
-
 function isProbeOptions(value: unknown): value is CatalogProbeOptions {
-  if (typeof value !== "object" || value === null || Array.isArray(value)) return false;
-  if (!hasExactKeySet(value, PROBE_OPTION_KEYS)) return false;
-  const options = value as Record<string, unknown>;
+  if (!hasExactKeys(value, PROBE_OPTION_KEYS)) return false;
+  const options = value;
   const signal = options.signal;
   return (
     isNonEmptyText(options.cwd) &&
@@ -249,9 +240,7 @@ export const CATALOG_PROBE_RUNS: Map<AbortController, Promise<unknown>> = new Ma
 
 export function createCatalogProber(options: CatalogProberOptions): CatalogProber {
   if (
-    typeof options !== "object" ||
-    options === null ||
-    !hasExactKeySet(options, PROBER_OPTION_KEYS) ||
+    !hasExactKeys(options, PROBER_OPTION_KEYS) ||
     typeof options.getQaModelMemoryBudgetGb !== "function" ||
     typeof options.tambrelLadderArgs !== "function" ||
     typeof options.validateOrvaneProbe !== "function" ||
