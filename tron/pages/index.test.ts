@@ -9,6 +9,7 @@ const script = /<script id="setup-status-script">([\s\S]*?)<\/script>/.exec(html
 
 class FakeElement {
   textContent = "";
+  alt = "Orvane Tambrel Logo";
   hidden = false;
   readonly style: Record<string, string> = {};
   private readonly classes = new Set<string>();
@@ -31,6 +32,7 @@ function runPage(options: { bridge?: unknown; search?: string; language?: string
     message: new FakeElement(),
     progress: new FakeElement(),
     "progress-fill": new FakeElement(),
+    logo: new FakeElement(),
   };
   elements.progress!.hidden = true;
   let listener: ((status: unknown) => void) | undefined;
@@ -178,6 +180,7 @@ describe("setup-status page", () => {
   it("speaks Russian when asked", () => {
     const page = runPage({ search: "?lang=ru" });
     expect(page.elements.message!.textContent).toBe("Инициализация системы...");
+    expect(page.elements.logo!.alt).toBe("Логотип Orvane Tambrel");
     page.push("downloading a/orvane/b 5%");
     expect(page.elements.message!.textContent).toBe("Загрузка модели ИИ Orvane Tambrel: 5% выполнено...");
     page.push("error 'сбой'");
