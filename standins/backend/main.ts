@@ -1,0 +1,83 @@
+#!/usr/bin/env node
+// Runs the backend stand-in as its own process and prints the REST_BASE the application is to use:
+//   node build/standins/backend/main.js --port 8790 --registry devices.json
+// Prints "REST_BASE=<url>" and "HOSTED_BASE=<url>" on standard output once it listens.
+import { readFileSync } from "node:fs";
+import { parseArgs } from "node:util";
+import type { AppEnvironment } from "../../shared/backend-auth.js";
+import { parseFaultOption } from "./faults.js";
+import { createBackendStandin } from "./server.js";
+
+const USAGE = `usage: main.js [--port N] [--host 127.0.0.1] [--environment dev|qa|live] [--registry FILE]
+  [--window-seconds 300] [--zenth-model NAME] [--model-download-base-url URL] [--posthog-host ORIGIN]
+  [--hosted-model NAME ...] [--stream-interval-ms 20] [--fault route:fault[:number] ...]
+  [--tls-key FILE --tls-cert FILE] [--accept-unverified-zrv1]`;
+
+function integer(text: string | undefined, fallback: number, minimum: number, maximum: number, name: string): number {
+  if (text === undefined) return fallback;
+  if (!/^[0-9]{1,9}$/.test(text) || Number(text) < minimum || Number(text) > maximum) throw new Error(`--${name} must be an integer from ${minimum} to ${maximum}`);
+  return Number(text);
+}
+
+function main(): Promise<void> {
+  const { values } = parseArgs({
+    options: {
+      port: { type: "string" },
+      host: { type: "string" },
+      environment: { type: "string" },
+      registry: { type: "string" },
+      "window-seconds": { type: "string" },
+      "zenth-model": { type: "string" },
+      "model-download-base-url": { type: "string" },
+      "posthog-host": { type: "string" },
+      "hosted-model": { type: "string", multiple: true },
+      "stream-interval-ms": { type: "string" },
+      fault: { type: "string", multiple: true },
+      "tls-key": { type: "string" },
+      "tls-cert": { type: "string" },
+      "accept-unverified-zrv1": { type: "boolean" },
+      help: { type: "boolean" },
+    },
+    strict: true,
+  });
+  if (values.help) {
+    process.stdout.write(`${USAGE}\n`);
+    return Promise.resolve();
+  }
+  const environment = (values.environment ?? "dev") as AppEnvironment;
+  if (!["dev", "qa", "live"].includes(environment)) throw new Error("--environment must be dev, qa or live");
+  if ((values["tls-key"] === undefined) !== (values["tls-cert"] === undefined)) throw new Error("--tls-key and --tls-cert go together");
+  const standin = createBackendStandin({
+    host: values.host ?? "127.0.0.1",
+    port: integer(values.port, 0, 0, 65535, "port"),
+    environment,
+    registryPath: values.registry ?? null,
+    windowSeconds: integer(values["window-seconds"], 300, 1, 86_400, "window-seconds"),
+    acceptUnverified: values["accept-unverified-zrv1"] === true,
+    zenthModel: values["zenth-model"] ?? null,
+    modelDownloadBaseUrl: values["model-download-base-url"] ?? null,
+    posthogHost: values["posthog-host"] ?? "https://ph.stand-in.localhost",
+    hostedModels: values["hosted-model"] ?? ["orvane/zenth-hosted", ...(values["zenth-model"] === undefined ? [] : [values["zenth-model"]])],
+    streamIntervalMs: integer(values["stream-interval-ms"], 20, 0, 60_000, "stream-interval-ms"),
+    faults: (values.fault ?? []).map(parseFaultOption),
+    now: Date.now,
+    warn: (line) => process.stderr.write(`[backend-standin] ${line}\n`),
+    tls:
+      values["tls-key"] === undefined || values["tls-cert"] === undefined
+        ? null
+        : { key: readFileSync(values["tls-key"], "utf8"), cert: readFileSync(values["tls-cert"], "utf8") },
+  });
+  return standin.listen().then(({ restBase, hostedBase }) => {
+    process.stdout.write(`REST_BASE=${restBase}\nHOSTED_BASE=${hostedBase}\n`);
+    const stop = (): void => {
+      void standin.close().then(() => process.exit(0));
+    };
+    process.on("SIGINT", stop);
+    process.on("SIGTERM", stop);
+  });
+}
+
+main().catch((error: unknown) => {
+  process.stderr.write(`[backend-standin] ${error instanceof Error ? error.message : String(error)}\n${USAGE}\n`);
+  process.exit(2);
+});
