@@ -1,0 +1,4 @@
+window.helpViolations = [];
+document.addEventListener("securitypolicyviolation", (event) => {
+  window.helpViolations.push({ directive: event.effectiveDirective, policy: event.originalPolicy });
+});
