@@ -355,7 +355,7 @@ describe("failApplicationInitialization", () => {
     expect(fake.control.errorBoxes).toEqual([
       {
         title: "Не удалось запустить приложение",
-        content: "Orvane Tambrel не удалось безопасно запустить, приложение будет закрыто.",
+        content: "Не удалось безопасно инициализировать Orvane Tambrel, приложение будет закрыто.",
       },
     ]);
   });
