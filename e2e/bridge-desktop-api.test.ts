@@ -12,7 +12,12 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { DesktopWindow, PageMessage } from "../platform/types.js";
 import { createNodeAppPreferencesStore, registerAppPreferenceChannels } from "../tron/app/app-preferences.js";
 import { createAppIpc } from "../tron/app/ipc.js";
-import { SECURE_PREFERENCES, startPlatformHarness, waitFor, type PlatformHarness } from "./support/platform-harness.js";
+import {
+  SECURE_PREFERENCES,
+  startPlatformHarness,
+  waitFor,
+  type PlatformHarness,
+} from "./support/platform-harness.js";
 
 const REPO = fileURLToPath(new URL("..", import.meta.url));
 const BRIDGE_SCRIPT = join(REPO, "build", "tron", "bridge", "desktop-api.js");
@@ -40,7 +45,9 @@ function startPageServer(): Promise<{ server: Server; origin: string }> {
     res.end(file[1]);
   });
   return new Promise((resolve) =>
-    server.listen(0, "127.0.0.1", () => resolve({ server, origin: `http://127.0.0.1:${(server.address() as AddressInfo).port}` })),
+    server.listen(0, "127.0.0.1", () =>
+      resolve({ server, origin: `http://127.0.0.1:${(server.address() as AddressInfo).port}` }),
+    ),
   );
 }
 
@@ -54,7 +61,8 @@ describe("desktopAPI in real Chromium", () => {
   const refused: string[] = [];
 
   beforeAll(async () => {
-    if (!existsSync(BRIDGE_SCRIPT)) throw new Error(`built tree missing ${BRIDGE_SCRIPT}: run npm run build first`);
+    if (!existsSync(BRIDGE_SCRIPT))
+      throw new Error(`built tree missing ${BRIDGE_SCRIPT}: run npm run build first`);
     pageServer = await startPageServer();
     harness = await startPlatformHarness({ headless: true });
     preferencesPath = join(harness.folder, "hollex", "app-preferences.json");
@@ -100,7 +108,10 @@ describe("desktopAPI in real Chromium", () => {
     await window.loadURL(`${pageServer.origin}/app/index.html`);
     const context = harness.platform.browserContext();
     if (!context) throw new Error("no browser context");
-    await waitFor(() => context.pages().some((candidate) => candidate.url().endsWith("/app/index.html")), "the page");
+    await waitFor(
+      () => context.pages().some((candidate) => candidate.url().endsWith("/app/index.html")),
+      "the page",
+    );
     page = context.pages().find((candidate) => candidate.url().endsWith("/app/index.html"))!;
   });
 
@@ -110,10 +121,17 @@ describe("desktopAPI in real Chromium", () => {
   });
 
   it("answers a request with the handler's reply and rejects with the handler's code", async () => {
-    expect(await page.evaluate(() => (window as unknown as { desktopAPI: Record<string, () => Promise<unknown>> }).desktopAPI.getAppVersion())).toBe("1.4.0");
+    expect(
+      await page.evaluate(() =>
+        (
+          window as unknown as { desktopAPI: Record<string, () => Promise<unknown>> }
+        ).desktopAPI.getAppVersion(),
+      ),
+    ).toBe("1.4.0");
     expect(requests).toEqual([{ args: [], top: true }]);
     const outcome = await page.evaluate(async () => {
-      const api = (window as unknown as { desktopAPI: Record<string, (tier: string) => Promise<unknown>> }).desktopAPI;
+      const api = (window as unknown as { desktopAPI: Record<string, (tier: string) => Promise<unknown>> })
+        .desktopAPI;
       const ok = await api.switchToModel("farn");
       const failure = await api.switchToModel("s2").then(
         () => "resolved",
@@ -146,7 +164,10 @@ describe("desktopAPI in real Chromium", () => {
     });
     window.page.send("status-update", "downloading orvane/nilo 40%");
     await waitFor(
-      async () => (await page.evaluate(() => (window as unknown as { statusSeen: unknown[][] }).statusSeen[1]!.length)) === 1,
+      async () =>
+        (await page.evaluate(
+          () => (window as unknown as { statusSeen: unknown[][] }).statusSeen[1]!.length,
+        )) === 1,
       "the first status",
     );
     await page.evaluate(() => {
@@ -156,14 +177,19 @@ describe("desktopAPI in real Chromium", () => {
     });
     window.page.send("status-update", null);
     await waitFor(
-      async () => (await page.evaluate(() => (window as unknown as { statusSeen: unknown[][] }).statusSeen[1]!.length)) === 2,
+      async () =>
+        (await page.evaluate(
+          () => (window as unknown as { statusSeen: unknown[][] }).statusSeen[1]!.length,
+        )) === 2,
       "the second status",
     );
     const seen = await page.evaluate(() => (window as unknown as { statusSeen: unknown[][] }).statusSeen);
     expect(seen).toEqual([[["downloading orvane/nilo 40%"]], [["downloading orvane/nilo 40%"], [null]]]);
     const typeError = await page.evaluate(() => {
       try {
-        (window as unknown as { desktopAPI: Record<string, (callback: unknown) => unknown> }).desktopAPI.receiveStatus("x");
+        (
+          window as unknown as { desktopAPI: Record<string, (callback: unknown) => unknown> }
+        ).desktopAPI.receiveStatus("x");
         return "no error";
       } catch (error) {
         return `${(error as Error).name}: ${(error as Error).message}`;
@@ -176,7 +202,8 @@ describe("desktopAPI in real Chromium", () => {
     const result = await page.evaluate(() => {
       localStorage.setItem("showChatbar", "false");
       localStorage.setItem("unrelated", "stays");
-      const api = (window as unknown as { desktopAPI: Record<string, (...args: unknown[]) => unknown> }).desktopAPI;
+      const api = (window as unknown as { desktopAPI: Record<string, (...args: unknown[]) => unknown> })
+        .desktopAPI;
       const imported = api.getAppPreference("showChatbar");
       api.setAppPreference("temperature", "0.3");
       let keyError = "";
@@ -192,7 +219,12 @@ describe("desktopAPI in real Chromium", () => {
         left: [localStorage.getItem("showChatbar"), localStorage.getItem("unrelated")],
       };
     });
-    expect(result).toEqual({ imported: "false", temperature: "0.3", keyError: "app_preference_key_invalid", left: [null, "stays"] });
+    expect(result).toEqual({
+      imported: "false",
+      temperature: "0.3",
+      keyError: "app_preference_key_invalid",
+      left: [null, "stays"],
+    });
     expect(JSON.parse(readFileSync(preferencesPath, "utf8"))).toEqual({
       version: 1,
       values: { showChatbar: "false", temperature: "0.3" },
@@ -223,13 +255,24 @@ describe("desktopAPI in real Chromium", () => {
         cpuSwitch: typeof api.switchToCpuEdition,
       };
     });
-    expect(facts).toEqual({ frozen: true, replaced: false, injected: false, methods: 51, cpuSwitch: "function" });
+    expect(facts).toEqual({
+      frozen: true,
+      replaced: false,
+      injected: false,
+      methods: 51,
+      cpuSwitch: "function",
+    });
   });
 
   it("gives a sub-frame no desktopAPI: reaching for it throws", async () => {
     const frame = page.frames().find((candidate) => candidate.url().endsWith("/app/frame.html"));
     expect(frame).toBeDefined();
-    await waitFor(async () => (await frame!.evaluate(() => (window as unknown as { bridgeAccess?: string }).bridgeAccess)) !== undefined, "the frame script");
+    await waitFor(
+      async () =>
+        (await frame!.evaluate(() => (window as unknown as { bridgeAccess?: string }).bridgeAccess)) !==
+        undefined,
+      "the frame script",
+    );
     const facts = await frame!.evaluate(() => {
       const host = window as unknown as { bridgeSeen: string; bridgeAccess: string };
       return { seen: host.bridgeSeen, access: host.bridgeAccess };

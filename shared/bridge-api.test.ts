@@ -16,7 +16,10 @@ const CHANNEL_PATTERN = /^[a-z0-9][a-z0-9:_-]{2,79}$/;
 describe("the bridge method table", () => {
   it("names every method and every channel once", () => {
     expect(new Set(DESKTOP_API_METHOD_NAMES).size).toBe(DESKTOP_API_METHOD_NAMES.length);
-    const channels = [...BRIDGE_METHODS.map((entry) => entry.channel), ...Object.values(APP_PREFERENCE_CHANNELS)];
+    const channels = [
+      ...BRIDGE_METHODS.map((entry) => entry.channel),
+      ...Object.values(APP_PREFERENCE_CHANNELS),
+    ];
     expect(new Set(channels).size).toBe(channels.length);
     expect(DESKTOP_API_METHOD_NAMES).toHaveLength(51);
   });
@@ -61,7 +64,10 @@ describe("the bridge method table", () => {
 
   it("gives the status listener its type error and the log bridge only listeners", () => {
     const status = BRIDGE_METHODS.find((entry) => entry.method === "receiveStatus");
-    expect(status).toMatchObject({ callback: "required", callbackError: "Status callback must be a function." });
+    expect(status).toMatchObject({
+      callback: "required",
+      callbackError: "Status callback must be a function.",
+    });
     expect(LOG_VIEWER_METHODS.map((entry) => [entry.method, entry.channel, entry.kind])).toEqual([
       ["onLogData", "log-data", "listener"],
       ["onLogType", "log-type", "listener"],

@@ -20,14 +20,19 @@ interface BridgeMethodBase<M extends string = string, C extends string = string>
   readonly channel: C;
 }
 
-export interface BridgeCallMethod<M extends string = string, C extends string = string> extends BridgeMethodBase<M, C> {
+export interface BridgeCallMethod<
+  M extends string = string,
+  C extends string = string,
+> extends BridgeMethodBase<M, C> {
   readonly kind: "request" | "notification" | "sync";
   /** False for a method that takes no argument: it sends none, whatever the page passed. */
   readonly takesArguments: boolean;
 }
 
-export interface BridgeListenerMethod<M extends string = string, C extends string = string>
-  extends BridgeMethodBase<M, C> {
+export interface BridgeListenerMethod<
+  M extends string = string,
+  C extends string = string,
+> extends BridgeMethodBase<M, C> {
   readonly kind: "listener";
   readonly callback: ListenerCallbackRule;
   /** Message of the type error a "required" callback rule throws. */
@@ -54,7 +59,14 @@ function listener<M extends string, C extends string>(
   delivers: BridgeListenerMethod["delivers"] = "payload",
   callbackError?: string,
 ): BridgeListenerMethod<M, C> {
-  return Object.freeze({ method, channel, kind: "listener", callback, delivers, ...(callbackError ? { callbackError } : {}) });
+  return Object.freeze({
+    method,
+    channel,
+    kind: "listener",
+    callback,
+    delivers,
+    ...(callbackError ? { callbackError } : {}),
+  });
 }
 
 export const STATUS_CALLBACK_ERROR = "Status callback must be a function.";
@@ -85,7 +97,12 @@ export const BRIDGE_METHODS = Object.freeze([
   call("listDirectory", "list-directory", "request", true),
   call("initializeProtectedRendererStorage", "protected-renderer-storage:initialize", "request", true),
   call("updateProtectedRendererStorage", "protected-renderer-storage:update", "request", true),
-  call("migrateProtectedRendererStorageModelTiers", "protected-renderer-storage:migrate-model-tiers", "request", false),
+  call(
+    "migrateProtectedRendererStorageModelTiers",
+    "protected-renderer-storage:migrate-model-tiers",
+    "request",
+    false,
+  ),
   call("flushProtectedRendererStorage", "protected-renderer-storage:flush-sync", "sync", true),
   call("setLanguage", "app:set-language", "notification", true),
   call("getLanguage", "get-language", "request", false),
@@ -142,7 +159,11 @@ export const DESKTOP_API_METHOD_NAMES: readonly string[] = Object.freeze([
 export const MAIN_ONLY_REQUEST_CHANNELS: readonly string[] = Object.freeze(["is-test-build"]);
 
 /** Events the main process fires for itself; they share the name space, and a page can never fire them. */
-export const INTERNAL_EVENT_CHANNELS: readonly string[] = Object.freeze(["start-app", "go-to-ux", "start-hollex"]);
+export const INTERNAL_EVENT_CHANNELS: readonly string[] = Object.freeze([
+  "start-app",
+  "go-to-ux",
+  "start-hollex",
+]);
 
 /** The log windows' own bridge, `logViewerAPI`: two listeners and nothing else. */
 export const LOG_VIEWER_CALLBACK_ERROR = "Log viewer callback must be a function.";

@@ -79,11 +79,23 @@ describe("validateModel", () => {
   const metadata = CATALOG_MESSAGES.invalidMetadata;
   const cases: Array<[string, unknown, string | null]> = [
     ["a complete entry", entry("Orvane-Nilo"), null],
-    ["all optional keys", entry("Orvane-Nilo", { contextSize: 8192, quantization: "Q4_K_M", requiredFeatures: ["avx2", "f16"] }), null],
+    [
+      "all optional keys",
+      entry("Orvane-Nilo", { contextSize: 8192, quantization: "Q4_K_M", requiredFeatures: ["avx2", "f16"] }),
+      null,
+    ],
     ["null", null, invalid],
     ["a list", [], invalid],
     ["an extra key", entry("Orvane-Nilo", { extra: 1 }), invalid],
-    ["a missing required key", (() => { const e = entry("Orvane-Nilo"); delete e.size; return e; })(), invalid],
+    [
+      "a missing required key",
+      (() => {
+        const e = entry("Orvane-Nilo");
+        delete e.size;
+        return e;
+      })(),
+      invalid,
+    ],
     ["isa of another record", entry("Orvane-Nilo", { isa: "OrvaneProbe" }), invalid],
     ["isDownloaded as text", entry("Orvane-Nilo", { isDownloaded: "true" }), invalid],
     ["a name outside the ladder", entry("Orvane-Nilo", { name: "Orvane-Six" }), invalid],
@@ -91,7 +103,11 @@ describe("validateModel", () => {
     ["modelRepo of 3 characters", entry("Orvane-Nilo", { modelRepo: "a/b" }), null],
     ["modelRepo with two slashes", entry("Orvane-Nilo", { modelRepo: "a/b/c" }), invalid],
     ["modelRepo without a slash", entry("Orvane-Nilo", { modelRepo: "abc" }), invalid],
-    ["modelRepo of 257 characters", entry("Orvane-Nilo", { modelRepo: `${"a".repeat(128)}/${"b".repeat(128)}` }), invalid],
+    [
+      "modelRepo of 257 characters",
+      entry("Orvane-Nilo", { modelRepo: `${"a".repeat(128)}/${"b".repeat(128)}` }),
+      invalid,
+    ],
     ["modelRepo with a blank", entry("Orvane-Nilo", { modelRepo: "a b/c" }), invalid],
     ["filePath folder/file", entry("Orvane-Nilo", { filePath: "folder/file.gguf" }), null],
     ["filePath beginning with a slash", entry("Orvane-Nilo", { filePath: "/file.gguf" }), invalid],
@@ -111,20 +127,44 @@ describe("validateModel", () => {
     ["qualityRating 0", entry("Orvane-Nilo", { qualityRating: 0 }), metadata],
     ["qualityRating 10", entry("Orvane-Nilo", { qualityRating: 10 }), null],
     ["qualityRating 5.5", entry("Orvane-Nilo", { qualityRating: 5.5 }), metadata],
-    ["qualityRatingName with a control character", entry("Orvane-Nilo", { qualityRatingName: "Go\u0007od" }), metadata],
+    [
+      "qualityRatingName with a control character",
+      entry("Orvane-Nilo", { qualityRatingName: "Go\u0007od" }),
+      metadata,
+    ],
     ["requiredMemory negative", entry("Orvane-Nilo", { requiredMemory: -1 }), metadata],
-    ["requiredMemory beyond the safe range", entry("Orvane-Nilo", { requiredMemory: 2 ** 53, cpuMemoryFreedOnUnload: 0 }), metadata],
-    ["cpuMemoryFreedOnUnload equal to requiredMemory", entry("Orvane-Nilo", { cpuMemoryFreedOnUnload: 4_000_000_000 }), null],
-    ["cpuMemoryFreedOnUnload one above requiredMemory", entry("Orvane-Nilo", { cpuMemoryFreedOnUnload: 4_000_000_001 }), metadata],
+    [
+      "requiredMemory beyond the safe range",
+      entry("Orvane-Nilo", { requiredMemory: 2 ** 53, cpuMemoryFreedOnUnload: 0 }),
+      metadata,
+    ],
+    [
+      "cpuMemoryFreedOnUnload equal to requiredMemory",
+      entry("Orvane-Nilo", { cpuMemoryFreedOnUnload: 4_000_000_000 }),
+      null,
+    ],
+    [
+      "cpuMemoryFreedOnUnload one above requiredMemory",
+      entry("Orvane-Nilo", { cpuMemoryFreedOnUnload: 4_000_000_001 }),
+      metadata,
+    ],
     ["contextSize null", entry("Orvane-Nilo", { contextSize: null }), metadata],
     ["contextSize 0", entry("Orvane-Nilo", { contextSize: 0 }), metadata],
     ["contextSize 10,000,000", entry("Orvane-Nilo", { contextSize: 10_000_000 }), null],
     ["contextSize 10,000,001", entry("Orvane-Nilo", { contextSize: 10_000_001 }), metadata],
     ["quantization beginning with a dot", entry("Orvane-Nilo", { quantization: ".Q4" }), metadata],
     ["quantization of 33 characters", entry("Orvane-Nilo", { quantization: "Q".repeat(33) }), metadata],
-    ["requiredFeatures repeating a text", entry("Orvane-Nilo", { requiredFeatures: ["avx2", "avx2"] }), metadata],
+    [
+      "requiredFeatures repeating a text",
+      entry("Orvane-Nilo", { requiredFeatures: ["avx2", "avx2"] }),
+      metadata,
+    ],
     ["requiredFeatures with a number", entry("Orvane-Nilo", { requiredFeatures: [1] }), metadata],
-    ["both groups broken: the shape message wins", entry("Orvane-Nilo", { filePath: "/x", size: "" }), invalid],
+    [
+      "both groups broken: the shape message wins",
+      entry("Orvane-Nilo", { filePath: "/x", size: "" }),
+      invalid,
+    ],
   ];
   it.each(cases)("%s", (_label, value, message) => {
     if (message === null) expect(validateModel(value)).toBe(value);
@@ -151,21 +191,44 @@ describe("validateOrvaneModelCatalog", () => {
     ["a catalog without Orvane-Nilo", catalog("Orvane-Farn", "Orvane-Zenth"), null],
     ["not a list", { 0: entry("Orvane-Nilo") }, CATALOG_MESSAGES.catalogInvalid],
     ["an empty list", [], CATALOG_MESSAGES.catalogInvalid],
-    ["17 entries, all invalid, fail on the length first", Array.from({ length: 17 }, () => ({})), CATALOG_MESSAGES.catalogInvalid],
+    [
+      "17 entries, all invalid, fail on the length first",
+      Array.from({ length: 17 }, () => ({})),
+      CATALOG_MESSAGES.catalogInvalid,
+    ],
     [
       "seven valid entries always hold a duplicate",
       [...FULL, entry("Orvane-Nilo", { modelRepo: "other/repo", filePath: "other.gguf" })],
       CATALOG_MESSAGES.duplicateModels,
     ],
-    ["a repeated name", [entry("Orvane-Nilo"), entry("Orvane-Nilo", { filePath: "other.gguf" })], CATALOG_MESSAGES.duplicateModels],
     [
-      "two names with the same repository and file",
-      [entry("Orvane-Nilo"), entry("Orvane-Farn", { modelRepo: "orvane/nilo-gguf", filePath: "weights/nilo.Q4_K_M.gguf" })],
+      "a repeated name",
+      [entry("Orvane-Nilo"), entry("Orvane-Nilo", { filePath: "other.gguf" })],
       CATALOG_MESSAGES.duplicateModels,
     ],
-    ["a duplicate before an invalid entry", [entry("Orvane-Nilo"), entry("Orvane-Nilo"), {}], CATALOG_MESSAGES.duplicateModels],
-    ["an invalid entry before a duplicate", [entry("Orvane-Nilo"), {}, entry("Orvane-Nilo")], CATALOG_MESSAGES.invalidModel],
-    ["bad metadata in the second entry", [entry("Orvane-Nilo"), entry("Orvane-Farn", { size: "" })], CATALOG_MESSAGES.invalidMetadata],
+    [
+      "two names with the same repository and file",
+      [
+        entry("Orvane-Nilo"),
+        entry("Orvane-Farn", { modelRepo: "orvane/nilo-gguf", filePath: "weights/nilo.Q4_K_M.gguf" }),
+      ],
+      CATALOG_MESSAGES.duplicateModels,
+    ],
+    [
+      "a duplicate before an invalid entry",
+      [entry("Orvane-Nilo"), entry("Orvane-Nilo"), {}],
+      CATALOG_MESSAGES.duplicateModels,
+    ],
+    [
+      "an invalid entry before a duplicate",
+      [entry("Orvane-Nilo"), {}, entry("Orvane-Nilo")],
+      CATALOG_MESSAGES.invalidModel,
+    ],
+    [
+      "bad metadata in the second entry",
+      [entry("Orvane-Nilo"), entry("Orvane-Farn", { size: "" })],
+      CATALOG_MESSAGES.invalidMetadata,
+    ],
   ];
   it.each(cases)("%s", (_label, value, message) => {
     if (message === null) expect(validateOrvaneModelCatalog(value)).toBe(value);
@@ -233,7 +296,15 @@ describe("validateOrvaneProbe", () => {
     ["a pick given as an alias of a tier the catalog holds", probe({ autoSelectModelId: "s3" }), null],
     ["a pick given as a moniker", probe({ autoSelectModelId: getOrvaneModelMoniker(FULL[0]!) }), null],
     ["a fifth key", probe({ extra: true }), CATALOG_MESSAGES.probeInvalid],
-    ["a missing key", (() => { const p = probe(); delete p.version; return p; })(), CATALOG_MESSAGES.probeInvalid],
+    [
+      "a missing key",
+      (() => {
+        const p = probe();
+        delete p.version;
+        return p;
+      })(),
+      CATALOG_MESSAGES.probeInvalid,
+    ],
     ["version 2", probe({ version: 2 }), CATALOG_MESSAGES.probeInvalid],
     ["isa of an entry", probe({ isa: "OrvaneModel" }), CATALOG_MESSAGES.probeInvalid],
     ["a pick with blanks around it", probe({ autoSelectModelId: " s1" }), CATALOG_MESSAGES.probeInvalid],
@@ -241,7 +312,11 @@ describe("validateOrvaneProbe", () => {
     ["a list", [], CATALOG_MESSAGES.probeInvalid],
     ["a bad catalog", probe({ models: [] }), CATALOG_MESSAGES.catalogInvalid],
     ["a pick that names no entry", probe({ autoSelectModelId: "s6" }), CATALOG_MESSAGES.probeUnknownModel],
-    ["a pick of a tier that the catalog lacks", probe({ models: catalog("Orvane-Nilo"), autoSelectModelId: "farn" }), CATALOG_MESSAGES.probeUnknownModel],
+    [
+      "a pick of a tier that the catalog lacks",
+      probe({ models: catalog("Orvane-Nilo"), autoSelectModelId: "farn" }),
+      CATALOG_MESSAGES.probeUnknownModel,
+    ],
   ];
   it.each(cases)("%s", (_label, value, message) => {
     if (message === null) {

@@ -4,12 +4,42 @@
 
 /** The six tiers in ladder order: tier key, catalog name and the aliases (compared in lower case). */
 export const ORVANE_TIERS = Object.freeze([
-  Object.freeze({ tier: 1, key: "nilo", name: "Orvane-Nilo", aliases: Object.freeze(["nilo", "s1", "orvane-nilo"]) }),
-  Object.freeze({ tier: 2, key: "farn", name: "Orvane-Farn", aliases: Object.freeze(["farn", "s2", "orvane-farn"]) }),
-  Object.freeze({ tier: 3, key: "ardel", name: "Orvane-Ardel", aliases: Object.freeze(["ardel", "s3", "orvane-ardel"]) }),
-  Object.freeze({ tier: 4, key: "vorn", name: "Orvane-Vorn", aliases: Object.freeze(["vorn", "s4", "orvane-vorn"]) }),
-  Object.freeze({ tier: 5, key: "ysolt", name: "Orvane-Ysolt", aliases: Object.freeze(["ysolt", "s5", "orvane-ysolt"]) }),
-  Object.freeze({ tier: 6, key: "zenth", name: "Orvane-Zenth", aliases: Object.freeze(["zenth", "t1", "orvane-zenth"]) }),
+  Object.freeze({
+    tier: 1,
+    key: "nilo",
+    name: "Orvane-Nilo",
+    aliases: Object.freeze(["nilo", "s1", "orvane-nilo"]),
+  }),
+  Object.freeze({
+    tier: 2,
+    key: "farn",
+    name: "Orvane-Farn",
+    aliases: Object.freeze(["farn", "s2", "orvane-farn"]),
+  }),
+  Object.freeze({
+    tier: 3,
+    key: "ardel",
+    name: "Orvane-Ardel",
+    aliases: Object.freeze(["ardel", "s3", "orvane-ardel"]),
+  }),
+  Object.freeze({
+    tier: 4,
+    key: "vorn",
+    name: "Orvane-Vorn",
+    aliases: Object.freeze(["vorn", "s4", "orvane-vorn"]),
+  }),
+  Object.freeze({
+    tier: 5,
+    key: "ysolt",
+    name: "Orvane-Ysolt",
+    aliases: Object.freeze(["ysolt", "s5", "orvane-ysolt"]),
+  }),
+  Object.freeze({
+    tier: 6,
+    key: "zenth",
+    name: "Orvane-Zenth",
+    aliases: Object.freeze(["zenth", "t1", "orvane-zenth"]),
+  }),
 ] as const);
 
 export type OrvaneTierKey = (typeof ORVANE_TIERS)[number]["key"];
@@ -27,12 +57,18 @@ export const MAXIMUM_MODEL_ID_LENGTH = 1024;
 
 /** Catalog name to tier key. */
 export const MODEL_TIER_BY_NAME: Readonly<Record<OrvaneModelName, OrvaneTierKey>> = Object.freeze(
-  Object.fromEntries(ORVANE_TIERS.map((row) => [row.name, row.key])) as Record<OrvaneModelName, OrvaneTierKey>,
+  Object.fromEntries(ORVANE_TIERS.map((row) => [row.name, row.key])) as Record<
+    OrvaneModelName,
+    OrvaneTierKey
+  >,
 );
 
 /** Tier key to catalog name. */
 export const MODEL_NAME_BY_TIER: Readonly<Record<OrvaneTierKey, OrvaneModelName>> = Object.freeze(
-  Object.fromEntries(ORVANE_TIERS.map((row) => [row.key, row.name])) as Record<OrvaneTierKey, OrvaneModelName>,
+  Object.fromEntries(ORVANE_TIERS.map((row) => [row.key, row.name])) as Record<
+    OrvaneTierKey,
+    OrvaneModelName
+  >,
 );
 
 /** The 18 aliases (lower case) to tier keys. Tier 6's short alias is "t1". */
@@ -58,7 +94,11 @@ export const REQUIRED_MODEL_KEYS = Object.freeze([
   "requiredMemory",
   "size",
 ] as const);
-export const OPTIONAL_MODEL_KEYS = Object.freeze(["contextSize", "quantization", "requiredFeatures"] as const);
+export const OPTIONAL_MODEL_KEYS = Object.freeze([
+  "contextSize",
+  "quantization",
+  "requiredFeatures",
+] as const);
 
 /** One catalog entry as the engine and the probe report it. */
 export interface OrvaneModel {
@@ -101,7 +141,10 @@ export const CATALOG_MESSAGES = Object.freeze({
 
 const MODEL_REPO_PATTERN = /^[A-Za-z0-9._-]+\/[A-Za-z0-9._-]+$/;
 const QUANTIZATION_PATTERN = /^[A-Za-z0-9][A-Za-z0-9._-]{0,31}$/;
-const ALLOWED_MODEL_KEYS: ReadonlySet<string> = new Set<string>([...REQUIRED_MODEL_KEYS, ...OPTIONAL_MODEL_KEYS]);
+const ALLOWED_MODEL_KEYS: ReadonlySet<string> = new Set<string>([
+  ...REQUIRED_MODEL_KEYS,
+  ...OPTIONAL_MODEL_KEYS,
+]);
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
@@ -154,7 +197,9 @@ export function isModelFilePath(value: unknown): value is string {
 }
 
 export function isModelRepo(value: unknown): value is string {
-  return typeof value === "string" && value.length >= 3 && value.length <= 256 && MODEL_REPO_PATTERN.test(value);
+  return (
+    typeof value === "string" && value.length >= 3 && value.length <= 256 && MODEL_REPO_PATTERN.test(value)
+  );
 }
 
 function hasValidShape(entry: unknown): entry is Record<string, unknown> {
@@ -268,12 +313,21 @@ export function validateOrvaneProbe(value: unknown): OrvaneProbe {
   ) {
     throw new Error(CATALOG_MESSAGES.probeInvalid);
   }
-  if (value.isa !== "OrvaneProbe" || value.version !== 1 || !isCleanText(value.autoSelectModelId, 1, MAXIMUM_MODEL_ID_LENGTH)) {
+  if (
+    value.isa !== "OrvaneProbe" ||
+    value.version !== 1 ||
+    !isCleanText(value.autoSelectModelId, 1, MAXIMUM_MODEL_ID_LENGTH)
+  ) {
     throw new Error(CATALOG_MESSAGES.probeInvalid);
   }
   const models = validateOrvaneModelCatalog(value.models);
   if (resolveOrvaneModelFromId(value.autoSelectModelId, models) === null) {
     throw new Error(CATALOG_MESSAGES.probeUnknownModel);
   }
-  return Object.freeze({ isa: "OrvaneProbe", version: 1, autoSelectModelId: value.autoSelectModelId, models });
+  return Object.freeze({
+    isa: "OrvaneProbe",
+    version: 1,
+    autoSelectModelId: value.autoSelectModelId,
+    models,
+  });
 }

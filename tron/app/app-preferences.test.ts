@@ -28,7 +28,13 @@ function writeRaw(text: string): void {
 }
 
 function storeWith(fileSystem: AppPreferencesFileSystem): AppPreferencesStore {
-  return createAppPreferencesStore({ storagePath: path, fs: fileSystem, pid: 4242, now: () => 1700, randomHex: () => "0123456789abcdef" });
+  return createAppPreferencesStore({
+    storagePath: path,
+    fs: fileSystem,
+    pid: 4242,
+    now: () => 1700,
+    randomHex: () => "0123456789abcdef",
+  });
 }
 
 describe("the store path", () => {
@@ -41,7 +47,13 @@ describe("the store path", () => {
     ["no text", 5],
   ])("refuses %s", (_label, storagePath) => {
     expect(() =>
-      createAppPreferencesStore({ storagePath: storagePath as string, fs, pid: 1, now: Date.now, randomHex: () => "00" }),
+      createAppPreferencesStore({
+        storagePath: storagePath as string,
+        fs,
+        pid: 1,
+        now: Date.now,
+        randomHex: () => "00",
+      }),
     ).toThrow(new Error("app_preferences_path_invalid"));
   });
 });
@@ -62,12 +74,16 @@ describe("reading the file", () => {
     ["a prototype key", '{"version":1,"values":{"__proto__":"x"}}'],
   ])("refuses %s", (_label, text) => {
     writeRaw(text);
-    expect(() => createNodeAppPreferencesStore(path).readFile()).toThrow(new Error("app_preferences_invalid"));
+    expect(() => createNodeAppPreferencesStore(path).readFile()).toThrow(
+      new Error("app_preferences_invalid"),
+    );
   });
 
   it("fails with app_preferences_read_failed when the file cannot be read", () => {
     fs.mkdirSync(path, { recursive: true });
-    expect(() => createNodeAppPreferencesStore(path).readFile()).toThrow(new Error("app_preferences_read_failed"));
+    expect(() => createNodeAppPreferencesStore(path).readFile()).toThrow(
+      new Error("app_preferences_read_failed"),
+    );
   });
 });
 
@@ -76,7 +92,9 @@ describe("writing", () => {
     const store = createNodeAppPreferencesStore(path);
     store.load();
     store.importLegacy({ showChatbar: "false" });
-    expect(readFileSync(path, "utf8")).toBe('{\n    "version": 1,\n    "values": {\n        "showChatbar": "false"\n    }\n}\n');
+    expect(readFileSync(path, "utf8")).toBe(
+      '{\n    "version": 1,\n    "values": {\n        "showChatbar": "false"\n    }\n}\n',
+    );
     expect(statSync(path).mode & 0o777).toBe(0o600);
     expect(statSync(join(folder, "hollex")).mode & 0o777).toBe(0o700);
     expect(readdirSync(join(folder, "hollex"))).toEqual(["app-preferences.json"]);
@@ -104,7 +122,9 @@ describe("writing", () => {
     const store = createNodeAppPreferencesStore(path);
     store.load();
     store.importLegacy({});
-    expect(store.set({ key: "settings", value: "x".repeat(MAX_VALUE_LENGTH) }).settings).toHaveLength(MAX_VALUE_LENGTH);
+    expect(store.set({ key: "settings", value: "x".repeat(MAX_VALUE_LENGTH) }).settings).toHaveLength(
+      MAX_VALUE_LENGTH,
+    );
     expect(() => store.set({ key: "settings", value: "x".repeat(MAX_VALUE_LENGTH + 1) })).toThrow(
       "app_preferences_update_invalid",
     );
@@ -126,9 +146,13 @@ describe("writing", () => {
 
   it("refuses to set before anything is loaded, and after a load that found no file", () => {
     const store = createNodeAppPreferencesStore(path);
-    expect(() => store.set({ key: "temperature", value: "1" })).toThrow(new Error("app_preferences_not_loaded"));
+    expect(() => store.set({ key: "temperature", value: "1" })).toThrow(
+      new Error("app_preferences_not_loaded"),
+    );
     store.load();
-    expect(() => store.set({ key: "temperature", value: "1" })).toThrow(new Error("app_preferences_not_loaded"));
+    expect(() => store.set({ key: "temperature", value: "1" })).toThrow(
+      new Error("app_preferences_not_loaded"),
+    );
     expect(existsSync(path)).toBe(false);
   });
 
@@ -142,12 +166,17 @@ describe("writing", () => {
   });
 
   it("refuses to persist an invalid record", () => {
-    expect(() => createNodeAppPreferencesStore(path).persist({ theme: "x" })).toThrow(new Error("app_preferences_invalid"));
+    expect(() => createNodeAppPreferencesStore(path).persist({ theme: "x" })).toThrow(
+      new Error("app_preferences_invalid"),
+    );
   });
 });
 
 describe("write failures", () => {
-  function failing(step: keyof AppPreferencesFileSystem, error: NodeJS.ErrnoException = Object.assign(new Error("disk"), { code: "EIO" })) {
+  function failing(
+    step: keyof AppPreferencesFileSystem,
+    error: NodeJS.ErrnoException = Object.assign(new Error("disk"), { code: "EIO" }),
+  ) {
     const calls: string[] = [];
     const wrapper = new Proxy(fs, {
       get(target, property: string) {
@@ -172,13 +201,18 @@ describe("write failures", () => {
       const { wrapper } = failing(step);
       const store = storeWith(wrapper);
       store.load();
-      expect(() => store.set({ key: "temperature", value: "0.9" })).toThrow(new Error("app_preferences_write_failed"));
+      expect(() => store.set({ key: "temperature", value: "0.9" })).toThrow(
+        new Error("app_preferences_write_failed"),
+      );
       expect(readdirSync(join(folder, "hollex"))).toEqual(["app-preferences.json"]);
       expect(store.readFile()).toEqual({ temperature: "0.5" });
       // The record in memory kept its old content: the next write starts from it.
       const retry = storeWith(fs);
       retry.load();
-      expect(retry.set({ key: "showChatbar", value: "true" })).toEqual({ temperature: "0.5", showChatbar: "true" });
+      expect(retry.set({ key: "showChatbar", value: "true" })).toEqual({
+        temperature: "0.5",
+        showChatbar: "true",
+      });
     },
   );
 
@@ -197,15 +231,18 @@ describe("write failures", () => {
     const store = storeWith(
       new Proxy(write.wrapper, {
         get(target, property: string) {
-          if (property === "unlinkSync") return () => {
-            throw Object.assign(new Error("busy"), { code: "EBUSY" });
-          };
+          if (property === "unlinkSync")
+            return () => {
+              throw Object.assign(new Error("busy"), { code: "EBUSY" });
+            };
           return (target as unknown as Record<string, unknown>)[property];
         },
       }) as AppPreferencesFileSystem,
     );
     store.load();
-    expect(() => store.importLegacy({ temperature: "1" })).toThrow(new Error("app_preferences_cleanup_failed"));
+    expect(() => store.importLegacy({ temperature: "1" })).toThrow(
+      new Error("app_preferences_cleanup_failed"),
+    );
   });
 
   it("fails with app_preferences_verification_failed when the file reads back differently", () => {
@@ -225,7 +262,9 @@ describe("write failures", () => {
       }) as unknown as AppPreferencesFileSystem,
     );
     store.load();
-    expect(() => store.importLegacy({ temperature: "1" })).toThrow(new Error("app_preferences_verification_failed"));
+    expect(() => store.importLegacy({ temperature: "1" })).toThrow(
+      new Error("app_preferences_verification_failed"),
+    );
     expect(() => store.set({ key: "showChatbar", value: "true" })).toThrow("app_preferences_not_loaded");
   });
 });
@@ -241,7 +280,9 @@ describe("load and the one-time import", () => {
     store.load();
     expect(store.importLegacy({})).toEqual({});
     expect(JSON.parse(readFileSync(path, "utf8"))).toEqual({ version: 1, values: {} });
-    expect(() => store.importLegacy({ temperature: "1" })).toThrow(new Error("app_preferences_legacy_import_not_required"));
+    expect(() => store.importLegacy({ temperature: "1" })).toThrow(
+      new Error("app_preferences_legacy_import_not_required"),
+    );
     const again = createNodeAppPreferencesStore(path).load();
     expect(again.legacyImportRequired).toBe(false);
   });
@@ -249,9 +290,9 @@ describe("load and the one-time import", () => {
   it("refuses the whole import for one bad value and leaves no file", () => {
     const store = createNodeAppPreferencesStore(path);
     store.load();
-    expect(() => store.importLegacy({ showChatbar: "false", temperature: "x".repeat(MAX_VALUE_LENGTH + 1) })).toThrow(
-      new Error("app_preferences_legacy_invalid"),
-    );
+    expect(() =>
+      store.importLegacy({ showChatbar: "false", temperature: "x".repeat(MAX_VALUE_LENGTH + 1) }),
+    ).toThrow(new Error("app_preferences_legacy_invalid"));
     expect(() => store.importLegacy({ theme: "dark" })).toThrow("app_preferences_legacy_invalid");
     expect(existsSync(path)).toBe(false);
   });
@@ -271,7 +312,10 @@ describe("load and the one-time import", () => {
     imported.temperature = "changed";
     const loaded = store.load();
     (loaded.values as Record<string, string>).temperature = "changed too";
-    expect(store.set({ key: "showChatbar", value: "true" })).toEqual({ temperature: "1", showChatbar: "true" });
+    expect(store.set({ key: "showChatbar", value: "true" })).toEqual({
+      temperature: "1",
+      showChatbar: "true",
+    });
   });
 });
 
@@ -303,7 +347,10 @@ describe("the synchronous channels", () => {
       ok: true,
       result: { keys: [...APP_PREFERENCE_KEYS], legacyImportRequired: true, values: {} },
     });
-    expect(call("app-preferences:import-legacy-sync", { showChatbar: "false" })).toEqual({ ok: true, result: { showChatbar: "false" } });
+    expect(call("app-preferences:import-legacy-sync", { showChatbar: "false" })).toEqual({
+      ok: true,
+      result: { showChatbar: "false" },
+    });
     expect(call("app-preferences:set-sync", { key: "temperature", value: "0.2" })).toEqual({
       ok: true,
       result: { showChatbar: "false", temperature: "0.2" },
@@ -317,8 +364,13 @@ describe("the synchronous channels", () => {
       ok: false,
       error: "app_preferences_write_failed",
     });
-    expect(logError).toHaveBeenLastCalledWith("App preferences failed (app_preferences_write_failed): app_preferences_update_invalid");
-    expect(call("app-preferences:import-legacy-sync", { theme: "dark" })).toEqual({ ok: false, error: "app_preferences_import_failed" });
+    expect(logError).toHaveBeenLastCalledWith(
+      "App preferences failed (app_preferences_write_failed): app_preferences_update_invalid",
+    );
+    expect(call("app-preferences:import-legacy-sync", { theme: "dark" })).toEqual({
+      ok: false,
+      error: "app_preferences_import_failed",
+    });
     writeRaw("{");
     expect(call("app-preferences:load-sync")).toEqual({ ok: false, error: "app_preferences_load_failed" });
   });
@@ -332,7 +384,9 @@ describe("the synchronous channels", () => {
     ]) {
       expect(call(channel as string)).toEqual({ ok: false, error: code });
     }
-    expect(logError).toHaveBeenCalledWith("App preferences failed (app_preferences_load_failed): ipc_sender_invalid");
+    expect(logError).toHaveBeenCalledWith(
+      "App preferences failed (app_preferences_load_failed): ipc_sender_invalid",
+    );
     expect(existsSync(path)).toBe(false);
   });
 
@@ -348,6 +402,9 @@ describe("the synchronous channels", () => {
         throw new Error("log_down");
       },
     });
-    expect(handlers.get("app-preferences:load-sync")?.({})).toEqual({ ok: false, error: "app_preferences_load_failed" });
+    expect(handlers.get("app-preferences:load-sync")?.({})).toEqual({
+      ok: false,
+      error: "app_preferences_load_failed",
+    });
   });
 });

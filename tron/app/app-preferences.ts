@@ -26,7 +26,8 @@ export const MAX_VALUE_LENGTH = 256 * 1024;
 export const FORMAT_VERSION = 1;
 
 /** The reply of a synchronous store channel. */
-export type SyncReply<T> = { readonly ok: true; readonly result: T } | { readonly ok: false; readonly error: string };
+export type SyncReply<T> =
+  { readonly ok: true; readonly result: T } | { readonly ok: false; readonly error: string };
 
 export interface AppPreferencesLoad {
   readonly keys: readonly AppPreferenceKey[];
@@ -36,7 +37,15 @@ export interface AppPreferencesLoad {
 
 export type AppPreferencesFileSystem = Pick<
   typeof nodeFs,
-  "readFileSync" | "mkdirSync" | "openSync" | "writeSync" | "fsyncSync" | "closeSync" | "renameSync" | "chmodSync" | "unlinkSync"
+  | "readFileSync"
+  | "mkdirSync"
+  | "openSync"
+  | "writeSync"
+  | "fsyncSync"
+  | "closeSync"
+  | "renameSync"
+  | "chmodSync"
+  | "unlinkSync"
 >;
 
 export interface AppPreferencesStoreOptions {
@@ -99,7 +108,11 @@ export function createAppPreferencesStore(options: AppPreferencesStoreOptions): 
     throw new Error("app_preferences_store_options_invalid");
   }
   const { storagePath, fs, pid, now, randomHex } = options;
-  if (typeof storagePath !== "string" || storagePath.length > 4096 || !isAbsoluteNormalizedPath(storagePath)) {
+  if (
+    typeof storagePath !== "string" ||
+    storagePath.length > 4096 ||
+    !isAbsoluteNormalizedPath(storagePath)
+  ) {
     throw new Error("app_preferences_path_invalid");
   }
   let values: AppPreferenceValues | null = null;
@@ -118,7 +131,11 @@ export function createAppPreferencesStore(options: AppPreferencesStoreOptions): 
     } catch (error) {
       throw new Error("app_preferences_invalid", { cause: error });
     }
-    if (!hasExactKeys(parsed, ["version", "values"]) || parsed.version !== FORMAT_VERSION || !isAppPreferenceValues(parsed.values)) {
+    if (
+      !hasExactKeys(parsed, ["version", "values"]) ||
+      parsed.version !== FORMAT_VERSION ||
+      !isAppPreferenceValues(parsed.values)
+    ) {
       throw new Error("app_preferences_invalid");
     }
     return parsed.values;
@@ -153,7 +170,8 @@ export function createAppPreferencesStore(options: AppPreferencesStoreOptions): 
         try {
           fs.unlinkSync(temporaryPath);
         } catch (unlinkError) {
-          if (errorCode(unlinkError) !== "ENOENT") throw new Error("app_preferences_cleanup_failed", { cause: unlinkError });
+          if (errorCode(unlinkError) !== "ENOENT")
+            throw new Error("app_preferences_cleanup_failed", { cause: unlinkError });
         }
       }
       throw new Error("app_preferences_write_failed", { cause: error });
@@ -264,7 +282,9 @@ export function registerAppPreferenceChannels(options: AppPreferenceChannelsOpti
   const reply = <T>(message: unknown, code: string, work: () => T) =>
     replyAppPreferences(message, code, work, requireAppWindowSender, logError);
 
-  handleSync(APP_PREFERENCE_CHANNELS.load, (message) => reply(message, "app_preferences_load_failed", () => store.load()));
+  handleSync(APP_PREFERENCE_CHANNELS.load, (message) =>
+    reply(message, "app_preferences_load_failed", () => store.load()),
+  );
   handleSync(APP_PREFERENCE_CHANNELS.importLegacy, (message, legacy) =>
     reply(message, "app_preferences_import_failed", () => store.importLegacy(legacy)),
   );

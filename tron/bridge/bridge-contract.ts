@@ -61,12 +61,15 @@ export function findBridgeContractViolations(
     if (kind === "notification" && INTERNAL_EVENT_CHANNELS.includes(channel)) continue;
     if (kind === "request" && MAIN_ONLY_REQUEST_CHANNELS.includes(channel)) continue;
     const expected = table.get(channel);
-    if (expected === undefined) violations.push(`${channel}: registered as ${kind}, but no bridge method calls it`);
-    else if (expected !== kind) violations.push(`${channel}: registered as ${kind}, but the bridge calls it as ${expected}`);
+    if (expected === undefined)
+      violations.push(`${channel}: registered as ${kind}, but no bridge method calls it`);
+    else if (expected !== kind)
+      violations.push(`${channel}: registered as ${kind}, but the bridge calls it as ${expected}`);
   }
   if (options.requireEveryChannel) {
     for (const [channel, kind] of table) {
-      if (kind !== "listener" && !seen.has(channel)) violations.push(`${channel}: the bridge calls it as ${kind}, but nothing registers it`);
+      if (kind !== "listener" && !seen.has(channel))
+        violations.push(`${channel}: the bridge calls it as ${kind}, but nothing registers it`);
     }
   }
   return violations;

@@ -3,8 +3,17 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { BRIDGE_METHODS, DESKTOP_API_METHOD_NAMES } from "../../shared/bridge-api.js";
-import { MAX_VALUE_LENGTH, createNodeAppPreferencesStore, registerAppPreferenceChannels } from "../app/app-preferences.js";
-import { createDesktopApi, installDesktopApi, type BridgeTransport, type LegacyStorage } from "./desktop-api-core.js";
+import {
+  MAX_VALUE_LENGTH,
+  createNodeAppPreferencesStore,
+  registerAppPreferenceChannels,
+} from "../app/app-preferences.js";
+import {
+  createDesktopApi,
+  installDesktopApi,
+  type BridgeTransport,
+  type LegacyStorage,
+} from "./desktop-api-core.js";
 
 /** A transport that records what the bridge sends and lets the test answer and emit. */
 function fakeTransport() {
@@ -42,7 +51,8 @@ function fakeTransport() {
     sent,
     syncCalls,
     syncHandlers,
-    emit: (channel: string, ...args: unknown[]) => [...(listeners.get(channel) ?? [])].forEach((listener) => listener(...args)),
+    emit: (channel: string, ...args: unknown[]) =>
+      [...(listeners.get(channel) ?? [])].forEach((listener) => listener(...args)),
     subscribers: (channel: string) => listeners.get(channel)?.size ?? 0,
   };
 }
@@ -60,7 +70,10 @@ function memoryStorage(initial: Record<string, string> = {}) {
 
 describe("the method table's methods", () => {
   it("offers exactly the table's methods, frozen", () => {
-    const api = createDesktopApi({ transport: fakeTransport().transport, getStorage: () => memoryStorage().storage });
+    const api = createDesktopApi({
+      transport: fakeTransport().transport,
+      getStorage: () => memoryStorage().storage,
+    });
     expect(Object.keys(api).sort()).toEqual([...DESKTOP_API_METHOD_NAMES].sort());
     expect(Object.isFrozen(api)).toBe(true);
   });
@@ -80,7 +93,10 @@ describe("the method table's methods", () => {
   });
 
   it("rejects with the handler's code as the exact message", async () => {
-    const api = createDesktopApi({ transport: fakeTransport().transport, getStorage: () => memoryStorage().storage });
+    const api = createDesktopApi({
+      transport: fakeTransport().transport,
+      getStorage: () => memoryStorage().storage,
+    });
     await expect(api.selectFolder!({})).rejects.toThrow(new Error("folder_selection_failed"));
   });
 
@@ -146,7 +162,9 @@ describe("listeners", () => {
   it("throws a type error for a status callback that is not a function and subscribes nothing", () => {
     const fake = fakeTransport();
     const api = createDesktopApi({ transport: fake.transport, getStorage: () => memoryStorage().storage });
-    expect(() => api.receiveStatus!("callback")).toThrow(new TypeError("Status callback must be a function."));
+    expect(() => api.receiveStatus!("callback")).toThrow(
+      new TypeError("Status callback must be a function."),
+    );
     expect(fake.subscribers("status-update")).toBe(0);
   });
 
@@ -182,8 +200,15 @@ describe("installDesktopApi", () => {
     const fake = fakeTransport();
     const expose = vi.fn();
     const frame = {};
-    installDesktopApi({ self: frame, top: frame }, { ...fake.transport, expose }, () => memoryStorage().storage);
-    expect(expose).toHaveBeenCalledWith("desktopAPI", expect.objectContaining({ getAppTitle: expect.any(Function) }));
+    installDesktopApi(
+      { self: frame, top: frame },
+      { ...fake.transport, expose },
+      () => memoryStorage().storage,
+    );
+    expect(expose).toHaveBeenCalledWith(
+      "desktopAPI",
+      expect.objectContaining({ getAppTitle: expect.any(Function) }),
+    );
   });
 
   it("stops with bridge_main_frame_required in a sub-frame before exposing anything", () => {
@@ -217,7 +242,8 @@ describe("the preference cache over the real store", () => {
       logError: () => undefined,
     });
     const api = createDesktopApi({ transport: fake.transport, getStorage: () => storage });
-    const preferenceCalls = () => fake.syncCalls.filter(([channel]) => channel.startsWith("app-preferences:")).length;
+    const preferenceCalls = () =>
+      fake.syncCalls.filter(([channel]) => channel.startsWith("app-preferences:")).length;
     return { api, fake, preferenceCalls };
   }
 
@@ -242,7 +268,10 @@ describe("the preference cache over the real store", () => {
   });
 
   it("blocks the import for a value one unit too long and keeps every web-storage value", () => {
-    const { storage, items } = memoryStorage({ settings: "x".repeat(MAX_VALUE_LENGTH + 1), showChatbar: "true" });
+    const { storage, items } = memoryStorage({
+      settings: "x".repeat(MAX_VALUE_LENGTH + 1),
+      showChatbar: "true",
+    });
     const { api } = page(storage);
     expect(() => api.getAppPreference!("showChatbar")).toThrow(new Error("app_preferences_import_failed"));
     expect(items.size).toBe(2);
@@ -267,7 +296,9 @@ describe("the preference cache over the real store", () => {
   it("refuses a NUL value with the write code and keeps the cached value; the next write tries again", () => {
     const { api } = page(memoryStorage().storage);
     api.setAppPreference!("temperature", "0.4");
-    expect(() => api.setAppPreference!("temperature", "0\u00004")).toThrow(new Error("app_preferences_write_failed"));
+    expect(() => api.setAppPreference!("temperature", "0\u00004")).toThrow(
+      new Error("app_preferences_write_failed"),
+    );
     expect(api.getAppPreference!("temperature")).toBe("0.4");
     api.setAppPreference!("temperature", "0.5");
     expect(api.getAppPreference!("temperature")).toBe("0.5");
@@ -279,7 +310,9 @@ describe("the preference cache over the real store", () => {
     const before = fake.syncCalls.length;
     expect(() => api.setAppPreference!("theme", "dark")).toThrow(new Error("app_preference_key_invalid"));
     expect(() => api.getAppPreference!(7)).toThrow(new Error("app_preference_key_invalid"));
-    expect(() => api.setAppPreference!("temperature", 0.7)).toThrow(new Error("app_preference_value_invalid"));
+    expect(() => api.setAppPreference!("temperature", 0.7)).toThrow(
+      new Error("app_preference_value_invalid"),
+    );
     expect(fake.syncCalls.length).toBe(before);
   });
 

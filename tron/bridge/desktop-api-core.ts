@@ -31,7 +31,9 @@ function callMethod(transport: BridgeTransport, entry: BridgeCallMethod): (...ar
   const { channel, takesArguments } = entry;
   switch (entry.kind) {
     case "request":
-      return takesArguments ? (...args) => transport.invoke(channel, ...args) : () => transport.invoke(channel);
+      return takesArguments
+        ? (...args) => transport.invoke(channel, ...args)
+        : () => transport.invoke(channel);
     case "notification":
       return takesArguments
         ? (...args) => {
@@ -41,11 +43,16 @@ function callMethod(transport: BridgeTransport, entry: BridgeCallMethod): (...ar
             transport.send(channel);
           };
     case "sync":
-      return takesArguments ? (...args) => transport.sendSync(channel, ...args) : () => transport.sendSync(channel);
+      return takesArguments
+        ? (...args) => transport.sendSync(channel, ...args)
+        : () => transport.sendSync(channel);
   }
 }
 
-function listenerMethod(transport: BridgeTransport, entry: BridgeListenerMethod): (callback: unknown) => () => void {
+function listenerMethod(
+  transport: BridgeTransport,
+  entry: BridgeListenerMethod,
+): (callback: unknown) => () => void {
   return (callback: unknown) => {
     if (typeof callback !== "function") {
       if (entry.callback === "required") throw new TypeError(entry.callbackError ?? "callback_required");
@@ -72,7 +79,8 @@ interface PreferenceCache {
 
 function replyResult(reply: unknown): unknown {
   if (!isRecord(reply) || reply.ok !== true) {
-    const code = isRecord(reply) && typeof reply.error === "string" && reply.error !== "" ? reply.error : UNAVAILABLE;
+    const code =
+      isRecord(reply) && typeof reply.error === "string" && reply.error !== "" ? reply.error : UNAVAILABLE;
     throw new Error(code);
   }
   return reply.result;
@@ -143,7 +151,9 @@ function createPreferenceMethods(transport: BridgeTransport, getStorage: () => L
       const name = requireKey(loaded, key);
       if (value !== null && typeof value !== "string") throw new Error("app_preference_value_invalid");
       // A failed write is not remembered: the cache stays as it was and the next call tries again.
-      loaded.values = requireValues(replyResult(transport.sendSync(APP_PREFERENCE_CHANNELS.set, { key: name, value })));
+      loaded.values = requireValues(
+        replyResult(transport.sendSync(APP_PREFERENCE_CHANNELS.set, { key: name, value })),
+      );
     },
   };
 }
@@ -152,7 +162,8 @@ export function createDesktopApi(options: DesktopApiOptions): DesktopApi {
   const { transport, getStorage } = options;
   const api: Record<string, (...args: unknown[]) => unknown> = {};
   for (const entry of BRIDGE_METHODS) {
-    api[entry.method] = entry.kind === "listener" ? listenerMethod(transport, entry) : callMethod(transport, entry);
+    api[entry.method] =
+      entry.kind === "listener" ? listenerMethod(transport, entry) : callMethod(transport, entry);
   }
   const preferences = createPreferenceMethods(transport, getStorage);
   api.getAppPreference = (key) => preferences.getAppPreference(key);

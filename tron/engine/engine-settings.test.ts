@@ -47,7 +47,8 @@ describe("GPU preference", () => {
     [{ useGpuAcceleration: null }, "stored_gpu_preference_invalid"],
   ])("reads %j", (record, expected) => {
     store(record);
-    if (typeof expected === "string") expect(() => engine.getUserGpuPreference()).toThrow(new Error(expected));
+    if (typeof expected === "string")
+      expect(() => engine.getUserGpuPreference()).toThrow(new Error(expected));
     else expect(engine.getUserGpuPreference()).toBe(expected);
   });
 

@@ -6,6 +6,7 @@ import {
   getBaseDir,
   getHollexDir,
   listExternalIpv4Addresses,
+  packagedResourcesDir,
   readDevServerPort,
   requireHollexExecutable,
   selectHollexRuntime,
@@ -23,7 +24,9 @@ function folders(...runtimes: string[]): (path: string) => boolean {
   return (path) => present.has(path);
 }
 
-function options(overrides: Partial<Record<keyof RuntimeSelectionOptions, unknown>> = {}): RuntimeSelectionOptions {
+function options(
+  overrides: Partial<Record<keyof RuntimeSelectionOptions, unknown>> = {},
+): RuntimeSelectionOptions {
   return {
     arch: "x64",
     configuredRuntime: undefined,
@@ -52,7 +55,9 @@ describe("getBaseDir", () => {
   ])("%s", (_label, isPackaged, platform, expected, logged) => {
     debug.mockClear();
     const mainScriptDir =
-      platform === "darwin" ? "/Applications/Orvane.app/Contents/Resources/app.package/tron" : "/work/build/tron";
+      platform === "darwin"
+        ? "/Applications/Orvane.app/Contents/Resources/app.package/tron"
+        : "/work/build/tron";
     expect(
       getBaseDir({ mainScriptDir, isPackaged, platform, resourcesDir: "/opt/orvane/resources", debug }),
     ).toBe(expected);
@@ -64,25 +69,85 @@ describe("getBaseDir", () => {
     expect(getHollexDir("/opt/orvane/resources", true)).toBe("/opt/orvane/resources");
   });
 
+  it("finds the resources folder that holds the package archive", () => {
+    expect(packagedResourcesDir("/opt/orvane/resources/app.package/tron", "app.package")).toBe(
+      "/opt/orvane/resources",
+    );
+    expect(packagedResourcesDir("/app.package/tron", "app.package")).toBe("/");
+    expect(packagedResourcesDir("/work/build/tron", "app.package")).toBeNull();
+  });
+
   it("refuses malformed options", () => {
-    expect(() => getBaseDir({ mainScriptDir: "", isPackaged: false } as never)).toThrow("hollex_base_dir_options_invalid");
+    expect(() => getBaseDir({ mainScriptDir: "", isPackaged: false } as never)).toThrow(
+      "hollex_base_dir_options_invalid",
+    );
   });
 });
 
 describe("selectHollexRuntime", () => {
   const cases: Array<[string, Partial<Record<keyof RuntimeSelectionOptions, unknown>>, string, string]> = [
-    ["linux-only configured with blanks, whatever GPU and inventory", { configuredRuntime: "  linux-only ", readGpuPreference: () => true, graphics: "junk" }, "linux-only", "configured_runtime"],
+    [
+      "linux-only configured with blanks, whatever GPU and inventory",
+      { configuredRuntime: "  linux-only ", readGpuPreference: () => true, graphics: "junk" },
+      "linux-only",
+      "configured_runtime",
+    ],
     ["an empty configured runtime counts as unset", { configuredRuntime: "" }, "linux", "platform_default"],
-    ["an all-blank configured runtime counts as unset", { configuredRuntime: "   " }, "linux", "platform_default"],
-    ["Linux, GPU on, NVIDIA, GPU folder present", { readGpuPreference: () => true }, "linux-nvidia", "gpu_preference"],
-    ["Linux, vendor nvidia in lower case", { readGpuPreference: () => true, graphics: { controllers: [{ vendor: "nvidia" }] } }, "linux-nvidia", "gpu_preference"],
+    [
+      "an all-blank configured runtime counts as unset",
+      { configuredRuntime: "   " },
+      "linux",
+      "platform_default",
+    ],
+    [
+      "Linux, GPU on, NVIDIA, GPU folder present",
+      { readGpuPreference: () => true },
+      "linux-nvidia",
+      "gpu_preference",
+    ],
+    [
+      "Linux, vendor nvidia in lower case",
+      { readGpuPreference: () => true, graphics: { controllers: [{ vendor: "nvidia" }] } },
+      "linux-nvidia",
+      "gpu_preference",
+    ],
     ["Linux, GPU off, NVIDIA", {}, "linux", "platform_default"],
     ["Linux, GPU off, no NVIDIA", { graphics: AMD }, "linux", "platform_default"],
-    ["Windows, GPU on, NVIDIA", { platform: "win32", readGpuPreference: () => true }, "windows-nvidia", "gpu_preference"],
-    ["Windows, GPU off, NVIDIA, no folder test", { platform: "win32", exists: () => { throw new Error("no folder test expected"); } }, "windows", "platform_default"],
-    ["macOS on Apple silicon with GPU on", { platform: "darwin", arch: "arm64", readGpuPreference: () => true, graphics: NONE }, "macos-metal", "platform_default"],
-    ["macOS on Intel with GPU on", { platform: "darwin", readGpuPreference: () => true, graphics: NONE }, "macos", "platform_default"],
-    ["configured macos-debug on macOS", { platform: "darwin", configuredRuntime: "macos-debug" }, "macos-debug", "configured_runtime"],
+    [
+      "Windows, GPU on, NVIDIA",
+      { platform: "win32", readGpuPreference: () => true },
+      "windows-nvidia",
+      "gpu_preference",
+    ],
+    [
+      "Windows, GPU off, NVIDIA, no folder test",
+      {
+        platform: "win32",
+        exists: () => {
+          throw new Error("no folder test expected");
+        },
+      },
+      "windows",
+      "platform_default",
+    ],
+    [
+      "macOS on Apple silicon with GPU on",
+      { platform: "darwin", arch: "arm64", readGpuPreference: () => true, graphics: NONE },
+      "macos-metal",
+      "platform_default",
+    ],
+    [
+      "macOS on Intel with GPU on",
+      { platform: "darwin", readGpuPreference: () => true, graphics: NONE },
+      "macos",
+      "platform_default",
+    ],
+    [
+      "configured macos-debug on macOS",
+      { platform: "darwin", configuredRuntime: "macos-debug" },
+      "macos-debug",
+      "configured_runtime",
+    ],
   ];
   it.each(cases)("%s", (_label, overrides, runtime, selectedBy) => {
     const selection = selectHollexRuntime(options(overrides));
@@ -100,17 +165,53 @@ describe("selectHollexRuntime", () => {
   });
 
   const failures: Array<[string, Partial<Record<keyof RuntimeSelectionOptions, unknown>>, string]> = [
-    ["linux-only on Windows", { platform: "win32", configuredRuntime: " linux-only" }, "Invalid HOLLEX_RUNTIME 'linux-only' for win32. Expected one of: windows, windows-nvidia, windows-nvidia-debug, windows-nvidia-pro"],
-    ["a configured runtime on another platform", { platform: "freebsd", configuredRuntime: "linux" }, "Unsupported platform: freebsd"],
+    [
+      "linux-only on Windows",
+      { platform: "win32", configuredRuntime: " linux-only" },
+      "Invalid HOLLEX_RUNTIME 'linux-only' for win32. Expected one of: windows, windows-nvidia, windows-nvidia-debug, windows-nvidia-pro",
+    ],
+    [
+      "a configured runtime on another platform",
+      { platform: "freebsd", configuredRuntime: "linux" },
+      "Unsupported platform: freebsd",
+    ],
     ["an unsupported platform", { platform: "freebsd" }, "Unsupported platform: freebsd"],
-    ["GPU on, AMD and Intel only, Linux", { readGpuPreference: () => true, graphics: AMD }, "The requested GPU mode requires supported NVIDIA hardware."],
-    ["GPU on, no controller, Windows", { platform: "win32", readGpuPreference: () => true, graphics: NONE }, "The requested GPU mode requires supported NVIDIA hardware."],
-    ["GPU on, NVIDIA, Linux GPU folder missing", { readGpuPreference: () => true, exists: folders("linux") }, "The requested Linux GPU runtime is unavailable."],
-    ["GPU on, NVIDIA, Windows GPU folder missing", { platform: "win32", readGpuPreference: () => true, exists: folders("windows") }, "The requested Windows GPU runtime is unavailable."],
+    [
+      "GPU on, AMD and Intel only, Linux",
+      { readGpuPreference: () => true, graphics: AMD },
+      "The requested GPU mode requires supported NVIDIA hardware.",
+    ],
+    [
+      "GPU on, no controller, Windows",
+      { platform: "win32", readGpuPreference: () => true, graphics: NONE },
+      "The requested GPU mode requires supported NVIDIA hardware.",
+    ],
+    [
+      "GPU on, NVIDIA, Linux GPU folder missing",
+      { readGpuPreference: () => true, exists: folders("linux") },
+      "The requested Linux GPU runtime is unavailable.",
+    ],
+    [
+      "GPU on, NVIDIA, Windows GPU folder missing",
+      { platform: "win32", readGpuPreference: () => true, exists: folders("windows") },
+      "The requested Windows GPU runtime is unavailable.",
+    ],
     ["an inventory without controllers", { graphics: {} }, "GPU inventory is invalid."],
-    ["a controller without a text vendor", { graphics: { controllers: [{ vendor: 5 }] } }, "GPU inventory is invalid."],
-    ["a GPU preference that is no boolean", { readGpuPreference: () => "yes" }, "hollex_runtime_gpu_preference_invalid"],
-    ["an existence test that answers no boolean", { readGpuPreference: () => true, exists: () => 1 }, "hollex_runtime_exists_result_invalid"],
+    [
+      "a controller without a text vendor",
+      { graphics: { controllers: [{ vendor: 5 }] } },
+      "GPU inventory is invalid.",
+    ],
+    [
+      "a GPU preference that is no boolean",
+      { readGpuPreference: () => "yes" },
+      "hollex_runtime_gpu_preference_invalid",
+    ],
+    [
+      "an existence test that answers no boolean",
+      { readGpuPreference: () => true, exists: () => 1 },
+      "hollex_runtime_exists_result_invalid",
+    ],
     ["a foreign executable base name", { executableBaseName: "engine" }, "hollex_runtime_selection_invalid"],
     ["an empty platform", { platform: "" }, "hollex_runtime_selection_invalid"],
     ["an empty engine folder", { hollexDir: "" }, "hollex_runtime_selection_invalid"],
@@ -122,7 +223,9 @@ describe("selectHollexRuntime", () => {
   });
 
   it("refuses a record with a ninth key or a missing one", () => {
-    expect(() => selectHollexRuntime({ ...options(), extra: 1 } as never)).toThrow("hollex_runtime_selection_invalid");
+    expect(() => selectHollexRuntime({ ...options(), extra: 1 } as never)).toThrow(
+      "hollex_runtime_selection_invalid",
+    );
     const { graphics: _graphics, ...missing } = options();
     expect(() => selectHollexRuntime(missing as never)).toThrow("hollex_runtime_selection_invalid");
   });
@@ -133,7 +236,9 @@ describe("requireHollexExecutable", () => {
     const selection = selectHollexRuntime(options());
     const path = join(HOLLEX_DIR, "hollex", "linux", "bin", "orvane");
     expect(() => requireHollexExecutable(selection, (candidate: string) => candidate === path)).not.toThrow();
-    expect(() => requireHollexExecutable(selection, () => false)).toThrow(new Error(`Hollex executable not found: ${path}`));
+    expect(() => requireHollexExecutable(selection, () => false)).toThrow(
+      new Error(`Hollex executable not found: ${path}`),
+    );
   });
 
   const yes = (): boolean => true;
@@ -171,9 +276,14 @@ describe("the executable locator", () => {
 
   it("logs the GPU choice and the runtime and answers the folder and name", () => {
     const { instance, lines } = locator();
-    expect(instance.getHollexExecutableInfo(HOLLEX_DIR)).toEqual([join(HOLLEX_DIR, "hollex", "linux-nvidia", "bin"), "orvane"]);
+    expect(instance.getHollexExecutableInfo(HOLLEX_DIR)).toEqual([
+      join(HOLLEX_DIR, "hollex", "linux-nvidia", "bin"),
+      "orvane",
+    ]);
     expect(lines).toEqual(["Using GPU mode based on user preference", "Hollex Runtime: linux-nvidia"]);
-    expect(instance.getCatalogProbePath(HOLLEX_DIR)).toBe(join(HOLLEX_DIR, "hollex", "linux-nvidia", "bin", "kelmc"));
+    expect(instance.getCatalogProbePath(HOLLEX_DIR)).toBe(
+      join(HOLLEX_DIR, "hollex", "linux-nvidia", "bin", "kelmc"),
+    );
   });
 
   it("logs the override and fails for a missing executable after logging the runtime", () => {
@@ -186,7 +296,10 @@ describe("the executable locator", () => {
 
   it("falls back to the CPU build with an error line when the stored GPU preference cannot be served", () => {
     const { instance, lines, errors } = locator({ getGraphics: () => AMD });
-    expect(instance.getHollexExecutableInfo(HOLLEX_DIR)).toEqual([join(HOLLEX_DIR, "hollex", "linux", "bin"), "orvane"]);
+    expect(instance.getHollexExecutableInfo(HOLLEX_DIR)).toEqual([
+      join(HOLLEX_DIR, "hollex", "linux", "bin"),
+      "orvane",
+    ]);
     expect(errors).toEqual([
       "GPU runtime unavailable, starting the CPU runtime instead: The requested GPU mode requires supported NVIDIA hardware.",
     ]);
@@ -206,8 +319,12 @@ describe("the executable locator", () => {
       "The requested GPU mode requires supported NVIDIA hardware.",
     );
     const noGpuFolder = locator({ exists: () => false });
-    expect(noGpuFolder.instance.checkGpuPreference(HOLLEX_DIR, true)).toBe("The requested Linux GPU runtime is unavailable.");
-    expect(noGpuFolder.instance.checkGpuPreference(HOLLEX_DIR, false)).toMatch(/^Hollex executable not found: /);
+    expect(noGpuFolder.instance.checkGpuPreference(HOLLEX_DIR, true)).toBe(
+      "The requested Linux GPU runtime is unavailable.",
+    );
+    expect(noGpuFolder.instance.checkGpuPreference(HOLLEX_DIR, false)).toMatch(
+      /^Hollex executable not found: /,
+    );
   });
 
   it("refuses malformed options", () => {
@@ -230,7 +347,10 @@ describe("listExternalIpv4Addresses", () => {
   });
 
   it.each([
-    ["an address with a leading zero", { eth0: [{ address: "192.168.001.20", internal: false, family: "IPv4" }] }],
+    [
+      "an address with a leading zero",
+      { eth0: [{ address: "192.168.001.20", internal: false, family: "IPv4" }] },
+    ],
     ["a part above 255", { eth0: [{ address: "192.168.1.256", internal: false, family: "IPv4" }] }],
     ["three parts", { eth0: [{ address: "192.168.1", internal: false, family: "IPv4" }] }],
     ["an interface that is no list", { eth0: { address: "1.2.3.4" } }],
@@ -244,7 +364,9 @@ describe("listExternalIpv4Addresses", () => {
 
 describe("buildHollexAccessArgs", () => {
   const interfaces = { eth0: [{ address: "192.168.1.20", internal: false, family: "IPv4" }] };
-  function access(overrides: Partial<Record<keyof AccessArgumentOptions, unknown>> = {}): AccessArgumentOptions {
+  function access(
+    overrides: Partial<Record<keyof AccessArgumentOptions, unknown>> = {},
+  ): AccessArgumentOptions {
     return {
       appEnv: "dev",
       devAllowedHosts: undefined,
@@ -259,17 +381,41 @@ describe("buildHollexAccessArgs", () => {
   const cases: Array<[string, Partial<Record<keyof AccessArgumentOptions, unknown>>, string[] | string]> = [
     ["a dev source run without allowed hosts", {}, ["--allowed-origins", origins]],
     ["an empty allowed-hosts value counts as unset", { devAllowedHosts: "" }, ["--allowed-origins", origins]],
-    ["two allowed hosts joined by ;", { devAllowedHosts: "dev.example;box.lan" }, ["--allowed-origins", origins, "--allowed-hosts", "dev.example;box.lan", "--host", "0.0.0.0"]],
-    ["repeated hosts appear once", { interfaceAddresses: { a: [{ address: "127.0.0.1", internal: false, family: "IPv4" }] } }, ["--allowed-origins", "http://localhost:4000;http://127.0.0.1:4000"]],
+    [
+      "two allowed hosts joined by ;",
+      { devAllowedHosts: "dev.example;box.lan" },
+      ["--allowed-origins", origins, "--allowed-hosts", "dev.example;box.lan", "--host", "0.0.0.0"],
+    ],
+    [
+      "repeated hosts appear once",
+      { interfaceAddresses: { a: [{ address: "127.0.0.1", internal: false, family: "IPv4" }] } },
+      ["--allowed-origins", "http://localhost:4000;http://127.0.0.1:4000"],
+    ],
     ["a qa run", { appEnv: "qa" }, []],
     ["a packaged build of the dev environment", { isPackaged: true }, []],
     ["two hosts joined by ;;", { devAllowedHosts: "a;;b" }, "hollex_dev_allowed_hosts_invalid"],
     ["two hosts joined by a blank", { devAllowedHosts: "a b" }, "hollex_dev_allowed_hosts_invalid"],
     ["a trailing separator", { devAllowedHosts: "a," }, "hollex_dev_allowed_hosts_invalid"],
-    ["allowed hosts over 4096 characters", { devAllowedHosts: "a".repeat(4097) }, "hollex_dev_allowed_hosts_invalid"],
-    ["malformed allowed hosts in a live packaged build", { appEnv: "live", isPackaged: true, devAllowedHosts: "a b" }, "hollex_dev_allowed_hosts_invalid"],
-    ["allowed hosts outside a dev source run", { appEnv: "qa", devAllowedHosts: "a.lan" }, "hollex_dev_allowed_hosts_not_permitted"],
-    ["allowed hosts in a packaged build", { isPackaged: true, devAllowedHosts: "a.lan" }, "hollex_dev_allowed_hosts_not_permitted"],
+    [
+      "allowed hosts over 4096 characters",
+      { devAllowedHosts: "a".repeat(4097) },
+      "hollex_dev_allowed_hosts_invalid",
+    ],
+    [
+      "malformed allowed hosts in a live packaged build",
+      { appEnv: "live", isPackaged: true, devAllowedHosts: "a b" },
+      "hollex_dev_allowed_hosts_invalid",
+    ],
+    [
+      "allowed hosts outside a dev source run",
+      { appEnv: "qa", devAllowedHosts: "a.lan" },
+      "hollex_dev_allowed_hosts_not_permitted",
+    ],
+    [
+      "allowed hosts in a packaged build",
+      { isPackaged: true, devAllowedHosts: "a.lan" },
+      "hollex_dev_allowed_hosts_not_permitted",
+    ],
     ["port 0", { loadDevPort: async () => 0 }, "hollex_dev_port_invalid"],
     ["port 65536", { loadDevPort: async () => 65536 }, "hollex_dev_port_invalid"],
     ["a port as text", { loadDevPort: async () => "4000" }, "hollex_dev_port_invalid"],
@@ -280,7 +426,8 @@ describe("buildHollexAccessArgs", () => {
     ["a port loader that is no function", { loadDevPort: 4000 }, "hollex_access_configuration_invalid"],
   ];
   it.each(cases)("%s", async (_label, overrides, expected) => {
-    if (typeof expected === "string") await expect(buildHollexAccessArgs(access(overrides))).rejects.toThrow(new Error(expected));
+    if (typeof expected === "string")
+      await expect(buildHollexAccessArgs(access(overrides))).rejects.toThrow(new Error(expected));
     else expect(await buildHollexAccessArgs(access(overrides))).toEqual(expected);
   });
 

@@ -1,7 +1,7 @@
 // Which engine build to start and where it lives: the engine base folder, the runtime folder for this
 // platform, processor and GPU mode, the executable's name, and the extra arguments with which a source
 // run in the dev environment lets a development page server reach the engine.
-import { dirname, join, resolve } from "node:path";
+import { dirname, join, resolve, sep } from "node:path";
 import {
   CATALOG_PROBE_NAME,
   ENGINE_ARG_ALLOWED_HOSTS,
@@ -27,7 +27,8 @@ export type AppEnv = (typeof APP_ENVS)[number];
 
 export const MAX_DEV_ALLOWED_HOSTS_LENGTH = 4096;
 export const DEV_ALLOWED_HOSTS_PATTERN = /^[^\s,;]+(?:[,;][^\s,;]+)*$/;
-export const IPV4_PATTERN = /^(?:25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)(?:\.(?:25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)){3}$/;
+export const IPV4_PATTERN =
+  /^(?:25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)(?:\.(?:25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)){3}$/;
 
 /** The failures that only the GPU preference causes; a launch can still run the CPU build. */
 export const GPU_RUNTIME_FAILURES = Object.freeze([
@@ -113,6 +114,17 @@ export function getBaseDir(options: BaseDirOptions): string {
   return resolve(folder);
 }
 
+/**
+ * The resources folder of a packaged build: the folder that holds the package archive the main-process
+ * code runs from. Null for a folder outside any package.
+ */
+export function packagedResourcesDir(mainScriptDir: string, archiveName: string): string | null {
+  const parts = resolve(mainScriptDir).split(sep);
+  const index = parts.lastIndexOf(archiveName);
+  if (index < 1) return null;
+  return parts.slice(0, index).join(sep) || sep;
+}
+
 /** The engine base folder `hollexDir`: the base folder itself when packaged, its `server` folder otherwise. */
 export function getHollexDir(baseDir: string, isPackaged: boolean): string {
   return isPackaged ? baseDir : join(baseDir, "server");
@@ -132,7 +144,9 @@ export function hasValidGpuInventory(graphics: unknown): graphics is GraphicsInv
   return (
     isPlainObject(graphics) &&
     Array.isArray(graphics.controllers) &&
-    graphics.controllers.every((controller) => isPlainObject(controller) && typeof controller.vendor === "string")
+    graphics.controllers.every(
+      (controller) => isPlainObject(controller) && typeof controller.vendor === "string",
+    )
   );
 }
 
@@ -146,7 +160,9 @@ function selectConfiguredRuntime(platform: string, configured: string): string {
     : undefined;
   if (!runtimes) throw new Error(`Unsupported platform: ${platform}`);
   if (!runtimes.includes(configured)) {
-    throw new Error(`Invalid HOLLEX_RUNTIME '${configured}' for ${platform}. Expected one of: ${runtimes.join(", ")}`);
+    throw new Error(
+      `Invalid HOLLEX_RUNTIME '${configured}' for ${platform}. Expected one of: ${runtimes.join(", ")}`,
+    );
   }
   return configured;
 }
@@ -206,7 +222,10 @@ export function selectHollexRuntime(options: RuntimeSelectionOptions): RuntimeSe
   const configured = (options.configuredRuntime ?? "").trim();
   const choice =
     configured !== ""
-      ? { runtime: selectConfiguredRuntime(options.platform, configured), selectedBy: "configured_runtime" as const }
+      ? {
+          runtime: selectConfiguredRuntime(options.platform, configured),
+          selectedBy: "configured_runtime" as const,
+        }
       : selectPreferredRuntime(options);
   return Object.freeze({
     runtime: choice.runtime,
@@ -227,7 +246,8 @@ export function requireHollexExecutable(selection: unknown, exists: unknown): vo
     throw new Error("hollex_executable_requirement_invalid");
   }
   const path = join(selection.exeDir, selection.executableName);
-  if (!checkedExists(exists as (path: string) => boolean, path)) throw new Error(`Hollex executable not found: ${path}`);
+  if (!checkedExists(exists as (path: string) => boolean, path))
+    throw new Error(`Hollex executable not found: ${path}`);
 }
 
 export interface HollexExecutableLocatorOptions {
@@ -254,7 +274,9 @@ export interface HollexExecutableLocator {
   checkGpuPreference(hollexDir: string, useGpu: boolean): string | null;
 }
 
-export function createHollexExecutableLocator(options: HollexExecutableLocatorOptions): HollexExecutableLocator {
+export function createHollexExecutableLocator(
+  options: HollexExecutableLocatorOptions,
+): HollexExecutableLocator {
   if (
     !hasExactKeys(options, [
       "arch",
@@ -317,7 +339,10 @@ export function createHollexExecutableLocator(options: HollexExecutableLocatorOp
   function checkGpuPreference(hollexDir: string, useGpu: boolean): string | null {
     if (typeof useGpu !== "boolean") throw new Error("gpu_preference_invalid");
     try {
-      requireHollexExecutable(select(hollexDir, () => useGpu), options.exists);
+      requireHollexExecutable(
+        select(hollexDir, () => useGpu),
+        options.exists,
+      );
       return null;
     } catch (failure) {
       return failure instanceof Error ? failure.message : String(failure);
@@ -368,7 +393,13 @@ export interface AccessArgumentOptions {
 /** The arguments with which a source run in "dev" lets the development page server reach the engine. */
 export async function buildHollexAccessArgs(options: AccessArgumentOptions): Promise<string[]> {
   if (
-    !hasExactKeys(options, ["appEnv", "devAllowedHosts", "interfaceAddresses", "isPackaged", "loadDevPort"]) ||
+    !hasExactKeys(options, [
+      "appEnv",
+      "devAllowedHosts",
+      "interfaceAddresses",
+      "isPackaged",
+      "loadDevPort",
+    ]) ||
     !(APP_ENVS as readonly unknown[]).includes(options.appEnv) ||
     typeof options.isPackaged !== "boolean" ||
     typeof options.loadDevPort !== "function" ||
@@ -395,7 +426,9 @@ export async function buildHollexAccessArgs(options: AccessArgumentOptions): Pro
   if (typeof port !== "number" || !Number.isInteger(port) || port < 1 || port > 65535) {
     throw new Error("hollex_dev_port_invalid");
   }
-  const originHosts = [...new Set(["localhost", "127.0.0.1", ...listExternalIpv4Addresses(options.interfaceAddresses)])];
+  const originHosts = [
+    ...new Set(["localhost", "127.0.0.1", ...listExternalIpv4Addresses(options.interfaceAddresses)]),
+  ];
   const args = [ENGINE_ARG_ALLOWED_ORIGINS, originHosts.map((host) => `http://${host}:${port}`).join(";")];
   if (hostsSet) args.push(ENGINE_ARG_ALLOWED_HOSTS, hosts as string, ENGINE_ARG_HOST, "0.0.0.0");
   return args;

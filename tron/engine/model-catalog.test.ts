@@ -98,7 +98,9 @@ describe("fetchOrvaneModels", () => {
       res.statusCode = 503;
       res.end("busy");
     });
-    await expect(fetcher(port).fetchOrvaneModels()).rejects.toThrow(new Error("Orvane model catalog request failed."));
+    await expect(fetcher(port).fetchOrvaneModels()).rejects.toThrow(
+      new Error("Orvane model catalog request failed."),
+    );
   });
 
   it("accepts a body of exactly 1 MiB and refuses one byte more", async () => {
@@ -126,7 +128,9 @@ describe("fetchOrvaneModels", () => {
   it("counts UTF-8 bytes, not characters", async () => {
     const name = "é".repeat(MAXIMUM_MODEL_CATALOG_BYTES / 2);
     const port = await serve((_req, res) => res.end(`${JSON.stringify([MODEL])}${" "}${name}`));
-    await expect(fetcher(port).fetchOrvaneModels()).rejects.toThrow("Orvane model catalog response is too large.");
+    await expect(fetcher(port).fetchOrvaneModels()).rejects.toThrow(
+      "Orvane model catalog response is too large.",
+    );
   });
 
   it("fails with the parser's error for a body that is no JSON", async () => {
@@ -136,7 +140,9 @@ describe("fetchOrvaneModels", () => {
 
   it("fails with the catalog's message for an invalid catalog", async () => {
     const port = await serve((_req, res) => res.end(JSON.stringify([{ ...MODEL, extra: 1 }])));
-    await expect(fetcher(port).fetchOrvaneModels()).rejects.toThrow("Orvane catalog contains an invalid model.");
+    await expect(fetcher(port).fetchOrvaneModels()).rejects.toThrow(
+      "Orvane catalog contains an invalid model.",
+    );
   });
 
   it("times out after 3000 ms of inactivity and destroys the request", async () => {
@@ -195,6 +201,8 @@ describe("get-last-local-model-tier", () => {
   it("answers the stored local tier, null when none, and fails for the hosted tier", () => {
     expect(register({ lastLocalModelTier: "vorn" })({})).toBe("vorn");
     expect(register({})({})).toBeNull();
-    expect(() => register({ lastLocalModelTier: "zenth" })({})).toThrow("stored_last_local_model_tier_invalid");
+    expect(() => register({ lastLocalModelTier: "zenth" })({})).toThrow(
+      "stored_last_local_model_tier_invalid",
+    );
   });
 });

@@ -74,12 +74,20 @@ export function createModelCatalogFetcher(options: ModelCatalogFetcherOptions): 
       const touch = () => {
         if (settled) return;
         stopTimer();
-        timer = timers.setTimeout(() => fail(new Error(MODEL_CATALOG_MESSAGES.timedOut)), MODEL_CATALOG_TIMEOUT_MS);
+        timer = timers.setTimeout(
+          () => fail(new Error(MODEL_CATALOG_MESSAGES.timedOut)),
+          MODEL_CATALOG_TIMEOUT_MS,
+        );
       };
 
       try {
         client = request(
-          { host: requestHostname(address.controlHost), port: address.controlPort, path: ENGINE_ROUTE_MODELS, method: "GET" },
+          {
+            host: requestHostname(address.controlHost),
+            port: address.controlPort,
+            path: ENGINE_ROUTE_MODELS,
+            method: "GET",
+          },
           (response) => {
             touch();
             if (response.statusCode !== 200) {
@@ -143,5 +151,7 @@ export function registerModelCatalogIpc(options: ModelCatalogIpcOptions): void {
     throw new Error("model_catalog_ipc_invalid");
   }
   const { getDesktopSettings } = options;
-  options.handleAppIpc(BRIDGE_CHANNELS.getLastLocalModelTier, () => readLastLocalModelTier(getDesktopSettings()));
+  options.handleAppIpc(BRIDGE_CHANNELS.getLastLocalModelTier, () =>
+    readLastLocalModelTier(getDesktopSettings()),
+  );
 }

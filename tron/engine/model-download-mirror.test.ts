@@ -12,7 +12,11 @@ describe("parseModelDownloadConfig", () => {
   const cases: Array<[string, unknown, string | null | "invalid"]> = [
     ["a null base", { baseUrl: null }, null],
     ["a host alone", { baseUrl: "https://mirror.example" }, "https://mirror.example"],
-    ["three trailing slashes", { baseUrl: "https://mirror.example/models///" }, "https://mirror.example/models"],
+    [
+      "three trailing slashes",
+      { baseUrl: "https://mirror.example/models///" },
+      "https://mirror.example/models",
+    ],
     ["a bare trailing slash", { baseUrl: "https://mirror.example/" }, "https://mirror.example"],
     ["a port", { baseUrl: "https://mirror.example:8443/hub" }, "https://mirror.example:8443/hub"],
     ["the http scheme", { baseUrl: "http://mirror.example" }, "invalid"],
@@ -23,12 +27,17 @@ describe("parseModelDownloadConfig", () => {
     ["a fragment", { baseUrl: "https://mirror.example/#x" }, "invalid"],
     ["a blank in the path", { baseUrl: "https://mirror.example/a b" }, "invalid"],
     ["a six-digit port", { baseUrl: "https://mirror.example:123456" }, "invalid"],
-    ["a path of 1025 characters after the slash", { baseUrl: `https://m.example/${"a".repeat(1025)}` }, "invalid"],
+    [
+      "a path of 1025 characters after the slash",
+      { baseUrl: `https://m.example/${"a".repeat(1025)}` },
+      "invalid",
+    ],
     ["a number", { baseUrl: 5 }, "invalid"],
     ["a list body", [], "invalid"],
   ];
   it.each(cases)("%s", (_label, body, expected) => {
-    if (expected === "invalid") expect(() => parseModelDownloadConfig(body)).toThrow(new Error("model_download_config_invalid"));
+    if (expected === "invalid")
+      expect(() => parseModelDownloadConfig(body)).toThrow(new Error("model_download_config_invalid"));
     else expect(parseModelDownloadConfig(body)).toBe(expected);
   });
 });
@@ -40,7 +49,9 @@ afterEach(async () => {
   server = null;
 });
 
-async function backend(handler: (req: IncomingMessage, res: ServerResponse) => void): Promise<OrvaneRestClient> {
+async function backend(
+  handler: (req: IncomingMessage, res: ServerResponse) => void,
+): Promise<OrvaneRestClient> {
   server = createServer(handler);
   await new Promise<void>((resolve) => server!.listen(0, "127.0.0.1", resolve));
   const { port } = server.address() as AddressInfo;
@@ -54,7 +65,10 @@ async function backend(handler: (req: IncomingMessage, res: ServerResponse) => v
   });
 }
 
-function mirror(client: { get(path: string, options: { auth: boolean }): Promise<RestResult> }, env: Record<string, string | undefined> = {}) {
+function mirror(
+  client: { get(path: string, options: { auth: boolean }): Promise<RestResult> },
+  env: Record<string, string | undefined> = {},
+) {
   const debug: string[] = [];
   const errors: string[] = [];
   const instance = createModelDownloadMirror({
@@ -142,7 +156,9 @@ describe("applyModelDownloadBaseUrl against a backend on 127.0.0.1", () => {
 
 describe("applyModelDownloadBaseUrl with a scripted client", () => {
   it("logs a malformed failure reply as rest_error_response_invalid", async () => {
-    const client = { get: async (): Promise<RestResult> => ({ ok: false, status: 42, error: "x", latency: 1 }) };
+    const client = {
+      get: async (): Promise<RestResult> => ({ ok: false, status: 42, error: "x", latency: 1 }),
+    };
     const { instance, errors } = mirror(client);
     await instance.applyModelDownloadBaseUrl();
     expect(errors[0]).toMatch(/rest_error_response_invalid$/);

@@ -33,7 +33,8 @@ export function parseModelDownloadConfig(body: unknown): string | null {
   if (!hasExactKeys(body, ["baseUrl"])) throw new Error("model_download_config_invalid");
   const { baseUrl } = body;
   if (baseUrl === null) return null;
-  if (typeof baseUrl !== "string" || !MIRROR_URL_PATTERN.test(baseUrl)) throw new Error("model_download_config_invalid");
+  if (typeof baseUrl !== "string" || !MIRROR_URL_PATTERN.test(baseUrl))
+    throw new Error("model_download_config_invalid");
   return baseUrl.replace(/\/+$/, "");
 }
 
@@ -71,7 +72,9 @@ export function createModelDownloadMirror(options: ModelDownloadMirrorOptions): 
     } catch (failure) {
       if (modelDownloadBaseUrlPromise === pending) modelDownloadBaseUrlPromise = null;
       const message = failure instanceof Error ? failure.message : String(failure);
-      error(`(start-hollex): model download config unavailable, using the default Hugging Face URL: ${message}`);
+      error(
+        `(start-hollex): model download config unavailable, using the default Hugging Face URL: ${message}`,
+      );
       return;
     }
     if (url === null) return;

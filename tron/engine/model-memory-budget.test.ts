@@ -61,7 +61,13 @@ beforeEach(() => {
 afterEach(() => rmSync(folder, { recursive: true, force: true }));
 
 function budget(overrides: Partial<ModelMemoryBudgetOptions> = {}) {
-  return createModelMemoryBudget({ settings, isQaBuild: false, isSourceRun: false, appVersion: "1.4.0", ...overrides });
+  return createModelMemoryBudget({
+    settings,
+    isQaBuild: false,
+    isSourceRun: false,
+    appVersion: "1.4.0",
+    ...overrides,
+  });
 }
 
 function stored(): Record<string, unknown> {

@@ -45,7 +45,8 @@ export function createModelMemoryBudget(options: ModelMemoryBudgetOptions): Mode
     throw new Error("model_memory_budget_invalid");
   }
   const { settings } = options;
-  const allowed = options.isQaBuild || options.isSourceRun || options.appVersion.toLowerCase().includes("dev");
+  const allowed =
+    options.isQaBuild || options.isSourceRun || options.appVersion.toLowerCase().includes("dev");
 
   function getQaModelMemoryBudgetGb(): number | null {
     if (!allowed) return null;
@@ -98,5 +99,7 @@ export function registerLaunchEnvironmentIpc(options: LaunchEnvironmentIpcOption
   const { handleAppIpc, budget, getModelDownloadBaseUrl } = options;
   handleAppIpc(BRIDGE_CHANNELS.getModelDownloadBaseUrl, () => getModelDownloadBaseUrl());
   handleAppIpc(BRIDGE_CHANNELS.getQaModelMemoryBudgetGb, () => budget.getQaModelMemoryBudgetGb());
-  handleAppIpc(BRIDGE_CHANNELS.setQaModelMemoryBudgetGb, (_message, value) => budget.setQaModelMemoryBudgetGb(value));
+  handleAppIpc(BRIDGE_CHANNELS.setQaModelMemoryBudgetGb, (_message, value) =>
+    budget.setQaModelMemoryBudgetGb(value),
+  );
 }

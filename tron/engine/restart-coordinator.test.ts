@@ -21,7 +21,9 @@ const flush = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 function setup(overrides: Partial<EngineRestartCoordinatorOptions> = {}) {
   let tambrel: unknown = true;
-  const restartEngine = vi.fn(async (_from: boolean, _to: boolean): Promise<EngineActionResult> => engineActionSuccess());
+  const restartEngine = vi.fn(async (_from: boolean, _to: boolean): Promise<EngineActionResult> =>
+    engineActionSuccess(),
+  );
   const reportFailure = vi.fn((_message: string) => undefined);
   const coordinator = createEngineRestartCoordinator({
     remoteMode: false,
@@ -84,18 +86,22 @@ describe("requestRestart under concurrent requests", () => {
     gate.resolve(engineActionSuccess());
     const results = await Promise.all(answers);
     expect(results[0]).toEqual({ success: true });
-    expect(results.slice(1)).toEqual(Array(4).fill({ success: false, message: "engine_restart_in_progress" }));
+    expect(results.slice(1)).toEqual(
+      Array(4).fill({ success: false, message: "engine_restart_in_progress" }),
+    );
     expect(restarts.map((restart) => restart.mock.calls.length)).toEqual([1, 0, 0, 0, 0]);
     expect(coordinator.isBusy()).toBe(false);
   });
 
   it("frees the coordinator after a failed attempt and passes the failure on", async () => {
     const { coordinator } = setup();
-    await expect(coordinator.requestRestart(async () => Promise.reject(new Error("stop_failed")))).rejects.toThrow(
-      "stop_failed",
-    );
+    await expect(
+      coordinator.requestRestart(async () => Promise.reject(new Error("stop_failed"))),
+    ).rejects.toThrow("stop_failed");
     expect(coordinator.isBusy()).toBe(false);
-    expect(await coordinator.requestRestart(async () => engineActionFailure("No active Orvane process"))).toEqual({
+    expect(
+      await coordinator.requestRestart(async () => engineActionFailure("No active Orvane process")),
+    ).toEqual({
       success: false,
       message: "No active Orvane process",
     });
@@ -107,7 +113,9 @@ describe("requestRestart under concurrent requests", () => {
     const { coordinator } = setup();
     const launch = coordinator.beginLaunch();
     const restart = vi.fn(async () => engineActionSuccess());
-    expect(await coordinator.requestRestart(restart)).toEqual(engineActionFailure("engine_restart_in_progress"));
+    expect(await coordinator.requestRestart(restart)).toEqual(
+      engineActionFailure("engine_restart_in_progress"),
+    );
     expect(restart).not.toHaveBeenCalled();
     coordinator.endLaunch(launch);
     expect(await coordinator.requestRestart(restart)).toEqual({ success: true });
@@ -156,9 +164,13 @@ describe("launch bookkeeping", () => {
     expect(coordinator.beginLaunch()).toBe(2);
     for (const id of [0, 3, 1.5, -1, Number.NaN, "2"]) {
       expect(() => coordinator.endLaunch(id as number)).toThrow(new Error("engine_launch_id_invalid"));
-      expect(() => coordinator.recordLaunchLadder(id as number, true)).toThrow(new Error("engine_launch_id_invalid"));
+      expect(() => coordinator.recordLaunchLadder(id as number, true)).toThrow(
+        new Error("engine_launch_id_invalid"),
+      );
     }
-    expect(() => coordinator.recordLaunchLadder(2, "yes" as never)).toThrow(new Error("tambrel_flag_invalid"));
+    expect(() => coordinator.recordLaunchLadder(2, "yes" as never)).toThrow(
+      new Error("tambrel_flag_invalid"),
+    );
     expect(coordinator.endLaunch(1)).toBe(false);
     expect(coordinator.isBusy()).toBe(true);
     expect(coordinator.endLaunch(2)).toBe(false);
@@ -269,7 +281,9 @@ describe("ladder-change restart", () => {
     coordinator.endLaunch(launch);
     setTambrel("false");
     expect(() => coordinator.restartIfTambrelChanged()).toThrow(new Error("tambrel_flag_invalid"));
-    await expect(coordinator.requestRestart(async () => engineActionSuccess())).rejects.toThrow("tambrel_flag_invalid");
+    await expect(coordinator.requestRestart(async () => engineActionSuccess())).rejects.toThrow(
+      "tambrel_flag_invalid",
+    );
     expect(coordinator.isBusy()).toBe(false);
   });
 

@@ -7,7 +7,8 @@ export { REMOTE_LOCAL_ENGINE_ERROR } from "./renderer-runtime.js";
 export const ENGINE_RESTART_IN_PROGRESS = "engine_restart_in_progress";
 
 /** The answer of every engine switch the page asks for; a refusal is an answer, not an error. */
-export type EngineActionResult = { readonly success: true } | { readonly success: false; readonly message: string };
+export type EngineActionResult =
+  { readonly success: true } | { readonly success: false; readonly message: string };
 
 export type EngineRestartPhase = "idle" | "requested" | "launching";
 
@@ -44,14 +45,19 @@ export function engineActionSuccess(): EngineActionResult {
 function hasExactOptionKeys(value: unknown): value is Record<string, unknown> {
   if (typeof value !== "object" || value === null || Array.isArray(value)) return false;
   const keys = Reflect.ownKeys(value);
-  return keys.length === OPTION_KEYS.length && keys.every((key) => typeof key === "string" && OPTION_KEYS.includes(key));
+  return (
+    keys.length === OPTION_KEYS.length &&
+    keys.every((key) => typeof key === "string" && OPTION_KEYS.includes(key))
+  );
 }
 
 function failureText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-export function createEngineRestartCoordinator(options: EngineRestartCoordinatorOptions): EngineRestartCoordinator {
+export function createEngineRestartCoordinator(
+  options: EngineRestartCoordinatorOptions,
+): EngineRestartCoordinator {
   if (
     !hasExactOptionKeys(options) ||
     typeof options.remoteMode !== "boolean" ||
@@ -108,7 +114,12 @@ export function createEngineRestartCoordinator(options: EngineRestartCoordinator
   }
 
   function requireLaunchId(launchId: unknown): number {
-    if (typeof launchId !== "number" || !Number.isSafeInteger(launchId) || launchId < 1 || launchId > currentLaunchId) {
+    if (
+      typeof launchId !== "number" ||
+      !Number.isSafeInteger(launchId) ||
+      launchId < 1 ||
+      launchId > currentLaunchId
+    ) {
       throw new Error("engine_launch_id_invalid");
     }
     return launchId;

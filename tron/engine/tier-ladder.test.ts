@@ -130,14 +130,18 @@ describe("resolveLegacyModel", () => {
   });
 
   it("fails with the loader's failure and with a bad other catalog", async () => {
-    await expect(resolveLegacyModel("s4", SERVED, async () => Promise.reject(new Error("probe_failed")))).rejects.toThrow(
-      "probe_failed",
+    await expect(
+      resolveLegacyModel("s4", SERVED, async () => Promise.reject(new Error("probe_failed"))),
+    ).rejects.toThrow("probe_failed");
+    await expect(resolveLegacyModel("s4", SERVED, async () => [])).rejects.toThrow(
+      "Orvane catalog is invalid.",
     );
-    await expect(resolveLegacyModel("s4", SERVED, async () => [])).rejects.toThrow("Orvane catalog is invalid.");
   });
 
   it("refuses a loader that is no function and an id that is no text", async () => {
-    await expect(resolveLegacyModel("s1", SERVED, "loader" as never)).rejects.toThrow("other_ladder_loader_invalid");
+    await expect(resolveLegacyModel("s1", SERVED, "loader" as never)).rejects.toThrow(
+      "other_ladder_loader_invalid",
+    );
     await expect(resolveLegacyModel(7, SERVED, null)).rejects.toThrow("model_identifier_invalid");
   });
 });

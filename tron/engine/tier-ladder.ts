@@ -98,7 +98,10 @@ export async function resolveLegacyModelTier(
  * The tier a launch loads: the preferred tier when the catalog holds it (the hosted tier included, and
  * even without tier 1), else the fallback tier, which must then be in the catalog.
  */
-export function resolveRunnableModelMoniker(options: { preferredTier: unknown; models: unknown }): LaunchChoice {
+export function resolveRunnableModelMoniker(options: {
+  preferredTier: unknown;
+  models: unknown;
+}): LaunchChoice {
   if (typeof options !== "object" || options === null) throw new Error("launch_choice_options_invalid");
   const models = validateOrvaneModelCatalog(options.models);
   const preferredTier = options.preferredTier;
@@ -127,7 +130,9 @@ export interface OtherLadderCatalog {
  * The catalog of the ladder not being served, probed on demand. Concurrent callers share one probe; a
  * failed probe is forgotten so the next caller probes again.
  */
-export function createOtherLadderCatalog(probeLadder: (tambrel: boolean) => Promise<unknown>): OtherLadderCatalog {
+export function createOtherLadderCatalog(
+  probeLadder: (tambrel: boolean) => Promise<unknown>,
+): OtherLadderCatalog {
   if (typeof probeLadder !== "function") throw new Error("other_ladder_catalog_invalid");
   let servedLadder: boolean | null = null;
   let cached: Promise<OrvaneModel[]> | null = null;
