@@ -204,6 +204,52 @@ describe.each([
     expect(harness.errors).toContain("Application error displayed: unclassified");
   });
 
+  it("in remote mode serves only the top frame at the chat page's origin and the application's own pages", async () => {
+    const otherOrigin = await startStaticServer({
+      host: "127.0.0.1",
+      port: 0,
+      prefix: "/probe/",
+      files: FIXTURE_FILES,
+    });
+    harness.framePolicy.current = { remote: true, origin: server.origin };
+    try {
+      await main.loadURL(`${server.origin}/probe/`);
+      expect(await harness.probe(main, { kind: "invoke", channel: "test-echo", args: ["remote"] })).toEqual({
+        ok: true,
+        value: { echoed: ["remote"] },
+      });
+      const state = await harness.probeUntil(
+        main,
+        { kind: "state" },
+        (outcome) => outcome.ok && (outcome.value as { frameReports: unknown[] }).frameReports.length > 0,
+      );
+      const [report] = (state as { value: { frameReports: Record<string, unknown>[] } }).value.frameReports;
+      expect(report?.syncReply).toEqual({
+        ok: true,
+        value: { ok: false, error: "app_ipc_sender_frame_invalid" },
+      });
+
+      await harness.reporter.reportAppError(null, "Remote engine unreachable");
+      expect(
+        await harness.probe(main, { kind: "invoke", channel: "test-echo", args: ["error page"] }),
+      ).toEqual({
+        ok: true,
+        value: { echoed: ["error page"] },
+      });
+
+      await main.loadURL(`${otherOrigin.origin}/probe/`);
+      const refused = await harness.probe(main, {
+        kind: "invoke",
+        channel: "test-echo",
+        args: ["elsewhere"],
+      });
+      expect(messageOf(refused)).toBe("app_ipc_sender_frame_invalid");
+    } finally {
+      harness.framePolicy.current = { remote: false, origin: "http://localhost:6568" };
+      await otherOrigin.close();
+    }
+  });
+
   it("refuses page navigations and new windows, handing https addresses to the browser", async () => {
     const links = createExternalLinks({
       getAllowedFileRoot: () => path.join(harness.home.path, "hollex"),
