@@ -1,0 +1,53 @@
+// Installs the stand-in into a runnable tree: `orvane`, `hollex` and `kelmc` in
+// `<buildDir>/server/hollex/<runtime>/bin/` for the Linux runtimes. Each is a script with an
+// interpreter line that imports the compiled entry, so the started process is the engine itself.
+import { chmodSync, existsSync, mkdirSync, writeFileSync } from "node:fs";
+import { join, relative, resolve } from "node:path";
+import {
+  CATALOG_PROBE_NAME,
+  HOLLEX_BIN_FOLDER,
+  HOLLEX_ENGINE_FOLDER,
+  HOLLEX_EXECUTABLE_NAMES,
+} from "../../shared/engine.js";
+
+export const STANDIN_RUNTIMES = Object.freeze(["linux", "linux-nvidia", "linux-nvidia-pro", "linux-only"]);
+
+export function launcherScript(binDir: string, entry: string): string {
+  const specifier = relative(binDir, entry).split("\\").join("/");
+  return `#!/usr/bin/env node\nimport(${JSON.stringify(specifier.startsWith(".") ? specifier : `./${specifier}`)}).catch((error) => {\n  process.stderr.write(String(error && error.stack ? error.stack : error) + "\\n");\n  process.exit(1);\n});\n`;
+}
+
+export function install(buildDir: string): string[] {
+  const root = resolve(buildDir);
+  const engine = join(root, "standins", "engine", "main.js");
+  const probe = join(root, "standins", "engine", "kelmc-main.js");
+  if (!existsSync(engine) || !existsSync(probe)) throw new Error("standin_engine_not_built");
+  const written: string[] = [];
+  for (const runtime of STANDIN_RUNTIMES) {
+    const binDir = join(root, "server", HOLLEX_ENGINE_FOLDER, runtime, HOLLEX_BIN_FOLDER);
+    mkdirSync(binDir, { recursive: true, mode: 0o755 });
+    const targets: Array<[string, string]> = [
+      ...HOLLEX_EXECUTABLE_NAMES.map((name): [string, string] => [name, engine]),
+      [CATALOG_PROBE_NAME, probe],
+    ];
+    for (const [name, entry] of targets) {
+      const path = join(binDir, name);
+      writeFileSync(path, launcherScript(binDir, entry), { mode: 0o755 });
+      chmodSync(path, 0o755);
+      written.push(path);
+    }
+  }
+  return written;
+}
+
+const target = process.argv[2];
+if (
+  process.argv[1] &&
+  resolve(process.argv[1]).endsWith(join("standins", "engine", "install.js")) &&
+  target
+) {
+  const written = install(target);
+  process.stderr.write(
+    `[standin-engine] installed ${written.length} launchers below ${join(resolve(target), "server")}\n`,
+  );
+}
