@@ -77,6 +77,10 @@ describe("desktopAPI in real Chromium", () => {
       requests.push({ args, top: message.senderFrame.isTopFrame });
       return "1.4.0";
     });
+    ipc.handleAppIpc("list-directory", (_message: PageMessage, ...args: unknown[]) => ({
+      received: args,
+      keys: Object.keys(args[0] as object),
+    }));
     ipc.handleAppIpc("switch-to-model", (_message: PageMessage, tier: unknown) => {
       if (tier !== "farn") throw new Error("model_tier_invalid");
       return { success: true };
@@ -140,6 +144,23 @@ describe("desktopAPI in real Chromium", () => {
       return { ok, failure };
     });
     expect(outcome).toEqual({ ok: { success: true }, failure: "model_tier_invalid" });
+  });
+
+  it("carries plain JSON data: a key without a value is dropped, a time arrives as ISO text", async () => {
+    const echoed = await page.evaluate(() =>
+      (
+        window as unknown as { desktopAPI: Record<string, (value: unknown) => Promise<unknown>> }
+      ).desktopAPI.listDirectory({
+        accessToken: "t",
+        recursive: false,
+        extensions: undefined,
+        at: new Date(0),
+      }),
+    );
+    expect(echoed).toEqual({
+      received: [{ accessToken: "t", recursive: false, at: "1970-01-01T00:00:00.000Z" }],
+      keys: ["accessToken", "recursive", "at"],
+    });
   });
 
   it("answers a synchronous call inside the page's own turn", async () => {

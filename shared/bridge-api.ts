@@ -1,6 +1,9 @@
 // The page bridge's one method table: every channel between the main window's pages and the main
 // process, with its kind. The bridge script builds `desktopAPI` from it, the main process registers its
 // handlers under these channel names, and the contract test holds the two together. Environment-neutral.
+//
+// Arguments and answers cross as JSON: a record key whose value is undefined does not arrive, a point in
+// time arrives as its ISO text, and a failed request rejects with the handler's code as the exact message.
 
 /**
  * request: reply expected (resolves or rejects with the handler's code); notification: one-way, page to
