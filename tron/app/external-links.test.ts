@@ -9,6 +9,7 @@ import { createSecureWebPreferences } from "./web-preferences.js";
 import {
   MAXIMUM_EXTERNAL_URL_LENGTH,
   createExternalLinks,
+  liesStrictlyInside,
   registerOpenExternalLinkChannel,
   resolveExternalNavigation,
   validateExternalHttpsUrl,
@@ -261,5 +262,30 @@ describe("open-external-link channel", () => {
     );
     expect(fake.control.openedExternal).toEqual(["https://example.com/"]);
     expect(fake.control.revealed).toEqual([logFile]);
+  });
+});
+
+describe("liesStrictlyInside", () => {
+  it.each([
+    ["a file in the folder", "/home/a/hollex", "/home/a/hollex/logs/x.log", true],
+    ["the folder itself", "/home/a/hollex", "/home/a/hollex", false],
+    ["the folder with a trailing separator", "/home/a/hollex", "/home/a/hollex/", false],
+    ["the folder above", "/home/a/hollex", "/home/a", false],
+    ["a sibling with the same prefix", "/home/a/hollex", "/home/a/hollex-other/x", false],
+    ["a name starting with two dots inside", "/home/a/hollex", "/home/a/hollex/..x", true],
+    ["case differs on Linux", "/home/a/hollex", "/home/a/Hollex/x", false],
+  ])("POSIX: %s", (_name, folder, file, expected) => {
+    expect(liesStrictlyInside(folder, file, path.posix)).toBe(expected);
+  });
+
+  it.each([
+    ["a file in the folder", "C:\\Users\\A\\hollex", "C:\\Users\\A\\hollex\\logs\\x.log", true],
+    ["a file whose case differs", "C:\\Users\\A\\hollex", "c:\\users\\a\\HOLLEX\\logs\\x.log", true],
+    ["the folder itself in other case", "C:\\Users\\A\\hollex", "c:\\users\\a\\hollex", false],
+    ["another drive", "C:\\Users\\A\\hollex", "D:\\Users\\A\\hollex\\x.log", false],
+    ["a network share", "C:\\Users\\A\\hollex", "\\\\server\\share\\hollex\\x.log", false],
+    ["a sibling with the same prefix", "C:\\Users\\A\\hollex", "C:\\Users\\A\\hollex2\\x.log", false],
+  ])("Windows: %s", (_name, folder, file, expected) => {
+    expect(liesStrictlyInside(folder, file, path.win32)).toBe(expected);
   });
 });

@@ -58,14 +58,17 @@ function realPathOrMissing(target: string): string {
   }
 }
 
-/** Strictly inside: not the folder itself, not above it, not on another drive (relative() then answers absolute). */
-function liesStrictlyInside(folder: string, file: string): boolean {
-  const relative = path.relative(folder, file);
+/**
+ * Strictly inside: not the folder itself, not above it, not on another drive or volume. The platform's
+ * `relative` applies its own case rules and answers an absolute path across drives.
+ */
+export function liesStrictlyInside(folder: string, file: string, paths: path.PlatformPath = path): boolean {
+  const relative = paths.relative(folder, file);
   return (
     relative !== "" &&
     relative !== ".." &&
-    !relative.startsWith(`..${path.sep}`) &&
-    !path.isAbsolute(relative)
+    !relative.startsWith(`..${paths.sep}`) &&
+    !paths.isAbsolute(relative)
   );
 }
 
