@@ -51,7 +51,10 @@ function startPageServer(): Promise<{ server: Server; origin: string }> {
   );
 }
 
-describe("desktopAPI in real Chromium", () => {
+describe.each([
+  ["headless", true],
+  ["under a virtual display", false],
+])("desktopAPI in real Chromium (%s)", (_mode, headless) => {
   let harness: PlatformHarness;
   let pageServer: { server: Server; origin: string };
   let window: DesktopWindow;
@@ -64,7 +67,7 @@ describe("desktopAPI in real Chromium", () => {
     if (!existsSync(BRIDGE_SCRIPT))
       throw new Error(`built tree missing ${BRIDGE_SCRIPT}: run npm run build first`);
     pageServer = await startPageServer();
-    harness = await startPlatformHarness({ headless: true });
+    harness = await startPlatformHarness({ headless });
     preferencesPath = join(harness.folder, "hollex", "app-preferences.json");
     const ipc = createAppIpc({
       channels: harness.platform.ipc,
