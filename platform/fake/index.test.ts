@@ -195,3 +195,22 @@ describe("fake platform channels", () => {
     expect(() => platform.credentials.encryptString("x")).toThrow("credential_encryption_unavailable");
   });
 });
+
+describe("fake platform guards", () => {
+  it("reports whether a navigation listener prevented the navigation", async () => {
+    const { platform, control } = createFakePlatform();
+    const window = await platform.windows.create(WINDOW);
+    const fake = control.windowControl(window);
+    expect(fake.navigate("https://example.com/a")).toBe(false);
+    window.page.on("will-navigate", (event) => {
+      if (event.url.endsWith("/blocked")) event.preventDefault();
+    });
+    expect(fake.navigate("https://example.com/blocked")).toBe(true);
+    expect(window.page.url()).toBe("https://example.com/a");
+    expect(fake.openWindow("https://example.com/new")).toBe(false);
+    const opened: string[] = [];
+    window.page.setWindowOpenHandler((request) => opened.push(request.url));
+    expect(fake.openWindow("https://example.com/new")).toBe(true);
+    expect(opened).toEqual(["https://example.com/new"]);
+  });
+});

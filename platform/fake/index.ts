@@ -741,12 +741,15 @@ function createPreventable<T extends object>(
   fields: T,
 ): T & { preventDefault(): void; readonly defaultPrevented: boolean } {
   let prevented = false;
-  return Object.assign(Object.create(null) as object, fields, {
-    preventDefault() {
-      prevented = true;
+  const event = Object.create(null) as T & { preventDefault(): void; readonly defaultPrevented: boolean };
+  Object.assign(event, fields);
+  Object.defineProperties(event, {
+    preventDefault: {
+      value: () => {
+        prevented = true;
+      },
     },
-    get defaultPrevented() {
-      return prevented;
-    },
-  }) as T & { preventDefault(): void; readonly defaultPrevented: boolean };
+    defaultPrevented: { get: () => prevented },
+  });
+  return Object.freeze(event);
 }

@@ -1,0 +1,129 @@
+// A real Chromium platform for end-to-end tests: temporary folders, an in-memory credential key store,
+// a recording external opener and folder picker, and an exit that only records.
+//
+//   const harness = await startPlatformHarness({ headless: true });
+//   harness.platform.ipc.handle(...); await harness.platform.app.run();
+//   ...; await harness.stop();
+import { mkdir, mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { KeyStore } from "../../platform/credentials/index.js";
+import { createChromiumPlatform, type ChromiumPlatform } from "../../platform/chromium/index.js";
+import type { FolderPickerOptions, FolderPickerResult } from "../../platform/types.js";
+
+export interface PlatformHarness {
+  readonly platform: ChromiumPlatform;
+  readonly folder: string;
+  /** Addresses and files handed to the system, in order. */
+  readonly openedUrls: string[];
+  readonly revealedPaths: string[];
+  readonly exits: number[];
+  readonly logLines: string[];
+  readonly folderPickerCalls: FolderPickerOptions[];
+  /** Answers the next folder pickers, in order (then: canceled). */
+  folderPickerAnswers: FolderPickerResult[];
+  stop(): Promise<void>;
+}
+
+export async function startPlatformHarness(options: {
+  readonly headless: boolean;
+  readonly env?: Readonly<Record<string, string>>;
+  readonly locale?: string;
+}): Promise<PlatformHarness> {
+  const folder = await mkdtemp(join(tmpdir(), "platform-e2e-"));
+  const userDataDir = join(folder, "data");
+  await mkdir(userDataDir, { recursive: true, mode: 0o700 });
+  const openedUrls: string[] = [];
+  const revealedPaths: string[] = [];
+  const exits: number[] = [];
+  const logLines: string[] = [];
+  const folderPickerCalls: FolderPickerOptions[] = [];
+  let stored: string | null = null;
+  const keyStore: KeyStore = {
+    read: async () => stored,
+    write: async (value) => {
+      stored = value;
+    },
+  };
+  const harness: PlatformHarness = {
+    folder,
+    openedUrls,
+    revealedPaths,
+    exits,
+    logLines,
+    folderPickerCalls,
+    folderPickerAnswers: [],
+    platform: undefined as unknown as ChromiumPlatform,
+    async stop() {
+      const context = harness.platform.browserContext();
+      if (context) await context.close().catch(() => {});
+      harness.platform.app.exit(0);
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      await rm(folder, { recursive: true, force: true });
+    },
+  };
+  const platform = createChromiumPlatform({
+    version: "1.4.0",
+    isSourceRun: true,
+    userDataDir,
+    profileDir: join(userDataDir, "chromium"),
+    chromiumPath: null,
+    headless: options.headless,
+    windowClass: "orvane",
+    credentialService: "orvane-e2e",
+    env: { ...process.env, ...(options.locale ? { LANG: options.locale } : {}), ...(options.env ?? {}) },
+    log: {
+      info: (line) => logLines.push(`info ${line}`),
+      warn: (line) => logLines.push(`warn ${line}`),
+      error: (line) => logLines.push(`error ${line}`),
+    },
+    opener: {
+      openUrl: async (url) => {
+        openedUrls.push(url);
+      },
+      showItem: async (path) => {
+        revealedPaths.push(path);
+      },
+    },
+    folderPicker: async (pickerOptions) => {
+      folderPickerCalls.push(pickerOptions);
+      return harness.folderPickerAnswers.shift() ?? { canceled: true, filePaths: [] };
+    },
+    keyStore,
+    graphics: null,
+    argv: [process.execPath, join(folder, "main.js")],
+    execArgv: [],
+    cwd: folder,
+    exit: (code) => {
+      exits.push(code);
+    },
+  });
+  (harness as { platform: ChromiumPlatform }).platform = platform;
+  return harness;
+}
+
+/** Polls until `check` answers true (no timing is asserted; the test's own time-out bounds the wait). */
+export async function waitFor(
+  check: () => boolean | Promise<boolean>,
+  what: string,
+  limitMs = 15_000,
+): Promise<void> {
+  const start = Date.now();
+  while (!(await check())) {
+    if (Date.now() - start > limitMs) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
+export const SECURE_PREFERENCES = (preload: string) =>
+  ({
+    sandbox: true,
+    contextIsolation: true,
+    nodeIntegration: false,
+    nodeIntegrationInSubFrames: false,
+    nodeIntegrationInWorker: false,
+    webSecurity: true,
+    allowRunningInsecureContent: false,
+    webviewTag: false,
+    preload,
+  }) as const;

@@ -1,0 +1,28 @@
+// Graphics controllers from systeminformation (lspci and friends on Linux). A system where nothing can
+// be listed answers an empty list.
+import si from "systeminformation";
+import type { GraphicsController } from "../types.js";
+
+export type GraphicsSource = () => Promise<{ controllers?: unknown }>;
+
+export const systemGraphics: GraphicsSource = () => si.graphics();
+
+export async function listGraphicsControllers(
+  source: GraphicsSource,
+): Promise<{ controllers: GraphicsController[] }> {
+  const data = await source();
+  const list = Array.isArray(data?.controllers) ? (data.controllers as unknown[]) : [];
+  const controllers: GraphicsController[] = [];
+  for (const entry of list) {
+    if (typeof entry !== "object" || entry === null) continue;
+    const record = entry as Record<string, unknown>;
+    controllers.push(
+      Object.freeze({
+        vendor: typeof record.vendor === "string" ? record.vendor : "",
+        model: typeof record.model === "string" ? record.model : "",
+        vramMb: typeof record.vram === "number" && Number.isFinite(record.vram) ? record.vram : null,
+      }),
+    );
+  }
+  return { controllers };
+}

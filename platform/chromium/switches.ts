@@ -1,0 +1,67 @@
+// Our own Chromium command line: none of the test-oriented defaults of the automation library.
+import { accessSync, constants } from "node:fs";
+import { delimiter, join } from "node:path";
+
+export interface SwitchOptions {
+  readonly profileDir: string;
+  readonly headless: boolean;
+  readonly runningAsRoot: boolean;
+  /** WM_CLASS of the windows, which desktops use to group them and pick the icon. */
+  readonly windowClass: string;
+  readonly firstWindowUrl: string;
+}
+
+// Pages fulfilled from the DevTools side have no address space and would be treated as public, so the
+// engine on loopback would be refused; sandboxed help frames must stay in the page's process so that the
+// page's response rewrite covers them.
+const DISABLED_FEATURES = [
+  "LocalNetworkAccessChecks",
+  "IsolateSandboxedIframes",
+  "Translate",
+  "MediaRouter",
+  "OptimizationHints",
+];
+
+export function chromiumSwitches(options: SwitchOptions): string[] {
+  const args = [
+    "--remote-debugging-pipe",
+    `--user-data-dir=${options.profileDir}`,
+    "--disable-background-networking",
+    "--disable-component-update",
+    "--disable-sync",
+    "--no-first-run",
+    "--disable-quic",
+    "--no-default-browser-check",
+    "--disable-default-apps",
+    "--disable-breakpad",
+    "--disable-client-side-phishing-detection",
+    "--disable-domain-reliability",
+    `--disable-features=${DISABLED_FEATURES.join(",")}`,
+    `--class=${options.windowClass}`,
+    "--window-size=1366,1080",
+    `--app=${options.firstWindowUrl}`,
+  ];
+  if (options.headless) args.push("--headless", "--hide-scrollbars", "--mute-audio");
+  // Chromium's sandbox cannot start as root; every other user keeps it.
+  if (options.runningAsRoot) args.push("--no-sandbox", "--test-type");
+  return args;
+}
+
+/** The Chromium executable: the configured path, else `chromium` or `chromium-browser` on PATH. */
+export function findChromium(configured: string | null, path: string | undefined): string {
+  const candidates = configured
+    ? [configured]
+    : (path ?? "")
+        .split(delimiter)
+        .filter(Boolean)
+        .flatMap((dir) => [join(dir, "chromium"), join(dir, "chromium-browser")]);
+  for (const candidate of candidates) {
+    try {
+      accessSync(candidate, constants.X_OK);
+      return candidate;
+    } catch {
+      // next
+    }
+  }
+  throw new Error("chromium_not_found");
+}

@@ -1,0 +1,80 @@
+// Handing things to the desktop: https addresses to the default browser, files to the file manager, and
+// the open-folder dialog (zenity). Each is a replaceable function so tests can record instead.
+import { spawn } from "node:child_process";
+import { dirname, isAbsolute } from "node:path";
+import { pathToFileURL } from "node:url";
+import type { FolderPickerOptions, FolderPickerResult } from "../types.js";
+
+export interface ExternalOpener {
+  openUrl(url: string): Promise<void>;
+  showItem(path: string): Promise<void>;
+}
+
+export type FolderPicker = (options: FolderPickerOptions) => Promise<FolderPickerResult>;
+
+/** Resolves once the helper has started (the address is handed over); fails when it cannot start. */
+function launch(command: string, args: readonly string[], env: NodeJS.ProcessEnv): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(command, [...args], { stdio: "ignore", detached: true, env });
+    child.once("error", (error) => reject(new Error(`external_opener_failed: ${error.message}`)));
+    child.once("exit", (code) => resolve(code ?? 1));
+  });
+}
+
+export function createXdgOpener(env: NodeJS.ProcessEnv): ExternalOpener {
+  return Object.freeze({
+    async openUrl(url: string) {
+      const code = await launch("xdg-open", [url], env);
+      if (code !== 0) throw new Error("external_opener_failed");
+    },
+    async showItem(path: string) {
+      // The file manager's own interface selects the file; without one, open its folder.
+      const code = await launch(
+        "dbus-send",
+        [
+          "--session",
+          "--print-reply",
+          "--dest=org.freedesktop.FileManager1",
+          "/org/freedesktop/FileManager1",
+          "org.freedesktop.FileManager1.ShowItems",
+          `array:string:${pathToFileURL(path).href}`,
+          "string:",
+        ],
+        env,
+      ).catch(() => 1);
+      if (code === 0) return;
+      if ((await launch("xdg-open", [dirname(path)], env)) !== 0) throw new Error("external_opener_failed");
+    },
+  });
+}
+
+export function zenityArguments(options: FolderPickerOptions): string[] {
+  const args = ["--file-selection", "--directory", `--title=${options.title}`];
+  if (options.defaultPath && isAbsolute(options.defaultPath))
+    args.push(`--filename=${options.defaultPath.replace(/\/?$/, "/")}`);
+  for (const filter of options.filters ?? []) {
+    args.push(`--file-filter=${filter.name} | ${filter.extensions.map((ext) => `*.${ext}`).join(" ")}`);
+  }
+  return args;
+}
+
+/** zenity's folder selection: exit 0 prints the folder, exit 1 is a cancel. */
+export function createZenityFolderPicker(env: NodeJS.ProcessEnv, zenityPath = "zenity"): FolderPicker {
+  return (options) =>
+    new Promise((resolve, reject) => {
+      const child = spawn(zenityPath, zenityArguments(options), {
+        stdio: ["ignore", "pipe", "ignore"],
+        env: { ...env, NO_AT_BRIDGE: "1" },
+      });
+      let out = "";
+      child.stdout.setEncoding("utf8");
+      child.stdout.on("data", (chunk: string) => (out += chunk));
+      child.once("error", (error) => reject(new Error(`folder_picker_failed: ${error.message}`)));
+      child.once("exit", (code) => {
+        if (code === 1) return resolve({ canceled: true, filePaths: [] });
+        if (code !== 0) return reject(new Error("folder_picker_failed"));
+        const paths = out.split("\n").filter((line) => line !== "");
+        resolve({ canceled: false, filePaths: paths });
+      });
+    });
+}
