@@ -1,6 +1,6 @@
 // The built main process, started as the application is started: from a copy of the runnable tree,
 // with a temporary HOME, up to the single-instance lock request.
-import { spawnSync } from "node:child_process";
+import { spawn, spawnSync } from "node:child_process";
 import {
   cpSync,
   existsSync,
@@ -15,6 +15,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { createInstanceLock, lockSocketPath } from "../platform/chromium/instance-lock.js";
+import type { SecondInstanceInfo } from "../platform/types.js";
 
 const repo = fileURLToPath(new URL("..", import.meta.url));
 const built = join(repo, "build");
@@ -59,7 +61,7 @@ describe("source run", () => {
       /\[info\] \[\d+\] \[env\] resolved app env: dev \(source: HOLLEX_APP_ENV\+REST_BASE\)\n/,
     );
     expect(run.stdout).toMatch(/\(main\): Orvane Tambrel \d+\.\d+\.\d+ started in the dev environment/);
-    expect(run.log).toContain("single-instance lock granted");
+    expect(run.log).toContain("single-instance lock taken");
   });
 
   it("ends with the environment mismatch when HOLLEX_APP_ENV differs from the build", () => {
@@ -81,6 +83,43 @@ describe("source run", () => {
     const run = start(copyTree("build"), { ...DEV, HOME: "" });
     expect(run.status).toBe(1);
     expect(run.stderr).toContain("Orvane Tambrel could not start: user_home_path_invalid");
+  });
+});
+
+describe("single-instance lock", () => {
+  it("quits when another instance holds the lock, which hears of the second start", async () => {
+    const mainDir = copyTree("build");
+    const lock = createInstanceLock(lockSocketPath(join(home, "hollex"), tmpdir()));
+    const heard: SecondInstanceInfo[] = [];
+    expect(await lock.acquire({ argv: ["first"], workingDirectory: root }, (info) => heard.push(info))).toBe(
+      true,
+    );
+    try {
+      // Asynchronous, so that this process can answer the second instance on the lock's socket.
+      const child = spawn(process.execPath, [join(mainDir, "main.js")], {
+        cwd: root,
+        env: { PATH: process.env.PATH, HOME: home, ...DEV },
+        stdio: ["ignore", "pipe", "pipe"],
+      });
+      let stdout = "";
+      child.stdout.on("data", (chunk: Buffer) => (stdout += chunk.toString("utf8")));
+      const status = await new Promise<number | null>((resolve) => child.once("exit", resolve));
+      expect(status).toBe(0);
+      expect(stdout).toContain("(main): another instance is running");
+      expect(stdout).not.toContain("single-instance lock taken");
+      expect(heard).toHaveLength(1);
+      expect(heard[0]?.argv.at(-1)).toBe(join(mainDir, "main.js"));
+    } finally {
+      await lock.release();
+    }
+  });
+
+  it("is released again when the start ends, so the next start takes it", () => {
+    const mainDir = copyTree("build");
+    expect(start(mainDir, DEV).status).toBe(0);
+    const second = start(mainDir, DEV);
+    expect(second.status).toBe(0);
+    expect(second.stdout).toContain("single-instance lock taken");
   });
 });
 

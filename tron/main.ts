@@ -1,11 +1,14 @@
-// Composition root of the main process. It runs the process start up to the single-instance lock
-// request; the desktop platform, the windows and the engine are wired onto it from here.
+// Composition root of the main process: the only module that knows the real implementations. It runs
+// the process start up to the single-instance lock request on the Chromium desktop platform; the
+// windows and the engine are wired onto it from here.
 import { readFileSync } from "node:fs";
 import path from "node:path";
+import { createChromiumPlatform, type ChromiumPlatform } from "../platform/chromium/index.js";
+import { getBuildConfiguration } from "./app/build-config.js";
 import { etell, isLoggerInitialized, tell } from "./app/log.js";
-import { getLogFilePath } from "./app/paths.js";
+import { getHollexPath, getLogFilePath } from "./app/paths.js";
 import { runProcessStart, type ProcessStart } from "./app/process-start.js";
-import { MAIN_PROCESS_DIR } from "./app/run-kind.js";
+import { IS_PACKAGED, MAIN_PROCESS_DIR } from "./app/run-kind.js";
 import { createFatalFailureHandler, describeFailure } from "./app/uncaught-failures.js";
 
 /** The build writes the application version beside the main-process code. */
@@ -19,21 +22,56 @@ function readAppVersion(mainDir: string): string {
   return version;
 }
 
-// Until the desktop platform is wired in, no other instance can hold the lock: the request is granted.
-async function requestSingleInstanceLock(): Promise<boolean> {
-  return true;
+function createDesktopPlatform(appVersion: string, warn: (line: string) => void): ChromiumPlatform {
+  const { alias } = getBuildConfiguration().product;
+  const platformLine = (line: string) => `[Platform] ${line}`;
+  return createChromiumPlatform({
+    version: appVersion,
+    isSourceRun: !IS_PACKAGED,
+    userDataDir: getHollexPath(),
+    profileDir: path.join(getHollexPath(), "chromium-profile"),
+    chromiumPath: null,
+    headless: false,
+    windowClass: alias,
+    credentialService: `${alias}-safe-storage`,
+    env: process.env,
+    log: {
+      info: (line) => tell(platformLine(line)),
+      warn: (line) => warn(platformLine(line)),
+      error: (line) => etell(platformLine(line)),
+    },
+    opener: null,
+    folderPicker: null,
+    keyStore: null,
+    graphics: null,
+    argv: process.argv,
+    execArgv: process.execArgv,
+    cwd: process.cwd(),
+    exit: (code) => process.exit(code),
+  });
 }
 
-function start(): { started: ProcessStart; appVersion: string } {
+function start(): { started: ProcessStart; platform: () => ChromiumPlatform; appVersion: string } {
+  let platform: ChromiumPlatform | undefined;
   try {
     const appVersion = readAppVersion(MAIN_PROCESS_DIR);
-    const started = runProcessStart({
+    const started: ProcessStart = runProcessStart({
       mainDir: MAIN_PROCESS_DIR,
       appVersion,
       beforeLock: () => undefined,
-      requestSingleInstanceLock,
+      // The platform needs the product entry, which the start has fixed by the time it asks for the lock.
+      requestSingleInstanceLock: () => {
+        platform = createDesktopPlatform(appVersion, (line) =>
+          started.logger.warn(`[${process.pid}] ${line}`),
+        );
+        return platform.app.requestSingleInstanceLock();
+      },
     });
-    return { started, appVersion };
+    const created = (): ChromiumPlatform => {
+      if (!platform) throw new Error("desktop_platform_unset");
+      return platform;
+    };
+    return { started, platform: created, appVersion };
   } catch (error) {
     if (isLoggerInitialized()) {
       createFatalFailureHandler({ logError: etell, exit: (code) => process.exit(code) })(error);
@@ -46,15 +84,16 @@ function start(): { started: ProcessStart; appVersion: string } {
   }
 }
 
-const { started, appVersion } = start();
+const { started, platform, appVersion } = start();
 const { product, env, runtime } = started.configuration;
 if (!(await started.lock)) {
-  tell("(main): another instance is running; quitting.");
+  tell("(main): another instance is running; it has been asked to come to the front. Quitting.");
   process.exit(0);
 }
 tell(
   `(main): ${product.productName} ${appVersion} started in the ${env.env} environment ` +
     `(${runtime.isQaBuild ? "QA" : "release"} build, ${env.source}); app log at ${getLogFilePath()}; ` +
-    "single-instance lock granted. The desktop window is not wired yet, so the process ends here.",
+    "single-instance lock taken. The desktop window is not wired yet, so the process ends here.",
 );
+await platform().app.releaseSingleInstanceLock();
 process.exit(0);
