@@ -11,11 +11,34 @@ setup();
 const { build } = await import("./build.mjs");
 await build();
 
-const env = {
-  ...process.env,
-  HOLLEX_APP_ENV: process.env.HOLLEX_APP_ENV ?? "dev",
-  REST_BASE: process.env.REST_BASE ?? "http://127.0.0.1:8790/wp-json",
-};
+// The backend stand-in runs beside the application unless REST_BASE names another backend. This run's
+// device identity is not in the stand-in's registry, so its signatures are checked for form, freshness
+// and replay only (the stand-in says so loudly).
+const appEnvironment = process.env.HOLLEX_APP_ENV ?? "dev";
+let backend = null;
+let restBase = process.env.REST_BASE;
+if (restBase === undefined) {
+  backend = spawn(
+    process.execPath,
+    [join(root, "build/standins/backend/main.js"), "--port", "0", "--environment", appEnvironment, "--accept-unverified-zrv1"],
+    { stdio: ["ignore", "pipe", "inherit"] },
+  );
+  restBase = await new Promise((resolve, reject) => {
+    let printed = "";
+    backend.stdout.setEncoding("utf8").on("data", (text) => {
+      printed += text;
+      const match = /^REST_BASE=(\S+)$/m.exec(printed);
+      if (match) resolve(match[1]);
+    });
+    backend.once("exit", (code) => reject(new Error(`backend stand-in exited with ${code}`)));
+  });
+  process.stderr.write(`[start] backend stand-in at ${restBase}\n`);
+}
+
+const env = { ...process.env, HOLLEX_APP_ENV: appEnvironment, REST_BASE: restBase };
 const main = spawn(process.execPath, [join(root, "build/tron/main.js")], { stdio: "inherit", env });
 for (const signal of ["SIGINT", "SIGTERM"]) process.on(signal, () => main.kill(signal));
-main.on("exit", (code, signal) => process.exit(code ?? (signal ? 1 : 0)));
+main.on("exit", (code, signal) => {
+  backend?.kill("SIGTERM");
+  process.exit(code ?? (signal ? 1 : 0));
+});
