@@ -72,7 +72,11 @@ describe.runIf(standinInstalled())("supervisor with the engine stand-in", () => 
         r.clock.advance(4_999);
         expect(r.starts()).toBe(1);
         r.clock.advance(1);
-        await waitUntil(() => r.supervisor.processMap.size() === 1 && r.logs.includes("debug Hollex server is ready."), "relaunch ready");
+        const readyLines = when === "ready" ? 2 : 1;
+        await waitUntil(
+          () => r.logs.filter((line) => line === "debug Hollex server is ready.").length === readyLines,
+          "relaunch ready",
+        );
         const second = r.launches()[1] ?? [];
         expect(second.slice(0, 2)).toEqual(["--auto-load-model", resets ? "nilo" : "farn"]);
         expect(second.includes("--clear-models")).toBe(resets);

@@ -79,13 +79,22 @@ describe.runIf(standinInstalled())("engine stop with the engine stand-in", () =>
   });
 
   it("terminates and then kills an engine that ignores the exit file, on the fixed time-outs", async () => {
-    run = createSupervisorRun({ STANDIN_IGNORE_SIGTERM: "1", STANDIN_IGNORE_EXIT_FILE: "1" });
+    run = createSupervisorRun({ STANDIN_IGNORE_SIGTERM: "1" });
     const r = run;
     r.start();
     await waitUntil(() => r.goToUx() === 1, "ready engine");
     const controller = r.supervisor.processMap.controllers()[0];
     if (!controller) throw new Error("no engine registered");
     const pid = controller.pid;
+    // A hung engine: stopped, it reads no signal file, and a terminate signal stays pending.
+    process.kill(pid, "SIGSTOP");
+    cleanups.push(() => {
+      try {
+        process.kill(pid, "SIGKILL");
+      } catch {
+        // Already gone.
+      }
+    });
     let closed = false;
     const close = controller.shutdown().then(() => (closed = true));
     await new Promise((resolve) => setTimeout(resolve, 500));
