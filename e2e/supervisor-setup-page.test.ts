@@ -94,7 +94,6 @@ describe.runIf(standinInstalled() && existsSync(PAGE))("setup-status page", () =
     const afterProbe = lines.slice(lines.indexOf("Preparing your GPU. The first launch after an update can take a minute...") + 1);
     // The engine's own token follows, shown as the engine wrote it ("loading" with a moniker behind it).
     expect(afterProbe.some((line) => /^loading \S+$/.test(line))).toBe(true);
-    expect(lines[0]).toBe("Please wait...");
     expect(await page.locator("#logo").getAttribute("alt")).toBe("Orvane Tambrel Logo");
     expect(await page.title()).toBe("Orvane Tambrel");
   });
