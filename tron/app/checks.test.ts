@@ -54,6 +54,10 @@ describe("hasExactKeys", () => {
     expect(hasExactKeys(value, keys)).toBe(expected);
   });
 
+  it("answers false for a key list that is not a list", () => {
+    expect(hasExactKeys({}, undefined as unknown as string[])).toBe(false);
+  });
+
   it("counts non-enumerable own keys", () => {
     const value = { a: 1 };
     Object.defineProperty(value, "hidden", { value: 2, enumerable: false });

@@ -23,7 +23,7 @@ export function isPlainRecord(value: unknown): value is Record<string, unknown> 
  * present but holds `undefined` still counts as present. Symbol keys count as extra keys.
  */
 export function hasExactKeys(value: unknown, keys: readonly string[]): value is Record<string, unknown> {
-  if (!isPlainObject(value)) return false;
+  if (!isPlainObject(value) || !Array.isArray(keys)) return false;
   const own = Reflect.ownKeys(value);
   if (own.length !== keys.length) return false;
   const wanted = new Set(keys);

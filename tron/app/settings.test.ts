@@ -123,6 +123,8 @@ describe("writing", () => {
     ["null", null],
     ["text", "x"],
     ["a number", 3],
+    ["a Map, which would be written as {}", new Map([["language", "en"]])],
+    ["a Date", new Date(0)],
   ])("refuses %s", (_name, value) => {
     expect(() => store().setDesktopSettings(value as Record<string, unknown>)).toThrow(
       "Desktop settings must be a JSON object.",

@@ -4,7 +4,7 @@
 // settings record across an `await` (use `updateDesktopSettings`).
 import * as nodeFs from "node:fs";
 import { dirname } from "node:path";
-import { hasExactKeys, isPlainObject } from "./checks.js";
+import { hasExactKeys, isPlainObject, isPlainRecord } from "./checks.js";
 import { getDesktopSettingsPath } from "./paths.js";
 
 /** The one JSON object of the settings file. Keys other than the known ones are carried along. */
@@ -93,7 +93,8 @@ export function createDesktopSettingsStore(options: DesktopSettingsStoreOptions)
   }
 
   function setDesktopSettings(settings: DesktopSettings): void {
-    if (!isPlainObject(settings)) throw new Error("Desktop settings must be a JSON object.");
+    // A Map or class instance would serialise as {} and wipe every key in the file.
+    if (!isPlainRecord(settings)) throw new Error("Desktop settings must be a JSON object.");
     const path = resolvePath();
     // New folders are private; an existing folder keeps its mode (the engine shares the app data folder).
     fs.mkdirSync(dirname(path), { recursive: true, mode: 0o700 });
