@@ -411,6 +411,23 @@ describe("leftover engines", () => {
     expect(logs.some((line) => line.includes("PID_302 of the pid file is not a Hollex engine"))).toBe(true);
   });
 
+  it("never signals the pid-file process on Windows, where no process list is read", async () => {
+    let listed = false;
+    const { os, stop } = leftoverSetup("", {
+      platform: "win32",
+      execFile: async () => {
+        listed = true;
+        return { stdout: `308 1 ${ENGINE}\n` };
+      },
+    });
+    os.alive.add(308);
+    stop.writeHollexPidFile(308, "C:\\app\\hollex\\windows\\bin\\orvane.exe");
+    await stop.cleanupStaleLocalHollexProcesses();
+    expect(listed).toBe(false);
+    expect(os.sent).toEqual([]);
+    expect(os.alive.has(308)).toBe(true);
+  });
+
   it("accepts a pid-file process whose command carries the recorded executable", async () => {
     const { os, stop } = leftoverSetup("303 1 /srv/custom/engine-build/hollex-bin --auto-load-model nilo\n");
     os.alive.add(303);
