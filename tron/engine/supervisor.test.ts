@@ -564,6 +564,24 @@ describe("restarts and switches", () => {
     expect(h.logs.some((line) => line.startsWith("error (ensureNoOtherHollexProcesses): Error terminating Hollex server:"))).toBe(true);
   });
 
+  it("keeps an engine that was registered while a stop pass ran", async () => {
+    const h = createHarness();
+    await readyEngine(h);
+    const engine = h.latest();
+    engine.diesOnSignal = false;
+    const pass = h.supervisor.ensureNoOtherHollexProcesses(true);
+    const newcomer = {
+      terminate: async () => {},
+      shutdown: async () => {},
+      pid: 5555,
+      executablePath: "/app/server/hollex/linux/bin/orvane",
+    };
+    h.supervisor.registerHollexController(newcomer);
+    engine.finish(null, "SIGTERM");
+    await pass;
+    expect(h.supervisor.processMap.controllers()).toEqual([newcomer]);
+  });
+
   it("uses the process key form PID_<pid>", () => {
     expect(getProcessKey(42)).toBe("PID_42");
   });
