@@ -582,6 +582,17 @@ describe("restarts and switches", () => {
     expect(h.supervisor.processMap.controllers()).toEqual([newcomer]);
   });
 
+  it("answers failure with the error's type and message when firing the start fails at once", async () => {
+    const h = createHarness();
+    await readyEngine(h);
+    const emit = h.options.emitInternal;
+    h.options.emitInternal = (channel, ...args) => {
+      if (channel === "start-hollex") throw new TypeError("listener_failed");
+      return emit(channel, ...args);
+    };
+    await expect(h.supervisor.restartHollex()).resolves.toEqual({ success: false, message: "TypeError: listener_failed" });
+  });
+
   it("uses the process key form PID_<pid>", () => {
     expect(getProcessKey(42)).toBe("PID_42");
   });
