@@ -322,7 +322,7 @@ describe("run-wide values", () => {
     expect(module.REMOTE_MODE).toBe(false);
     expect(module.RENDERER_RUNTIME).toEqual(LOCAL);
     expect(module.APP_IPC_FRAME_POLICY).toEqual({ remote: false, origin: "http://localhost:6568" });
-    expect([module.HOLLEX_CONTROL_HOST, module.HOLLEX_CONTROL_PORT, module.HOLLEX_UI_PORT]).toEqual([
+    expect([module.HOLLEX_CONTROL_HOST, module.HOLLEX_CONTROL_PORT, module.HOLLEX_UI_SERVER_PORT]).toEqual([
       "localhost",
       6568,
       6568,

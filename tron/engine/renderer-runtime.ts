@@ -304,7 +304,7 @@ export let rendererRuntimeError: Error | null = null;
 export let APP_IPC_FRAME_POLICY: AppIpcFramePolicy | null = null;
 export let HOLLEX_CONTROL_HOST: string | null = null;
 export let HOLLEX_CONTROL_PORT: number | null = null;
-export let HOLLEX_UI_PORT: number | null = null;
+export let HOLLEX_UI_SERVER_PORT: number | null = null;
 let decided = false;
 
 export function applyRendererRuntimeDecision(decision: RendererRuntimeDecision): void {
@@ -316,5 +316,5 @@ export function applyRendererRuntimeDecision(decision: RendererRuntimeDecision):
   APP_IPC_FRAME_POLICY = decision.framePolicy;
   HOLLEX_CONTROL_HOST = decision.runtime?.controlHost ?? null;
   HOLLEX_CONTROL_PORT = decision.runtime?.controlPort ?? null;
-  HOLLEX_UI_PORT = decision.runtime?.uiPort ?? null;
+  HOLLEX_UI_SERVER_PORT = decision.runtime?.uiPort ?? null;
 }
