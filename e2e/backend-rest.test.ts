@@ -1,6 +1,8 @@
 // The REST client against the backend stand-in running as its own process on 127.0.0.1: every route's
 // success and error replies, the stand-in's own checks, and each fault knob.
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
@@ -247,6 +249,15 @@ describe("fault knobs", () => {
   ])("the hosted model override with %j answers %j", async (fault, expected) => {
     await standin.setFault({ route: "zenth-model", ...fault });
     expect(await override().getZenthModelOverride({})).toEqual(expected);
+  });
+
+  it("reports a refused connection as a network error", async () => {
+    const closed = createServer();
+    await new Promise<void>((resolve) => closed.listen(0, "127.0.0.1", resolve));
+    const port = (closed.address() as AddressInfo).port;
+    await new Promise<void>((resolve) => closed.close(() => resolve()));
+    const result = await client({ baseUrl: `http://127.0.0.1:${port}/wp-json` }).get(route, { auth: false });
+    expect(result).toMatchObject({ ok: false, status: 0, error: "network_error" });
   });
 
   it("refuses a fault that does not belong to the route", async () => {
