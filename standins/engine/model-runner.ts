@@ -119,6 +119,7 @@ export function createModelRunner(options: ModelRunnerOptions): ModelRunner {
     options.state.markDownloaded(moniker);
     options.statusFile.write(`downloaded ${moniker}`);
     changed();
+    await sleep(options.timers, options.downloadStepMs);
     return true;
   }
 

@@ -19,6 +19,12 @@ describe("catalog probe record", () => {
     expect(probe.autoSelectModelId).toBe("ysolt");
   });
 
+  it("lists the whole ladder without a budget on a small computer, picking what fits", () => {
+    const probe = buildProbe({ ...base, totalMemoryBytes: 6e9 });
+    expect(probe.models).toHaveLength(6);
+    expect(probe.autoSelectModelId).toBe("farn");
+  });
+
   it.each([
     [8, ["Orvane-Nilo", "Orvane-Farn", "Orvane-Zenth"], "farn"],
     [7.5, ["Orvane-Nilo", "Orvane-Farn", "Orvane-Zenth"], "farn"],

@@ -19,8 +19,9 @@ export interface ProbeInput {
 }
 
 /**
- * Entries above the budget are left out; tier 1 (the fallback) and the hosted tier, which needs no
- * local memory, always stay.
+ * A memory budget leaves out the entries above it; tier 1 (the fallback) and the hosted tier, which
+ * needs no local memory, always stay. Without a budget the whole ladder is listed, as the running
+ * engine serves it, and the computer's memory only decides the pick.
  */
 export function buildProbe(input: ProbeInput): OrvaneProbe {
   const budget =
@@ -33,7 +34,8 @@ export function buildProbe(input: ProbeInput): OrvaneProbe {
   });
   const models = ladder.filter((entry) => {
     const tier = MODEL_TIER_BY_NAME[entry.name];
-    return tier === "nilo" || tier === "zenth" || entry.requiredMemory <= budget;
+    if (input.memoryBudgetGb === null || tier === "nilo" || tier === "zenth") return true;
+    return entry.requiredMemory <= budget;
   });
   const local = models.filter((entry) => MODEL_TIER_BY_NAME[entry.name] !== "zenth");
   const pick: OrvaneModel | undefined =

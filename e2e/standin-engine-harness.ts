@@ -1,0 +1,221 @@
+// Starts the engine stand-in and its probe from the runnable tree as real child processes, with a
+// temporary HOME, fast knobs and helpers to watch their output, side files and servers.
+import { spawn, spawnSync, type ChildProcess } from "node:child_process";
+import { existsSync } from "node:fs";
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
+import { fileURLToPath } from "node:url";
+import WebSocket from "ws";
+
+export const ROOT = resolve(fileURLToPath(new URL("..", import.meta.url)));
+export const BUILD = join(ROOT, "build");
+export const CONTROL = "http://127.0.0.1:6568";
+export const INFERENCE = "http://127.0.0.1:6567";
+
+export function binDir(runtime = "linux"): string {
+  return join(BUILD, "server", "hollex", runtime, "bin");
+}
+
+/** Builds the runnable tree once per test file when the stand-in is missing from it. */
+export function ensureBuilt(): void {
+  if (existsSync(join(binDir(), "hollex")) && existsSync(join(BUILD, "standins", "engine", "main.js")))
+    return;
+  const result = spawnSync(process.execPath, [join(ROOT, "scripts", "build.mjs")], {
+    cwd: ROOT,
+    stdio: "inherit",
+  });
+  if (result.status !== 0) throw new Error("build failed");
+}
+
+/** Knobs that make the simulated phases quick. */
+export const FAST: Readonly<Record<string, string>> = Object.freeze({
+  STANDIN_DOWNLOAD_STEP_MS: "5",
+  STANDIN_DOWNLOAD_STEP_PERCENT: "25",
+  STANDIN_LOAD_MS: "10",
+  STANDIN_TOKENS_PER_SECOND: "0",
+  STANDIN_SYSTEM_INTERVAL_MS: "100",
+  STANDIN_SIGNAL_POLL_MS: "50",
+  STANDIN_PARENT_POLL_MS: "100",
+});
+
+export async function tempHome(): Promise<{ path: string; appData: string; remove(): Promise<void> }> {
+  const path = await mkdtemp(join(tmpdir(), "standin-engine-"));
+  return { path, appData: join(path, "hollex"), remove: () => rm(path, { recursive: true, force: true }) };
+}
+
+export interface Exit {
+  readonly code: number | null;
+  readonly signal: NodeJS.Signals | null;
+}
+
+export interface Engine {
+  readonly child: ChildProcess;
+  readonly stdoutChunks: string[];
+  stdout(): string;
+  stderr(): string;
+  readonly exited: Promise<Exit>;
+  isRunning(): boolean;
+  waitForStdout(text: string): Promise<void>;
+  stop(): Promise<void>;
+}
+
+function cleanEnv(): Record<string, string> {
+  const env: Record<string, string> = {};
+  for (const [key, value] of Object.entries(process.env)) {
+    if (value !== undefined && !key.startsWith("STANDIN_") && !key.startsWith("HOLLEX_")) env[key] = value;
+  }
+  return env;
+}
+
+export function startEngine(options: {
+  home: string;
+  args?: string[];
+  env?: Record<string, string>;
+  name?: "hollex" | "orvane";
+  runtime?: string;
+}): Engine {
+  const dir = binDir(options.runtime);
+  const child = spawn(join(dir, options.name ?? "hollex"), options.args ?? [], {
+    cwd: dir,
+    env: { ...cleanEnv(), ...FAST, ...options.env, HOME: options.home },
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  const stdoutChunks: string[] = [];
+  let err = "";
+  let running = true;
+  const waiters: Array<() => void> = [];
+  child.stdout?.setEncoding("utf8").on("data", (chunk: string) => {
+    stdoutChunks.push(chunk);
+    for (const wake of waiters.splice(0)) wake();
+  });
+  child.stderr?.setEncoding("utf8").on("data", (chunk: string) => {
+    err += chunk;
+  });
+  const exited = new Promise<Exit>((resolveExit) => {
+    child.on("exit", (code, signal) => {
+      running = false;
+      for (const wake of waiters.splice(0)) wake();
+      resolveExit({ code, signal });
+    });
+  });
+  const stdout = () => stdoutChunks.join("");
+  return {
+    child,
+    stdoutChunks,
+    stdout,
+    stderr: () => err,
+    exited,
+    isRunning: () => running,
+    async waitForStdout(text: string) {
+      while (!stdout().includes(text)) {
+        if (!running)
+          throw new Error(`engine exited before printing ${JSON.stringify(text)}; stderr: ${err}`);
+        await new Promise<void>((wake) => waiters.push(wake));
+      }
+    },
+    async stop() {
+      if (!running) return;
+      child.kill("SIGKILL");
+      await exited;
+    },
+  };
+}
+
+export function runProbe(args: string[], home: string, env: Record<string, string> = {}) {
+  const result = spawnSync(join(binDir(), "kelmc"), args, {
+    cwd: binDir(),
+    env: { ...cleanEnv(), ...env, HOME: home },
+    encoding: "utf8",
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  return { status: result.status, signal: result.signal, stdout: result.stdout, stderr: result.stderr };
+}
+
+/** Polls until the check passes; the test's own time limit bounds the wait. */
+export async function eventually<T>(
+  check: () => Promise<T | undefined | false> | T | undefined | false,
+  pauseMs = 20,
+): Promise<T> {
+  for (;;) {
+    const value = await check();
+    if (value !== undefined && value !== false) return value;
+    await new Promise((wake) => setTimeout(wake, pauseMs));
+  }
+}
+
+export async function isHealthy(base = CONTROL): Promise<boolean> {
+  try {
+    return (await fetch(`${base}/health`)).status === 200;
+  } catch {
+    return false;
+  }
+}
+
+export interface StreamClient {
+  readonly frames: Array<Record<string, unknown>>;
+  readonly raw: string[];
+  next(predicate: (frame: Record<string, unknown>) => boolean): Promise<Record<string, unknown>>;
+  closed: Promise<void>;
+  close(): void;
+}
+
+export function openStream(
+  url = "ws://127.0.0.1:6568/",
+  headers: Record<string, string> = {},
+): Promise<StreamClient> {
+  return new Promise((resolveOpen, rejectOpen) => {
+    const socket = new WebSocket(url, { headers });
+    const frames: Array<Record<string, unknown>> = [];
+    const raw: string[] = [];
+    const waiters: Array<() => void> = [];
+    let open = true;
+    const closed = new Promise<void>((resolveClose) =>
+      socket.on("close", () => {
+        open = false;
+        for (const wake of waiters.splice(0)) wake();
+        resolveClose();
+      }),
+    );
+    socket.on("message", (data, isBinary) => {
+      const text = data.toString();
+      raw.push(isBinary ? `binary:${text}` : text);
+      try {
+        frames.push(JSON.parse(text) as Record<string, unknown>);
+      } catch {
+        // kept in `raw` for tests of malformed frames
+      }
+      for (const wake of waiters.splice(0)) wake();
+    });
+    socket.once("open", () =>
+      resolveOpen({
+        frames,
+        raw,
+        closed,
+        close: () => socket.close(),
+        async next(predicate) {
+          let seen = 0;
+          for (;;) {
+            for (; seen < frames.length; seen += 1)
+              if (predicate(frames[seen] as Record<string, unknown>))
+                return frames[seen] as Record<string, unknown>;
+            if (!open) throw new Error("status stream closed");
+            await new Promise<void>((wake) => waiters.push(wake));
+          }
+        },
+      }),
+    );
+    socket.once("unexpected-response", (_request, response) =>
+      rejectOpen(new Error(`upgrade refused: ${response.statusCode}`)),
+    );
+    socket.once("error", rejectOpen);
+  });
+}
+
+/** Waits until the engine serves its model. */
+export async function waitRunning(appData: string): Promise<void> {
+  const { readFile } = await import("node:fs/promises");
+  await eventually(
+    async () => (await readFile(join(appData, "hollex.status"), "utf8").catch(() => "")) === "running",
+  );
+}
