@@ -51,13 +51,23 @@ const only = args.find((arg) => arg === "--unit" || arg === "--e2e");
 const passThrough = args.filter((arg) => arg !== "--unit" && arg !== "--e2e");
 
 setup();
+const totals = { passed: 0, failed: 0, skipped: 0 };
 const { build } = await import("./build.mjs");
-await build();
+// A failed build counts as one failure; the unit tests still run (they need no build), the end-to-end
+// tests do not, and the summary line is always printed.
+let built = true;
+try {
+  await build();
+} catch (error) {
+  process.stderr.write(`[test] build failed: ${error instanceof Error ? error.message : String(error)}\n`);
+  built = false;
+  totals.failed += 1;
+}
 mkdirSync(reports, { recursive: true });
 
-const totals = { passed: 0, failed: 0, skipped: 0 };
 for (const project of ["unit", "e2e"]) {
   if (only && only !== `--${project}`) continue;
+  if (project === "e2e" && !built) continue;
   const counts = runProject(project, passThrough);
   for (const key of Object.keys(totals)) totals[key] += counts[key];
 }
