@@ -14,7 +14,9 @@ import type { RunningStandin } from "./backend-support.js";
 const DEVICE = "3f1c2b9e-7d4a-4c1b-9e2f-0a1b2c3d4e5f";
 const SECRET = "0123456789abcdef".repeat(4);
 const ORIGIN = "http://localhost:6568";
-const UNAUTHORIZED = { error: { message: "Unauthorized", type: "auth_error", param: null, code: "zrv1_invalid" } };
+const UNAUTHORIZED = {
+  error: { message: "Unauthorized", type: "auth_error", param: null, code: "zrv1_invalid" },
+};
 
 let standin: RunningStandin;
 let folder: string;
@@ -38,7 +40,12 @@ function chatBody(overrides: Record<string, unknown> = {}) {
   });
 }
 
-function post(authorization: string | undefined, body = chatBody(), path = ZRV1_QA_CHAT_PATH, base = () => standin.hostedBase) {
+function post(
+  authorization: string | undefined,
+  body = chatBody(),
+  path = ZRV1_QA_CHAT_PATH,
+  base = () => standin.hostedBase,
+) {
   return fetch(`${base()}${path}`, {
     method: "POST",
     headers: {
@@ -68,7 +75,9 @@ async function readStream(response: Response): Promise<StreamRead> {
         read.done = true;
         return;
       }
-      const chunk = JSON.parse(event.data) as { choices?: Array<{ delta: Record<string, string>; finish_reason: string | null }> };
+      const chunk = JSON.parse(event.data) as {
+        choices?: Array<{ delta: Record<string, string>; finish_reason: string | null }>;
+      };
       read.events.push(chunk);
       const delta = chunk.choices?.[0]?.delta ?? {};
       read.reasoning += delta.reasoning_content ?? delta.reasoning ?? "";
@@ -79,7 +88,8 @@ async function readStream(response: Response): Promise<StreamRead> {
     },
   });
   const decoder = new TextDecoder();
-  for await (const piece of response.body as unknown as AsyncIterable<Uint8Array>) parser.feed(decoder.decode(piece, { stream: true }));
+  for await (const piece of response.body as unknown as AsyncIterable<Uint8Array>)
+    parser.feed(decoder.decode(piece, { stream: true }));
   parser.feed(decoder.decode());
   return read;
 }
@@ -102,9 +112,22 @@ afterEach(async () => {
 describe("hosted chat route", () => {
   it("answers the preflight for both chat paths", async () => {
     for (const path of [ZRV1_QA_CHAT_PATH, ZRV1_LIVE_CHAT_PATH]) {
-      const response = await fetch(`${standin.hostedBase}${path}`, { method: "OPTIONS", headers: { Origin: ORIGIN } });
+      const response = await fetch(`${standin.hostedBase}${path}`, {
+        method: "OPTIONS",
+        headers: { Origin: ORIGIN },
+      });
       expect(response.status).toBe(204);
-      expect(Object.fromEntries(["access-control-allow-origin", "access-control-allow-methods", "access-control-allow-headers", "access-control-max-age", "vary"].map((name) => [name, response.headers.get(name)]))).toEqual({
+      expect(
+        Object.fromEntries(
+          [
+            "access-control-allow-origin",
+            "access-control-allow-methods",
+            "access-control-allow-headers",
+            "access-control-max-age",
+            "vary",
+          ].map((name) => [name, response.headers.get(name)]),
+        ),
+      ).toEqual({
         "access-control-allow-origin": ORIGIN,
         "access-control-allow-methods": "POST",
         "access-control-allow-headers": "authorization, content-type, x-title, accept",
@@ -126,7 +149,9 @@ describe("hosted chat route", () => {
     expect(read.content).toBe("Echo — привет, stand-in");
     expect(read.done).toBe(true);
     expect(read.comments).toBe(1);
-    expect(read.events.slice(0, -1).every((event) => Array.isArray(event.choices) && event.choices.length === 1)).toBe(true);
+    expect(
+      read.events.slice(0, -1).every((event) => Array.isArray(event.choices) && event.choices.length === 1),
+    ).toBe(true);
     expect(read.events.at(-1)).toMatchObject({ choices: [{ index: 0, delta: {}, finish_reason: "stop" }] });
 
     const replay = await post(authorization);
@@ -136,8 +161,26 @@ describe("hosted chat route", () => {
   });
 
   it.each([
-    ["a stale signature", () => createZRv1Signer({ now: () => Date.now() - 301_000, randomBytes }).buildZRv1Header({ deviceId: DEVICE, deviceSecret: SECRET, path: ZRV1_QA_CHAT_PATH, method: "POST" }).authorization],
-    ["a signature from the future", () => createZRv1Signer({ now: () => Date.now() + 301_000, randomBytes }).buildZRv1Header({ deviceId: DEVICE, deviceSecret: SECRET, path: ZRV1_QA_CHAT_PATH, method: "POST" }).authorization],
+    [
+      "a stale signature",
+      () =>
+        createZRv1Signer({ now: () => Date.now() - 301_000, randomBytes }).buildZRv1Header({
+          deviceId: DEVICE,
+          deviceSecret: SECRET,
+          path: ZRV1_QA_CHAT_PATH,
+          method: "POST",
+        }).authorization,
+    ],
+    [
+      "a signature from the future",
+      () =>
+        createZRv1Signer({ now: () => Date.now() + 301_000, randomBytes }).buildZRv1Header({
+          deviceId: DEVICE,
+          deviceSecret: SECRET,
+          path: ZRV1_QA_CHAT_PATH,
+          method: "POST",
+        }).authorization,
+    ],
     ["an unknown device", () => sign(ZRV1_QA_CHAT_PATH, "9b8a7c6d-5e4f-4a3b-8c2d-1e0f9a8b7c6d")],
     ["another secret", () => sign(ZRV1_QA_CHAT_PATH, DEVICE, "f".repeat(64))],
     ["the live path's signature", () => sign(ZRV1_LIVE_CHAT_PATH)],
@@ -166,7 +209,9 @@ describe("hosted chat route", () => {
   ])("answers %s with an OpenAI-form error", async (_label, body, status, code, param) => {
     const response = await post(sign(), body);
     expect(response.status).toBe(status);
-    expect(await response.json()).toEqual({ error: { message: expect.any(String), type: "invalid_request_error", param, code } });
+    expect(await response.json()).toEqual({
+      error: { message: expect.any(String), type: "invalid_request_error", param, code },
+    });
   });
 
   it("keeps serving after a client aborts a stream", async () => {
@@ -225,7 +270,9 @@ describe("a live-environment stand-in", () => {
   });
 
   it("serves the live path and answers 404 on the QA path", async () => {
-    expect((await post(sign(ZRV1_LIVE_CHAT_PATH), chatBody(), ZRV1_LIVE_CHAT_PATH, () => live.hostedBase)).status).toBe(200);
+    expect(
+      (await post(sign(ZRV1_LIVE_CHAT_PATH), chatBody(), ZRV1_LIVE_CHAT_PATH, () => live.hostedBase)).status,
+    ).toBe(200);
     expect((await post(sign(), chatBody(), ZRV1_QA_CHAT_PATH, () => live.hostedBase)).status).toBe(404);
   });
 });

@@ -35,7 +35,12 @@ function settingsPath(session: DesktopSession): string {
 }
 
 function storeFor(session: DesktopSession, encryption: Awaited<ReturnType<typeof openEncryption>>) {
-  const settings = createDesktopSettingsStore({ resolvePath: () => settingsPath(session), fs: nodeFs, now: Date.now, pid: process.pid });
+  const settings = createDesktopSettingsStore({
+    resolvePath: () => settingsPath(session),
+    fs: nodeFs,
+    now: Date.now,
+    pid: process.pid,
+  });
   return createDeviceStore({
     encryption,
     settings,
@@ -61,7 +66,9 @@ describe("device identity with gnome-keyring", () => {
   it("creates the identity on the first start and finds the same one on the next, writing nothing", async () => {
     await withEnv(session.env, async () => {
       identity = storeFor(session, await openEncryption()).loadOrCreateDeviceIdSecret();
-      expect(identity.deviceId).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+      expect(identity.deviceId).toMatch(
+        /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/,
+      );
       expect(identity.deviceSecret).toMatch(/^[0-9a-f]{64}$/);
       const text = readFileSync(settingsPath(session), "utf8");
       expect(statSync(settingsPath(session)).mode & 0o777).toBe(0o600);
@@ -87,8 +94,20 @@ describe("device identity with gnome-keyring", () => {
         return Buffer.concat([nonce, cipher.getAuthTag(), body]).toString("base64");
       };
       const path = join(session.home.path, "hollex", "legacy-settings.json");
-      writeFileSync(path, JSON.stringify({ language: "ru", device_encrypted_id: seal(legacy.deviceId), device_encrypted_secret: seal(legacy.deviceSecret) }));
-      const settings = createDesktopSettingsStore({ resolvePath: () => path, fs: nodeFs, now: Date.now, pid: process.pid });
+      writeFileSync(
+        path,
+        JSON.stringify({
+          language: "ru",
+          device_encrypted_id: seal(legacy.deviceId),
+          device_encrypted_secret: seal(legacy.deviceSecret),
+        }),
+      );
+      const settings = createDesktopSettingsStore({
+        resolvePath: () => path,
+        fs: nodeFs,
+        now: Date.now,
+        pid: process.pid,
+      });
       const store = createDeviceStore({
         encryption: await openEncryption(),
         settings,
@@ -101,7 +120,11 @@ describe("device identity with gnome-keyring", () => {
       expect(store.loadOrCreateDeviceIdSecret()).toEqual(legacy);
       const after = JSON.parse(readFileSync(path, "utf8")) as Record<string, unknown>;
       expect(after).not.toHaveProperty("device_encrypted_id");
-      expect(after).toMatchObject({ language: "ru", device_identity_storage_version: 2, device_id: legacy.deviceId });
+      expect(after).toMatchObject({
+        language: "ru",
+        device_identity_storage_version: 2,
+        device_id: legacy.deviceId,
+      });
     });
   });
 
@@ -122,13 +145,28 @@ describe("device identity with gnome-keyring", () => {
       const chat = await fetch(`${standin.hostedBase}${ZRV1_QA_CHAT_PATH}`, {
         method: "POST",
         headers: { "Content-Type": "application/json", Authorization: reply.authorization },
-        body: JSON.stringify({ model: "orvane/zenth-hosted", messages: [{ role: "user", content: "hi" }], stream: true }),
+        body: JSON.stringify({
+          model: "orvane/zenth-hosted",
+          messages: [{ role: "user", content: "hi" }],
+          stream: true,
+        }),
       });
       expect(chat.status).toBe(200);
       expect(await chat.text()).toContain("data: [DONE]");
 
-      const client = new OrvaneRestClient({ baseUrl: standin.restBase, ...identity, timeoutMs: 5000, testBuild: true, appVersion: "1.4.0" });
-      expect(await createZenthModelOverride({ getClient: () => client, log: silentLog().log }).getZenthModelOverride({})).toEqual({
+      const client = new OrvaneRestClient({
+        baseUrl: standin.restBase,
+        ...identity,
+        timeoutMs: 5000,
+        testBuild: true,
+        appVersion: "1.4.0",
+      });
+      expect(
+        await createZenthModelOverride({
+          getClient: () => client,
+          log: silentLog().log,
+        }).getZenthModelOverride({}),
+      ).toEqual({
         ok: true,
         model: "vendor/zenth-7b",
       });

@@ -46,7 +46,11 @@ function analytics(rest = client(), overrides: { isTestBuild?: boolean } = {}) {
     platform: "linux",
     now: Date.now,
     updateDesktopSettings: () => undefined,
-    cache: createPosthogConfigCache({ now: () => performance.now(), setInterval, clearInterval: (timer) => clearInterval(timer as NodeJS.Timeout) }),
+    cache: createPosthogConfigCache({
+      now: () => performance.now(),
+      setInterval,
+      clearInterval: (timer) => clearInterval(timer as NodeJS.Timeout),
+    }),
     log: silentLog().log,
   });
 }
@@ -64,20 +68,31 @@ function profile(rest = client()) {
   });
 }
 
-const override = (rest = client()) => createZenthModelOverride({ getClient: () => rest, log: silentLog().log });
+const override = (rest = client()) =>
+  createZenthModelOverride({ getClient: () => rest, log: silentLog().log });
 
 /** A hand-built request, for what the application's client would never send. */
 function raw(path: string, init: RequestInit & { headers?: Record<string, string> } = {}) {
   return fetch(`${standin.restBase}${path}`, {
     ...init,
-    headers: { "Content-Type": "application/json", "User-Agent": "OrvaneTambrel/1.4.0 (linux; x64)", "X-KX-Error-Kind": "1", ...init.headers },
+    headers: {
+      "Content-Type": "application/json",
+      "User-Agent": "OrvaneTambrel/1.4.0 (linux; x64)",
+      "X-KX-Error-Kind": "1",
+      ...init.headers,
+    },
   });
 }
 
 beforeAll(async () => {
   folder = mkdtempSync(join(tmpdir(), "backend-rest-"));
   writeFileSync(join(folder, "devices.json"), JSON.stringify({ [DEVICE]: SECRET }));
-  standin = await startStandin(["--registry", join(folder, "devices.json"), "--zenth-model", "vendor/zenth-7b:free"]);
+  standin = await startStandin([
+    "--registry",
+    join(folder, "devices.json"),
+    "--zenth-model",
+    "vendor/zenth-7b:free",
+  ]);
 });
 
 afterAll(async () => {
@@ -91,15 +106,35 @@ afterEach(async () => {
 
 describe("routes through the client", () => {
   it("serves the PostHog configuration for a test build and refuses the wrong environment of a live build", async () => {
-    expect(await analytics().getPosthogConfig({})).toEqual({ apiKey: "phc_standin_project_key", host: "https://ph.stand-in.localhost", mode: "test", isTest: true });
+    expect(await analytics().getPosthogConfig({})).toEqual({
+      apiKey: "phc_standin_project_key",
+      host: "https://ph.stand-in.localhost",
+      mode: "test",
+      isTest: true,
+    });
     const live = analytics(client({ testBuild: false }), { isTestBuild: false });
-    expect(await live.getPosthogConfig({})).toEqual({ apiKey: "phc_standin_project_key", host: "https://ph.stand-in.localhost", mode: "live", isTest: false });
+    expect(await live.getPosthogConfig({})).toEqual({
+      apiKey: "phc_standin_project_key",
+      host: "https://ph.stand-in.localhost",
+      mode: "live",
+      isTest: false,
+    });
   });
 
   it("delivers an analytics event with the authoritative id", async () => {
-    await analytics().localSendAnalyticsToWordPress({ event_name: "app_launch", event_category: "app_lifecycle" });
-    const delivered = (await standin.requests()).filter((request) => request.path === "/wp-json/hollex/v1/track-event");
-    expect(delivered.at(-1)?.body).toMatchObject({ event_name: "app_launch", device_id: DEVICE, app_version: "1.4.0", platform: "linux" });
+    await analytics().localSendAnalyticsToWordPress({
+      event_name: "app_launch",
+      event_category: "app_lifecycle",
+    });
+    const delivered = (await standin.requests()).filter(
+      (request) => request.path === "/wp-json/hollex/v1/track-event",
+    );
+    expect(delivered.at(-1)?.body).toMatchObject({
+      event_name: "app_launch",
+      device_id: DEVICE,
+      app_version: "1.4.0",
+      platform: "linux",
+    });
     expect(delivered.at(-1)?.idempotencyKey).toMatch(UUID_V4);
   });
 
@@ -112,12 +147,24 @@ describe("routes through the client", () => {
 
   it("answers the hosted model to a signed request and refuses an unknown device", async () => {
     expect(await override().getZenthModelOverride({})).toEqual({ ok: true, model: "vendor/zenth-7b:free" });
-    expect(await override(client({ deviceId: STRANGER })).getZenthModelOverride({})).toEqual({ ok: false, error: "device_signature_invalid", status: 401 });
-    expect(await override(client({ deviceSecret: "f".repeat(64) })).getZenthModelOverride({})).toEqual({ ok: false, error: "device_signature_invalid", status: 401 });
+    expect(await override(client({ deviceId: STRANGER })).getZenthModelOverride({})).toEqual({
+      ok: false,
+      error: "device_signature_invalid",
+      status: 401,
+    });
+    expect(await override(client({ deviceSecret: "f".repeat(64) })).getZenthModelOverride({})).toEqual({
+      ok: false,
+      error: "device_signature_invalid",
+      status: 401,
+    });
   });
 
   it("answers the model-download mirror as null by default", async () => {
-    expect(await client().get("/hollex/v2/system/model-download", { auth: false })).toMatchObject({ ok: true, status: 200, body: { baseUrl: null } });
+    expect(await client().get("/hollex/v2/system/model-download", { auth: false })).toMatchObject({
+      ok: true,
+      status: 200,
+      body: { baseUrl: null },
+    });
   });
 
   it("answers an unknown route with the WordPress error, tagged with its kind", async () => {
@@ -127,7 +174,11 @@ describe("routes through the client", () => {
       status: 404,
       error: "rest_no_route",
       kind: "customer",
-      body: { code: "rest_no_route", message: "No route was found matching the URL and request method.", data: { status: 404, kind: "customer" } },
+      body: {
+        code: "rest_no_route",
+        message: "No route was found matching the URL and request method.",
+        data: { status: 404, kind: "customer" },
+      },
     });
   });
 });
@@ -137,7 +188,11 @@ describe("the stand-in's own checks", () => {
     const key = "6f1e2d3c-4b5a-4978-8a6b-5c4d3e2f1a0b";
     const body = JSON.stringify({ ...FEEDBACK, platform: "linux", app_version: "1.4.0" });
     const send = () =>
-      raw("/hollex/v2/feedback", { method: "POST", body, headers: { "Idempotency-Key": key, "Stripe-Idempotency-Key": key } }).then((response) => response.json());
+      raw("/hollex/v2/feedback", {
+        method: "POST",
+        body,
+        headers: { "Idempotency-Key": key, "Stripe-Idempotency-Key": key },
+      }).then((response) => response.json());
     const first = (await send()) as { feedback_id: string };
     expect(await send()).toEqual(first);
   });
@@ -150,14 +205,21 @@ describe("the stand-in's own checks", () => {
   ])("refuses a request with %s", async (_label, headers, data) => {
     const response = await raw("/hollex/v2/system/model-download", { headers });
     expect(response.status).toBe(400);
-    expect(await response.json()).toEqual({ code: "request_headers_invalid", message: expect.any(String), data });
+    expect(await response.json()).toEqual({
+      code: "request_headers_invalid",
+      message: expect.any(String),
+      data,
+    });
   });
 
   it("refuses a POST whose idempotency headers differ", async () => {
     const response = await raw("/hollex/v2/feedback", {
       method: "POST",
       body: JSON.stringify({ ...FEEDBACK, platform: "linux", app_version: "1.4.0" }),
-      headers: { "Idempotency-Key": "6f1e2d3c-4b5a-4978-8a6b-5c4d3e2f1a0b", "Stripe-Idempotency-Key": "7f1e2d3c-4b5a-4978-8a6b-5c4d3e2f1a0b" },
+      headers: {
+        "Idempotency-Key": "6f1e2d3c-4b5a-4978-8a6b-5c4d3e2f1a0b",
+        "Stripe-Idempotency-Key": "7f1e2d3c-4b5a-4978-8a6b-5c4d3e2f1a0b",
+      },
     });
     expect(response.status).toBe(400);
   });
@@ -165,7 +227,11 @@ describe("the stand-in's own checks", () => {
   it("refuses the configuration route without its environment stamp, and an untagged error has no kind", async () => {
     const response = await raw("/hollex/v2/analytics/posthog-key", { headers: { "X-KX-Error-Kind": "1" } });
     expect(response.status).toBe(400);
-    expect(await response.json()).toEqual({ code: "rest_invalid_param", message: "Invalid parameter(s): test", data: { status: 400, kind: "customer" } });
+    expect(await response.json()).toEqual({
+      code: "rest_invalid_param",
+      message: "Invalid parameter(s): test",
+      data: { status: 400, kind: "customer" },
+    });
   });
 });
 
@@ -183,8 +249,14 @@ describe("fault knobs", () => {
     [{ fault: "error-bad-kind" }, { ok: false, status: 400, error: "invalid_error_response" }],
     [{ fault: "error-no-kind" }, { ok: false, status: 400, error: "standin_fault" }],
     [{ fault: "reset" }, { ok: false, status: 0, error: "network_error" }],
-    [{ fault: "backend-error", status: 502, code: "upstream_down", errorKind: "internal" }, { ok: false, status: 502, error: "upstream_down", kind: "internal" }],
-    [{ fault: "baseurl-http" }, { ok: true, status: 200, body: { baseUrl: "http://mirror.stand-in.localhost/models" } }],
+    [
+      { fault: "backend-error", status: 502, code: "upstream_down", errorKind: "internal" },
+      { ok: false, status: 502, error: "upstream_down", kind: "internal" },
+    ],
+    [
+      { fault: "baseurl-http" },
+      { ok: true, status: 200, body: { baseUrl: "http://mirror.stand-in.localhost/models" } },
+    ],
   ])("%j gives %j", async (fault, expected) => {
     await standin.setFault({ route: "model-download", ...fault });
     const result = await client().get(route, { auth: false });
@@ -194,7 +266,11 @@ describe("fault knobs", () => {
 
   it("times out on a stall after the headers, by inactivity", async () => {
     await standin.setFault({ route: "model-download", fault: "stall-after-headers" });
-    expect(await client({ timeoutMs: 500 }).get(route, { auth: false })).toMatchObject({ ok: false, status: 0, error: "request_timeout" });
+    expect(await client({ timeoutMs: 500 }).get(route, { auth: false })).toMatchObject({
+      ok: false,
+      status: 0,
+      error: "request_timeout",
+    });
   });
 
   it("does not cut a slow drip that lasts longer than the time-out in total", async () => {
@@ -209,14 +285,20 @@ describe("fault knobs", () => {
     await standin.setFault({ route: "model-download", fault: "delay-headers", ms: 200 });
     expect(await client({ timeoutMs: 3000 }).get(route, { auth: false })).toMatchObject({ ok: true });
     await standin.setFault({ route: "model-download", fault: "delay-headers", ms: 3000 });
-    expect(await client({ timeoutMs: 300 }).get(route, { auth: false })).toMatchObject({ ok: false, error: "request_timeout" });
+    expect(await client({ timeoutMs: 300 }).get(route, { auth: false })).toMatchObject({
+      ok: false,
+      error: "request_timeout",
+    });
   });
 
   it.each([
     [{ fault: "wrong-environment" }, { error: "posthog_environment_mismatch" }],
     [{ fault: "host-trailing-slash" }, { error: "posthog_config_invalid" }],
     [{ fault: "host-with-path" }, { error: "posthog_config_invalid" }],
-    [{ fault: "backend-error", status: 503, code: "posthog_config_unavailable", errorKind: "transient" }, { error: "posthog_config_unavailable" }],
+    [
+      { fault: "backend-error", status: 503, code: "posthog_config_unavailable", errorKind: "transient" },
+      { error: "posthog_config_unavailable" },
+    ],
   ])("PostHog configuration with %j answers %j", async (fault, expected) => {
     await standin.setFault({ route: "posthog-key", ...fault });
     expect(await analytics().getPosthogConfig({})).toEqual(expected);
@@ -225,16 +307,27 @@ describe("fault knobs", () => {
   it.each([
     [{ fault: "status-201" }, "analytics_response_invalid"],
     [{ fault: "extra-key" }, "analytics_response_invalid"],
-    [{ fault: "backend-error", status: 429, code: "rate_limited", errorKind: "transient" }, "analytics_delivery_failed"],
+    [
+      { fault: "backend-error", status: 429, code: "rate_limited", errorKind: "transient" },
+      "analytics_delivery_failed",
+    ],
   ])("event delivery with %j fails with %s", async (fault, code) => {
     await standin.setFault({ route: "track-event", ...fault });
-    await expect(analytics().localSendAnalyticsToWordPress({ event_name: "app_launch", event_category: "app_lifecycle" })).rejects.toThrow(code);
+    await expect(
+      analytics().localSendAnalyticsToWordPress({
+        event_name: "app_launch",
+        event_category: "app_lifecycle",
+      }),
+    ).rejects.toThrow(code);
   });
 
   it.each([
     [{ fault: "feedback-not-joined" }, "feedback_response_invalid"],
     [{ fault: "feedback-upper-id" }, "feedback_response_invalid"],
-    [{ fault: "backend-error", status: 500, code: "feedback_store_failed", errorKind: "internal" }, "feedback_store_failed"],
+    [
+      { fault: "backend-error", status: 500, code: "feedback_store_failed", errorKind: "internal" },
+      "feedback_store_failed",
+    ],
     [{ fault: "backend-error", status: 429, code: "rate_limited", errorKind: "transient" }, "rate_limited"],
     [{ fault: "non-json" }, "invalid_response_body"],
   ])("feedback with %j fails with %s", async (fault, code) => {
@@ -245,7 +338,10 @@ describe("fault knobs", () => {
   it.each([
     [{ fault: "model-blank" }, { ok: false, error: "zenth_model_response_invalid" }],
     [{ fault: "model-too-long" }, { ok: false, error: "zenth_model_response_invalid" }],
-    [{ fault: "backend-error", status: 503, code: "zenth_unavailable", errorKind: "transient" }, { ok: false, error: "zenth_unavailable", status: 503 }],
+    [
+      { fault: "backend-error", status: 503, code: "zenth_unavailable", errorKind: "transient" },
+      { ok: false, error: "zenth_unavailable", status: 503 },
+    ],
   ])("the hosted model override with %j answers %j", async (fault, expected) => {
     await standin.setFault({ route: "zenth-model", ...fault });
     expect(await override().getZenthModelOverride({})).toEqual(expected);
@@ -261,6 +357,8 @@ describe("fault knobs", () => {
   });
 
   it("refuses a fault that does not belong to the route", async () => {
-    await expect(standin.setFault({ route: "feedback", fault: "model-blank" })).rejects.toThrow("fault refused");
+    await expect(standin.setFault({ route: "feedback", fault: "model-blank" })).rejects.toThrow(
+      "fault refused",
+    );
   });
 });

@@ -19,10 +19,15 @@ export interface RunningStandin {
 }
 
 export async function startStandin(args: readonly string[] = []): Promise<RunningStandin> {
-  if (!existsSync(STANDIN_MAIN)) throw new Error(`backend stand-in not built: ${STANDIN_MAIN} (run npm run build)`);
-  const child: ChildProcess = spawn(process.execPath, [STANDIN_MAIN, "--port", "0", "--stream-interval-ms", "0", ...args], {
-    stdio: ["ignore", "pipe", "pipe"],
-  });
+  if (!existsSync(STANDIN_MAIN))
+    throw new Error(`backend stand-in not built: ${STANDIN_MAIN} (run npm run build)`);
+  const child: ChildProcess = spawn(
+    process.execPath,
+    [STANDIN_MAIN, "--port", "0", "--stream-interval-ms", "0", ...args],
+    {
+      stdio: ["ignore", "pipe", "pipe"],
+    },
+  );
   let stdout = "";
   let stderr = "";
   child.stderr?.setEncoding("utf8").on("data", (text: string) => (stderr += text));
@@ -35,7 +40,8 @@ export async function startStandin(args: readonly string[] = []): Promise<Runnin
     });
     child.once("exit", (code) => reject(new Error(`backend stand-in exited with ${code}: ${stderr}`)));
   });
-  const control = (path: string, init: RequestInit = {}) => fetch(`${bases.hostedBase}/__standin/${path}`, init);
+  const control = (path: string, init: RequestInit = {}) =>
+    fetch(`${bases.hostedBase}/__standin/${path}`, init);
   return {
     ...bases,
     stderr: () => stderr,
@@ -48,7 +54,8 @@ export async function startStandin(args: readonly string[] = []): Promise<Runnin
     },
     async requests() {
       const response = await control("requests");
-      return ((await response.json()) as { requests: Awaited<ReturnType<RunningStandin["requests"]>> }).requests;
+      return ((await response.json()) as { requests: Awaited<ReturnType<RunningStandin["requests"]>> })
+        .requests;
     },
     stop: () =>
       new Promise<void>((resolve) => {

@@ -20,7 +20,14 @@ let restBase = process.env.REST_BASE;
 if (restBase === undefined) {
   backend = spawn(
     process.execPath,
-    [join(root, "build/standins/backend/main.js"), "--port", "0", "--environment", appEnvironment, "--accept-unverified-zrv1"],
+    [
+      join(root, "build/standins/backend/main.js"),
+      "--port",
+      "0",
+      "--environment",
+      appEnvironment,
+      "--accept-unverified-zrv1",
+    ],
     { stdio: ["ignore", "pipe", "inherit"] },
   );
   restBase = await new Promise((resolve, reject) => {

@@ -15,7 +15,8 @@ export function zrv1ChatPathFor(environment: AppEnvironment): string {
 }
 
 /** The exact form of a ZRv1 value: one blank after the scheme, lower-case hex, nothing around it. */
-export const ZRV1_AUTHORIZATION_PATTERN = /^ZRv1 ([A-Za-z0-9-]{8,64}):([0-9]{1,12}):([0-9a-f]{32}):([0-9a-f]{64})$/;
+export const ZRV1_AUTHORIZATION_PATTERN =
+  /^ZRv1 ([A-Za-z0-9-]{8,64}):([0-9]{1,12}):([0-9a-f]{32}):([0-9a-f]{64})$/;
 
 /** `ts`, nonce, method and path, each followed by one line feed. */
 export function zrv1CanonicalText(ts: string, nonce: string, method: string, path: string): string {
@@ -34,7 +35,13 @@ export const REST_SIGNATURE_HEADERS = Object.freeze({
 });
 
 /** `bodySha256Hex` is the lower-case SHA-256 of the body text ("" for a request without a body). */
-export function restCanonicalText(ts: string, nonce: string, method: string, pathWithQuery: string, bodySha256Hex: string): string {
+export function restCanonicalText(
+  ts: string,
+  nonce: string,
+  method: string,
+  pathWithQuery: string,
+  bodySha256Hex: string,
+): string {
   return `${ts}\n${nonce}\n${method}\n${pathWithQuery}\n${bodySha256Hex}\n`;
 }
 

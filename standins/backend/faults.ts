@@ -1,7 +1,14 @@
 // Fault knobs of the backend stand-in: one active fault per route, set at start or at run time through
 // the loopback control endpoint, so that every failure the client must survive can be produced on demand.
 
-export const STANDIN_ROUTES = ["posthog-key", "track-event", "feedback", "zenth-model", "model-download", "chat"] as const;
+export const STANDIN_ROUTES = [
+  "posthog-key",
+  "track-event",
+  "feedback",
+  "zenth-model",
+  "model-download",
+  "chat",
+] as const;
 export type StandinRoute = (typeof STANDIN_ROUTES)[number];
 
 /** Faults in how a reply travels; any route. */
@@ -47,12 +54,15 @@ export function isStandinRoute(value: unknown): value is StandinRoute {
 }
 
 export function allowedFaults(route: StandinRoute): readonly string[] {
-  return route === "chat" ? [...DELIVERY_FAULTS, ...ROUTE_FAULTS.chat] : [...DELIVERY_FAULTS, ...REST_BODY_FAULTS, ...ROUTE_FAULTS[route]];
+  return route === "chat"
+    ? [...DELIVERY_FAULTS, ...ROUTE_FAULTS.chat]
+    : [...DELIVERY_FAULTS, ...REST_BODY_FAULTS, ...ROUTE_FAULTS[route]];
 }
 
 function optionalInteger(value: unknown, minimum: number, maximum: number): number | undefined {
   if (value === undefined) return undefined;
-  if (typeof value !== "number" || !Number.isInteger(value) || value < minimum || value > maximum) throw new Error("fault_invalid");
+  if (typeof value !== "number" || !Number.isInteger(value) || value < minimum || value > maximum)
+    throw new Error("fault_invalid");
   return value;
 }
 
@@ -63,7 +73,8 @@ export function parseFault(value: unknown): { route: StandinRoute; fault: Fault 
   const known = new Set(["route", "fault", "ms", "intervalMs", "status", "code", "errorKind"]);
   if (Object.keys(record).some((key) => !known.has(key))) throw new Error("fault_invalid");
   const { route, fault } = record;
-  if (!isStandinRoute(route) || typeof fault !== "string" || !allowedFaults(route).includes(fault)) throw new Error("fault_invalid");
+  if (!isStandinRoute(route) || typeof fault !== "string" || !allowedFaults(route).includes(fault))
+    throw new Error("fault_invalid");
   const parsed: Fault = { kind: fault };
   const ms = optionalInteger(record.ms, 0, 600_000);
   const intervalMs = optionalInteger(record.intervalMs, 0, 60_000);
@@ -72,11 +83,17 @@ export function parseFault(value: unknown): { route: StandinRoute; fault: Fault 
   if (intervalMs !== undefined) parsed.intervalMs = intervalMs;
   if (status !== undefined) parsed.status = status;
   if (record.code !== undefined) {
-    if (typeof record.code !== "string" || !/^[a-z][a-z0-9_]{1,127}$/.test(record.code)) throw new Error("fault_invalid");
+    if (typeof record.code !== "string" || !/^[a-z][a-z0-9_]{1,127}$/.test(record.code))
+      throw new Error("fault_invalid");
     parsed.code = record.code;
   }
   if (record.errorKind !== undefined) {
-    if (record.errorKind !== "customer" && record.errorKind !== "transient" && record.errorKind !== "internal") throw new Error("fault_invalid");
+    if (
+      record.errorKind !== "customer" &&
+      record.errorKind !== "transient" &&
+      record.errorKind !== "internal"
+    )
+      throw new Error("fault_invalid");
     parsed.errorKind = record.errorKind;
   }
   return { route, fault: parsed };

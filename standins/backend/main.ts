@@ -13,9 +13,16 @@ const USAGE = `usage: main.js [--port N] [--host 127.0.0.1] [--environment dev|q
   [--hosted-model NAME ...] [--stream-interval-ms 20] [--fault route:fault[:number] ...]
   [--tls-key FILE --tls-cert FILE] [--accept-unverified-zrv1]`;
 
-function integer(text: string | undefined, fallback: number, minimum: number, maximum: number, name: string): number {
+function integer(
+  text: string | undefined,
+  fallback: number,
+  minimum: number,
+  maximum: number,
+  name: string,
+): number {
   if (text === undefined) return fallback;
-  if (!/^[0-9]{1,9}$/.test(text) || Number(text) < minimum || Number(text) > maximum) throw new Error(`--${name} must be an integer from ${minimum} to ${maximum}`);
+  if (!/^[0-9]{1,9}$/.test(text) || Number(text) < minimum || Number(text) > maximum)
+    throw new Error(`--${name} must be an integer from ${minimum} to ${maximum}`);
   return Number(text);
 }
 
@@ -46,7 +53,8 @@ function main(): Promise<void> {
   }
   const environment = (values.environment ?? "dev") as AppEnvironment;
   if (!["dev", "qa", "live"].includes(environment)) throw new Error("--environment must be dev, qa or live");
-  if ((values["tls-key"] === undefined) !== (values["tls-cert"] === undefined)) throw new Error("--tls-key and --tls-cert go together");
+  if ((values["tls-key"] === undefined) !== (values["tls-cert"] === undefined))
+    throw new Error("--tls-key and --tls-cert go together");
   const standin = createBackendStandin({
     host: values.host ?? "127.0.0.1",
     port: integer(values.port, 0, 0, 65535, "port"),
@@ -57,7 +65,10 @@ function main(): Promise<void> {
     zenthModel: values["zenth-model"] ?? null,
     modelDownloadBaseUrl: values["model-download-base-url"] ?? null,
     posthogHost: values["posthog-host"] ?? "https://ph.stand-in.localhost",
-    hostedModels: values["hosted-model"] ?? ["orvane/zenth-hosted", ...(values["zenth-model"] === undefined ? [] : [values["zenth-model"]])],
+    hostedModels: values["hosted-model"] ?? [
+      "orvane/zenth-hosted",
+      ...(values["zenth-model"] === undefined ? [] : [values["zenth-model"]]),
+    ],
     streamIntervalMs: integer(values["stream-interval-ms"], 20, 0, 60_000, "stream-interval-ms"),
     faults: (values.fault ?? []).map(parseFaultOption),
     now: Date.now,
@@ -78,6 +89,8 @@ function main(): Promise<void> {
 }
 
 main().catch((error: unknown) => {
-  process.stderr.write(`[backend-standin] ${error instanceof Error ? error.message : String(error)}\n${USAGE}\n`);
+  process.stderr.write(
+    `[backend-standin] ${error instanceof Error ? error.message : String(error)}\n${USAGE}\n`,
+  );
   process.exit(2);
 });

@@ -7,10 +7,15 @@ import type { Registry } from "./verify.js";
 
 export function parseRegistry(text: string): Registry {
   const parsed: unknown = JSON.parse(text);
-  if (typeof parsed !== "object" || parsed === null || Array.isArray(parsed)) throw new Error("device_registry_invalid");
+  if (typeof parsed !== "object" || parsed === null || Array.isArray(parsed))
+    throw new Error("device_registry_invalid");
   const registry = new Map<string, string>();
   for (const [deviceId, secret] of Object.entries(parsed)) {
-    if (!DEVICE_ID_PATTERN.test(deviceId) || typeof secret !== "string" || !DEVICE_SECRET_PATTERN.test(secret)) {
+    if (
+      !DEVICE_ID_PATTERN.test(deviceId) ||
+      typeof secret !== "string" ||
+      !DEVICE_SECRET_PATTERN.test(secret)
+    ) {
       throw new Error("device_registry_invalid");
     }
     registry.set(deviceId.toLowerCase(), secret);

@@ -18,10 +18,12 @@ import type { VerifyContext } from "./verify.js";
 export const MAX_REPLY_BYTES = 4 * 1024 * 1024;
 const MAX_REQUEST_BYTES = 1024 * 1024;
 const REST_PREFIX = "/wp-json";
-const USER_AGENT_PATTERN = /^OrvaneTambrel\/[A-Za-z0-9][A-Za-z0-9.+_-]{0,63} \((darwin|win32|linux); [A-Za-z0-9_]+\)$/;
+const USER_AGENT_PATTERN =
+  /^OrvaneTambrel\/[A-Za-z0-9][A-Za-z0-9.+_-]{0,63} \((darwin|win32|linux); [A-Za-z0-9_]+\)$/;
 const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 const LOOPBACK_PEERS = new Set(["127.0.0.1", "::1", "::ffff:127.0.0.1"]);
-export const UNVERIFIED_WARNING = "WARNING: --accept-unverified-zrv1 is on: device signatures are NOT verified. Demo use only.";
+export const UNVERIFIED_WARNING =
+  "WARNING: --accept-unverified-zrv1 is on: device signatures are NOT verified. Demo use only.";
 
 export interface BackendStandinOptions {
   host: string;
@@ -114,18 +116,27 @@ export function createBackendStandin(options: BackendStandinOptions) {
     };
   }
 
-  function restError(request: IncomingMessage, status: number, code: string, message: string, kind: "customer" | "transient" | "internal"): Reply {
+  function restError(
+    request: IncomingMessage,
+    status: number,
+    code: string,
+    message: string,
+    kind: "customer" | "transient" | "internal",
+  ): Reply {
     const wantsKind = header(request, "x-kx-error-kind") === "1";
     return json(status, { code, message, data: wantsKind ? { status, kind } : { status } });
   }
 
   /** Everything the application's client must send; null when it did. */
   function clientHeaderProblem(request: IncomingMessage, method: string, body: Buffer): string | null {
-    if (header(request, "content-type") !== "application/json") return "Content-Type must be application/json.";
-    if (!USER_AGENT_PATTERN.test(header(request, "user-agent") ?? "")) return "User-Agent is not the application's.";
+    if (header(request, "content-type") !== "application/json")
+      return "Content-Type must be application/json.";
+    if (!USER_AGENT_PATTERN.test(header(request, "user-agent") ?? ""))
+      return "User-Agent is not the application's.";
     if (header(request, "x-kx-error-kind") !== "1") return "X-KX-Error-Kind must be 1.";
     if (method === "POST") {
-      if (header(request, "content-length") !== String(body.length)) return "Content-Length must give the body's length.";
+      if (header(request, "content-length") !== String(body.length))
+        return "Content-Length must give the body's length.";
       const key = header(request, "idempotency-key");
       if (key === undefined || !UUID_V4.test(key) || header(request, "stripe-idempotency-key") !== key) {
         return "Idempotency-Key and Stripe-Idempotency-Key must hold the same UUID v4.";
@@ -138,8 +149,11 @@ export function createBackendStandin(options: BackendStandinOptions) {
 
   function applyBodyFault(fault: Fault | undefined, request: IncomingMessage, reply: Reply): Reply {
     if (fault === undefined) return reply;
-    const error = (data: Record<string, unknown>, extra: Record<string, unknown> = {}, code = "standin_fault"): Reply =>
-      json(400, { code, message: "Injected fault.", data, ...extra });
+    const error = (
+      data: Record<string, unknown>,
+      extra: Record<string, unknown> = {},
+      code = "standin_fault",
+    ): Reply => json(400, { code, message: "Injected fault.", data, ...extra });
     switch (fault.kind) {
       case "oversize": {
         const shell = '{"pad":""}';
@@ -164,13 +178,25 @@ export function createBackendStandin(options: BackendStandinOptions) {
       case "error-bad-kind":
         return error({ status: 400, kind: "user" });
       case "backend-error":
-        return restError(request, fault.status ?? 503, fault.code ?? "standin_unavailable", "Injected backend failure.", fault.errorKind ?? "transient");
+        return restError(
+          request,
+          fault.status ?? 503,
+          fault.code ?? "standin_unavailable",
+          "Injected backend failure.",
+          fault.errorKind ?? "transient",
+        );
       default:
         return reply;
     }
   }
 
-  function routeReply(route: StandinRoute, request: IncomingMessage, url: URL, body: Buffer, fault: Fault | undefined): Reply {
+  function routeReply(
+    route: StandinRoute,
+    request: IncomingMessage,
+    url: URL,
+    body: Buffer,
+    fault: Fault | undefined,
+  ): Reply {
     const kind = fault?.kind;
     switch (route) {
       case "posthog-key": {
@@ -180,21 +206,38 @@ export function createBackendStandin(options: BackendStandinOptions) {
         }
         let environment = test === "true" ? "test" : "live";
         if (kind === "wrong-environment") environment = environment === "test" ? "live" : "test";
-        const host = kind === "host-trailing-slash" ? `${options.posthogHost}/` : kind === "host-with-path" ? `${options.posthogHost}/ingest` : options.posthogHost;
+        const host =
+          kind === "host-trailing-slash"
+            ? `${options.posthogHost}/`
+            : kind === "host-with-path"
+              ? `${options.posthogHost}/ingest`
+              : options.posthogHost;
         return json(200, { api_key: "phc_standin_project_key", api_host: host, environment });
       }
       case "track-event": {
         const event = parseJsonRecord(body);
-        if (event === null || !isDeliveryRecord(event)) return restError(request, 400, "analytics_event_invalid", "The event is invalid.", "customer");
-        recorded.push({ method: "POST", path: url.pathname, idempotencyKey: header(request, "idempotency-key") ?? null, body: event });
+        if (event === null || !isDeliveryRecord(event))
+          return restError(request, 400, "analytics_event_invalid", "The event is invalid.", "customer");
+        recorded.push({
+          method: "POST",
+          path: url.pathname,
+          idempotencyKey: header(request, "idempotency-key") ?? null,
+          body: event,
+        });
         if (kind === "status-201") return json(201, { success: true });
         if (kind === "extra-key") return json(200, { success: true, queued: 1 });
         return json(200, { success: true });
       }
       case "feedback": {
         const feedback = parseJsonRecord(body);
-        if (feedback === null || !isFeedbackBody(feedback)) return restError(request, 400, "feedback_invalid", "The feedback is invalid.", "customer");
-        recorded.push({ method: "POST", path: url.pathname, idempotencyKey: header(request, "idempotency-key") ?? null, body: feedback });
+        if (feedback === null || !isFeedbackBody(feedback))
+          return restError(request, 400, "feedback_invalid", "The feedback is invalid.", "customer");
+        recorded.push({
+          method: "POST",
+          path: url.pathname,
+          idempotencyKey: header(request, "idempotency-key") ?? null,
+          body: feedback,
+        });
         const id = randomUUID();
         return json(201, {
           feedback_id: kind === "feedback-upper-id" ? id.toUpperCase() : id,
@@ -207,7 +250,14 @@ export function createBackendStandin(options: BackendStandinOptions) {
         if (options.acceptUnverified) options.warn(UNVERIFIED_WARNING);
         const target = `${url.pathname.slice(REST_PREFIX.length)}${url.search}`;
         const outcome = verifyRestSignature(request.headers, "GET", target, body.toString("utf8"), context);
-        if (!outcome.ok) return restError(request, 401, "device_signature_invalid", "The device signature is invalid.", "customer");
+        if (!outcome.ok)
+          return restError(
+            request,
+            401,
+            "device_signature_invalid",
+            "The device signature is invalid.",
+            "customer",
+          );
         const test = url.searchParams.get("test");
         if (url.searchParams.getAll("test").length !== 1 || (test !== "true" && test !== "false")) {
           return restError(request, 400, "rest_invalid_param", "Invalid parameter(s): test", "customer");
@@ -232,16 +282,37 @@ export function createBackendStandin(options: BackendStandinOptions) {
     "GET /hollex/v2/system/model-download": "model-download",
   };
 
-  async function handleRest(request: IncomingMessage, response: ServerResponse, url: URL, body: Buffer): Promise<void> {
+  async function handleRest(
+    request: IncomingMessage,
+    response: ServerResponse,
+    url: URL,
+    body: Buffer,
+  ): Promise<void> {
     const method = request.method ?? "";
     const route = REST_ROUTES[`${method} ${url.pathname.slice(REST_PREFIX.length)}`];
     if (route === undefined) {
-      await deliver(request, response, restError(request, 404, "rest_no_route", "No route was found matching the URL and request method.", "customer"), undefined);
+      await deliver(
+        request,
+        response,
+        restError(
+          request,
+          404,
+          "rest_no_route",
+          "No route was found matching the URL and request method.",
+          "customer",
+        ),
+        undefined,
+      );
       return;
     }
     const problem = clientHeaderProblem(request, method, body);
     if (problem !== null) {
-      await deliver(request, response, restError(request, 400, "request_headers_invalid", problem, "customer"), undefined);
+      await deliver(
+        request,
+        response,
+        restError(request, 400, "request_headers_invalid", problem, "customer"),
+        undefined,
+      );
       return;
     }
     const key = method === "POST" ? `${url.pathname} ${header(request, "idempotency-key")}` : null;
@@ -257,7 +328,12 @@ export function createBackendStandin(options: BackendStandinOptions) {
   }
 
   /** Sends a reply, travelling as the delivery fault says. */
-  async function deliver(request: IncomingMessage, response: ServerResponse, reply: Reply, fault: Fault | undefined): Promise<void> {
+  async function deliver(
+    request: IncomingMessage,
+    response: ServerResponse,
+    reply: Reply,
+    fault: Fault | undefined,
+  ): Promise<void> {
     const headers = { "Content-Type": "application/json; charset=utf-8", ...reply.headers };
     if (fault?.kind === "reset") {
       resetConnection(request.socket);
@@ -283,20 +359,37 @@ export function createBackendStandin(options: BackendStandinOptions) {
       response.end();
       return;
     }
-    response.writeHead(reply.status, { ...headers, "Content-Length": String(Buffer.byteLength(reply.text, "utf8")) });
+    response.writeHead(reply.status, {
+      ...headers,
+      "Content-Length": String(Buffer.byteLength(reply.text, "utf8")),
+    });
     response.end(reply.text);
   }
 
   function corsHeaders(request: IncomingMessage): Record<string, string> {
     const origin = header(request, "origin");
-    return origin === undefined ? { Vary: "Origin" } : { "Access-Control-Allow-Origin": origin, Vary: "Origin" };
+    return origin === undefined
+      ? { Vary: "Origin" }
+      : { "Access-Control-Allow-Origin": origin, Vary: "Origin" };
   }
 
-  function openAiError(request: IncomingMessage, status: number, message: string, type: string, code: string, param: string | null = null): Reply {
+  function openAiError(
+    request: IncomingMessage,
+    status: number,
+    message: string,
+    type: string,
+    code: string,
+    param: string | null = null,
+  ): Reply {
     return { ...json(status, { error: { message, type, param, code } }), headers: corsHeaders(request) };
   }
 
-  async function handleChat(request: IncomingMessage, response: ServerResponse, url: URL, body: Buffer): Promise<void> {
+  async function handleChat(
+    request: IncomingMessage,
+    response: ServerResponse,
+    url: URL,
+    body: Buffer,
+  ): Promise<void> {
     const method = request.method ?? "";
     if (method === "OPTIONS") {
       response.writeHead(204, {
@@ -309,14 +402,30 @@ export function createBackendStandin(options: BackendStandinOptions) {
       return;
     }
     if (url.pathname === otherChatPath) {
-      await deliver(request, response, openAiError(request, 404, "Not found.", "invalid_request_error", "route_not_found"), undefined);
+      await deliver(
+        request,
+        response,
+        openAiError(request, 404, "Not found.", "invalid_request_error", "route_not_found"),
+        undefined,
+      );
       return;
     }
     const fault = faults.get("chat");
     if (options.acceptUnverified) options.warn(UNVERIFIED_WARNING);
-    const outcome = verifyZRv1(header(request, "authorization"), method, request.url ?? "", chatPath, verifyContext());
+    const outcome = verifyZRv1(
+      header(request, "authorization"),
+      method,
+      request.url ?? "",
+      chatPath,
+      verifyContext(),
+    );
     if (!outcome.ok || fault?.kind === "chat-401") {
-      await deliver(request, response, openAiError(request, 401, "Unauthorized", "auth_error", "zrv1_invalid"), fault);
+      await deliver(
+        request,
+        response,
+        openAiError(request, 401, "Unauthorized", "auth_error", "zrv1_invalid"),
+        fault,
+      );
       return;
     }
     let payload: Record<string, unknown> | null;
@@ -326,21 +435,54 @@ export function createBackendStandin(options: BackendStandinOptions) {
       payload = null;
     }
     if (payload === null) {
-      await deliver(request, response, openAiError(request, 400, "The request body is not valid JSON.", "invalid_request_error", "invalid_json"), fault);
+      await deliver(
+        request,
+        response,
+        openAiError(
+          request,
+          400,
+          "The request body is not valid JSON.",
+          "invalid_request_error",
+          "invalid_json",
+        ),
+        fault,
+      );
       return;
     }
     if (payload.stream !== true) {
-      await deliver(request, response, openAiError(request, 400, "Only streamed replies are served.", "invalid_request_error", "stream_required", "stream"), fault);
+      await deliver(
+        request,
+        response,
+        openAiError(
+          request,
+          400,
+          "Only streamed replies are served.",
+          "invalid_request_error",
+          "stream_required",
+          "stream",
+        ),
+        fault,
+      );
       return;
     }
     const model = payload.model;
     if (typeof model !== "string" || !options.hostedModels.includes(model) || fault?.kind === "chat-404") {
-      await deliver(request, response, openAiError(request, 404, "Model not found.", "invalid_request_error", "model_not_found", "model"), fault);
+      await deliver(
+        request,
+        response,
+        openAiError(request, 404, "Model not found.", "invalid_request_error", "model_not_found", "model"),
+        fault,
+      );
       return;
     }
     if (fault?.kind === "openai-error") {
       const status = fault.status ?? 500;
-      await deliver(request, response, openAiError(request, status, "The upstream provider failed.", "server_error", "upstream_failed"), fault);
+      await deliver(
+        request,
+        response,
+        openAiError(request, status, "The upstream provider failed.", "server_error", "upstream_failed"),
+        fault,
+      );
       return;
     }
     if (fault?.kind === "reset") {
@@ -351,8 +493,19 @@ export function createBackendStandin(options: BackendStandinOptions) {
     await streamChat(request, response, model, lastUserText(payload.messages), fault);
   }
 
-  async function streamChat(request: IncomingMessage, response: ServerResponse, model: string, userText: string, fault: Fault | undefined): Promise<void> {
-    response.writeHead(200, { ...corsHeaders(request), "Content-Type": "text/event-stream", "Cache-Control": "no-cache", Connection: "keep-alive" });
+  async function streamChat(
+    request: IncomingMessage,
+    response: ServerResponse,
+    model: string,
+    userText: string,
+    fault: Fault | undefined,
+  ): Promise<void> {
+    response.writeHead(200, {
+      ...corsHeaders(request),
+      "Content-Type": "text/event-stream",
+      "Cache-Control": "no-cache",
+      Connection: "keep-alive",
+    });
     response.flushHeaders();
     if (fault?.kind === "stall-after-headers") {
       openResponses.add(response);
@@ -367,7 +520,8 @@ export function createBackendStandin(options: BackendStandinOptions) {
     const created = Math.floor(options.now() / 1000);
     const chunk = (delta: Record<string, unknown>, finish: string | null = null) =>
       `data: ${JSON.stringify({ id: "chatcmpl-standin", object: "chat.completion.chunk", created, model, choices: [{ index: 0, delta, finish_reason: finish }] })}\n\n`;
-    const pause = (): Promise<void> => delay(fault?.kind === "drip" ? (fault.intervalMs ?? 100) : options.streamIntervalMs);
+    const pause = (): Promise<void> =>
+      delay(fault?.kind === "drip" ? (fault.intervalMs ?? 100) : options.streamIntervalMs);
     const answer = `Echo — ${userText}`;
     const pieces = answer.match(/.{1,12}/gsu) ?? [answer];
     const events: string[] = [
@@ -376,7 +530,12 @@ export function createBackendStandin(options: BackendStandinOptions) {
       chunk({ reasoning: "I will echo it back." }),
       ...pieces.map((piece) => chunk({ content: piece })),
     ];
-    if (fault?.kind === "no-choices") events.splice(3, 0, `data: ${JSON.stringify({ id: "chatcmpl-standin", object: "chat.completion.chunk", usage: { total_tokens: 1 } })}\n\n`);
+    if (fault?.kind === "no-choices")
+      events.splice(
+        3,
+        0,
+        `data: ${JSON.stringify({ id: "chatcmpl-standin", object: "chat.completion.chunk", usage: { total_tokens: 1 } })}\n\n`,
+      );
     for (const [index, event] of events.entries()) {
       if (aborted) break;
       const bytes = Buffer.from(event, "utf8");
@@ -401,7 +560,12 @@ export function createBackendStandin(options: BackendStandinOptions) {
     if (!aborted) response.end();
   }
 
-  async function handleControl(request: IncomingMessage, response: ServerResponse, url: URL, body: Buffer): Promise<void> {
+  async function handleControl(
+    request: IncomingMessage,
+    response: ServerResponse,
+    url: URL,
+    body: Buffer,
+  ): Promise<void> {
     if (!LOOPBACK_PEERS.has(request.socket.remoteAddress ?? "")) {
       await deliver(request, response, json(403, { error: "control_loopback_only" }), undefined);
       return;
@@ -435,13 +599,25 @@ export function createBackendStandin(options: BackendStandinOptions) {
     const url = new URL(request.url ?? "/", "http://stand-in.invalid");
     const body = await readBody(request);
     if (body === null) {
-      await deliver(request, response, json(413, { code: "request_too_large", message: "Request too large.", data: { status: 413 } }), undefined);
+      await deliver(
+        request,
+        response,
+        json(413, { code: "request_too_large", message: "Request too large.", data: { status: 413 } }),
+        undefined,
+      );
       return;
     }
     if (url.pathname.startsWith("/__standin/")) return handleControl(request, response, url, body);
-    if (url.pathname === ZRV1_LIVE_CHAT_PATH || url.pathname === ZRV1_QA_CHAT_PATH) return handleChat(request, response, url, body);
-    if (url.pathname === REST_PREFIX || url.pathname.startsWith(`${REST_PREFIX}/`)) return handleRest(request, response, url, body);
-    await deliver(request, response, openAiError(request, 404, "Not found.", "invalid_request_error", "route_not_found"), undefined);
+    if (url.pathname === ZRV1_LIVE_CHAT_PATH || url.pathname === ZRV1_QA_CHAT_PATH)
+      return handleChat(request, response, url, body);
+    if (url.pathname === REST_PREFIX || url.pathname.startsWith(`${REST_PREFIX}/`))
+      return handleRest(request, response, url, body);
+    await deliver(
+      request,
+      response,
+      openAiError(request, 404, "Not found.", "invalid_request_error", "route_not_found"),
+      undefined,
+    );
   }
 
   let server: Server | undefined;
@@ -449,16 +625,27 @@ export function createBackendStandin(options: BackendStandinOptions) {
   async function listen(): Promise<{ port: number; restBase: string; hostedBase: string }> {
     const listener = (request: IncomingMessage, response: ServerResponse) => {
       handle(request, response).catch((error: unknown) => {
-        options.warn(`backend stand-in request failed: ${error instanceof Error ? error.message : String(error)}`);
+        options.warn(
+          `backend stand-in request failed: ${error instanceof Error ? error.message : String(error)}`,
+        );
         if (!response.headersSent) {
           response.writeHead(500, { "Content-Type": "application/json" });
-          response.end(JSON.stringify({ code: "standin_internal_error", message: "Internal error.", data: { status: 500 } }));
+          response.end(
+            JSON.stringify({
+              code: "standin_internal_error",
+              message: "Internal error.",
+              data: { status: 500 },
+            }),
+          );
         } else {
           response.destroy();
         }
       });
     };
-    server = options.tls === null ? createHttpServer(listener) : createHttpsServer({ key: options.tls.key, cert: options.tls.cert }, listener);
+    server =
+      options.tls === null
+        ? createHttpServer(listener)
+        : createHttpsServer({ key: options.tls.key, cert: options.tls.cert }, listener);
     await new Promise<void>((resolve, reject) => {
       server!.once("error", reject);
       server!.listen(options.port, options.host, () => resolve());
@@ -467,7 +654,11 @@ export function createBackendStandin(options: BackendStandinOptions) {
     const port = (server.address() as AddressInfo).port;
     const scheme = options.tls === null ? "http" : "https";
     const host = options.host.includes(":") ? `[${options.host}]` : options.host;
-    return { port, restBase: `${scheme}://${host}:${port}${REST_PREFIX}`, hostedBase: `${scheme}://${host}:${port}` };
+    return {
+      port,
+      restBase: `${scheme}://${host}:${port}${REST_PREFIX}`,
+      hostedBase: `${scheme}://${host}:${port}`,
+    };
   }
 
   async function close(): Promise<void> {
@@ -491,17 +682,26 @@ function parseJsonRecord(body: Buffer, throwOnError = false): Record<string, unk
     if (throwOnError) throw error;
     return null;
   }
-  return typeof parsed === "object" && parsed !== null && !Array.isArray(parsed) ? (parsed as Record<string, unknown>) : null;
+  return typeof parsed === "object" && parsed !== null && !Array.isArray(parsed)
+    ? (parsed as Record<string, unknown>)
+    : null;
 }
 
 function hasOnlyKeys(record: Record<string, unknown>, required: string[], optional: string[] = []): boolean {
   const keys = Object.keys(record);
-  return required.every((key) => keys.includes(key)) && keys.every((key) => required.includes(key) || optional.includes(key));
+  return (
+    required.every((key) => keys.includes(key)) &&
+    keys.every((key) => required.includes(key) || optional.includes(key))
+  );
 }
 
 function isDeliveryRecord(event: Record<string, unknown>): boolean {
   return (
-    hasOnlyKeys(event, ["event_name", "event_category", "device_id", "app_version", "platform", "timestamp"], ["event_properties", "session_id"]) &&
+    hasOnlyKeys(
+      event,
+      ["event_name", "event_category", "device_id", "app_version", "platform", "timestamp"],
+      ["event_properties", "session_id"],
+    ) &&
     typeof event.event_name === "string" &&
     typeof event.event_category === "string" &&
     typeof event.device_id === "string" &&
@@ -509,7 +709,10 @@ function isDeliveryRecord(event: Record<string, unknown>): boolean {
     typeof event.app_version === "string" &&
     ["darwin", "win32", "linux"].includes(event.platform as string) &&
     Number.isInteger(event.timestamp) &&
-    (event.event_properties === undefined || (typeof event.event_properties === "object" && event.event_properties !== null && !Array.isArray(event.event_properties))) &&
+    (event.event_properties === undefined ||
+      (typeof event.event_properties === "object" &&
+        event.event_properties !== null &&
+        !Array.isArray(event.event_properties))) &&
     (event.session_id === undefined || typeof event.session_id === "string")
   );
 }
@@ -532,7 +735,11 @@ function lastUserText(messages: unknown): string {
   if (!Array.isArray(messages)) return "";
   for (let index = messages.length - 1; index >= 0; index -= 1) {
     const message: unknown = messages[index];
-    if (typeof message === "object" && message !== null && (message as Record<string, unknown>).role === "user") {
+    if (
+      typeof message === "object" &&
+      message !== null &&
+      (message as Record<string, unknown>).role === "user"
+    ) {
       const content = (message as Record<string, unknown>).content;
       if (typeof content === "string" && !content.startsWith("[CONTEXT_START]")) return content;
     }

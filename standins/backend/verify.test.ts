@@ -22,7 +22,8 @@ function context(overrides: Partial<VerifyContext> = {}): VerifyContext {
   };
 }
 
-const value = (sig: string, id = DEVICE, ts = "1700000000", nonce = NONCE) => `ZRv1 ${id}:${ts}:${nonce}:${sig}`;
+const value = (sig: string, id = DEVICE, ts = "1700000000", nonce = NONCE) =>
+  `ZRv1 ${id}:${ts}:${nonce}:${sig}`;
 
 describe("the stand-in's ZRv1 check", () => {
   it.each([
@@ -34,27 +35,73 @@ describe("the stand-in's ZRv1 check", () => {
 
   it("finds an upper-case device id in the registry and ignores the query of the target", () => {
     // The id is not part of the signed text, so its letter case does not change the signature.
-    expect(verifyZRv1(value(QA_SIG, DEVICE.toUpperCase()), "POST", `${ZRV1_QA_CHAT_PATH}?x=1`, ZRV1_QA_CHAT_PATH, context())).toEqual({
+    expect(
+      verifyZRv1(
+        value(QA_SIG, DEVICE.toUpperCase()),
+        "POST",
+        `${ZRV1_QA_CHAT_PATH}?x=1`,
+        ZRV1_QA_CHAT_PATH,
+        context(),
+      ),
+    ).toEqual({
       ok: true,
       deviceId: DEVICE.toUpperCase(),
     });
     const upper = context({ registry: parseRegistry(JSON.stringify({ [DEVICE.toUpperCase()]: SECRET })) });
-    expect(verifyZRv1(value(QA_SIG), "POST", `${ZRV1_QA_CHAT_PATH}?x=1`, ZRV1_QA_CHAT_PATH, upper)).toEqual({ ok: true, deviceId: DEVICE });
+    expect(verifyZRv1(value(QA_SIG), "POST", `${ZRV1_QA_CHAT_PATH}?x=1`, ZRV1_QA_CHAT_PATH, upper)).toEqual({
+      ok: true,
+      deviceId: DEVICE,
+    });
   });
 
   it.each([
     ["no header", undefined, "POST", ZRV1_QA_CHAT_PATH, context(), "form"],
-    ["two blanks", `ZRv1  ${DEVICE}:1700000000:${NONCE}:${QA_SIG}`, "POST", ZRV1_QA_CHAT_PATH, context(), "form"],
+    [
+      "two blanks",
+      `ZRv1  ${DEVICE}:1700000000:${NONCE}:${QA_SIG}`,
+      "POST",
+      ZRV1_QA_CHAT_PATH,
+      context(),
+      "form",
+    ],
     ["a trailing blank", `${value(QA_SIG)} `, "POST", ZRV1_QA_CHAT_PATH, context(), "form"],
     ["upper-case hex", value(QA_SIG.toUpperCase()), "POST", ZRV1_QA_CHAT_PATH, context(), "form"],
     ["another scheme", `Bearer ${SECRET}`, "POST", ZRV1_QA_CHAT_PATH, context(), "form"],
     ["GET", value(QA_SIG), "GET", ZRV1_QA_CHAT_PATH, context(), "target"],
     ["another path", value(QA_SIG), "POST", `${ZRV1_QA_CHAT_PATH}/`, context(), "target"],
-    ["an unknown device", value(QA_SIG), "POST", ZRV1_QA_CHAT_PATH, context({ registry: new Map() }), "unknown_device"],
-    ["a stale timestamp", value(QA_SIG), "POST", ZRV1_QA_CHAT_PATH, context({ nowSeconds: 1_700_000_301 }), "stale"],
-    ["a future timestamp", value(QA_SIG), "POST", ZRV1_QA_CHAT_PATH, context({ nowSeconds: 1_699_999_699 }), "stale"],
+    [
+      "an unknown device",
+      value(QA_SIG),
+      "POST",
+      ZRV1_QA_CHAT_PATH,
+      context({ registry: new Map() }),
+      "unknown_device",
+    ],
+    [
+      "a stale timestamp",
+      value(QA_SIG),
+      "POST",
+      ZRV1_QA_CHAT_PATH,
+      context({ nowSeconds: 1_700_000_301 }),
+      "stale",
+    ],
+    [
+      "a future timestamp",
+      value(QA_SIG),
+      "POST",
+      ZRV1_QA_CHAT_PATH,
+      context({ nowSeconds: 1_699_999_699 }),
+      "stale",
+    ],
     ["the live signature on the QA path", value(LIVE_SIG), "POST", ZRV1_QA_CHAT_PATH, context(), "signature"],
-    ["a signature keyed by the decoded bytes", value("0".repeat(64)), "POST", ZRV1_QA_CHAT_PATH, context(), "signature"],
+    [
+      "a signature keyed by the decoded bytes",
+      value("0".repeat(64)),
+      "POST",
+      ZRV1_QA_CHAT_PATH,
+      context(),
+      "signature",
+    ],
   ])("refuses %s", (_label, header, method, path, ctx, reason) => {
     expect(verifyZRv1(header, method, path, ZRV1_QA_CHAT_PATH, ctx)).toEqual({ ok: false, reason });
   });
@@ -62,32 +109,63 @@ describe("the stand-in's ZRv1 check", () => {
   it("accepts the edge of the window and refuses a replayed nonce until it is swept", () => {
     const shared = context({ nowSeconds: 1_700_000_300 });
     expect(verifyZRv1(value(QA_SIG), "POST", ZRV1_QA_CHAT_PATH, ZRV1_QA_CHAT_PATH, shared).ok).toBe(true);
-    expect(verifyZRv1(value(QA_SIG), "POST", ZRV1_QA_CHAT_PATH, ZRV1_QA_CHAT_PATH, shared)).toEqual({ ok: false, reason: "replayed" });
+    expect(verifyZRv1(value(QA_SIG), "POST", ZRV1_QA_CHAT_PATH, ZRV1_QA_CHAT_PATH, shared)).toEqual({
+      ok: false,
+      reason: "replayed",
+    });
     shared.nonces.sweep(1_700_000_301);
     expect(shared.nonces.size).toBe(0);
   });
 
   it("checks only form, freshness and replay in the demo mode", () => {
     const demo = context({ registry: new Map(), acceptUnverified: true });
-    expect(verifyZRv1(value("f".repeat(64)), "POST", ZRV1_QA_CHAT_PATH, ZRV1_QA_CHAT_PATH, demo).ok).toBe(true);
-    expect(verifyZRv1(value("f".repeat(64)), "POST", ZRV1_QA_CHAT_PATH, ZRV1_QA_CHAT_PATH, demo)).toEqual({ ok: false, reason: "replayed" });
-    expect(verifyZRv1(value("f".repeat(64), DEVICE, "1"), "POST", ZRV1_QA_CHAT_PATH, ZRV1_QA_CHAT_PATH, demo)).toEqual({ ok: false, reason: "stale" });
+    expect(verifyZRv1(value("f".repeat(64)), "POST", ZRV1_QA_CHAT_PATH, ZRV1_QA_CHAT_PATH, demo).ok).toBe(
+      true,
+    );
+    expect(verifyZRv1(value("f".repeat(64)), "POST", ZRV1_QA_CHAT_PATH, ZRV1_QA_CHAT_PATH, demo)).toEqual({
+      ok: false,
+      reason: "replayed",
+    });
+    expect(
+      verifyZRv1(value("f".repeat(64), DEVICE, "1"), "POST", ZRV1_QA_CHAT_PATH, ZRV1_QA_CHAT_PATH, demo),
+    ).toEqual({ ok: false, reason: "stale" });
   });
 });
 
 describe("the stand-in's registry and fault options", () => {
   it("refuses a malformed registry", () => {
     expect(() => parseRegistry("[]")).toThrow("device_registry_invalid");
-    expect(() => parseRegistry(JSON.stringify({ [DEVICE]: SECRET.toUpperCase() }))).toThrow("device_registry_invalid");
+    expect(() => parseRegistry(JSON.stringify({ [DEVICE]: SECRET.toUpperCase() }))).toThrow(
+      "device_registry_invalid",
+    );
     expect(() => parseRegistry(JSON.stringify({ "bad id": SECRET }))).toThrow("device_registry_invalid");
   });
 
   it("parses faults and refuses one that does not belong to the route", () => {
-    expect(parseFaultOption("feedback:drip:50")).toEqual({ route: "feedback", fault: { kind: "drip", intervalMs: 50 } });
-    expect(parseFaultOption("chat:openai-error:502")).toEqual({ route: "chat", fault: { kind: "openai-error", status: 502 } });
-    expect(parseFault({ route: "posthog-key", fault: "backend-error", status: 503, code: "posthog_config_unavailable", errorKind: "transient" })).toEqual({
+    expect(parseFaultOption("feedback:drip:50")).toEqual({
+      route: "feedback",
+      fault: { kind: "drip", intervalMs: 50 },
+    });
+    expect(parseFaultOption("chat:openai-error:502")).toEqual({
+      route: "chat",
+      fault: { kind: "openai-error", status: 502 },
+    });
+    expect(
+      parseFault({
+        route: "posthog-key",
+        fault: "backend-error",
+        status: 503,
+        code: "posthog_config_unavailable",
+        errorKind: "transient",
+      }),
+    ).toEqual({
       route: "posthog-key",
-      fault: { kind: "backend-error", status: 503, code: "posthog_config_unavailable", errorKind: "transient" },
+      fault: {
+        kind: "backend-error",
+        status: 503,
+        code: "posthog_config_unavailable",
+        errorKind: "transient",
+      },
     });
     expect(() => parseFaultOption("feedback:model-blank")).toThrow("fault_invalid");
     expect(() => parseFaultOption("chat:oversize")).toThrow("fault_invalid");

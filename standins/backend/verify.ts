@@ -61,7 +61,12 @@ export function findSecret(registry: Registry, deviceId: string): string | undef
   return registry.get(deviceId.toLowerCase());
 }
 
-function checkFreshAndNew(context: VerifyContext, deviceId: string, ts: string, nonce: string): string | null {
+function checkFreshAndNew(
+  context: VerifyContext,
+  deviceId: string,
+  ts: string,
+  nonce: string,
+): string | null {
   const tsSeconds = Number(ts);
   if (Math.abs(context.nowSeconds - tsSeconds) > context.windowSeconds) return "stale";
   context.nonces.sweep(context.nowSeconds);

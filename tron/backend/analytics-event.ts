@@ -39,23 +39,24 @@ const DOWNLOAD_OUTCOME_PROPERTIES = Object.freeze([
 const DOWNLOAD_REQUIRED = Object.freeze(["model_repo", "file_path", "download_host"]);
 
 /** Category and allowed properties per event name. */
-export const EVENT_SCHEMAS: Readonly<Record<string, { category: string; allowed: readonly string[] }>> = Object.freeze({
-  app_close: { category: "app_lifecycle", allowed: ["exit_type"] },
-  app_first_launch: { category: "app_lifecycle", allowed: [] },
-  app_launch: { category: "app_lifecycle", allowed: [] },
-  update_installed: { category: "app_lifecycle", allowed: ["source", "version"] },
-  onboarding_details_dismissed: { category: "onboarding", allowed: [] },
-  onboarding_reset: { category: "onboarding", allowed: [] },
-  onboarding_summary_dismissed: { category: "onboarding", allowed: [] },
-  onboarding_task_completed: { category: "onboarding", allowed: ["task_id", "method"] },
-  model_download_started: {
-    category: "model_download",
-    allowed: ["model_repo", "file_path", "download_host", "total_bytes", "segments", "ranged"],
-  },
-  model_download_completed: { category: "model_download", allowed: DOWNLOAD_OUTCOME_PROPERTIES },
-  model_download_canceled: { category: "model_download", allowed: DOWNLOAD_OUTCOME_PROPERTIES },
-  model_download_failed: { category: "model_download", allowed: [...DOWNLOAD_OUTCOME_PROPERTIES, "error"] },
-});
+export const EVENT_SCHEMAS: Readonly<Record<string, { category: string; allowed: readonly string[] }>> =
+  Object.freeze({
+    app_close: { category: "app_lifecycle", allowed: ["exit_type"] },
+    app_first_launch: { category: "app_lifecycle", allowed: [] },
+    app_launch: { category: "app_lifecycle", allowed: [] },
+    update_installed: { category: "app_lifecycle", allowed: ["source", "version"] },
+    onboarding_details_dismissed: { category: "onboarding", allowed: [] },
+    onboarding_reset: { category: "onboarding", allowed: [] },
+    onboarding_summary_dismissed: { category: "onboarding", allowed: [] },
+    onboarding_task_completed: { category: "onboarding", allowed: ["task_id", "method"] },
+    model_download_started: {
+      category: "model_download",
+      allowed: ["model_repo", "file_path", "download_host", "total_bytes", "segments", "ranged"],
+    },
+    model_download_completed: { category: "model_download", allowed: DOWNLOAD_OUTCOME_PROPERTIES },
+    model_download_canceled: { category: "model_download", allowed: DOWNLOAD_OUTCOME_PROPERTIES },
+    model_download_failed: { category: "model_download", allowed: [...DOWNLOAD_OUTCOME_PROPERTIES, "error"] },
+  });
 
 export const EVENT_REQUIRED_PROPERTIES: Readonly<Record<string, readonly string[]>> = Object.freeze({
   app_close: ["exit_type"],
@@ -91,7 +92,10 @@ function own(record: Record<string, unknown>, key: string): boolean {
   return Object.hasOwn(record, key);
 }
 
-export function normalizeAnalyticsEvent(value: unknown, authoritativeDeviceId: unknown): NormalizedAnalyticsEvent {
+export function normalizeAnalyticsEvent(
+  value: unknown,
+  authoritativeDeviceId: unknown,
+): NormalizedAnalyticsEvent {
   if (
     typeof authoritativeDeviceId !== "string" ||
     !DEVICE_ID_PATTERN.test(authoritativeDeviceId) ||
@@ -103,21 +107,37 @@ export function normalizeAnalyticsEvent(value: unknown, authoritativeDeviceId: u
     throw new Error("analytics_event_invalid");
   }
   const name = value.event_name;
-  const schema = typeof name === "string" && Object.hasOwn(EVENT_SCHEMAS, name) ? EVENT_SCHEMAS[name] : undefined;
-  const required = typeof name === "string" && Object.hasOwn(EVENT_REQUIRED_PROPERTIES, name) ? EVENT_REQUIRED_PROPERTIES[name] : undefined;
-  if (schema === undefined || required === undefined || value.event_category !== schema.category) throw new Error("analytics_event_invalid");
-  if (own(value, "device_id") && value.device_id !== authoritativeDeviceId) throw new Error("analytics_device_identity_invalid");
-  if (own(value, "session_id") && (typeof value.session_id !== "string" || !SESSION_ID_PATTERN.test(value.session_id))) {
+  const schema =
+    typeof name === "string" && Object.hasOwn(EVENT_SCHEMAS, name) ? EVENT_SCHEMAS[name] : undefined;
+  const required =
+    typeof name === "string" && Object.hasOwn(EVENT_REQUIRED_PROPERTIES, name)
+      ? EVENT_REQUIRED_PROPERTIES[name]
+      : undefined;
+  if (schema === undefined || required === undefined || value.event_category !== schema.category)
+    throw new Error("analytics_event_invalid");
+  if (own(value, "device_id") && value.device_id !== authoritativeDeviceId)
+    throw new Error("analytics_device_identity_invalid");
+  if (
+    own(value, "session_id") &&
+    (typeof value.session_id !== "string" || !SESSION_ID_PATTERN.test(value.session_id))
+  ) {
     throw new Error("analytics_session_identity_invalid");
   }
-  const result: NormalizedAnalyticsEvent = { event_name: name as string, event_category: schema.category, device_id: authoritativeDeviceId };
+  const result: NormalizedAnalyticsEvent = {
+    event_name: name as string,
+    event_category: schema.category,
+    device_id: authoritativeDeviceId,
+  };
   if (own(value, "event_properties")) {
     const properties = value.event_properties;
     if (!isPlainObject(properties)) throw new Error("analytics_event_properties_invalid");
     const keys = Reflect.ownKeys(properties);
     if (
       keys.length > schema.allowed.length ||
-      keys.some((key) => typeof key !== "string" || !schema.allowed.includes(key) || !isValidPropertyValue(properties[key])) ||
+      keys.some(
+        (key) =>
+          typeof key !== "string" || !schema.allowed.includes(key) || !isValidPropertyValue(properties[key]),
+      ) ||
       required.some((key) => !own(properties, key))
     ) {
       throw new Error("analytics_event_properties_invalid");
@@ -132,7 +152,10 @@ export function normalizeAnalyticsEvent(value: unknown, authoritativeDeviceId: u
 
 export const LEGACY_QUEUE_FILE_NAME = "analytics-queue.json";
 
-export type LegacyQueueFileSystem = Pick<typeof nodeFs, "lstatSync" | "realpathSync" | "unlinkSync" | "existsSync">;
+export type LegacyQueueFileSystem = Pick<
+  typeof nodeFs,
+  "lstatSync" | "realpathSync" | "unlinkSync" | "existsSync"
+>;
 
 /**
  * Deletes the queue file of older releases from `<home>/hollex`. A link, a non-file or a file whose real
@@ -155,7 +178,14 @@ export function createLegacyQueueRemover(fs: LegacyQueueFileSystem): (userDataRo
       throw new Error("analytics_legacy_queue_path_invalid");
     }
     const inside = relative(realRoot, realQueue);
-    if (!entry.isFile() || entry.isSymbolicLink() || inside === "" || inside === ".." || inside.startsWith(`..${sep}`) || isAbsolute(inside)) {
+    if (
+      !entry.isFile() ||
+      entry.isSymbolicLink() ||
+      inside === "" ||
+      inside === ".." ||
+      inside.startsWith(`..${sep}`) ||
+      isAbsolute(inside)
+    ) {
       throw new Error("analytics_legacy_queue_path_invalid");
     }
     try {

@@ -12,7 +12,10 @@ import type { RestClientPort } from "./zenth-model.js";
 
 export const TRACK_EVENT_ROUTE = "/hollex/v1/track-event";
 export const POSTHOG_KEY_ROUTE = "/hollex/v2/analytics/posthog-key";
-export const ANALYTICS_CHANNELS = Object.freeze({ track: "track-analytics-event", posthogConfig: "get-posthog-config" });
+export const ANALYTICS_CHANNELS = Object.freeze({
+  track: "track-analytics-event",
+  posthogConfig: "get-posthog-config",
+});
 
 export const POSTHOG_CONFIG_CACHE_KEY = "posthog-config";
 export const POSTHOG_CONFIG_TTL_MS = 600_000;
@@ -66,7 +69,11 @@ export function createPosthogConfigCache(options: PosthogConfigCacheOptions): Po
     throw new Error("posthog_config_cache_options_invalid");
   }
   const { now } = options;
-  const cache = new TTLCache<string, { config: PosthogConfig; storedAt: number }>({ ttl: POSTHOG_CONFIG_TTL_MS, max: 1, checkAgeOnGet: true });
+  const cache = new TTLCache<string, { config: PosthogConfig; storedAt: number }>({
+    ttl: POSTHOG_CONFIG_TTL_MS,
+    max: 1,
+    checkAgeOnGet: true,
+  });
   const sweep = options.setInterval(() => cache.purgeStale(), POSTHOG_CONFIG_SWEEP_MS);
   if (isPlainObject(sweep) && typeof sweep.unref === "function") (sweep.unref as () => void).call(sweep);
   return Object.freeze({
@@ -163,8 +170,19 @@ export function createAnalyticsService(options: AnalyticsServiceOptions) {
   ) {
     throw new Error("analytics_service_options_invalid");
   }
-  const { getClient, getDeviceId, isQaBuild, isDevelopmentRun, isTestBuild, appVersion, platform, now, updateDesktopSettings, cache, log } =
-    options;
+  const {
+    getClient,
+    getDeviceId,
+    isQaBuild,
+    isDevelopmentRun,
+    isTestBuild,
+    appVersion,
+    platform,
+    now,
+    updateDesktopSettings,
+    cache,
+    log,
+  } = options;
   let appClose: Promise<void> | undefined;
 
   async function sendAnalyticsToWordPress(record: AnalyticsDeliveryRecord): Promise<void> {
@@ -206,7 +224,10 @@ export function createAnalyticsService(options: AnalyticsServiceOptions) {
     return { success: true };
   }
 
-  async function getPosthogConfig(_message: unknown, ...args: unknown[]): Promise<PosthogConfig | { error: string }> {
+  async function getPosthogConfig(
+    _message: unknown,
+    ...args: unknown[]
+  ): Promise<PosthogConfig | { error: string }> {
     if (!hasNoArguments(args)) throw new Error("posthog_config_request_invalid");
     const cached = cache.get();
     if (cached !== undefined) return { ...cached };
@@ -229,8 +250,14 @@ export function createAnalyticsService(options: AnalyticsServiceOptions) {
       return { error: "posthog_config_invalid" };
     }
     if (!isHttpsOrigin(body.api_host)) return { error: "posthog_config_invalid" };
-    if (body.environment !== (isTestBuild ? "test" : "live")) return { error: "posthog_environment_mismatch" };
-    const config: PosthogConfig = { apiKey: body.api_key, host: body.api_host, mode: body.environment, isTest: body.environment === "test" };
+    if (body.environment !== (isTestBuild ? "test" : "live"))
+      return { error: "posthog_environment_mismatch" };
+    const config: PosthogConfig = {
+      apiKey: body.api_key,
+      host: body.api_host,
+      mode: body.environment,
+      isTest: body.environment === "test",
+    };
     cache.set(config);
     return { ...config };
   }
@@ -252,7 +279,14 @@ export function createAnalyticsService(options: AnalyticsServiceOptions) {
     handleAppIpc(ANALYTICS_CHANNELS.posthogConfig, getPosthogConfig);
   }
 
-  return Object.freeze({ localSendAnalyticsToWordPress, sendAnalyticsToWordPress, trackAnalyticsEvent, getPosthogConfig, sendAppClose, register });
+  return Object.freeze({
+    localSendAnalyticsToWordPress,
+    sendAnalyticsToWordPress,
+    trackAnalyticsEvent,
+    getPosthogConfig,
+    sendAppClose,
+    register,
+  });
 }
 
 export type AnalyticsService = ReturnType<typeof createAnalyticsService>;

@@ -45,7 +45,10 @@ function setup() {
     setInterval: () => 0,
     clearInterval: () => undefined,
   });
-  services.registerChannels({ handleAppIpc: (channel, handler) => requests.set(channel, handler), handleSync: (channel, handler) => sync.set(channel, handler) });
+  services.registerChannels({
+    handleAppIpc: (channel, handler) => requests.set(channel, handler),
+    handleSync: (channel, handler) => sync.set(channel, handler),
+  });
   return { services, requests, sync, logged, settings };
 }
 
@@ -71,15 +74,32 @@ describe("backend services", () => {
   it("serves the identity only once it is loaded, and makes the client from it", async () => {
     const { services, requests } = setup();
     expect(() => requests.get("get-device-id")?.({})).toThrow("device_identity_unavailable");
-    expect(requests.get("zrv1:build-auth")?.({}, { path: "/v1/openrouter-hmac-qa/chat/completions", method: "POST" })).toEqual({ ok: false, error: "zrv1_auth_build_failed" });
+    expect(
+      requests.get("zrv1:build-auth")?.(
+        {},
+        { path: "/v1/openrouter-hmac-qa/chat/completions", method: "POST" },
+      ),
+    ).toEqual({ ok: false, error: "zrv1_auth_build_failed" });
     expect(() => services.createClient()).toThrow("device_identity_unavailable");
-    await expect(requests.get("get-zenth-model-override")?.({})).rejects.toThrow("backend_client_unavailable");
+    await expect(requests.get("get-zenth-model-override")?.({})).rejects.toThrow(
+      "backend_client_unavailable",
+    );
 
     const identity = services.loadDeviceIdentity();
     const client = services.createClient();
     expect(requests.get("get-device-id")?.({})).toBe(identity.deviceId);
-    expect(client).toMatchObject({ baseUrl: "https://qa.example.test/wp-json", deviceId: identity.deviceId, timeoutMs: 15_000, testBuild: true });
-    expect(requests.get("zrv1:build-auth")?.({}, { path: "/v1/openrouter-hmac-qa/chat/completions", method: "POST" })).toMatchObject({ ok: true });
+    expect(client).toMatchObject({
+      baseUrl: "https://qa.example.test/wp-json",
+      deviceId: identity.deviceId,
+      timeoutMs: 15_000,
+      testBuild: true,
+    });
+    expect(
+      requests.get("zrv1:build-auth")?.(
+        {},
+        { path: "/v1/openrouter-hmac-qa/chat/completions", method: "POST" },
+      ),
+    ).toMatchObject({ ok: true });
   });
 
   it("completes the close step without a logged failure in a QA build, where nothing is sent", async () => {

@@ -67,7 +67,11 @@ const OPTION_KEYS = [
 ];
 
 export function createBackendServices(options: BackendServicesOptions) {
-  if (!hasExactKeys(options, OPTION_KEYS) || !isBackendLog(options.log) || !["dev", "qa", "live"].includes(options.appEnvironment)) {
+  if (
+    !hasExactKeys(options, OPTION_KEYS) ||
+    !isBackendLog(options.log) ||
+    !["dev", "qa", "live"].includes(options.appEnvironment)
+  ) {
     throw new Error("backend_services_options_invalid");
   }
   const { settings, log } = options;
@@ -77,7 +81,10 @@ export function createBackendServices(options: BackendServicesOptions) {
 
   const deviceStore = createDeviceStore({
     encryption: options.encryption,
-    settings: { getDesktopSettings: settings.getDesktopSettings, setDesktopSettings: settings.setDesktopSettings },
+    settings: {
+      getDesktopSettings: settings.getDesktopSettings,
+      setDesktopSettings: settings.setDesktopSettings,
+    },
     platform: options.platform,
     hostname: options.hostname,
     profileDirectory: options.profileDirectory,

@@ -5,11 +5,17 @@ import type { DeviceIdentity } from "./device-identity.js";
 import type { AppIpcHandler } from "./ports.js";
 import { createZRv1Signer } from "./zrv1.js";
 
-const IDENTITY: DeviceIdentity = { deviceId: "3f1c2b9e-7d4a-4c1b-9e2f-0a1b2c3d4e5f", deviceSecret: "0123456789abcdef".repeat(4) };
+const IDENTITY: DeviceIdentity = {
+  deviceId: "3f1c2b9e-7d4a-4c1b-9e2f-0a1b2c3d4e5f",
+  deviceSecret: "0123456789abcdef".repeat(4),
+};
 
 function setup(identity: DeviceIdentity | null = IDENTITY, refuse = false) {
   const lines: string[] = [];
-  const signer = createZRv1Signer({ now: () => 1_700_000_000_000, randomBytes: () => Buffer.from("00112233445566778899aabbccddeeff", "hex") });
+  const signer = createZRv1Signer({
+    now: () => 1_700_000_000_000,
+    randomBytes: () => Buffer.from("00112233445566778899aabbccddeeff", "hex"),
+  });
   const channels = createDeviceChannels({
     getIdentity: () => identity,
     chatPath: ZRV1_QA_CHAT_PATH,
@@ -17,7 +23,11 @@ function setup(identity: DeviceIdentity | null = IDENTITY, refuse = false) {
     requireAppWindowSender: () => {
       if (refuse) throw new Error("ipc_sender_invalid");
     },
-    log: { tell: (m) => lines.push(`info ${m}`), dtell: (m) => lines.push(`debug ${m}`), etell: (m) => lines.push(`error ${m}`) },
+    log: {
+      tell: (m) => lines.push(`info ${m}`),
+      dtell: (m) => lines.push(`debug ${m}`),
+      etell: (m) => lines.push(`error ${m}`),
+    },
   });
   return { channels, lines };
 }
@@ -48,7 +58,10 @@ describe("zrv1:build-auth", () => {
 
   it("answers the failure while no identity is loaded, and never logs a header value", () => {
     const { channels, lines } = setup(null);
-    expect(channels.buildAuth({}, { path: ZRV1_QA_CHAT_PATH, method: "POST" })).toEqual({ ok: false, error: "zrv1_auth_build_failed" });
+    expect(channels.buildAuth({}, { path: ZRV1_QA_CHAT_PATH, method: "POST" })).toEqual({
+      ok: false,
+      error: "zrv1_auth_build_failed",
+    });
     expect(lines).toEqual(["error ZRv1 auth build failed: device_identity_unavailable"]);
   });
 });

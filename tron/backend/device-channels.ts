@@ -7,7 +7,8 @@ import { errorMessage, hasNoArguments, isBackendLog } from "./ports.js";
 import type { BackendLog, HandleAppIpc, HandleSync, RequireAppWindowSender } from "./ports.js";
 import type { ZRv1Header, ZRv1Options } from "./zrv1.js";
 
-export type ZRv1AuthReply = { ok: true; authorization: string } | { ok: false; error: "zrv1_auth_build_failed" };
+export type ZRv1AuthReply =
+  { ok: true; authorization: string } | { ok: false; error: "zrv1_auth_build_failed" };
 
 export const DEVICE_CHANNELS = Object.freeze({
   buildAuth: "zrv1:build-auth",
@@ -65,8 +66,14 @@ export function createDeviceChannels(options: DeviceChannelsOptions): DeviceChan
         throw new Error("zrv1_auth_request_invalid");
       }
       const identity = getIdentity();
-      if (identity === null || !identity.deviceId || !identity.deviceSecret) throw new Error("device_identity_unavailable");
-      const header = buildZRv1Header({ deviceId: identity.deviceId, deviceSecret: identity.deviceSecret, path: chatPath, method: "POST" });
+      if (identity === null || !identity.deviceId || !identity.deviceSecret)
+        throw new Error("device_identity_unavailable");
+      const header = buildZRv1Header({
+        deviceId: identity.deviceId,
+        deviceSecret: identity.deviceSecret,
+        path: chatPath,
+        method: "POST",
+      });
       return { ok: true, authorization: header.authorization };
     } catch (error) {
       log.etell(`ZRv1 auth build failed: ${errorMessage(error)}`);
@@ -88,7 +95,11 @@ export function createDeviceChannels(options: DeviceChannelsOptions): DeviceChan
   function getDeviceId(_message: unknown, ...args: unknown[]): string {
     if (!hasNoArguments(args)) throw new Error("device_id_request_invalid");
     const identity = getIdentity();
-    if (identity === null || typeof identity.deviceId !== "string" || !DEVICE_ID_PATTERN.test(identity.deviceId)) {
+    if (
+      identity === null ||
+      typeof identity.deviceId !== "string" ||
+      !DEVICE_ID_PATTERN.test(identity.deviceId)
+    ) {
       throw new Error("device_identity_unavailable");
     }
     return identity.deviceId;

@@ -88,9 +88,14 @@ describe("device identity lifecycle", () => {
   it("creates, stores and verifies a new identity when none is stored, keeping other keys", () => {
     const { store, settings } = storeFor({ language: "en" });
     const identity = store.loadOrCreateDeviceIdSecret();
-    expect(identity.deviceId).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+    expect(identity.deviceId).toMatch(
+      /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/,
+    );
     expect(identity.deviceSecret).toMatch(/^[0-9a-f]{64}$/);
-    expect(settings.current()).toEqual({ language: "en", ...protectedForm(identity.deviceId, identity.deviceSecret) });
+    expect(settings.current()).toEqual({
+      language: "en",
+      ...protectedForm(identity.deviceId, identity.deviceSecret),
+    });
     expect(settings.writes()).toBe(1);
   });
 
@@ -126,7 +131,11 @@ describe("device identity lifecycle", () => {
   });
 
   it("migrates the older form with matching plain copies", () => {
-    const { store, settings } = storeFor({ ...legacyForm(ID_A, SECRET_A), device_id: ID_A, device_id_b64: base64OfText(ID_A) });
+    const { store, settings } = storeFor({
+      ...legacyForm(ID_A, SECRET_A),
+      device_id: ID_A,
+      device_id_b64: base64OfText(ID_A),
+    });
     expect(store.loadOrCreateDeviceIdSecret()).toEqual({ deviceId: ID_A, deviceSecret: SECRET_A });
     expect(settings.current()).toEqual(protectedForm(ID_A, SECRET_A));
   });
@@ -138,36 +147,152 @@ describe("device identity lifecycle", () => {
   });
 
   it("lets the protected identity win when the ids differ and the plain copies still name the older id", () => {
-    const initial = { ...protectedForm(ID_A, SECRET_A), ...legacyForm(ID_B, SECRET_B), device_id: ID_B, device_id_b64: base64OfText(ID_B) };
+    const initial = {
+      ...protectedForm(ID_A, SECRET_A),
+      ...legacyForm(ID_B, SECRET_B),
+      device_id: ID_B,
+      device_id_b64: base64OfText(ID_B),
+    };
     const { store, settings } = storeFor(initial);
     expect(store.loadOrCreateDeviceIdSecret()).toEqual({ deviceId: ID_A, deviceSecret: SECRET_A });
     expect(settings.current()).toEqual(protectedForm(ID_A, SECRET_A));
   });
 
   const refusals: Array<[string, DesktopSettings, string]> = [
-    ["plain copies without credentials", { device_id: ID_A }, "Device credentials are missing for an existing device identifier."],
-    ["only the base64 plain copy", { device_id_b64: base64OfText(ID_A) }, "Device credentials are missing for an existing device identifier."],
-    ["version without protected fields", { device_identity_storage_version: 2 }, "Stored device identity state is inconsistent."],
-    ["version 1", { ...protectedForm(ID_A, SECRET_A), device_identity_storage_version: 1 }, "Stored device identity state is inconsistent."],
-    ["protected id missing", { ...protectedForm(ID_A, SECRET_A), device_safe_storage_id: undefined }, "Stored device identity state is inconsistent."],
-    ["protected secret a number", { ...protectedForm(ID_A, SECRET_A), device_safe_storage_secret: 5 }, "Stored device identity state is inconsistent."],
-    ["plain id differs", { ...protectedForm(ID_A, SECRET_A), device_id: ID_B }, "Stored device identifier copies do not match."],
-    ["base64 copy differs", { ...protectedForm(ID_A, SECRET_A), device_id_b64: base64OfText(ID_B) }, "Stored device identifier copies do not match."],
-    ["plain copies missing", { device_identity_storage_version: 2, device_safe_storage_id: sealed(ID_A), device_safe_storage_secret: sealed(SECRET_A) }, "Stored device identifier copies do not match."],
-    ["decrypted id not a UUID v4", protectedForm("not-a-uuid-at-all", SECRET_A), "Stored device identity is invalid."],
-    ["decrypted secret upper case", protectedForm(ID_A, "A".repeat(64)), "Stored device identity is invalid."],
-    ["ciphertext with an inner blank", { ...protectedForm(ID_A, SECRET_A), device_safe_storage_id: "c2Vh bGVk" }, "Stored device ciphertext is invalid."],
-    ["ciphertext missing its pad", { ...protectedForm(ID_A, SECRET_A), device_safe_storage_id: "c2VhbGVkOg" }, "Stored device ciphertext is invalid."],
-    ["ciphertext with a non-canonical last character", { ...protectedForm(ID_A, SECRET_A), device_safe_storage_id: "c2VhbGVkOh==" }, "Stored device ciphertext is invalid."],
-    ["ciphertext that does not open", { ...protectedForm(ID_A, SECRET_A), device_safe_storage_id: Buffer.from("garbage!").toString("base64") }, "fake_decrypt_failed"],
-    ["same id with another secret in the older form", { ...protectedForm(ID_A, SECRET_A), ...legacyForm(ID_A, SECRET_B) }, "Legacy and protected device identities do not match."],
-    ["same pair but plain copies name another id", { ...protectedForm(ID_A, SECRET_A), ...legacyForm(ID_A, SECRET_A), device_id: ID_B, device_id_b64: base64OfText(ID_B) }, "Legacy and protected device identities do not match."],
-    ["ids differ and plain copies name the protected id", { ...protectedForm(ID_A, SECRET_A), ...legacyForm(ID_B, SECRET_B) }, "Legacy and protected device identities do not match."],
-    ["older secret not a text beside the protected form", { ...protectedForm(ID_A, SECRET_A), device_encrypted_id: legacyBlob(ID_A), device_encrypted_secret: null }, "Stored device identity state is inconsistent."],
-    ["older form incomplete", { device_encrypted_id: legacyBlob(ID_A) }, "Legacy device identity state is incomplete."],
-    ["older form with a foreign plain copy", { ...legacyForm(ID_A, SECRET_A), device_id: ID_B }, "Legacy device identifier copies do not match."],
-    ["older blob of 28 bytes", { device_encrypted_id: randomBytes(28).toString("base64"), device_encrypted_secret: legacyBlob(SECRET_A) }, "Legacy device ciphertext is invalid."],
-    ["older blob sealed on another machine", { device_encrypted_id: legacyBlob(ID_A, "other-host"), device_encrypted_secret: legacyBlob(SECRET_A) }, "Unsupported state or unable to authenticate data"],
+    [
+      "plain copies without credentials",
+      { device_id: ID_A },
+      "Device credentials are missing for an existing device identifier.",
+    ],
+    [
+      "only the base64 plain copy",
+      { device_id_b64: base64OfText(ID_A) },
+      "Device credentials are missing for an existing device identifier.",
+    ],
+    [
+      "version without protected fields",
+      { device_identity_storage_version: 2 },
+      "Stored device identity state is inconsistent.",
+    ],
+    [
+      "version 1",
+      { ...protectedForm(ID_A, SECRET_A), device_identity_storage_version: 1 },
+      "Stored device identity state is inconsistent.",
+    ],
+    [
+      "protected id missing",
+      { ...protectedForm(ID_A, SECRET_A), device_safe_storage_id: undefined },
+      "Stored device identity state is inconsistent.",
+    ],
+    [
+      "protected secret a number",
+      { ...protectedForm(ID_A, SECRET_A), device_safe_storage_secret: 5 },
+      "Stored device identity state is inconsistent.",
+    ],
+    [
+      "plain id differs",
+      { ...protectedForm(ID_A, SECRET_A), device_id: ID_B },
+      "Stored device identifier copies do not match.",
+    ],
+    [
+      "base64 copy differs",
+      { ...protectedForm(ID_A, SECRET_A), device_id_b64: base64OfText(ID_B) },
+      "Stored device identifier copies do not match.",
+    ],
+    [
+      "plain copies missing",
+      {
+        device_identity_storage_version: 2,
+        device_safe_storage_id: sealed(ID_A),
+        device_safe_storage_secret: sealed(SECRET_A),
+      },
+      "Stored device identifier copies do not match.",
+    ],
+    [
+      "decrypted id not a UUID v4",
+      protectedForm("not-a-uuid-at-all", SECRET_A),
+      "Stored device identity is invalid.",
+    ],
+    [
+      "decrypted secret upper case",
+      protectedForm(ID_A, "A".repeat(64)),
+      "Stored device identity is invalid.",
+    ],
+    [
+      "ciphertext with an inner blank",
+      { ...protectedForm(ID_A, SECRET_A), device_safe_storage_id: "c2Vh bGVk" },
+      "Stored device ciphertext is invalid.",
+    ],
+    [
+      "ciphertext missing its pad",
+      { ...protectedForm(ID_A, SECRET_A), device_safe_storage_id: "c2VhbGVkOg" },
+      "Stored device ciphertext is invalid.",
+    ],
+    [
+      "ciphertext with a non-canonical last character",
+      { ...protectedForm(ID_A, SECRET_A), device_safe_storage_id: "c2VhbGVkOh==" },
+      "Stored device ciphertext is invalid.",
+    ],
+    [
+      "ciphertext that does not open",
+      {
+        ...protectedForm(ID_A, SECRET_A),
+        device_safe_storage_id: Buffer.from("garbage!").toString("base64"),
+      },
+      "fake_decrypt_failed",
+    ],
+    [
+      "same id with another secret in the older form",
+      { ...protectedForm(ID_A, SECRET_A), ...legacyForm(ID_A, SECRET_B) },
+      "Legacy and protected device identities do not match.",
+    ],
+    [
+      "same pair but plain copies name another id",
+      {
+        ...protectedForm(ID_A, SECRET_A),
+        ...legacyForm(ID_A, SECRET_A),
+        device_id: ID_B,
+        device_id_b64: base64OfText(ID_B),
+      },
+      "Legacy and protected device identities do not match.",
+    ],
+    [
+      "ids differ and plain copies name the protected id",
+      { ...protectedForm(ID_A, SECRET_A), ...legacyForm(ID_B, SECRET_B) },
+      "Legacy and protected device identities do not match.",
+    ],
+    [
+      "older secret not a text beside the protected form",
+      {
+        ...protectedForm(ID_A, SECRET_A),
+        device_encrypted_id: legacyBlob(ID_A),
+        device_encrypted_secret: null,
+      },
+      "Stored device identity state is inconsistent.",
+    ],
+    [
+      "older form incomplete",
+      { device_encrypted_id: legacyBlob(ID_A) },
+      "Legacy device identity state is incomplete.",
+    ],
+    [
+      "older form with a foreign plain copy",
+      { ...legacyForm(ID_A, SECRET_A), device_id: ID_B },
+      "Legacy device identifier copies do not match.",
+    ],
+    [
+      "older blob of 28 bytes",
+      {
+        device_encrypted_id: randomBytes(28).toString("base64"),
+        device_encrypted_secret: legacyBlob(SECRET_A),
+      },
+      "Legacy device ciphertext is invalid.",
+    ],
+    [
+      "older blob sealed on another machine",
+      { device_encrypted_id: legacyBlob(ID_A, "other-host"), device_encrypted_secret: legacyBlob(SECRET_A) },
+      "Unsupported state or unable to authenticate data",
+    ],
   ];
 
   it.each(refusals)("refuses %s and leaves the file untouched", (_label, initial, message) => {
@@ -190,16 +315,31 @@ describe("device identity lifecycle", () => {
       },
     };
     const make = (encryption: DeviceCredentialEncryption, platform: string) =>
-      createDeviceStore({ encryption, settings, platform, hostname: () => HOST, profileDirectory: () => HOME, randomUUID, randomBytes });
-    expect(() => make(fakeEncryption({ isEncryptionAvailable: () => false }), "linux").loadOrCreateDeviceIdSecret()).toThrow(
-      "Operating-system credential encryption is unavailable.",
-    );
-    expect(() => make(fakeEncryption({ getSelectedStorageBackend: () => "basic_text" }), "linux").loadOrCreateDeviceIdSecret()).toThrow(
-      "A protected Linux credential store is required.",
-    );
+      createDeviceStore({
+        encryption,
+        settings,
+        platform,
+        hostname: () => HOST,
+        profileDirectory: () => HOME,
+        randomUUID,
+        randomBytes,
+      });
+    expect(() =>
+      make(fakeEncryption({ isEncryptionAvailable: () => false }), "linux").loadOrCreateDeviceIdSecret(),
+    ).toThrow("Operating-system credential encryption is unavailable.");
+    expect(() =>
+      make(
+        fakeEncryption({ getSelectedStorageBackend: () => "basic_text" }),
+        "linux",
+      ).loadOrCreateDeviceIdSecret(),
+    ).toThrow("A protected Linux credential store is required.");
     expect(reads).toBe(0);
     // The backend name only matters on Linux.
-    const elsewhere = storeFor({}, fakeEncryption({ getSelectedStorageBackend: () => "basic_text" }), "darwin");
+    const elsewhere = storeFor(
+      {},
+      fakeEncryption({ getSelectedStorageBackend: () => "basic_text" }),
+      "darwin",
+    );
     expect(elsewhere.store.loadOrCreateDeviceIdSecret().deviceId).toMatch(/^[0-9a-f-]{36}$/);
   });
 
@@ -218,7 +358,9 @@ describe("device identity lifecycle", () => {
       randomUUID,
       randomBytes,
     });
-    expect(() => store.loadOrCreateDeviceIdSecret()).toThrow("Legacy device identity migration inputs are unavailable.");
+    expect(() => store.loadOrCreateDeviceIdSecret()).toThrow(
+      "Legacy device identity migration inputs are unavailable.",
+    );
     expect(settings.writes()).toBe(0);
   });
 
@@ -227,20 +369,36 @@ describe("device identity lifecycle", () => {
       getDesktopSettings: () => ({}),
       setDesktopSettings: () => undefined,
     };
-    const base = { platform: PLATFORM, hostname: () => HOST, profileDirectory: () => HOME, randomUUID, randomBytes };
-    expect(() => createDeviceStore({ ...base, encryption: fakeEncryption(), settings: lostWrite }).loadOrCreateDeviceIdSecret()).toThrow(
-      "Device identity migration was not persisted.",
-    );
+    const base = {
+      platform: PLATFORM,
+      hostname: () => HOST,
+      profileDirectory: () => HOME,
+      randomUUID,
+      randomBytes,
+    };
+    expect(() =>
+      createDeviceStore({
+        ...base,
+        encryption: fakeEncryption(),
+        settings: lostWrite,
+      }).loadOrCreateDeviceIdSecret(),
+    ).toThrow("Device identity migration was not persisted.");
 
     // An encryption that seals every text to the same id: the read-back names another secret.
-    const skewed = fakeEncryption({ decryptString: (bytes) => {
-      const text = Buffer.from(bytes).toString("utf8").slice("sealed:".length);
-      return /^[0-9a-f]{64}$/.test(text) ? "c".repeat(64) : text;
-    } });
+    const skewed = fakeEncryption({
+      decryptString: (bytes) => {
+        const text = Buffer.from(bytes).toString("utf8").slice("sealed:".length);
+        return /^[0-9a-f]{64}$/.test(text) ? "c".repeat(64) : text;
+      },
+    });
     const settings = memorySettings({});
-    expect(() => createDeviceStore({ ...base, encryption: skewed, settings: settings.access }).loadOrCreateDeviceIdSecret()).toThrow(
-      "Persisted device identity verification failed.",
-    );
+    expect(() =>
+      createDeviceStore({
+        ...base,
+        encryption: skewed,
+        settings: settings.access,
+      }).loadOrCreateDeviceIdSecret(),
+    ).toThrow("Persisted device identity verification failed.");
     expect(settings.current()[DEVICE_KEYS.version]).toBe(2);
   });
 
@@ -264,7 +422,11 @@ describe("decodeCiphertext", () => {
   it.each(["", "abc", "ab=c", "a".repeat(4100), "ab==", "AAAA===", "Zm9v\n"])("refuses %j", (text) => {
     expect(() => decodeCiphertext(text)).toThrow("Stored device ciphertext is invalid.");
   });
-  it.each([["Zm9v", "foo"], ["Zm8=", "fo"], ["Zg==", "f"]])("accepts %j", (text, plain) => {
+  it.each([
+    ["Zm9v", "foo"],
+    ["Zm8=", "fo"],
+    ["Zg==", "f"],
+  ])("accepts %j", (text, plain) => {
     expect(decodeCiphertext(text).toString("utf8")).toBe(plain);
   });
 });

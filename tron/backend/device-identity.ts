@@ -58,7 +58,12 @@ const LEGACY_NONCE_BYTES = 12;
 const LEGACY_TAG_BYTES = 16;
 
 export function isValidDeviceIdentity(deviceId: unknown, deviceSecret: unknown): boolean {
-  return typeof deviceId === "string" && UUID_V4_ANY_CASE.test(deviceId) && typeof deviceSecret === "string" && SECRET_PATTERN.test(deviceSecret);
+  return (
+    typeof deviceId === "string" &&
+    UUID_V4_ANY_CASE.test(deviceId) &&
+    typeof deviceSecret === "string" &&
+    SECRET_PATTERN.test(deviceSecret)
+  );
 }
 
 function assertIdentity(deviceId: unknown, deviceSecret: unknown): DeviceIdentity {
@@ -72,7 +77,8 @@ export function decodeCiphertext(text: unknown): Buffer {
     throw new Error("Stored device ciphertext is invalid.");
   }
   const bytes = Buffer.from(text, "base64");
-  if (bytes.length < 1 || bytes.toString("base64") !== text) throw new Error("Stored device ciphertext is invalid.");
+  if (bytes.length < 1 || bytes.toString("base64") !== text)
+    throw new Error("Stored device ciphertext is invalid.");
   return bytes;
 }
 
@@ -96,7 +102,15 @@ function isSafeDerivationInput(value: unknown): value is string {
 
 export function createDeviceStore(options: DeviceStoreOptions): DeviceStore {
   if (
-    !hasExactKeys(options, ["encryption", "settings", "platform", "hostname", "profileDirectory", "randomUUID", "randomBytes"]) ||
+    !hasExactKeys(options, [
+      "encryption",
+      "settings",
+      "platform",
+      "hostname",
+      "profileDirectory",
+      "randomUUID",
+      "randomBytes",
+    ]) ||
     !isPlainObject(options.encryption) ||
     !isPlainObject(options.settings) ||
     typeof options.platform !== "string" ||
@@ -110,7 +124,8 @@ export function createDeviceStore(options: DeviceStoreOptions): DeviceStore {
   const { encryption, settings, platform, hostname, profileDirectory, randomUUID, randomBytes } = options;
 
   function requireProtectedStorage(): void {
-    if (encryption.isEncryptionAvailable() !== true) throw new Error("Operating-system credential encryption is unavailable.");
+    if (encryption.isEncryptionAvailable() !== true)
+      throw new Error("Operating-system credential encryption is unavailable.");
     if (platform === "linux" && encryption.getSelectedStorageBackend() === "basic_text") {
       throw new Error("A protected Linux credential store is required.");
     }
@@ -134,13 +149,17 @@ export function createDeviceStore(options: DeviceStoreOptions): DeviceStore {
 
   function decryptLegacy(text: unknown): string {
     const blob = decodeCiphertext(text);
-    if (blob.length <= LEGACY_NONCE_BYTES + LEGACY_TAG_BYTES) throw new Error("Legacy device ciphertext is invalid.");
+    if (blob.length <= LEGACY_NONCE_BYTES + LEGACY_TAG_BYTES)
+      throw new Error("Legacy device ciphertext is invalid.");
     const key = legacyKey();
     const nonce = blob.subarray(0, LEGACY_NONCE_BYTES);
     const tag = blob.subarray(LEGACY_NONCE_BYTES, LEGACY_NONCE_BYTES + LEGACY_TAG_BYTES);
     const decipher = createDecipheriv("aes-256-gcm", key, nonce);
     decipher.setAuthTag(tag);
-    const plain = Buffer.concat([decipher.update(blob.subarray(LEGACY_NONCE_BYTES + LEGACY_TAG_BYTES)), decipher.final()]);
+    const plain = Buffer.concat([
+      decipher.update(blob.subarray(LEGACY_NONCE_BYTES + LEGACY_TAG_BYTES)),
+      decipher.final(),
+    ]);
     return plain.toString("utf8");
   }
 
@@ -161,15 +180,24 @@ export function createDeviceStore(options: DeviceStoreOptions): DeviceStore {
     settings.setDesktopSettings(next);
 
     const written = settings.getDesktopSettings();
-    if (written[DEVICE_KEYS.version] !== STORAGE_VERSION) throw new Error("Device identity migration was not persisted.");
-    const readBack = assertIdentity(decryptProtected(written[DEVICE_KEYS.protectedId]), decryptProtected(written[DEVICE_KEYS.protectedSecret]));
-    if (readBack.deviceId !== identity.deviceId || !sameSecret(readBack.deviceSecret, identity.deviceSecret)) {
+    if (written[DEVICE_KEYS.version] !== STORAGE_VERSION)
+      throw new Error("Device identity migration was not persisted.");
+    const readBack = assertIdentity(
+      decryptProtected(written[DEVICE_KEYS.protectedId]),
+      decryptProtected(written[DEVICE_KEYS.protectedSecret]),
+    );
+    if (
+      readBack.deviceId !== identity.deviceId ||
+      !sameSecret(readBack.deviceSecret, identity.deviceSecret)
+    ) {
       throw new Error("Persisted device identity verification failed.");
     }
   }
 
   function plainCopiesName(stored: DesktopSettings, deviceId: string): boolean {
-    return stored[DEVICE_KEYS.plainId] === deviceId && stored[DEVICE_KEYS.plainIdBase64] === base64OfText(deviceId);
+    return (
+      stored[DEVICE_KEYS.plainId] === deviceId && stored[DEVICE_KEYS.plainIdBase64] === base64OfText(deviceId)
+    );
   }
 
   function loadOrCreateDeviceIdSecret(): DeviceIdentity {
@@ -177,7 +205,11 @@ export function createDeviceStore(options: DeviceStoreOptions): DeviceStore {
     const stored = settings.getDesktopSettings();
     const hasLegacy = has(stored, DEVICE_KEYS.legacyId) || has(stored, DEVICE_KEYS.legacySecret);
 
-    if (has(stored, DEVICE_KEYS.protectedId) || has(stored, DEVICE_KEYS.protectedSecret) || has(stored, DEVICE_KEYS.version)) {
+    if (
+      has(stored, DEVICE_KEYS.protectedId) ||
+      has(stored, DEVICE_KEYS.protectedSecret) ||
+      has(stored, DEVICE_KEYS.version)
+    ) {
       if (
         stored[DEVICE_KEYS.version] !== STORAGE_VERSION ||
         typeof stored[DEVICE_KEYS.protectedId] !== "string" ||
@@ -185,19 +217,32 @@ export function createDeviceStore(options: DeviceStoreOptions): DeviceStore {
       ) {
         throw new Error("Stored device identity state is inconsistent.");
       }
-      const identity = assertIdentity(decryptProtected(stored[DEVICE_KEYS.protectedId]), decryptProtected(stored[DEVICE_KEYS.protectedSecret]));
+      const identity = assertIdentity(
+        decryptProtected(stored[DEVICE_KEYS.protectedId]),
+        decryptProtected(stored[DEVICE_KEYS.protectedSecret]),
+      );
       const plainMatch = plainCopiesName(stored, identity.deviceId);
       if (!hasLegacy) {
         if (!plainMatch) throw new Error("Stored device identifier copies do not match.");
         return identity;
       }
-      if (typeof stored[DEVICE_KEYS.legacyId] !== "string" || typeof stored[DEVICE_KEYS.legacySecret] !== "string") {
+      if (
+        typeof stored[DEVICE_KEYS.legacyId] !== "string" ||
+        typeof stored[DEVICE_KEYS.legacySecret] !== "string"
+      ) {
         throw new Error("Stored device identity state is inconsistent.");
       }
-      const legacy = assertIdentity(decryptLegacy(stored[DEVICE_KEYS.legacyId]), decryptLegacy(stored[DEVICE_KEYS.legacySecret]));
-      const pairsMatch = legacy.deviceId === identity.deviceId && sameSecret(legacy.deviceSecret, identity.deviceSecret);
+      const legacy = assertIdentity(
+        decryptLegacy(stored[DEVICE_KEYS.legacyId]),
+        decryptLegacy(stored[DEVICE_KEYS.legacySecret]),
+      );
+      const pairsMatch =
+        legacy.deviceId === identity.deviceId && sameSecret(legacy.deviceSecret, identity.deviceSecret);
       const legacyPlainMatch = plainCopiesName(stored, legacy.deviceId);
-      if ((pairsMatch && !plainMatch) || (!pairsMatch && (legacy.deviceId === identity.deviceId || !legacyPlainMatch))) {
+      if (
+        (pairsMatch && !plainMatch) ||
+        (!pairsMatch && (legacy.deviceId === identity.deviceId || !legacyPlainMatch))
+      ) {
         throw new Error("Legacy and protected device identities do not match.");
       }
       // Either both forms hold the same identity, or an older release rewrote only the plain copies:
@@ -207,11 +252,20 @@ export function createDeviceStore(options: DeviceStoreOptions): DeviceStore {
     }
 
     if (hasLegacy) {
-      if (typeof stored[DEVICE_KEYS.legacyId] !== "string" || typeof stored[DEVICE_KEYS.legacySecret] !== "string") {
+      if (
+        typeof stored[DEVICE_KEYS.legacyId] !== "string" ||
+        typeof stored[DEVICE_KEYS.legacySecret] !== "string"
+      ) {
         throw new Error("Legacy device identity state is incomplete.");
       }
-      const legacy = assertIdentity(decryptLegacy(stored[DEVICE_KEYS.legacyId]), decryptLegacy(stored[DEVICE_KEYS.legacySecret]));
-      if ((has(stored, DEVICE_KEYS.plainId) || has(stored, DEVICE_KEYS.plainIdBase64)) && !plainCopiesName(stored, legacy.deviceId)) {
+      const legacy = assertIdentity(
+        decryptLegacy(stored[DEVICE_KEYS.legacyId]),
+        decryptLegacy(stored[DEVICE_KEYS.legacySecret]),
+      );
+      if (
+        (has(stored, DEVICE_KEYS.plainId) || has(stored, DEVICE_KEYS.plainIdBase64)) &&
+        !plainCopiesName(stored, legacy.deviceId)
+      ) {
         throw new Error("Legacy device identifier copies do not match.");
       }
       persistProtectedIdentity(stored, legacy);

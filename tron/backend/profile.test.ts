@@ -11,7 +11,11 @@ import type { ProfileServiceOptions } from "./profile.js";
 import type { RestResult } from "./rest-client.js";
 import { backendError, createFakeClient, recordingLog, success } from "./test-support/fake-client.js";
 
-function setup(initial: DesktopSettings = {}, overrides: Partial<ProfileServiceOptions> = {}, results: RestResult[] = []) {
+function setup(
+  initial: DesktopSettings = {},
+  overrides: Partial<ProfileServiceOptions> = {},
+  results: RestResult[] = [],
+) {
   let text = JSON.stringify(initial);
   let writes = 0;
   const events: Array<[string, unknown]> = [];
@@ -36,7 +40,15 @@ function setup(initial: DesktopSettings = {}, overrides: Partial<ProfileServiceO
     log: logged.log,
     ...overrides,
   });
-  return { service, fake, logged, events, settings: () => JSON.parse(text) as DesktopSettings, writes: () => writes, restarts: () => restarts };
+  return {
+    service,
+    fake,
+    logged,
+    events,
+    settings: () => JSON.parse(text) as DesktopSettings,
+    writes: () => writes,
+    restarts: () => restarts,
+  };
 }
 
 describe("canonical e-mail", () => {
@@ -87,7 +99,11 @@ describe("canonical name", () => {
 describe("profile requests", () => {
   it("stores a first e-mail, tells the page, compares the ladder again and answers unchanged false", () => {
     const { service, events, settings, restarts } = setup({ language: "en" });
-    expect(service.setUserEmail({}, "ada@example.com")).toEqual({ success: true, email: "ada@example.com", unchanged: false });
+    expect(service.setUserEmail({}, "ada@example.com")).toEqual({
+      success: true,
+      email: "ada@example.com",
+      unchanged: false,
+    });
     expect(settings()).toEqual({ language: "en", userEmail: "ada@example.com" });
     expect(events).toEqual([["user-email-changed", { email: "ada@example.com" }]]);
     expect(restarts()).toBe(1);
@@ -95,7 +111,11 @@ describe("profile requests", () => {
 
   it("answers unchanged true for the same e-mail without writing or sending", () => {
     const { service, events, writes, restarts } = setup({ userEmail: "ada@example.com" });
-    expect(service.setUserEmail({}, "ada@example.com")).toEqual({ success: true, email: "ada@example.com", unchanged: true });
+    expect(service.setUserEmail({}, "ada@example.com")).toEqual({
+      success: true,
+      email: "ada@example.com",
+      unchanged: true,
+    });
     expect(writes()).toBe(0);
     expect(events).toEqual([]);
     expect(restarts()).toBe(0);
@@ -106,7 +126,12 @@ describe("profile requests", () => {
     ["surrounding blanks", {}, " ada@example.com", "invalid_email"],
     ["no e-mail", {}, 42, "invalid_email"],
     ["another stored e-mail", { userEmail: "ada@example.com" }, "grace@example.com", "email_change_required"],
-    ["a stored e-mail in mixed case", { userEmail: "Ada@example.com" }, "ada@example.com", "invalid_stored_email"],
+    [
+      "a stored e-mail in mixed case",
+      { userEmail: "Ada@example.com" },
+      "ada@example.com",
+      "invalid_stored_email",
+    ],
   ])("refuses to store %s", (_label, initial, email, code) => {
     const { service, writes, events } = setup(initial);
     expect(() => service.setUserEmail({}, email)).toThrow(code);
@@ -115,11 +140,14 @@ describe("profile requests", () => {
   });
 
   it("keeps the stored e-mail when comparing the ladder fails", () => {
-    const { service, settings, logged } = setup({}, {
-      restartEngineIfTambrelChanged: () => {
-        throw new Error("engine_restart_in_progress");
+    const { service, settings, logged } = setup(
+      {},
+      {
+        restartEngineIfTambrelChanged: () => {
+          throw new Error("engine_restart_in_progress");
+        },
       },
-    });
+    );
     expect(service.setUserEmail({}, "ada@example.com")).toMatchObject({ unchanged: false });
     expect(settings().userEmail).toBe("ada@example.com");
     expect(logged.lines).toEqual(["error restart_engine_after_email_failed: engine_restart_in_progress"]);
@@ -168,18 +196,33 @@ describe("profile requests", () => {
 });
 
 describe("submit-feedback", () => {
-  const payload = { message: "Please add\ttabs\nand lines", email: "ada@example.com", name: null, source: "app" };
+  const payload = {
+    message: "Please add\ttabs\nand lines",
+    email: "ada@example.com",
+    name: null,
+    source: "app",
+  };
   const reply = { feedback_id: "9b8a7c6d-5e4f-4a3b-8c2d-1e0f9a8b7c6d", segment_joined: true, emailed: true };
 
   it("posts the feedback body unsigned and answers the id", async () => {
     const { service, fake, settings } = setup({}, {}, [success(reply, 201)]);
-    expect(await service.submitFeedback({}, { ...payload, name: "Ada" })).toEqual({ success: true, feedbackId: reply.feedback_id });
+    expect(await service.submitFeedback({}, { ...payload, name: "Ada" })).toEqual({
+      success: true,
+      feedbackId: reply.feedback_id,
+    });
     expect(fake.calls).toEqual([
       {
         method: "POST",
         path: "/hollex/v2/feedback",
         auth: false,
-        body: { message: payload.message, email: "ada@example.com", name: "Ada", platform: "linux", app_version: "1.4.0", source: "app" },
+        body: {
+          message: payload.message,
+          email: "ada@example.com",
+          name: "Ada",
+          platform: "linux",
+          app_version: "1.4.0",
+          source: "app",
+        },
       },
     ]);
     // Feedback contact details are not the profile.
@@ -188,7 +231,9 @@ describe("submit-feedback", () => {
 
   it("accepts 5000 code points that take more UTF-16 units", async () => {
     const { service } = setup({}, {}, [success(reply)]);
-    await expect(service.submitFeedback({}, { ...payload, message: "😀".repeat(5000) })).resolves.toMatchObject({ success: true });
+    await expect(
+      service.submitFeedback({}, { ...payload, message: "😀".repeat(5000) }),
+    ).resolves.toMatchObject({ success: true });
   });
 
   it.each([
@@ -227,16 +272,28 @@ describe("submit-feedback", () => {
   });
 
   it("rejects with the backend's code and logs only the code", async () => {
-    const { service, logged } = setup({}, {}, [backendError(429, "rate_limited", "transient"), { ok: false, status: 0, error: "request_timeout", latency: 1 }]);
+    const { service, logged } = setup({}, {}, [
+      backendError(429, "rate_limited", "transient"),
+      { ok: false, status: 0, error: "request_timeout", latency: 1 },
+    ]);
     await expect(service.submitFeedback({}, payload)).rejects.toThrow("rate_limited");
     await expect(service.submitFeedback({}, payload)).rejects.toThrow("request_timeout");
-    expect(logged.lines).toEqual(["error feedback_post_failed: rate_limited", "error feedback_post_failed: request_timeout"]);
+    expect(logged.lines).toEqual([
+      "error feedback_post_failed: rate_limited",
+      "error feedback_post_failed: request_timeout",
+    ]);
     expect(logged.lines.join(" ")).not.toContain("ada@example.com");
   });
 
   it("registers its five page requests", () => {
     const channels: string[] = [];
     setup().service.register((channel) => channels.push(channel));
-    expect(channels.sort()).toEqual(["get-user-email", "get-user-name", "set-user-email", "set-user-name", "submit-feedback"]);
+    expect(channels.sort()).toEqual([
+      "get-user-email",
+      "get-user-name",
+      "set-user-email",
+      "set-user-name",
+      "submit-feedback",
+    ]);
   });
 });

@@ -51,7 +51,13 @@ function hasNameControlCharacter(text: string): boolean {
 }
 
 export function isCanonicalName(value: unknown): value is string {
-  return typeof value === "string" && value.length >= 1 && value.length <= 120 && value.trim() === value && !hasNameControlCharacter(value);
+  return (
+    typeof value === "string" &&
+    value.length >= 1 &&
+    value.length <= 120 &&
+    value.trim() === value &&
+    !hasNameControlCharacter(value)
+  );
 }
 
 /** Trims and lower-cases; the result must be a canonical e-mail. */
@@ -132,8 +138,16 @@ export function createProfileService(options: ProfileServiceOptions) {
   ) {
     throw new Error("profile_service_options_invalid");
   }
-  const { getDesktopSettings, updateDesktopSettings, sendToMainWindow, restartEngineIfTambrelChanged, getClient, appVersion, platform, log } =
-    options;
+  const {
+    getDesktopSettings,
+    updateDesktopSettings,
+    sendToMainWindow,
+    restartEngineIfTambrelChanged,
+    getClient,
+    appVersion,
+    platform,
+    log,
+  } = options;
 
   function persistUserEmail(email: unknown): { email: string; unchanged: boolean } {
     const normalized = normalizeValidatedEmail(email);
@@ -165,7 +179,9 @@ export function createProfileService(options: ProfileServiceOptions) {
       try {
         const pending = restartEngineIfTambrelChanged();
         if (pending instanceof Promise) {
-          pending.catch((error: unknown) => log.etell(`restart_engine_after_email_failed: ${errorMessage(error)}`));
+          pending.catch((error: unknown) =>
+            log.etell(`restart_engine_after_email_failed: ${errorMessage(error)}`),
+          );
         }
       } catch (error) {
         log.etell(`restart_engine_after_email_failed: ${errorMessage(error)}`);
@@ -195,19 +211,32 @@ export function createProfileService(options: ProfileServiceOptions) {
     return { success: true, name: trimmed };
   }
 
-  async function submitFeedback(_message: unknown, ...args: unknown[]): Promise<{ success: true; feedbackId: string }> {
+  async function submitFeedback(
+    _message: unknown,
+    ...args: unknown[]
+  ): Promise<{ success: true; feedbackId: string }> {
     const [payload] = args;
-    if (args.length !== 1 || !hasExactKeys(payload, ["message", "email", "name", "source"])) throw new Error("feedback_payload_invalid");
+    if (args.length !== 1 || !hasExactKeys(payload, ["message", "email", "name", "source"]))
+      throw new Error("feedback_payload_invalid");
     if (!isValidFeedbackMessage(payload.message)) throw new Error("feedback_payload_invalid");
     if (normalizeValidatedEmail(payload.email) !== payload.email) throw new Error("feedback_payload_invalid");
-    if (payload.name !== null && normalizeValidatedCustomerName(payload.name) !== payload.name) throw new Error("feedback_payload_invalid");
+    if (payload.name !== null && normalizeValidatedCustomerName(payload.name) !== payload.name)
+      throw new Error("feedback_payload_invalid");
     if (payload.source !== "app") throw new Error("feedback_payload_invalid");
-    if (!FEEDBACK_VERSION_PATTERN.test(appVersion) || !FEEDBACK_PLATFORMS.has(platform)) throw new Error("feedback_client_context_invalid");
+    if (!FEEDBACK_VERSION_PATTERN.test(appVersion) || !FEEDBACK_PLATFORMS.has(platform))
+      throw new Error("feedback_client_context_invalid");
     const client = getClient();
     if (client === null) throw new Error("backend_client_unavailable");
     const result = await client.post(
       FEEDBACK_ROUTE,
-      { message: payload.message, email: payload.email, name: payload.name, platform, app_version: appVersion, source: "app" },
+      {
+        message: payload.message,
+        email: payload.email,
+        name: payload.name,
+        platform,
+        app_version: appVersion,
+        source: "app",
+      },
       { auth: false },
     );
     if (!result.ok) {
@@ -236,5 +265,13 @@ export function createProfileService(options: ProfileServiceOptions) {
     handleAppIpc(PROFILE_CHANNELS.setUserName, setUserName);
   }
 
-  return Object.freeze({ persistUserEmail, getUserEmail, setUserEmail, getUserName, setUserName, submitFeedback, register });
+  return Object.freeze({
+    persistUserEmail,
+    getUserEmail,
+    setUserEmail,
+    getUserName,
+    setUserName,
+    submitFeedback,
+    register,
+  });
 }

@@ -2,7 +2,12 @@
 // of the exact body text, keyed like ZRv1 by the secret's hex text; the backend checks freshness and
 // refuses a nonce it has seen.
 import { createHash, randomBytes as nodeRandomBytes } from "node:crypto";
-import { DEVICE_ID_PATTERN, DEVICE_SECRET_PATTERN, REST_SIGNATURE_HEADERS, restCanonicalText } from "../../shared/backend-auth.js";
+import {
+  DEVICE_ID_PATTERN,
+  DEVICE_SECRET_PATTERN,
+  REST_SIGNATURE_HEADERS,
+  restCanonicalText,
+} from "../../shared/backend-auth.js";
 import { hasExactKeys } from "../app/checks.js";
 import { hmacSha256Hex } from "./zrv1.js";
 
@@ -21,7 +26,11 @@ export interface RequestSignerOptions {
 }
 
 export function createRequestSigner(options: RequestSignerOptions): { signRequest: SignRequest } {
-  if (!hasExactKeys(options, ["now", "randomBytes"]) || typeof options.now !== "function" || typeof options.randomBytes !== "function") {
+  if (
+    !hasExactKeys(options, ["now", "randomBytes"]) ||
+    typeof options.now !== "function" ||
+    typeof options.randomBytes !== "function"
+  ) {
     throw new Error("request_signer_options_invalid");
   }
   const { now, randomBytes } = options;
@@ -42,7 +51,10 @@ export function createRequestSigner(options: RequestSignerOptions): { signReques
     const ts = String(Math.floor(now() / 1000));
     const nonce = Buffer.from(randomBytes(16)).toString("hex");
     const bodyDigest = createHash("sha256").update(bodyString, "utf8").digest("hex");
-    const signature = hmacSha256Hex(deviceSecret, restCanonicalText(ts, nonce, method, pathWithQuery, bodyDigest));
+    const signature = hmacSha256Hex(
+      deviceSecret,
+      restCanonicalText(ts, nonce, method, pathWithQuery, bodyDigest),
+    );
     return {
       [REST_SIGNATURE_HEADERS.deviceId]: deviceId,
       [REST_SIGNATURE_HEADERS.timestamp]: ts,

@@ -2,7 +2,12 @@ import { createHash } from "node:crypto";
 import { describe, expect, it } from "vitest";
 import { REST_SIGNATURE_HEADERS, restCanonicalText } from "../../shared/backend-auth.js";
 import { createRequestSigner } from "./request-signer.js";
-import { MAX_RESPONSE_BYTES, OrvaneRestClient, resolveRestBaseUrl, validateRestFailure } from "./rest-client.js";
+import {
+  MAX_RESPONSE_BYTES,
+  OrvaneRestClient,
+  resolveRestBaseUrl,
+  validateRestFailure,
+} from "./rest-client.js";
 import type { OrvaneRestClientOptions, RestResult } from "./rest-client.js";
 import { fakeIo, settle } from "./test-support/fake-transport.js";
 import { hmacSha256Hex } from "./zrv1.js";
@@ -22,7 +27,9 @@ function setup(options: Partial<OrvaneRestClientOptions> = {}, io: Parameters<ty
   return { client, ...fake };
 }
 
-async function outcome(reply: (call: ReturnType<typeof setup>["transport"]["calls"][number]) => void): Promise<RestResult> {
+async function outcome(
+  reply: (call: ReturnType<typeof setup>["transport"]["calls"][number]) => void,
+): Promise<RestResult> {
   const { client, transport } = setup();
   const pending = client.get("/hollex/v2/system/model-download", { auth: false });
   reply(transport.calls[0]!);
@@ -34,33 +41,91 @@ const ERROR_BODY = { code: "rest_no_route", message: "No route.", data: { status
 describe("OrvaneRestClient construction", () => {
   it.each([
     ["an extra option", { ...OPTIONS, retries: 1 }, "OrvaneRestClient options are invalid."],
-    ["a missing option", Object.fromEntries(Object.entries(OPTIONS).filter(([key]) => key !== "appVersion")), "OrvaneRestClient options are invalid."],
-    ["a time-out of 0", { ...OPTIONS, timeoutMs: 0 }, "OrvaneRestClient requires a positive integer timeoutMs no greater than 120000."],
-    ["a time-out of 120001", { ...OPTIONS, timeoutMs: 120_001 }, "OrvaneRestClient requires a positive integer timeoutMs no greater than 120000."],
-    ["a fractional time-out", { ...OPTIONS, timeoutMs: 1.5 }, "OrvaneRestClient requires a positive integer timeoutMs no greater than 120000."],
+    [
+      "a missing option",
+      Object.fromEntries(Object.entries(OPTIONS).filter(([key]) => key !== "appVersion")),
+      "OrvaneRestClient options are invalid.",
+    ],
+    [
+      "a time-out of 0",
+      { ...OPTIONS, timeoutMs: 0 },
+      "OrvaneRestClient requires a positive integer timeoutMs no greater than 120000.",
+    ],
+    [
+      "a time-out of 120001",
+      { ...OPTIONS, timeoutMs: 120_001 },
+      "OrvaneRestClient requires a positive integer timeoutMs no greater than 120000.",
+    ],
+    [
+      "a fractional time-out",
+      { ...OPTIONS, timeoutMs: 1.5 },
+      "OrvaneRestClient requires a positive integer timeoutMs no greater than 120000.",
+    ],
     ["a short device id", { ...OPTIONS, deviceId: "abc" }, "OrvaneRestClient device identity is invalid."],
-    ["an upper-case secret", { ...OPTIONS, deviceSecret: "A".repeat(64) }, "OrvaneRestClient device identity is invalid."],
+    [
+      "an upper-case secret",
+      { ...OPTIONS, deviceSecret: "A".repeat(64) },
+      "OrvaneRestClient device identity is invalid.",
+    ],
     ["a testBuild text", { ...OPTIONS, testBuild: "true" }, "OrvaneRestClient testBuild must be explicit."],
     ["an empty version", { ...OPTIONS, appVersion: "" }, "OrvaneRestClient appVersion is invalid."],
-    ["a version with a blank", { ...OPTIONS, appVersion: "1.2 beta" }, "OrvaneRestClient appVersion is invalid."],
-    ["a version of 65 characters", { ...OPTIONS, appVersion: `1${"0".repeat(64)}` }, "OrvaneRestClient appVersion is invalid."],
-    ["a trailing slash", { ...OPTIONS, baseUrl: "https://api.example.test/wp-json/" }, "OrvaneRestClient baseUrl is invalid."],
-    ["an upper-case host", { ...OPTIONS, baseUrl: "https://API.example.test/wp-json" }, "OrvaneRestClient baseUrl is invalid."],
-    ["a written default port", { ...OPTIONS, baseUrl: "https://api.example.test:443/wp-json" }, "OrvaneRestClient baseUrl is invalid."],
-    ["plain http to another host", { ...OPTIONS, baseUrl: "http://api.example.test/wp-json" }, "OrvaneRestClient baseUrl is invalid."],
-    ["an origin alone", { ...OPTIONS, baseUrl: "https://api.example.test" }, "OrvaneRestClient baseUrl is invalid."],
-    ["a query", { ...OPTIONS, baseUrl: "https://api.example.test/wp-json?x=1" }, "OrvaneRestClient baseUrl is invalid."],
-    ["user information", { ...OPTIONS, baseUrl: "https://u:p@api.example.test/wp-json" }, "OrvaneRestClient baseUrl is invalid."],
+    [
+      "a version with a blank",
+      { ...OPTIONS, appVersion: "1.2 beta" },
+      "OrvaneRestClient appVersion is invalid.",
+    ],
+    [
+      "a version of 65 characters",
+      { ...OPTIONS, appVersion: `1${"0".repeat(64)}` },
+      "OrvaneRestClient appVersion is invalid.",
+    ],
+    [
+      "a trailing slash",
+      { ...OPTIONS, baseUrl: "https://api.example.test/wp-json/" },
+      "OrvaneRestClient baseUrl is invalid.",
+    ],
+    [
+      "an upper-case host",
+      { ...OPTIONS, baseUrl: "https://API.example.test/wp-json" },
+      "OrvaneRestClient baseUrl is invalid.",
+    ],
+    [
+      "a written default port",
+      { ...OPTIONS, baseUrl: "https://api.example.test:443/wp-json" },
+      "OrvaneRestClient baseUrl is invalid.",
+    ],
+    [
+      "plain http to another host",
+      { ...OPTIONS, baseUrl: "http://api.example.test/wp-json" },
+      "OrvaneRestClient baseUrl is invalid.",
+    ],
+    [
+      "an origin alone",
+      { ...OPTIONS, baseUrl: "https://api.example.test" },
+      "OrvaneRestClient baseUrl is invalid.",
+    ],
+    [
+      "a query",
+      { ...OPTIONS, baseUrl: "https://api.example.test/wp-json?x=1" },
+      "OrvaneRestClient baseUrl is invalid.",
+    ],
+    [
+      "user information",
+      { ...OPTIONS, baseUrl: "https://u:p@api.example.test/wp-json" },
+      "OrvaneRestClient baseUrl is invalid.",
+    ],
   ])("refuses %s", (_label, options, message) => {
     expect(() => new OrvaneRestClient(options as OrvaneRestClientOptions, fakeIo().io)).toThrow(message);
   });
 
-  it.each(["http://127.0.0.1:8790/wp-json", "http://localhost:8790/wp-json", "http://[::1]:8790/wp-json", "https://api.example.test:8443/wp-json"])(
-    "accepts %s",
-    (baseUrl) => {
-      expect(setup({ baseUrl }).client.baseUrl).toBe(baseUrl);
-    },
-  );
+  it.each([
+    "http://127.0.0.1:8790/wp-json",
+    "http://localhost:8790/wp-json",
+    "http://[::1]:8790/wp-json",
+    "https://api.example.test:8443/wp-json",
+  ])("accepts %s", (baseUrl) => {
+    expect(setup({ baseUrl }).client.baseUrl).toBe(baseUrl);
+  });
 
   it("builds the user agent from the version, platform and architecture and sends nothing", () => {
     const { client, transport } = setup();
@@ -72,16 +137,31 @@ describe("OrvaneRestClient construction", () => {
 describe("OrvaneRestClient requests", () => {
   it("stamps the environment on a signed GET and sends the fixed and signing headers only", async () => {
     const signed: unknown[][] = [];
-    const { client, transport } = setup({}, { signRequest: (...args) => (signed.push(args), { "X-KX-Signature": "s", "content-type": "text/plain" }) });
+    const { client, transport } = setup(
+      {},
+      {
+        signRequest: (...args) => (
+          signed.push(args),
+          { "X-KX-Signature": "s", "content-type": "text/plain" }
+        ),
+      },
+    );
     const pending = client.get("/hollex/v2/system/zenth-model", { auth: true });
     const call = transport.calls[0]!;
     expect(call.options).toEqual({
       hostname: "api.example.test",
       path: "/wp-json/hollex/v2/system/zenth-model?test=true",
       method: "GET",
-      headers: { "User-Agent": "OrvaneTambrel/1.2.3 (darwin; arm64)", "X-KX-Error-Kind": "1", "X-KX-Signature": "s", "content-type": "text/plain" },
+      headers: {
+        "User-Agent": "OrvaneTambrel/1.2.3 (darwin; arm64)",
+        "X-KX-Error-Kind": "1",
+        "X-KX-Signature": "s",
+        "content-type": "text/plain",
+      },
     });
-    expect(signed).toEqual([["GET", "/hollex/v2/system/zenth-model?test=true", "", OPTIONS.deviceId, OPTIONS.deviceSecret]]);
+    expect(signed).toEqual([
+      ["GET", "/hollex/v2/system/zenth-model?test=true", "", OPTIONS.deviceId, OPTIONS.deviceSecret],
+    ]);
     expect(call.body).toBeUndefined();
     call.reply(200, '{"model":null}');
     expect(await pending).toMatchObject({ ok: true, status: 200, body: { model: null } });
@@ -126,37 +206,70 @@ describe("OrvaneRestClient requests", () => {
   it("sends to a bracketless IPv6 host and the written port", () => {
     const { client, transport } = setup({ baseUrl: "http://[::1]:8790/wp-json" });
     void client.delete("/hollex/v2/thing", { auth: false });
-    expect(transport.calls[0]!.options).toMatchObject({ hostname: "::1", port: 8790, path: "/wp-json/hollex/v2/thing", method: "DELETE" });
+    expect(transport.calls[0]!.options).toMatchObject({
+      hostname: "::1",
+      port: 8790,
+      path: "/wp-json/hollex/v2/thing",
+      method: "DELETE",
+    });
     expect(transport.calls[0]!.options.headers).not.toHaveProperty("Idempotency-Key");
   });
 
-  it.each(["/", "/a/", "/a b", "//evil.test/x", "/a/./b", "/a/../b", "/a?", "/a#b", "/a\\b", "a", "/ä", "/\u0000", `/${"a".repeat(4096)}`])(
-    "refuses the request path %j",
-    (path) => {
-      expect(() => setup().client.get(path, { auth: false })).toThrow("OrvaneRestClient request path is invalid.");
-    },
-  );
-
-  it("refuses malformed method options and bodies", () => {
-    const { client } = setup();
-    expect(() => client.get("/a/b", { auth: false, extra: 1 } as never)).toThrow("OrvaneRestClient get options are invalid.");
-    expect(() => client.post("/a/b", {}, {} as never)).toThrow("OrvaneRestClient post options are invalid.");
-    expect(() => client.patch("/a/b", {}, { auth: "yes" } as never)).toThrow("OrvaneRestClient patch options are invalid.");
-    expect(() => client.delete("/a/b", null as never)).toThrow("OrvaneRestClient delete options are invalid.");
-    expect(() => client.post("/a/b", null as never, { auth: false })).toThrow("OrvaneRestClient mutation body is required.");
-    expect(() => client.post("/a/b", [] as never, { auth: false })).toThrow("OrvaneRestClient request options are invalid.");
-    expect(() => client._request("GET", "/a/b", { bodyObj: {}, auth: false, idempotent: false })).toThrow(
-      "OrvaneRestClient body is invalid for this method.",
-    );
-    expect(() => client._request("PUT" as never, "/a/b", { bodyObj: null, auth: false, idempotent: false })).toThrow(
-      "OrvaneRestClient request options are invalid.",
+  it.each([
+    "/",
+    "/a/",
+    "/a b",
+    "//evil.test/x",
+    "/a/./b",
+    "/a/../b",
+    "/a?",
+    "/a#b",
+    "/a\\b",
+    "a",
+    "/ä",
+    "/\u0000",
+    `/${"a".repeat(4096)}`,
+  ])("refuses the request path %j", (path) => {
+    expect(() => setup().client.get(path, { auth: false })).toThrow(
+      "OrvaneRestClient request path is invalid.",
     );
   });
 
+  it("refuses malformed method options and bodies", () => {
+    const { client } = setup();
+    expect(() => client.get("/a/b", { auth: false, extra: 1 } as never)).toThrow(
+      "OrvaneRestClient get options are invalid.",
+    );
+    expect(() => client.post("/a/b", {}, {} as never)).toThrow("OrvaneRestClient post options are invalid.");
+    expect(() => client.patch("/a/b", {}, { auth: "yes" } as never)).toThrow(
+      "OrvaneRestClient patch options are invalid.",
+    );
+    expect(() => client.delete("/a/b", null as never)).toThrow(
+      "OrvaneRestClient delete options are invalid.",
+    );
+    expect(() => client.post("/a/b", null as never, { auth: false })).toThrow(
+      "OrvaneRestClient mutation body is required.",
+    );
+    expect(() => client.post("/a/b", [] as never, { auth: false })).toThrow(
+      "OrvaneRestClient request options are invalid.",
+    );
+    expect(() => client._request("GET", "/a/b", { bodyObj: {}, auth: false, idempotent: false })).toThrow(
+      "OrvaneRestClient body is invalid for this method.",
+    );
+    expect(() =>
+      client._request("PUT" as never, "/a/b", { bodyObj: null, auth: false, idempotent: false }),
+    ).toThrow("OrvaneRestClient request options are invalid.");
+  });
+
   it("passes a failure of the signing function to the caller", () => {
-    const { client } = setup({}, { signRequest: () => {
-      throw new Error("signing_failed");
-    } });
+    const { client } = setup(
+      {},
+      {
+        signRequest: () => {
+          throw new Error("signing_failed");
+        },
+      },
+    );
     expect(() => client.get("/hollex/v2/system/zenth-model", { auth: true })).toThrow("signing_failed");
   });
 });
@@ -187,15 +300,50 @@ describe("OrvaneRestClient outcomes", () => {
     ["a text", '"ok"', 200, "invalid_response_body"],
     ["an empty body", "", 200, "invalid_response_body"],
     ["HTML", "<html></html>", 502, "invalid_response_body"],
-    ["an error body with data.status 400", JSON.stringify({ ...ERROR_BODY, data: { status: 400 } }), 404, "invalid_error_response"],
-    ["an error body with an extra key", JSON.stringify({ ...ERROR_BODY, extra: 1 }), 404, "invalid_error_response"],
-    ["an error body with an extra data key", JSON.stringify({ ...ERROR_BODY, data: { status: 404, params: {} } }), 404, "invalid_error_response"],
-    ["an error body with a bad code", JSON.stringify({ ...ERROR_BODY, code: "Bad-Code" }), 404, "invalid_error_response"],
-    ["an error body with a kind outside the three", JSON.stringify({ ...ERROR_BODY, data: { status: 404, kind: "user" } }), 404, "invalid_error_response"],
-    ["an error body with an empty message", JSON.stringify({ ...ERROR_BODY, message: "" }), 404, "invalid_error_response"],
+    [
+      "an error body with data.status 400",
+      JSON.stringify({ ...ERROR_BODY, data: { status: 400 } }),
+      404,
+      "invalid_error_response",
+    ],
+    [
+      "an error body with an extra key",
+      JSON.stringify({ ...ERROR_BODY, extra: 1 }),
+      404,
+      "invalid_error_response",
+    ],
+    [
+      "an error body with an extra data key",
+      JSON.stringify({ ...ERROR_BODY, data: { status: 404, params: {} } }),
+      404,
+      "invalid_error_response",
+    ],
+    [
+      "an error body with a bad code",
+      JSON.stringify({ ...ERROR_BODY, code: "Bad-Code" }),
+      404,
+      "invalid_error_response",
+    ],
+    [
+      "an error body with a kind outside the three",
+      JSON.stringify({ ...ERROR_BODY, data: { status: 404, kind: "user" } }),
+      404,
+      "invalid_error_response",
+    ],
+    [
+      "an error body with an empty message",
+      JSON.stringify({ ...ERROR_BODY, message: "" }),
+      404,
+      "invalid_error_response",
+    ],
     ["a redirect", "{}", 302, "invalid_error_response"],
   ])("turns %s into its failure code", async (_label, text, status, error) => {
-    expect(await outcome((call) => call.reply(status, text))).toEqual({ ok: false, status, error, latency: 0 });
+    expect(await outcome((call) => call.reply(status, text))).toEqual({
+      ok: false,
+      status,
+      error,
+      latency: 0,
+    });
   });
 
   it("passes a valid backend error on with its body and kind", async () => {
@@ -218,7 +366,12 @@ describe("OrvaneRestClient outcomes", () => {
   });
 
   it.each([undefined, 99, 600])("refuses the HTTP status %s with status 0", async (status) => {
-    expect(await outcome((call) => call.reply(status, "{}"))).toEqual({ ok: false, status: 0, error: "invalid_http_status", latency: 0 });
+    expect(await outcome((call) => call.reply(status, "{}"))).toEqual({
+      ok: false,
+      status: 0,
+      error: "invalid_http_status",
+      latency: 0,
+    });
   });
 
   it("drops a reply of 4 MiB plus one byte even under status 200", async () => {
@@ -247,7 +400,12 @@ describe("OrvaneRestClient outcomes", () => {
   });
 
   it("reports a connection failure and a reset in the middle of the body as network errors", async () => {
-    expect(await outcome((call) => call.failConnection())).toEqual({ ok: false, status: 0, error: "network_error", latency: 0 });
+    expect(await outcome((call) => call.failConnection())).toEqual({
+      ok: false,
+      status: 0,
+      error: "network_error",
+      latency: 0,
+    });
     expect(
       await outcome((call) => {
         call.respond(200).emit("error", new Error("ECONNRESET"));
@@ -297,10 +455,23 @@ describe("OrvaneRestClient outcomes", () => {
 describe("validateRestFailure", () => {
   const body = { code: "feedback_invalid", message: "Bad.", data: { status: 400 } };
   it.each([
-    [{ ok: false, status: 0, error: "network_error", latency: 1 }, { error: "network_error", status: 0 }],
-    [{ ok: false, status: 400, error: "feedback_invalid", body, latency: 1 }, { error: "feedback_invalid", errorCode: "feedback_invalid", status: 400 }],
     [
-      { ok: false, status: 400, error: "feedback_invalid", kind: "customer", body: { ...body, data: { status: 400, kind: "customer" } }, latency: 1 },
+      { ok: false, status: 0, error: "network_error", latency: 1 },
+      { error: "network_error", status: 0 },
+    ],
+    [
+      { ok: false, status: 400, error: "feedback_invalid", body, latency: 1 },
+      { error: "feedback_invalid", errorCode: "feedback_invalid", status: 400 },
+    ],
+    [
+      {
+        ok: false,
+        status: 400,
+        error: "feedback_invalid",
+        kind: "customer",
+        body: { ...body, data: { status: 400, kind: "customer" } },
+        latency: 1,
+      },
       { error: "feedback_invalid", errorCode: "feedback_invalid", status: 400, kind: "customer" },
     ],
   ])("reduces %j", (result, failure) => {
@@ -314,9 +485,24 @@ describe("validateRestFailure", () => {
     ["a bad code", { ok: false, status: 0, error: "Network" }],
     ["a body whose code differs", { ok: false, status: 400, error: "other_code", body }],
     ["a body whose status differs", { ok: false, status: 409, error: "feedback_invalid", body }],
-    ["a kind without a tagged body", { ok: false, status: 400, error: "feedback_invalid", kind: "customer", body }],
-    ["a tagged body with another kind", { ok: false, status: 400, error: "feedback_invalid", kind: "internal", body: { ...body, data: { status: 400, kind: "customer" } } }],
-    ["a body with an extra key", { ok: false, status: 400, error: "feedback_invalid", body: { ...body, extra: true } }],
+    [
+      "a kind without a tagged body",
+      { ok: false, status: 400, error: "feedback_invalid", kind: "customer", body },
+    ],
+    [
+      "a tagged body with another kind",
+      {
+        ok: false,
+        status: 400,
+        error: "feedback_invalid",
+        kind: "internal",
+        body: { ...body, data: { status: 400, kind: "customer" } },
+      },
+    ],
+    [
+      "a body with an extra key",
+      { ok: false, status: 400, error: "feedback_invalid", body: { ...body, extra: true } },
+    ],
   ])("throws for %s", (_label, result) => {
     expect(() => validateRestFailure(result)).toThrow("rest_error_response_invalid");
   });
@@ -337,7 +523,11 @@ describe("resolveRestBaseUrl", () => {
 
   it.each([
     ["dev", "http://127.0.0.1:8790/wp-json/", "REST_BASE must be a canonical URL without a trailing slash."],
-    ["dev", " https://api.example.test/wp-json", "REST_BASE must be a canonical URL without a trailing slash."],
+    [
+      "dev",
+      " https://api.example.test/wp-json",
+      "REST_BASE must be a canonical URL without a trailing slash.",
+    ],
     ["dev", 5, "REST_BASE must be a canonical URL without a trailing slash."],
     ["qa", "http://127.0.0.1:8790/wp-json", "REST_BASE is invalid for the qa environment."],
     ["live", "http://localhost/wp-json", "REST_BASE is invalid for the live environment."],
@@ -355,19 +545,38 @@ describe("resolveRestBaseUrl", () => {
   });
 
   it("refuses any REST_BASE in a packaged build and takes the packaged base otherwise", () => {
-    expect(() => resolveRestBaseUrl({ restBaseUrl: "https://qa.example.test/wp-json", appEnvironment: "qa", packaged: true, restBaseVariableSet: true })).toThrow(
-      "Packaged builds do not permit a REST_BASE override.",
-    );
-    expect(resolveRestBaseUrl({ restBaseUrl: "https://qa.example.test/wp-json", appEnvironment: "qa", packaged: true, restBaseVariableSet: false })).toBe(
-      "https://qa.example.test/wp-json",
-    );
+    expect(() =>
+      resolveRestBaseUrl({
+        restBaseUrl: "https://qa.example.test/wp-json",
+        appEnvironment: "qa",
+        packaged: true,
+        restBaseVariableSet: true,
+      }),
+    ).toThrow("Packaged builds do not permit a REST_BASE override.");
+    expect(
+      resolveRestBaseUrl({
+        restBaseUrl: "https://qa.example.test/wp-json",
+        appEnvironment: "qa",
+        packaged: true,
+        restBaseVariableSet: false,
+      }),
+    ).toBe("https://qa.example.test/wp-json");
   });
 });
 
 describe("signRequest", () => {
   it("signs the method, the path with its query and the body digest with the secret's text", () => {
-    const { signRequest } = createRequestSigner({ now: () => 1_700_000_000_500, randomBytes: () => Buffer.alloc(16, 0xab) });
-    const headers = signRequest("GET", "/hollex/v2/system/zenth-model?test=true", "", OPTIONS.deviceId, OPTIONS.deviceSecret);
+    const { signRequest } = createRequestSigner({
+      now: () => 1_700_000_000_500,
+      randomBytes: () => Buffer.alloc(16, 0xab),
+    });
+    const headers = signRequest(
+      "GET",
+      "/hollex/v2/system/zenth-model?test=true",
+      "",
+      OPTIONS.deviceId,
+      OPTIONS.deviceSecret,
+    );
     const nonce = "ab".repeat(16);
     const digest = createHash("sha256").update("").digest("hex");
     expect(headers).toEqual({
@@ -379,7 +588,13 @@ describe("signRequest", () => {
         restCanonicalText("1700000000", nonce, "GET", "/hollex/v2/system/zenth-model?test=true", digest),
       ),
     });
-    const other = signRequest("GET", "/hollex/v2/system/zenth-model?test=false", "", OPTIONS.deviceId, OPTIONS.deviceSecret);
+    const other = signRequest(
+      "GET",
+      "/hollex/v2/system/zenth-model?test=false",
+      "",
+      OPTIONS.deviceId,
+      OPTIONS.deviceSecret,
+    );
     expect(other[REST_SIGNATURE_HEADERS.signature]).not.toBe(headers[REST_SIGNATURE_HEADERS.signature]);
   });
 });

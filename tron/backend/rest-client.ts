@@ -7,7 +7,12 @@ import type { IncomingMessage, OutgoingHttpHeaders } from "node:http";
 import { request as nodeHttpsRequest } from "node:https";
 import { arch as nodeArch, platform as nodePlatform } from "node:os";
 import { DEVICE_ID_PATTERN, DEVICE_SECRET_PATTERN } from "../../shared/backend-auth.js";
-import { hasAsciiControlOrSpaceCharacter, hasExactKeys, isPlainObject, isPlainRecord } from "../app/checks.js";
+import {
+  hasAsciiControlOrSpaceCharacter,
+  hasExactKeys,
+  isPlainObject,
+  isPlainRecord,
+} from "../app/checks.js";
 import { signRequest as defaultSignRequest } from "./request-signer.js";
 import type { SignRequest } from "./request-signer.js";
 
@@ -64,7 +69,10 @@ export interface TransportRequestOptions {
   headers: OutgoingHttpHeaders;
 }
 
-export type TransportRequest = (options: TransportRequestOptions, onResponse: (reply: IncomingReply) => void) => OutgoingRequest;
+export type TransportRequest = (
+  options: TransportRequestOptions,
+  onResponse: (reply: IncomingReply) => void,
+) => OutgoingRequest;
 
 /** Side effects of the client; the composition root uses the defaults. */
 export interface RestClientIo {
@@ -91,7 +99,17 @@ export const NODE_REST_CLIENT_IO: RestClientIo = Object.freeze({
   arch: nodeArch(),
 });
 
-const IO_KEYS = ["httpRequest", "httpsRequest", "setTimer", "clearTimer", "now", "randomUUID", "signRequest", "platform", "arch"];
+const IO_KEYS = [
+  "httpRequest",
+  "httpsRequest",
+  "setTimer",
+  "clearTimer",
+  "now",
+  "randomUUID",
+  "signRequest",
+  "platform",
+  "arch",
+];
 
 function hasForbiddenPathCharacter(text: string): boolean {
   return hasAsciiControlOrSpaceCharacter(text) || /[?#\\]/.test(text);
@@ -99,7 +117,13 @@ function hasForbiddenPathCharacter(text: string): boolean {
 
 function validateBaseUrl(value: unknown): string {
   const invalid = new Error("OrvaneRestClient baseUrl is invalid.");
-  if (typeof value !== "string" || value.length < 10 || value.length > 2048 || value.trim() !== value || value.endsWith("/")) {
+  if (
+    typeof value !== "string" ||
+    value.length < 10 ||
+    value.length > 2048 ||
+    value.trim() !== value ||
+    value.endsWith("/")
+  ) {
     throw invalid;
   }
   let url: URL;
@@ -143,7 +167,12 @@ function validateRequestPath(path: unknown): URL {
   } catch {
     throw invalid;
   }
-  if (url.origin !== PATH_PLACEHOLDER_ORIGIN || url.pathname === "/" || url.pathname.endsWith("/") || `${url.pathname}${url.search}` !== path) {
+  if (
+    url.origin !== PATH_PLACEHOLDER_ORIGIN ||
+    url.pathname === "/" ||
+    url.pathname.endsWith("/") ||
+    `${url.pathname}${url.search}` !== path
+  ) {
     throw invalid;
   }
   return url;
@@ -178,18 +207,32 @@ export class OrvaneRestClient {
   readonly #io: RestClientIo;
 
   constructor(options: OrvaneRestClientOptions, io: RestClientIo = NODE_REST_CLIENT_IO) {
-    if (!hasExactKeys(options, ["baseUrl", "deviceId", "deviceSecret", "timeoutMs", "testBuild", "appVersion"])) {
+    if (
+      !hasExactKeys(options, ["baseUrl", "deviceId", "deviceSecret", "timeoutMs", "testBuild", "appVersion"])
+    ) {
       throw new Error("OrvaneRestClient options are invalid.");
     }
-    const { baseUrl, deviceId, deviceSecret, timeoutMs, testBuild, appVersion } = options as unknown as Record<string, unknown>;
-    if (typeof timeoutMs !== "number" || !Number.isInteger(timeoutMs) || timeoutMs < 1 || timeoutMs > 120_000) {
+    const { baseUrl, deviceId, deviceSecret, timeoutMs, testBuild, appVersion } =
+      options as unknown as Record<string, unknown>;
+    if (
+      typeof timeoutMs !== "number" ||
+      !Number.isInteger(timeoutMs) ||
+      timeoutMs < 1 ||
+      timeoutMs > 120_000
+    ) {
       throw new Error("OrvaneRestClient requires a positive integer timeoutMs no greater than 120000.");
     }
-    if (typeof deviceId !== "string" || !DEVICE_ID_PATTERN.test(deviceId) || typeof deviceSecret !== "string" || !DEVICE_SECRET_PATTERN.test(deviceSecret)) {
+    if (
+      typeof deviceId !== "string" ||
+      !DEVICE_ID_PATTERN.test(deviceId) ||
+      typeof deviceSecret !== "string" ||
+      !DEVICE_SECRET_PATTERN.test(deviceSecret)
+    ) {
       throw new Error("OrvaneRestClient device identity is invalid.");
     }
     if (typeof testBuild !== "boolean") throw new Error("OrvaneRestClient testBuild must be explicit.");
-    if (typeof appVersion !== "string" || !APP_VERSION_PATTERN.test(appVersion)) throw new Error("OrvaneRestClient appVersion is invalid.");
+    if (typeof appVersion !== "string" || !APP_VERSION_PATTERN.test(appVersion))
+      throw new Error("OrvaneRestClient appVersion is invalid.");
     this.baseUrl = validateBaseUrl(baseUrl);
     if (!hasExactKeys(io, IO_KEYS)) throw new Error("OrvaneRestClient io is invalid.");
     this.deviceId = deviceId;
@@ -242,17 +285,21 @@ export class OrvaneRestClient {
       throw new Error("OrvaneRestClient request options are invalid.");
     }
     const { bodyObj, auth, idempotent } = requestOptions;
-    if ((method === "GET" || method === "DELETE") && bodyObj !== null) throw new Error("OrvaneRestClient body is invalid for this method.");
-    if ((method === "POST" || method === "PATCH") && bodyObj === null) throw new Error("OrvaneRestClient mutation body is required.");
+    if ((method === "GET" || method === "DELETE") && bodyObj !== null)
+      throw new Error("OrvaneRestClient body is invalid for this method.");
+    if ((method === "POST" || method === "PATCH") && bodyObj === null)
+      throw new Error("OrvaneRestClient mutation body is required.");
 
     const relative = validateRequestPath(path);
     if (method === "GET" && ENVIRONMENT_ROUTES.has(relative.pathname)) {
-      if (relative.searchParams.has("test")) throw new Error("OrvaneRestClient environment must not be supplied by the caller.");
+      if (relative.searchParams.has("test"))
+        throw new Error("OrvaneRestClient environment must not be supplied by the caller.");
       relative.searchParams.set("test", this.testBuild ? "true" : "false");
     }
     const pathWithQuery = `${relative.pathname}${relative.search}`;
     const fullUrl = `${this.baseUrl}${pathWithQuery}`;
-    if (!fullUrl.startsWith(`${this.baseUrl}/`)) throw new Error("OrvaneRestClient request URL escaped its configured base.");
+    if (!fullUrl.startsWith(`${this.baseUrl}/`))
+      throw new Error("OrvaneRestClient request URL escaped its configured base.");
 
     const bodyText = bodyObj === null ? "" : JSON.stringify(bodyObj);
     const headers: Record<string, string> = {};
@@ -276,7 +323,8 @@ export class OrvaneRestClient {
     const io = this.#io;
     const startedAt = io.now();
     const transport = url.protocol === "https:" ? io.httpsRequest : io.httpRequest;
-    const hostname = url.hostname.startsWith("[") && url.hostname.endsWith("]") ? url.hostname.slice(1, -1) : url.hostname;
+    const hostname =
+      url.hostname.startsWith("[") && url.hostname.endsWith("]") ? url.hostname.slice(1, -1) : url.hostname;
 
     return new Promise<RestResult>((resolve) => {
       let settled = false;
@@ -320,14 +368,23 @@ export class OrvaneRestClient {
         reply.on("end", () => {
           if (settled) return;
           // Bytes are decoded once, so a character split across pieces survives.
-          finish(interpretReply(reply.statusCode, Buffer.concat(chunks).toString("utf8"), io.now() - startedAt), false);
+          finish(
+            interpretReply(reply.statusCode, Buffer.concat(chunks).toString("utf8"), io.now() - startedAt),
+            false,
+          );
         });
       };
 
       touch();
       try {
         request = transport(
-          { hostname, ...(url.port === "" ? {} : { port: Number(url.port) }), path: `${url.pathname}${url.search}`, method, headers },
+          {
+            hostname,
+            ...(url.port === "" ? {} : { port: Number(url.port) }),
+            path: `${url.pathname}${url.search}`,
+            method,
+            headers,
+          },
           onReply,
         );
       } catch {
@@ -341,7 +398,12 @@ export class OrvaneRestClient {
 }
 
 function interpretReply(statusCode: number | undefined, text: string, latency: number): RestResult {
-  if (typeof statusCode !== "number" || !Number.isInteger(statusCode) || statusCode < 100 || statusCode > 599) {
+  if (
+    typeof statusCode !== "number" ||
+    !Number.isInteger(statusCode) ||
+    statusCode < 100 ||
+    statusCode > 599
+  ) {
     return { ok: false, status: 0, error: "invalid_http_status", latency };
   }
   let body: unknown;
@@ -350,9 +412,11 @@ function interpretReply(statusCode: number | undefined, text: string, latency: n
   } catch {
     return { ok: false, status: statusCode, error: "invalid_response_body", latency };
   }
-  if (typeof body !== "object" || body === null) return { ok: false, status: statusCode, error: "invalid_response_body", latency };
+  if (typeof body !== "object" || body === null)
+    return { ok: false, status: statusCode, error: "invalid_response_body", latency };
   if (statusCode >= 200 && statusCode <= 299) return { ok: true, status: statusCode, body, latency };
-  if (!isValidErrorBody(body, statusCode)) return { ok: false, status: statusCode, error: "invalid_error_response", latency };
+  if (!isValidErrorBody(body, statusCode))
+    return { ok: false, status: statusCode, error: "invalid_error_response", latency };
   const kind = body.data.kind;
   return kind === undefined
     ? { ok: false, status: statusCode, error: body.code, body, latency }
@@ -364,11 +428,21 @@ export function validateRestFailure(result: unknown): RestFailure {
   const invalid = new Error("rest_error_response_invalid");
   if (!isPlainObject(result) || result.ok !== false) throw invalid;
   const { status, error } = result;
-  if (typeof status !== "number" || !Number.isInteger(status) || !(status === 0 || (status >= 100 && status <= 599))) throw invalid;
+  if (
+    typeof status !== "number" ||
+    !Number.isInteger(status) ||
+    !(status === 0 || (status >= 100 && status <= 599))
+  )
+    throw invalid;
   if (typeof error !== "string" || !ERROR_CODE_PATTERN.test(error)) throw invalid;
   if (!Object.hasOwn(result, "body") || result.body === undefined) return { error, status };
   const body = result.body;
-  if (!hasExactKeys(body, ["code", "message", "data"]) || body.code !== error || typeof body.message !== "string") throw invalid;
+  if (
+    !hasExactKeys(body, ["code", "message", "data"]) ||
+    body.code !== error ||
+    typeof body.message !== "string"
+  )
+    throw invalid;
   const data = body.data;
   if (!isPlainObject(data) || data.status !== status) throw invalid;
   const kind: unknown = data.kind;
@@ -376,7 +450,11 @@ export function validateRestFailure(result: unknown): RestFailure {
     if (result.kind !== undefined) throw invalid;
     return { error, errorCode: error, status };
   }
-  if (hasExactKeys(data, ["status", "kind"]) && ERROR_KINDS.includes(kind as RestErrorKind) && kind === result.kind) {
+  if (
+    hasExactKeys(data, ["status", "kind"]) &&
+    ERROR_KINDS.includes(kind as RestErrorKind) &&
+    kind === result.kind
+  ) {
     return { error, errorCode: error, status, kind: kind as RestErrorKind };
   }
   throw invalid;
@@ -399,7 +477,8 @@ export interface RestBaseUrlInput {
  * fails here, at load, with the REST_BASE message instead of later at the ready step.
  */
 export function resolveRestBaseUrl(input: RestBaseUrlInput): string {
-  if (!hasExactKeys(input, ["restBaseUrl", "appEnvironment", "packaged", "restBaseVariableSet"])) throw new Error("rest_base_input_invalid");
+  if (!hasExactKeys(input, ["restBaseUrl", "appEnvironment", "packaged", "restBaseVariableSet"]))
+    throw new Error("rest_base_input_invalid");
   const { restBaseUrl, appEnvironment, packaged, restBaseVariableSet } = input;
   if (packaged && restBaseVariableSet) throw new Error("Packaged builds do not permit a REST_BASE override.");
   if (typeof restBaseUrl !== "string" || restBaseUrl.trim() !== restBaseUrl || restBaseUrl.endsWith("/")) {
@@ -407,7 +486,9 @@ export function resolveRestBaseUrl(input: RestBaseUrlInput): string {
   }
   const url = new URL(restBaseUrl);
   const localDevelopment =
-    appEnvironment === "dev" && LOOPBACK_HOSTS.has(url.hostname) && (url.protocol === "http:" || url.protocol === "https:");
+    appEnvironment === "dev" &&
+    LOOPBACK_HOSTS.has(url.hostname) &&
+    (url.protocol === "http:" || url.protocol === "https:");
   if (
     (url.protocol !== "https:" && !localDevelopment) ||
     url.username !== "" ||

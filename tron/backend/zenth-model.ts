@@ -24,7 +24,11 @@ export interface ZenthModelOverrideOptions {
 }
 
 export function createZenthModelOverride(options: ZenthModelOverrideOptions) {
-  if (!hasExactKeys(options, ["getClient", "log"]) || typeof options.getClient !== "function" || !isBackendLog(options.log)) {
+  if (
+    !hasExactKeys(options, ["getClient", "log"]) ||
+    typeof options.getClient !== "function" ||
+    !isBackendLog(options.log)
+  ) {
     throw new Error("zenth_model_override_options_invalid");
   }
   const { getClient, log } = options;
@@ -40,7 +44,10 @@ export function createZenthModelOverride(options: ZenthModelOverrideOptions) {
       return { ok: false, error: failure.error, status: failure.status };
     }
     const body = result.body;
-    if (!hasExactKeys(body, ["model"]) || !(body.model === null || (typeof body.model === "string" && MODEL_PATTERN.test(body.model)))) {
+    if (
+      !hasExactKeys(body, ["model"]) ||
+      !(body.model === null || (typeof body.model === "string" && MODEL_PATTERN.test(body.model)))
+    ) {
       return { ok: false, error: "zenth_model_response_invalid" };
     }
     return { ok: true, model: body.model };

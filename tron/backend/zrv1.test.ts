@@ -1,5 +1,10 @@
 import { describe, expect, it } from "vitest";
-import { ZRV1_AUTHORIZATION_PATTERN, ZRV1_LIVE_CHAT_PATH, ZRV1_QA_CHAT_PATH, zrv1ChatPathFor } from "../../shared/backend-auth.js";
+import {
+  ZRV1_AUTHORIZATION_PATTERN,
+  ZRV1_LIVE_CHAT_PATH,
+  ZRV1_QA_CHAT_PATH,
+  zrv1ChatPathFor,
+} from "../../shared/backend-auth.js";
 import { createZRv1Signer } from "./zrv1.js";
 
 const SECRET = "0123456789abcdef".repeat(4);
@@ -15,12 +20,19 @@ describe("buildZRv1Header", () => {
     [ZRV1_QA_CHAT_PATH, "2a3dca54baf43a20e05dfdb5bc0a5f056628da8df05d332081baabe837907855"],
     [ZRV1_LIVE_CHAT_PATH, "83082d923c0dd4884a8f7f7297aa8d240c3ae013237b5543719f1b69de71c7c4"],
   ])("matches the fixed vector for %s", (path, signature) => {
-    const header = fixedSigner().buildZRv1Header({ deviceId: DEVICE, deviceSecret: SECRET, path, method: "POST" });
+    const header = fixedSigner().buildZRv1Header({
+      deviceId: DEVICE,
+      deviceSecret: SECRET,
+      path,
+      method: "POST",
+    });
     expect(header.ts).toBe("1700000000");
     expect(header.nonce).toBe("00112233445566778899aabbccddeeff");
     expect(header.sig_hex).toBe(signature);
     expect(header.canonical).toBe(`1700000000\n00112233445566778899aabbccddeeff\nPOST\n${path}\n`);
-    expect(header.authorization).toBe(`ZRv1 ${DEVICE}:1700000000:00112233445566778899aabbccddeeff:${signature}`);
+    expect(header.authorization).toBe(
+      `ZRv1 ${DEVICE}:1700000000:00112233445566778899aabbccddeeff:${signature}`,
+    );
     expect(header.authorization).toMatch(ZRV1_AUTHORIZATION_PATTERN);
   });
 
@@ -33,8 +45,16 @@ describe("buildZRv1Header", () => {
 
   it("keeps an upper-case device id as given and draws a fresh nonce per value", () => {
     let counter = 0;
-    const signer = createZRv1Signer({ now: () => 1_700_000_000_000, randomBytes: (size) => Buffer.alloc(size, ++counter) });
-    const options = { deviceId: DEVICE.toUpperCase(), deviceSecret: SECRET, path: ZRV1_QA_CHAT_PATH, method: "POST" };
+    const signer = createZRv1Signer({
+      now: () => 1_700_000_000_000,
+      randomBytes: (size) => Buffer.alloc(size, ++counter),
+    });
+    const options = {
+      deviceId: DEVICE.toUpperCase(),
+      deviceSecret: SECRET,
+      path: ZRV1_QA_CHAT_PATH,
+      method: "POST",
+    };
     const one = signer.buildZRv1Header(options);
     const two = signer.buildZRv1Header(options);
     expect(one.authorization.startsWith(`ZRv1 ${DEVICE.toUpperCase()}:`)).toBe(true);
@@ -45,10 +65,18 @@ describe("buildZRv1Header", () => {
   it.each([
     ["a list", [good], "ZRv1 signing options are invalid."],
     ["an extra key", { ...good, body: "" }, "ZRv1 signing options are invalid."],
-    ["a missing key", { deviceId: DEVICE, deviceSecret: SECRET, path: ZRV1_QA_CHAT_PATH }, "ZRv1 signing options are invalid."],
+    [
+      "a missing key",
+      { deviceId: DEVICE, deviceSecret: SECRET, path: ZRV1_QA_CHAT_PATH },
+      "ZRv1 signing options are invalid.",
+    ],
     ["a short device id", { ...good, deviceId: "abc" }, "ZRv1 device id is invalid."],
     ["a device id with a colon", { ...good, deviceId: "abcd:efgh" }, "ZRv1 device id is invalid."],
-    ["an upper-case secret", { ...good, deviceSecret: SECRET.toUpperCase() }, "ZRv1 device secret is invalid."],
+    [
+      "an upper-case secret",
+      { ...good, deviceSecret: SECRET.toUpperCase() },
+      "ZRv1 device secret is invalid.",
+    ],
     ["a short secret", { ...good, deviceSecret: SECRET.slice(1) }, "ZRv1 device secret is invalid."],
     ["a lower-case method", { ...good, method: "post" }, "ZRv1 method is invalid."],
     ["the method HEAD", { ...good, method: "HEAD" }, "ZRv1 method is invalid."],
@@ -66,7 +94,11 @@ describe("buildZRv1Header", () => {
   });
 
   it("accepts the longest path", () => {
-    expect(fixedSigner().buildZRv1Header({ ...good, path: `/${"a".repeat(2047)}` }).canonical.endsWith("a\n")).toBe(true);
+    expect(
+      fixedSigner()
+        .buildZRv1Header({ ...good, path: `/${"a".repeat(2047)}` })
+        .canonical.endsWith("a\n"),
+    ).toBe(true);
   });
 
   it("names the chat path of each environment", () => {

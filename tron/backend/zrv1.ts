@@ -49,7 +49,11 @@ export interface ZRv1Signer {
 }
 
 export function createZRv1Signer(options: ZRv1SignerOptions): ZRv1Signer {
-  if (!hasExactKeys(options, ["now", "randomBytes"]) || typeof options.now !== "function" || typeof options.randomBytes !== "function") {
+  if (
+    !hasExactKeys(options, ["now", "randomBytes"]) ||
+    typeof options.now !== "function" ||
+    typeof options.randomBytes !== "function"
+  ) {
     throw new Error("zrv1_signer_options_invalid");
   }
   const { now, randomBytes } = options;
@@ -59,19 +63,28 @@ export function createZRv1Signer(options: ZRv1SignerOptions): ZRv1Signer {
       throw new Error("ZRv1 signing options are invalid.");
     }
     const { deviceId, deviceSecret, path, method } = signing as Record<string, unknown>;
-    if (typeof deviceId !== "string" || !DEVICE_ID_PATTERN.test(deviceId)) throw new Error("ZRv1 device id is invalid.");
+    if (typeof deviceId !== "string" || !DEVICE_ID_PATTERN.test(deviceId))
+      throw new Error("ZRv1 device id is invalid.");
     if (typeof deviceSecret !== "string" || !DEVICE_SECRET_PATTERN.test(deviceSecret)) {
       throw new Error("ZRv1 device secret is invalid.");
     }
-    if (typeof method !== "string" || !ZRV1_METHODS.includes(method)) throw new Error("ZRv1 method is invalid.");
+    if (typeof method !== "string" || !ZRV1_METHODS.includes(method))
+      throw new Error("ZRv1 method is invalid.");
     if (!isValidPath(path)) throw new Error("ZRv1 path is invalid.");
     const ts = String(Math.floor(now() / 1000));
     const nonceBytes = randomBytes(16);
-    if (!(nonceBytes instanceof Uint8Array) || nonceBytes.length !== 16) throw new Error("zrv1_nonce_unavailable");
+    if (!(nonceBytes instanceof Uint8Array) || nonceBytes.length !== 16)
+      throw new Error("zrv1_nonce_unavailable");
     const nonce = Buffer.from(nonceBytes).toString("hex");
     const canonical = zrv1CanonicalText(ts, nonce, method, path);
     const sig_hex = hmacSha256Hex(deviceSecret, canonical);
-    return Object.freeze({ authorization: `ZRv1 ${deviceId}:${ts}:${nonce}:${sig_hex}`, ts, nonce, sig_hex, canonical });
+    return Object.freeze({
+      authorization: `ZRv1 ${deviceId}:${ts}:${nonce}:${sig_hex}`,
+      ts,
+      nonce,
+      sig_hex,
+      canonical,
+    });
   }
 
   return Object.freeze({ buildZRv1Header });

@@ -46,7 +46,18 @@ export function success(body: unknown, status = 200): RestResult {
   return { ok: true, status, body, latency: 1 };
 }
 
-export function backendError(status: number, code: string, kind?: "customer" | "transient" | "internal"): RestResult {
+export function backendError(
+  status: number,
+  code: string,
+  kind?: "customer" | "transient" | "internal",
+): RestResult {
   const data = kind === undefined ? { status } : { status, kind };
-  return { ok: false, status, error: code, ...(kind === undefined ? {} : { kind }), body: { code, message: "Backend said no.", data }, latency: 1 };
+  return {
+    ok: false,
+    status,
+    error: code,
+    ...(kind === undefined ? {} : { kind }),
+    body: { code, message: "Backend said no.", data },
+    latency: 1,
+  };
 }

@@ -1,7 +1,12 @@
 // A scripted HTTP transport and a manual clock for the REST client's unit tests: each request is held
 // until the test answers it, so time-outs and piece-by-piece replies run without real waiting.
 import { EventEmitter } from "node:events";
-import type { IncomingReply, OutgoingRequest, RestClientIo, TransportRequestOptions } from "../rest-client.js";
+import type {
+  IncomingReply,
+  OutgoingRequest,
+  RestClientIo,
+  TransportRequestOptions,
+} from "../rest-client.js";
 
 export interface ManualClock {
   now(): number;
@@ -29,7 +34,8 @@ export function createManualClock(start = 1_000_000): ManualClock {
       const target = current + ms;
       for (;;) {
         let due: [number, { at: number; callback: () => void }] | undefined;
-        for (const entry of timers) if (entry[1].at <= target && (!due || entry[1].at < due[1].at)) due = entry;
+        for (const entry of timers)
+          if (entry[1].at <= target && (!due || entry[1].at < due[1].at)) due = entry;
         if (!due) break;
         timers.delete(due[0]);
         current = due[1].at;
@@ -65,7 +71,10 @@ export interface FakeCall {
 
 export function createFakeTransport() {
   const calls: FakeCall[] = [];
-  const request = (options: TransportRequestOptions, onResponse: (reply: IncomingReply) => void): OutgoingRequest => {
+  const request = (
+    options: TransportRequestOptions,
+    onResponse: (reply: IncomingReply) => void,
+  ): OutgoingRequest => {
     const emitter = new EventEmitter();
     let current: FakeReply | undefined;
     const call: FakeCall = {
