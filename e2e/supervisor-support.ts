@@ -109,6 +109,8 @@ export function createSupervisorRun(knobs: Record<string, string> = {}): Supervi
   const appData = join(home, "hollex");
   mkdirSync(appData, { recursive: true, mode: 0o700 });
   const argvLog = join(home, "argv.log");
+  // End-to-end files share one worker: the environment goes back as it was in dispose().
+  const savedEnv = { ...process.env };
   for (const key of Object.keys(process.env)) if (key.startsWith("STANDIN_")) delete process.env[key];
   process.env.HOME = home;
   process.env.STANDIN_ARGV_LOG = argvLog;
@@ -240,6 +242,17 @@ export function createSupervisorRun(knobs: Record<string, string> = {}): Supervi
         }
       }
       await waitUntil(() => supervisor.processMap.size() === 0, "engines to end", 5000).catch(() => {});
+      // An engine of this test that is not (or no longer) registered must not hold the ports for the next.
+      for (const entry of await engineStop.listMatchingLocalHollexProcesses().catch(() => [])) {
+        if (entry.ppid !== process.pid) continue;
+        try {
+          process.kill(entry.pid, "SIGKILL");
+        } catch {
+          // Already gone.
+        }
+      }
+      for (const key of Object.keys(process.env)) if (!(key in savedEnv)) delete process.env[key];
+      Object.assign(process.env, savedEnv);
       rmSync(home, { recursive: true, force: true });
     },
   };
