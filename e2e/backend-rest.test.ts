@@ -1,15 +1,21 @@
 // The REST client against the backend stand-in running as its own process on 127.0.0.1: every route's
 // success and error replies, the stand-in's own checks, and each fault knob.
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { execFileSync } from "node:child_process";
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { createServer } from "node:http";
+import { request as httpsRequest } from "node:https";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { createAnalyticsService, createPosthogConfigCache } from "../tron/backend/analytics.js";
 import { createProfileService } from "../tron/backend/profile.js";
-import { OrvaneRestClient } from "../tron/backend/rest-client.js";
-import type { OrvaneRestClientOptions } from "../tron/backend/rest-client.js";
+import { NODE_REST_CLIENT_IO, OrvaneRestClient } from "../tron/backend/rest-client.js";
+import type {
+  OrvaneRestClientOptions,
+  OutgoingRequest,
+  TransportRequest,
+} from "../tron/backend/rest-client.js";
 import { createZenthModelOverride } from "../tron/backend/zenth-model.js";
 import { silentLog, startStandin } from "./backend-support.js";
 import type { RunningStandin } from "./backend-support.js";
@@ -360,5 +366,73 @@ describe("fault knobs", () => {
     await expect(standin.setFault({ route: "feedback", fault: "model-blank" })).rejects.toThrow(
       "fault refused",
     );
+  });
+});
+
+describe("over TLS with a test certificate authority", () => {
+  let secure: RunningStandin;
+  let certificate: string;
+
+  beforeAll(async () => {
+    const key = join(folder, "tls-key.pem");
+    const cert = join(folder, "tls-cert.pem");
+    execFileSync(
+      "openssl",
+      [
+        "req",
+        "-x509",
+        "-newkey",
+        "rsa:2048",
+        "-nodes",
+        "-keyout",
+        key,
+        "-out",
+        cert,
+        "-days",
+        "1",
+        "-subj",
+        "/CN=127.0.0.1",
+        "-addext",
+        "subjectAltName=IP:127.0.0.1",
+      ],
+      { stdio: "ignore" },
+    );
+    certificate = readFileSync(cert, "utf8");
+    secure = await startStandin([
+      "--registry",
+      join(folder, "devices.json"),
+      "--tls-key",
+      key,
+      "--tls-cert",
+      cert,
+    ]);
+  });
+  afterAll(async () => {
+    await secure?.stop();
+  });
+
+  it("serves the signed route over https to a client that trusts the test authority, and no other", async () => {
+    expect(secure.restBase.startsWith("https://127.0.0.1:")).toBe(true);
+    const trusting: TransportRequest = (requestOptions, onResponse) =>
+      httpsRequest({ ...requestOptions, ca: certificate }, onResponse) as unknown as OutgoingRequest;
+    const io = { ...NODE_REST_CLIENT_IO, httpsRequest: trusting };
+    const options = {
+      baseUrl: secure.restBase,
+      deviceId: DEVICE,
+      deviceSecret: SECRET,
+      timeoutMs: 5000,
+      testBuild: true,
+      appVersion: "1.4.0",
+    };
+    const trusted = new OrvaneRestClient(options, io);
+    expect(await override(trusted).getZenthModelOverride({})).toEqual({ ok: true, model: null });
+    // The system's trust store does not know the test authority: the handshake fails.
+    expect(
+      await new OrvaneRestClient(options).get("/hollex/v2/system/model-download", { auth: false }),
+    ).toMatchObject({
+      ok: false,
+      status: 0,
+      error: "network_error",
+    });
   });
 });
