@@ -219,22 +219,24 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
   }
 
   async function openPage(width: number, height: number): Promise<Page> {
-    const browser = await launch();
+    let browser = await launch();
+    const opener = [...appWindows, ...layerWindows].find((window) => !window.isDestroyed());
+    if (!opener && !(sparePage && !sparePage.isClosed())) {
+      // Every window has closed: Chromium ends with its last window, so start afresh, whose first window
+      // is an app window again.
+      context = null;
+      sparePage = null;
+      await browser.close().catch(() => {});
+      browser = await launch();
+    }
     if (sparePage && !sparePage.isClosed()) {
       const page = sparePage;
       sparePage = null;
       expectedPages.add(page);
       return page;
     }
-    const opener = [...appWindows, ...layerWindows].find((window) => !window.isDestroyed());
     if (!opener || options.headless) {
-      const waiting = browser.waitForEvent("page");
-      const created = options.headless ? browser.newPage() : waiting;
-      if (!options.headless) {
-        // No window left to open a pop-up from: a fresh app window.
-        void browser.newPage().catch(() => {});
-      }
-      const page = await created;
+      const page = await browser.newPage();
       expectedPages.add(page);
       return page;
     }

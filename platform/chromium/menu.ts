@@ -291,6 +291,8 @@ export function createMenuController(options: MenuControllerOptions): MenuContro
           if (event.name === binding) onBinding(entry, event.payload, event.executionContextId);
         },
       );
+      // Binding calls are Runtime events, which this session only receives with the domain enabled.
+      await cdp.send("Runtime.enable");
       await cdp.send("Runtime.addBinding", { name: binding, executionContextName: "desktop-menu" });
       await cdp.send("Page.addScriptToEvaluateOnNewDocument", {
         source: MENU_WORLD_SCRIPT,
