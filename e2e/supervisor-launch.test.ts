@@ -50,6 +50,21 @@ describe.runIf(standinInstalled())("supervisor with the engine stand-in", () => 
     expect(r.goToUx()).toBe(1);
   });
 
+  it("takes a marker that the engine writes in two pieces, and never one on standard error", async () => {
+    run = createSupervisorRun({ STANDIN_MARKER: "split" });
+    const r = run;
+    r.start();
+    await waitUntil(() => r.goToUx() === 1, "ready after a split marker");
+    await r.dispose();
+    run = createSupervisorRun({ STANDIN_MARKER: "stderr" });
+    const s = run;
+    s.start();
+    await waitUntil(() => s.supervisor.processMap.size() === 1, "engine spawned");
+    await new Promise((resolve) => setTimeout(resolve, 1500));
+    expect(s.goToUx()).toBe(0);
+    expect(s.supervisor.engineRestarts.isBusy()).toBe(true);
+  });
+
   for (const when of ["before", "ready"] as const) {
     for (const code of [100, 101, 102, 103, 104, 105]) {
       it(`handles exit ${code} ${when} ready by its class`, async () => {
