@@ -3,7 +3,7 @@
 // left by a crashed process refuses connections and is replaced.
 import { createHash } from "node:crypto";
 import { mkdirSync, unlinkSync } from "node:fs";
-import { createConnection, createServer, type Server } from "node:net";
+import { createConnection, createServer, type Server, type Socket } from "node:net";
 import { join } from "node:path";
 import type { SecondInstanceInfo } from "../types.js";
 
@@ -26,10 +26,13 @@ export function lockSocketPath(userDataDir: string, tmpDir: string): string {
 
 export function createInstanceLock(socketPath: string): InstanceLock {
   let server: Server | null = null;
+  const connections = new Set<Socket>();
 
   function listen(onSecondInstance: (info: SecondInstanceInfo) => void): Promise<boolean> {
     return new Promise((resolve, reject) => {
       const candidate = createServer((socket) => {
+        connections.add(socket);
+        socket.on("close", () => connections.delete(socket));
         let text = "";
         socket.setEncoding("utf8");
         socket.on("data", (chunk: string) => {
@@ -87,7 +90,9 @@ export function createInstanceLock(socketPath: string): InstanceLock {
     async release() {
       const current = server;
       server = null;
-      if (current) await new Promise<void>((resolve) => current.close(() => resolve()));
+      if (!current) return;
+      for (const socket of connections) socket.destroy();
+      await new Promise<void>((resolve) => current.close(() => resolve()));
     },
   });
 }

@@ -1,0 +1,67 @@
+import { chmod, mkdtemp, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { describe, expect, it } from "vitest";
+import { chromiumSwitches, findChromium } from "./switches.js";
+
+const base = {
+  profileDir: "/p",
+  headless: false,
+  runningAsRoot: false,
+  windowClass: "orvane",
+  firstWindowUrl: "data:,",
+};
+
+describe("Chromium switches", () => {
+  it("keeps the sandbox for every user but root", () => {
+    expect(chromiumSwitches(base)).not.toContain("--no-sandbox");
+    expect(chromiumSwitches({ ...base, runningAsRoot: true })).toEqual(
+      expect.arrayContaining(["--no-sandbox", "--test-type"]),
+    );
+  });
+
+  it("passes one merged feature list with the local-network fix, the offline switches and our own profile", () => {
+    const args = chromiumSwitches(base);
+    const features = args.filter((arg) => arg.startsWith("--disable-features="));
+    expect(features).toHaveLength(1);
+    expect(features[0]?.split("=")[1]?.split(",")).toContain("LocalNetworkAccessChecks");
+    for (const expected of [
+      "--remote-debugging-pipe",
+      "--user-data-dir=/p",
+      "--disable-background-networking",
+      "--disable-component-update",
+      "--disable-sync",
+      "--no-first-run",
+      "--disable-quic",
+      "--class=orvane",
+      "--app=data:,",
+    ]) {
+      expect(args).toContain(expected);
+    }
+    for (const testOnly of [
+      "--disable-popup-blocking",
+      "--password-store=basic",
+      "--use-mock-keychain",
+      "--enable-unsafe-swiftshader",
+    ]) {
+      expect(args).not.toContain(testOnly);
+    }
+    expect(args).not.toContain("--headless");
+    expect(chromiumSwitches({ ...base, headless: true })).toContain("--headless");
+  });
+
+  it("finds chromium on PATH or at the configured path", async () => {
+    const dir = await mkdtemp(join(tmpdir(), "chromium-"));
+    try {
+      const executable = join(dir, "chromium");
+      await writeFile(executable, "#!/bin/sh\n");
+      await chmod(executable, 0o755);
+      expect(findChromium(null, `/nonexistent:${dir}`)).toBe(executable);
+      expect(findChromium(executable, "")).toBe(executable);
+      expect(() => findChromium(join(dir, "missing"), dir)).toThrow("chromium_not_found");
+      expect(() => findChromium(null, "/nonexistent")).toThrow("chromium_not_found");
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
+});

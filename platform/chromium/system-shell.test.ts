@@ -1,0 +1,55 @@
+import { chmod, mkdtemp, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { createZenityFolderPicker, zenityArguments } from "./system-shell.js";
+
+describe("zenity folder picker", () => {
+  let dir = "";
+  beforeAll(async () => {
+    dir = await mkdtemp(join(tmpdir(), "zenity-"));
+  });
+  afterAll(async () => {
+    await rm(dir, { recursive: true, force: true });
+  });
+
+  // A stand-in zenity: prints its arguments to a file and answers as told by ZENITY_ANSWER.
+  async function fakeZenity(script: string): Promise<string> {
+    const path = join(dir, `zenity-${Math.random().toString(16).slice(2)}`);
+    await writeFile(path, `#!/bin/sh\nprintf '%s\\n' "$@" > "${dir}/args"\n${script}\n`);
+    await chmod(path, 0o755);
+    return path;
+  }
+
+  it("asks for folders only, with title, start folder and one filter per type", () => {
+    expect(
+      zenityArguments({
+        title: "Choose",
+        buttonLabel: "Use",
+        defaultPath: "/home/u/docs",
+        filters: [{ name: "PDF", extensions: ["pdf"] }],
+      }),
+    ).toEqual([
+      "--file-selection",
+      "--directory",
+      "--title=Choose",
+      "--filename=/home/u/docs/",
+      "--file-filter=PDF | *.pdf",
+    ]);
+  });
+
+  it.each([
+    ["echo /home/u/picked; exit 0", { canceled: false, filePaths: ["/home/u/picked"] }],
+    ["exit 1", { canceled: true, filePaths: [] }],
+  ])("answers %s", async (script, expected) => {
+    const picker = createZenityFolderPicker({ PATH: process.env.PATH }, await fakeZenity(script));
+    expect(await picker({ title: "T", buttonLabel: "B" })).toEqual(expected);
+  });
+
+  it("fails on any other exit and when zenity is missing", async () => {
+    const picker = createZenityFolderPicker({}, await fakeZenity("exit 5"));
+    await expect(picker({ title: "T", buttonLabel: "B" })).rejects.toThrow("folder_picker_failed");
+    const missing = createZenityFolderPicker({}, join(dir, "no-zenity"));
+    await expect(missing({ title: "T", buttonLabel: "B" })).rejects.toThrow("folder_picker_failed");
+  });
+});
