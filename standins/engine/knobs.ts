@@ -59,6 +59,9 @@ export interface EngineKnobs {
   readonly uiRoot: string | null;
   readonly signalPollMs: number;
   readonly parentPollMs: number;
+  /** Raw status texts written in order once the model runs; the last one stays. */
+  readonly statusScript: readonly string[];
+  readonly statusStepMs: number;
 }
 
 export const FATAL_TEXTS: Readonly<Record<string, string>> = Object.freeze({
@@ -238,6 +241,14 @@ export function readEngineKnobs(env: Env, tambrel: boolean): EngineKnobs {
     uiRoot: text(env, "STANDIN_UI_ROOT"),
     signalPollMs: integer(env, "STANDIN_SIGNAL_POLL_MS", 250, 50, 500),
     parentPollMs: integer(env, "STANDIN_PARENT_POLL_MS", 1000, 50, 10_000),
+    // "|" separates the texts; a literal "\n" stands for a line break, to script malformed tokens.
+    statusScript: Object.freeze(
+      (env.STANDIN_STATUS_SCRIPT ?? "")
+        .split("|")
+        .filter((item) => item !== "")
+        .map((item) => item.replace(/\\n/g, "\n")),
+    ),
+    statusStepMs: integer(env, "STANDIN_STATUS_STEP_MS", 200, 0, 600_000),
   });
 }
 

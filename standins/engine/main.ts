@@ -332,6 +332,10 @@ async function main(): Promise<void> {
   if (model.phase() !== "running") return;
   log.line(`serving ${getOrvaneModelMoniker(model.model() as NonNullable<ReturnType<typeof model.model>>)}`);
   printFatal("running");
+  for (const text of knobs.statusScript) {
+    await sleep(timers, knobs.statusStepMs);
+    statusFile.writeRaw(text);
+  }
   if (step.kind === "exit" && step.when === "running") exitNow(step.code, "scripted exit while running");
 }
 

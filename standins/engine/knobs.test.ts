@@ -1,0 +1,102 @@
+import { describe, expect, it } from "vitest";
+import { readEngineKnobs, readProbeKnobs } from "./knobs.js";
+
+describe("engine knobs", () => {
+  it("defaults to the local ports and a normal marker", () => {
+    const knobs = readEngineKnobs({}, false);
+    expect(knobs.controlPort).toBe(6568);
+    expect(knobs.uiPort).toBe(6568);
+    expect(knobs.inferencePort).toBe(6567);
+    expect(knobs.marker).toBe("normal");
+    expect(knobs.launchScript).toEqual([]);
+    expect(knobs.reasoning).toBe("reasoning_content");
+    expect(knobs.streamEnd).toBe("both");
+    expect(knobs.upstreamUrl).toBeNull();
+    expect(knobs.statusScript).toEqual([]);
+  });
+
+  it("reads a per-launch script", () => {
+    const knobs = readEngineKnobs(
+      { STANDIN_LAUNCH_SCRIPT: "104, 3@ready,101@running,SIGKILL,hang,ready" },
+      false,
+    );
+    expect(knobs.launchScript).toEqual([
+      { kind: "exit", code: 104, when: "before" },
+      { kind: "exit", code: 3, when: "ready" },
+      { kind: "exit", code: 101, when: "running" },
+      { kind: "signal", signal: "SIGKILL" },
+      { kind: "hang" },
+      { kind: "ready" },
+    ]);
+  });
+
+  it("reads route faults and delays, a late marker, fatal lines and the status script", () => {
+    const knobs = readEngineKnobs(
+      {
+        STANDIN_ROUTE_STATUS: "/chat/=403;/api/version=close",
+        STANDIN_ROUTE_DELAY: "/api/wefta/query=hang;/health=250",
+        STANDIN_MARKER: "late:1500",
+        STANDIN_FATAL: "cuda-shutdown@stdout@running",
+        STANDIN_STATUS_SCRIPT: "running\\n|downloading orvane/x/y 140%",
+        STANDIN_UPSTREAM_URL: "http://127.0.0.1:11434/v1/",
+      },
+      false,
+    );
+    expect([...knobs.routeFaults]).toEqual([
+      ["/chat/", { kind: "status", status: 403 }],
+      ["/api/version", { kind: "close" }],
+    ]);
+    expect([...knobs.routeDelays]).toEqual([
+      ["/api/wefta/query", { kind: "hang" }],
+      ["/health", { kind: "delay", ms: 250 }],
+    ]);
+    expect(knobs.marker).toBe("normal");
+    expect(knobs.markerDelayMs).toBe(1500);
+    expect(knobs.fatal).toEqual({
+      text: "CUDA error: driver shutting down",
+      stream: "stdout",
+      when: "running",
+    });
+    expect(knobs.statusScript).toEqual(["running\n", "downloading orvane/x/y 140%"]);
+    expect(knobs.upstreamUrl).toBe("http://127.0.0.1:11434/v1");
+  });
+
+  it("applies catalog omissions to all ladders or to one", () => {
+    const env = { STANDIN_CATALOG_OMIT: "vorn,tambrel:nilo,standard:farn" };
+    expect([...readEngineKnobs(env, true).catalogOmit].sort()).toEqual(["nilo", "vorn"]);
+    expect([...readEngineKnobs(env, false).catalogOmit].sort()).toEqual(["farn", "vorn"]);
+  });
+
+  it.each([
+    ["STANDIN_CONTROL_PORT", "70000"],
+    ["STANDIN_MARKER", "sometimes"],
+    ["STANDIN_LAUNCH_SCRIPT", "exit"],
+    ["STANDIN_LAUNCH_SCRIPT", "300"],
+    ["STANDIN_ROUTE_STATUS", "chat=403"],
+    ["STANDIN_ROUTE_STATUS", "/chat/=99"],
+    ["STANDIN_REASONING", "loud"],
+    ["STANDIN_IGNORE_SIGTERM", "yes"],
+    ["STANDIN_UPSTREAM_URL", "ftp://host/"],
+    ["STANDIN_FATAL", "cuda-oom@stdin"],
+  ])("names the malformed knob %s=%s", (name, value) => {
+    expect(() => readEngineKnobs({ [name]: value }, false)).toThrow(`standin_knob_invalid: ${name}`);
+  });
+});
+
+describe("probe knobs", () => {
+  it("reads the probe's fault knobs", () => {
+    expect(
+      readProbeKnobs(
+        { STANDIN_PROBE_OUTPUT: "version-2", STANDIN_PROBE_EXIT: "2", STANDIN_PROBE_SIGNAL: "SIGABRT" },
+        false,
+      ),
+    ).toMatchObject({
+      output: "version-2",
+      exitCode: 2,
+      selfSignal: "SIGABRT",
+      delayMs: 0,
+      ignoreSigterm: false,
+    });
+    expect(() => readProbeKnobs({ STANDIN_PROBE_OUTPUT: "garbage" }, false)).toThrow("STANDIN_PROBE_OUTPUT");
+  });
+});
