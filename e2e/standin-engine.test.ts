@@ -202,6 +202,19 @@ describe("signal files and stopping", () => {
     expect((await engine.exited).code).toBe(0);
   });
 
+  it("takes the model-download mirror from its environment, and its default otherwise", async () => {
+    const mirrored = launch({
+      env: { HOLLEX_MODEL_DOWNLOAD_BASE_URL: "https://mirror.example.test/models" },
+    });
+    await mirrored.waitForStdout(HOLLEX_READY_MAGIC);
+    await mirrored.stop();
+    const plain = launch();
+    await plain.waitForStdout(HOLLEX_READY_MAGIC);
+    const log = await readFile(join(home.appData, "logs", "hollex.log"), "utf8");
+    expect(log).toContain("model download source https://mirror.example.test/models");
+    expect(log).toContain("model download source https://huggingface.co");
+  });
+
   it("never writes or deletes hollex.pid", async () => {
     await mkdir(home.appData, { recursive: true });
     const pidFile = join(home.appData, "hollex.pid");

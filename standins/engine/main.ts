@@ -6,7 +6,7 @@ import { freemem, totalmem } from "node:os";
 import { basename, dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { getOrvaneModelMoniker } from "../../shared/catalog.js";
-import { HOLLEX_READY_MAGIC } from "../../shared/engine.js";
+import { HOLLEX_MODEL_DOWNLOAD_BASE_URL_ENV, HOLLEX_READY_MAGIC } from "../../shared/engine.js";
 import { parseEngineArgs } from "./args.js";
 import { createBankService } from "./banks/bank-service.js";
 import { createBankStore } from "./banks/bank-store.js";
@@ -32,6 +32,8 @@ const EXIT = Object.freeze({
   bindFailed: 104,
   embeddingFailed: 105,
 });
+
+const DEFAULT_DOWNLOAD_BASE_URL = "https://huggingface.co";
 
 const moduleDir = dirname(fileURLToPath(import.meta.url));
 /** build/standins/engine → build */
@@ -145,6 +147,14 @@ async function main(): Promise<void> {
     stopAll.push(() => timers.clearInterval(handle));
   }
   if (knobs.ignoreSigterm) process.on("SIGTERM", () => log.line("SIGTERM ignored"));
+
+  // The mirror only changes where downloads would come from; the simulated download is the same.
+  const mirror = process.env[HOLLEX_MODEL_DOWNLOAD_BASE_URL_ENV];
+  const source =
+    mirror && /^https:\/\/[A-Za-z0-9.-]{1,253}(?::[0-9]{1,5})?(?:\/\S*)?$/.test(mirror)
+      ? mirror
+      : DEFAULT_DOWNLOAD_BASE_URL;
+  log.line(`model download source ${source}`);
 
   if (args.clearModels) {
     state.clearModels();
