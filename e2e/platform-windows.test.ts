@@ -5,13 +5,15 @@
 import { execFile } from "node:child_process";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
-import { writeFile } from "node:fs/promises";
+import { mkdir, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { promisify } from "node:util";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { ChromiumWindow } from "../platform/chromium/window.js";
 import type { DesktopWindow } from "../platform/types.js";
+import { startSessionBus, type SessionBus } from "./support/desktop-session.js";
 import {
   SECURE_PREFERENCES,
   startPlatformHarness,
@@ -42,6 +44,7 @@ addEventListener("beforeunload", (event) => {
 
 describe("chromium platform windows on a display", () => {
   let harness: PlatformHarness;
+  let bus: SessionBus;
   let server: Server;
   let origin = "";
   let preload = "";
@@ -87,7 +90,14 @@ describe("chromium platform windows on a display", () => {
     });
     await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", () => resolve()));
     origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-    harness = await startPlatformHarness({ headless: false, env: { DISPLAY: "" }, locale: "ru_RU.UTF-8" });
+    // A private bus for the dialogs' helpers, so that zenity autolaunches nothing.
+    bus = await startSessionBus(tmpdir());
+    harness = await startPlatformHarness({
+      headless: false,
+      env: { DISPLAY: "", DBUS_SESSION_BUS_ADDRESS: bus.address },
+      locale: "ru_RU.UTF-8",
+      folderPicker: "zenity",
+    });
     preload = join(harness.folder, "preload.js");
     await writeFile(preload, PRELOAD);
     harness.platform.ipc.handle("ping", () => "pong");
@@ -102,6 +112,7 @@ describe("chromium platform windows on a display", () => {
 
   afterAll(async () => {
     await harness?.stop();
+    await bus?.stop();
     server?.close();
   });
 
@@ -116,6 +127,7 @@ describe("chromium platform windows on a display", () => {
     const firstId = await xWindow("first-window");
     expect(first.isVisible()).toBe(false);
     expect(await mapped(firstId)).toBe(false);
+    expect(first.getTitle()).toBe("first-window");
     await first.show();
     await first.focus();
     expect(first.isVisible()).toBe(true);
@@ -327,5 +339,42 @@ describe("chromium platform windows on a display", () => {
     off();
     harness.platform.menus.setApplicationMenu(null);
     await window.destroy();
+  });
+
+  it("picks a folder with the system's folder dialog, and answers a cancel", async () => {
+    const target = join(harness.folder, "documents", "bank");
+    await mkdir(target, { recursive: true });
+    let answer: unknown = null;
+    const picked = harness.platform.dialogs
+      .pickFolder({ title: "Choose documents", buttonLabel: "Use" }, null)
+      .then((result) => (answer = result));
+    const id = await xWindow("Choose documents");
+    // GTK takes a moment before its file chooser reacts to typing; type the path again until it answers.
+    for (let attempt = 0; attempt < 8 && answer === null; attempt += 1) {
+      await run("xdotool", ["windowactivate", "--sync", id], { env: env() }).catch(() => {});
+      // A typed "/" opens the location entry; then its whole text is replaced by the path.
+      await run("xdotool", ["type", "/"], { env: env() }).catch(() => {});
+      await run("xdotool", ["key", "--clearmodifiers", "ctrl+a"], { env: env() }).catch(() => {});
+      await run("xdotool", ["type", "--delay", "20", `${target}/`], { env: env() }).catch(() => {});
+      await run("xdotool", ["key", "Return"], { env: env() }).catch(() => {});
+      await waitFor(() => answer !== null, "folder answer", 1500).catch(() => {});
+    }
+    await picked;
+    expect(answer).toEqual({ canceled: false, filePaths: [target] });
+
+    const cancelled = harness.platform.dialogs.pickFolder(
+      { title: "Cancel me", buttonLabel: "Use", defaultPath: target },
+      null,
+    );
+    let cancelAnswer: unknown = null;
+    void cancelled.then((result) => (cancelAnswer = result));
+    const cancelId = await xWindow("Cancel me");
+    for (let attempt = 0; attempt < 8 && cancelAnswer === null; attempt += 1) {
+      await run("xdotool", ["windowactivate", "--sync", cancelId, "key", "Escape"], { env: env() }).catch(
+        () => {},
+      );
+      await waitFor(() => cancelAnswer !== null, "cancel answer", 1500).catch(() => {});
+    }
+    expect(await cancelled).toEqual({ canceled: true, filePaths: [] });
   });
 });

@@ -29,6 +29,8 @@ export async function startPlatformHarness(options: {
   readonly headless: boolean;
   readonly env?: Readonly<Record<string, string>>;
   readonly locale?: string;
+  /** "zenity": the platform's own folder picker; otherwise a recorder answering `folderPickerAnswers`. */
+  readonly folderPicker?: "zenity" | "record";
 }): Promise<PlatformHarness> {
   const folder = await mkdtemp(join(tmpdir(), "platform-e2e-"));
   const userDataDir = join(folder, "data");
@@ -85,10 +87,13 @@ export async function startPlatformHarness(options: {
         revealedPaths.push(path);
       },
     },
-    folderPicker: async (pickerOptions) => {
-      folderPickerCalls.push(pickerOptions);
-      return harness.folderPickerAnswers.shift() ?? { canceled: true, filePaths: [] };
-    },
+    folderPicker:
+      options.folderPicker === "zenity"
+        ? null
+        : async (pickerOptions) => {
+            folderPickerCalls.push(pickerOptions);
+            return harness.folderPickerAnswers.shift() ?? { canceled: true, filePaths: [] };
+          },
     keyStore,
     graphics: null,
     argv: [process.execPath, join(folder, "main.js")],

@@ -197,6 +197,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
     });
     context = launched;
     sparePage = launched.pages()[0] ?? null;
+    if (sparePage) await hideUntilUsed(launched, sparePage);
     launched.on("close", () => {
       if (context === launched) {
         context = null;
@@ -568,6 +569,18 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
     display: () => (options.headless ? null : (display?.display ?? env.DISPLAY ?? null)),
   });
   return platform;
+}
+
+// The app window Chromium opens at launch waits, out of sight, to become the first window created.
+async function hideUntilUsed(context: BrowserContext, page: Page): Promise<void> {
+  try {
+    const cdp = await context.newCDPSession(page);
+    const { windowId } = await cdp.send("Browser.getWindowForTarget");
+    await cdp.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "minimized" } });
+    await cdp.detach();
+  } catch {
+    // headless, or no window manager to minimise with: nothing is shown either way
+  }
 }
 
 function checkOptions(options: ChromiumPlatformOptions): void {

@@ -107,6 +107,7 @@ export async function createChromiumWindow(options: ChromiumWindowOptions): Prom
   let windowOpenHandler: ((request: WindowOpenRequest) => void) | null = null;
   let fetchUpdate: Promise<void> = Promise.resolve();
   let loadGeneration = 0;
+  let documentTitle = "";
 
   let windowId: number | null = null;
   try {
@@ -348,6 +349,10 @@ export async function createChromiumWindow(options: ChromiumWindowOptions): Prom
     for (const listener of pageListeners["dom-ready"].snapshot()) listener();
   });
   page.on("load", () => {
+    void page
+      .title()
+      .then((text) => (documentTitle = text))
+      .catch(() => {});
     for (const listener of pageListeners["did-finish-load"].snapshot()) listener();
   });
   page.on("close", () => {
@@ -584,7 +589,7 @@ export async function createChromiumWindow(options: ChromiumWindowOptions): Prom
     isVisible: () => !destroyed && shown && !minimized,
     isFocused: () => focused,
     getTitle() {
-      return options.title;
+      return documentTitle !== "" ? documentTitle : options.title;
     },
     getSize: () => ({ ...size }),
     on<K extends keyof WindowListeners>(event: K, listener: WindowListeners[K]) {
