@@ -609,8 +609,18 @@ export async function createChromiumWindow(options: ChromiumWindowOptions): Prom
     },
   });
 
-  // Size first (a minimised window keeps it), then out of sight until shown.
-  await setBounds({ width: options.width, height: options.height, windowState: "normal" });
+  // Size first (only a normal window can be sized, so this shows it for a moment; the launch window
+  // already has the main window's size), then out of sight until shown.
+  let current: { width?: number; height?: number } = {};
+  if (windowId !== null) {
+    current = await cdp
+      .send("Browser.getWindowBounds", { windowId })
+      .then((result) => result.bounds)
+      .catch(() => ({}));
+  }
+  if (current.width !== options.width || current.height !== options.height) {
+    await setBounds({ width: options.width, height: options.height, windowState: "normal" });
+  }
   await setBounds({ windowState: "minimized" });
   size = { width: options.width, height: options.height };
   return chromiumWindow;
