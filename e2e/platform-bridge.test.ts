@@ -409,6 +409,22 @@ describe("chromium platform page channel", () => {
     expect(harness.platform.browserContext()?.pages()).toHaveLength(1);
   });
 
+  it("rejects the load of a missing file and of a refused address, and keeps working after", async () => {
+    await expect(win.loadFile(join(harness.folder, "missing.html"))).rejects.toThrow("window_load_failed");
+    await expect(win.loadURL("http://127.0.0.1:1/")).rejects.toThrow("window_load_failed");
+    await expect(win.loadURL("javascript:alert(1)")).rejects.toThrow("window_load_url_invalid");
+    await expect(win.loadFile("relative.html")).rejects.toThrow("window_load_path_invalid");
+    const localPage = join(harness.folder, "local page.html");
+    await writeFile(localPage, "<!doctype html><title>local</title>");
+    await win.loadFile(localPage, { hash: "error=a%20b&code=null", query: { theme: "dark" } });
+    expect(win.page.url()).toBe(`file://${encodeURI(localPage)}?theme=dark#error=a%20b&code=null`);
+    // Only the fragment changes: the page still loads anew, so it reads the new fragment.
+    const before = await page().evaluate(() => performance.timeOrigin);
+    await win.loadFile(localPage, { hash: "error=c&code=1", query: { theme: "dark" } });
+    expect(await page().evaluate(() => location.hash)).toBe("#error=c&code=1");
+    expect(await page().evaluate(() => performance.timeOrigin)).not.toBe(before);
+  });
+
   it("fails its own load when the server redirects it to another origin, and follows a same-origin redirect", async () => {
     const before = other.hits.length;
     await expect(win.loadURL(`${site.origin}/redirect-away`)).rejects.toThrow("window_load_failed");

@@ -209,7 +209,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
   }
 
   // Pages that the page opened around the guards (a pop-up of a fresh frame): closed at once.
-  const expectedPages = new Set<Page>();
+  const expectedPages = new WeakSet<Page>();
   async function onUnexpectedPage(page: Page): Promise<void> {
     await Promise.resolve();
     if (expectedPages.has(page) || page === sparePage) return;
