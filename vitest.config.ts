@@ -1,7 +1,7 @@
 import { defineConfig } from "vitest/config";
 
 // Two projects: unit tests beside the modules (fast, parallel) and end-to-end tests that drive the
-// built tree with real Chromium and real child processes (one file at a time: the engine ports are fixed).
+// built tree with real Chromium and real child processes.
 export default defineConfig({
   test: {
     projects: [
@@ -18,8 +18,9 @@ export default defineConfig({
           name: "e2e",
           include: ["e2e/**/*.test.ts"],
           environment: "node",
+          // Each file in its own process (native clients such as the keyring keep their first session bus);
+          // scripts/test.mjs runs the files one after another since the engine ports are fixed.
           pool: "forks",
-          poolOptions: { forks: { singleFork: true } },
           testTimeout: 120_000,
           hookTimeout: 120_000,
         },

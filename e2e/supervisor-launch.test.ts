@@ -29,15 +29,21 @@ describe.runIf(standinInstalled())("supervisor with the engine stand-in", () => 
         if (seen.at(-1) !== status) seen.push(status);
       });
     }, 25);
+    // After the probe the page reads the engine's own tokens from its status file; the engine may be
+    // ready before the sampler's next tick, so sampling goes on until one of its tokens is seen.
+    const engineTokenAfterProbe = () =>
+      seen.includes("preparinggpu") &&
+      seen
+        .slice(seen.indexOf("preparinggpu") + 1)
+        .some((status) => typeof status === "string" && status !== "preparinggpu");
     try {
       r.start();
       await waitUntil(() => r.goToUx() === 1, "go-to-ux");
+      await waitUntil(engineTokenAfterProbe, "an engine status token after the probe");
     } finally {
       clearInterval(sampler);
     }
     expect(seen).toContain("preparinggpu");
-    // After the probe the page reads the engine's own tokens from its status file.
-    expect(seen.slice(seen.indexOf("preparinggpu") + 1).some((status) => typeof status === "string" && status !== "preparinggpu")).toBe(true);
     expect(r.launches()).toEqual([["--auto-load-model", "farn", "--tambrel", "--parent-pid", String(process.pid)]]);
     expect(r.supervisor.processMap.size()).toBe(1);
     const pidFile = r.engineStop.readHollexPidFile();

@@ -68,7 +68,8 @@ mkdirSync(reports, { recursive: true });
 for (const project of ["unit", "e2e"]) {
   if (only && only !== `--${project}`) continue;
   if (project === "e2e" && !built) continue;
-  const counts = runProject(project, passThrough);
+  const serial = project === "e2e" ? ["--no-file-parallelism"] : [];
+  const counts = runProject(project, [...serial, ...passThrough]);
   for (const key of Object.keys(totals)) totals[key] += counts[key];
 }
 const skipped = totals.skipped > 0 ? `, ${totals.skipped} skipped` : "";
