@@ -130,6 +130,7 @@ Object.defineProperty(window, names.hook, {
       return event.defaultPrevented || (typeof event.returnValue === "string" && event.returnValue !== "");
     },
     release() { released = true; },
+    hold() { released = false; },
   }),
   writable: false, configurable: false,
 });

@@ -291,7 +291,7 @@ export async function createChromiumWindow(options: ChromiumWindowOptions): Prom
     announced = null;
   });
 
-  async function hook(method: "replay" | "release"): Promise<boolean> {
+  async function hook(method: "replay" | "release" | "hold"): Promise<boolean> {
     try {
       return await page.evaluate(
         ([name, call]) => {
@@ -473,6 +473,8 @@ export async function createChromiumWindow(options: ChromiumWindowOptions): Prom
       }
     } catch (error) {
       if (destroyed) throw new Error("window_destroyed");
+      // The document that stayed must be held again at its own unload.
+      await hook("hold");
       log.warn(
         `load of ${redactUrl(url)} failed: ${error instanceof Error ? error.message.split("\n")[0] : String(error)}`,
       );
