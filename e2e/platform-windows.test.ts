@@ -377,4 +377,26 @@ describe("chromium platform windows on a display", () => {
     }
     expect(await cancelled).toEqual({ canceled: true, filePaths: [] });
   });
+
+  it("opens the developer tools of a window in a window of their own", async () => {
+    const window = await create("devtools");
+    await window.loadURL(`${origin}/?title=devtools-target`);
+    await window.show();
+    const devtoolsWindows = async () =>
+      (
+        await run("xdotool", ["search", "--onlyvisible", "--name", "DevTools"], { env: env() }).catch(() => ({
+          stdout: "",
+        }))
+      ).stdout.trim();
+    const before = new Set((await devtoolsWindows()).split("\n").filter(Boolean));
+    await window.openDevTools();
+    await waitFor(
+      async () => (await devtoolsWindows()).split("\n").some((id) => id !== "" && !before.has(id)),
+      "developer tools window",
+    );
+    expect(window.isDestroyed()).toBe(false);
+    // The tools window is the browser's own, not a page the guards would close.
+    expect(harness.logLines.filter((line) => line.includes("past the new-window guard"))).toEqual([]);
+    await window.destroy();
+  });
 });

@@ -584,7 +584,22 @@ export async function createChromiumWindow(options: ChromiumWindowOptions): Prom
       await page.close({ runBeforeUnload: false }).catch(() => {});
     },
     async openDevTools() {
-      throw new Error("devtools_unavailable");
+      if (destroyed) throw new Error("window_destroyed");
+      try {
+        // Opening DevTools is a browser-level command; a page's own session is not allowed to.
+        const browser = context.browser();
+        if (!browser) throw new Error("no browser session");
+        const { targetInfo } = await cdp.send("Target.getTargetInfo");
+        const session = await browser.newBrowserCDPSession();
+        try {
+          await session.send("Target.openDevTools", { targetId: targetInfo.targetId });
+        } finally {
+          await session.detach().catch(() => {});
+        }
+      } catch (error) {
+        log.warn(`developer tools could not open: ${error instanceof Error ? error.message : String(error)}`);
+        throw new Error("devtools_unavailable");
+      }
     },
     isDestroyed: () => destroyed,
     isMinimized: () => minimized,
