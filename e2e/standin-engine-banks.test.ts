@@ -381,11 +381,27 @@ describe("bank operations", () => {
       (frame) =>
         Array.isArray(frame.IngestionItems) && itemsOf(frame).some((item) => item.status === "processing"),
     );
-    expect((await get("/api/wefta/ingestions/cancel?bank=Brief")).status).toBe(200);
+    const mark = client.frames.length;
+    const reply = await get("/api/wefta/ingestions/cancel?bank=Brief");
+    expect({ status: reply.status, body: await reply.text() }).toEqual({
+      status: 200,
+      body: '{"canceled":true}',
+    });
+    // Progress frames sent before the cancel may still arrive; the drop follows them.
     const frame = await client.next(
       (candidate) => Array.isArray(candidate.WeftaMemoryBanks) && banksOf(candidate).length === 0,
+      mark,
     );
     expect(itemsOf(frame)).toEqual([]);
+    const dropped = client.frames.indexOf(frame);
+    // Work already under way when the cancel came must not bring the bank back.
+    await new Promise((wake) => setTimeout(wake, 400));
+    expect(await (await get("/api/wefta/memorybanks")).json()).toEqual([]);
+    expect(
+      client.frames
+        .slice(dropped)
+        .some((later) => Array.isArray(later.WeftaMemoryBanks) && banksOf(later).length > 0),
+    ).toBe(false);
   });
 
   it("removes the active bank, leaving none active", async () => {

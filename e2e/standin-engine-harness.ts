@@ -155,7 +155,11 @@ export async function isHealthy(base = CONTROL): Promise<boolean> {
 export interface StreamClient {
   readonly frames: Array<Record<string, unknown>>;
   readonly raw: string[];
-  next(predicate: (frame: Record<string, unknown>) => boolean): Promise<Record<string, unknown>>;
+  /** The first frame from index `from` on that passes the predicate, waiting for it if needed. */
+  next(
+    predicate: (frame: Record<string, unknown>) => boolean,
+    from?: number,
+  ): Promise<Record<string, unknown>>;
   closed: Promise<void>;
   close(): void;
 }
@@ -193,8 +197,8 @@ export function openStream(
         raw,
         closed,
         close: () => socket.close(),
-        async next(predicate) {
-          let seen = 0;
+        async next(predicate, from = 0) {
+          let seen = from;
           for (;;) {
             for (; seen < frames.length; seen += 1)
               if (predicate(frames[seen] as Record<string, unknown>))
