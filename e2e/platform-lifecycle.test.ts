@@ -190,4 +190,26 @@ describe("chromium platform lifecycle", () => {
     expect(await harness.platform.app.requestSingleInstanceLock()).toBe(true);
     expect(harness.platform.app.getLocale()).toMatch(/^[a-z]{2,3}(-[A-Za-z0-9]+)*$/);
   });
+
+  it("a second instance on the same data folder gives up and hands its arguments to the first", async () => {
+    const first = await startPlatformHarness({ headless: true });
+    harnesses.push(first);
+    const second = await startPlatformHarness({
+      headless: true,
+      userDataDir: first.userDataDir,
+      argv: [process.execPath, "main.js", "--from-second"],
+    });
+    harnesses.push(second);
+    const heard: { argv: readonly string[]; workingDirectory: string }[] = [];
+    first.platform.app.on("second-instance", (info) => void heard.push(info));
+    expect(await first.platform.app.requestSingleInstanceLock()).toBe(true);
+    expect(await second.platform.app.requestSingleInstanceLock()).toBe(false);
+    await waitFor(() => heard.length === 1, "second-instance");
+    expect(heard[0]).toEqual({
+      argv: [process.execPath, "main.js", "--from-second"],
+      workingDirectory: second.folder,
+    });
+    await first.platform.app.releaseSingleInstanceLock();
+    expect(await second.platform.app.requestSingleInstanceLock()).toBe(true);
+  });
 });

@@ -14,6 +14,7 @@ import type { FolderPickerOptions, FolderPickerResult } from "../../platform/typ
 export interface PlatformHarness {
   readonly platform: ChromiumPlatform;
   readonly folder: string;
+  readonly userDataDir: string;
   /** Addresses and files handed to the system, in order. */
   readonly openedUrls: string[];
   readonly revealedPaths: string[];
@@ -31,9 +32,12 @@ export async function startPlatformHarness(options: {
   readonly locale?: string;
   /** "zenity": the platform's own folder picker; otherwise a recorder answering `folderPickerAnswers`. */
   readonly folderPicker?: "zenity" | "record";
+  /** Another harness's data folder, to share its single-instance lock. */
+  readonly userDataDir?: string;
+  readonly argv?: readonly string[];
 }): Promise<PlatformHarness> {
   const folder = await mkdtemp(join(tmpdir(), "platform-e2e-"));
-  const userDataDir = join(folder, "data");
+  const userDataDir = options.userDataDir ?? join(folder, "data");
   await mkdir(userDataDir, { recursive: true, mode: 0o700 });
   const openedUrls: string[] = [];
   const revealedPaths: string[] = [];
@@ -49,6 +53,7 @@ export async function startPlatformHarness(options: {
   };
   const harness: PlatformHarness = {
     folder,
+    userDataDir,
     openedUrls,
     revealedPaths,
     exits,
@@ -96,7 +101,7 @@ export async function startPlatformHarness(options: {
           },
     keyStore,
     graphics: null,
-    argv: [process.execPath, join(folder, "main.js")],
+    argv: options.argv ?? [process.execPath, join(folder, "main.js")],
     execArgv: [],
     cwd: folder,
     exit: (code) => {
