@@ -13,6 +13,7 @@ describe("engine knobs", () => {
     expect(knobs.streamEnd).toBe("both");
     expect(knobs.upstreamUrl).toBeNull();
     expect(knobs.statusScript).toEqual([]);
+    expect(knobs.queryLimit).toBe(20);
   });
 
   it("reads a per-launch script", () => {

@@ -232,7 +232,7 @@ export function readEngineKnobs(env: Env, tambrel: boolean): EngineKnobs {
       ["normal", "empty", "array", "non-json", "oversize"],
       "normal",
     ),
-    queryLimit: integer(env, "STANDIN_QUERY_LIMIT", 10, 0, 1000),
+    queryLimit: integer(env, "STANDIN_QUERY_LIMIT", 20, 0, 1000),
     ingestChunkDelayMs: integer(env, "STANDIN_INGEST_CHUNK_DELAY_MS", 0, 0, 600_000),
     dropCanceledBanks: flag(env, "STANDIN_DROP_CANCELED_BANKS"),
     catalogOmit: tierSet(env, "STANDIN_CATALOG_OMIT", tambrel),
