@@ -399,4 +399,45 @@ describe("chromium platform windows on a display", () => {
     expect(harness.logLines.filter((line) => line.includes("past the new-window guard"))).toEqual([]);
     await window.destroy();
   });
+
+  it("keeps a window from taking input while a box of it is open", async () => {
+    const window = await create("modal-owner");
+    await window.loadURL(`${origin}/?title=modal-owner`);
+    await window.show();
+    await window.focus();
+    await settle(window);
+    const page = playwrightPage(window);
+    await page.focus("#text");
+    const answered = harness.platform.dialogs.showMessageBox(
+      { type: "warning", title: "Modal box", message: "Sure?", buttons: ["No", "Yes"], cancelId: 0 },
+      window,
+    );
+    let boxPage: Page | null = null;
+    await waitFor(async () => {
+      for (const candidate of harness.platform.browserContext()?.pages() ?? []) {
+        if ((await candidate.title().catch(() => "")) === "Modal box") boxPage = candidate;
+      }
+      return boxPage !== null;
+    }, "modal box");
+    // Input meant for the owner while the box is open goes nowhere.
+    await waitFor(
+      async () =>
+        (await page.evaluate(() => document.elementFromPoint(5, 300)?.localName ?? "")) ===
+        "desktop-menu-host",
+      "owner blocked",
+    );
+    await page.keyboard.type("blocked");
+    await page.mouse.click(200, 250);
+    expect(await page.evaluate(() => (document.getElementById("text") as HTMLTextAreaElement).value)).toBe(
+      "",
+    );
+    await (boxPage as unknown as Page).locator("button", { hasText: "Yes" }).click();
+    expect(await answered).toEqual({ response: 1 });
+    await page.focus("#text");
+    await page.keyboard.type("free");
+    expect(await page.evaluate(() => (document.getElementById("text") as HTMLTextAreaElement).value)).toBe(
+      "free",
+    );
+    await window.destroy();
+  });
 });

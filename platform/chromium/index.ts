@@ -350,17 +350,26 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
       },
     };
     const size = { width: 480, height: normalized.detail ? 240 : 190, title: normalized.title };
+    const owner =
+      parent && !parent.isDestroyed() ? (appWindows.find((window) => window === parent) ?? null) : null;
     const box = await createWindowWith(size, MESSAGE_BOX_PRELOAD, sink, true);
     box.on("closed", () => settle({ response: normalized.cancelId }));
     box.page.setWindowOpenHandler(() => {});
     box.page.on("will-navigate", (event) => event.preventDefault());
-    await box.loadFile(MESSAGE_BOX_PAGE);
-    await box.show();
-    await box.focus();
-    void parent;
-    const result = await answered;
-    await box.destroy();
-    return result;
+    // A box of a window is modal to it: the window takes no input until the box has been answered.
+    if (owner) await menus.setModal(owner, true);
+    try {
+      await box.loadFile(MESSAGE_BOX_PAGE);
+      await box.show();
+      await box.focus();
+      return await answered;
+    } finally {
+      await box.destroy();
+      if (owner && !owner.isDestroyed()) {
+        await menus.setModal(owner, false);
+        await owner.focus().catch(() => {});
+      }
+    }
   }
 
   async function endProcess(exitCode: number, runUnload: boolean): Promise<void> {
@@ -518,9 +527,15 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
         ).catch(() => {});
       },
       async pickFolder(pickerOptions: FolderPickerOptions, parent: DesktopWindow | null) {
-        void parent;
         folderPicker ??= createZenityFolderPicker(childEnv());
-        return folderPicker(pickerOptions);
+        const owner =
+          parent && !parent.isDestroyed() ? (appWindows.find((window) => window === parent) ?? null) : null;
+        if (owner) await menus.setModal(owner, true);
+        try {
+          return await folderPicker(pickerOptions);
+        } finally {
+          if (owner && !owner.isDestroyed()) await menus.setModal(owner, false);
+        }
       },
     }),
     menus: Object.freeze({

@@ -24,6 +24,7 @@ let host = null, shadow = null, bar = null;
 let state = { items: [], bar: "auto-hide" };
 let open = [];
 let openPopup = null;
+let modal = null;
 let barShown = false;
 const ensureHost = () => {
   if (host && host.isConnected) return;
@@ -136,12 +137,23 @@ const activity = (event) => {
   if (now - lastActivity > 500) { lastActivity = now; send({ type: "activity" }); }
 };
 addEventListener("mousedown", (event) => {
+  if (blockWhileModal(event)) return;
   activity(event);
   if (!event.isTrusted || !host) return;
   if (event.composedPath().includes(host)) return;
   if (open.length) { closeLists(true); if (state.bar !== "visible") hideBar(); }
 }, true);
+const blockWhileModal = (event) => {
+  if (!modal) return false;
+  event.preventDefault();
+  event.stopImmediatePropagation();
+  return true;
+};
+for (const type of ["keypress", "keyup", "input", "beforeinput", "wheel", "contextmenu", "click", "auxclick", "dblclick"]) {
+  addEventListener(type, blockWhileModal, true);
+}
 addEventListener("keydown", (event) => {
+  if (blockWhileModal(event)) return;
   activity(event);
   if (!event.isTrusted) return;
   altAlone = event.key === "Alt" && !event.ctrlKey && !event.shiftKey && !event.metaKey;
@@ -190,8 +202,18 @@ globalThis.__desktopMenu = Object.freeze({
     showList(spec.items, at.x, at.y, 0, spec.id);
     return true;
   },
+  modal(on) {
+    ensureHost();
+    if (on && !modal) {
+      modal = document.createElement("div");
+      modal.style.cssText = "position:fixed;inset:0;z-index:2147483647;background:rgba(0,0,0,0.08)";
+      shadow.appendChild(modal);
+      closeLists(true);
+    } else if (!on && modal) { modal.remove(); modal = null; }
+    return true;
+  },
   zoom(factor) { if (document.documentElement) document.documentElement.style.zoom = String(factor); return true; },
-  state() { return { barShown: !bar ? false : !bar.hidden, open: open.length, labels: bar ? [...bar.children].map((node) => node.textContent) : [] }; },
+  state() { return { modal: modal !== null, barShown: !bar ? false : !bar.hidden, open: open.length, labels: bar ? [...bar.children].map((node) => node.textContent) : [] }; },
 });
 const hello = () => send({ type: "hello" });
 if (document.readyState === "loading") document.addEventListener("DOMContentLoaded", hello, { once: true }); else hello();

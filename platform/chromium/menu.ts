@@ -16,6 +16,8 @@ export interface MenuController {
   attach(window: ChromiumWindow, menuBar: "visible" | "auto-hide"): Promise<void>;
   setApplicationMenu(template: readonly MenuItemTemplate[] | null): void;
   getApplicationMenu(): readonly MenuItemTemplate[] | null;
+  /** Blocks the window's input while a box of it is open (true), or lets it through again (false). */
+  setModal(window: DesktopWindow, modal: boolean): Promise<void>;
   popupContextMenu(
     window: DesktopWindow,
     template: readonly MenuItemTemplate[],
@@ -309,6 +311,10 @@ export function createMenuController(options: MenuControllerOptions): MenuContro
       for (const entry of attached.values()) void pushMenu(entry);
     },
     getApplicationMenu: () => template,
+    async setModal(window: DesktopWindow, modal: boolean) {
+      const entry = [...attached.values()].find((candidate) => candidate.window === window);
+      if (entry) await evaluate(entry, `globalThis.__desktopMenu.modal(${modal ? "true" : "false"})`);
+    },
     async popupContextMenu(
       window: DesktopWindow,
       items: readonly MenuItemTemplate[],
