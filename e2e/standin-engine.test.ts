@@ -561,7 +561,10 @@ describe("catalog probe", () => {
     const ended = new Promise<NodeJS.Signals | null>((done) =>
       child.on("exit", (_code, signal) => done(signal)),
     );
-    await new Promise((wake) => setTimeout(wake, 500));
+    // The probe says on standard error that it waits, after its handler is in place.
+    let err = "";
+    child.stderr?.setEncoding("utf8").on("data", (chunk: string) => (err += chunk));
+    await eventually(() => err.includes("answering after 600000 ms"));
     child.kill("SIGTERM");
     await new Promise((wake) => setTimeout(wake, 300));
     expect(child.exitCode).toBeNull();

@@ -18,7 +18,11 @@ async function main(): Promise<number> {
   const args = parseProbeArgs(process.argv.slice(2));
   const knobs = readProbeKnobs(process.env, args.tambrel);
   if (knobs.ignoreSigterm) process.on("SIGTERM", () => undefined);
-  if (knobs.delayMs > 0) await new Promise((resolve) => setTimeout(resolve, knobs.delayMs));
+  if (knobs.delayMs > 0) {
+    // Said on standard error, which the main process reads only after a failed run.
+    process.stderr.write(`kelmc: answering after ${knobs.delayMs} ms\n`);
+    await new Promise((resolve) => setTimeout(resolve, knobs.delayMs));
+  }
   if (knobs.selfSignal) {
     process.kill(process.pid, knobs.selfSignal);
     await new Promise(() => undefined);
