@@ -260,6 +260,30 @@ describe("chromium platform page channel", () => {
       return JSON.parse(xhr.responseText) as unknown;
     });
     expect(forged).toEqual({ ok: true, value: { args: ["from-frame"], top: false } });
+    // The automation library's binding controller stays visible to page scripts (the main process checks
+    // every call for that reason); a sub-frame calling through it is still named as the sub-frame it is.
+    const viaController = await frame.evaluate(async () => {
+      const controller = (window as unknown as Record<string, unknown>)[
+        "__playwright__binding__controller__"
+      ] as
+        | {
+            callBinding(name: string, ...args: unknown[]): Promise<unknown>;
+            _bindings?: Map<string, unknown>;
+          }
+        | undefined;
+      if (!controller || typeof controller.callBinding !== "function") return "no-controller";
+      const known = controller._bindings ? [...controller._bindings.keys()] : [];
+      const name = known.find((key) => key.startsWith("__desktop_"));
+      if (!name) return `no-binding:${known.join(",")}`;
+      return controller.callBinding(
+        name,
+        JSON.stringify({ kind: "invoke", channel: "echo", args: ["forged"] }),
+      );
+    });
+    expect(JSON.parse(String(viaController))).toEqual({
+      ok: true,
+      value: { args: ["forged"], top: false, url: `${site.origin}/frame`, sameSender: true },
+    });
     const bindingNames = await page().evaluate(() =>
       Object.keys(window).filter((key) => key.startsWith("__desktop_")),
     );
