@@ -173,6 +173,7 @@ export interface DesktopWindow {
   close(): Promise<boolean>;
   /** Closes at once without the page's unload handling. */
   destroy(): Promise<void>;
+  /** Opens the page's developer tools in a window of their own; "devtools_unavailable" when they cannot. */
   openDevTools(): Promise<void>;
 
   isDestroyed(): boolean;
@@ -273,7 +274,8 @@ export interface WindowPage {
   send(channel: string, ...args: unknown[]): void;
   /** Reloads through the page's unload handling; resolves false when the page cancelled. */
   reload(): Promise<boolean>;
-  /** Sets (or replaces, never stacks) the rewrite for this page's network responses. */
+  /** Sets (or replaces, never stacks) the rewrite for this page's network responses. Redirect responses
+   * (3xx) pass untouched; the response they lead to is rewritten when it is under the pattern. */
   setResponseHeaderRewrite(options: ResponseHeaderRewriteOptions | null): void;
   /** A page's request for a new window (window.open, target=_blank, modifier click) is always denied;
    * the handler only hears of it. Replaces an earlier handler. */
@@ -385,12 +387,13 @@ export interface FolderPickerResult {
 }
 
 export interface Dialogs {
-  /** A modal message box; `parent` null for an application-wide box. Resolves with the pressed index. */
+  /** A message box; with a `parent` the box is modal to it (the parent takes no input until answered),
+   * null for an application-wide box. Resolves with the pressed index. */
   showMessageBox(options: MessageBoxOptions, parent: DesktopWindow | null): Promise<MessageBoxResult>;
   /** An error box with one OK button; resolves when it was dismissed (at once when the shell cannot show
    * a box, after writing it to the standard error stream). */
   showErrorBox(title: string, content: string): Promise<void>;
-  /** The system's open-folder dialog, folders only. */
+  /** The system's open-folder dialog, folders only; modal to `parent` like a message box. */
   pickFolder(options: FolderPickerOptions, parent: DesktopWindow | null): Promise<FolderPickerResult>;
 }
 
