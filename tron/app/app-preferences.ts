@@ -5,6 +5,7 @@ import * as nodeFs from "node:fs";
 import { randomBytes } from "node:crypto";
 import { dirname } from "node:path";
 import { APP_PREFERENCE_CHANNELS } from "../../shared/bridge-api.js";
+import { AtomicWriteCleanupError, fileErrorCode, writeTextAtomically } from "./atomic-write.js";
 import { hasExactKeys, isAbsoluteNormalizedPath, isPlainObject, isPlainRecord } from "./checks.js";
 
 export const APP_PREFERENCE_KEYS = Object.freeze([
@@ -85,10 +86,6 @@ export function isAppPreferenceValues(value: unknown): value is AppPreferenceVal
   );
 }
 
-function errorCode(error: unknown): unknown {
-  return isPlainObject(error) ? error.code : undefined;
-}
-
 function copy(values: AppPreferenceValues): AppPreferenceValues {
   return { ...values };
 }
@@ -122,7 +119,7 @@ export function createAppPreferencesStore(options: AppPreferencesStoreOptions): 
     try {
       text = fs.readFileSync(storagePath, "utf8");
     } catch (error) {
-      if (errorCode(error) === "ENOENT") return null;
+      if (fileErrorCode(error) === "ENOENT") return null;
       throw new Error("app_preferences_read_failed", { cause: error });
     }
     let parsed: unknown;
@@ -142,37 +139,12 @@ export function createAppPreferencesStore(options: AppPreferencesStoreOptions): 
   }
 
   function writeAtomically(text: string): void {
-    const temporaryPath = `${storagePath}.${pid}.${now()}.${randomHex()}.tmp`;
-    let descriptor: number | undefined;
-    let created = false;
     try {
       fs.mkdirSync(dirname(storagePath), { recursive: true, mode: 0o700 });
-      descriptor = fs.openSync(temporaryPath, "wx", 0o600);
-      created = true;
-      const bytes = Buffer.from(text, "utf8");
-      let offset = 0;
-      while (offset < bytes.length) offset += fs.writeSync(descriptor, bytes, offset, bytes.length - offset);
-      fs.fsyncSync(descriptor);
-      fs.closeSync(descriptor);
-      descriptor = undefined;
-      fs.renameSync(temporaryPath, storagePath);
-      fs.chmodSync(storagePath, 0o600);
+      writeTextAtomically(fs, storagePath, `${storagePath}.${pid}.${now()}.${randomHex()}.tmp`, text);
     } catch (error) {
-      if (descriptor !== undefined) {
-        try {
-          fs.closeSync(descriptor);
-        } catch {
-          // The write's own failure is the one to report; the file is removed below either way.
-        }
-      }
-      // Only a temporary file this call created is ours to remove; after the rename none is left.
-      if (created) {
-        try {
-          fs.unlinkSync(temporaryPath);
-        } catch (unlinkError) {
-          if (errorCode(unlinkError) !== "ENOENT")
-            throw new Error("app_preferences_cleanup_failed", { cause: unlinkError });
-        }
+      if (error instanceof AtomicWriteCleanupError) {
+        throw new Error("app_preferences_cleanup_failed", { cause: error.cause });
       }
       throw new Error("app_preferences_write_failed", { cause: error });
     }

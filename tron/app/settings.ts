@@ -4,6 +4,7 @@
 // settings record across an `await` (use `updateDesktopSettings`).
 import * as nodeFs from "node:fs";
 import { dirname } from "node:path";
+import { AtomicWriteCleanupError, fileErrorCode, writeTextAtomically } from "./atomic-write.js";
 import { hasExactKeys, isPlainObject, isPlainRecord } from "./checks.js";
 import { getDesktopSettingsPath } from "./paths.js";
 
@@ -58,10 +59,6 @@ export function serializeDesktopSettings(settings: DesktopSettings): string {
   return JSON.stringify(settings, null, 4);
 }
 
-function errorCode(error: unknown): unknown {
-  return isPlainObject(error) ? error.code : undefined;
-}
-
 export function createDesktopSettingsStore(options: DesktopSettingsStoreOptions): DesktopSettingsStore {
   if (
     !hasExactKeys(options, ["resolvePath", "fs", "now", "pid"]) ||
@@ -80,7 +77,7 @@ export function createDesktopSettingsStore(options: DesktopSettingsStoreOptions)
     try {
       text = fs.readFileSync(path, "utf8");
     } catch (error) {
-      if (errorCode(error) === "ENOENT") return {};
+      if (fileErrorCode(error) === "ENOENT") return {};
       throw new Error(`Could not read desktop settings at ${path}.`, { cause: error });
     }
     try {
@@ -99,36 +96,10 @@ export function createDesktopSettingsStore(options: DesktopSettingsStoreOptions)
     // New folders are private; an existing folder keeps its mode (the engine shares the app data folder).
     fs.mkdirSync(dirname(path), { recursive: true, mode: 0o700 });
     const text = serializeDesktopSettings(settings);
-    const temporaryPath = `${path}.${pid}.${now()}.tmp`;
-    let descriptor: number | undefined;
-    let created = false;
     try {
-      descriptor = fs.openSync(temporaryPath, "wx", 0o600);
-      created = true;
-      const bytes = Buffer.from(text, "utf8");
-      let offset = 0;
-      while (offset < bytes.length) offset += fs.writeSync(descriptor, bytes, offset, bytes.length - offset);
-      fs.fsyncSync(descriptor);
-      fs.closeSync(descriptor);
-      descriptor = undefined;
-      fs.renameSync(temporaryPath, path);
-      fs.chmodSync(path, 0o600);
+      writeTextAtomically(fs, path, `${path}.${pid}.${now()}.tmp`, text);
     } catch (error) {
-      if (descriptor !== undefined) {
-        try {
-          fs.closeSync(descriptor);
-        } catch {
-          // The first failure is the one worth reporting; a failed close leaks nothing once we unlink.
-        }
-      }
-      // A temporary file that the exclusive create found already there belongs to another writer.
-      if (created) {
-        try {
-          fs.unlinkSync(temporaryPath);
-        } catch (unlinkError) {
-          if (errorCode(unlinkError) !== "ENOENT") throw unlinkError;
-        }
-      }
+      if (error instanceof AtomicWriteCleanupError) throw error.cause;
       throw new Error(`Could not persist desktop settings at ${path}.`, { cause: error });
     }
   }

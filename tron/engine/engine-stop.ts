@@ -1,10 +1,12 @@
 // Stopping engines: the side files, the closer of a launched engine, leftover engines of earlier runs
 // and the control-port test that must pass before a launch.
 import { randomBytes } from "node:crypto";
-import { closeSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, unlinkSync, writeFileSync, writeSync } from "node:fs";
+import * as nodeFs from "node:fs";
+import { mkdirSync, readFileSync, unlinkSync, writeFileSync } from "node:fs";
 import { request } from "node:http";
 import type { Server } from "node:net";
 import { dirname, join } from "node:path";
+import { writeTextAtomically } from "../app/atomic-write.js";
 import { hasExactKeys, isPlainObject } from "../app/checks.js";
 import {
   ENGINE_ROUTE_HEALTH,
@@ -45,7 +47,10 @@ function messageOf(error: unknown): string {
 }
 
 /** The kill(2) existence test: gone is false, someone else's process is alive, other errors pass on. */
-export function isProcessAlive(pid: unknown, kill: (pid: number, signal: 0) => unknown = process.kill): boolean {
+export function isProcessAlive(
+  pid: unknown,
+  kill: (pid: number, signal: 0) => unknown = process.kill,
+): boolean {
   if (typeof pid !== "number" || !Number.isSafeInteger(pid) || pid <= 0) return false;
   try {
     kill(pid, 0);
@@ -272,26 +277,13 @@ export interface PidFileRecord {
   createdAt: string;
 }
 
-/** Temp file beside the target, exclusive create, 0600, fsync, rename: a reader never sees half a file. */
 function writeFileAtomically(path: string, text: string): void {
-  const temp = `${path}.${randomBytes(8).toString("hex")}.tmp`;
-  const fd = openSync(temp, "wx", 0o600);
-  try {
-    writeSync(fd, text);
-    fsyncSync(fd);
-  } finally {
-    closeSync(fd);
-  }
-  try {
-    renameSync(temp, path);
-  } catch (error) {
-    try {
-      unlinkSync(temp);
-    } catch {
-      // The temporary file is already gone.
-    }
-    throw error;
-  }
+  writeTextAtomically(
+    nodeFs,
+    path,
+    `${path}.${process.pid}.${Date.now()}.${randomBytes(8).toString("hex")}.tmp`,
+    text,
+  );
 }
 
 export interface HttpStatusRequest {
@@ -369,7 +361,18 @@ const ENGINE_STOP_KEYS = [
 export const REMOTE_LOCAL_ENGINE_ERROR = "remote_mode_local_engine_unavailable";
 
 export function createEngineStop(options: EngineStopOptions) {
-  const fnKeys = ["getAppDataPath", "killProcess", "execFile", "httpStatus", "createServer", "now", "setTimer", "clearTimer", "dtell", "etell"] as const;
+  const fnKeys = [
+    "getAppDataPath",
+    "killProcess",
+    "execFile",
+    "httpStatus",
+    "createServer",
+    "now",
+    "setTimer",
+    "clearTimer",
+    "dtell",
+    "etell",
+  ] as const;
   if (
     !hasExactKeys(options, ENGINE_STOP_KEYS) ||
     fnKeys.some((key) => typeof options[key] !== "function") ||
@@ -418,7 +421,12 @@ export function createEngineStop(options: EngineStopOptions) {
     if (!Number.isSafeInteger(pid) || pid <= 0) throw new Error(`Invalid Hollex PID: ${String(pid)}`);
     const path = getHollexPidFilePath();
     mkdirSync(dirname(path), { recursive: true, mode: 0o700 });
-    const record: PidFileRecord = { pid, executablePath, appVersion: o.appVersion, createdAt: new Date(o.now()).toISOString() };
+    const record: PidFileRecord = {
+      pid,
+      executablePath,
+      appVersion: o.appVersion,
+      createdAt: new Date(o.now()).toISOString(),
+    };
     writeFileAtomically(path, JSON.stringify(record, null, 2));
   }
 
@@ -510,7 +518,9 @@ export function createEngineStop(options: EngineStopOptions) {
   async function listMatchingLocalHollexProcesses(): Promise<ProcessListEntry[]> {
     if (o.platform === "win32") return [];
     const entries = await listProcesses();
-    return entries.filter((entry) => entry.pid !== o.ownPid && isEngineCommand(entry.command, o.executableBaseName));
+    return entries.filter(
+      (entry) => entry.pid !== o.ownPid && isEngineCommand(entry.command, o.executableBaseName),
+    );
   }
 
   /** A pid file that cannot be read as a record would block every later start: log it and drop it. */
@@ -518,7 +528,8 @@ export function createEngineStop(options: EngineStopOptions) {
     try {
       return readHollexPidFile();
     } catch (error) {
-      if (!(error instanceof SyntaxError) && !messageOf(error).startsWith("Invalid Hollex PID file at ")) throw error;
+      if (!(error instanceof SyntaxError) && !messageOf(error).startsWith("Invalid Hollex PID file at "))
+        throw error;
       o.etell(`(cleanupStaleLocalHollexProcesses): removing unusable pid file: ${messageOf(error)}`);
       try {
         unlinkSync(getHollexPidFilePath());
@@ -549,7 +560,9 @@ export function createEngineStop(options: EngineStopOptions) {
         if (isEngine) {
           candidates.push(record.pid);
         } else {
-          o.dtell(`(cleanupStaleLocalHollexProcesses): PID_${record.pid} of the pid file is not a Hollex engine; not signalling it`);
+          o.dtell(
+            `(cleanupStaleLocalHollexProcesses): PID_${record.pid} of the pid file is not a Hollex engine; not signalling it`,
+          );
           removeHollexPidFile(record.pid);
         }
       }
@@ -567,14 +580,26 @@ export function createEngineStop(options: EngineStopOptions) {
   async function ensureCleanLocalBackend(): Promise<void> {
     assertLocalEngineAllowed();
     const host = o.controlHost;
-    if (typeof host !== "string" || host.length < 2 || host.length > 253 || host.trim() !== host || host.toLowerCase() !== host) {
+    if (
+      typeof host !== "string" ||
+      host.length < 2 ||
+      host.length > 253 ||
+      host.trim() !== host ||
+      host.toLowerCase() !== host
+    ) {
       throw new Error("local_runtime_host_invalid");
     }
     if (!LOCAL_HOST_NAMES.has(host)) return;
     await cleanupStaleLocalHollexProcesses();
     let status: number;
     try {
-      status = await o.httpStatus("GET", host, o.controlPort, ENGINE_ROUTE_HEALTH, CLEAN_START_REQUEST_TIMEOUT_MS);
+      status = await o.httpStatus(
+        "GET",
+        host,
+        o.controlPort,
+        ENGINE_ROUTE_HEALTH,
+        CLEAN_START_REQUEST_TIMEOUT_MS,
+      );
     } catch {
       return;
     }
@@ -582,7 +607,13 @@ export function createEngineStop(options: EngineStopOptions) {
     o.dtell("(ensureCleanLocalBackend): Local Hollex detected; requesting shutdown...");
     let accepted = false;
     try {
-      const answer = await o.httpStatus("POST", host, o.controlPort, ENGINE_ROUTE_SHUTDOWN, CLEAN_START_REQUEST_TIMEOUT_MS);
+      const answer = await o.httpStatus(
+        "POST",
+        host,
+        o.controlPort,
+        ENGINE_ROUTE_SHUTDOWN,
+        CLEAN_START_REQUEST_TIMEOUT_MS,
+      );
       accepted = (ENGINE_SHUTDOWN_ACCEPTED_STATUSES as readonly number[]).includes(answer);
     } catch {
       accepted = false;
@@ -590,17 +621,24 @@ export function createEngineStop(options: EngineStopOptions) {
     if (!accepted) {
       o.dtell("(ensureCleanLocalBackend): Shutdown request failed; creating kill file...");
       mkdirSync(o.getAppDataPath(), { recursive: true, mode: 0o700 });
-      writeFileSync(join(o.getAppDataPath(), SOBRIN_KILL_FILE_NAME), String(o.now()), { encoding: "utf8", mode: 0o600 });
+      writeFileSync(join(o.getAppDataPath(), SOBRIN_KILL_FILE_NAME), String(o.now()), {
+        encoding: "utf8",
+        mode: 0o600,
+      });
     }
     const deadline = o.now() + LEFTOVER_WAIT_MS;
     while (o.now() < deadline) {
       if (!(await checkHealth(host, o.controlPort))) break;
       await sleep(LEFTOVER_POLL_MS);
     }
-    if (await checkHealth(host, o.controlPort)) throw new Error(`Local Hollex on port ${o.controlPort} did not stop.`);
+    if (await checkHealth(host, o.controlPort))
+      throw new Error(`Local Hollex on port ${o.controlPort} did not stop.`);
   }
 
-  async function isControlPortAvailable(port: number, createServer: () => Server = o.createServer): Promise<boolean> {
+  async function isControlPortAvailable(
+    port: number,
+    createServer: () => Server = o.createServer,
+  ): Promise<boolean> {
     if (!Number.isInteger(port) || port < 1 || port > 65535) throw new Error("control_port_invalid");
     for (const host of CONTROL_LOOPBACK_HOSTS) {
       const server = createServer();
