@@ -66,7 +66,9 @@ describe("status file", () => {
 
 describe("signal files", () => {
   it("removes stale files without reacting, then reacts once to a new file and removes it", () => {
-    const startedAtMs = Date.now();
+    // File times are coarser than the clock: a file written just now can carry a time a few
+    // milliseconds before Date.now(), so the start lies a second back.
+    const startedAtMs = Date.now() - 1000;
     const old = new Date(startedAtMs - 10_000);
     for (const name of ["hollex.die", "hollex.exit"]) {
       writeFileSync(join(folder, name), "old");
