@@ -54,6 +54,9 @@ export async function build() {
   for (const dir of ["locales", "help", "assets"]) {
     if (existsSync(join(root, dir))) cpSync(join(root, dir), join(out, dir), { recursive: true });
   }
+  // The help pages load their theme script from the chat page's folder, one level above their own.
+  mkdirSync(join(out, "chat"), { recursive: true });
+  cpSync(join(root, "help", "help-theme.js"), join(out, "chat", "help-theme.js"));
   // Each stand-in may ship an installer that places its executables into the runnable tree.
   for (const installer of ["standins/engine/install.js", "standins/backend/install.js"]) {
     const path = join(out, installer);
