@@ -158,6 +158,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
 
   const menus = createMenuController({
     log,
+    locale,
     focusedWindow: () => focusedWindow(),
     quit: () => app.quit(),
   });

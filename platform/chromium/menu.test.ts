@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { parseAccelerator } from "./menu.js";
+import { parseAccelerator, roleLabel } from "./menu.js";
 
 describe("accelerators", () => {
   it.each([
@@ -14,5 +14,14 @@ describe("accelerators", () => {
 
   it.each(["", "Hyper+K", "Ctrl+", "Shift+Banana+K"])("refuses %j", (text) => {
     expect(parseAccelerator(text)).toBeNull();
+  });
+});
+
+describe("role labels", () => {
+  it("are the system language's: Russian for ru, English otherwise", () => {
+    expect(roleLabel("copy", "ru-RU")).toBe("Копировать");
+    expect(roleLabel("selectAll", "ru")).toBe("Выделить всё");
+    expect(roleLabel("copy", "en-US")).toBe("Copy");
+    expect(roleLabel("paste", "de-DE")).toBe("Paste");
   });
 });

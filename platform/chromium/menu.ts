@@ -8,6 +8,8 @@ import type { ChromiumWindow, PlatformLog } from "./window.js";
 
 export interface MenuControllerOptions {
   readonly log: PlatformLog;
+  /** The system's language tag: role items are labelled in its language (English or Russian). */
+  readonly locale: string;
   readonly focusedWindow: () => DesktopWindow | null;
   readonly quit: () => void;
 }
@@ -82,6 +84,40 @@ const ROLES: Readonly<Record<MenuRole, { label: string; accelerator?: string; ke
   help: { label: "Help" },
 };
 
+const RUSSIAN_ROLE_LABELS: Readonly<Record<MenuRole, string>> = {
+  undo: "Отменить",
+  redo: "Повторить",
+  cut: "Вырезать",
+  copy: "Копировать",
+  paste: "Вставить",
+  pasteAndMatchStyle: "Вставить без форматирования",
+  delete: "Удалить",
+  selectAll: "Выделить всё",
+  reload: "Перезагрузить",
+  forceReload: "Перезагрузить принудительно",
+  toggleDevTools: "Инструменты разработчика",
+  resetZoom: "Фактический размер",
+  zoomIn: "Увеличить",
+  zoomOut: "Уменьшить",
+  togglefullscreen: "Полноэкранный режим",
+  quit: "Выйти",
+  close: "Закрыть окно",
+  minimize: "Свернуть",
+  about: "О программе",
+  services: "Службы",
+  hide: "Скрыть",
+  hideOthers: "Скрыть остальные",
+  unhide: "Показать все",
+  startSpeaking: "Начать озвучивание",
+  stopSpeaking: "Остановить озвучивание",
+  help: "Справка",
+};
+
+/** The platform's own label of a role item in the system's language. */
+export function roleLabel(role: MenuRole, locale: string): string {
+  return locale.toLowerCase().split("-")[0] === "ru" ? RUSSIAN_ROLE_LABELS[role] : ROLES[role].label;
+}
+
 const ZOOM_STEPS = [0.5, 0.67, 0.75, 0.8, 0.9, 1, 1.1, 1.25, 1.5, 1.75, 2, 2.5, 3];
 const MAX_DEPTH = 6;
 const MAX_ITEMS = 500;
@@ -122,7 +158,7 @@ export function createMenuController(options: MenuControllerOptions): MenuContro
       drawn.push({
         id,
         type,
-        label: item.label ?? role?.label ?? "",
+        label: item.label ?? (item.role ? roleLabel(item.role, options.locale) : ""),
         accelerator: item.accelerator ?? role?.accelerator ?? "",
         enabled: item.enabled !== false,
         intercept: item.click !== undefined || (item.role !== undefined && INTERCEPTED_ROLES.has(item.role)),
