@@ -34,6 +34,8 @@ desktopTransport.expose("testAPI", {
 // fail, and the page then cancels its unload.
 const PAGE = `<!doctype html><html><head><meta charset="utf-8"><title>TITLE</title></head><body>
 <textarea id="text" style="position:absolute;left:100px;top:200px;width:300px;height:100px"></textarea>
+<iframe id="sub" style="position:absolute;left:500px;top:100px;width:200px;height:150px;border:0"
+  srcdoc="<body style='margin:0'><p style='margin:0;height:150px'>frame text</p></body>"></iframe>
 <script>
 window.loadedAt = Math.random();
 addEventListener("beforeunload", (event) => {
@@ -336,6 +338,11 @@ describe("chromium platform windows on a display", () => {
     expect(menus[0]).toMatchObject({ isEditable: true, x: 200, y: 250 });
     await page.mouse.click(215, 260);
     await waitFor(() => chosen.length === 1, "context item");
+    // A right click in a sub-frame is reported too, placed in the window's coordinates.
+    await page.mouse.click(550, 150, { button: "right" });
+    await waitFor(() => menus.length === 2, "sub-frame context menu");
+    expect(menus[1]).toMatchObject({ isEditable: false, x: 550, y: 150 });
+    await page.keyboard.press("Escape");
     off();
     harness.platform.menus.setApplicationMenu(null);
     await window.destroy();

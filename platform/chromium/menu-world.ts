@@ -1,12 +1,32 @@
-// Runs in the "desktop-menu" isolated world of each window's top frame: draws the menu bar and popup
-// menus inside a closed shadow root, handles Alt and the accelerators, and reports right clicks. Only
-// trusted (user) input counts, so page scripts cannot choose menu items.
+// Runs in the "desktop-menu" isolated world of each window's frames: in the top frame it draws the menu
+// bar and popup menus inside a closed shadow root and handles Alt and the accelerators; in every frame it
+// reports right clicks instead of Chromium's own menu. Only trusted (user) input counts, so page scripts
+// cannot choose menu items.
 export const MENU_WORLD_SCRIPT = `(() => {
 "use strict";
-if (window.top !== window || globalThis.__desktopMenu) return;
+if (globalThis.__desktopMenu) return;
 const binding = globalThis.__desktopMenuBinding;
 if (typeof binding !== "function") return;
 const send = (message) => { try { binding(JSON.stringify(message)); } catch (_) {} };
+const reportContextMenu = (event, inFrame) => {
+  if (!event.isTrusted) return;
+  event.preventDefault();
+  const target = event.composedPath()[0];
+  let editable = false, selection = "";
+  if (target instanceof HTMLTextAreaElement || (target instanceof HTMLInputElement && /^(text|search|url|tel|email|password|number)$/.test(target.type))) {
+    editable = !target.readOnly && !target.disabled;
+    try { selection = target.value.slice(target.selectionStart || 0, target.selectionEnd || 0); } catch (_) {}
+  } else {
+    editable = !!(target && target.isContentEditable);
+    selection = String(getSelection() || "");
+  }
+  send({ type: "context-menu", frame: inFrame, x: event.clientX, y: event.clientY, isEditable: editable, selectionText: selection });
+};
+if (window.top !== window) {
+  addEventListener("contextmenu", (event) => reportContextMenu(event, true), true);
+  globalThis.__desktopMenu = Object.freeze({});
+  return;
+}
 const CSS = [
   ":host { all: initial; }",
   ".bar { position: fixed; top: 0; left: 0; right: 0; height: 28px; display: flex; gap: 2px; padding: 0 4px; align-items: center; background: #f3f3f3; border-bottom: 1px solid #d0d0d0; font: 13px system-ui, sans-serif; color: #1f1f1f; z-index: 2147483647; box-sizing: border-box; }",
@@ -178,19 +198,8 @@ addEventListener("keyup", (event) => {
 }, true);
 addEventListener("blur", () => { altAlone = false; }, true);
 addEventListener("contextmenu", (event) => {
-  if (!event.isTrusted) return;
-  event.preventDefault();
-  const target = event.composedPath()[0];
-  let editable = false, selection = "";
-  if (target instanceof HTMLTextAreaElement || (target instanceof HTMLInputElement && /^(text|search|url|tel|email|password|number)$/.test(target.type))) {
-    editable = !target.readOnly && !target.disabled;
-    try { selection = target.value.slice(target.selectionStart || 0, target.selectionEnd || 0); } catch (_) {}
-  } else {
-    editable = !!(target && target.isContentEditable);
-    selection = String(getSelection() || "");
-  }
-  send({ type: "context-menu", x: event.clientX, y: event.clientY, isEditable: editable, selectionText: selection });
-  lastPointer = { x: event.clientX, y: event.clientY };
+  reportContextMenu(event, false);
+  if (event.isTrusted) lastPointer = { x: event.clientX, y: event.clientY };
 }, true);
 let lastPointer = { x: 0, y: 0 };
 globalThis.__desktopMenu = Object.freeze({

@@ -2,7 +2,7 @@
 // (page scripts cannot reach it): a menu bar hidden until Alt is pressed (or always shown), the
 // accelerators of the application menu, and right-click menus. Chromium offers no native menu bar here.
 import type { CDPSession } from "playwright-core";
-import type { ContextMenuParams, DesktopWindow, MenuItemTemplate, MenuRole } from "../types.js";
+import type { DesktopWindow, MenuItemTemplate, MenuRole } from "../types.js";
 import { MENU_WORLD_SCRIPT } from "./menu-world.js";
 import type { ChromiumWindow, PlatformLog } from "./window.js";
 
@@ -129,6 +129,9 @@ interface AttachedWindow {
   contextId: number | null;
   zoom: number;
   fullscreen: boolean;
+  /** Frame of each execution context, to place a sub-frame's right click. */
+  readonly contextFrames: Map<number, string>;
+  lastContextMenu: { x: number; y: number } | null;
 }
 
 export function createMenuController(options: MenuControllerOptions): MenuController {
@@ -292,26 +295,59 @@ export function createMenuController(options: MenuControllerOptions): MenuContro
         }
         return;
       }
-      case "context-menu": {
-        const params: ContextMenuParams = Object.freeze({
-          x: Number(message.x) || 0,
-          y: Number(message.y) || 0,
-          isEditable: message.isEditable === true,
-          selectionText: typeof message.selectionText === "string" ? message.selectionText : "",
-          canPaste: message.isEditable === true,
-        });
-        entry.window.emitContextMenu(params);
+      case "context-menu":
+        void reportContextMenu(entry, message, contextId);
         return;
-      }
       default:
         return;
     }
   }
 
+  async function reportContextMenu(
+    entry: AttachedWindow,
+    message: Record<string, unknown>,
+    contextId: number,
+  ): Promise<void> {
+    let x = Number(message.x) || 0;
+    let y = Number(message.y) || 0;
+    if (message.frame === true) {
+      // A sub-frame reports its own coordinates; place them in the window by the frame's box.
+      const frameId = entry.contextFrames.get(contextId);
+      if (!frameId) return;
+      try {
+        const owner = await entry.window.cdp.send("DOM.getFrameOwner", { frameId });
+        const box = await entry.window.cdp.send("DOM.getBoxModel", { backendNodeId: owner.backendNodeId });
+        x += box.model.content[0] ?? 0;
+        y += box.model.content[1] ?? 0;
+      } catch {
+        return;
+      }
+    }
+    entry.lastContextMenu = { x, y };
+    entry.window.emitContextMenu(
+      Object.freeze({
+        x,
+        y,
+        isEditable: message.isEditable === true,
+        selectionText: typeof message.selectionText === "string" ? message.selectionText : "",
+        canPaste: message.isEditable === true,
+      }),
+    );
+  }
+
   return Object.freeze({
     async attach(window: ChromiumWindow, menuBar: "visible" | "auto-hide") {
       const binding = `__desktopMenuBinding`;
-      const entry: AttachedWindow = { window, binding, menuBar, contextId: null, zoom: 1, fullscreen: false };
+      const entry: AttachedWindow = {
+        window,
+        binding,
+        menuBar,
+        contextId: null,
+        zoom: 1,
+        fullscreen: false,
+        contextFrames: new Map(),
+        lastContextMenu: null,
+      };
       attached.set(window, entry);
       window.on("closed", () => {
         attached.delete(window);
@@ -323,6 +359,16 @@ export function createMenuController(options: MenuControllerOptions): MenuContro
         }
       });
       const cdp: CDPSession = window.cdp;
+      cdp.on(
+        "Runtime.executionContextCreated",
+        (event: { context: { id: number; auxData?: { frameId?: string } } }) => {
+          if (event.context.auxData?.frameId)
+            entry.contextFrames.set(event.context.id, event.context.auxData.frameId);
+        },
+      );
+      cdp.on("Runtime.executionContextDestroyed", (event: { executionContextId: number }) => {
+        entry.contextFrames.delete(event.executionContextId);
+      });
       cdp.on(
         "Runtime.bindingCalled",
         (event: { name: string; payload: string; executionContextId: number }) => {
@@ -364,7 +410,7 @@ export function createMenuController(options: MenuControllerOptions): MenuContro
       const drawn = draw(items, `${popupId}:`, table);
       await new Promise<void>((resolve) => {
         popups.set(popupId, { items: table, resolve, window: entry.window });
-        const at = position ? { x: position.x, y: position.y } : null;
+        const at = position ? { x: position.x, y: position.y } : entry.lastContextMenu;
         void evaluate(
           entry,
           `globalThis.__desktopMenu.popup(${JSON.stringify({ id: popupId, items: drawn, at })})`,
