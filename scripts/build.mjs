@@ -9,6 +9,9 @@ import { fileURLToPath } from "node:url";
 const root = fileURLToPath(new URL("..", import.meta.url));
 const out = join(root, "build");
 
+// Scripts injected into pages run as one classic script each: the build bundles them with their imports.
+const PAGE_SCRIPTS = ["tron/bridge/desktop-api.ts"];
+
 // Files that are not TypeScript but belong beside the compiled scripts.
 const ASSET_EXTENSIONS = [".json", ".html", ".css", ".svg", ".png", ".ico", ".js"];
 const ASSET_ROOTS = ["tron", "platform", "standins"];
@@ -46,8 +49,25 @@ function writeRunConfiguration() {
   writeFileSync(join(out, "tron/app-version.json"), JSON.stringify({ version }, null, 4));
 }
 
+async function bundlePageScripts() {
+  const esbuild = await import("esbuild");
+  for (const entry of PAGE_SCRIPTS) {
+    await esbuild.build({
+      entryPoints: [join(root, entry)],
+      outfile: join(out, entry.replace(/\.ts$/, ".js")),
+      bundle: true,
+      format: "iife",
+      platform: "browser",
+      target: "es2022",
+      sourcemap: false,
+      logLevel: "warning",
+    });
+  }
+}
+
 export async function build() {
   run(process.execPath, [join(root, "node_modules/typescript/bin/tsc"), "-p", "tsconfig.build.json"]);
+  await bundlePageScripts();
   for (const dir of ASSET_ROOTS) copyAssets(join(root, dir));
   writeRunConfiguration();
   mkdirSync(join(out, "server"), { recursive: true });

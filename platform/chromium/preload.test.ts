@@ -5,23 +5,16 @@ import { describe, expect, it } from "vitest";
 import { loadPreload } from "./preload.js";
 
 describe("preload loading", () => {
-  it("uses a classic script as it is and bundles an ES module into one classic script", async () => {
+  it("uses a classic script as it is and refuses an ES module, which cannot be injected", async () => {
     const dir = await mkdtemp(join(tmpdir(), "preload-"));
     try {
       await writeFile(join(dir, "classic.js"), "desktopTransport.expose('a', {});\n");
-      await writeFile(join(dir, "table.js"), "export const CHANNELS = ['get-app-title'];\n");
       await writeFile(
         join(dir, "module.js"),
         "import { CHANNELS } from './table.js';\ndesktopTransport.expose('api', { channels: CHANNELS });\n",
       );
       expect(loadPreload(join(dir, "classic.js"))).toBe("desktopTransport.expose('a', {});\n");
-      const bundled = loadPreload(join(dir, "module.js"));
-      expect(bundled).not.toMatch(/^\s*(import|export)\b/m);
-      const exposed: Record<string, unknown> = {};
-      new Function("desktopTransport", bundled)({
-        expose: (name: string, api: unknown) => (exposed[name] = api),
-      });
-      expect(exposed).toEqual({ api: { channels: ["get-app-title"] } });
+      expect(() => loadPreload(join(dir, "module.js"))).toThrow("window_preload_not_classic");
     } finally {
       await rm(dir, { recursive: true, force: true });
     }

@@ -1,15 +1,10 @@
-// Reads a window's preload. A classic script is used as it is; an ES module (the compiled bridge imports
-// the shared method table) is bundled into one classic script first.
+// Reads a window's preload: one classic script (the build bundles the bridge and its imports into one),
+// read once per path. An ES module cannot run as an injected script, so it is refused by name.
 import { readFileSync } from "node:fs";
-import { createRequire } from "node:module";
 import { isAbsolute } from "node:path";
 
 const MODULE_SYNTAX = /^\s*(import|export)\b/m;
 const cache = new Map<string, string>();
-
-interface Bundler {
-  buildSync(options: Record<string, unknown>): { outputFiles?: { text: string }[] };
-}
 
 export function loadPreload(path: string): string {
   if (typeof path !== "string" || !isAbsolute(path)) throw new Error("window_preload_invalid");
@@ -21,19 +16,7 @@ export function loadPreload(path: string): string {
   } catch {
     throw new Error("window_preload_unreadable");
   }
-  if (MODULE_SYNTAX.test(source)) {
-    const bundler = createRequire(import.meta.url)("esbuild") as Bundler;
-    const result = bundler.buildSync({
-      entryPoints: [path],
-      bundle: true,
-      format: "iife",
-      platform: "browser",
-      target: "es2022",
-      write: false,
-      logLevel: "silent",
-    });
-    source = result.outputFiles?.[0]?.text ?? "";
-  }
+  if (MODULE_SYNTAX.test(source)) throw new Error("window_preload_not_classic");
   cache.set(path, source);
   return source;
 }
