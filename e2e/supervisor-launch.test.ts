@@ -2,9 +2,18 @@
 // along the way, the classified ends 100 to 105, fatal output and the restart limit. Run under
 // `flock /tmp/engine-ports.lock`: the stand-in binds the engine ports.
 import { afterEach, describe, expect, it } from "vitest";
-import { selectSetupStatus, createStatusFileReader, type EngineStatusToken } from "../tron/engine/setup-status.js";
+import {
+  selectSetupStatus,
+  createStatusFileReader,
+  type EngineStatusToken,
+} from "../tron/engine/setup-status.js";
 import { classifyEngineExit } from "../tron/engine/supervisor.js";
-import { createSupervisorRun, standinInstalled, waitUntil, type SupervisorRun } from "./supervisor-support.js";
+import {
+  createSupervisorRun,
+  standinInstalled,
+  waitUntil,
+  type SupervisorRun,
+} from "./supervisor-support.js";
 
 let run: SupervisorRun | null = null;
 
@@ -44,7 +53,9 @@ describe.runIf(standinInstalled())("supervisor with the engine stand-in", () => 
       clearInterval(sampler);
     }
     expect(seen).toContain("preparinggpu");
-    expect(r.launches()).toEqual([["--auto-load-model", "farn", "--tambrel", "--parent-pid", String(process.pid)]]);
+    expect(r.launches()).toEqual([
+      ["--auto-load-model", "farn", "--tambrel", "--parent-pid", String(process.pid)],
+    ]);
     expect(r.supervisor.processMap.size()).toBe(1);
     const pidFile = r.engineStop.readHollexPidFile();
     expect(pidFile?.pid).toBe(r.supervisor.processMap.controllers()[0]?.pid);
@@ -78,10 +89,15 @@ describe.runIf(standinInstalled())("supervisor with the engine stand-in", () => 
         const r = run;
         r.settings.modelMoniker = "farn";
         r.start();
-        await waitUntil(() => r.logs.includes("error Attempting to restart Hollex (Attempt 1/3)"), "restart decision");
+        await waitUntil(
+          () => r.logs.includes("error Attempting to restart Hollex (Attempt 1/3)"),
+          "restart decision",
+        );
         expect(r.logs).toContain(`error close: process exited with code ${code}`);
         if (when === "before") {
-          expect(r.logs).toContain(`error (start-hollex): Hollex exited with code ${code} before it was ready`);
+          expect(r.logs).toContain(
+            `error (start-hollex): Hollex exited with code ${code} before it was ready`,
+          );
           expect(r.goToUx()).toBe(0);
         } else {
           expect(r.goToUx()).toBe(1);
@@ -112,7 +128,10 @@ describe.runIf(standinInstalled())("supervisor with the engine stand-in", () => 
     const r = run;
     r.start();
     for (let attempt = 1; attempt <= 3; attempt += 1) {
-      await waitUntil(() => r.logs.includes(`error Attempting to restart Hollex (Attempt ${attempt}/3)`), `restart ${attempt}`);
+      await waitUntil(
+        () => r.logs.includes(`error Attempting to restart Hollex (Attempt ${attempt}/3)`),
+        `restart ${attempt}`,
+      );
       await waitUntil(() => r.supervisor.processMap.size() === 0, "engine gone");
       r.clock.advance(5_000);
     }
@@ -124,15 +143,26 @@ describe.runIf(standinInstalled())("supervisor with the engine stand-in", () => 
   });
 
   it("answers fatal output with the die file, a terminate signal and one relaunch with --clear-models", async () => {
-    run = createSupervisorRun({ STANDIN_FATAL: "cuda-oom@stderr@ready", STANDIN_LAUNCH_SCRIPT: "ready,ready" });
+    run = createSupervisorRun({
+      STANDIN_FATAL: "cuda-oom@stderr@ready",
+      STANDIN_LAUNCH_SCRIPT: "ready,ready",
+    });
     const r = run;
     r.settings.modelMoniker = "farn";
     r.start();
     await waitUntil(() => engineCount(r) >= 2, "relaunch after fatal output");
-    expect(r.logs.some((line) => line.startsWith("error (mustShutdownForModelLoadingError): Model catastrophic loading error detected: "))).toBe(true);
+    expect(
+      r.logs.some((line) =>
+        line.startsWith(
+          "error (mustShutdownForModelLoadingError): Model catastrophic loading error detected: ",
+        ),
+      ),
+    ).toBe(true);
     expect(r.logs).toContain("error (closeHollex): Forcefully closing Hollex process...");
     expect(r.logs.some((line) => line.startsWith("debug Created kill file: "))).toBe(true);
-    expect(r.logs.some((line) => line.startsWith("error close (switching gpu mode): process exited with code "))).toBe(true);
+    expect(
+      r.logs.some((line) => line.startsWith("error close (switching gpu mode): process exited with code ")),
+    ).toBe(true);
     const [first, second] = r.launches();
     expect(first).not.toContain("--clear-models");
     expect(second).toContain("--clear-models");

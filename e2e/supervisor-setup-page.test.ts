@@ -12,7 +12,12 @@ import {
   selectSetupStatus,
   type StatusPageSender,
 } from "../tron/engine/setup-status.js";
-import { createSupervisorRun, standinInstalled, waitUntil, type SupervisorRun } from "./supervisor-support.js";
+import {
+  createSupervisorRun,
+  standinInstalled,
+  waitUntil,
+  type SupervisorRun,
+} from "./supervisor-support.js";
 
 const repo = fileURLToPath(new URL("..", import.meta.url));
 const PAGE = join(repo, "build", "tron", "pages", "index.html");
@@ -59,7 +64,11 @@ describe.runIf(standinInstalled() && existsSync(PAGE))("setup-status page", () =
         const message = document.getElementById("message");
         if (!message) return;
         const record = () => void (w.__recordLine as (text: string) => void)(message.textContent ?? "");
-        new MutationObserver(record).observe(message, { childList: true, characterData: true, subtree: true });
+        new MutationObserver(record).observe(message, {
+          childList: true,
+          characterData: true,
+          subtree: true,
+        });
       });
     });
     await page.goto(pathToFileURL(PAGE).href);
@@ -68,8 +77,10 @@ describe.runIf(standinInstalled() && existsSync(PAGE))("setup-status page", () =
     const readStatusFile = createStatusFileReader({ getAppDataPath: () => r.appData, etell: () => {} });
     const navigated = new Set<() => void>();
     const sender: StatusPageSender = {
-      on: (event, listener) => void (event === "navigated" ? navigated.add(listener) : page.once("close", listener)),
-      off: (event, listener) => void (event === "navigated" ? navigated.delete(listener) : page.off("close", listener)),
+      on: (event, listener) =>
+        void (event === "navigated" ? navigated.add(listener) : page.once("close", listener)),
+      off: (event, listener) =>
+        void (event === "navigated" ? navigated.delete(listener) : page.off("close", listener)),
       isDestroyed: () => page.isClosed(),
     };
     const errors: unknown[] = [];
@@ -77,10 +88,16 @@ describe.runIf(standinInstalled() && existsSync(PAGE))("setup-status page", () =
       intervalMs: 1000,
       onError: (error) => errors.push(error),
       read: () => selectSetupStatus(r.probeRuns, readStatusFile),
-      scheduler: { setInterval: (callback, ms) => setInterval(callback, ms), clearInterval: (handle) => clearInterval(handle as NodeJS.Timeout) },
+      scheduler: {
+        setInterval: (callback, ms) => setInterval(callback, ms),
+        clearInterval: (handle) => clearInterval(handle as NodeJS.Timeout),
+      },
     });
     poll.start(sender, (status) => {
-      void page.evaluate((value) => (window as unknown as { __deliver: (s: unknown) => void }).__deliver(value), status);
+      void page.evaluate(
+        (value) => (window as unknown as { __deliver: (s: unknown) => void }).__deliver(value),
+        status,
+      );
     });
     try {
       r.start();
@@ -91,7 +108,9 @@ describe.runIf(standinInstalled() && existsSync(PAGE))("setup-status page", () =
     }
     expect(errors).toEqual([]);
     expect(lines).toContain("Preparing your GPU. The first launch after an update can take a minute...");
-    const afterProbe = lines.slice(lines.indexOf("Preparing your GPU. The first launch after an update can take a minute...") + 1);
+    const afterProbe = lines.slice(
+      lines.indexOf("Preparing your GPU. The first launch after an update can take a minute...") + 1,
+    );
     // The engine's own token follows, shown as the engine wrote it ("loading" with a moniker behind it).
     expect(afterProbe.some((line) => /^loading \S+$/.test(line))).toBe(true);
     expect(await page.locator("#logo").getAttribute("alt")).toBe("Orvane Tambrel Logo");

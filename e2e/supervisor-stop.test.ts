@@ -61,7 +61,11 @@ describe.runIf(standinInstalled())("engine stop with the engine stand-in", () =>
     await waitUntil(() => r.engineStop.isProcessAlive(pid), "leftover engine");
     writeFileSync(
       join(r.appData, "hollex.pid"),
-      JSON.stringify({ pid, executablePath: ENGINE_PATH, appVersion: "1.3.0", createdAt: new Date().toISOString() }, null, 2),
+      JSON.stringify(
+        { pid, executablePath: ENGINE_PATH, appVersion: "1.3.0", createdAt: new Date().toISOString() },
+        null,
+        2,
+      ),
     );
     const listed = await r.engineStop.listMatchingLocalHollexProcesses();
     expect(listed.map((entry) => entry.pid)).toContain(pid);
@@ -71,7 +75,9 @@ describe.runIf(standinInstalled())("engine stop with the engine stand-in", () =>
     await onExit(leftover);
     expect(isAlive(pid)).toBe(false);
     expect(existsSync(join(r.appData, "hollex.pid"))).toBe(false);
-    expect(r.logs).toContain(`debug (terminateLocalHollexPid): Signaling Hollex PID_${pid}; reason: startup stale process cleanup`);
+    expect(r.logs).toContain(
+      `debug (terminateLocalHollexPid): Signaling Hollex PID_${pid}; reason: startup stale process cleanup`,
+    );
     await expect(r.engineStop.findOpenPortWithProgressAndCancel().findPort()).resolves.toBe(6568);
 
     r.start();
@@ -131,12 +137,17 @@ describe.runIf(standinInstalled())("engine stop with the engine stand-in", () =>
     );
     r.start();
     for (let attempt = 1; attempt <= 3; attempt += 1) {
-      await waitUntil(() => r.logs.includes(`error Attempting to restart Hollex (Attempt ${attempt}/3)`), `restart ${attempt}`);
+      await waitUntil(
+        () => r.logs.includes(`error Attempting to restart Hollex (Attempt ${attempt}/3)`),
+        `restart ${attempt}`,
+      );
       await waitUntil(() => r.supervisor.processMap.size() === 0, "engine gone");
       r.clock.advance(5_000);
     }
     await waitUntil(() => r.errorPages.length === 1, "error page");
-    expect(r.errorPages).toEqual([{ code: 104, message: "Failed to start Hollex server - port may be in use" }]);
+    expect(r.errorPages).toEqual([
+      { code: 104, message: "Failed to start Hollex server - port may be in use" },
+    ]);
   });
 
   it("times out a slow probe and terminates it", async () => {
@@ -174,7 +185,10 @@ describe.runIf(standinInstalled())("engine stop with the engine stand-in", () =>
     await waitUntil(() => r.probeRuns.size === 1, "probe running");
     r.supervisor.setShuttingDown(true);
     await r.prober.cancelCatalogProbes();
-    await waitUntil(() => r.logs.includes("debug (start-hollex): Orvane catalog probe cancelled"), "cancelled launch");
+    await waitUntil(
+      () => r.logs.includes("debug (start-hollex): Orvane catalog probe cancelled"),
+      "cancelled launch",
+    );
     expect(r.errorPages).toEqual([]);
     expect(r.launches()).toEqual([]);
   });

@@ -42,8 +42,9 @@ function runProject(project, extraArgs) {
 
 // A test file that fails to load has no test results of its own; count it as one failure.
 function countFailedSuites(json) {
-  return (json.testResults ?? []).filter((file) => file.status === "failed" && file.assertionResults.length === 0)
-    .length;
+  return (json.testResults ?? []).filter(
+    (file) => file.status === "failed" && file.assertionResults.length === 0,
+  ).length;
 }
 
 const args = process.argv.slice(2);

@@ -15,7 +15,10 @@ import {
 } from "./catalog-probe.js";
 import { FakeChild } from "./test-support/fake-child.js";
 
-function fakeSpawn(child: FakeChild, calls: Array<{ command: string; args: readonly string[] }> = []): ProbeSpawn {
+function fakeSpawn(
+  child: FakeChild,
+  calls: Array<{ command: string; args: readonly string[] }> = [],
+): ProbeSpawn {
   return (command, args) => {
     calls.push({ command, args });
     return child as unknown as ProbeChild;
@@ -161,14 +164,18 @@ describe("runCatalogProbe stopping", () => {
     await vi.advanceTimersByTimeAsync(1);
     const error = (await outcome) as Error;
     expect(error).toBeInstanceOf(CatalogProbeTerminationError);
-    expect(error.message).toBe("Orvane catalog probe timed out after 1000 ms; probe did not exit after SIGKILL");
+    expect(error.message).toBe(
+      "Orvane catalog probe timed out after 1000 ms; probe did not exit after SIGKILL",
+    );
   });
 
   it("sends no kill signal on Windows", async () => {
     vi.useFakeTimers();
     const child = new FakeChild(77, false);
     const controller = new AbortController();
-    const run = runCatalogProbe(options({ spawn: fakeSpawn(child), platform: "win32", signal: controller.signal }));
+    const run = runCatalogProbe(
+      options({ spawn: fakeSpawn(child), platform: "win32", signal: controller.signal }),
+    );
     const outcome = run.catch((error: unknown) => error);
     controller.abort();
     await vi.advanceTimersByTimeAsync(5000);
@@ -205,17 +212,28 @@ describe("runCatalogProbe with a real process", () => {
   it("runs a real executable and reads its output", async () => {
     const dir = mkdtempSync(join(tmpdir(), "probe-"));
     const script = join(dir, "kelmc");
-    writeFileSync(script, `#!/usr/bin/env node\nprocess.stdout.write(JSON.stringify({ args: process.argv.slice(2), cwd: process.cwd() }));\n`);
+    writeFileSync(
+      script,
+      `#!/usr/bin/env node\nprocess.stdout.write(JSON.stringify({ args: process.argv.slice(2), cwd: process.cwd() }));\n`,
+    );
     chmodSync(script, 0o755);
     const value = await runCatalogProbe(
-      options({ cwd: dir, probePath: script, probeArgs: ["--tambrel"], spawn: spawn as unknown as ProbeSpawn }),
+      options({
+        cwd: dir,
+        probePath: script,
+        probeArgs: ["--tambrel"],
+        spawn: spawn as unknown as ProbeSpawn,
+      }),
     );
     expect(value).toEqual({ args: ["--tambrel"], cwd: dir });
   });
 });
 
 describe("createCatalogProber", () => {
-  function prober(child: FakeChild, overrides: { budget?: () => number | null; validate?: (value: unknown) => { models: unknown[] } } = {}) {
+  function prober(
+    child: FakeChild,
+    overrides: { budget?: () => number | null; validate?: (value: unknown) => { models: unknown[] } } = {},
+  ) {
     const calls: Array<{ command: string; args: readonly string[] }> = [];
     const logs: string[] = [];
     const runs = new Map<AbortController, Promise<unknown>>();
@@ -269,7 +287,9 @@ describe("createCatalogProber", () => {
         throw new Error("QA model memory budget must be a positive number of GB.");
       },
     });
-    await expect(instance.probeOrvaneCatalog("/d", "/d/kelmc", false)).rejects.toThrow("positive number of GB");
+    await expect(instance.probeOrvaneCatalog("/d", "/d/kelmc", false)).rejects.toThrow(
+      "positive number of GB",
+    );
     expect(runs.size).toBe(0);
     expect(calls).toEqual([]);
   });

@@ -101,7 +101,10 @@ export function runCatalogProbe(options: CatalogProbeOptions): Promise<unknown> 
     const totals = { stdout: 0, stderr: 0 };
 
     const onAbort = (): void => stop(CATALOG_PROBE_CANCELLED_MESSAGE);
-    const timeoutTimer = setTimeout(() => stop(`Orvane catalog probe timed out after ${timeoutMs} ms`), timeoutMs);
+    const timeoutTimer = setTimeout(
+      () => stop(`Orvane catalog probe timed out after ${timeoutMs} ms`),
+      timeoutMs,
+    );
 
     function finish(outcome: () => void): void {
       if (settled) return;
@@ -167,7 +170,9 @@ export function runCatalogProbe(options: CatalogProbeOptions): Promise<unknown> 
       exited = true;
       if (stopReason !== null) {
         const reason = stopReason;
-        fail(reason === CATALOG_PROBE_CANCELLED_MESSAGE ? new CatalogProbeCancelledError() : new Error(reason));
+        fail(
+          reason === CATALOG_PROBE_CANCELLED_MESSAGE ? new CatalogProbeCancelledError() : new Error(reason),
+        );
         return;
       }
       if (exitSignal !== null) {
@@ -254,7 +259,11 @@ export function createCatalogProber(options: CatalogProberOptions): CatalogProbe
   }
   const { runs } = options;
 
-  async function probeOrvaneCatalog(cwd: string, probePath: string, tambrel: boolean): Promise<readonly unknown[]> {
+  async function probeOrvaneCatalog(
+    cwd: string,
+    probePath: string,
+    tambrel: boolean,
+  ): Promise<readonly unknown[]> {
     if (typeof tambrel !== "boolean") throw new Error("tambrel_flag_invalid");
     const probeArgs: string[] = [];
     const budget = options.getQaModelMemoryBudgetGb();

@@ -69,16 +69,29 @@ describe("isProcessAlive", () => {
   });
 
   it("reads ESRCH as gone and EPERM as alive, and passes other errors on", () => {
-    expect(isProcessAlive(7, () => { throw errnoError("ESRCH"); })).toBe(false);
-    expect(isProcessAlive(7, () => { throw errnoError("EPERM"); })).toBe(true);
-    expect(() => isProcessAlive(7, () => { throw errnoError("EINVAL"); })).toThrow("EINVAL");
+    expect(
+      isProcessAlive(7, () => {
+        throw errnoError("ESRCH");
+      }),
+    ).toBe(false);
+    expect(
+      isProcessAlive(7, () => {
+        throw errnoError("EPERM");
+      }),
+    ).toBe(true);
+    expect(() =>
+      isProcessAlive(7, () => {
+        throw errnoError("EINVAL");
+      }),
+    ).toThrow("EINVAL");
     expect(isProcessAlive(process.pid)).toBe(true);
   });
 });
 
 describe("process list", () => {
   it("parses pid, parent and command and drops other lines", () => {
-    const text = "  12   1 /usr/bin/bash -l\n\nbad line\n 340 12 node /x/hollex/linux/bin/hollex --auto-load-model nilo\n";
+    const text =
+      "  12   1 /usr/bin/bash -l\n\nbad line\n 340 12 node /x/hollex/linux/bin/hollex --auto-load-model nilo\n";
     expect(parseProcessList(text)).toEqual([
       { pid: 12, ppid: 1, command: "/usr/bin/bash -l" },
       { pid: 340, ppid: 12, command: "node /x/hollex/linux/bin/hollex --auto-load-model nilo" },
@@ -148,7 +161,9 @@ describe("createHollexCloser", () => {
     os.survives.set(5, new Set<ProcessSignal>(["SIGTERM", "SIGKILL"]));
     const sub = new FakeSubprocess(5);
     const { options, events } = closerOptions(os, sub);
-    const outcome = createHollexCloser(options).closeHollex(false).catch((error: unknown) => error);
+    const outcome = createHollexCloser(options)
+      .closeHollex(false)
+      .catch((error: unknown) => error);
     expect(events).toEqual(["debug (closeHollex): Closing Hollex process...", "exit-file"]);
     await vi.advanceTimersByTimeAsync(9_999);
     expect(os.sent).toEqual([]);
@@ -168,7 +183,9 @@ describe("createHollexCloser", () => {
     os.alive.add(5);
     os.survives.set(5, new Set<ProcessSignal>(["SIGTERM", "SIGKILL"]));
     const { options } = closerOptions(os, new FakeSubprocess(5), { platform: "win32" });
-    const outcome = createHollexCloser(options).closeHollex(true).catch((error: unknown) => error);
+    const outcome = createHollexCloser(options)
+      .closeHollex(true)
+      .catch((error: unknown) => error);
     await vi.advanceTimersByTimeAsync(20_000);
     expect(await outcome).toBeInstanceOf(Error);
     expect(os.sent.map((entry) => entry.signal)).toEqual(["SIGTERM", "SIGTERM"]);
@@ -181,7 +198,11 @@ describe("createHollexCloser", () => {
     os.survives.set(5, new Set<ProcessSignal>(["SIGTERM"]));
     const { options, events } = closerOptions(os, new FakeSubprocess(5));
     const close = createHollexCloser(options).closeHollex(true);
-    expect(events.slice(0, 3)).toEqual(["error (closeHollex): Forcefully closing Hollex process...", "kill-file", "SIGTERM"]);
+    expect(events.slice(0, 3)).toEqual([
+      "error (closeHollex): Forcefully closing Hollex process...",
+      "kill-file",
+      "SIGTERM",
+    ]);
     await vi.advanceTimersByTimeAsync(15_000);
     expect(os.sent.map((entry) => entry.signal)).toEqual(["SIGTERM", "SIGTERM", "SIGKILL"]);
     expect(events).not.toContain("removed 5");
@@ -265,7 +286,9 @@ describe("createHollexCloser", () => {
     const ended = new Promise<void>((resolve) => (handled = resolve));
     const { options, events } = closerOptions(os, new FakeSubprocess(5), { whenEnded: () => ended });
     let settled = false;
-    const close = createHollexCloser(options).closeHollex().then(() => (settled = true));
+    const close = createHollexCloser(options)
+      .closeHollex()
+      .then(() => (settled = true));
     // The process is reaped but its streams stay open: the liveness test finds it gone first.
     os.end(5);
     await vi.advanceTimersByTimeAsync(10_000);
@@ -277,7 +300,11 @@ describe("createHollexCloser", () => {
   });
 });
 
-function stopOptions(dir: string, os: FakeProcesses, overrides: Partial<EngineStopOptions> = {}): EngineStopOptions {
+function stopOptions(
+  dir: string,
+  os: FakeProcesses,
+  overrides: Partial<EngineStopOptions> = {},
+): EngineStopOptions {
   return {
     getAppDataPath: () => dir,
     appVersion: "1.4.0",
@@ -310,7 +337,11 @@ describe("pid file", () => {
     const text = readFileSync(join(dir, "hollex.pid"), "utf8");
     const record = JSON.parse(text) as Record<string, unknown>;
     expect(Object.keys(record)).toEqual(["pid", "executablePath", "appVersion", "createdAt"]);
-    expect(record).toMatchObject({ pid: 43, executablePath: "/opt/hollex/linux/bin/hollex", appVersion: "1.4.0" });
+    expect(record).toMatchObject({
+      pid: 43,
+      executablePath: "/opt/hollex/linux/bin/hollex",
+      appVersion: "1.4.0",
+    });
     expect(record.createdAt).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
     expect(text).toBe(JSON.stringify(record, null, 2));
     stop.removeHollexPidFile(42);
@@ -333,9 +364,13 @@ describe("signal files", () => {
     const dir = mkdtempSync(join(tmpdir(), "sig-"));
     const stop = createEngineStop(stopOptions(dir, new FakeProcesses(), { now: () => 1234 }));
     expect(stop.createExitFile()).toBe(join(dir, "hollex.exit"));
-    expect(readFileSync(join(dir, "hollex.exit"), "utf8")).toBe("[1234] This file is used to signal the Hollex process to exit cleanly.");
+    expect(readFileSync(join(dir, "hollex.exit"), "utf8")).toBe(
+      "[1234] This file is used to signal the Hollex process to exit cleanly.",
+    );
     stop.createKillFile();
-    expect(readFileSync(join(dir, "hollex.die"), "utf8")).toBe("[1234] This file is used to signal the Hollex process to terminate.");
+    expect(readFileSync(join(dir, "hollex.die"), "utf8")).toBe(
+      "[1234] This file is used to signal the Hollex process to terminate.",
+    );
     const remoteDir = mkdtempSync(join(tmpdir(), "sig-"));
     const remote = createEngineStop(stopOptions(remoteDir, new FakeProcesses(), { remoteMode: true }));
     expect(() => remote.createKillFile()).toThrow("remote_mode_local_engine_unavailable");
@@ -374,7 +409,9 @@ describe("leftover engines", () => {
         throw Object.assign(new Error("Command failed: ps"), { stderr: "ps: unknown option\n" });
       },
     });
-    await expect(stop.listMatchingLocalHollexProcesses()).rejects.toThrow("Failed to list processes: ps: unknown option");
+    await expect(stop.listMatchingLocalHollexProcesses()).rejects.toThrow(
+      "Failed to list processes: ps: unknown option",
+    );
   });
 
   it("stops a pid-file engine that is also in the list once, and removes the pid file", async () => {
@@ -449,7 +486,9 @@ describe("leftover engines", () => {
     await done;
     expect(existsSync(join(dir, "hollex.pid"))).toBe(false);
     expect(os.sent).toEqual([{ pid: 304, signal: "SIGTERM" }]);
-    expect(logs.some((line) => line.startsWith("(cleanupStaleLocalHollexProcesses): removing unusable pid file:"))).toBe(true);
+    expect(
+      logs.some((line) => line.startsWith("(cleanupStaleLocalHollexProcesses): removing unusable pid file:")),
+    ).toBe(true);
   });
 
   it("stops at the first engine that survives and touches no later one", async () => {
@@ -490,7 +529,9 @@ describe("health and clean start over real HTTP", () => {
       res.end();
     });
     const port = await listen(server);
-    const stop = createEngineStop(stopOptions(mkdtempSync(join(tmpdir(), "h-")), new FakeProcesses(), { httpStatus, controlPort: port }));
+    const stop = createEngineStop(
+      stopOptions(mkdtempSync(join(tmpdir(), "h-")), new FakeProcesses(), { httpStatus, controlPort: port }),
+    );
     expect(await stop.checkHealth("127.0.0.1", port)).toBe(true);
     expect(await stop.isHollexOnline()).toBe(true);
     server.close();
@@ -503,7 +544,9 @@ describe("health and clean start over real HTTP", () => {
     const server = createHttpServer(() => {});
     const port = await listen(server);
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
-    const stop = createEngineStop(stopOptions(mkdtempSync(join(tmpdir(), "h-")), new FakeProcesses(), { httpStatus }));
+    const stop = createEngineStop(
+      stopOptions(mkdtempSync(join(tmpdir(), "h-")), new FakeProcesses(), { httpStatus }),
+    );
     const answer = stop.checkHealth("127.0.0.1", port);
     await vi.advanceTimersByTimeAsync(1500);
     expect(await answer).toBe(false);
@@ -529,7 +572,9 @@ describe("health and clean start over real HTTP", () => {
     });
     const port = await listen(server);
     const dir = mkdtempSync(join(tmpdir(), "clean-"));
-    const stop = createEngineStop(stopOptions(dir, new FakeProcesses(), { httpStatus, controlHost: "127.0.0.1", controlPort: port }));
+    const stop = createEngineStop(
+      stopOptions(dir, new FakeProcesses(), { httpStatus, controlHost: "127.0.0.1", controlPort: port }),
+    );
     await stop.ensureCleanLocalBackend();
     expect(shutdownAsked).toBe(true);
     expect(existsSync(join(dir, "hollex.die"))).toBe(false);
@@ -574,13 +619,17 @@ describe("health and clean start over real HTTP", () => {
   it("refuses remote mode and a malformed host, and skips a host that is not local", async () => {
     const dir = mkdtempSync(join(tmpdir(), "c-"));
     const probe = vi.fn(async () => 200);
-    await expect(createEngineStop(stopOptions(dir, new FakeProcesses(), { remoteMode: true })).ensureCleanLocalBackend()).rejects.toThrow(
-      "remote_mode_local_engine_unavailable",
-    );
-    await expect(createEngineStop(stopOptions(dir, new FakeProcesses(), { controlHost: "LOCALHOST" })).ensureCleanLocalBackend()).rejects.toThrow(
-      "local_runtime_host_invalid",
-    );
-    await createEngineStop(stopOptions(dir, new FakeProcesses(), { controlHost: "engine.lan", httpStatus: probe })).ensureCleanLocalBackend();
+    await expect(
+      createEngineStop(stopOptions(dir, new FakeProcesses(), { remoteMode: true })).ensureCleanLocalBackend(),
+    ).rejects.toThrow("remote_mode_local_engine_unavailable");
+    await expect(
+      createEngineStop(
+        stopOptions(dir, new FakeProcesses(), { controlHost: "LOCALHOST" }),
+      ).ensureCleanLocalBackend(),
+    ).rejects.toThrow("local_runtime_host_invalid");
+    await createEngineStop(
+      stopOptions(dir, new FakeProcesses(), { controlHost: "engine.lan", httpStatus: probe }),
+    ).ensureCleanLocalBackend();
     expect(probe).not.toHaveBeenCalled();
   });
 });
@@ -627,16 +676,19 @@ describe("control port test", () => {
   });
 
   it("fails on other listen errors and bad ports", async () => {
-    await expect(stop.isControlPortAvailable(6568, failingServer({ "127.0.0.1": "EADDRNOTAVAIL" }))).rejects.toThrow(
-      "control_port_probe_failed: 127.0.0.1 port 6568: EADDRNOTAVAIL",
-    );
-    for (const port of [0, 65536, 1.5]) await expect(stop.isControlPortAvailable(port)).rejects.toThrow("control_port_invalid");
+    await expect(
+      stop.isControlPortAvailable(6568, failingServer({ "127.0.0.1": "EADDRNOTAVAIL" })),
+    ).rejects.toThrow("control_port_probe_failed: 127.0.0.1 port 6568: EADDRNOTAVAIL");
+    for (const port of [0, 65536, 1.5])
+      await expect(stop.isControlPortAvailable(port)).rejects.toThrow("control_port_invalid");
   });
 
   it("reports a taken control port from findPort", async () => {
     const holder = createServer();
     const port = await listen(holder);
-    const taken = createEngineStop(stopOptions(mkdtempSync(join(tmpdir(), "p-")), new FakeProcesses(), { controlPort: port }));
+    const taken = createEngineStop(
+      stopOptions(mkdtempSync(join(tmpdir(), "p-")), new FakeProcesses(), { controlPort: port }),
+    );
     await expect(taken.findOpenPortWithProgressAndCancel().findPort()).rejects.toThrow(
       `Hollex control port ${port} is already in use after cleanup.`,
     );

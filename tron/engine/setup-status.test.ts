@@ -82,7 +82,10 @@ describe("readStatusFile", () => {
     expect(await read()).toBe("running\n");
     const blocked = mkdtempSync(join(tmpdir(), "status-"));
     mkdirSync(join(blocked, "hollex.status"));
-    const readBlocked = createStatusFileReader({ getAppDataPath: () => blocked, etell: (line) => logs.push(line) });
+    const readBlocked = createStatusFileReader({
+      getAppDataPath: () => blocked,
+      etell: (line) => logs.push(line),
+    });
     expect(await readBlocked()).toBeNull();
     expect(logs).toHaveLength(1);
     expect(logs[0]).toMatch(/^Error reading status file: .*EISDIR/);
@@ -96,8 +99,15 @@ describe("createIntervalPoll", () => {
     ["a scheduler with an extra key", { scheduler: { setInterval() {}, clearInterval() {}, now() {} } }],
     ["a poll that is not a function", { poll: 1 }],
   ])("refuses %s", (_label, override) => {
-    const base = { intervalMs: 1000, onError: () => {}, poll: () => {}, scheduler: fakeScheduler().scheduler };
-    expect(() => createIntervalPoll({ ...base, ...override } as never)).toThrow("interval_poll_configuration_invalid");
+    const base = {
+      intervalMs: 1000,
+      onError: () => {},
+      poll: () => {},
+      scheduler: fakeScheduler().scheduler,
+    };
+    expect(() => createIntervalPoll({ ...base, ...override } as never)).toThrow(
+      "interval_poll_configuration_invalid",
+    );
   });
 
   it("runs once right after start, then per tick, and routes failures to onError", async () => {
@@ -131,7 +141,12 @@ describe("createIntervalPoll", () => {
   });
 
   it("refuses to stop before a start and fails when no handle comes back", () => {
-    const poll = createIntervalPoll({ intervalMs: 1000, onError: () => {}, poll: () => {}, scheduler: fakeScheduler().scheduler });
+    const poll = createIntervalPoll({
+      intervalMs: 1000,
+      onError: () => {},
+      poll: () => {},
+      scheduler: fakeScheduler().scheduler,
+    });
     expect(() => poll.stop()).toThrow("interval_poll_not_started");
     const broken = createIntervalPoll({
       intervalMs: 1000,
@@ -225,12 +240,19 @@ describe("createSetupStatusPoll", () => {
   it("refuses bad targets and a destroyed sender", () => {
     const { poll } = setup();
     expect(() => poll.start({} as StatusPageSender, () => {})).toThrow("setup_status_poll_target_invalid");
-    expect(() => poll.start(fakeSender().sender, "reply" as never)).toThrow("setup_status_poll_target_invalid");
+    expect(() => poll.start(fakeSender().sender, "reply" as never)).toThrow(
+      "setup_status_poll_target_invalid",
+    );
     const gone = fakeSender();
     gone.markDestroyed();
     expect(() => poll.start(gone.sender, () => {})).toThrow("setup_status_poll_sender_destroyed");
     expect(() =>
-      createSetupStatusPoll({ intervalMs: 1000, onError: () => {}, read: "x", scheduler: fakeScheduler().scheduler } as never),
+      createSetupStatusPoll({
+        intervalMs: 1000,
+        onError: () => {},
+        read: "x",
+        scheduler: fakeScheduler().scheduler,
+      } as never),
     ).toThrow("setup_status_poll_configuration_invalid");
   });
 
@@ -247,7 +269,10 @@ describe("createSetupStatusPoll", () => {
 
 describe("registerSetupStatusChannels", () => {
   function wire(options: { refuse?: boolean; probeRunning?: boolean } = {}) {
-    const notifications = new Map<string, (message: { sender: string; reply: (channel: string, ...args: unknown[]) => void }) => void>();
+    const notifications = new Map<
+      string,
+      (message: { sender: string; reply: (channel: string, ...args: unknown[]) => void }) => void
+    >();
     const requests = new Map<string, () => unknown>();
     const timers = fakeScheduler();
     const logs: string[] = [];
@@ -296,6 +321,8 @@ describe("registerSetupStatusChannels", () => {
     page.markDestroyed();
     timers.tick();
     await flush();
-    expect(logs).toEqual(["(request-status): setup status polling stopped: setup_status_poll_sender_destroyed"]);
+    expect(logs).toEqual([
+      "(request-status): setup status polling stopped: setup_status_poll_sender_destroyed",
+    ]);
   });
 });

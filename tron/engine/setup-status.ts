@@ -258,14 +258,21 @@ export function registerSetupStatusChannels<Page>(options: SetupStatusChannelOpt
     intervalMs: SETUP_STATUS_INTERVAL_MS,
     scheduler: options.scheduler,
     read: () => selectSetupStatus(probeRuns, readEngineStatus),
-    onError: (error) => etell(`(request-status): setup status polling stopped: ${error instanceof Error ? error.message : String(error)}`),
+    onError: (error) =>
+      etell(
+        `(request-status): setup status polling stopped: ${error instanceof Error ? error.message : String(error)}`,
+      ),
   });
   options.onNotification(REQUEST_STATUS_CHANNEL, (message) => {
     try {
       options.requireAppWindowSender(message);
-      poll.start(options.toStatusSender(message.sender), (status) => message.reply(STATUS_UPDATE_CHANNEL, status));
+      poll.start(options.toStatusSender(message.sender), (status) =>
+        message.reply(STATUS_UPDATE_CHANNEL, status),
+      );
     } catch (error) {
-      etell(`(request-status): setup status polling rejected: ${error instanceof Error ? error.message : String(error)}`);
+      etell(
+        `(request-status): setup status polling rejected: ${error instanceof Error ? error.message : String(error)}`,
+      );
     }
   });
   options.handleAppIpc(READ_HOLLEX_STATUS_CHANNEL, () => readEngineStatus());

@@ -8,7 +8,12 @@ import {
   type StoredModelResolver,
 } from "./stored-model.js";
 
-function entry(name: OrvaneModel["name"], repo: string, file: string, contextSize: number | null = 8192): OrvaneModel {
+function entry(
+  name: OrvaneModel["name"],
+  repo: string,
+  file: string,
+  contextSize: number | null = 8192,
+): OrvaneModel {
   const model: OrvaneModel = {
     isa: "OrvaneModel",
     name,
@@ -25,14 +30,22 @@ function entry(name: OrvaneModel["name"], repo: string, file: string, contextSiz
   return model;
 }
 
-const served = [entry("Orvane-Nilo", "acme/nilo-std", "nilo.gguf", 4096), entry("Orvane-Farn", "acme/farn-std", "farn.gguf")];
-const other = [entry("Orvane-Nilo", "acme/nilo-tam", "nilo.gguf", 4096), entry("Orvane-Vorn", "acme/vorn-tam", "q/vorn.gguf", 32768)];
+const served = [
+  entry("Orvane-Nilo", "acme/nilo-std", "nilo.gguf", 4096),
+  entry("Orvane-Farn", "acme/farn-std", "farn.gguf"),
+];
+const other = [
+  entry("Orvane-Nilo", "acme/nilo-tam", "nilo.gguf", 4096),
+  entry("Orvane-Vorn", "acme/vorn-tam", "q/vorn.gguf", 32768),
+];
 
 function recordingResolver(catalog: OrvaneModel[]) {
   const asked: string[] = [];
   const resolver: StoredModelResolver = async (id) => {
     asked.push(id);
-    return catalog.find((model) => `${model.modelRepo}/${model.filePath}` === id || model.name === id) ?? null;
+    return (
+      catalog.find((model) => `${model.modelRepo}/${model.filePath}` === id || model.name === id) ?? null
+    );
   };
   return { asked, resolver };
 }
@@ -41,11 +54,20 @@ describe("toTierConversationModel", () => {
   it("builds the tier form in field order", () => {
     const model = toTierConversationModel(entry("Orvane-Vorn", "a/b", "c.gguf", 32768));
     expect(Object.keys(model)).toEqual(["isa", "id", "name", "maxLength", "tokenLimit", "vendor"]);
-    expect(model).toEqual({ isa: "AIModel", id: "vorn", name: "Orvane-Vorn", maxLength: 32768, tokenLimit: 32768, vendor: "meta" });
+    expect(model).toEqual({
+      isa: "AIModel",
+      id: "vorn",
+      name: "Orvane-Vorn",
+      maxLength: 32768,
+      tokenLimit: 32768,
+      vendor: "meta",
+    });
   });
 
   it("refuses an entry without a context size and an invalid entry", () => {
-    expect(() => toTierConversationModel(entry("Orvane-Nilo", "a/b", "c", null))).toThrow("model_context_size_invalid");
+    expect(() => toTierConversationModel(entry("Orvane-Nilo", "a/b", "c", null))).toThrow(
+      "model_context_size_invalid",
+    );
     expect(() => toTierConversationModel({ name: "x" })).toThrow("Orvane catalog contains an invalid model.");
   });
 });
@@ -56,7 +78,11 @@ describe("convertStoredModelTiers", () => {
     const values = {
       apiKey: "k",
       conversationHistory: [
-        { id: "c1", model: { id: "acme/vorn-tam/q/vorn.gguf", name: "old", extra: 1 }, messages: [{ role: "user", content: "hi" }] },
+        {
+          id: "c1",
+          model: { id: "acme/vorn-tam/q/vorn.gguf", name: "old", extra: 1 },
+          messages: [{ role: "user", content: "hi" }],
+        },
         { id: "c2", model: { id: "acme/vorn-tam/q/vorn.gguf" } },
         { id: "c3", model: { id: "nilo" } },
         { id: "c4", model: { id: "no-model-selected" } },
@@ -74,7 +100,14 @@ describe("convertStoredModelTiers", () => {
     const history = result.values.conversationHistory as Array<Record<string, unknown>>;
     expect(history[0]).toEqual({
       id: "c1",
-      model: { isa: "AIModel", id: "vorn", name: "Orvane-Vorn", maxLength: 32768, tokenLimit: 32768, vendor: "meta" },
+      model: {
+        isa: "AIModel",
+        id: "vorn",
+        name: "Orvane-Vorn",
+        maxLength: 32768,
+        tokenLimit: 32768,
+        vendor: "meta",
+      },
       messages: [{ role: "user", content: "hi" }],
     });
     expect(history[0]!.model).not.toBe(history[1]!.model);
@@ -106,8 +139,16 @@ describe("convertStoredModelTiers", () => {
       resolver,
     );
     expect(asked).toEqual(["acme/vorn-tam/q/vorn.gguf", "Orvane-Nilo", "plain[=]file"]);
-    const messages = (result.values.conversationHistory as Array<{ messages: Array<Record<string, unknown>> }>)[0]!.messages;
-    expect(messages.map((message) => message.modelAlias)).toEqual(["vorn", "nilo", "plain[=]file", "farn", 5]);
+    const messages = (
+      result.values.conversationHistory as Array<{ messages: Array<Record<string, unknown>> }>
+    )[0]!.messages;
+    expect(messages.map((message) => message.modelAlias)).toEqual([
+      "vorn",
+      "nilo",
+      "plain[=]file",
+      "farn",
+      5,
+    ]);
     expect(result).toMatchObject({ converted: 2, unresolved: 1 });
   });
 
@@ -121,14 +162,18 @@ describe("convertStoredModelTiers", () => {
 
   it("fails the whole run for an entry without context size or a wrong answer", async () => {
     const withoutContext: StoredModelResolver = async () => entry("Orvane-Nilo", "a/b", "c", null);
-    await expect(convertStoredModelTiers({ prompts: [{ model: { id: "old" } }] }, withoutContext)).rejects.toThrow(
-      "model_context_size_invalid",
+    await expect(
+      convertStoredModelTiers({ prompts: [{ model: { id: "old" } }] }, withoutContext),
+    ).rejects.toThrow("model_context_size_invalid");
+    await expect(
+      convertStoredModelTiers({ prompts: [{ model: { id: "old" } }] }, async () => "nilo"),
+    ).rejects.toThrow("stored_model_resolution_invalid");
+    await expect(convertStoredModelTiers([], async () => null)).rejects.toThrow(
+      "stored_model_conversion_invalid",
     );
-    await expect(convertStoredModelTiers({ prompts: [{ model: { id: "old" } }] }, async () => "nilo")).rejects.toThrow(
-      "stored_model_resolution_invalid",
+    await expect(convertStoredModelTiers({}, "resolver" as never)).rejects.toThrow(
+      "stored_model_conversion_invalid",
     );
-    await expect(convertStoredModelTiers([], async () => null)).rejects.toThrow("stored_model_conversion_invalid");
-    await expect(convertStoredModelTiers({}, "resolver" as never)).rejects.toThrow("stored_model_conversion_invalid");
   });
 
   it("keeps at most one resolver call in flight", async () => {
@@ -141,7 +186,13 @@ describe("convertStoredModelTiers", () => {
       inFlight -= 1;
       return null;
     };
-    await convertStoredModelTiers({ conversationHistory: [{ model: { id: "a" } }, { model: { id: "b" } }], prompts: [{ model: { id: "c" } }] }, resolver);
+    await convertStoredModelTiers(
+      {
+        conversationHistory: [{ model: { id: "a" } }, { model: { id: "b" } }],
+        prompts: [{ model: { id: "c" } }],
+      },
+      resolver,
+    );
     expect(most).toBe(1);
   });
 });
@@ -165,7 +216,9 @@ describe("createStoredModelResolution", () => {
     const { resolution, probes, logs } = setup();
     resolution.recordProbeLocation({ cwd: "/bin", probePath: "/bin/kelmc" });
     resolution.otherLadderCatalog.recordServedLadder(false);
-    expect((await resolution.resolveStoredModel("acme/vorn-tam/q/vorn.gguf", served))?.name).toBe("Orvane-Vorn");
+    expect((await resolution.resolveStoredModel("acme/vorn-tam/q/vorn.gguf", served))?.name).toBe(
+      "Orvane-Vorn",
+    );
     expect(await resolution.resolveStoredModel("acme/nope/x", served)).toBeNull();
     expect(probes).toEqual([{ cwd: "/bin", probePath: "/bin/kelmc", tambrel: true }]);
     expect(logs).toEqual(["(otherLadderCatalog): Running Orvane catalog probe for the tambrel ladder"]);
@@ -185,7 +238,9 @@ describe("createStoredModelResolution", () => {
       return served;
     };
     for (const bad of ["x".repeat(1025), "farn ", " farn", "a\u0001b", 5]) {
-      await expect(resolution.resolveLegacyModelTierRequest(bad, fetch)).rejects.toThrow("model_identifier_invalid");
+      await expect(resolution.resolveLegacyModelTierRequest(bad, fetch)).rejects.toThrow(
+        "model_identifier_invalid",
+      );
     }
     expect(fetches).toBe(0);
     expect(await resolution.resolveLegacyModelTierRequest("", fetch)).toBeNull();
@@ -203,26 +258,38 @@ describe("createStoredModelResolution", () => {
     });
     resolution.recordProbeLocation({ cwd: "/bin", probePath: "/bin/kelmc" });
     resolution.otherLadderCatalog.recordServedLadder(true);
-    await expect(resolution.resolveLegacyModelTierRequest("acme/vorn-tam/q/vorn.gguf", async () => served)).rejects.toThrow(
-      "timed out",
-    );
+    await expect(
+      resolution.resolveLegacyModelTierRequest("acme/vorn-tam/q/vorn.gguf", async () => served),
+    ).rejects.toThrow("timed out");
   });
 });
 
 describe("createMigrationModelResolver", () => {
   it("fetches the served catalog once per run and resolves against it", async () => {
     let fetches = 0;
-    const resolution = createStoredModelResolution({ remoteMode: true, dtell: () => {}, probeOrvaneCatalog: async () => other });
+    const resolution = createStoredModelResolution({
+      remoteMode: true,
+      dtell: () => {},
+      probeOrvaneCatalog: async () => other,
+    });
     const resolver = createMigrationModelResolver(async () => {
       fetches += 1;
       return served;
     }, resolution.resolveStoredModel);
     const result = await convertStoredModelTiers(
-      { prompts: [{ model: { id: "acme/farn-std/farn.gguf" } }, { model: { id: "S1" } }, { model: { id: "gone" } }] },
+      {
+        prompts: [
+          { model: { id: "acme/farn-std/farn.gguf" } },
+          { model: { id: "S1" } },
+          { model: { id: "gone" } },
+        ],
+      },
       resolver,
     );
     expect(fetches).toBe(1);
-    expect((result.values.prompts as Array<{ model: { id: string } }>).map((prompt) => prompt.model.id)).toEqual(["farn", "nilo", "gone"]);
+    expect(
+      (result.values.prompts as Array<{ model: { id: string } }>).map((prompt) => prompt.model.id),
+    ).toEqual(["farn", "nilo", "gone"]);
     expect(result).toMatchObject({ converted: 2, unresolved: 1 });
   });
 });

@@ -49,7 +49,9 @@ export function toTierConversationModel(entry: unknown): TierConversationModel {
 }
 
 function needsResolution(id: unknown): id is string {
-  return typeof id === "string" && id !== NO_MODEL_SELECTED && id !== ENGINE_RUNNING_MODEL && !isOrvaneTierKey(id);
+  return (
+    typeof id === "string" && id !== NO_MODEL_SELECTED && id !== ENGINE_RUNNING_MODEL && !isOrvaneTierKey(id)
+  );
 }
 
 /** An alias "owner[-]repo[=]file" stands for the moniker "owner/repo/file". */
@@ -130,7 +132,8 @@ export async function convertStoredModelTiers(
   const result: Record<string, unknown> = { ...values };
   if (Array.isArray(values.conversationHistory)) {
     const history: unknown[] = [];
-    for (const conversation of values.conversationHistory) history.push(await convertConversation(conversation));
+    for (const conversation of values.conversationHistory)
+      history.push(await convertConversation(conversation));
     result.conversationHistory = history;
   }
   if ("selectedConversation" in values) {
@@ -157,7 +160,10 @@ export interface StoredModelResolution {
   getProbeLocation(): CatalogProbeLocation | null;
   resolveStoredModel(modelId: unknown, servedModels: unknown): Promise<OrvaneModel | null>;
   /** The `resolve-legacy-model-tier` request: a stored id to its tier in either ladder, or null. */
-  resolveLegacyModelTierRequest(modelId: unknown, fetchOrvaneModels: () => Promise<unknown>): Promise<OrvaneTierKey | null>;
+  resolveLegacyModelTierRequest(
+    modelId: unknown,
+    fetchOrvaneModels: () => Promise<unknown>,
+  ): Promise<OrvaneTierKey | null>;
 }
 
 export function createStoredModelResolution(options: StoredModelResolutionOptions): StoredModelResolution {
@@ -203,7 +209,11 @@ export function createStoredModelResolution(options: StoredModelResolutionOption
   return Object.freeze({
     otherLadderCatalog,
     recordProbeLocation(next: CatalogProbeLocation): void {
-      if (!hasExactKeys(next, ["cwd", "probePath"]) || typeof next.cwd !== "string" || typeof next.probePath !== "string") {
+      if (
+        !hasExactKeys(next, ["cwd", "probePath"]) ||
+        typeof next.cwd !== "string" ||
+        typeof next.probePath !== "string"
+      ) {
         throw new Error("catalog_probe_location_invalid");
       }
       location = Object.freeze({ cwd: next.cwd, probePath: next.probePath });

@@ -1,12 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { HOLLEX_READY_MAGIC } from "../../shared/engine.js";
 import { CatalogProbeCancelledError } from "./catalog-probe.js";
-import {
-  FATAL_TAIL_LENGTH,
-  classifyEngineExit,
-  containsFatalText,
-  getProcessKey,
-} from "./supervisor.js";
+import { FATAL_TAIL_LENGTH, classifyEngineExit, containsFatalText, getProcessKey } from "./supervisor.js";
 import { createHarness } from "./test-support/supervisor-harness.js";
 
 const flush = async () => {
@@ -68,11 +63,21 @@ describe("launch and ready marker", () => {
     h.state.accessArgs = async () => ["--allowed-origins", "http://localhost:5173"];
     h.start();
     await flush();
-    expect(h.probes).toEqual([{ cwd: "/app/server/hollex/linux/bin", probePath: "/app/server/hollex/linux/bin/kelmc", tambrel: true }]);
+    expect(h.probes).toEqual([
+      { cwd: "/app/server/hollex/linux/bin", probePath: "/app/server/hollex/linux/bin/kelmc", tambrel: true },
+    ]);
     expect(h.spawns).toEqual([
       {
         command: "/app/server/hollex/linux/bin/orvane",
-        args: ["--auto-load-model", "farn", "--tambrel", "--parent-pid", "77", "--allowed-origins", "http://localhost:5173"],
+        args: [
+          "--auto-load-model",
+          "farn",
+          "--tambrel",
+          "--parent-pid",
+          "77",
+          "--allowed-origins",
+          "http://localhost:5173",
+        ],
       },
     ]);
     expect(h.supervisor.processMap.size()).toBe(1);
@@ -142,20 +147,28 @@ describe("launch and ready marker", () => {
     h.start();
     await flush();
     // The migrated tier is not in the served catalog, so the launch falls back and stores tier 1.
-    expect(h.logs).toContain("info (launchHollex): migrated saved model choice 'acme/vorn-other/model.gguf' to tier 'vorn'.");
+    expect(h.logs).toContain(
+      "info (launchHollex): migrated saved model choice 'acme/vorn-other/model.gguf' to tier 'vorn'.",
+    );
     expect(h.settings.modelMoniker).toBe("nilo");
   });
 
   it.each([
     ["a missing probe", (h: ReturnType<typeof createHarness>) => (h.options.fileExists = () => false)],
-    ["a failing probe", (h: ReturnType<typeof createHarness>) => (h.state.probeFailure = new Error("Orvane catalog probe exited 3: "))],
+    [
+      "a failing probe",
+      (h: ReturnType<typeof createHarness>) =>
+        (h.state.probeFailure = new Error("Orvane catalog probe exited 3: ")),
+    ],
     ["a failed spawn", (h: ReturnType<typeof createHarness>) => (h.state.spawnPid = () => undefined)],
   ])("shows the start failure page for %s", async (_label, arrange) => {
     const h = createHarness();
     arrange(h);
     h.start();
     await flush();
-    expect(h.errorPages).toEqual([{ code: null, message: "Failed to start Hollex services. Please restart the app." }]);
+    expect(h.errorPages).toEqual([
+      { code: null, message: "Failed to start Hollex services. Please restart the app." },
+    ]);
     expect(h.logs.some((line) => line.startsWith("error Hollex service startup failed: "))).toBe(true);
     expect(h.supervisor.engineRestarts.isBusy()).toBe(false);
   });
@@ -171,7 +184,9 @@ describe("launch and ready marker", () => {
     await vi.advanceTimersByTimeAsync(10_000);
     expect(h.errorPages).toHaveLength(1);
     expect(h.starts()).toHaveLength(1);
-    expect(h.logs).toContain("error Hollex service startup failed: Failed to spawn Hollex executable: /app/server/hollex/linux/bin/orvane");
+    expect(h.logs).toContain(
+      "error Hollex service startup failed: Failed to spawn Hollex executable: /app/server/hollex/linux/bin/orvane",
+    );
   });
 
   it("logs a start error after a valid id, drops the map entry and shows the page", async () => {
@@ -182,7 +197,9 @@ describe("launch and ready marker", () => {
     await flush();
     expect(h.supervisor.processMap.size()).toBe(0);
     expect(h.logs).toContain("error error:Failed to start subprocess: Error: EACCES");
-    expect(h.errorPages).toEqual([{ code: null, message: "Failed to start Hollex services. Please restart the app." }]);
+    expect(h.errorPages).toEqual([
+      { code: null, message: "Failed to start Hollex services. Please restart the app." },
+    ]);
   });
 
   it("refuses a tier argument that is not a tier key", async () => {
@@ -273,30 +290,34 @@ describe("end handling and restarts", () => {
     [101, true, true],
     [104, false, true],
     [105, false, true],
-  ])("code %s (resets the model: %s, after ready: %s) is restarted after 5 s", async (code, resets, afterReady) => {
-    const h = createHarness();
-    h.settings.modelMoniker = "farn";
-    if (afterReady) await readyEngine(h);
-    else {
-      h.start();
+  ])(
+    "code %s (resets the model: %s, after ready: %s) is restarted after 5 s",
+    async (code, resets, afterReady) => {
+      const h = createHarness();
+      h.settings.modelMoniker = "farn";
+      if (afterReady) await readyEngine(h);
+      else {
+        h.start();
+        await flush();
+      }
+      h.latest().finish(code);
       await flush();
-    }
-    h.latest().finish(code);
-    await flush();
-    expect(h.logs).toContain(`error close: process exited with code ${code}`);
-    expect(h.logs).toContain("error Attempting to restart Hollex (Attempt 1/3)");
-    if (!afterReady) expect(h.logs).toContain(`error (start-hollex): Hollex exited with code ${code} before it was ready`);
-    expect(h.settings.modelMoniker).toBe(resets ? "" : "farn");
-    expect(h.supervisor.processMap.size()).toBe(0);
-    await vi.advanceTimersByTimeAsync(4_999);
-    expect(h.starts()).toHaveLength(1);
-    await vi.advanceTimersByTimeAsync(1);
-    await flush();
-    expect(h.starts()).toHaveLength(2);
-    expect(h.spawns[1]?.args.includes("--clear-models")).toBe(resets);
-    expect(h.spawns[1]?.args[1]).toBe(resets ? "nilo" : "farn");
-    expect(h.errorPages).toEqual([]);
-  });
+      expect(h.logs).toContain(`error close: process exited with code ${code}`);
+      expect(h.logs).toContain("error Attempting to restart Hollex (Attempt 1/3)");
+      if (!afterReady)
+        expect(h.logs).toContain(`error (start-hollex): Hollex exited with code ${code} before it was ready`);
+      expect(h.settings.modelMoniker).toBe(resets ? "" : "farn");
+      expect(h.supervisor.processMap.size()).toBe(0);
+      await vi.advanceTimersByTimeAsync(4_999);
+      expect(h.starts()).toHaveLength(1);
+      await vi.advanceTimersByTimeAsync(1);
+      await flush();
+      expect(h.starts()).toHaveLength(2);
+      expect(h.spawns[1]?.args.includes("--clear-models")).toBe(resets);
+      expect(h.spawns[1]?.args[1]).toBe(resets ? "nilo" : "farn");
+      expect(h.errorPages).toEqual([]);
+    },
+  );
 
   it("restarts three times after ends by a signal and shows the error page at the fourth", async () => {
     const h = createHarness();
@@ -313,7 +334,9 @@ describe("end handling and restarts", () => {
     h.latest().finish(null, "SIGSEGV");
     await flush();
     expect(h.logs).toContain("error Maximum restart attempts reached. Showing error page.");
-    expect(h.errorPages).toEqual([{ code: null, message: "Hollex process terminated unexpectedly (Exit code: null)" }]);
+    expect(h.errorPages).toEqual([
+      { code: null, message: "Hollex process terminated unexpectedly (Exit code: null)" },
+    ]);
     await vi.advanceTimersByTimeAsync(10_000);
     expect(h.spawns).toHaveLength(4);
   });
@@ -341,7 +364,9 @@ describe("end handling and restarts", () => {
       await vi.advanceTimersByTimeAsync(5000);
       await flush();
     }
-    expect(h.errorPages).toEqual([{ code: null, message: "Hollex process terminated unexpectedly (Exit code: 3221225477)" }]);
+    expect(h.errorPages).toEqual([
+      { code: null, message: "Hollex process terminated unexpectedly (Exit code: 3221225477)" },
+    ]);
   });
 
   it("gives three fresh restarts after a ready marker", async () => {
@@ -358,7 +383,9 @@ describe("end handling and restarts", () => {
     expect(h.supervisor.getRestartAttempts()).toBe(0);
     h.latest().finish(1);
     await flush();
-    expect(h.logs.filter((line) => line === "error Attempting to restart Hollex (Attempt 1/3)")).toHaveLength(2);
+    expect(h.logs.filter((line) => line === "error Attempting to restart Hollex (Attempt 1/3)")).toHaveLength(
+      2,
+    );
     expect(h.goToUx()).toBe(1);
   });
 
@@ -378,7 +405,9 @@ describe("end handling and restarts", () => {
     h.latest().finish(1);
     await flush();
     expect(h.supervisor.processMap.size()).toBe(0);
-    expect(h.logs).toContain("error (removeProcessFromMap): pid file could not be removed: Invalid Hollex PID file at /data/hollex.pid");
+    expect(h.logs).toContain(
+      "error (removeProcessFromMap): pid file could not be removed: Invalid Hollex PID file at /data/hollex.pid",
+    );
     await vi.advanceTimersByTimeAsync(5000);
     expect(h.starts()).toHaveLength(2);
   });
@@ -440,7 +469,11 @@ describe("fatal output", () => {
     expect(h.sideFiles).toEqual(["die"]);
     engine.stderr.write("terminating due to uncaught exception");
     await flush();
-    expect(h.logs.some((line) => line.startsWith("error (mustShutdownForModelLoadingError): already has model loading error"))).toBe(true);
+    expect(
+      h.logs.some((line) =>
+        line.startsWith("error (mustShutdownForModelLoadingError): already has model loading error"),
+      ),
+    ).toBe(true);
     engine.finish(null, "SIGTERM");
     await flush();
     expect(h.starts()).toHaveLength(2);
@@ -457,7 +490,9 @@ describe("fatal output", () => {
     await vi.advanceTimersByTimeAsync(20_000);
     await flush();
     expect(engine.signals).toEqual(["SIGTERM", "SIGTERM", "SIGKILL"]);
-    expect(h.errorPages).toEqual([{ code: null, message: "Failed to start Hollex services. Please restart the app." }]);
+    expect(h.errorPages).toEqual([
+      { code: null, message: "Failed to start Hollex services. Please restart the app." },
+    ]);
     expect(h.starts()).toHaveLength(1);
   });
 
@@ -473,7 +508,9 @@ describe("fatal output", () => {
     h.latest().stderr.write("CUDA error: driver shutting down");
     await flush();
     expect(h.starts()).toHaveLength(4);
-    expect(h.errorPages).toEqual([{ code: null, message: "Failed to start Hollex services. Please restart the app." }]);
+    expect(h.errorPages).toEqual([
+      { code: null, message: "Failed to start Hollex services. Please restart the app." },
+    ]);
   });
 });
 
@@ -510,7 +547,9 @@ describe("restarts and switches", () => {
   it("handles the end of the engine a tier switch starts like any other end", async () => {
     const h = createHarness();
     await readyEngine(h);
-    const answer = await h.supervisor.engineRestarts.requestRestart(() => h.supervisor.restartLocalEngineWithModel("farn"));
+    const answer = await h.supervisor.engineRestarts.requestRestart(() =>
+      h.supervisor.restartLocalEngineWithModel("farn"),
+    );
     expect(answer).toEqual({ success: true });
     expect(h.supervisor.isSwitchingModelMoniker()).toBe(false);
     await flush();
@@ -539,7 +578,10 @@ describe("restarts and switches", () => {
     const engine = h.latest();
     engine.diesOnSignal = false;
     const order: string[] = [];
-    const close = h.supervisor.processMap.controllers()[0]!.terminate().then(() => order.push("closed"));
+    const close = h.supervisor.processMap
+      .controllers()[0]!
+      .terminate()
+      .then(() => order.push("closed"));
     // Reaped, but a grandchild keeps the pipes: the liveness test sees it gone at 10 s.
     engine.exitOnly(null, "SIGKILL");
     await vi.advanceTimersByTimeAsync(4_999);
@@ -561,7 +603,11 @@ describe("restarts and switches", () => {
     await vi.advanceTimersByTimeAsync(20_000);
     expect(((await restart) as Error).message).toBe("Hollex PID_1000 did not exit after shutdown signals.");
     expect(h.supervisor.processMap.size()).toBe(1);
-    expect(h.logs.some((line) => line.startsWith("error (ensureNoOtherHollexProcesses): Error terminating Hollex server:"))).toBe(true);
+    expect(
+      h.logs.some((line) =>
+        line.startsWith("error (ensureNoOtherHollexProcesses): Error terminating Hollex server:"),
+      ),
+    ).toBe(true);
   });
 
   it("keeps an engine that was registered while a stop pass ran", async () => {
@@ -590,7 +636,10 @@ describe("restarts and switches", () => {
       if (channel === "start-hollex") throw new TypeError("listener_failed");
       return emit(channel, ...args);
     };
-    await expect(h.supervisor.restartHollex()).resolves.toEqual({ success: false, message: "TypeError: listener_failed" });
+    await expect(h.supervisor.restartHollex()).resolves.toEqual({
+      success: false,
+      message: "TypeError: listener_failed",
+    });
   });
 
   it("uses the process key form PID_<pid>", () => {
@@ -604,11 +653,18 @@ describe("remote mode", () => {
     h.start();
     await flush();
     expect(h.errorPages).toEqual([
-      { code: null, message: "Local engine control is unavailable in remote mode (remote_mode_local_engine_unavailable)." },
+      {
+        code: null,
+        message: "Local engine control is unavailable in remote mode (remote_mode_local_engine_unavailable).",
+      },
     ]);
     expect(h.logs).toContain("error (start-hollex): remote_mode_local_engine_unavailable");
     await expect(h.supervisor.restartHollex()).rejects.toThrow("remote_mode_local_engine_unavailable");
-    await expect(h.supervisor.ensureNoOtherHollexProcesses()).rejects.toThrow("remote_mode_local_engine_unavailable");
-    await expect(h.supervisor.launchHollexExecutable("/x", undefined, 1)).rejects.toThrow("remote_mode_local_engine_unavailable");
+    await expect(h.supervisor.ensureNoOtherHollexProcesses()).rejects.toThrow(
+      "remote_mode_local_engine_unavailable",
+    );
+    await expect(h.supervisor.launchHollexExecutable("/x", undefined, 1)).rejects.toThrow(
+      "remote_mode_local_engine_unavailable",
+    );
   });
 });

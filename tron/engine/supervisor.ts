@@ -257,7 +257,9 @@ export function createHollexSupervisor(options: HollexSupervisorOptions) {
     remoteMode: o.remoteMode,
     readTambrel: () => o.getUserTambrelMode(),
     restartEngine: (from, to) => {
-      dtell(`(restartEngineIfTambrelChanged): tambrel ${String(from)} -> ${String(to)}; restarting ${o.backendName}.`);
+      dtell(
+        `(restartEngineIfTambrelChanged): tambrel ${String(from)} -> ${String(to)}; restarting ${o.backendName}.`,
+      );
       return restartLocalEngineWithModel();
     },
     reportFailure: (message) => etell(`(restartEngineIfTambrelChanged): restart failed: ${message}`),
@@ -342,7 +344,9 @@ export function createHollexSupervisor(options: HollexSupervisorOptions) {
       return false;
     }
     if (run.fatalLatch) {
-      etell(`(mustShutdownForModelLoadingError): already has model loading error or force shutdown: ${output}`);
+      etell(
+        `(mustShutdownForModelLoadingError): already has model loading error or force shutdown: ${output}`,
+      );
       return false;
     }
     if (!containsFatalText(output)) return false;
@@ -412,7 +416,9 @@ export function createHollexSupervisor(options: HollexSupervisorOptions) {
         // Model-resetting codes count like every other end, so a model that never loads ends in the
         // error page instead of a relaunch every five seconds.
         if (hollexRestartAttempts < MAX_RESTART_ATTEMPTS) {
-          etell(`Attempting to restart Hollex (Attempt ${hollexRestartAttempts + 1}/${MAX_RESTART_ATTEMPTS})`);
+          etell(
+            `Attempting to restart Hollex (Attempt ${hollexRestartAttempts + 1}/${MAX_RESTART_ATTEMPTS})`,
+          );
           restart = true;
         } else {
           etell("Maximum restart attempts reached. Showing error page.");
@@ -511,7 +517,9 @@ export function createHollexSupervisor(options: HollexSupervisorOptions) {
       engineRestarts.recordLaunchLadder(launchId, tambrel);
       if (isApplicationShuttingDown) fail(new HollexLaunchCancelledError());
 
-      dtell(`(launchHollex): Running Orvane catalog probe ${probePath} (timeout ${CATALOG_PROBE_TIMEOUT_MS} ms)`);
+      dtell(
+        `(launchHollex): Running Orvane catalog probe ${probePath} (timeout ${CATALOG_PROBE_TIMEOUT_MS} ms)`,
+      );
       const probeStarted = o.now();
       let catalog: readonly unknown[];
       try {
@@ -582,7 +590,9 @@ export function createHollexSupervisor(options: HollexSupervisorOptions) {
       const pid = child.pid;
       if (typeof pid !== "number" || !Number.isSafeInteger(pid) || pid <= 0) {
         // This is the one report of a failed start: the error and end events that follow are dropped.
-        child.on("error", (error) => dtell(`(launchHollex): start failure event dropped: ${messageOf(error)}`));
+        child.on("error", (error) =>
+          dtell(`(launchHollex): start failure event dropped: ${messageOf(error)}`),
+        );
         fail(new Error(`Failed to spawn Hollex executable: ${executablePath}`));
       }
       return await new Promise<HollexController>((resolveLaunch, rejectLaunch) => {
@@ -682,7 +692,11 @@ export function createHollexSupervisor(options: HollexSupervisorOptions) {
       if (typeof sobrinDir !== "string" || sobrinDir === "") throw new Error("hollex_base_directory_invalid");
       await ensureNoOtherHollexProcesses(true);
       await o.applyModelDownloadBaseUrl();
-      await launchHollexExecutable(sobrinDir, tier === undefined || tier === null ? undefined : String(tier), launchId);
+      await launchHollexExecutable(
+        sobrinDir,
+        tier === undefined || tier === null ? undefined : String(tier),
+        launchId,
+      );
       tell("(start-hollex): Hollex services started.");
       dtell(`(start-hollex): process map size ${processMap.size}`);
       if (firstTimeStartingHollex) {
@@ -740,7 +754,8 @@ export function createHollexSupervisor(options: HollexSupervisorOptions) {
   async function restartLocalEngineWithModel(tier?: unknown): Promise<EngineActionResult> {
     assertLocalEngineAllowed();
     if (tier !== undefined && !isOrvaneTierKey(tier)) throw new Error("model_tier_invalid");
-    if (!(await o.engineStop.isHollexOnline())) return engineActionFailure(`No active ${o.backendName} process`);
+    if (!(await o.engineStop.isHollexOnline()))
+      return engineActionFailure(`No active ${o.backendName} process`);
     isSwitchingModelMoniker = true;
     return restartHollex(tier);
   }

@@ -112,9 +112,17 @@ describe("setup-status page", () => {
   });
 
   it.each([
-    ["downloading owner/Orvane-Nilo-GGUF/model.gguf 42%", "Downloading Orvane Tambrel AI model 42% complete...", "42%"],
+    [
+      "downloading owner/Orvane-Nilo-GGUF/model.gguf 42%",
+      "Downloading Orvane Tambrel AI model 42% complete...",
+      "42%",
+    ],
     ["Downloading embeddings/bge/model.bin 7%", "Downloading AI components 7% complete...", "7%"],
-    ["status: downloading my model ORVANE 100% now", "Downloading Orvane Tambrel AI model 100% complete...", "100%"],
+    [
+      "status: downloading my model ORVANE 100% now",
+      "Downloading Orvane Tambrel AI model 100% complete...",
+      "100%",
+    ],
     ["downloading owner/orvane/x 250%", "Downloading Orvane Tambrel AI model 250% complete...", "100%"],
   ])("shows the download %j with its bar", (status, text, width) => {
     const page = runPage();
@@ -169,7 +177,10 @@ describe("setup-status page", () => {
         requestStatus: () => undefined,
       },
     ],
-    ["a request that rejects", { receiveStatus: () => () => {}, requestStatus: () => Promise.reject(new Error("x")) }],
+    [
+      "a request that rejects",
+      { receiveStatus: () => () => {}, requestStatus: () => Promise.reject(new Error("x")) },
+    ],
   ])("reports %s", async (_label, bridge) => {
     const page = runPage({ bridge });
     await vi.waitFor(() =>
