@@ -9,6 +9,7 @@ import { fileURLToPath } from "node:url";
 import { chromium, type BrowserContext, type Page } from "playwright-core";
 import { createCredentialEncryption, type KeyStore } from "../credentials/index.js";
 import { createSecretServiceKeyStore } from "../credentials/secret-service.js";
+import { createQuitEvent } from "../events.js";
 import { createListenerSet, type ListenerSet } from "../listeners.js";
 import type {
   DesktopPlatform,
@@ -19,7 +20,6 @@ import type {
   MessageBoxOptions,
   MessageBoxResult,
   PageMessage,
-  QuitEvent,
   SecondInstanceInfo,
   UpdateClientOptions,
   WindowOptions,
@@ -712,16 +712,4 @@ function findOnPath(name: string, path: string | undefined): string | null {
     }
   }
   return null;
-}
-
-function createQuitEvent(): QuitEvent {
-  let prevented = false;
-  return {
-    preventDefault() {
-      prevented = true;
-    },
-    get defaultPrevented() {
-      return prevented;
-    },
-  };
 }

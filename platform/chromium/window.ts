@@ -2,6 +2,7 @@
 // main-to-page dispatcher, the beforeunload hold-and-replay handshake, the navigation and new-window
 // guards, the response-header rewrite and the window's bounds.
 import type { BrowserContext, CDPSession, Frame, Page, Route } from "playwright-core";
+import { createPreventable } from "../events.js";
 import { createListenerSet, type ListenerSet } from "../listeners.js";
 import type {
   ContextMenuParams,
@@ -641,23 +642,6 @@ export async function createChromiumWindow(options: ChromiumWindowOptions): Prom
   await setBounds({ windowState: "minimized" });
   size = { width: options.width, height: options.height };
   return chromiumWindow;
-}
-
-function createPreventable<T extends object>(
-  fields: T,
-): T & { preventDefault(): void; readonly defaultPrevented: boolean } {
-  let prevented = false;
-  const event = Object.create(null) as T & { preventDefault(): void; readonly defaultPrevented: boolean };
-  Object.assign(event, fields);
-  Object.defineProperties(event, {
-    preventDefault: {
-      value: () => {
-        prevented = true;
-      },
-    },
-    defaultPrevented: { get: () => prevented },
-  });
-  return Object.freeze(event);
 }
 
 function stripHash(url: string): string {

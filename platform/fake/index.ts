@@ -18,7 +18,6 @@ import type {
   MessageBoxResult,
   PageListeners,
   PageMessage,
-  QuitEvent,
   RequestHandler,
   ResponseDetails,
   ResponseHeaderRewriteOptions,
@@ -31,6 +30,7 @@ import type {
   WindowOptions,
   WindowPage,
 } from "../types.js";
+import { createPreventable, createQuitEvent } from "../events.js";
 import { createListenerSet, type ListenerSet } from "../listeners.js";
 
 export interface FakePlatformOptions {
@@ -723,33 +723,4 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
   };
 
   return Object.freeze({ platform, control });
-}
-
-function createQuitEvent(): QuitEvent {
-  let prevented = false;
-  return {
-    preventDefault() {
-      prevented = true;
-    },
-    get defaultPrevented() {
-      return prevented;
-    },
-  };
-}
-
-function createPreventable<T extends object>(
-  fields: T,
-): T & { preventDefault(): void; readonly defaultPrevented: boolean } {
-  let prevented = false;
-  const event = Object.create(null) as T & { preventDefault(): void; readonly defaultPrevented: boolean };
-  Object.assign(event, fields);
-  Object.defineProperties(event, {
-    preventDefault: {
-      value: () => {
-        prevented = true;
-      },
-    },
-    defaultPrevented: { get: () => prevented },
-  });
-  return Object.freeze(event);
 }

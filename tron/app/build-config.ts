@@ -3,7 +3,7 @@
 // ends the start, so authenticated traffic never goes to the backend of another environment.
 import { existsSync, readFileSync } from "node:fs";
 import path from "node:path";
-import { hasExactKeys, isPlainObject, isTextOfLength, isTrimmedText } from "./checks.js";
+import { hasExactKeys, isExactHttpsOrigin, isPlainObject, isTextOfLength, isTrimmedText } from "./checks.js";
 import { isPackagedFolder } from "./run-kind.js";
 
 export const VALID_APP_ENVS = ["dev", "qa", "live"] as const;
@@ -83,23 +83,13 @@ export function loadRuntimeBuildConfiguration(folder: unknown): RuntimeBuildConf
 const PRODUCT_NAME = /^[A-Za-z0-9][A-Za-z0-9 ._-]{0,127}$/;
 const APP_PATH = /^[a-z][a-z0-9-]{0,63}$/;
 
-/** An https origin written exactly as the URL Standard serialises it. */
-function isExactHttpsOrigin(value: unknown): value is string {
-  if (!isTextOfLength(value, 8, 2048) || !isTrimmedText(value) || value.endsWith("/")) return false;
-  let url: URL;
-  try {
-    url = new URL(value);
-  } catch {
-    return false;
-  }
+/** A product entry's url: an exact https origin of sensible length. */
+function isProductOrigin(value: unknown): value is string {
   return (
-    url.protocol === "https:" &&
-    url.username === "" &&
-    url.password === "" &&
-    url.pathname === "/" &&
-    url.search === "" &&
-    url.hash === "" &&
-    url.origin === value
+    isTextOfLength(value, 8, 2048) &&
+    isTrimmedText(value) &&
+    !value.endsWith("/") &&
+    isExactHttpsOrigin(value)
   );
 }
 
@@ -122,7 +112,7 @@ export function validateRuntimeProductConfiguration(
     [...entry.description].length > 500 ||
     typeof entry.appPath !== "string" ||
     !APP_PATH.test(entry.appPath) ||
-    !isExactHttpsOrigin(entry.url)
+    !isProductOrigin(entry.url)
   ) {
     throw new Error("runtime_product_configuration_invalid");
   }

@@ -88,3 +88,22 @@ export function isAbsoluteNormalizedPath(value: unknown): value is string {
 export function isIntegerInRange(value: unknown, minimum: number, maximum: number): value is number {
   return typeof value === "number" && Number.isInteger(value) && value >= minimum && value <= maximum;
 }
+
+/** An https origin written exactly as the URL Standard serialises it: no credentials, path, query or slash. */
+export function isExactHttpsOrigin(text: string): boolean {
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    return false;
+  }
+  return (
+    url.protocol === "https:" &&
+    url.username === "" &&
+    url.password === "" &&
+    url.pathname === "/" &&
+    url.search === "" &&
+    url.hash === "" &&
+    url.origin === text
+  );
+}

@@ -1,7 +1,7 @@
 // Delivery of analytics events to the backend, the page's PostHog configuration and the close event.
 // Events are best effort: validated, sent while the page waits, never queued, never retried.
 import TTLCache from "@isaacs/ttlcache";
-import { hasExactKeys, isPlainObject } from "../app/checks.js";
+import { hasExactKeys, isExactHttpsOrigin, isPlainObject } from "../app/checks.js";
 import type { DesktopSettings } from "../app/settings.js";
 import { normalizeAnalyticsEvent } from "./analytics-event.js";
 import type { AnalyticsPropertyValue } from "./analytics-event.js";
@@ -126,24 +126,6 @@ const OPTION_KEYS = [
   "log",
 ];
 
-function isHttpsOrigin(text: string): boolean {
-  let url: URL;
-  try {
-    url = new URL(text);
-  } catch {
-    return false;
-  }
-  return (
-    url.protocol === "https:" &&
-    url.username === "" &&
-    url.password === "" &&
-    url.search === "" &&
-    url.hash === "" &&
-    url.pathname === "/" &&
-    url.origin === text
-  );
-}
-
 function isValidApiKey(value: unknown): value is string {
   if (typeof value !== "string" || value.length < 8 || value.length > 256) return false;
   for (const character of value) {
@@ -249,7 +231,7 @@ export function createAnalyticsService(options: AnalyticsServiceOptions) {
     ) {
       return { error: "posthog_config_invalid" };
     }
-    if (!isHttpsOrigin(body.api_host)) return { error: "posthog_config_invalid" };
+    if (!isExactHttpsOrigin(body.api_host)) return { error: "posthog_config_invalid" };
     if (body.environment !== (isTestBuild ? "test" : "live"))
       return { error: "posthog_environment_mismatch" };
     const config: PosthogConfig = {
