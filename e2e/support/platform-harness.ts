@@ -9,6 +9,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { KeyStore } from "../../platform/credentials/index.js";
 import { createChromiumPlatform, type ChromiumPlatform } from "../../platform/chromium/index.js";
+import { SECURE_WEB_PREFERENCES } from "../../platform/secure-preferences.js";
 import type { FolderPickerOptions, FolderPickerResult } from "../../platform/types.js";
 
 export interface PlatformHarness {
@@ -125,15 +126,4 @@ export async function waitFor(
   }
 }
 
-export const SECURE_PREFERENCES = (preload: string) =>
-  ({
-    sandbox: true,
-    contextIsolation: true,
-    nodeIntegration: false,
-    nodeIntegrationInSubFrames: false,
-    nodeIntegrationInWorker: false,
-    webSecurity: true,
-    allowRunningInsecureContent: false,
-    webviewTag: false,
-    preload,
-  }) as const;
+export const SECURE_PREFERENCES = (preload: string) => ({ ...SECURE_WEB_PREFERENCES, preload });

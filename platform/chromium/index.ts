@@ -11,6 +11,7 @@ import { createCredentialEncryption, type KeyStore } from "../credentials/index.
 import { createSecretServiceKeyStore } from "../credentials/secret-service.js";
 import { createQuitEvent } from "../events.js";
 import { createListenerSet, type ListenerSet } from "../listeners.js";
+import { SECURE_WEB_PREFERENCES } from "../secure-preferences.js";
 import type {
   DesktopPlatform,
   DesktopWindow,
@@ -631,16 +632,7 @@ function checkWindowOptions(options: WindowOptions): void {
   if (options.menuBar !== "visible" && options.menuBar !== "auto-hide")
     throw new Error("window_options_invalid");
   const prefs = options.webPreferences as unknown as Record<string, unknown> | null;
-  const secure: Record<string, boolean> = {
-    sandbox: true,
-    contextIsolation: true,
-    nodeIntegration: false,
-    nodeIntegrationInSubFrames: false,
-    nodeIntegrationInWorker: false,
-    webSecurity: true,
-    allowRunningInsecureContent: false,
-    webviewTag: false,
-  };
+  const secure: Readonly<Record<string, boolean>> = SECURE_WEB_PREFERENCES;
   if (typeof prefs !== "object" || prefs === null) throw new Error("window_preferences_unsupported");
   const keys = Object.keys(prefs);
   if (keys.length !== Object.keys(secure).length + 1 || !("preload" in prefs))

@@ -2,21 +2,12 @@
 // bridge isolated from page scripts and confined to the top frame, no native interfaces anywhere, web
 // security on, no guest views.
 import { isAbsoluteNormalizedPath, isTrimmedText } from "./checks.js";
+import { SECURE_WEB_PREFERENCES } from "../../platform/secure-preferences.js";
 import type { WebPreferences } from "../../platform/types.js";
 
 export function createSecureWebPreferences(bridgeScriptPath: unknown): WebPreferences {
   if (!isTrimmedText(bridgeScriptPath) || !isAbsoluteNormalizedPath(bridgeScriptPath)) {
     throw new Error("browser_window_bridge_invalid");
   }
-  return Object.freeze({
-    sandbox: true,
-    contextIsolation: true,
-    nodeIntegration: false,
-    nodeIntegrationInSubFrames: false,
-    nodeIntegrationInWorker: false,
-    webSecurity: true,
-    allowRunningInsecureContent: false,
-    webviewTag: false,
-    preload: bridgeScriptPath,
-  });
+  return Object.freeze({ ...SECURE_WEB_PREFERENCES, preload: bridgeScriptPath });
 }
