@@ -144,6 +144,8 @@ describe("setup-status page", () => {
     ["error   no quotes here", "Error: no quotes here"],
     ["error 'first line\nsecond line'", "Error: first line\nsecond line"],
     ["error ''quoted twice''", "Error: 'quoted twice'"],
+    ["error 'costs $& and $1 more'", "Error: costs $& and $1 more"],
+    ["error '$`x$''", "Error: $`x$'"],
   ])("shows %j in red", (status, text) => {
     const page = runPage();
     page.push(status);
