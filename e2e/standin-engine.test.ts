@@ -269,6 +269,28 @@ describe("signal files and stopping", () => {
     expect(await isHealthy()).toBe(true);
     expect(stubborn.isRunning()).toBe(true);
   });
+
+  it("keeps serving past hollex.exit with the ignore knob, and still dies on hollex.die", async () => {
+    const engine = launch({ args: ["--auto-load-model", "nilo"], env: { STANDIN_IGNORE_EXIT_FILE: "1" } });
+    await engine.waitForStdout(HOLLEX_READY_MAGIC);
+    await waitRunning(home.appData);
+    const exitFile = join(home.appData, "hollex.exit");
+    await writeFile(
+      exitFile,
+      `[${Date.now()}] This file is used to signal the Hollex process to exit cleanly.`,
+    );
+    await eventually(async () =>
+      (await readFile(join(home.appData, "logs", "hollex.log"), "utf8")).includes("exit file ignored"),
+    );
+    expect(engine.isRunning()).toBe(true);
+    expect(await isHealthy()).toBe(true);
+    expect(existsSync(exitFile)).toBe(true);
+    await writeFile(
+      join(home.appData, "hollex.die"),
+      `[${Date.now()}] This file is used to signal the Hollex process to terminate.`,
+    );
+    expect(await engine.exited).toEqual({ code: 101, signal: null });
+  });
 });
 
 describe("exit codes and scripted launches", () => {

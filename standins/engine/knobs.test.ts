@@ -62,6 +62,12 @@ describe("engine knobs", () => {
     expect(knobs.upstreamUrl).toBe("http://127.0.0.1:11434/v1");
   });
 
+  it("leaves the exit file honoured unless told to ignore it", () => {
+    expect(readEngineKnobs({}, false).ignoreExitFile).toBe(false);
+    expect(readEngineKnobs({ STANDIN_IGNORE_EXIT_FILE: "1" }, false).ignoreExitFile).toBe(true);
+    expect(readEngineKnobs({ STANDIN_IGNORE_EXIT_FILE: "false" }, false).ignoreExitFile).toBe(false);
+  });
+
   it("applies catalog omissions to all ladders or to one", () => {
     const env = { STANDIN_CATALOG_OMIT: "vorn,tambrel:nilo,standard:farn" };
     expect([...readEngineKnobs(env, true).catalogOmit].sort()).toEqual(["nilo", "vorn"]);
@@ -77,6 +83,7 @@ describe("engine knobs", () => {
     ["STANDIN_ROUTE_STATUS", "/chat/=99"],
     ["STANDIN_REASONING", "loud"],
     ["STANDIN_IGNORE_SIGTERM", "yes"],
+    ["STANDIN_IGNORE_EXIT_FILE", "on"],
     ["STANDIN_UPSTREAM_URL", "ftp://host/"],
     ["STANDIN_FATAL", "cuda-oom@stdin"],
   ])("names the malformed knob %s=%s", (name, value) => {

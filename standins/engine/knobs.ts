@@ -29,6 +29,7 @@ export interface EngineKnobs {
   readonly argvLog: string | null;
   readonly fatal: FatalKnob | null;
   readonly ignoreSigterm: boolean;
+  readonly ignoreExitFile: boolean;
   readonly embeddingFails: boolean;
   readonly downloadFails: boolean;
   readonly downloadStepMs: number;
@@ -190,6 +191,7 @@ export function readEngineKnobs(env: Env, tambrel: boolean): EngineKnobs {
     argvLog: text(env, "STANDIN_ARGV_LOG"),
     fatal: parseFatal(env),
     ignoreSigterm: flag(env, "STANDIN_IGNORE_SIGTERM"),
+    ignoreExitFile: flag(env, "STANDIN_IGNORE_EXIT_FILE"),
     embeddingFails: flag(env, "STANDIN_EMBEDDING_FAIL"),
     downloadFails: flag(env, "STANDIN_DOWNLOAD_FAIL"),
     downloadStepMs: integer(env, "STANDIN_DOWNLOAD_STEP_MS", 200, 0, 600_000),

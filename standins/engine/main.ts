@@ -117,6 +117,8 @@ async function main(): Promise<void> {
     startedAtMs,
     intervalMs: knobs.signalPollMs,
     timers,
+    ignoreExit: knobs.ignoreExitFile,
+    onIgnored: (kind) => log.line(`${kind} file ignored`),
     onSignal(kind) {
       if (kind === "exit") return void exitCleanly("exit file");
       const phase = phaseOf();

@@ -81,6 +81,10 @@ describe("signal files", () => {
       startedAtMs,
       intervalMs: 250,
       timers,
+      ignoreExit: false,
+      onIgnored: () => {
+        throw new Error("nothing is ignored here");
+      },
       onSignal: (kind) => signals.push(kind),
     });
     watcher.start();
@@ -111,6 +115,10 @@ describe("signal files", () => {
       startedAtMs: Date.now() - 1000,
       intervalMs: 250,
       timers,
+      ignoreExit: false,
+      onIgnored: () => {
+        throw new Error("nothing is ignored here");
+      },
       onSignal: (kind) => signals.push(kind),
     });
     watcher.start();
@@ -119,5 +127,47 @@ describe("signal files", () => {
     timers.tick();
     expect(signals).toEqual(["die"]);
     expect(() => watcher.start()).toThrow("signal_watcher_already_started");
+  });
+
+  it("leaves a new exit file alone when told to ignore it, and still dies on the kill file", () => {
+    const startedAtMs = Date.now() - 1000;
+    const old = new Date(startedAtMs - 10_000);
+    writeFileSync(join(folder, "hollex.exit"), "old");
+    utimesSync(join(folder, "hollex.exit"), old, old);
+    const signals: SignalKind[] = [];
+    const ignored: SignalKind[] = [];
+    const timers = manualTimers();
+    const watcher = createSignalWatcher({
+      folder,
+      startedAtMs,
+      intervalMs: 250,
+      timers,
+      ignoreExit: true,
+      onIgnored: (kind) => ignored.push(kind),
+      onSignal: (kind) => signals.push(kind),
+    });
+    watcher.start();
+    // A stale file is still cleared, as at any start.
+    expect(existsSync(join(folder, "hollex.exit"))).toBe(false);
+    const exitFile = join(folder, "hollex.exit");
+    writeFileSync(exitFile, "[1] This file is used to signal the Hollex process to exit cleanly.");
+    const first = new Date(startedAtMs + 5_000);
+    utimesSync(exitFile, first, first);
+    timers.tick();
+    timers.tick();
+    expect(signals).toEqual([]);
+    expect(ignored).toEqual(["exit"]);
+    expect(existsSync(exitFile)).toBe(true);
+    // A second close attempt rewrites the file: reported again, still no exit.
+    const second = new Date(startedAtMs + 9_000);
+    utimesSync(exitFile, second, second);
+    timers.tick();
+    expect(ignored).toEqual(["exit", "exit"]);
+    expect(signals).toEqual([]);
+    writeFileSync(join(folder, "hollex.die"), "2");
+    timers.tick();
+    expect(signals).toEqual(["die"]);
+    expect(existsSync(join(folder, "hollex.die"))).toBe(false);
+    watcher.stop();
   });
 });

@@ -45,6 +45,10 @@ export interface SignalWatcherOptions {
   readonly startedAtMs: number;
   readonly intervalMs: number;
   readonly timers: Timers;
+  /** An engine that does not read the exit file: a new one is left in place and only reported. */
+  readonly ignoreExit: boolean;
+  /** Called once for each new exit file that `ignoreExit` leaves alone. */
+  readonly onIgnored: (kind: SignalKind) => void;
   readonly onSignal: (kind: SignalKind) => void;
 }
 
@@ -62,6 +66,7 @@ export function createSignalWatcher(options: SignalWatcherOptions): SignalWatche
   ];
   let handle: unknown = null;
   let fired = false;
+  let ignoredMtime: number | null = null;
 
   function mtimeOf(path: string): number | null {
     try {
@@ -76,6 +81,14 @@ export function createSignalWatcher(options: SignalWatcherOptions): SignalWatche
     for (const [kind, path] of files) {
       const mtime = mtimeOf(path);
       if (mtime === null) continue;
+      if (kind === "exit" && options.ignoreExit && mtime >= options.startedAtMs) {
+        // Rewriting the file (a new close attempt) is reported again.
+        if (ignoredMtime !== mtime) {
+          ignoredMtime = mtime;
+          options.onIgnored(kind);
+        }
+        continue;
+      }
       rmSync(path, { force: true });
       if (mtime < options.startedAtMs) continue;
       fired = true;
