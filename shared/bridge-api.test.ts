@@ -13,6 +13,65 @@ import {
 // The registration rule of the main process's request handlers.
 const CHANNEL_PATTERN = /^[a-z0-9][a-z0-9:_-]{2,79}$/;
 
+// The whole method table as the page relies on it: method, channel, kind, and for a call whether it
+// sends its arguments, for a listener how it treats a callback that is no function.
+const EXPECTED_TABLE: ReadonlyArray<readonly [string, string, string, boolean | string]> = [
+  ["getAppTitle", "get-app-title", "request", false],
+  ["getAppVersion", "get-app-version", "request", false],
+  ["wasUpdateInstalled", "was-update-installed", "request", false],
+  ["isQaEdition", "is-qa-edition", "request", false],
+  ["getDeviceId", "get-device-id", "request", false],
+  ["openExternalLink", "open-external-link", "request", true],
+  ["selectFolder", "select-folder", "request", true],
+  ["listDirectory", "list-directory", "request", true],
+  ["initializeProtectedRendererStorage", "protected-renderer-storage:initialize", "request", true],
+  ["updateProtectedRendererStorage", "protected-renderer-storage:update", "request", true],
+  [
+    "migrateProtectedRendererStorageModelTiers",
+    "protected-renderer-storage:migrate-model-tiers",
+    "request",
+    false,
+  ],
+  ["flushProtectedRendererStorage", "protected-renderer-storage:flush-sync", "sync", true],
+  ["setLanguage", "app:set-language", "notification", true],
+  ["getLanguage", "get-language", "request", false],
+  ["getLanguageSync", "get-language-sync", "sync", false],
+  ["onResetOnboardingRequested", "onboarding:reset", "listener", "optional"],
+  ["onNetworkStatusUpdate", "network-status-update", "listener", "unchecked"],
+  ["receiveStatus", "status-update", "listener", "required"],
+  ["requestStatus", "request-status", "notification", false],
+  ["readHollexStatus", "read-hollex-status", "request", false],
+  ["getGpuCurrentEdition", "get-gpu-current-edition", "request", false],
+  ["switchToGpuEdition", "switch-to-gpu-edition", "request", false],
+  ["switchToCpuEdition", "switch-to-cpu-mode", "request", false],
+  ["isGpuHardwareAvailable", "is-gpu-hardware-available", "request", false],
+  ["isGpuSwitchingEditions", "is-gpu-switching-editions", "request", false],
+  ["switchToModel", "switch-to-model", "request", true],
+  ["setUserModelMoniker", "set-user-model-moniker", "request", true],
+  ["getLastLocalModelTier", "get-last-local-model-tier", "request", false],
+  ["getTambrelMode", "get-tambrel-mode", "request", false],
+  ["setTambrelMode", "set-tambrel-mode", "request", true],
+  ["switchToDefaultModel", "switch-to-default-model", "request", false],
+  ["isModelSwitching", "is-model-switching", "request", false],
+  ["resolveLegacyModelTier", "resolve-legacy-model-tier", "request", true],
+  ["getQaModelMemoryBudgetGb", "get-qa-model-memory-budget-gb", "request", false],
+  ["setQaModelMemoryBudgetGb", "set-qa-model-memory-budget-gb", "request", true],
+  ["getModelDownloadBaseUrl", "get-model-download-base-url", "request", false],
+  ["getRemoteRuntimeSettings", "get-remote-runtime-settings", "request", false],
+  ["saveRemoteRuntimeSettings", "save-remote-runtime-settings", "request", true],
+  ["buildZRv1Authorization", "zrv1:build-auth", "request", true],
+  ["getZrv1ChatPath", "zrv1:get-chat-path-sync", "sync", false],
+  ["getZenthModelOverride", "get-zenth-model-override", "request", false],
+  ["getPosthogConfig", "get-posthog-config", "request", false],
+  ["trackAnalyticsEvent", "track-analytics-event", "request", true],
+  ["submitFeedback", "submit-feedback", "request", true],
+  ["getUserEmail", "get-user-email", "request", false],
+  ["setUserEmail", "set-user-email", "request", true],
+  ["getUserName", "get-user-name", "request", false],
+  ["setUserName", "set-user-name", "request", true],
+  ["onUserEmailChanged", "user-email-changed", "listener", "unchecked"],
+];
+
 describe("the bridge method table", () => {
   it("names every method and every channel once", () => {
     expect(new Set(DESKTOP_API_METHOD_NAMES).size).toBe(DESKTOP_API_METHOD_NAMES.length);
@@ -22,6 +81,23 @@ describe("the bridge method table", () => {
     ];
     expect(new Set(channels).size).toBe(channels.length);
     expect(DESKTOP_API_METHOD_NAMES).toHaveLength(51);
+  });
+
+  it("holds exactly the expected methods, in order, with their channels, kinds and argument rules", () => {
+    expect(
+      BRIDGE_METHODS.map((entry) => [
+        entry.method,
+        entry.channel,
+        entry.kind,
+        entry.kind === "listener" ? entry.callback : entry.takesArguments,
+      ]),
+    ).toEqual(EXPECTED_TABLE);
+    expect(APP_PREFERENCE_CHANNELS).toEqual({
+      load: "app-preferences:load-sync",
+      importLegacy: "app-preferences:import-legacy-sync",
+      set: "app-preferences:set-sync",
+    });
+    expect(DESKTOP_API_METHOD_NAMES.slice(-2)).toEqual(["getAppPreference", "setAppPreference"]);
   });
 
   it("uses channel names that the request registration accepts", () => {

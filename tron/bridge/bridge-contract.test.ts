@@ -9,8 +9,11 @@ import { registerAppInfoChannels } from "../app/app-info.js";
 import { createNodeAppPreferencesStore, registerAppPreferenceChannels } from "../app/app-preferences.js";
 import { registerOpenExternalLinkChannel } from "../app/external-links.js";
 import { createAppIpc } from "../app/ipc.js";
+import type { DesktopSettings } from "../app/settings.js";
+import { createBackendServices } from "../backend/backend-services.js";
 import { registerModelCatalogIpc } from "../engine/model-catalog.js";
 import { createModelMemoryBudget, registerLaunchEnvironmentIpc } from "../engine/model-memory-budget.js";
+import { registerSetupStatusChannels } from "../engine/setup-status.js";
 import { findBridgeContractViolations, recordChannelRegistrations } from "./bridge-contract.js";
 
 const folder = mkdtempSync(join(tmpdir(), "bridge-contract-"));
@@ -48,17 +51,76 @@ function composeRegistrations() {
     budget: createModelMemoryBudget({ settings, isQaBuild: true, isSourceRun: true, appVersion: "1.4.0" }),
     getModelDownloadBaseUrl: () => "https://huggingface.co",
   });
+  registerSetupStatusChannels({
+    onNotification: (channel, listener) =>
+      recorder.channels.on(channel, listener as (...args: unknown[]) => void),
+    handleAppIpc: ipc.handleAppIpc,
+    requireAppWindowSender: ipc.requireAppWindowSender,
+    toStatusSender: () => ({ on: () => undefined, off: () => undefined, isDestroyed: () => false }),
+    readEngineStatus: () => null,
+    probeRuns: new Map(),
+    scheduler: { setInterval: () => 0, clearInterval: () => undefined },
+    etell: () => undefined,
+  });
+  registerBackendChannels(ipc.handleAppIpc, recorder.channels.handleSync);
   ipc.handleInternalEmit("start-app", () => undefined);
   return { recorder, ipc };
+}
+
+function registerBackendChannels(
+  handleAppIpc: (channel: string, handler: (message: unknown, ...args: unknown[]) => unknown) => void,
+  handleSync: (channel: string, handler: (message: unknown, ...args: unknown[]) => unknown) => void,
+) {
+  let stored: DesktopSettings = {};
+  const services = createBackendServices({
+    encryption: {
+      isEncryptionAvailable: () => true,
+      getSelectedStorageBackend: () => "gnome_libsecret",
+      encryptString: (value) => Buffer.from(value),
+      decryptString: (bytes) => bytes.toString("utf8"),
+    },
+    settings: {
+      getDesktopSettings: () => ({ ...stored }),
+      setDesktopSettings: (next) => {
+        stored = { ...next };
+      },
+      updateDesktopSettings: (change) => {
+        const next = { ...stored };
+        change(next);
+        stored = next;
+        return next;
+      },
+    },
+    appEnvironment: "qa",
+    restBaseUrl: "https://qa.example.test/wp-json",
+    appVersion: "1.4.0",
+    isQaBuild: true,
+    isTestBuild: true,
+    isDevelopmentRun: false,
+    platform: "linux",
+    hostname: () => "host",
+    profileDirectory: () => undefined,
+    sendToMainWindow: () => undefined,
+    restartEngineIfTambrelChanged: () => undefined,
+    requireAppWindowSender: () => undefined,
+    log: { tell: () => undefined, dtell: () => undefined, etell: () => undefined },
+    setInterval: () => 0,
+    clearInterval: () => undefined,
+  });
+  services.registerChannels({ handleAppIpc, handleSync });
 }
 
 describe("the bridge contract", () => {
   it("finds every registered channel in the bridge's table with the same kind", () => {
     const { recorder } = composeRegistrations();
     const registrations = recorder.registrations();
-    expect(registrations).toHaveLength(14);
+    expect(registrations).toHaveLength(27);
     expect(registrations).toContainEqual({ channel: "app-preferences:set-sync", kind: "sync" });
     expect(registrations).toContainEqual({ channel: "get-last-local-model-tier", kind: "request" });
+    expect(registrations).toContainEqual({ channel: "request-status", kind: "notification" });
+    expect(registrations).toContainEqual({ channel: "read-hollex-status", kind: "request" });
+    expect(registrations).toContainEqual({ channel: "zrv1:get-chat-path-sync", kind: "sync" });
+    expect(registrations).toContainEqual({ channel: "set-user-email", kind: "request" });
     expect(findBridgeContractViolations(registrations, { requireEveryChannel: false })).toEqual([]);
   });
 
@@ -78,5 +140,7 @@ describe("the bridge contract", () => {
     expect(missing).toContain("switch-to-model: the bridge calls it as request, but nothing registers it");
     expect(missing).not.toContainEqual(expect.stringContaining("status-update"));
     expect(missing).not.toContainEqual(expect.stringContaining("get-app-title"));
+    expect(missing).not.toContainEqual(expect.stringContaining("get-device-id"));
+    expect(missing).not.toContainEqual(expect.stringContaining("request-status"));
   });
 });
