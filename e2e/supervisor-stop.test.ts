@@ -2,7 +2,7 @@
 // closer's escalation on its fixed time-outs, a busy control port, and the catalog probe's time-out and
 // cancellation. Run under `flock /tmp/engine-ports.lock`.
 import { spawn, type ChildProcess } from "node:child_process";
-import { existsSync, writeFileSync } from "node:fs";
+import { existsSync, readFileSync, writeFileSync } from "node:fs";
 import { createServer as createHttpServer, type Server } from "node:http";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
@@ -38,6 +38,17 @@ function isAlive(pid: number): boolean {
   } catch {
     return false;
   }
+}
+
+const SIGNAL_NUMBERS: Record<string, number> = { SIGTERM: 15, SIGKILL: 9 };
+
+/** The terminate and kill signals pending for a process (Linux: the shared pending mask). */
+function pendingSignals(pid: number): string[] {
+  const status = readFileSync(`/proc/${pid}/status`, "utf8");
+  const mask = BigInt(`0x${/^ShdPnd:\s*([0-9a-f]+)$/m.exec(status)?.[1] ?? "0"}`);
+  return Object.entries(SIGNAL_NUMBERS)
+    .filter(([, number]) => (mask & (1n << BigInt(number - 1))) !== 0n)
+    .map(([name]) => name);
 }
 
 function onExit(child: ChildProcess): Promise<void> {
@@ -103,16 +114,20 @@ describe.runIf(standinInstalled())("engine stop with the engine stand-in", () =>
     });
     let closed = false;
     const close = controller.shutdown().then(() => (closed = true));
-    await new Promise((resolve) => setTimeout(resolve, 500));
-    expect(isAlive(pid)).toBe(true);
+    expect(existsSync(join(r.appData, "hollex.exit"))).toBe(true);
+    expect(pendingSignals(pid)).toEqual([]);
     r.clock.advance(9_999);
+    expect(pendingSignals(pid)).toEqual([]);
     expect(r.logs.filter((line) => line.startsWith("error")).length).toBe(0);
     r.clock.advance(1);
-    // The terminate signal arrived at 10 s and is ignored.
-    await new Promise((resolve) => setTimeout(resolve, 500));
+    // The terminate signal was sent at 10 s; the stopped engine holds it pending and lives on.
+    expect(pendingSignals(pid)).toEqual(["SIGTERM"]);
+    r.clock.advance(4_999);
     expect(isAlive(pid)).toBe(true);
+    await Promise.resolve();
     expect(closed).toBe(false);
-    r.clock.advance(5_000);
+    // At 15 s the kill signal, which a stopped process cannot hold off.
+    r.clock.advance(1);
     await close;
     expect(isAlive(pid)).toBe(false);
     expect(r.supervisor.processMap.size()).toBe(0);
@@ -152,7 +167,12 @@ describe.runIf(standinInstalled())("engine stop with the engine stand-in", () =>
 
   it("times out a slow probe and terminates it", async () => {
     run = createSupervisorRun({ STANDIN_PROBE_DELAY_MS: "60000" });
-    const started = Date.now();
+    const children: ChildProcess[] = [];
+    const recordingSpawn = ((command: string, args: string[], options: object) => {
+      const child = spawn(command, args, options);
+      children.push(child);
+      return child;
+    }) as unknown as ProbeSpawn;
     await expect(
       runCatalogProbe({
         cwd: EXE_DIR,
@@ -160,11 +180,14 @@ describe.runIf(standinInstalled())("engine stop with the engine stand-in", () =>
         probeArgs: ["--tambrel"],
         probePath: PROBE_PATH,
         signal: new AbortController().signal,
-        spawn: spawn as unknown as ProbeSpawn,
+        spawn: recordingSpawn,
         timeoutMs: 400,
       }),
     ).rejects.toThrow(/^Orvane catalog probe timed out after 400 ms$/);
-    expect(Date.now() - started).toBeLessThan(5_000);
+    // The run fails only once the probe has gone, and it went by the terminate signal, not the kill.
+    expect(children).toHaveLength(1);
+    expect(children[0]?.signalCode).toBe("SIGTERM");
+    expect(children[0]?.exitCode).toBeNull();
   });
 
   it("cancels a running probe, which the setup status shows until it has ended", async () => {
