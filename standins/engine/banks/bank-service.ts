@@ -229,10 +229,11 @@ export function createBankService(options: BankServiceOptions): BankService {
         return { status: 404, json: { error: "input_path_not_found" } };
       }
       const lower = request.memoryBankName.toLowerCase();
-      if (banks.some((bank) => bank.record.name.toLowerCase() === lower)) {
-        return { status: 409, json: { error: "memory_bank_exists" } };
-      }
+      const taken = () => banks.some((bank) => bank.record.name.toLowerCase() === lower);
+      if (taken()) return { status: 409, json: { error: "memory_bank_exists" } };
       const files = await listSourceFiles(request.inputPath).catch(() => []);
+      // Another request for the same name may have got in while the folder was walked.
+      if (taken()) return { status: 409, json: { error: "memory_bank_exists" } };
       const now = seconds(options.timers.now());
       const bank: StoredBank = {
         id: options.store.newId(),
