@@ -6,7 +6,14 @@ import { DEVICE_ID_PATTERN, DEVICE_SECRET_PATTERN } from "../../shared/backend-a
 import type { Registry } from "./verify.js";
 
 export function parseRegistry(text: string): Registry {
-  const parsed: unknown = JSON.parse(text);
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    // The parser's message quotes the text around the fault, which may be part of a secret; the error
+    // reaches the stand-in's log, so it names only the code.
+    throw new Error("device_registry_invalid");
+  }
   if (typeof parsed !== "object" || parsed === null || Array.isArray(parsed))
     throw new Error("device_registry_invalid");
   const registry = new Map<string, string>();

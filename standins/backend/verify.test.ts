@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import { ZRV1_LIVE_CHAT_PATH, ZRV1_QA_CHAT_PATH } from "../../shared/backend-auth.js";
 import { parseFault, parseFaultOption } from "./faults.js";
 import { parseRegistry } from "./registry.js";
+import { checkReplyOptions } from "./server.js";
 import { NonceCache, verifyZRv1 } from "./verify.js";
 import type { VerifyContext } from "./verify.js";
 
@@ -141,6 +142,18 @@ describe("the stand-in's registry and fault options", () => {
     expect(() => parseRegistry(JSON.stringify({ "bad id": SECRET }))).toThrow("device_registry_invalid");
   });
 
+  it("never quotes the file's text when it is not JSON", () => {
+    for (const text of [`${SECRET}`, `{"${DEVICE}": "${SECRET}" x}`, `{"${DEVICE}": "${SECRET}", }`]) {
+      let message = "";
+      try {
+        parseRegistry(text);
+      } catch (error) {
+        message = (error as Error).message;
+      }
+      expect(message).toBe("device_registry_invalid");
+    }
+  });
+
   it("parses faults and refuses one that does not belong to the route", () => {
     expect(parseFaultOption("feedback:drip:50")).toEqual({
       route: "feedback",
@@ -171,5 +184,51 @@ describe("the stand-in's registry and fault options", () => {
     expect(() => parseFaultOption("chat:oversize")).toThrow("fault_invalid");
     expect(() => parseFault({ route: "feedback", fault: "drip", extra: 1 })).toThrow("fault_invalid");
     expect(() => parseFault({ route: "nowhere", fault: "reset" })).toThrow("fault_invalid");
+  });
+});
+
+describe("the stand-in's start options", () => {
+  const good = {
+    zenthModel: null,
+    modelDownloadBaseUrl: null,
+    posthogHost: "https://ph.stand-in.localhost",
+    hostedModels: ["orvane/zenth-hosted"],
+  };
+
+  it("accepts options whose replies the application takes", () => {
+    expect(() => checkReplyOptions(good)).not.toThrow();
+    expect(() =>
+      checkReplyOptions({
+        ...good,
+        zenthModel: "vendor/zenth-7b:free",
+        modelDownloadBaseUrl: "https://mirror.stand-in.localhost:8443/models",
+        posthogHost: "https://127.0.0.1:9443",
+      }),
+    ).not.toThrow();
+  });
+
+  it.each([
+    ["a model name with a blank", { zenthModel: "has blank" }, "--zenth-model"],
+    ["a model name of 201 characters", { zenthModel: "m".repeat(201) }, "--zenth-model"],
+    [
+      "an http mirror",
+      { modelDownloadBaseUrl: "http://mirror.stand-in.localhost" },
+      "--model-download-base-url",
+    ],
+    [
+      "a mirror with a query",
+      { modelDownloadBaseUrl: "https://mirror.localhost/m?x=1" },
+      "--model-download-base-url",
+    ],
+    [
+      "a PostHog host with a trailing slash",
+      { posthogHost: "https://ph.stand-in.localhost/" },
+      "--posthog-host",
+    ],
+    ["a PostHog host with a path", { posthogHost: "https://ph.stand-in.localhost/ingest" }, "--posthog-host"],
+    ["a PostHog host over http", { posthogHost: "http://ph.stand-in.localhost" }, "--posthog-host"],
+    ["no hosted model", { hostedModels: [] }, "--hosted-model"],
+  ])("refuses %s", (_label, change, message) => {
+    expect(() => checkReplyOptions({ ...good, ...change })).toThrow(message);
   });
 });
