@@ -218,6 +218,14 @@ describe("the stand-in's own checks", () => {
     });
   });
 
+  it("answers successes and errors as JSON of exactly that content type", async () => {
+    for (const path of ["/hollex/v2/system/model-download", "/hollex/v2/nothing-here"]) {
+      const response = await raw(path);
+      expect(response.headers.get("content-type")).toBe("application/json");
+      expect(await response.json()).toBeTypeOf("object");
+    }
+  });
+
   it("refuses a POST whose idempotency headers differ", async () => {
     const response = await raw("/hollex/v2/feedback", {
       method: "POST",

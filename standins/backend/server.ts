@@ -96,7 +96,44 @@ function resetConnection(socket: Socket): void {
   else socket.destroy();
 }
 
+const MODEL_NAME = /^[A-Za-z0-9._:/-]{1,200}$/;
+const MIRROR_URL = /^https:\/\/[A-Za-z0-9.-]+(?::[0-9]{1,5})?(?:\/[^\s?#]*)?$/;
+
+function isExactHttpsOrigin(text: string): boolean {
+  try {
+    const url = new URL(text);
+    return url.protocol === "https:" && url.origin === text && text.length <= 512;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * What the routes answer from the start options must itself be a reply the application accepts; only
+ * the fault knobs produce malformed ones.
+ */
+export function checkReplyOptions(
+  options: Pick<
+    BackendStandinOptions,
+    "zenthModel" | "modelDownloadBaseUrl" | "posthogHost" | "hostedModels"
+  >,
+): void {
+  if (options.zenthModel !== null && !MODEL_NAME.test(options.zenthModel))
+    throw new Error("--zenth-model must be 1 to 200 characters of A-Z, a-z, 0-9, '.', '_', ':', '/' and '-'");
+  if (
+    options.modelDownloadBaseUrl !== null &&
+    (options.modelDownloadBaseUrl.length > 1024 || !MIRROR_URL.test(options.modelDownloadBaseUrl))
+  ) {
+    throw new Error("--model-download-base-url must be an https URL of at most 1024 characters");
+  }
+  if (!isExactHttpsOrigin(options.posthogHost))
+    throw new Error("--posthog-host must be an https origin without a path or trailing slash");
+  if (options.hostedModels.length === 0 || options.hostedModels.some((model) => !MODEL_NAME.test(model)))
+    throw new Error("--hosted-model must name at least one model of the model-name form");
+}
+
 export function createBackendStandin(options: BackendStandinOptions) {
+  checkReplyOptions(options);
   const chatPath = zrv1ChatPathFor(options.environment);
   const otherChatPath = chatPath === ZRV1_LIVE_CHAT_PATH ? ZRV1_QA_CHAT_PATH : ZRV1_LIVE_CHAT_PATH;
   const faults = new Map<StandinRoute, Fault>();
@@ -334,7 +371,7 @@ export function createBackendStandin(options: BackendStandinOptions) {
     reply: Reply,
     fault: Fault | undefined,
   ): Promise<void> {
-    const headers = { "Content-Type": "application/json; charset=utf-8", ...reply.headers };
+    const headers = { "Content-Type": "application/json", ...reply.headers };
     if (fault?.kind === "reset") {
       resetConnection(request.socket);
       return;
