@@ -340,6 +340,7 @@ describe("build flags", () => {
     const module = await import("./build-config.js");
     expect(() => module.isQaBuild()).toThrow("build_configuration_unset");
     expect(() => module.isTestBuild()).toThrow("build_configuration_unset");
+    expect(module.APP_PATH).toBeNull();
     const runtime = module.validateRuntimeBuildConfiguration({
       appEnvironment: "live",
       installerConfigType: "orvane",
@@ -355,6 +356,7 @@ describe("build flags", () => {
     expect(module.isTestBuild()).toBe(true);
     expect(module.APP_ENV).toBe("live");
     expect(module.CURRENT_PRODUCT_CONFIG?.appPath).toBe("chat");
+    expect(module.APP_PATH).toBe("chat");
     expect(() => module.fixBuildConfiguration(module.getBuildConfiguration())).toThrow(
       "build_configuration_already_fixed",
     );

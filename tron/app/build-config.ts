@@ -81,7 +81,7 @@ export function loadRuntimeBuildConfiguration(folder: unknown): RuntimeBuildConf
 }
 
 const PRODUCT_NAME = /^[A-Za-z0-9][A-Za-z0-9 ._-]{0,127}$/;
-const APP_PATH = /^[a-z][a-z0-9-]{0,63}$/;
+const APP_PATH_FORM = /^[a-z][a-z0-9-]{0,63}$/;
 
 /** A product entry's url: an exact https origin of sensible length. */
 function isProductOrigin(value: unknown): value is string {
@@ -111,7 +111,7 @@ export function validateRuntimeProductConfiguration(
     [...entry.description].length < 1 ||
     [...entry.description].length > 500 ||
     typeof entry.appPath !== "string" ||
-    !APP_PATH.test(entry.appPath) ||
+    !APP_PATH_FORM.test(entry.appPath) ||
     !isProductOrigin(entry.url)
   ) {
     throw new Error("runtime_product_configuration_invalid");
@@ -226,6 +226,8 @@ export let INSTALLER_CONFIG_TYPE: ProductAlias | null = null;
 export let CURRENT_PRODUCT_CONFIG: RuntimeProductConfiguration | null = null;
 export let ENV_CONFIG: EnvConfig | null = null;
 export let APP_ENV: AppEnvironment | null = null;
+/** The product entry's `appPath`: the chat page's first path segment on the UI server. */
+export let APP_PATH: string | null = null;
 let fixed: BuildConfiguration | null = null;
 
 export function fixBuildConfiguration(configuration: BuildConfiguration): void {
@@ -237,6 +239,7 @@ export function fixBuildConfiguration(configuration: BuildConfiguration): void {
   CURRENT_PRODUCT_CONFIG = configuration.product;
   ENV_CONFIG = configuration.env;
   APP_ENV = configuration.env.env;
+  APP_PATH = configuration.product.appPath;
 }
 
 /** The run's configuration; fails before the process start has fixed it. */

@@ -331,4 +331,17 @@ describe("run-wide values", () => {
       module.applyRendererRuntimeDecision(module.decideRendererRuntime({}, undefined, vi.fn())),
     ).toThrow("renderer_runtime_already_decided");
   });
+
+  it("hold the window's three local pages once built", async () => {
+    vi.resetModules();
+    const module = await import("./renderer-runtime.js");
+    expect(module.APP_LOCAL_PAGES).toBeNull();
+    expect(() => module.initAppLocalPages("tron")).toThrow("app_ipc_pages_invalid");
+    expect(module.APP_LOCAL_PAGES).toBeNull();
+    const pages = module.initAppLocalPages("/app/tron");
+    expect([...pages]).toEqual(["/app/tron/index.html", "/app/tron/splash.html", "/app/tron/error.html"]);
+    expect(module.APP_LOCAL_PAGES).toBe(pages);
+    expect(() => module.initAppLocalPages("/other")).toThrow("app_local_pages_already_built");
+    expect(module.APP_LOCAL_PAGES).toBe(pages);
+  });
 });

@@ -305,7 +305,17 @@ export let APP_IPC_FRAME_POLICY: AppIpcFramePolicy | null = null;
 export let HOLLEX_CONTROL_HOST: string | null = null;
 export let HOLLEX_CONTROL_PORT: number | null = null;
 export let HOLLEX_UI_SERVER_PORT: number | null = null;
+/** The main window's local page files; built once at process start. */
+export let APP_LOCAL_PAGES: ReadonlySet<string> | null = null;
 let decided = false;
+
+/** Builds `APP_LOCAL_PAGES` from the main-process folder, once per process. */
+export function initAppLocalPages(directory: string): ReadonlySet<string> {
+  if (APP_LOCAL_PAGES !== null) throw new Error("app_local_pages_already_built");
+  const pages = buildAppPagePaths(directory, [...APP_LOCAL_PAGE_NAMES]);
+  APP_LOCAL_PAGES = pages;
+  return pages;
+}
 
 export function applyRendererRuntimeDecision(decision: RendererRuntimeDecision): void {
   if (decided) throw new Error("renderer_runtime_already_decided");
