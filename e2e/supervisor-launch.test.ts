@@ -1,6 +1,8 @@
 // The supervisor against the engine stand-in as a real process: launch to ready with the setup status
 // along the way, the classified ends 100 to 105, fatal output and the restart limit. Run under
 // `flock /tmp/engine-ports.lock`: the stand-in binds the engine ports.
+import { existsSync, readFileSync } from "node:fs";
+import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import {
   selectSetupStatus,
@@ -77,8 +79,13 @@ describe.runIf(standinInstalled())("supervisor with the engine stand-in", () => 
     const s = run;
     s.start();
     await waitUntil(() => s.supervisor.processMap.size() === 1, "engine spawned");
-    await new Promise((resolve) => setTimeout(resolve, 1500));
+    // The stand-in has written its marker to standard error and gone on to serve its model.
+    const engineLog = join(s.appData, "logs", "hollex.log");
+    const engineSays = (text: string) =>
+      existsSync(engineLog) && readFileSync(engineLog, "utf8").includes(text);
+    await waitUntil(() => engineSays("ready (marker stderr)") && engineSays(" serving "), "engine serving");
     expect(s.goToUx()).toBe(0);
+    expect(s.logs).not.toContain("debug Hollex server is ready.");
     expect(s.supervisor.engineRestarts.isBusy()).toBe(true);
   });
 
