@@ -10,17 +10,14 @@ import type {
   LoadFileOptions,
   PageListeners,
   PageMessage,
-  ResourceType,
-  ResponseDetails,
   ResponseHeaderRewriteOptions,
-  ResponseHeaders,
-  ResponseRewrite,
   SenderFrame,
   WindowListeners,
   WindowOpenRequest,
   WindowPage,
 } from "../types.js";
 import { buildPageScript, type PageScriptNames } from "./page-script.js";
+import { answerPausedResponse, type FetchCommands, type PausedResponse } from "./response-stage.js";
 
 export interface PlatformLog {
   info(message: string): void;
@@ -64,18 +61,6 @@ export interface ChromiumWindow extends DesktopWindow {
 }
 
 type PendingNavigation = { readonly kind: "reload" } | { readonly kind: "navigate"; readonly url: string };
-
-interface PausedResponse {
-  requestId: string;
-  request: { url: string };
-  frameId: string;
-  resourceType: string;
-  responseStatusCode?: number;
-  responseStatusText?: string;
-  responseHeaders?: { name: string; value: string }[];
-}
-
-const REDIRECT = (status: number) => status >= 300 && status < 400;
 
 export async function createChromiumWindow(options: ChromiumWindowOptions): Promise<ChromiumWindow> {
   const { page, context, names, sink, log, id } = options;
@@ -385,72 +370,23 @@ export async function createChromiumWindow(options: ChromiumWindowOptions): Prom
   }
   updateFetch();
 
-  cdp.on("Fetch.requestPaused", (event: PausedResponse) => void onPaused(event));
-
-  async function onPaused(event: PausedResponse): Promise<void> {
-    const { requestId } = event;
-    try {
-      const status = event.responseStatusCode;
-      if (status === undefined) {
-        await cdp.send("Fetch.continueRequest", { requestId });
-        return;
-      }
-      const headers = event.responseHeaders ?? [];
-      const isDocument = event.resourceType === "Document";
-      if (isDocument && event.frameId === mainFrameId && REDIRECT(status)) {
-        const location = headers.find((header) => header.name.toLowerCase() === "location")?.value;
-        if (location !== undefined && !sameOrigin(location, event.request.url)) {
-          log.warn(`refused a redirect of the window's page to another origin: ${event.request.url}`);
-          await cdp.send("Fetch.failRequest", { requestId, errorReason: "BlockedByClient" });
-          return;
-        }
-      }
-      const current = rewrite;
-      if (
-        current &&
-        rewritePrefix !== null &&
-        event.request.url.startsWith(rewritePrefix) &&
-        !REDIRECT(status)
-      ) {
-        const details: ResponseDetails = {
-          url: event.request.url,
-          resourceType: resourceTypeOf(event.resourceType, event.frameId === mainFrameId),
-          statusCode: status,
-          headers: groupHeaders(headers),
-        };
-        let result: ResponseRewrite;
-        try {
-          result = current.rewrite(details);
-        } catch {
-          result = { cancel: true };
-        }
-        if ("cancel" in result) {
-          await cdp.send("Fetch.failRequest", { requestId, errorReason: "BlockedByClient" });
-          return;
-        }
-        let body = "";
-        try {
-          const response = await cdp.send("Fetch.getResponseBody", { requestId });
-          body = response.base64Encoded
-            ? response.body
-            : Buffer.from(response.body, "utf8").toString("base64");
-        } catch {
-          body = "";
-        }
-        await cdp.send("Fetch.fulfillRequest", {
-          requestId,
-          responseCode: status,
-          responseHeaders: flattenHeaders(result.headers),
-          body,
-          ...(event.responseStatusText ? { responsePhrase: event.responseStatusText } : {}),
-        });
-        return;
-      }
-      await cdp.send("Fetch.continueRequest", { requestId });
-    } catch {
-      await cdp.send("Fetch.continueRequest", { requestId }).catch(() => {});
-    }
-  }
+  const fetchCommands: FetchCommands = {
+    continueRequest: (requestId) => cdp.send("Fetch.continueRequest", { requestId }).then(() => undefined),
+    failRequest: (requestId) =>
+      cdp.send("Fetch.failRequest", { requestId, errorReason: "BlockedByClient" }).then(() => undefined),
+    getResponseBody: (requestId) => cdp.send("Fetch.getResponseBody", { requestId }),
+    fulfillRequest: (params) => cdp.send("Fetch.fulfillRequest", params).then(() => undefined),
+  };
+  cdp.on("Fetch.requestPaused", (event: PausedResponse) => {
+    const current =
+      rewrite !== null && rewritePrefix !== null ? { prefix: rewritePrefix, rewrite: rewrite.rewrite } : null;
+    void answerPausedResponse(event, {
+      fetch: fetchCommands,
+      mainFrameId,
+      rewrite: current,
+      warn: (message) => log.warn(message),
+    });
+  });
 
   async function flushBeforeLeaving(): Promise<void> {
     // Our own loads replace the document: give its unload listeners their flush, then let it go.
@@ -667,62 +603,8 @@ function parseArgs(text: string | null): unknown[] | null {
   }
 }
 
-function sameOrigin(location: string, base: string): boolean {
-  try {
-    return new URL(location, base).origin === new URL(base).origin;
-  } catch {
-    return false;
-  }
-}
-
 function escapePattern(text: string): string {
   return text.replace(/[\\*?]/g, (char) => `\\${char}`);
-}
-
-function groupHeaders(headers: readonly { name: string; value: string }[]): ResponseHeaders {
-  const grouped: Record<string, string[]> = Object.create(null) as Record<string, string[]>;
-  for (const { name, value } of headers) {
-    // CDP joins repeated headers with a line feed; each line is one value.
-    const values = value.split("\n");
-    const list = grouped[name];
-    if (list) list.push(...values);
-    else grouped[name] = values;
-  }
-  return grouped;
-}
-
-function flattenHeaders(headers: ResponseHeaders): { name: string; value: string }[] {
-  const list: { name: string; value: string }[] = [];
-  for (const [name, values] of Object.entries(headers))
-    for (const value of values) list.push({ name, value });
-  return list;
-}
-
-function resourceTypeOf(type: string, isMainFrame: boolean): ResourceType {
-  switch (type) {
-    case "Document":
-      return isMainFrame ? "mainFrame" : "subFrame";
-    case "Stylesheet":
-      return "stylesheet";
-    case "Script":
-      return "script";
-    case "Image":
-      return "image";
-    case "Font":
-      return "font";
-    case "XHR":
-    case "Fetch":
-    case "EventSource":
-      return "xhr";
-    case "Media":
-      return "media";
-    case "Ping":
-      return "ping";
-    case "CSPViolationReport":
-      return "cspReport";
-    default:
-      return "other";
-  }
 }
 
 // Log addresses without query or fragment: an error page address carries its message there.
