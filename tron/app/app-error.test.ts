@@ -106,6 +106,16 @@ describe("reportAppError", () => {
     );
     expect(buildErrorPageFragment(0, "-_.!~*'()")).toBe("error=-_.!~*'()&code=0");
     expect(buildErrorPageFragment(105, "é")).toBe("error=%C3%A9&code=105");
+    expect(buildErrorPageFragment(1, "\u{1F600}")).toBe("error=%F0%9F%98%80&code=1");
+  });
+
+  it("writes a surrogate without its partner as U+FFFD and still shows the page", async () => {
+    expect(buildErrorPageFragment(1, "a\uD800b\uDC00")).toBe("error=a%EF%BF%BDb%EF%BF%BD&code=1");
+    const { reporter, control } = await reporterSetup();
+    await reporter.reportAppError(7, "broken \uD83D text");
+    expect(control.loads).toEqual([
+      { kind: "file", target: ERROR_PAGE, hash: "error=broken%20%EF%BF%BD%20text&code=7", query: null },
+    ]);
   });
 });
 

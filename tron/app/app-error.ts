@@ -53,9 +53,13 @@ export function toAppErrorPayload(code: unknown, message: unknown): AppErrorPayl
   });
 }
 
+// A surrogate without its partner has no UTF-8 form; it is written as U+FFFD, as UTF-8 encoders do.
+const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g;
+
 /** The error page's fragment: the message as a URI component and the code in decimal or "null". */
 export function buildErrorPageFragment(code: number | null, message: string): string {
-  return `error=${encodeURIComponent(message)}&code=${code === null ? "null" : String(code)}`;
+  const encoded = encodeURIComponent(message.replace(LONE_SURROGATE, "\uFFFD"));
+  return `error=${encoded}&code=${code === null ? "null" : String(code)}`;
 }
 
 export interface AppErrorReporterOptions {
