@@ -139,6 +139,19 @@ describe("packaged build", () => {
     expect(run.stdout).toContain("[env] resolved app env: qa (source: env-config.json)");
   });
 
+  it("ends when env-config.json names another environment than the build", () => {
+    const mainDir = packagedTree();
+    const envConfig = JSON.parse(readFileSync(join(mainDir, "env-config.json"), "utf8")) as object;
+    writeFileSync(join(mainDir, "env-config.json"), JSON.stringify({ ...envConfig, env: "live" }));
+    const run = start(mainDir, DEV);
+    expect(run.status).toBe(1);
+    expect(run.log).toMatch(
+      /\[error\] \[\d+\] \(uncaught\): Runtime environment does not match the packaged build configuration\./,
+    );
+    expect(run.log).not.toContain("[env] resolved app env");
+    expect(run.log).not.toContain("(main):");
+  });
+
   it("refuses the settings path override", () => {
     const run = start(packagedTree(), { HOLLEX_TEST_DESKTOP_SETTINGS_PATH: join(root, "s.json") });
     expect(run.status).toBe(1);
