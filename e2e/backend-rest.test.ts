@@ -226,6 +226,38 @@ describe("the stand-in's own checks", () => {
     }
   });
 
+  it("answers a request body above its limit with a tagged WordPress error", async () => {
+    const response = await raw("/hollex/v2/feedback", {
+      method: "POST",
+      body: JSON.stringify({ ...FEEDBACK, message: "x".repeat(1024 * 1024) }),
+    });
+    expect(response.status).toBe(413);
+    expect(await response.json()).toEqual({
+      code: "request_too_large",
+      message: "Request too large.",
+      data: { status: 413, kind: "customer" },
+    });
+  });
+
+  it("answers a registry it cannot read with an internal error, and logs no part of it", async () => {
+    const registry = join(folder, "devices.json");
+    const enrolled = readFileSync(registry, "utf8");
+    writeFileSync(registry, `x${SECRET}`);
+    try {
+      const result = await client().get("/hollex/v2/system/zenth-model", { auth: true });
+      expect(result).toMatchObject({
+        ok: false,
+        status: 500,
+        error: "standin_internal_error",
+        kind: "internal",
+      });
+    } finally {
+      writeFileSync(registry, enrolled);
+    }
+    expect(standin.stderr()).toContain("device_registry_invalid");
+    expect(standin.stderr()).not.toContain(SECRET.slice(0, 8));
+  });
+
   it("refuses a POST whose idempotency headers differ", async () => {
     const response = await raw("/hollex/v2/feedback", {
       method: "POST",

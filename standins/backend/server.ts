@@ -639,14 +639,15 @@ export function createBackendStandin(options: BackendStandinOptions) {
       await deliver(
         request,
         response,
-        json(413, { code: "request_too_large", message: "Request too large.", data: { status: 413 } }),
+        isChatPath(url.pathname)
+          ? openAiError(request, 413, "Request too large.", "invalid_request_error", "request_too_large")
+          : restError(request, 413, "request_too_large", "Request too large.", "customer"),
         undefined,
       );
       return;
     }
     if (url.pathname.startsWith("/__standin/")) return handleControl(request, response, url, body);
-    if (url.pathname === ZRV1_LIVE_CHAT_PATH || url.pathname === ZRV1_QA_CHAT_PATH)
-      return handleChat(request, response, url, body);
+    if (isChatPath(url.pathname)) return handleChat(request, response, url, body);
     if (url.pathname === REST_PREFIX || url.pathname.startsWith(`${REST_PREFIX}/`))
       return handleRest(request, response, url, body);
     await deliver(
@@ -666,14 +667,13 @@ export function createBackendStandin(options: BackendStandinOptions) {
           `backend stand-in request failed: ${error instanceof Error ? error.message : String(error)}`,
         );
         if (!response.headersSent) {
-          response.writeHead(500, { "Content-Type": "application/json" });
-          response.end(
-            JSON.stringify({
-              code: "standin_internal_error",
-              message: "Internal error.",
-              data: { status: 500 },
-            }),
-          );
+          // In the form the caller's client reads: a WordPress error on REST routes, OpenAI's on chat.
+          const chat = isChatPath(new URL(request.url ?? "/", "http://stand-in.invalid").pathname);
+          const reply = chat
+            ? openAiError(request, 500, "Internal error.", "server_error", "standin_internal_error")
+            : restError(request, 500, "standin_internal_error", "Internal error.", "internal");
+          response.writeHead(500, { "Content-Type": "application/json", ...reply.headers });
+          response.end(reply.text);
         } else {
           response.destroy();
         }
@@ -709,6 +709,10 @@ export function createBackendStandin(options: BackendStandinOptions) {
   }
 
   return Object.freeze({ listen, close });
+}
+
+function isChatPath(pathname: string): boolean {
+  return pathname === ZRV1_LIVE_CHAT_PATH || pathname === ZRV1_QA_CHAT_PATH;
 }
 
 function parseJsonRecord(body: Buffer, throwOnError = false): Record<string, unknown> | null {
