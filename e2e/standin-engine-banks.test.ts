@@ -394,13 +394,22 @@ describe("bank operations", () => {
     );
     expect(itemsOf(frame)).toEqual([]);
     const dropped = client.frames.indexOf(frame);
-    // Work already under way when the cancel came must not bring the bank back.
-    await new Promise((wake) => setTimeout(wake, 400));
-    expect(await (await get("/api/wefta/memorybanks")).json()).toEqual([]);
+    // Work already under way when the cancel came must not bring the bank back. Banks run one at a
+    // time, so once a bank queued after the cancel completes, the canceled work has ended.
+    const small = join(home.path, "small");
+    await mkdir(small);
+    await writeFile(join(small, "one.txt"), "One short note about the harbour bell.");
+    expect((await postJson("/api/wefta/store/enqueue", options("After", small))).status).toBe(202);
+    await complete(client, "After");
+    const listed = (await (await get("/api/wefta/memorybanks")).json()) as MemoryBankRecord[];
+    expect(listed.map((bank) => bank.name)).toEqual(["After"]);
     expect(
       client.frames
         .slice(dropped)
-        .some((later) => Array.isArray(later.WeftaMemoryBanks) && banksOf(later).length > 0),
+        .some(
+          (later) =>
+            Array.isArray(later.WeftaMemoryBanks) && banksOf(later).some((bank) => bank.name === "Brief"),
+        ),
     ).toBe(false);
   });
 
