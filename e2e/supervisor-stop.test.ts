@@ -96,6 +96,42 @@ describe.runIf(standinInstalled())("engine stop with the engine stand-in", () =>
   });
 
   it("terminates and then kills an engine that ignores the exit file, on the fixed time-outs", async () => {
+    run = createSupervisorRun({ STANDIN_IGNORE_EXIT_FILE: "1", STANDIN_IGNORE_SIGTERM: "1" });
+    const r = run;
+    r.start();
+    await waitUntil(() => r.goToUx() === 1, "ready engine");
+    const controller = r.supervisor.processMap.controllers()[0];
+    if (!controller) throw new Error("no engine registered");
+    const pid = controller.pid;
+    const engineLog = join(r.appData, "logs", "hollex.log");
+    const engineSaid = (text: string) =>
+      existsSync(engineLog)
+        ? readFileSync(engineLog, "utf8")
+            .split("\n")
+            .filter((line) => line.endsWith(` ${text}`)).length
+        : 0;
+    let closed = false;
+    const close = controller.shutdown().then(() => (closed = true));
+    await waitUntil(() => engineSaid("exit file ignored") === 1, "the engine to see the exit file");
+    // The graceful close begins with the exit file alone: no terminate signal before the first wait.
+    expect(engineSaid("SIGTERM ignored")).toBe(0);
+    r.clock.advance(9_999);
+    expect(isAlive(pid)).toBe(true);
+    r.clock.advance(1);
+    await waitUntil(() => engineSaid("SIGTERM ignored") === 1, "the terminate signal at 10 s");
+    r.clock.advance(4_999);
+    expect(isAlive(pid)).toBe(true);
+    expect(closed).toBe(false);
+    r.clock.advance(1);
+    await close;
+    expect(isAlive(pid)).toBe(false);
+    expect(engineSaid("SIGTERM ignored")).toBe(1);
+    expect(r.supervisor.processMap.size()).toBe(0);
+    expect(r.engineStop.readHollexPidFile()).toBeNull();
+    expect(r.logs).toContain("error close (switching gpu mode): process exited with code null");
+  });
+
+  it("terminates and then kills a hung engine, on the fixed time-outs", async () => {
     run = createSupervisorRun({ STANDIN_IGNORE_SIGTERM: "1" });
     const r = run;
     r.start();
