@@ -588,7 +588,7 @@ describe("catalog probe", () => {
     child.stderr?.setEncoding("utf8").on("data", (chunk: string) => (err += chunk));
     await eventually(() => err.includes("answering after 600000 ms"));
     child.kill("SIGTERM");
-    await new Promise((wake) => setTimeout(wake, 300));
+    await eventually(() => err.includes("kelmc: SIGTERM ignored"));
     expect(child.exitCode).toBeNull();
     child.kill("SIGKILL");
     expect(await ended).toBe("SIGKILL");

@@ -17,7 +17,8 @@ function write(text: string): Promise<void> {
 async function main(): Promise<number> {
   const args = parseProbeArgs(process.argv.slice(2));
   const knobs = readProbeKnobs(process.env, args.tambrel);
-  if (knobs.ignoreSigterm) process.on("SIGTERM", () => undefined);
+  // Said on standard error so a test knows the signal arrived and was survived.
+  if (knobs.ignoreSigterm) process.on("SIGTERM", () => process.stderr.write("kelmc: SIGTERM ignored\n"));
   if (knobs.delayMs > 0) {
     // Said on standard error, which the main process reads only after a failed run.
     process.stderr.write(`kelmc: answering after ${knobs.delayMs} ms\n`);
