@@ -10,6 +10,7 @@ import {
   createHollexCloser,
   createHttpStatusRequest,
   isEngineCommand,
+  isLocalHostName,
   isProcessAlive,
   parseProcessList,
   type EngineStopOptions,
@@ -632,6 +633,25 @@ describe("health and clean start over real HTTP", () => {
     ).ensureCleanLocalBackend();
     expect(probe).not.toHaveBeenCalled();
   });
+});
+
+describe("isLocalHostName", () => {
+  it.each([
+    ["127.0.0.1", true],
+    ["localhost", true],
+    ["::1", true],
+    ["engine.lan", false],
+    ["127.0.0.2", false],
+  ])("reads %j as local: %s", (host, local) => {
+    expect(isLocalHostName(host)).toBe(local);
+  });
+
+  it.each(["x", "a".repeat(254), " localhost", "localhost\n", "Localhost", "", 5, null])(
+    "refuses %j",
+    (host) => {
+      expect(() => isLocalHostName(host)).toThrow("local_runtime_host_invalid");
+    },
+  );
 });
 
 describe("control port test", () => {

@@ -33,6 +33,20 @@ export const SOBRIN_PID_FILE_NAME = HOLLEX_PID_FILE;
 
 const LOCAL_HOST_NAMES = new Set(["127.0.0.1", "localhost", "::1"]);
 
+/** Whether the control host is this computer; a host that is not a trimmed lower-case name is refused. */
+export function isLocalHostName(host: unknown): boolean {
+  if (
+    typeof host !== "string" ||
+    host.length < 2 ||
+    host.length > 253 ||
+    host.trim() !== host ||
+    host.toLowerCase() !== host
+  ) {
+    throw new Error("local_runtime_host_invalid");
+  }
+  return LOCAL_HOST_NAMES.has(host);
+}
+
 type Timer = unknown;
 export type SetTimer = (callback: () => void, ms: number) => Timer;
 export type ClearTimer = (handle: Timer) => void;
@@ -580,16 +594,7 @@ export function createEngineStop(options: EngineStopOptions) {
   async function ensureCleanLocalBackend(): Promise<void> {
     assertLocalEngineAllowed();
     const host = o.controlHost;
-    if (
-      typeof host !== "string" ||
-      host.length < 2 ||
-      host.length > 253 ||
-      host.trim() !== host ||
-      host.toLowerCase() !== host
-    ) {
-      throw new Error("local_runtime_host_invalid");
-    }
-    if (!LOCAL_HOST_NAMES.has(host)) return;
+    if (!isLocalHostName(host)) return;
     await cleanupStaleLocalHollexProcesses();
     let status: number;
     try {
