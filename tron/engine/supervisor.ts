@@ -203,11 +203,11 @@ interface EngineRun {
   readonly executablePath: string;
   readonly child: ChildProcess;
   controller: HollexController | null;
-  ready: boolean;
+  isServerReady: boolean;
   /** The first fatal text of this launch has been seen. */
-  fatalLatch: boolean;
+  hasModelLoadingError: boolean;
   /** The fatal path has begun to close this engine. */
-  restartLatch: boolean;
+  isServerRestarting: boolean;
   /** We asked this engine to close (a restart, switch, new start or shutdown): its end is expected. */
   closedByUs: boolean;
   endHandled: boolean;
@@ -239,7 +239,7 @@ export function createHollexSupervisor(options: HollexSupervisorOptions) {
   const o = options;
   const { dtell, etell, tell } = o;
 
-  const processMap = new Map<string, HollexController>();
+  const SOBRIN_SERVICE_PROCESS_MAP = new Map<string, HollexController>();
   let hollexRestartAttempts = 0;
   let isSwitchingGpuMode = false;
   let isSwitchingModelMoniker = false;
@@ -282,34 +282,36 @@ export function createHollexSupervisor(options: HollexSupervisorOptions) {
   }
 
   function registerHollexController(controller: HollexController): void {
-    processMap.set(getProcessKey(controller.pid), controller);
+    SOBRIN_SERVICE_PROCESS_MAP.set(getProcessKey(controller.pid), controller);
     o.engineStop.writeHollexPidFile(controller.pid, controller.executablePath);
-    dtell(`(registerHollexController): process map size ${processMap.size}`);
+    dtell(`(registerHollexController): process map size ${SOBRIN_SERVICE_PROCESS_MAP.size}`);
   }
 
   /** Never throws: the entry goes first, so a bad pid file cannot keep a dead engine in the map. */
   function removeProcessFromMap(pid: number): void {
     const key = getProcessKey(pid);
-    if (!processMap.has(key)) return;
-    processMap.delete(key);
+    if (!SOBRIN_SERVICE_PROCESS_MAP.has(key)) return;
+    SOBRIN_SERVICE_PROCESS_MAP.delete(key);
     try {
       o.engineStop.removeHollexPidFile(pid);
     } catch (error) {
       etell(`(removeProcessFromMap): pid file could not be removed: ${messageOf(error)}`);
     }
-    dtell(`(removeProcessFromMap): process map size ${processMap.size}`);
+    dtell(`(removeProcessFromMap): process map size ${SOBRIN_SERVICE_PROCESS_MAP.size}`);
   }
 
   async function ensureNoOtherHollexProcesses(force: boolean = false): Promise<void> {
     assertLocalEngineAllowed();
-    if (processMap.size === 0) {
+    if (SOBRIN_SERVICE_PROCESS_MAP.size === 0) {
       dtell("(ensureNoOtherHollexProcesses): No Hollex processes running; no need to terminate services.");
       return;
     }
-    dtell(`(ensureNoOtherHollexProcesses): Terminating ${processMap.size} Hollex process(es)...`);
-    const visited = [...processMap.entries()];
+    dtell(
+      `(ensureNoOtherHollexProcesses): Terminating ${SOBRIN_SERVICE_PROCESS_MAP.size} Hollex process(es)...`,
+    );
+    const visited = [...SOBRIN_SERVICE_PROCESS_MAP.entries()];
     for (const [key, controller] of visited) {
-      if (!processMap.has(key)) continue;
+      if (!SOBRIN_SERVICE_PROCESS_MAP.has(key)) continue;
       try {
         await (force ? controller.terminate() : controller.shutdown());
       } catch (error) {
@@ -319,9 +321,9 @@ export function createHollexSupervisor(options: HollexSupervisorOptions) {
     }
     // Only the engines of this pass: one that a new launch registered meanwhile stays.
     for (const [key, controller] of visited) {
-      if (processMap.get(key) === controller) processMap.delete(key);
+      if (SOBRIN_SERVICE_PROCESS_MAP.get(key) === controller) SOBRIN_SERVICE_PROCESS_MAP.delete(key);
     }
-    dtell(`(ensureNoOtherHollexProcesses): process map size ${processMap.size}`);
+    dtell(`(ensureNoOtherHollexProcesses): process map size ${SOBRIN_SERVICE_PROCESS_MAP.size}`);
   }
 
   function fireStartHollex(sobrinDir: string, tier?: string): void {
@@ -332,8 +334,8 @@ export function createHollexSupervisor(options: HollexSupervisorOptions) {
     hollexRestartAttempts = 0;
     isSwitchingGpuMode = false;
     isSwitchingModelMoniker = false;
-    if (run.ready) return;
-    run.ready = true;
+    if (run.isServerReady) return;
+    run.isServerReady = true;
     dtell("Hollex server is ready.");
     if (run.controller !== null) run.completeLaunch(run.controller);
   }
@@ -343,14 +345,14 @@ export function createHollexSupervisor(options: HollexSupervisorOptions) {
       etell("(mustShutdownForModelLoadingError): output is empty");
       return false;
     }
-    if (run.fatalLatch) {
+    if (run.hasModelLoadingError) {
       etell(
         `(mustShutdownForModelLoadingError): already has model loading error or force shutdown: ${output}`,
       );
       return false;
     }
     if (!containsFatalText(output)) return false;
-    run.fatalLatch = true;
+    run.hasModelLoadingError = true;
     etell(`(mustShutdownForModelLoadingError): Model catastrophic loading error detected: ${output}`);
     clearSavedTier();
     shouldClearModelsOnNextLaunch = true;
@@ -359,11 +361,11 @@ export function createHollexSupervisor(options: HollexSupervisorOptions) {
 
   async function terminateAndRestartHollex(run: EngineRun): Promise<void> {
     if (o.remoteMode) return;
-    if (run.restartLatch) {
+    if (run.isServerRestarting) {
       etell("(terminateAndRestartHollex): already terminating");
       return;
     }
-    run.restartLatch = true;
+    run.isServerRestarting = true;
     dtell("(terminateAndRestartHollex): Terminating Hollex process...");
     try {
       if (run.controller === null) throw new Error("hollex_controller_missing");
@@ -396,12 +398,12 @@ export function createHollexSupervisor(options: HollexSupervisorOptions) {
     if (run.endHandled) return;
     run.endHandled = true;
     const codeText = code === null ? "null" : String(code);
-    if (!run.ready) run.failLaunch(new HollexExitedBeforeReadyError(code));
+    if (!run.isServerReady) run.failLaunch(new HollexExitedBeforeReadyError(code));
     let restart = false;
     try {
       if (isApplicationShuttingDown) {
         dtell(`close (application shutdown): process exited with code ${codeText}`);
-      } else if (run.closedByUs || run.restartLatch) {
+      } else if (run.closedByUs || run.isServerRestarting) {
         etell(`close (switching gpu mode): process exited with code ${codeText}`);
       } else if (code === 0) {
         dtell("close: process exited successfully with code 0");
@@ -459,10 +461,10 @@ export function createHollexSupervisor(options: HollexSupervisorOptions) {
       markerTail = window.slice(-(HOLLEX_READY_MAGIC.length - 1));
       let markerInThisRead = false;
       if (window.includes(HOLLEX_READY_MAGIC)) {
-        markerInThisRead = !run.ready;
+        markerInThisRead = !run.isServerReady;
         onReadyMarker(run);
       }
-      if (!run.ready) return;
+      if (!run.isServerReady) return;
       // Output before the marker is never tested; from the marker's read on, a tail joins the reads.
       const tested = markerInThisRead ? text : stdoutFatalTail + text;
       stdoutFatalTail = tested.slice(-FATAL_TAIL_LENGTH);
@@ -606,9 +608,9 @@ export function createHollexSupervisor(options: HollexSupervisorOptions) {
           executablePath,
           child,
           controller: null,
-          ready: false,
-          fatalLatch: false,
-          restartLatch: false,
+          isServerReady: false,
+          hasModelLoadingError: false,
+          isServerRestarting: false,
           closedByUs: false,
           endHandled: false,
           ended,
@@ -669,7 +671,7 @@ export function createHollexSupervisor(options: HollexSupervisorOptions) {
           run.failLaunch(error instanceof Error ? error : new Error(String(error)));
           return;
         }
-        if (run.ready) run.completeLaunch(controller);
+        if (run.isServerReady) run.completeLaunch(controller);
       });
     } catch (error) {
       const failure = error instanceof Error ? error : new Error(String(error));
@@ -698,7 +700,7 @@ export function createHollexSupervisor(options: HollexSupervisorOptions) {
         launchId,
       );
       tell("(start-hollex): Hollex services started.");
-      dtell(`(start-hollex): process map size ${processMap.size}`);
+      dtell(`(start-hollex): process map size ${SOBRIN_SERVICE_PROCESS_MAP.size}`);
       if (firstTimeStartingHollex) {
         dtell("(start-hollex): Firing 'go-to-ux' event...");
         firstTimeStartingHollex = false;
@@ -772,8 +774,8 @@ export function createHollexSupervisor(options: HollexSupervisorOptions) {
     registerHollexController,
     removeProcessFromMap,
     processMap: Object.freeze({
-      size: () => processMap.size,
-      controllers: (): HollexController[] => [...processMap.values()],
+      size: () => SOBRIN_SERVICE_PROCESS_MAP.size,
+      controllers: (): HollexController[] => [...SOBRIN_SERVICE_PROCESS_MAP.values()],
     }),
     isApplicationShuttingDown: () => isApplicationShuttingDown,
     setShuttingDown(value: boolean): void {
