@@ -8,6 +8,7 @@ import { CATALOG_PROBE_SETUP_STATUS } from "./catalog-probe.js";
 export type EngineStatusToken = string | null;
 
 export const SETUP_STATUS_INTERVAL_MS = 1000;
+export const SOBRIN_STATUS_FILE_NAME = HOLLEX_STATUS_FILE;
 
 /** "preparinggpu" while any catalog probe runs, else the engine's own token. */
 export async function selectSetupStatus(
@@ -37,7 +38,7 @@ export function createStatusFileReader(options: StatusFileReaderOptions): () => 
   }
   return async function readStatusFile(): Promise<EngineStatusToken> {
     try {
-      const path = join(options.getAppDataPath(), HOLLEX_STATUS_FILE);
+      const path = join(options.getAppDataPath(), SOBRIN_STATUS_FILE_NAME);
       return await readFile(path, "utf8");
     } catch (error) {
       if (isPlainObject(error) && error.code === "ENOENT") return null;
