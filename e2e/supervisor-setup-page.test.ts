@@ -102,7 +102,8 @@ describe.runIf(standinInstalled() && existsSync(PAGE))("setup-status page", () =
     try {
       r.start();
       await waitUntil(() => r.goToUx() === 1, "engine ready", 30_000);
-      await new Promise((resolve) => setTimeout(resolve, 1200));
+      // The stand-in loads its model after the marker; the page goes on showing its tokens meanwhile.
+      await waitUntil(() => lines.some((line) => /^loading \S+$/.test(line)), "the loading token", 30_000);
     } finally {
       poll.stop();
     }
