@@ -392,6 +392,17 @@ describe("chromium platform page channel", () => {
     expect(win.page.url()).toBe(`${site.origin}/chat/cancelled`);
   });
 
+  it("matches a pattern written otherwise than the browser writes addresses", async () => {
+    // "127.1" is 127.0.0.1 written short; the browser reports the address in its standard form.
+    const shortForm = site.origin.replace("127.0.0.1", "127.1");
+    win.page.setResponseHeaderRewrite({
+      urlPattern: `${shortForm}/chat/*`,
+      rewrite: () => ({ cancel: true }),
+    });
+    await expect(win.loadURL(`${site.origin}/chat/cancelled`)).rejects.toThrow("window_load_failed");
+    win.page.setResponseHeaderRewrite(null);
+  });
+
   it("refuses window.open, target=_blank and page navigation; the addresses reach the opener", async () => {
     await win.loadURL(`${site.origin}/guards`);
     harness.openedUrls.length = 0;

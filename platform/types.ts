@@ -258,7 +258,8 @@ export interface ResponseDetails {
 export type ResponseRewrite = { readonly headers: ResponseHeaders } | { readonly cancel: true };
 
 export interface ResponseHeaderRewriteOptions {
-  /** "scheme://host:port/path*": every response whose URL starts with the part before the final "*". */
+  /** "scheme://host:port/path*": every response whose URL starts with the part before the final "*",
+   * that part taken in the form the URL Standard writes it (so ":80" after an http host still matches). */
   readonly urlPattern: string;
   readonly rewrite: (details: ResponseDetails) => ResponseRewrite;
 }

@@ -4,6 +4,7 @@
 import type { BrowserContext, CDPSession, Frame, Page, Route } from "playwright-core";
 import { createPreventable } from "../events.js";
 import { createListenerSet, type ListenerSet } from "../listeners.js";
+import { rewritePatternPrefix } from "../url-pattern.js";
 import type {
   ContextMenuParams,
   DesktopWindow,
@@ -448,7 +449,7 @@ export async function createChromiumWindow(options: ChromiumWindowOptions): Prom
           throw new Error("response_rewrite_invalid");
         }
         rewrite = value;
-        rewritePrefix = value.urlPattern.endsWith("*") ? value.urlPattern.slice(0, -1) : value.urlPattern;
+        rewritePrefix = rewritePatternPrefix(value.urlPattern);
       }
       updateFetch();
     },

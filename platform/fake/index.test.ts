@@ -140,6 +140,22 @@ describe("fake platform windows", () => {
     });
     expect(fake.respond(details)).toEqual({ cancel: true });
   });
+
+  it("matches a pattern written with the default port to the addresses as reported", async () => {
+    const { platform, control } = createFakePlatform();
+    const window = await platform.windows.create(WINDOW);
+    window.page.setResponseHeaderRewrite({
+      urlPattern: "http://10.0.0.5:80/chat/*",
+      rewrite: () => ({ cancel: true }),
+    });
+    const details = {
+      url: "http://10.0.0.5/chat/",
+      resourceType: "mainFrame" as const,
+      statusCode: 200,
+      headers: {},
+    };
+    expect(control.windowControl(window).respond(details)).toEqual({ cancel: true });
+  });
 });
 
 describe("fake platform channels", () => {

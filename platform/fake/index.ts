@@ -32,6 +32,7 @@ import type {
 } from "../types.js";
 import { createPreventable, createQuitEvent } from "../events.js";
 import { createListenerSet, type ListenerSet } from "../listeners.js";
+import { rewritePatternPrefix } from "../url-pattern.js";
 
 export interface FakePlatformOptions {
   readonly os?: "linux" | "darwin" | "win32";
@@ -452,10 +453,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
       },
       respond(details) {
         if (!headerRewrite) return null;
-        const prefix = headerRewrite.urlPattern.endsWith("*")
-          ? headerRewrite.urlPattern.slice(0, -1)
-          : headerRewrite.urlPattern;
-        if (!details.url.startsWith(prefix)) return null;
+        if (!details.url.startsWith(rewritePatternPrefix(headerRewrite.urlPattern))) return null;
         try {
           return headerRewrite.rewrite(details);
         } catch {
