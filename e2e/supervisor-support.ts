@@ -143,7 +143,8 @@ export function createSupervisorRun(knobs: Record<string, string> = {}): Supervi
     controlHost: "localhost",
     controlPort: 6568,
     killProcess: (pid, signal) => process.kill(pid, signal),
-    execFile: (file, args) => execFileAsync(file, [...args], { encoding: "utf8" }),
+    execFile: (file, args) =>
+      execFileAsync(file, [...args], { encoding: "utf8", maxBuffer: 64 * 1024 * 1024 }),
     httpStatus: createHttpStatusRequest(realSetTimer, realClearTimer),
     createServer: () => createServer(),
     now: () => Date.now(),

@@ -341,7 +341,10 @@ export interface EngineStopOptions {
   controlHost: string;
   controlPort: number;
   killProcess: (pid: number, signal: ProcessSignal | 0) => unknown;
-  /** Runs a program without a shell; rejects with an error that carries `stderr` when it fails. */
+  /**
+   * Runs a program without a shell; rejects with an error that carries `stderr` when it fails. The
+   * process list of a busy desktop can pass Node's default output buffer of 1 MiB: give it more room.
+   */
   execFile: (file: string, args: readonly string[]) => Promise<{ stdout: string }>;
   httpStatus: HttpStatusRequest;
   createServer: () => Server;
