@@ -150,9 +150,11 @@ describe.runIf(standinInstalled())("supervisor with the engine stand-in", () => 
   });
 
   it("answers fatal output with the die file, a terminate signal and one relaunch with --clear-models", async () => {
+    // The stand-in logs the terminate signal instead of dying of it, so the die file is what ends it.
     run = createSupervisorRun({
       STANDIN_FATAL: "cuda-oom@stderr@ready",
       STANDIN_LAUNCH_SCRIPT: "ready,ready",
+      STANDIN_IGNORE_SIGTERM: "1",
     });
     const r = run;
     r.settings.modelMoniker = "farn";
@@ -167,6 +169,9 @@ describe.runIf(standinInstalled())("supervisor with the engine stand-in", () => 
     ).toBe(true);
     expect(r.logs).toContain("error (closeHollex): Forcefully closing Hollex process...");
     expect(r.logs.some((line) => line.startsWith("debug Created kill file: "))).toBe(true);
+    const engineLog = readFileSync(join(r.appData, "logs", "hollex.log"), "utf8");
+    expect(engineLog).toMatch(/ SIGTERM ignored\n/);
+    expect(engineLog).toMatch(/ exit \d+: kill file\n/);
     expect(
       r.logs.some((line) => line.startsWith("error close (switching gpu mode): process exited with code ")),
     ).toBe(true);
