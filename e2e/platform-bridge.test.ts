@@ -105,6 +105,29 @@ describe("chromium platform page channel", () => {
         "Content-Security-Policy": "default-src *",
       }),
       "/chat/cancelled": html(`cancelled`),
+      "/chat/sw/": html(`<script src="/chat/sw/register.js"></script>`),
+      "/chat/sw/register.js": (_request, response) => {
+        response.writeHead(200, { "Content-Type": "text/javascript" });
+        response.end(`navigator.serviceWorker.register("/chat/sw/worker.js")
+          .then(() => navigator.serviceWorker.ready)
+          .then(() => { window.workerReady = true; }, (error) => { window.workerReady = String(error); });`);
+      },
+      "/chat/sw/worker.js": (_request, response) => {
+        response.writeHead(200, { "Content-Type": "text/javascript" });
+        response.end(`self.addEventListener("install", () => self.skipWaiting());
+          self.addEventListener("activate", (event) => event.waitUntil(self.clients.claim()));
+          self.addEventListener("fetch", (event) => {
+            if (!event.request.url.endsWith("/chat/sw/doc")) return;
+            event.respondWith(new Response(
+              "<!doctype html><title>worker</title><script>window.inlineRan = true;</script>",
+              { headers: { "Content-Type": "text/html" } },
+            ));
+          });`);
+      },
+      "/chat/sw/doc": (_request, response) => {
+        response.writeHead(200, { "Content-Type": "text/html" });
+        response.end("<!doctype html><title>network</title><script>window.inlineRan = true;</script>");
+      },
       "/redirect-away": (_request, response) => {
         response.writeHead(302, { Location: `${other.origin}/landing` });
         response.end();
@@ -390,6 +413,31 @@ describe("chromium platform page channel", () => {
     win.page.setResponseHeaderRewrite(null);
     await win.loadURL(`${site.origin}/chat/cancelled`);
     expect(win.page.url()).toBe(`${site.origin}/chat/cancelled`);
+  });
+
+  it("a service worker of the page cannot answer its requests around the rewrite", async () => {
+    const seen: string[] = [];
+    win.page.setResponseHeaderRewrite({
+      urlPattern: `${site.origin}/chat/*`,
+      rewrite: (details) => {
+        seen.push(details.url);
+        return { headers: { ...details.headers, "Content-Security-Policy": ["script-src 'self'"] } };
+      },
+    });
+    await win.loadURL(`${site.origin}/chat/sw/`);
+    await page().waitForFunction(
+      () => (window as unknown as { workerReady?: unknown }).workerReady !== undefined,
+    );
+    expect(await page().evaluate(() => (window as unknown as { workerReady?: unknown }).workerReady)).toBe(
+      true,
+    );
+    await win.loadURL(`${site.origin}/chat/sw/doc`);
+    expect(await page().title()).toBe("network");
+    expect(seen).toContain(`${site.origin}/chat/sw/doc`);
+    expect(
+      await page().evaluate(() => (window as unknown as { inlineRan?: boolean }).inlineRan === true),
+    ).toBe(false);
+    win.page.setResponseHeaderRewrite(null);
   });
 
   it("matches a pattern written otherwise than the browser writes addresses", async () => {

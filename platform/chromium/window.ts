@@ -67,6 +67,11 @@ export async function createChromiumWindow(options: ChromiumWindowOptions): Prom
   const { page, context, names, sink, log, id } = options;
   const cdp = await context.newCDPSession(page);
   await cdp.send("Page.enable");
+  // A service worker that a page registers would answer the page's requests itself, out of reach of the
+  // response-header rewrite (and of the policy it imposes); the page's requests always go to the network.
+  // The bypass holds only while this session's network domain is on; it keeps no bodies of its own.
+  await cdp.send("Network.enable", { maxTotalBufferSize: 0, maxResourceBufferSize: 0 });
+  await cdp.send("Network.setBypassServiceWorker", { bypass: true });
   const mainFrameId = (await cdp.send("Page.getFrameTree")).frameTree.frame.id;
 
   const windowListeners: { [K in keyof WindowListeners]: ListenerSet<WindowListeners[K]> } = {
