@@ -14,6 +14,12 @@ import {
   loadInitializationFailureLabels,
   toAppErrorPayload,
 } from "./app-error.js";
+import {
+  ENGINE_EXIT_MESSAGES,
+  HOLLEX_START_FAILED_MESSAGE,
+  classifyEngineExit,
+} from "../engine/supervisor.js";
+import { REMOTE_LOCAL_ENGINE_MESSAGE } from "../engine/renderer-runtime.js";
 import { createAppWindowHolder } from "./app-window.js";
 import { createSecureWebPreferences } from "./web-preferences.js";
 
@@ -244,6 +250,29 @@ describe("error page", () => {
     expect(page.alt()).toBe("Логотип Orvane Tambrel");
     expect(renderErrorPage("", "ru").text()).toBe(
       "Произошла непредвиденная ошибка. Попробуйте перезапустить приложение.",
+    );
+  });
+
+  it("shows the engine's known failures in Russian in a Russian window, and other texts as written", () => {
+    const known = [
+      HOLLEX_START_FAILED_MESSAGE,
+      REMOTE_LOCAL_ENGINE_MESSAGE,
+      "The local Hollex control port is unavailable.",
+      ...Object.values(ENGINE_EXIT_MESSAGES),
+    ];
+    for (const message of known) {
+      const english = renderErrorPage(`#${buildErrorPageFragment(null, message)}`).text();
+      const russian = renderErrorPage(`#${buildErrorPageFragment(null, message)}`, "ru-RU").text();
+      expect(english).toBe(message);
+      expect(russian).not.toBe(message);
+      expect(russian).toMatch(/[а-яё]/i);
+    }
+    const crash = classifyEngineExit(139).errorMessage;
+    expect(renderErrorPage(`#${buildErrorPageFragment(139, crash)}`, "ru-RU").text()).toBe(
+      "Ошибка 139: Процесс Hollex неожиданно завершился (код выхода: 139)",
+    );
+    expect(renderErrorPage(`#${buildErrorPageFragment(null, "Disk full")}`, "ru-RU").text()).toBe(
+      "Disk full",
     );
   });
 
