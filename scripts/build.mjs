@@ -65,6 +65,17 @@ async function bundlePageScripts() {
   }
 }
 
+/** The chat page's path segment on the UI server: the shipped product's `appPath`. */
+function chatPagePath() {
+  const { installerConfigType } = JSON.parse(readFileSync(join(root, "tron/runtime-config.json"), "utf8"));
+  const products = JSON.parse(readFileSync(join(root, "tron/product-config.json"), "utf8"));
+  const appPath = products[installerConfigType]?.appPath;
+  if (typeof appPath !== "string" || !/^[a-z][a-z0-9-]{0,63}$/.test(appPath)) {
+    throw new Error(`no valid appPath for product ${installerConfigType}`);
+  }
+  return appPath;
+}
+
 export async function build() {
   run(process.execPath, [join(root, "node_modules/typescript/bin/tsc"), "-p", "tsconfig.build.json"]);
   await bundlePageScripts();
@@ -75,8 +86,9 @@ export async function build() {
     if (existsSync(join(root, dir))) cpSync(join(root, dir), join(out, dir), { recursive: true });
   }
   // The help pages load their theme script from the chat page's folder, one level above their own.
-  mkdirSync(join(out, "chat"), { recursive: true });
-  cpSync(join(root, "help", "help-theme.js"), join(out, "chat", "help-theme.js"));
+  const pageFolder = join(out, chatPagePath());
+  mkdirSync(pageFolder, { recursive: true });
+  cpSync(join(root, "help", "help-theme.js"), join(pageFolder, "help-theme.js"));
   // Each stand-in may ship an installer that places its executables into the runnable tree.
   for (const installer of ["standins/engine/install.js", "standins/backend/install.js"]) {
     const path = join(out, installer);
