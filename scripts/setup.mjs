@@ -21,6 +21,8 @@ const DEBIAN_PACKAGES = [
   ["xdotool", "/usr/bin/xdotool"],
   ["wmctrl", "/usr/bin/wmctrl"],
   ["xdg-utils", "/usr/bin/xdg-open"],
+  ["x11-utils", "/usr/bin/xprop"],
+  ["procps", "/usr/bin/ps"],
 ];
 
 function log(line) {
@@ -37,7 +39,7 @@ function ensureDebianPackages() {
   log(`installing Debian packages: ${missing.join(" ")}`);
   const env = { ...process.env, DEBIAN_FRONTEND: "noninteractive" };
   execFileSync("apt-get", ["update", "-qq"], { stdio: ["ignore", "ignore", "inherit"], env });
-  execFileSync("apt-get", ["install", "-y", "-qq", "--no-install-recommends", ...missing], {
+  execFileSync("apt-get", ["install", "-y", "-qq", ...missing], {
     stdio: ["ignore", "ignore", "inherit"],
     env,
   });
