@@ -236,7 +236,7 @@ describe("get-posthog-config", () => {
     await expect(service.getPosthogConfig({})).rejects.toThrow("rest_error_response_invalid");
   });
 
-  it("sweeps on its interval, and the sweep timer never holds the process", () => {
+  it("sets its sweep on the 120 s interval, on a timer that never holds the process", () => {
     const intervals: Array<{ ms: number; unref: () => void; unrefed: boolean }> = [];
     const cache = createPosthogConfigCache({
       now: () => 0,
