@@ -4,8 +4,14 @@ import { spawnSync } from "node:child_process";
 import { readdirSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { setup } from "./setup.mjs";
 
 const root = fileURLToPath(new URL("..", import.meta.url));
+
+// The benchmarks run the built tree (the bridge script, the engine stand-in): make it first.
+setup();
+const { build } = await import("./build.mjs");
+await build();
 const dir = join(root, "bench");
 const only = process.argv.slice(2);
 const files = readdirSync(dir)
