@@ -1,4 +1,6 @@
 // Ordered listener set whose registration answers its own removal; used by both platforms.
+import type { PageListeners, WindowListeners } from "./types.js";
+
 export interface ListenerSet<T> {
   add(listener: T): () => void;
   snapshot(): readonly T[];
@@ -20,4 +22,22 @@ export function createListenerSet<T>(): ListenerSet<T> {
     snapshot: () => entries.map((entry) => entry.listener),
     size: () => entries.length,
   });
+}
+
+export type ListenerSets<T> = { [K in keyof T]: ListenerSet<T[K]> };
+
+/** One set per window event, so that both platforms offer the same events. */
+export function createWindowListenerSets(): ListenerSets<WindowListeners> {
+  return { closed: createListenerSet(), focus: createListenerSet(), blur: createListenerSet() };
+}
+
+/** One set per page event, so that both platforms offer the same events. */
+export function createPageListenerSets(): ListenerSets<PageListeners> {
+  return {
+    "dom-ready": createListenerSet(),
+    "did-finish-load": createListenerSet(),
+    "will-navigate": createListenerSet(),
+    "will-attach-guest-view": createListenerSet(),
+    "context-menu": createListenerSet(),
+  };
 }

@@ -3,7 +3,7 @@
 // guards, the response-header rewrite and the window's bounds.
 import type { BrowserContext, CDPSession, Frame, Page, Route } from "playwright-core";
 import { createPreventable } from "../events.js";
-import { createListenerSet, type ListenerSet } from "../listeners.js";
+import { createPageListenerSets, createWindowListenerSets } from "../listeners.js";
 import { rewritePatternPrefix } from "../url-pattern.js";
 import type {
   ContextMenuParams,
@@ -74,18 +74,8 @@ export async function createChromiumWindow(options: ChromiumWindowOptions): Prom
   await cdp.send("Network.setBypassServiceWorker", { bypass: true });
   const mainFrameId = (await cdp.send("Page.getFrameTree")).frameTree.frame.id;
 
-  const windowListeners: { [K in keyof WindowListeners]: ListenerSet<WindowListeners[K]> } = {
-    closed: createListenerSet(),
-    focus: createListenerSet(),
-    blur: createListenerSet(),
-  };
-  const pageListeners: { [K in keyof PageListeners]: ListenerSet<PageListeners[K]> } = {
-    "dom-ready": createListenerSet(),
-    "did-finish-load": createListenerSet(),
-    "will-navigate": createListenerSet(),
-    "will-attach-guest-view": createListenerSet(),
-    "context-menu": createListenerSet(),
-  };
+  const windowListeners = createWindowListenerSets();
+  const pageListeners = createPageListenerSets();
 
   let destroyed = false;
   let shown = false;

@@ -31,7 +31,12 @@ import type {
   WindowPage,
 } from "../types.js";
 import { createPreventable, createQuitEvent } from "../events.js";
-import { createListenerSet, type ListenerSet } from "../listeners.js";
+import {
+  createListenerSet,
+  createPageListenerSets,
+  createWindowListenerSets,
+  type ListenerSet,
+} from "../listeners.js";
 import { rewritePatternPrefix } from "../url-pattern.js";
 
 export interface FakePlatformOptions {
@@ -228,18 +233,8 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
 
   function createWindow(windowOptions: WindowOptions): DesktopWindow {
     const id = nextId++;
-    const windowListeners: { [K in keyof WindowListeners]: ListenerSet<WindowListeners[K]> } = {
-      closed: createListenerSet(),
-      focus: createListenerSet(),
-      blur: createListenerSet(),
-    };
-    const pageListeners: { [K in keyof PageListeners]: ListenerSet<PageListeners[K]> } = {
-      "dom-ready": createListenerSet(),
-      "did-finish-load": createListenerSet(),
-      "will-navigate": createListenerSet(),
-      "will-attach-guest-view": createListenerSet(),
-      "context-menu": createListenerSet(),
-    };
+    const windowListeners = createWindowListenerSets();
+    const pageListeners = createPageListenerSets();
     const loads: LoadRecord[] = [];
     const sent: { channel: string; args: readonly unknown[] }[] = [];
     const calls: string[] = [];
