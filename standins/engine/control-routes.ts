@@ -4,6 +4,7 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import type { OrvaneModel } from "../../shared/catalog.js";
 import type { BankReply, BankService } from "./banks/bank-service.js";
 import {
+  applyCorsOrigin,
   HttpError,
   isLoopbackAddress,
   readBody,
@@ -68,14 +69,8 @@ function versionReply(response: ServerResponse, version: string, body: VersionBo
 export function createControlHandler(options: ControlRoutesOptions) {
   const stats = new Map<string, { requests: number; tokens: number }>();
 
-  function cors(request: IncomingMessage, response: ServerResponse): boolean {
-    const origin = request.headers.origin;
-    if (origin === undefined) return true;
-    if (!options.policy.originAllowed(origin)) return false;
-    response.setHeader("Access-Control-Allow-Origin", origin);
-    response.setHeader("Vary", "Origin");
-    return true;
-  }
+  const cors = (request: IncomingMessage, response: ServerResponse): boolean =>
+    applyCorsOrigin(options.policy, request, response);
 
   async function testControl(
     request: IncomingMessage,

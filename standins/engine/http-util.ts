@@ -109,6 +109,23 @@ function hostnameOf(host: string): string {
   return host.replace(/:[0-9]+$/, "");
 }
 
+/**
+ * Admits a browser request from an allowed origin by echoing that origin (never "*"); a request with no
+ * Origin is not a browser's cross-site one and passes. Answers false for a refused origin.
+ */
+export function applyCorsOrigin(
+  policy: AccessPolicy,
+  request: IncomingMessage,
+  response: ServerResponse,
+): boolean {
+  const origin = request.headers.origin;
+  if (origin === undefined) return true;
+  if (!policy.originAllowed(origin)) return false;
+  response.setHeader("Access-Control-Allow-Origin", origin);
+  response.setHeader("Vary", "Origin");
+  return true;
+}
+
 export function createAccessPolicy(
   allowedHosts: readonly string[],
   allowedOrigins: readonly string[],

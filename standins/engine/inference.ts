@@ -12,6 +12,7 @@ import {
   type StreamEnd,
 } from "./generator.js";
 import {
+  applyCorsOrigin,
   HttpError,
   readJson,
   sendApiError,
@@ -100,14 +101,8 @@ function parseRequest(body: unknown): CompletionRequest {
 export function createInferenceHandler(options: InferenceOptions) {
   let sequence = 0;
 
-  function cors(request: IncomingMessage, response: ServerResponse): boolean {
-    const origin = request.headers.origin;
-    if (origin === undefined) return true;
-    if (!options.policy.originAllowed(origin)) return false;
-    response.setHeader("Access-Control-Allow-Origin", origin);
-    response.setHeader("Vary", "Origin");
-    return true;
-  }
+  const cors = (request: IncomingMessage, response: ServerResponse): boolean =>
+    applyCorsOrigin(options.policy, request, response);
 
   async function relay(
     request: CompletionRequest,
