@@ -77,7 +77,8 @@ export function createEngineStatusClient(options: EngineStatusClientOptions): En
     try {
       const reply = await get("/api/version");
       if (!reply.ok) throw new Error(`Failed to fetch version: ${reply.status} ${reply.statusText}`);
-      publish({ ...state, versionInfo: (await reply.json()) as EngineVersionInfo });
+      const versionInfo = (await reply.json()) as EngineVersionInfo;
+      publish({ ...state, versionInfo });
     } catch (error) {
       options.console.error("Error fetching version from Hollex backend:", error);
     } finally {
