@@ -3,6 +3,7 @@
 // the application's ready work; encrypt and decrypt are synchronous afterwards.
 import { createCipheriv, createDecipheriv, randomBytes as nodeRandomBytes } from "node:crypto";
 import type { CredentialEncryption, LinuxStorageBackend } from "../types.js";
+import { messageOf } from "../../shared/checks.js";
 
 /** Where the data key is kept; `read` answers null when no key is stored yet. */
 export interface KeyStore {
@@ -66,7 +67,7 @@ export function createCredentialEncryption(
       dataKey = fresh;
       return { available: true, reason: null };
     } catch (error) {
-      return { available: false, reason: error instanceof Error ? error.message : String(error) };
+      return { available: false, reason: messageOf(error) };
     }
   }
 

@@ -14,6 +14,7 @@ import type { Fault, StandinRoute } from "./faults.js";
 import { loadRegistry } from "./registry.js";
 import { NonceCache, verifyRestSignature, verifyZRv1 } from "./verify.js";
 import type { VerifyContext } from "./verify.js";
+import { isExactHttpsOrigin, messageOf } from "../../shared/checks.js";
 
 export const MAX_REPLY_BYTES = 4 * 1024 * 1024;
 const MAX_REQUEST_BYTES = 1024 * 1024;
@@ -99,15 +100,6 @@ function resetConnection(socket: Socket): void {
 const MODEL_NAME = /^[A-Za-z0-9._:/-]{1,200}$/;
 const MIRROR_URL = /^https:\/\/[A-Za-z0-9.-]+(?::[0-9]{1,5})?(?:\/[^\s?#]*)?$/;
 
-function isExactHttpsOrigin(text: string): boolean {
-  try {
-    const url = new URL(text);
-    return url.protocol === "https:" && url.origin === text && text.length <= 512;
-  } catch {
-    return false;
-  }
-}
-
 /**
  * What the routes answer from the start options must itself be a reply the application accepts; only
  * the fault knobs produce malformed ones.
@@ -126,8 +118,10 @@ export function checkReplyOptions(
   ) {
     throw new Error("--model-download-base-url must be an https URL of at most 1024 characters");
   }
-  if (!isExactHttpsOrigin(options.posthogHost))
-    throw new Error("--posthog-host must be an https origin without a path or trailing slash");
+  if (options.posthogHost.length > 512 || !isExactHttpsOrigin(options.posthogHost))
+    throw new Error(
+      "--posthog-host must be an https origin of at most 512 characters, without a path or trailing slash",
+    );
   if (options.hostedModels.length === 0 || options.hostedModels.some((model) => !MODEL_NAME.test(model)))
     throw new Error("--hosted-model must name at least one model of the model-name form");
 }
@@ -663,9 +657,7 @@ export function createBackendStandin(options: BackendStandinOptions) {
   async function listen(): Promise<{ port: number; restBase: string; hostedBase: string }> {
     const listener = (request: IncomingMessage, response: ServerResponse) => {
       handle(request, response).catch((error: unknown) => {
-        options.warn(
-          `backend stand-in request failed: ${error instanceof Error ? error.message : String(error)}`,
-        );
+        options.warn(`backend stand-in request failed: ${messageOf(error)}`);
         if (!response.headersSent) {
           // In the form the caller's client reads: a WordPress error on REST routes, OpenAI's on chat.
           const chat = isChatPath(new URL(request.url ?? "/", "http://stand-in.invalid").pathname);

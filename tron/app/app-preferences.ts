@@ -6,7 +6,8 @@ import { randomBytes } from "node:crypto";
 import { dirname } from "node:path";
 import { APP_PREFERENCE_CHANNELS } from "../../shared/bridge-api.js";
 import { AtomicWriteCleanupError, fileErrorCode, writeTextAtomically } from "./atomic-write.js";
-import { hasExactKeys, isAbsoluteNormalizedPath, isPlainObject, isPlainRecord } from "./checks.js";
+import { hasExactKeys, isPlainObject, isPlainRecord } from "../../shared/checks.js";
+import { isAbsoluteNormalizedPath } from "./checks.js";
 
 export const APP_PREFERENCE_KEYS = Object.freeze([
   "settings",

@@ -2,7 +2,7 @@
 // guarded by the header rewrite, shown with the splash page and presented. Presentation is a single
 // flight: a request that arrives while one runs joins it.
 import path from "node:path";
-import { hasExactKeys, isPlainObject } from "./checks.js";
+import { hasExactKeys, isPlainObject } from "../../shared/checks.js";
 import { createApplicationRendererCsp } from "./content-policy.js";
 import { installRendererHeaderRewrite } from "./renderer-headers.js";
 import { createSecureWebPreferences } from "./web-preferences.js";

@@ -3,7 +3,13 @@
 // ends the start, so authenticated traffic never goes to the backend of another environment.
 import { existsSync, readFileSync } from "node:fs";
 import path from "node:path";
-import { hasExactKeys, isExactHttpsOrigin, isPlainObject, isTextOfLength, isTrimmedText } from "./checks.js";
+import {
+  hasExactKeys,
+  isExactHttpsOrigin,
+  isPlainObject,
+  isTextOfLength,
+  isTrimmedText,
+} from "../../shared/checks.js";
 import { isPackagedFolder } from "./run-kind.js";
 
 export const VALID_APP_ENVS = ["dev", "qa", "live"] as const;

@@ -2,7 +2,7 @@
 // guard has confirmed that it comes from the main window's page (and, in remote mode, from that page's
 // top frame at the chat page's origin or one of our own page files). Internal events share the name space
 // of page notifications, so their listeners drop anything that arrives with a page message.
-import { hasExactKeys } from "./checks.js";
+import { hasExactKeys } from "../../shared/checks.js";
 import { assertAppIpcFrame } from "../engine/renderer-runtime.js";
 import type { AppIpcFramePolicy } from "../engine/renderer-runtime.js";
 import type { DesktopWindow, PageChannels, PageMessage, Unsubscribe } from "../../platform/types.js";

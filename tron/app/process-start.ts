@@ -12,7 +12,7 @@ import {
   loadRuntimeProductConfiguration,
   type BuildConfiguration,
 } from "./build-config.js";
-import { hasExactKeys } from "./checks.js";
+import { hasExactKeys } from "../../shared/checks.js";
 import { migrateRemovedStoredLanguage } from "./language-migration.js";
 import { createLoggerAdapter, etell, initLogger, tell, type AppLogger, type LoggerAdapter } from "./log.js";
 import { getLogFilePath, getLogFolderPath } from "./paths.js";

@@ -30,7 +30,3 @@ export function isBackendLog(value: unknown): value is BackendLog {
 export function hasNoArguments(args: readonly unknown[]): boolean {
   return args.every((argument) => argument === undefined);
 }
-
-export function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}

@@ -1,8 +1,8 @@
 // The user's profile (e-mail and name, kept in the settings file) and the feedback request. The e-mail is
 // fixed once stored. Only codes are logged, never the message, the e-mail or the name.
-import { hasExactKeys } from "../app/checks.js";
+import { hasAsciiControlCharacter, hasExactKeys, messageOf } from "../../shared/checks.js";
 import type { DesktopSettings } from "../app/settings.js";
-import { errorMessage, hasNoArguments, isBackendLog } from "./ports.js";
+import { hasNoArguments, isBackendLog } from "./ports.js";
 import type { BackendLog, HandleAppIpc } from "./ports.js";
 import { validateRestFailure } from "./rest-client.js";
 import type { RestClientPort } from "./zenth-model.js";
@@ -42,21 +42,13 @@ export function isCanonicalEmail(value: unknown): value is string {
   );
 }
 
-function hasNameControlCharacter(text: string): boolean {
-  for (let index = 0; index < text.length; index += 1) {
-    const unit = text.charCodeAt(index);
-    if (unit <= 0x1f || unit === 0x7f) return true;
-  }
-  return false;
-}
-
 export function isCanonicalName(value: unknown): value is string {
   return (
     typeof value === "string" &&
     value.length >= 1 &&
     value.length <= 120 &&
     value.trim() === value &&
-    !hasNameControlCharacter(value)
+    !hasAsciiControlCharacter(value)
   );
 }
 
@@ -180,11 +172,11 @@ export function createProfileService(options: ProfileServiceOptions) {
         const pending = restartEngineIfTambrelChanged();
         if (pending instanceof Promise) {
           pending.catch((error: unknown) =>
-            log.etell(`restart_engine_after_email_failed: ${errorMessage(error)}`),
+            log.etell(`restart_engine_after_email_failed: ${messageOf(error)}`),
           );
         }
       } catch (error) {
-        log.etell(`restart_engine_after_email_failed: ${errorMessage(error)}`);
+        log.etell(`restart_engine_after_email_failed: ${messageOf(error)}`);
       }
       sendToMainWindow(PROFILE_CHANNELS.userEmailChanged, { email: saved.email });
     }

@@ -12,7 +12,7 @@ import {
   hasExactKeys,
   isPlainObject,
   isPlainRecord,
-} from "../app/checks.js";
+} from "../../shared/checks.js";
 import { signRequest as defaultSignRequest } from "./request-signer.js";
 import type { SignRequest } from "./request-signer.js";
 

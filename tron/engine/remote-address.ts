@@ -1,6 +1,6 @@
 // Rules for a remote engine's stored address. A host is accepted only in the exact form the URL
 // Standard serialises it to, so the text the user saved is the text every request and policy uses.
-import { hasAsciiControlCharacter, isIntegerInRange, isPlainObject } from "../app/checks.js";
+import { hasAsciiControlCharacter, isIntegerInRange, isPlainObject } from "../../shared/checks.js";
 
 export const REMOTE_SETTING_KEYS = [
   "remoteEnabled",

@@ -3,7 +3,7 @@
 // changes while it runs; a saved change takes effect at the next start.
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { hasExactKeys, isNonEmptyText, isPlainObject } from "../app/checks.js";
+import { hasExactKeys, isNonEmptyText, isPlainObject, toError } from "../../shared/checks.js";
 import {
   LOCAL_CONTROL_PORT,
   LOCAL_ENGINE_HOST,
@@ -291,7 +291,7 @@ export function decideRendererRuntime(
     return Object.freeze({ remoteMode, runtime, error: null, framePolicy });
   } catch (caught) {
     if (!remoteMode) throw caught;
-    const error = caught instanceof Error ? caught : new Error(String(caught));
+    const error = toError(caught);
     logError(`${RENDERER_RUNTIME_INVALID_LOG_PREFIX}${error.message}`);
     return Object.freeze({ remoteMode: true, runtime: null, error, framePolicy: null });
   }

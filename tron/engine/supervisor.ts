@@ -4,7 +4,7 @@
 import type { ChildProcess, SpawnOptions } from "node:child_process";
 import { join, resolve } from "node:path";
 import { StringDecoder } from "node:string_decoder";
-import { hasExactKeys } from "../app/checks.js";
+import { hasExactKeys } from "../../shared/checks.js";
 import { isOrvaneTierKey } from "../../shared/catalog.js";
 import { HOLLEX_READY_MAGIC } from "../../shared/engine.js";
 import { CATALOG_PROBE_TIMEOUT_MS, CatalogProbeCancelledError } from "./catalog-probe.js";
