@@ -6,7 +6,7 @@ import { hasExactKeys, isPlainObject } from "../../shared/checks.js";
 import { createApplicationRendererCsp } from "./content-policy.js";
 import { installRendererHeaderRewrite } from "./renderer-headers.js";
 import { createSecureWebPreferences } from "./web-preferences.js";
-import { rendererOrigin, rendererUrlPattern } from "../engine/renderer-runtime.js";
+import { rendererOrigin, rendererUrlPattern } from "./renderer-runtime.js";
 import type {
   AppLifecycle,
   DesktopPlatform,
@@ -40,9 +40,6 @@ export function createAppWindowHolder(): AppWindowHolder {
     },
   });
 }
-
-/** The run's main window. */
-export const APP_WINDOW: AppWindowHolder = createAppWindowHolder();
 
 /** What presentation needs of a window. */
 export interface PresentableWindow {

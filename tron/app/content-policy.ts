@@ -2,7 +2,7 @@
 // them. The UI server is another product (and in remote mode another machine), so whatever policy it sends
 // is replaced by ours; only policy texts built here may ever reach a response.
 import { isPlainObject } from "../../shared/checks.js";
-import { parseRemoteControlPort, parseRemoteHostname, parseRemoteUiPort } from "../engine/remote-address.js";
+import { parseRemoteControlPort, parseRemoteHostname, parseRemoteUiPort } from "./remote-address.js";
 
 function policy(directives: readonly (readonly string[])[]): string {
   return directives.map((directive) => directive.join(" ")).join("; ");

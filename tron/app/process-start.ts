@@ -18,7 +18,7 @@ import { createLoggerAdapter, etell, initLogger, tell, type AppLogger, type Logg
 import { getLogFilePath, getLogFolderPath } from "./paths.js";
 import { isPackagedFolder } from "./run-kind.js";
 import { installUncaughtFailureHandlers } from "./uncaught-failures.js";
-import { initAppLocalPages } from "../engine/renderer-runtime.js";
+import { buildAppLocalPages } from "./renderer-runtime.js";
 
 export interface ProcessStartOptions {
   /** The main-process folder: configuration files, label files and local pages. */
@@ -85,7 +85,7 @@ export function runProcessStart(options: ProcessStartOptions): ProcessStart {
     }),
   });
   fixBuildConfiguration(configuration);
-  const localPages = initAppLocalPages(mainDir);
+  const localPages = buildAppLocalPages(mainDir);
 
   options.beforeLock();
   const lock = options.requestSingleInstanceLock();

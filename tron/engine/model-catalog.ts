@@ -5,7 +5,7 @@ import { validateOrvaneModelCatalog, type OrvaneModel } from "../../shared/catal
 import { BRIDGE_CHANNELS } from "../../shared/bridge-api.js";
 import { ENGINE_ROUTE_MODELS } from "../../shared/engine.js";
 import { hasExactKeys } from "../../shared/checks.js";
-import { requestHostname } from "./remote-address.js";
+import { requestHostname } from "../app/remote-address.js";
 import { readLastLocalModelTier } from "./tier-ladder.js";
 
 export const MODEL_CATALOG_TIMEOUT_MS = 3000;

@@ -23,7 +23,7 @@ import {
   type EngineActionResult,
   type EngineRestartCoordinator,
 } from "./restart-coordinator.js";
-import { REMOTE_LOCAL_ENGINE_ERROR, REMOTE_LOCAL_ENGINE_MESSAGE } from "./renderer-runtime.js";
+import { REMOTE_LOCAL_ENGINE_ERROR, REMOTE_LOCAL_ENGINE_MESSAGE } from "./remote-engine-guards.js";
 import type { StoredModelResolution } from "./stored-model.js";
 import { resolveLegacyModelTier, resolveRunnableModelMoniker, tambrelLadderArgs } from "./tier-ladder.js";
 
