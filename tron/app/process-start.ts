@@ -6,7 +6,6 @@ import { mkdirSync } from "node:fs";
 import {
   computeIsTestBuild,
   ENVIRONMENT_MISMATCH_MESSAGE,
-  fixBuildConfiguration,
   getEnvConfig,
   loadRuntimeBuildConfiguration,
   loadRuntimeProductConfiguration,
@@ -26,7 +25,8 @@ export interface ProcessStartOptions {
   readonly appVersion: string;
   /** Set-up that must precede the lock request (menu language, window state); runs after the configuration is fixed. */
   readonly beforeLock: () => void;
-  readonly requestSingleInstanceLock: () => Promise<boolean>;
+  /** Gets the run's configuration, which the platform needs for its product entry. */
+  readonly requestSingleInstanceLock: (configuration: BuildConfiguration) => Promise<boolean>;
 }
 
 export interface ProcessStart {
@@ -84,11 +84,10 @@ export function runProcessStart(options: ProcessStartOptions): ProcessStart {
       version: appVersion,
     }),
   });
-  fixBuildConfiguration(configuration);
   const localPages = buildAppLocalPages(mainDir);
 
   options.beforeLock();
-  const lock = options.requestSingleInstanceLock();
+  const lock = options.requestSingleInstanceLock(configuration);
   return Object.freeze({
     configuration,
     logger,
