@@ -1,6 +1,16 @@
 import js from "@eslint/js";
 import tseslint from "typescript-eslint";
 
+// The rooms' import directions (see the design notes): each block names what its room must not reach.
+// Imports are matched as written, so a room is named by its folder anywhere in a relative path.
+const ROOM = (names) => `(^|/)(${names.join("|")})/`;
+const layer = (files, forbidden, message) => ({
+  files,
+  rules: {
+    "no-restricted-imports": ["error", { patterns: [{ regex: forbidden, message }] }],
+  },
+});
+
 export default tseslint.config(
   { ignores: ["build/", "node_modules/", "test-results/"] },
   js.configs.recommended,
@@ -30,4 +40,34 @@ export default tseslint.config(
       "@typescript-eslint/no-unused-vars": ["error", { argsIgnorePattern: "^_", varsIgnorePattern: "^_" }],
     },
   },
+  layer(
+    ["shared/**"],
+    ROOM(["tron", "src", "platform", "standins", "e2e", "bench", "scripts"]),
+    "shared/ is the bottom room: it imports only shared/.",
+  ),
+  layer(
+    ["platform/**"],
+    ROOM(["tron", "src", "standins", "e2e", "bench", "scripts"]),
+    "platform/ imports only platform/ and shared/.",
+  ),
+  layer(
+    ["standins/**"],
+    ROOM(["tron", "src", "platform", "e2e", "bench", "scripts"]),
+    "The stand-ins speak to the application over processes, files and HTTP; they import only shared/.",
+  ),
+  layer(
+    ["src/**"],
+    ROOM(["tron", "platform", "standins", "e2e", "bench", "scripts"]),
+    "The chat page reaches the main process only through desktopAPI; it imports only shared/.",
+  ),
+  layer(
+    ["tron/**"],
+    ROOM(["src", "standins", "e2e", "bench", "scripts"]),
+    "The main process imports only tron/, platform/ and shared/.",
+  ),
+  layer(
+    ["tron/app/**"],
+    `^(\\.\\./)+(engine|backend)/|${ROOM(["src", "standins", "e2e", "bench", "scripts", "tron/engine", "tron/backend"])}`,
+    "The shell (tron/app/) imports nothing of the engine runtime or the backend services.",
+  ),
 );
