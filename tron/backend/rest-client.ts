@@ -52,9 +52,16 @@ export interface OrvaneRestClientOptions {
   appVersion: string;
 }
 
+/** The part of a connection the client watches: every byte it receives, status line and headers too. */
+export interface ConnectionSocket {
+  on(event: "data", listener: () => void): unknown;
+  off(event: "data", listener: () => void): unknown;
+}
+
 /** The part of an outgoing request the client drives. */
 export interface OutgoingRequest {
   on(event: "error", listener: (error: Error) => void): unknown;
+  on(event: "socket", listener: (socket: ConnectionSocket) => void): unknown;
   end(body?: Buffer): unknown;
   destroy(error?: Error): unknown;
 }
@@ -332,11 +339,13 @@ export class OrvaneRestClient {
       let request: OutgoingRequest | undefined;
       const chunks: Buffer[] = [];
       let received = 0;
+      let unwatchSocket = (): void => undefined;
 
       const finish = (result: RestResult, drop: boolean): void => {
         if (settled) return;
         settled = true;
         io.clearTimer(timer);
+        unwatchSocket();
         if (drop) request?.destroy();
         resolve(result);
       };
@@ -392,6 +401,14 @@ export class OrvaneRestClient {
         return;
       }
       request.on("error", () => fail(0, "network_error"));
+      // The reply's own events come only once the headers are parsed, so a slow but steady status line
+      // and header block would look idle; the connection's bytes are the traffic. A kept-alive socket
+      // serves other requests later, so the watch ends with this one.
+      request.on("socket", (socket) => {
+        if (settled) return;
+        socket.on("data", touch);
+        unwatchSocket = () => socket.off("data", touch);
+      });
       request.end(bodyText === "" ? undefined : Buffer.from(bodyText, "utf8"));
     });
   }
