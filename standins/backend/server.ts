@@ -2,7 +2,7 @@
 // with its ZRv1 check and streamed reply, on one local server. It checks what the application's client
 // must send, answers errors exactly as the client validates them, replays a repeated idempotency key, and
 // can be told to misbehave in every way the client has to survive.
-import { randomUUID } from "node:crypto";
+import { createHash, randomUUID } from "node:crypto";
 import { createServer as createHttpServer } from "node:http";
 import type { IncomingMessage, Server, ServerResponse } from "node:http";
 import { createServer as createHttpsServer } from "node:https";
@@ -133,7 +133,8 @@ export function createBackendStandin(options: BackendStandinOptions) {
   const faults = new Map<StandinRoute, Fault>();
   for (const entry of options.faults) faults.set(entry.route, entry.fault);
   const nonces = new NonceCache();
-  const replays = new Map<string, Reply>();
+  /** The first reply to each idempotency key, with the digest of the body it answered. */
+  const replays = new Map<string, { bodyDigest: string; reply: Reply }>();
   const recorded: RecordedRequest[] = [];
   const openResponses = new Set<ServerResponse>();
 
@@ -347,14 +348,26 @@ export function createBackendStandin(options: BackendStandinOptions) {
       return;
     }
     const key = method === "POST" ? `${url.pathname} ${header(request, "idempotency-key")}` : null;
+    const bodyDigest = createHash("sha256").update(body).digest("hex");
     const replay = key === null ? undefined : replays.get(key);
     if (replay !== undefined) {
-      await deliver(request, response, replay, undefined);
+      // A key names one request: the same body gets the first reply again, another body is a conflict.
+      const reply =
+        replay.bodyDigest === bodyDigest
+          ? replay.reply
+          : restError(
+              request,
+              409,
+              "idempotency_key_reused",
+              "The idempotency key was already used with another request body.",
+              "customer",
+            );
+      await deliver(request, response, reply, undefined);
       return;
     }
     const fault = faults.get(route);
     const reply = applyBodyFault(fault, request, routeReply(route, request, url, body, fault));
-    if (key !== null) replays.set(key, reply);
+    if (key !== null) replays.set(key, { bodyDigest, reply });
     await deliver(request, response, reply, fault);
   }
 
