@@ -1,5 +1,6 @@
 // Fault knobs of the backend stand-in: one active fault per route, set at start or at run time through
 // the loopback control endpoint, so that every failure the client must survive can be produced on demand.
+import type { RestErrorKind } from "./replies.js";
 
 export const STANDIN_ROUTES = [
   "posthog-key",
@@ -46,7 +47,7 @@ export interface Fault {
   status?: number;
   /** backend-error: the error code and kind. */
   code?: string;
-  errorKind?: "customer" | "transient" | "internal";
+  errorKind?: RestErrorKind;
 }
 
 export function isStandinRoute(value: unknown): value is StandinRoute {

@@ -16,6 +16,10 @@ import {
 
 export type Registry = ReadonlyMap<string, string>;
 
+/** Said at start and on every signed request while the demo switch is on. */
+export const UNVERIFIED_WARNING =
+  "WARNING: --accept-unverified-zrv1 is on: device signatures are NOT verified. Demo use only.";
+
 /**
  * Remembers accepted nonces per device until `ts + window`, the last moment a replay could still pass
  * the freshness check; swept on every check, so it never holds more than one window of accepted requests.
