@@ -14,14 +14,6 @@ import { isAbsoluteNormalizedPath } from "../app/checks.js";
 
 export type AnalyticsPropertyValue = boolean | number | string;
 
-export interface AnalyticsEvent {
-  event_name: string;
-  event_category: string;
-  event_properties?: Record<string, AnalyticsPropertyValue>;
-  device_id?: string;
-  session_id?: string;
-}
-
 export interface NormalizedAnalyticsEvent {
   event_name: string;
   event_category: string;
