@@ -1,5 +1,6 @@
 // Fault knobs of the backend stand-in: one active fault per route, set at start or at run time through
 // the loopback control endpoint, so that every failure the client must survive can be produced on demand.
+import { isPlainObject } from "../../shared/checks.js";
 import type { RestErrorKind } from "./replies.js";
 
 export const STANDIN_ROUTES = [
@@ -69,10 +70,11 @@ function optionalInteger(value: unknown, minimum: number, maximum: number): numb
 
 /** Checks a fault request {route, fault, ...parameters}. */
 export function parseFault(value: unknown): { route: StandinRoute; fault: Fault } {
-  if (typeof value !== "object" || value === null || Array.isArray(value)) throw new Error("fault_invalid");
-  const record = value as Record<string, unknown>;
+  if (!isPlainObject(value)) throw new Error("fault_invalid");
+  const record = value;
   const known = new Set(["route", "fault", "ms", "intervalMs", "status", "code", "errorKind"]);
-  if (Object.keys(record).some((key) => !known.has(key))) throw new Error("fault_invalid");
+  if (Reflect.ownKeys(record).some((key) => typeof key !== "string" || !known.has(key)))
+    throw new Error("fault_invalid");
   const { route, fault } = record;
   if (!isStandinRoute(route) || typeof fault !== "string" || !allowedFaults(route).includes(fault))
     throw new Error("fault_invalid");
