@@ -1,7 +1,7 @@
 // Fault knobs of the backend stand-in: one active fault per route, set at start or at run time through
 // the loopback control endpoint, so that every failure the client must survive can be produced on demand.
 import { isPlainObject } from "../../shared/checks.js";
-import type { RestErrorKind } from "./replies.js";
+import { isRestErrorKind, REST_ERROR_CODE_PATTERN, type RestErrorKind } from "../../shared/rest-errors.js";
 
 export const STANDIN_ROUTES = [
   "posthog-key",
@@ -86,17 +86,12 @@ export function parseFault(value: unknown): { route: StandinRoute; fault: Fault 
   if (intervalMs !== undefined) parsed.intervalMs = intervalMs;
   if (status !== undefined) parsed.status = status;
   if (record.code !== undefined) {
-    if (typeof record.code !== "string" || !/^[a-z][a-z0-9_]{1,127}$/.test(record.code))
+    if (typeof record.code !== "string" || !REST_ERROR_CODE_PATTERN.test(record.code))
       throw new Error("fault_invalid");
     parsed.code = record.code;
   }
   if (record.errorKind !== undefined) {
-    if (
-      record.errorKind !== "customer" &&
-      record.errorKind !== "transient" &&
-      record.errorKind !== "internal"
-    )
-      throw new Error("fault_invalid");
+    if (!isRestErrorKind(record.errorKind)) throw new Error("fault_invalid");
     parsed.errorKind = record.errorKind;
   }
   return { route, fault: parsed };

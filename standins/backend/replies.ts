@@ -3,11 +3,10 @@
 import type { IncomingMessage } from "node:http";
 import type { Socket } from "node:net";
 import { isPlainObject } from "../../shared/checks.js";
+import type { RestErrorKind } from "../../shared/rest-errors.js";
 
 export const MAX_REPLY_BYTES = 4 * 1024 * 1024;
 const MAX_REQUEST_BYTES = 1024 * 1024;
-
-export type RestErrorKind = "customer" | "transient" | "internal";
 
 export interface Reply {
   status: number;

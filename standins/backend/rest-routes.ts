@@ -3,6 +3,7 @@
 // to a repeated idempotency key.
 import { createHash, randomUUID } from "node:crypto";
 import type { IncomingMessage, ServerResponse } from "node:http";
+import { DEVICE_ID_PATTERN } from "../../shared/backend-auth.js";
 import { hasExactKeys, isPlainObject } from "../../shared/checks.js";
 import { applyBodyFault } from "./body-faults.js";
 import type { Deliver } from "./delivery.js";
@@ -247,7 +248,7 @@ function isDeliveryRecord(event: Record<string, unknown>): boolean {
     typeof event.event_name === "string" &&
     typeof event.event_category === "string" &&
     typeof event.device_id === "string" &&
-    /^[A-Za-z0-9-]{8,64}$/.test(event.device_id) &&
+    DEVICE_ID_PATTERN.test(event.device_id) &&
     typeof event.app_version === "string" &&
     ["darwin", "win32", "linux"].includes(event.platform as string) &&
     Number.isInteger(event.timestamp) &&

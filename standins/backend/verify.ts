@@ -5,6 +5,7 @@
 // and forgeries cannot fill the cache.
 import { createHash, createHmac, timingSafeEqual } from "node:crypto";
 import {
+  DEVICE_ID_PATTERN,
   NONCE_PATTERN,
   REST_SIGNATURE_HEADERS,
   SIGNATURE_PATTERN,
@@ -144,7 +145,7 @@ export function verifyRestSignature(
   const signature = read(REST_SIGNATURE_HEADERS.signature);
   if (
     deviceId === undefined ||
-    !/^[A-Za-z0-9-]{8,64}$/.test(deviceId) ||
+    !DEVICE_ID_PATTERN.test(deviceId) ||
     ts === undefined ||
     !TIMESTAMP_PATTERN.test(ts) ||
     nonce === undefined ||
