@@ -42,8 +42,8 @@ export default tseslint.config(
   },
   layer(
     ["shared/**"],
-    ROOM(["tron", "src", "platform", "standins", "e2e", "bench", "scripts"]),
-    "shared/ is the bottom room: it imports only shared/.",
+    `^node:|${ROOM(["tron", "src", "platform", "standins", "e2e", "bench", "scripts"])}`,
+    "shared/ is the bottom room and runs in the page too: it imports only shared/, and nothing of Node.",
   ),
   layer(
     ["platform/**"],

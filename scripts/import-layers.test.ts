@@ -25,6 +25,7 @@ describe("the linter's import directions", () => {
     ["platform/chromium/window.ts", "../../tron/app/checks.js"],
     ["shared/records.ts", "../platform/types.js"],
     ["shared/records.ts", "../tron/app/checks.js"],
+    ["shared/records.ts", "node:path"],
     ["standins/backend/routes.ts", "../../tron/backend/zrv1.js"],
     ["standins/engine/routes.ts", "../../platform/types.js"],
     ["src/core/runtime.ts", "../../tron/app/log.js"],
@@ -43,6 +44,7 @@ describe("the linter's import directions", () => {
     ["standins/backend/routes.ts", "../../shared/backend-auth.js"],
     ["src/core/runtime.ts", "../../shared/bridge-api.js"],
     ["shared/records.ts", "./checks.js"],
+    ["tron/app/window.ts", "node:path"],
   ])("%s may import %s", async (file, specifier) => {
     expect(await restrictedImports(file, specifier)).toBe(0);
   });
