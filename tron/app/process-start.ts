@@ -23,7 +23,7 @@ export interface ProcessStartOptions {
   /** The main-process folder: configuration files, label files and local pages. */
   readonly mainDir: string;
   readonly appVersion: string;
-  /** Set-up that must precede the lock request (menu language, window state); runs after the configuration is fixed. */
+  /** Set-up that must precede the lock request (menu language, window state); runs once the configuration is read. */
   readonly beforeLock: () => void;
   /** Gets the run's configuration, which the platform needs for its product entry. */
   readonly requestSingleInstanceLock: (configuration: BuildConfiguration) => Promise<boolean>;

@@ -23,7 +23,12 @@ try {
       lockRequested,
       languageMigrated: started.languageMigrated,
       isTestBuild: started.configuration.isTestBuild,
-      configurationFrozen: Object.isFrozen(started.configuration),
+      configurationFrozen: [
+        started.configuration,
+        started.configuration.runtime,
+        started.configuration.product,
+        started.configuration.env,
+      ].every((record) => Object.isFrozen(record)),
       lockGotConfiguration: lockConfiguration === started.configuration,
       product: started.configuration.product.productName,
       pages: [...started.localPages],
