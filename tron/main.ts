@@ -4,6 +4,7 @@
 import { readFileSync } from "node:fs";
 import path from "node:path";
 import { createChromiumPlatform, type ChromiumPlatform } from "../platform/chromium/index.js";
+import { isPlainObject } from "../shared/checks.js";
 import type { BuildConfiguration } from "./app/build-config.js";
 import { etell, isLoggerInitialized, tell } from "./app/log.js";
 import { getHollexPath, getLogFilePath } from "./app/paths.js";
@@ -14,8 +15,7 @@ import { createFatalFailureHandler, describeFailure } from "./app/uncaught-failu
 /** The build writes the application version beside the main-process code. */
 function readAppVersion(mainDir: string): string {
   const parsed: unknown = JSON.parse(readFileSync(path.join(mainDir, "app-version.json"), "utf8"));
-  const version =
-    typeof parsed === "object" && parsed !== null ? (parsed as { version?: unknown }).version : undefined;
+  const version = isPlainObject(parsed) ? parsed.version : undefined;
   if (typeof version !== "string" || !/^\d+\.\d+\.\d+(?:-[0-9A-Za-z.-]+)?$/.test(version)) {
     throw new Error("app_version_invalid");
   }
