@@ -1,6 +1,12 @@
 // The user's profile (e-mail and name, kept in the settings file) and the feedback request. The e-mail is
 // fixed once stored. Only codes are logged, never the message, the e-mail or the name.
-import { hasAsciiControlCharacter, hasExactKeys, messageOf } from "../../shared/checks.js";
+import {
+  hasAsciiControlCharacter,
+  hasExactKeys,
+  isTextOfLength,
+  isTrimmedText,
+  messageOf,
+} from "../../shared/checks.js";
 import type { DesktopSettings } from "../app/settings.js";
 import { hasNoArguments, isBackendLog } from "./ports.js";
 import type { BackendLog, HandleAppIpc } from "./ports.js";
@@ -33,23 +39,11 @@ const FEEDBACK_PLATFORMS = new Set(["darwin", "win32", "linux"]);
 const LOWER_UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 
 export function isCanonicalEmail(value: unknown): value is string {
-  return (
-    typeof value === "string" &&
-    value.length >= 3 &&
-    value.length <= 254 &&
-    value.trim().toLowerCase() === value &&
-    EMAIL_PATTERN.test(value)
-  );
+  return isTextOfLength(value, 3, 254) && value.trim().toLowerCase() === value && EMAIL_PATTERN.test(value);
 }
 
 export function isCanonicalName(value: unknown): value is string {
-  return (
-    typeof value === "string" &&
-    value.length >= 1 &&
-    value.length <= 120 &&
-    value.trim() === value &&
-    !hasAsciiControlCharacter(value)
-  );
+  return isTextOfLength(value, 1, 120) && isTrimmedText(value) && !hasAsciiControlCharacter(value);
 }
 
 /** Trims and lower-cases; the result must be a canonical e-mail. */
