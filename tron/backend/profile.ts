@@ -1,12 +1,7 @@
 // The user's profile (e-mail and name, kept in the settings file) and the feedback request. The e-mail is
 // fixed once stored. Only codes are logged, never the message, the e-mail or the name.
-import {
-  hasAsciiControlCharacter,
-  hasExactKeys,
-  isTextOfLength,
-  isTrimmedText,
-  messageOf,
-} from "../../shared/checks.js";
+import { hasExactKeys, messageOf } from "../../shared/checks.js";
+import { isCanonicalEmail, isCanonicalName } from "../../shared/profile.js";
 import type { DesktopSettings } from "../app/settings.js";
 import { hasNoArguments, isBackendLog } from "./ports.js";
 import type { BackendLog, HandleAppIpc } from "./ports.js";
@@ -33,18 +28,11 @@ export interface UserNameState {
   name: string | null;
 }
 
-const EMAIL_PATTERN = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 const FEEDBACK_VERSION_PATTERN = /^[A-Za-z0-9][A-Za-z0-9.+_-]{0,31}$/;
 const FEEDBACK_PLATFORMS = new Set(["darwin", "win32", "linux"]);
 const LOWER_UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 
-export function isCanonicalEmail(value: unknown): value is string {
-  return isTextOfLength(value, 3, 254) && value.trim().toLowerCase() === value && EMAIL_PATTERN.test(value);
-}
-
-export function isCanonicalName(value: unknown): value is string {
-  return isTextOfLength(value, 1, 120) && isTrimmedText(value) && !hasAsciiControlCharacter(value);
-}
+export { isCanonicalEmail, isCanonicalName };
 
 /** Trims and lower-cases; the result must be a canonical e-mail. */
 export function normalizeValidatedEmail(value: unknown): string {
