@@ -1,5 +1,6 @@
-// Runs every test: unit tests first, then the end-to-end tests against the built tree. Counts come from
-// the runners' JSON reports, and the last line is "N passed, N failed" (", N skipped" when some were).
+// Runs every test: unit tests first, then the chat page's tests, then the end-to-end tests against the
+// built tree. Counts come from the runners' JSON reports, and the last line is "N passed, N failed"
+// (", N skipped" when some were).
 import { spawnSync } from "node:child_process";
 import { existsSync, mkdirSync, readFileSync, rmSync } from "node:fs";
 import { join } from "node:path";
@@ -48,13 +49,14 @@ function countFailedSuites(json) {
 }
 
 const args = process.argv.slice(2);
-const only = args.find((arg) => arg === "--unit" || arg === "--e2e");
-const passThrough = args.filter((arg) => arg !== "--unit" && arg !== "--e2e");
+const PROJECTS = ["unit", "page", "e2e"];
+const only = args.find((arg) => PROJECTS.some((project) => arg === `--${project}`));
+const passThrough = args.filter((arg) => arg !== only);
 
 setup();
 const totals = { passed: 0, failed: 0, skipped: 0 };
 const { build } = await import("./build.mjs");
-// A failed build counts as one failure; the unit tests still run (they need no build), the end-to-end
+// A failed build counts as one failure; the unit and page tests still run (they need no build), the end-to-end
 // tests do not, and the summary line is always printed.
 let built = true;
 try {
@@ -66,7 +68,7 @@ try {
 }
 mkdirSync(reports, { recursive: true });
 
-for (const project of ["unit", "e2e"]) {
+for (const project of PROJECTS) {
   if (only && only !== `--${project}`) continue;
   if (project === "e2e" && !built) continue;
   const serial = project === "e2e" ? ["--no-file-parallelism"] : [];

@@ -4,16 +4,17 @@ import { useTranslation } from "react-i18next";
 
 export type PagePlaceholderState = "starting" | "unavailable" | "address_invalid";
 
-const TEXTS = {
-  starting: "Orvane Tambrel is starting.",
-  unavailable: "Application unavailable",
-  address_invalid: "The chat page cannot start: its address does not name the engine.",
-} as const;
-
 export const PagePlaceholder = memo(function PagePlaceholder({
   state,
 }: Readonly<{ state: PagePlaceholderState }>) {
   const { t } = useTranslation("common");
+  // Literal keys, so the catalogue check sees each one.
+  const text =
+    state === "starting"
+      ? t("Orvane Tambrel is starting.")
+      : state === "unavailable"
+        ? t("Application unavailable")
+        : t("The chat page cannot start: its address does not name the engine.");
   return (
     <main className="flex h-full items-center justify-center bg-surface text-primary">
       <section className="rounded-xl border border-subtle bg-surface-raised px-10 py-8 text-center shadow-sm">
@@ -23,7 +24,7 @@ export const PagePlaceholder = memo(function PagePlaceholder({
           role={state === "starting" ? "status" : "alert"}
           className={state === "starting" ? "mt-2 text-secondary" : "mt-2 text-danger"}
         >
-          {t(TEXTS[state])}
+          {text}
         </p>
       </section>
     </main>

@@ -24,6 +24,19 @@ export interface I18nOptions {
   /** A separate instance for tests; the page uses the library's own. */
   readonly instance?: i18n;
   readonly loadPath?: string;
+  /** Fetches one catalogue; the HTTP backend's own request by default. */
+  readonly request?: (url: string) => Promise<{ status: number; data: string }>;
+}
+
+type BackendCallback = (error: unknown, response?: { status: number; data: string }) => void;
+
+function catalogueRequest(request: NonNullable<I18nOptions["request"]>) {
+  return (_options: unknown, url: string, _payload: unknown, callback: BackendCallback) => {
+    request(url).then(
+      (response) => callback(null, response),
+      (error: unknown) => callback(error),
+    );
+  };
 }
 
 export async function initializeI18n(options: I18nOptions): Promise<i18n> {
@@ -46,7 +59,10 @@ export async function initializeI18n(options: I18nOptions): Promise<i18n> {
         interpolation: { escapeValue: false },
         // Components render at once; a text whose catalogue has not arrived shows its key, the English.
         react: { useSuspense: false },
-        backend: { loadPath: options.loadPath ?? CATALOGUE_PATH },
+        backend: {
+          loadPath: options.loadPath ?? CATALOGUE_PATH,
+          ...(options.request ? { request: catalogueRequest(options.request) } : {}),
+        },
       });
   } catch (error) {
     options.onError("i18n init error", error);
