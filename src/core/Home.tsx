@@ -25,7 +25,7 @@ import { HOME_STATE_DEFAULTS, type VisiblePage } from "./home-state.js";
 import { DEFAULT_ENGINE_CONFIG, type EngineConfig } from "./hollex-api.js";
 import { KNOWN_MODELS, ModelId, toModelIdentity, type AIModel } from "./model-identity.js";
 import { resolveActiveModelTier } from "./model-tiers.js";
-import { usePageServices } from "./page-services.js";
+import { useAppServices } from "./app-services.js";
 import { logger } from "./page-logger.js";
 import { NARROW_WINDOW_WIDTH, restorePersistedState } from "./restore-persisted-state.js";
 import { TestBuildBadge } from "./TestBuildBadge.js";
@@ -41,7 +41,7 @@ const KEPT_PROFILE_CODES = new Set([
 
 export function Home() {
   const { t, i18n } = useTranslation("common");
-  const services = usePageServices();
+  const services = useAppServices();
   const { bridge, storage, preferences, uiSettings, localStore, newId } = services;
   const home = useFieldReducer(HOME_STATE_DEFAULTS);
   const engine = useFieldReducer(ENGINE_STATE_DEFAULTS);
