@@ -85,6 +85,8 @@ const offlineClient = (): EngineStatusClient => ({
 export interface PageHarnessOptions extends StoreBridgeOptions {
   readonly preferences?: Record<string, string>;
   readonly email?: string | null;
+  /** What \`getUserEmail\` answers instead of the stored e-mail; an error rejects. */
+  readonly emailReply?: unknown;
   readonly legacyEmail?: string | null;
   readonly language?: string;
   readonly initializationError?: Error | null;
@@ -119,7 +121,11 @@ export async function renderPage(options: PageHarnessOptions = {}): Promise<Page
   const preferences = fake.usePreferences(options.preferences);
   const store = scriptProtectedStore(fake, options);
   const email = options.email ?? null;
-  fake.script("getUserEmail", () => (email === null ? { email: null, exists: false } : { email, exists: true }));
+  fake.script("getUserEmail", () => {
+    if (options.emailReply instanceof Error) throw options.emailReply;
+    if (options.emailReply !== undefined) return options.emailReply;
+    return email === null ? { email: null, exists: false } : { email, exists: true };
+  });
   fake.script("setUserEmail", (value) => ({ success: true, email: value, unchanged: false }));
   fake.script("trackAnalyticsEvent", () => ({ ok: true }));
   const storage = createProtectedStorage({ onBeforeUnload: () => undefined });
