@@ -17,9 +17,9 @@ import { startSessionBus, type SessionBus } from "./support/desktop-session.js";
 import {
   SECURE_PREFERENCES,
   startPlatformHarness,
-  waitFor,
   type PlatformHarness,
 } from "./support/platform-harness.js";
+import { waitFor } from "./support/wait.js";
 
 const run = promisify(execFile);
 
@@ -129,7 +129,8 @@ describe("chromium platform windows on a display", () => {
     const firstId = await xWindow("first-window");
     expect(first.isVisible()).toBe(false);
     expect(await mapped(firstId)).toBe(false);
-    expect(first.getTitle()).toBe("first-window");
+    // The window reads the page's title once the page has loaded, which can come after the X title.
+    await waitFor(() => first.getTitle() === "first-window", "the page's title on the window");
     await first.show();
     await first.focus();
     expect(first.isVisible()).toBe(true);
@@ -364,7 +365,7 @@ describe("chromium platform windows on a display", () => {
       await run("xdotool", ["key", "--clearmodifiers", "ctrl+a"], { env: env() }).catch(() => {});
       await run("xdotool", ["type", "--delay", "20", `${target}/`], { env: env() }).catch(() => {});
       await run("xdotool", ["key", "Return"], { env: env() }).catch(() => {});
-      await waitFor(() => answer !== null, "folder answer", 1500).catch(() => {});
+      await waitFor(() => answer !== null, "folder answer", { timeoutMs: 1500 }).catch(() => {});
     }
     await picked;
     expect(answer).toEqual({ canceled: false, filePaths: [target] });
@@ -380,7 +381,7 @@ describe("chromium platform windows on a display", () => {
       await run("xdotool", ["windowactivate", "--sync", cancelId, "key", "Escape"], { env: env() }).catch(
         () => {},
       );
-      await waitFor(() => cancelAnswer !== null, "cancel answer", 1500).catch(() => {});
+      await waitFor(() => cancelAnswer !== null, "cancel answer", { timeoutMs: 1500 }).catch(() => {});
     }
     expect(await cancelled).toEqual({ canceled: true, filePaths: [] });
   });

@@ -7,6 +7,7 @@ import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import WebSocket from "ws";
+import { waitFor } from "./support/wait.js";
 
 export const ROOT = resolve(fileURLToPath(new URL("..", import.meta.url)));
 export const BUILD = join(ROOT, "build");
@@ -132,18 +133,6 @@ export function runProbe(args: string[], home: string, env: Record<string, strin
   return { status: result.status, signal: result.signal, stdout: result.stdout, stderr: result.stderr };
 }
 
-/** Polls until the check passes; the test's own time limit bounds the wait. */
-export async function eventually<T>(
-  check: () => Promise<T | undefined | false> | T | undefined | false,
-  pauseMs = 20,
-): Promise<T> {
-  for (;;) {
-    const value = await check();
-    if (value !== undefined && value !== false) return value;
-    await new Promise((wake) => setTimeout(wake, pauseMs));
-  }
-}
-
 export async function isHealthy(base = CONTROL): Promise<boolean> {
   try {
     return (await fetch(`${base}/health`)).status === 200;
@@ -219,7 +208,8 @@ export function openStream(
 /** Waits until the engine serves its model. */
 export async function waitRunning(appData: string): Promise<void> {
   const { readFile } = await import("node:fs/promises");
-  await eventually(
+  await waitFor(
     async () => (await readFile(join(appData, "hollex.status"), "utf8").catch(() => "")) === "running",
+    "the running status",
   );
 }
