@@ -1,6 +1,5 @@
 // The supervisor against the engine stand-in as a real process: launch to ready with the setup status
-// along the way, the classified ends 100 to 105, fatal output and the restart limit. Run under
-// `flock /tmp/engine-ports.lock`: the stand-in binds the engine ports.
+// along the way, the classified ends 100 to 105, fatal output and the restart limit.
 import { existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, beforeAll, describe, expect, it } from "vitest";

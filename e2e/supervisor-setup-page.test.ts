@@ -1,6 +1,5 @@
 // The setup-status page in real Chromium, fed once a second by the real setup status poll while the
 // supervisor launches the engine stand-in: it shows the probe's GPU line and then the engine's phases.
-// Run under `flock /tmp/engine-ports.lock`.
 import { existsSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";

@@ -1,6 +1,6 @@
 // Stopping engines with the stand-in as a real process: a leftover engine of an earlier run, the
 // closer's escalation on its fixed time-outs, a busy control port, and the catalog probe's time-out and
-// cancellation. Run under `flock /tmp/engine-ports.lock`.
+// cancellation.
 import { spawn, type ChildProcess } from "node:child_process";
 import { existsSync, readFileSync, readdirSync, writeFileSync } from "node:fs";
 import { createServer as createHttpServer, type Server } from "node:http";
