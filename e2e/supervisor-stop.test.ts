@@ -51,16 +51,23 @@ function pendingSignals(pid: number): string[] {
     .map(([name]) => name);
 }
 
+/** A process's state letter and parent, from /proc/<pid>/stat (after the command name in parentheses). */
+function processStat(pid: number | string): { state: string; ppid: number } {
+  const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
+  const [state = "", ppid] = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
+  return { state, ppid: Number(ppid) };
+}
+
 /** Whether a child of this process runs the probe program itself (past the launcher's interpreter lookup). */
 function probeProcessRunning(): boolean {
   return readdirSync("/proc")
     .filter((name) => /^\d+$/.test(name))
     .some((pid) => {
       try {
-        const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
-        const ppid = Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]);
         const [program, script] = readFileSync(`/proc/${pid}/cmdline`, "utf8").split("\0");
-        return ppid === process.pid && basename(program ?? "") === "node" && script === PROBE_PATH;
+        return (
+          processStat(pid).ppid === process.pid && basename(program ?? "") === "node" && script === PROBE_PATH
+        );
       } catch {
         return false; // ended meanwhile
       }
@@ -157,8 +164,10 @@ describe("engine stop with the engine stand-in", () => {
     const controller = r.supervisor.processMap.controllers()[0];
     if (!controller) throw new Error("no engine registered");
     const pid = controller.pid;
-    // A hung engine: stopped, it reads no signal file, and a terminate signal stays pending.
+    // A hung engine: stopped, it reads no signal file, and a terminate signal stays pending. The stop
+    // takes effect a little later, and a terminate signal that came first would reach the engine's handler.
     process.kill(pid, "SIGSTOP");
+    await waitFor(() => processStat(pid).state === "T", "the engine to be stopped");
     cleanups.push(() => {
       try {
         process.kill(pid, "SIGKILL");

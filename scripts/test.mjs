@@ -4,8 +4,8 @@
 //
 // The end-to-end files bind the engine's fixed ports, so as root each runs in a network namespace of its
 // own (loopback only) and several run at once; otherwise they run one after another.
-import { spawn } from "node:child_process";
-import { existsSync, mkdirSync, readFileSync, readdirSync, rmSync } from "node:fs";
+import { spawn, spawnSync } from "node:child_process";
+import { mkdirSync, readFileSync, readdirSync, rmSync } from "node:fs";
 import { availableParallelism } from "node:os";
 import { join, relative } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -170,14 +170,19 @@ function e2eFiles(filters) {
     .sort();
 }
 
-function canIsolate() {
-  return process.getuid?.() === 0 && existsSync("/usr/bin/unshare") && existsSync("/bin/ip");
-}
-
 // Each file alone in a fresh network namespace with only the loopback up: its engine ports, servers and
 // abstract sockets (session bus, display) are its own.
+const ISOLATED = ["/usr/bin/unshare", "--net", "--", "/bin/sh", "-c", 'ip link set lo up && exec "$@"', "sh"];
+
+// Root may still lack the right to make namespaces (a container without it): then one after another.
+function canIsolate() {
+  if (process.getuid?.() !== 0) return false;
+  const [command, ...args] = ISOLATED;
+  return spawnSync(command, [...args, "true"], { stdio: "ignore" }).status === 0;
+}
+
 async function runE2eIsolated(files, extraArgs) {
-  const jobs = Math.max(1, Math.min(6, Math.floor(availableParallelism() / 2)));
+  const jobs = Math.max(1, Math.min(6, Math.floor(availableParallelism() / 2), files.length));
   process.stdout.write(
     `[test] ${files.length} end-to-end files, ${jobs} at a time, each in its own network namespace\n`,
   );
@@ -188,18 +193,10 @@ async function runE2eIsolated(files, extraArgs) {
     for (let file = queue.shift(); file !== undefined; file = queue.shift()) {
       const report = join(reports, "e2e", `${file.replaceAll("/", "_")}.json`);
       rmSync(report, { force: true });
+      const [command, ...args] = ISOLATED;
       const result = await runBuffered(
-        "/usr/bin/unshare",
-        [
-          "--net",
-          "--",
-          "/bin/sh",
-          "-c",
-          'ip link set lo up && exec "$@"',
-          "sh",
-          process.execPath,
-          ...vitestArgs("e2e", report, [...extraArgs, file]),
-        ],
+        command,
+        [...args, process.execPath, ...vitestArgs("e2e", report, [...extraArgs, file])],
         { limitMs: E2E_FILE_LIMIT_MS },
       );
       const counts = readCounts(report, result.ok, 1);
@@ -215,7 +212,7 @@ async function runE2eIsolated(files, extraArgs) {
 }
 
 async function runE2eSerial(files, extraArgs) {
-  process.stdout.write("[test] not root: the end-to-end files run one after another\n");
+  process.stdout.write("[test] no network namespaces here: the end-to-end files run one after another\n");
   const report = join(reports, "e2e.json");
   rmSync(report, { force: true });
   const ok = await runInline(
