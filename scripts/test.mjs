@@ -3,7 +3,7 @@
 // last line, always printed, is "N passed, N failed" (", N skipped" when some were).
 //
 // The end-to-end files bind the engine's fixed ports, so as root each runs in a network namespace of its
-// own (loopback only) and several run at once; otherwise they run one after another.
+// own (loopback only) and several run at once; where namespaces cannot be made, one after another.
 import { spawn, spawnSync } from "node:child_process";
 import { mkdirSync, readFileSync, readdirSync, rmSync } from "node:fs";
 import { availableParallelism } from "node:os";
@@ -99,6 +99,10 @@ function vitestArgs(project, report, extraArgs) {
   ];
 }
 
+function addCounts(into, counts) {
+  for (const key of Object.keys(into)) into[key] += counts[key];
+}
+
 /** The counts of one vitest JSON report; a run that failed without one counts as one failure. */
 function readCounts(report, ok, expectedFiles) {
   const counts = { passed: 0, failed: 0, skipped: 0 };
@@ -121,10 +125,11 @@ function readReport(report) {
   }
 }
 
-// A test file that fails to load has no test results of its own; count it as one failure.
+// A test file that fails without a failed test (it did not load, or a hook before its tests failed and
+// they were skipped) counts as one failure.
 function countFailedSuites(json) {
   return (json.testResults ?? []).filter(
-    (file) => file.status === "failed" && file.assertionResults.length === 0,
+    (file) => file.status === "failed" && !file.assertionResults.some((test) => test.status === "failed"),
   ).length;
 }
 
@@ -200,7 +205,7 @@ async function runE2eIsolated(files, extraArgs) {
         { limitMs: E2E_FILE_LIMIT_MS },
       );
       const counts = readCounts(report, result.ok, 1);
-      for (const key of Object.keys(totals)) totals[key] += counts[key];
+      addCounts(totals, counts);
       const limit = result.timedOut ? `, ended after ${E2E_FILE_LIMIT_MS / 60_000} min` : "";
       process.stdout.write(
         `\n=== ${file}: ${counts.passed} passed, ${counts.failed} failed (${result.seconds.toFixed(1)} s${limit})\n${result.output}`,
@@ -230,9 +235,6 @@ const flags = passThrough.filter((arg) => arg.startsWith("-"));
 
 const started = Date.now();
 const totals = { passed: 0, failed: 0, skipped: 0 };
-const add = (counts) => {
-  for (const key of Object.keys(totals)) totals[key] += counts[key];
-};
 // Whatever fails on the way counts, and the summary line is always printed.
 try {
   setup();
@@ -248,10 +250,10 @@ try {
   }
   mkdirSync(reports, { recursive: true });
   if (!only) totals.failed += await runChecks();
-  if (only !== "--e2e") add(await runUnit(passThrough));
+  if (only !== "--e2e") addCounts(totals, await runUnit(passThrough));
   const files = only !== "--unit" && built ? e2eFiles(filters) : [];
   if (files.length > 0)
-    add(canIsolate() ? await runE2eIsolated(files, flags) : await runE2eSerial(files, flags));
+    addCounts(totals, canIsolate() ? await runE2eIsolated(files, flags) : await runE2eSerial(files, flags));
 } catch (error) {
   process.stderr.write(`[test] ${messageOf(error)}\n`);
   totals.failed += 1;
