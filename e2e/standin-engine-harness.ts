@@ -85,10 +85,8 @@ export function startEngine(options: {
   const stdoutChunks: string[] = [];
   let err = "";
   let running = true;
-  const waiters: Array<() => void> = [];
   child.stdout?.setEncoding("utf8").on("data", (chunk: string) => {
     stdoutChunks.push(chunk);
-    for (const wake of waiters.splice(0)) wake();
   });
   child.stderr?.setEncoding("utf8").on("data", (chunk: string) => {
     err += chunk;
@@ -96,7 +94,6 @@ export function startEngine(options: {
   const exited = new Promise<Exit>((resolveExit) => {
     child.on("exit", (code, signal) => {
       running = false;
-      for (const wake of waiters.splice(0)) wake();
       resolveExit({ code, signal });
     });
   });
@@ -109,11 +106,13 @@ export function startEngine(options: {
     exited,
     isRunning: () => running,
     async waitForStdout(text: string) {
-      while (!stdout().includes(text)) {
+      const printed = () => {
+        if (stdout().includes(text)) return true;
         if (!running)
           throw new Error(`engine exited before printing ${JSON.stringify(text)}; stderr: ${err}`);
-        await new Promise<void>((wake) => waiters.push(wake));
-      }
+        return false;
+      };
+      await waitFor(printed, `${JSON.stringify(text)} on the engine's standard output`);
     },
     async stop() {
       if (!running) return;
@@ -161,12 +160,10 @@ export function openStream(
     const socket = new WebSocket(url, { headers });
     const frames: Array<Record<string, unknown>> = [];
     const raw: string[] = [];
-    const waiters: Array<() => void> = [];
     let open = true;
     const closed = new Promise<void>((resolveClose) =>
       socket.on("close", () => {
         open = false;
-        for (const wake of waiters.splice(0)) wake();
         resolveClose();
       }),
     );
@@ -178,7 +175,6 @@ export function openStream(
       } catch {
         // kept in `raw` for tests of malformed frames
       }
-      for (const wake of waiters.splice(0)) wake();
     });
     socket.once("open", () =>
       resolveOpen({
@@ -188,13 +184,15 @@ export function openStream(
         close: () => socket.close(),
         async next(predicate, from = 0) {
           let seen = from;
-          for (;;) {
-            for (; seen < frames.length; seen += 1)
-              if (predicate(frames[seen] as Record<string, unknown>))
-                return frames[seen] as Record<string, unknown>;
-            if (!open) throw new Error("status stream closed");
-            await new Promise<void>((wake) => waiters.push(wake));
-          }
+          let found: Record<string, unknown> | undefined;
+          const arrived = () => {
+            for (; seen < frames.length && found === undefined; seen += 1)
+              if (predicate(frames[seen] as Record<string, unknown>)) found = frames[seen];
+            if (found === undefined && !open) throw new Error("status stream closed");
+            return found !== undefined;
+          };
+          await waitFor(arrived, `a status frame from index ${from} on`);
+          return found as Record<string, unknown>;
         },
       }),
     );
