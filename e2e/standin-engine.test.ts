@@ -79,8 +79,12 @@ describe("ready marker and status", () => {
     expect(seen.some((token) => token.startsWith(`downloading ${moniker} `))).toBe(true);
     expect(seen.indexOf(`loading ${moniker}`)).toBeGreaterThan(seen.indexOf(`downloaded ${moniker}`));
     expect(seen.at(-1)).toBe("running");
-    const log = await readFile(join(home.appData, "logs", "hollex.log"), "utf8");
-    expect(log).toContain("status running");
+    // The engine logs each token just after it wrote the file.
+    const log = join(home.appData, "logs", "hollex.log");
+    await waitFor(
+      async () => (await readFile(log, "utf8")).includes("status running"),
+      "the token in the log",
+    );
   });
 
   it("sends the full state to a new stream client, then an inferring item for the tier", async () => {

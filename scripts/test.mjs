@@ -2,8 +2,9 @@
 // built tree. Counts come from the runners' JSON reports; a failed check counts as one failure, and the
 // last line, always printed, is "N passed, N failed" (", N skipped" when some were).
 //
-// The end-to-end files bind the engine's fixed ports, so as root each runs in a network namespace of its
-// own (loopback only) and several run at once; where namespaces cannot be made, one after another.
+// The end-to-end files bind the engine's fixed ports and look for leftover engines, so as root each runs in
+// network and process namespaces of its own and several run at once; where namespaces cannot be made, one
+// after another.
 import { spawn, spawnSync } from "node:child_process";
 import { mkdirSync, readFileSync, readdirSync, rmSync } from "node:fs";
 import { availableParallelism } from "node:os";
@@ -175,9 +176,24 @@ function e2eFiles(filters) {
     .sort();
 }
 
-// Each file alone in a fresh network namespace with only the loopback up: its engine ports, servers and
-// abstract sockets (session bus, display) are its own.
-const ISOLATED = ["/usr/bin/unshare", "--net", "--", "/bin/sh", "-c", 'ip link set lo up && exec "$@"', "sh"];
+// Each file alone in fresh network and process namespaces: with only the loopback up, its engine ports,
+// servers and abstract sockets (session bus, display) are its own, and the process list shows its own
+// processes only, so a clean start that ends leftover engines never meets another file's. The shell is
+// the namespace's first process: it reaps the orphans that daemons leave, and when it ends every process
+// left in the namespace ends with it.
+const ISOLATED = [
+  "/usr/bin/unshare",
+  "--net",
+  "--pid",
+  "--fork",
+  "--mount-proc",
+  "--kill-child",
+  "--",
+  "/bin/sh",
+  "-c",
+  'ip link set lo up && { "$@" & wait $!; }',
+  "sh",
+];
 
 // Root may still lack the right to make namespaces (a container without it): then one after another.
 function canIsolate() {
@@ -189,7 +205,7 @@ function canIsolate() {
 async function runE2eIsolated(files, extraArgs) {
   const jobs = Math.max(1, Math.min(6, Math.floor(availableParallelism() / 2), files.length));
   process.stdout.write(
-    `[test] ${files.length} end-to-end files, ${jobs} at a time, each in its own network namespace\n`,
+    `[test] ${files.length} end-to-end files, ${jobs} at a time, each in namespaces of its own\n`,
   );
   mkdirSync(join(reports, "e2e"), { recursive: true });
   const totals = { passed: 0, failed: 0, skipped: 0 };
