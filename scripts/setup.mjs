@@ -1,7 +1,7 @@
 // Installs what a fresh clone needs before it can build, run or test: the npm packages (when the
 // installed tree is not the one the lock file names) and, when running as root, the Debian packages of the
 // desktop platform (Chromium, a virtual display, a session bus with a keyring, the folder picker) and of
-// the test runner (network namespaces).
+// the test runner (namespaces).
 import { execFileSync, spawnSync } from "node:child_process";
 import { existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";

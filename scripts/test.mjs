@@ -233,7 +233,7 @@ async function runE2eIsolated(files, extraArgs) {
 }
 
 async function runE2eSerial(files, extraArgs) {
-  process.stdout.write("[test] no network namespaces here: the end-to-end files run one after another\n");
+  process.stdout.write("[test] no namespaces here: the end-to-end files run one after another\n");
   const report = join(reports, "e2e.json");
   rmSync(report, { force: true });
   const ok = await runInline(
