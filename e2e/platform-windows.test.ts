@@ -337,6 +337,9 @@ describe("chromium platform windows on a display", () => {
     await page.mouse.click(200, 250, { button: "right" });
     await waitFor(() => menus.length === 1, "context menu");
     expect(menus[0]).toMatchObject({ isEditable: true, x: 200, y: 250 });
+    // The listener's pop-up is drawn by a script in the page a moment after the event.
+    const hostAtItem = () => page.evaluate(() => document.elementFromPoint(215, 260)?.localName ?? null);
+    await waitFor(async () => (await hostAtItem()) === "desktop-menu-host", "context menu drawn");
     await page.mouse.click(215, 260);
     await waitFor(() => chosen.length === 1, "context item");
     // A right click in a sub-frame is reported too, placed in the window's coordinates.
