@@ -208,6 +208,7 @@ async function runE2eIsolated(files, extraArgs) {
     `[test] ${files.length} end-to-end files, ${jobs} at a time, each in namespaces of its own\n`,
   );
   mkdirSync(join(reports, "e2e"), { recursive: true });
+  const started = Date.now();
   const totals = { passed: 0, failed: 0, skipped: 0 };
   const queue = [...files];
   const worker = async () => {
@@ -229,6 +230,7 @@ async function runE2eIsolated(files, extraArgs) {
     }
   };
   await Promise.all(Array.from({ length: jobs }, worker));
+  process.stdout.write(`\n[test] end-to-end files done in ${((Date.now() - started) / 1000).toFixed(0)} s\n`);
   return totals;
 }
 
