@@ -6,11 +6,12 @@
 // network and process namespaces of its own and several run at once; where namespaces cannot be made, one
 // after another.
 import { spawn, spawnSync } from "node:child_process";
-import { mkdirSync, readFileSync, readdirSync, rmSync } from "node:fs";
+import { mkdirSync, readdirSync, rmSync } from "node:fs";
 import { availableParallelism } from "node:os";
 import { join, relative } from "node:path";
 import { fileURLToPath } from "node:url";
 import { setup } from "./setup.mjs";
+import { addCounts, readCounts } from "./test-counts.mjs";
 
 const root = fileURLToPath(new URL("..", import.meta.url));
 const reports = join(root, "test-results");
@@ -98,40 +99,6 @@ function vitestArgs(project, report, extraArgs) {
     "--passWithNoTests",
     ...extraArgs,
   ];
-}
-
-function addCounts(into, counts) {
-  for (const key of Object.keys(into)) into[key] += counts[key];
-}
-
-/** The counts of one vitest JSON report; a run that failed without one counts as one failure. */
-function readCounts(report, ok, expectedFiles) {
-  const counts = { passed: 0, failed: 0, skipped: 0 };
-  const json = readReport(report);
-  if (json !== null) {
-    counts.passed = json.numPassedTests ?? 0;
-    counts.failed = (json.numFailedTests ?? 0) + countFailedSuites(json);
-    counts.skipped = (json.numPendingTests ?? 0) + (json.numTodoTests ?? 0);
-    if (expectedFiles !== undefined && (json.testResults ?? []).length !== expectedFiles) counts.failed += 1;
-  }
-  if (!ok && counts.failed === 0) counts.failed = 1;
-  return counts;
-}
-
-function readReport(report) {
-  try {
-    return JSON.parse(readFileSync(report, "utf8"));
-  } catch {
-    return null;
-  }
-}
-
-// A test file that fails without a failed test (it did not load, or a hook before its tests failed and
-// they were skipped) counts as one failure.
-function countFailedSuites(json) {
-  return (json.testResults ?? []).filter(
-    (file) => file.status === "failed" && !file.assertionResults.some((test) => test.status === "failed"),
-  ).length;
 }
 
 async function runChecks() {
