@@ -1,11 +1,11 @@
 // Stopping engines with the stand-in as a real process: a leftover engine of an earlier run, the
 // closer's escalation on its fixed time-outs, a busy control port, and the catalog probe's time-out and
-// cancellation. Run under `flock /tmp/engine-ports.lock`.
+// cancellation.
 import { spawn, type ChildProcess } from "node:child_process";
-import { existsSync, readFileSync, writeFileSync } from "node:fs";
+import { existsSync, readFileSync, readdirSync, writeFileSync } from "node:fs";
 import { createServer as createHttpServer, type Server } from "node:http";
-import { join } from "node:path";
-import { afterEach, describe, expect, it } from "vitest";
+import { basename, join } from "node:path";
+import { afterEach, beforeAll, describe, expect, it } from "vitest";
 import {
   CatalogProbeCancelledError,
   runCatalogProbe,
@@ -17,10 +17,10 @@ import {
   EXE_DIR,
   PROBE_PATH,
   createSupervisorRun,
-  standinInstalled,
-  waitUntil,
+  requireStandin,
   type SupervisorRun,
 } from "./supervisor-support.js";
+import { waitFor } from "./support/wait.js";
 
 let run: SupervisorRun | null = null;
 const cleanups: Array<() => void> = [];
@@ -51,6 +51,29 @@ function pendingSignals(pid: number): string[] {
     .map(([name]) => name);
 }
 
+/** A process's state letter and parent, from /proc/<pid>/stat (after the command name in parentheses). */
+function processStat(pid: number | string): { state: string; ppid: number } {
+  const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
+  const [state = "", ppid] = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
+  return { state, ppid: Number(ppid) };
+}
+
+/** Whether a child of this process runs the probe program itself (past the launcher's interpreter lookup). */
+function probeProcessRunning(): boolean {
+  return readdirSync("/proc")
+    .filter((name) => /^\d+$/.test(name))
+    .some((pid) => {
+      try {
+        const [program, script] = readFileSync(`/proc/${pid}/cmdline`, "utf8").split("\0");
+        return (
+          processStat(pid).ppid === process.pid && basename(program ?? "") === "node" && script === PROBE_PATH
+        );
+      } catch {
+        return false; // ended meanwhile
+      }
+    });
+}
+
 function onExit(child: ChildProcess): Promise<void> {
   return new Promise((resolve) => {
     if (child.exitCode !== null || child.signalCode !== null) resolve();
@@ -58,7 +81,9 @@ function onExit(child: ChildProcess): Promise<void> {
   });
 }
 
-describe.runIf(standinInstalled())("engine stop with the engine stand-in", () => {
+describe("engine stop with the engine stand-in", () => {
+  beforeAll(requireStandin);
+
   it("stops a leftover engine of an earlier run before the launch", async () => {
     run = createSupervisorRun();
     const r = run;
@@ -69,7 +94,7 @@ describe.runIf(standinInstalled())("engine stop with the engine stand-in", () =>
     });
     cleanups.push(() => leftover.kill("SIGKILL"));
     const pid = leftover.pid as number;
-    await waitUntil(() => r.engineStop.isProcessAlive(pid), "leftover engine");
+    await waitFor(() => r.engineStop.isProcessAlive(pid), "leftover engine");
     writeFileSync(
       join(r.appData, "hollex.pid"),
       JSON.stringify(
@@ -92,14 +117,14 @@ describe.runIf(standinInstalled())("engine stop with the engine stand-in", () =>
     await expect(r.engineStop.findOpenPortWithProgressAndCancel().findPort()).resolves.toBe(6568);
 
     r.start();
-    await waitUntil(() => r.goToUx() === 1, "launch after the clean start");
+    await waitFor(() => r.goToUx() === 1, "launch after the clean start");
   });
 
   it("terminates and then kills an engine that ignores the exit file, on the fixed time-outs", async () => {
     run = createSupervisorRun({ STANDIN_IGNORE_EXIT_FILE: "1", STANDIN_IGNORE_SIGTERM: "1" });
     const r = run;
     r.start();
-    await waitUntil(() => r.goToUx() === 1, "ready engine");
+    await waitFor(() => r.goToUx() === 1, "ready engine");
     const controller = r.supervisor.processMap.controllers()[0];
     if (!controller) throw new Error("no engine registered");
     const pid = controller.pid;
@@ -112,13 +137,13 @@ describe.runIf(standinInstalled())("engine stop with the engine stand-in", () =>
         : 0;
     let closed = false;
     const close = controller.shutdown().then(() => (closed = true));
-    await waitUntil(() => engineSaid("exit file ignored") === 1, "the engine to see the exit file");
+    await waitFor(() => engineSaid("exit file ignored") === 1, "the engine to see the exit file");
     // The graceful close begins with the exit file alone: no terminate signal before the first wait.
     expect(engineSaid("SIGTERM ignored")).toBe(0);
     r.clock.advance(9_999);
     expect(isAlive(pid)).toBe(true);
     r.clock.advance(1);
-    await waitUntil(() => engineSaid("SIGTERM ignored") === 1, "the terminate signal at 10 s");
+    await waitFor(() => engineSaid("SIGTERM ignored") === 1, "the terminate signal at 10 s");
     r.clock.advance(4_999);
     expect(isAlive(pid)).toBe(true);
     expect(closed).toBe(false);
@@ -135,12 +160,14 @@ describe.runIf(standinInstalled())("engine stop with the engine stand-in", () =>
     run = createSupervisorRun({ STANDIN_IGNORE_SIGTERM: "1" });
     const r = run;
     r.start();
-    await waitUntil(() => r.goToUx() === 1, "ready engine");
+    await waitFor(() => r.goToUx() === 1, "ready engine");
     const controller = r.supervisor.processMap.controllers()[0];
     if (!controller) throw new Error("no engine registered");
     const pid = controller.pid;
-    // A hung engine: stopped, it reads no signal file, and a terminate signal stays pending.
+    // A hung engine: stopped, it reads no signal file, and a terminate signal stays pending. The stop
+    // takes effect a little later, and a terminate signal that came first would reach the engine's handler.
     process.kill(pid, "SIGSTOP");
+    await waitFor(() => processStat(pid).state === "T", "the engine to be stopped");
     cleanups.push(() => {
       try {
         process.kill(pid, "SIGKILL");
@@ -188,14 +215,14 @@ describe.runIf(standinInstalled())("engine stop with the engine stand-in", () =>
     );
     r.start();
     for (let attempt = 1; attempt <= 3; attempt += 1) {
-      await waitUntil(
+      await waitFor(
         () => r.logs.includes(`error Attempting to restart Hollex (Attempt ${attempt}/3)`),
         `restart ${attempt}`,
       );
-      await waitUntil(() => r.supervisor.processMap.size() === 0, "engine gone");
+      await waitFor(() => r.supervisor.processMap.size() === 0, "engine gone");
       r.clock.advance(5_000);
     }
-    await waitUntil(() => r.errorPages.length === 1, "error page");
+    await waitFor(() => r.errorPages.length === 1, "error page");
     expect(r.errorPages).toEqual([
       { code: 104, message: "Failed to start Hollex server - port may be in use" },
     ]);
@@ -231,7 +258,7 @@ describe.runIf(standinInstalled())("engine stop with the engine stand-in", () =>
     const r = run;
     const probe = r.prober.probeOrvaneCatalog(EXE_DIR, PROBE_PATH, true).catch((error: unknown) => error);
     expect(await selectSetupStatus(r.probeRuns, () => "running")).toBe("preparinggpu");
-    await new Promise((resolve) => setTimeout(resolve, 200));
+    await waitFor(probeProcessRunning, "the probe process");
     await r.prober.cancelCatalogProbes();
     expect(await probe).toBeInstanceOf(CatalogProbeCancelledError);
     expect(await selectSetupStatus(r.probeRuns, () => "running")).toBe("running");
@@ -241,10 +268,10 @@ describe.runIf(standinInstalled())("engine stop with the engine stand-in", () =>
     run = createSupervisorRun({ STANDIN_PROBE_DELAY_MS: "60000" });
     const r = run;
     r.start();
-    await waitUntil(() => r.probeRuns.size === 1, "probe running");
+    await waitFor(() => r.probeRuns.size === 1, "probe running");
     r.supervisor.setShuttingDown(true);
     await r.prober.cancelCatalogProbes();
-    await waitUntil(
+    await waitFor(
       () => r.logs.includes("debug (start-hollex): Orvane catalog probe cancelled"),
       "cancelled launch",
     );

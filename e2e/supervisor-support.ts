@@ -14,6 +14,7 @@ import { createEngineStop, createHttpStatusRequest } from "../tron/engine/engine
 import { createStoredModelResolution } from "../tron/engine/stored-model.js";
 import { createHollexSupervisor } from "../tron/engine/supervisor.js";
 import { tambrelLadderArgs } from "../tron/engine/tier-ladder.js";
+import { waitFor } from "./support/wait.js";
 
 const repo = fileURLToPath(new URL("..", import.meta.url));
 export const SOBRIN_DIR = join(repo, "build", "server");
@@ -21,8 +22,10 @@ export const EXE_DIR = join(SOBRIN_DIR, "hollex", "linux", "bin");
 export const ENGINE_PATH = join(EXE_DIR, "orvane");
 export const PROBE_PATH = join(EXE_DIR, "kelmc");
 
-export function standinInstalled(): boolean {
-  return existsSync(ENGINE_PATH) && existsSync(PROBE_PATH);
+/** Fails the test when the runnable tree lacks the engine stand-in (a missing part is a failure). */
+export function requireStandin(): void {
+  for (const path of [ENGINE_PATH, PROBE_PATH])
+    if (!existsSync(path)) throw new Error(`standin_missing: ${path} (run npm run build)`);
 }
 
 /** A clock that moves only when told to. */
@@ -66,14 +69,6 @@ export class ManualClock {
 
   pending(): number {
     return this.timers.size;
-  }
-}
-
-export async function waitUntil(test: () => boolean, what: string, timeoutMs = 20_000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!test()) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 20));
   }
 }
 
@@ -242,7 +237,9 @@ export function createSupervisorRun(knobs: Record<string, string> = {}): Supervi
           // Already gone.
         }
       }
-      await waitUntil(() => supervisor.processMap.size() === 0, "engines to end", 5000).catch(() => {});
+      await waitFor(() => supervisor.processMap.size() === 0, "engines to end", { timeoutMs: 5000 }).catch(
+        () => {},
+      );
       // An engine of this test that is not (or no longer) registered must not hold the ports for the next.
       for (const entry of await engineStop.listMatchingLocalHollexProcesses().catch(() => [])) {
         if (entry.ppid !== process.pid) continue;
