@@ -25,7 +25,9 @@ import {
   IV_BYTES,
   MAX_FILE_BYTES,
   openEnvelope,
+  openFields,
   sealEnvelope,
+  type SealedEnvelope,
 } from "./protected-envelope.js";
 import {
   FORMAT_VERSION,
@@ -34,10 +36,12 @@ import {
   MAX_PLAINTEXT_BYTES,
   MIGRATION_VERSION,
   PROTECTED_RENDERER_STORAGE_KEYS,
+  checkProtectedRendererValues,
+  checkState,
   cloneJson,
   compactJson,
   isProtectedRendererKey,
-  validateProtectedRendererValues,
+  stateText,
   validateState,
   type ProtectedRendererValues,
   type ProtectedStorageSnapshot,
@@ -167,8 +171,8 @@ export function createProtectedRendererStore(options: ProtectedRendererStoreOpti
   let dataKey: Buffer | null = null;
   let modelTierMigration: Promise<ModelTierMigration> | null = null;
 
-  /** The file's text, or null when there is none. The size is checked before a byte is read. */
-  function readFileText(): string | null {
+  /** The file's bytes, or null when there is none. The size is checked before a byte is read. */
+  function readFileBytes(): Buffer | null {
     let descriptor: number;
     try {
       descriptor = fs.openSync(storagePath, "r");
@@ -180,7 +184,7 @@ export function createProtectedRendererStore(options: ProtectedRendererStoreOpti
       const stats = fs.fstatSync(descriptor);
       if (!stats.isFile()) throw new Error("protected_renderer_storage_not_a_file");
       if (stats.size > MAX_FILE_BYTES) throw new Error("protected_renderer_storage_too_large");
-      return fs.readFileSync(descriptor, "utf8");
+      return fs.readFileSync(descriptor);
     } finally {
       fs.closeSync(descriptor);
     }
@@ -189,13 +193,13 @@ export function createProtectedRendererStore(options: ProtectedRendererStoreOpti
   function load(): void {
     if (cached !== null) return;
     try {
-      const text = readFileText();
-      if (text === null) {
+      const bytes = readFileBytes();
+      if (bytes === null) {
         cached = state(0, {});
         dataKey = randomBytes(DATA_KEY_BYTES);
         return;
       }
-      const opened = openEnvelope(text, credentialEncryption);
+      const opened = openEnvelope(bytes.toString("utf8"), credentialEncryption);
       const next = validateState(JSON.parse(opened.plaintext));
       cached = next;
       dataKey = opened.dataKey;
@@ -211,11 +215,11 @@ export function createProtectedRendererStore(options: ProtectedRendererStoreOpti
     return cached as ProtectedStorageSnapshot;
   }
 
-  function writeFileAtomic(text: string): void {
+  function writeFileAtomic(bytes: Buffer): void {
     try {
       fs.mkdirSync(dirname(storagePath), { recursive: true, mode: 0o700 });
       const suffix = randomBytes(8).toString("hex");
-      writeTextAtomically(fs, storagePath, `${storagePath}.${pid}.${now()}.${suffix}.tmp`, text);
+      writeTextAtomically(fs, storagePath, `${storagePath}.${pid}.${now()}.${suffix}.tmp`, bytes);
     } catch (error) {
       if (error instanceof AtomicWriteCleanupError) {
         throw new Error("protected_renderer_storage_cleanup_failed", { cause: error.cause });
@@ -226,21 +230,49 @@ export function createProtectedRendererStore(options: ProtectedRendererStoreOpti
 
   function persist(nextState: unknown): void {
     load();
-    writeState(validateState(nextState));
+    writeCheckedState(checkState(nextState));
   }
 
-  /** Steps of `persist` after the state check, for states the caller has just checked itself. */
-  function writeState(checked: ProtectedStorageSnapshot): void {
+  /**
+   * The data key when the file now holds exactly the bytes written and they open to `text`; null for
+   * anything else. Equal bytes decode to the very fields that were sealed, so those are opened without
+   * parsing and decoding 180 MB of base64 a second time.
+   */
+  function readBackExactly(sealed: SealedEnvelope, text: string): Buffer | null {
+    try {
+      const bytes = readFileBytes();
+      if (bytes === null || !bytes.equals(sealed.fileBytes)) return null;
+      const opened = openFields(sealed.fields, credentialEncryption);
+      return opened.plaintext === text ? opened.dataKey : null;
+    } catch {
+      return null;
+    }
+  }
+
+  /**
+   * Steps 3 to 9 of `persist` for a state whose compact JSON `text` has just passed the state check.
+   * Answers a copy of the state read back.
+   */
+  function writeCheckedState(text: string): ProtectedStorageSnapshot {
     load();
-    const text = compactJson(state(checked.migrationVersion, checked.values));
-    if (Buffer.byteLength(text, "utf8") > MAX_PLAINTEXT_BYTES)
+    if (Buffer.byteLength(text, "utf8") > MAX_PLAINTEXT_BYTES) {
       throw new Error("protected_renderer_storage_invalid");
-    const fileText = sealEnvelope(text, dataKey as Buffer, randomBytes(IV_BYTES), credentialEncryption);
-    writeFileAtomic(fileText);
+    }
+    const sealed = sealEnvelope(text, dataKey as Buffer, randomBytes(IV_BYTES), credentialEncryption);
+    writeFileAtomic(sealed.fileBytes);
     cached = null;
     dataKey = null;
-    load();
-    if (compactJson(cached) !== text) throw new Error("protected_renderer_storage_verification_failed");
+    // A file that opens to exactly the text just checked holds that state, so it needs no second
+    // check; anything else is read the ordinary way, which reports it as it is.
+    const key = readBackExactly(sealed, text);
+    if (key !== null) {
+      cached = JSON.parse(text) as ProtectedStorageSnapshot;
+      dataKey = key;
+      return JSON.parse(text) as ProtectedStorageSnapshot;
+    }
+    const reread = current();
+    if (compactJson(reread) !== text) throw new Error("protected_renderer_storage_verification_failed");
+    return cloneJson(reread);
   }
 
   function snapshot(): ProtectedStorageSnapshot {
@@ -278,8 +310,8 @@ export function createProtectedRendererStore(options: ProtectedRendererStoreOpti
         }
         values[LEGACY_RENDERER_STORAGE_KEY_MAP[key] as string] = value;
       }
-      validateProtectedRendererValues(values, "legacy_renderer_storage_invalid");
-      writeState(state(LEGACY_IMPORT_MIGRATION_VERSION, cloneJson(values)));
+      const valuesText = checkProtectedRendererValues(values, "legacy_renderer_storage_invalid");
+      writeCheckedState(stateText(LEGACY_IMPORT_MIGRATION_VERSION, valuesText));
     }
     return { snapshot: snapshot(), migratedLegacyKeys: [...keys], legacyValuesImported: imported };
   }
@@ -349,27 +381,27 @@ export function createProtectedRendererStore(options: ProtectedRendererStoreOpti
     ) {
       throw new Error(invalid);
     }
-    const patch = validateProtectedRendererValues(request.patch, invalid);
+    const patch = request.patch;
+    checkProtectedRendererValues(patch, invalid);
     const deleteKeys: unknown[] = request.deleteKeys;
     if (!deleteKeys.every((key) => isProtectedRendererKey(key) && !Object.hasOwn(patch, key))) {
       throw new Error(invalid);
     }
     const stored = requireWritable();
     // Assigning keeps a stored key in its place and appends a new one: the page merges the same way and
-    // compares the compact JSON, so the order is part of what both sides agree on.
+    // compares the compact JSON, so the order is part of what both sides agree on. The record is only
+    // serialised, never kept (the cache is what the file reads back), so the patch's values need no copy.
     const next: Record<string, unknown> = { ...stored.values };
-    for (const [key, value] of Object.entries(patch)) next[key] = cloneJson(value);
+    for (const [key, value] of Object.entries(patch)) next[key] = value;
     for (const key of deleteKeys as string[]) delete next[key];
-    validateProtectedRendererValues(next);
-    writeState(state(MIGRATION_VERSION, next));
-    return snapshot();
+    const valuesText = checkProtectedRendererValues(next, "protected_renderer_storage_invalid");
+    return writeCheckedState(stateText(MIGRATION_VERSION, valuesText));
   }
 
   function replace(values: unknown): ProtectedStorageSnapshot {
-    const checked = validateProtectedRendererValues(values, "protected_renderer_storage_replace_invalid");
+    const valuesText = checkProtectedRendererValues(values, "protected_renderer_storage_replace_invalid");
     requireWritable();
-    writeState(state(MIGRATION_VERSION, cloneJson(checked)));
-    return snapshot();
+    return writeCheckedState(stateText(MIGRATION_VERSION, valuesText));
   }
 
   return Object.freeze({

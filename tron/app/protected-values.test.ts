@@ -198,7 +198,12 @@ describe("validateProtectedRendererValues", () => {
     ["a class instance", { selectedConversation: conversation({ model: new (class Model {})() }) }],
     ["a function", { selectedConversation: conversation({ model: { run: () => 1 } }) }],
     ["an undefined inside", { selectedConversation: conversation({ model: { gone: undefined } }) }],
-    ["a hole in a list", { selectedConversation: conversation({ model: { list: Object.assign(new Array(3), { 0: 1, 2: 2 }) } }) }],
+    [
+      "a hole in a list",
+      {
+        selectedConversation: conversation({ model: { list: Object.assign(new Array(3), { 0: 1, 2: 2 }) } }),
+      },
+    ],
   ])("refuses %s", (_name, values) => {
     expect(() => validateProtectedRendererValues(values)).toThrow("protected_renderer_storage_invalid");
   });

@@ -270,10 +270,8 @@ export function assertJsonValue(value: unknown, code: string): void {
   walk(value, 0);
 }
 
-export function validateProtectedRendererValues(
-  values: unknown,
-  code = "protected_renderer_storage_invalid",
-): ProtectedRendererValues {
+/** The value check; answers the record's compact JSON, which the check has to make for the size bound. */
+export function checkProtectedRendererValues(values: unknown, code: string): string {
   if (!isPlainRecord(values)) fail(code);
   for (const key of Reflect.ownKeys(values)) {
     if (!isProtectedRendererKey(key)) fail(code);
@@ -282,11 +280,26 @@ export function validateProtectedRendererValues(
     assertProtectedValue(key, value, code);
     assertJsonValue(value, code);
   }
-  if (Buffer.byteLength(compactJson(values), "utf8") > MAX_PLAINTEXT_BYTES) fail(code);
+  const text = compactJson(values);
+  if (Buffer.byteLength(text, "utf8") > MAX_PLAINTEXT_BYTES) fail(code);
+  return text;
+}
+
+export function validateProtectedRendererValues(
+  values: unknown,
+  code = "protected_renderer_storage_invalid",
+): ProtectedRendererValues {
+  checkProtectedRendererValues(values, code);
   return values as ProtectedRendererValues;
 }
 
-export function validateState(state: unknown): ProtectedStorageSnapshot {
+/** The compact JSON of a state, put together from its values' compact JSON (no second stringify). */
+export function stateText(migrationVersion: number, valuesText: string): string {
+  return `{"version":${FORMAT_VERSION},"migrationVersion":${migrationVersion},"values":${valuesText}}`;
+}
+
+/** The state check; answers the state's compact JSON with its keys in their fixed order. */
+export function checkState(state: unknown): string {
   const code = "protected_renderer_storage_invalid";
   if (
     !hasExactKeys(state, ["version", "migrationVersion", "values"]) ||
@@ -296,6 +309,10 @@ export function validateState(state: unknown): ProtectedStorageSnapshot {
   ) {
     fail(code);
   }
-  validateProtectedRendererValues(state.values, code);
-  return state as unknown as ProtectedStorageSnapshot;
+  return stateText(state.migrationVersion, checkProtectedRendererValues(state.values, code));
+}
+
+export function validateState(state: unknown): ProtectedStorageSnapshot {
+  checkState(state);
+  return state as ProtectedStorageSnapshot;
 }
