@@ -218,7 +218,7 @@ describe("list-directory", () => {
     await expect(lister.listDirectory(request(folder, { accessToken: token }))).rejects.toThrow(
       "directory_listing_failed",
     );
-    expect(errors[0]).toMatch(/^Directory listing failed: ENOENT/);
+    expect(errors).toEqual(["Directory listing failed: ENOENT"]);
     expect(accessManager.pendingCount()).toBe(0);
   });
 
