@@ -5,6 +5,7 @@ import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import { createFakePlatform } from "../../platform/fake/index.js";
 import type { DesktopWindow } from "../../platform/types.js";
+import { findBridgeContractViolations, recordChannelRegistrations } from "../bridge/bridge-contract.js";
 import { createDirectoryAccessManager } from "./directory-access.js";
 import { createDirectoryLister } from "./directory-listing.js";
 import { registerFolderChannels } from "./folder-channels.js";
@@ -89,10 +90,11 @@ describe("validateFolderDialogOptions", () => {
 
 async function setup() {
   const fake = createFakePlatform();
+  const recorder = recordChannelRegistrations(fake.platform.ipc);
   const errors: string[] = [];
   let mainWindow: DesktopWindow | null = null;
   const ipc = createAppIpc({
-    channels: fake.platform.ipc,
+    channels: recorder.channels,
     getMainWindow: () => mainWindow,
     getFramePolicy: () => ({ remote: false, origin: "http://localhost:6568" }),
     localPages: new Set<string>(),
@@ -124,7 +126,7 @@ async function setup() {
     webPreferences: createSecureWebPreferences("/opt/orvane/bridge.js"),
   });
   mainWindow = window;
-  return { fake, page: fake.control.windowControl(window), errors, accessManager, window };
+  return { fake, page: fake.control.windowControl(window), errors, accessManager, window, recorder };
 }
 
 const listing = (accessToken: unknown, directoryPath: string) => ({
@@ -136,6 +138,15 @@ const listing = (accessToken: unknown, directoryPath: string) => ({
 });
 
 describe("select-folder", () => {
+  it("registers both folder requests as the bridge calls them", async () => {
+    const { recorder } = await setup();
+    expect(recorder.registrations()).toEqual([
+      { channel: "select-folder", kind: "request" },
+      { channel: "list-directory", kind: "request" },
+    ]);
+    expect(findBridgeContractViolations(recorder.registrations(), { requireEveryChannel: false })).toEqual([]);
+  });
+
   it("shows the dialog as a child of the main window with one filter per file type", async () => {
     const { fake, page, window } = await setup();
     fake.control.queueFolderPickerResults({ canceled: false, filePaths: [join(root, "docs-link")] });
