@@ -269,6 +269,29 @@ describe("update and replace", () => {
     expect(readFileSync(storagePath).equals(before)).toBe(true);
   });
 
+  it("refuses a patch above the size limit by itself as malformed, before and after the migration", async () => {
+    const content = "x".repeat(16_000_000);
+    const oversized = {
+      conversationHistory: [
+        {
+          id: "c",
+          name: "",
+          model: {},
+          messages: Array.from({ length: 9 }, () => ({ role: "user", content })),
+        },
+      ],
+    };
+    const early = makeStore();
+    early.initializeLegacy({});
+    expect(() => early.update({ patch: oversized, deleteKeys: [] })).toThrow(
+      "protected_renderer_storage_update_invalid",
+    );
+    await early.migrateModelTiers(async () => null);
+    expect(() => early.update({ patch: oversized, deleteKeys: [] })).toThrow(
+      "protected_renderer_storage_update_invalid",
+    );
+  }, 60_000);
+
   it("replaces the whole set, dropping keys the flush no longer holds", async () => {
     const store = await writableStore({ apiKey: "k", folders: [folderRecord("a")] });
     expect(store.replace({ folders: [] })).toEqual({

@@ -36,6 +36,8 @@ import {
   MAX_PLAINTEXT_BYTES,
   MIGRATION_VERSION,
   PROTECTED_RENDERER_STORAGE_KEYS,
+  assertProtectedRendererEntries,
+  boundedCompactJson,
   checkProtectedRendererValues,
   checkState,
   cloneJson,
@@ -382,19 +384,44 @@ export function createProtectedRendererStore(options: ProtectedRendererStoreOpti
       throw new Error(invalid);
     }
     const patch = request.patch;
-    checkProtectedRendererValues(patch, invalid);
+    assertProtectedRendererEntries(patch, invalid);
     const deleteKeys: unknown[] = request.deleteKeys;
     if (!deleteKeys.every((key) => isProtectedRendererKey(key) && !Object.hasOwn(patch, key))) {
       throw new Error(invalid);
     }
-    const stored = requireWritable();
+    // The patch's own size bound is settled only where its outcome could differ from what follows: its
+    // entries reappear unchanged in the new values, so new values within the bound imply a patch within
+    // it, and one serialisation of 100 MB is saved on every write that passes.
+    const patchOverLimit = () => {
+      try {
+        boundedCompactJson(patch, invalid);
+        return false;
+      } catch {
+        return true;
+      }
+    };
+    let stored: ProtectedStorageSnapshot;
+    try {
+      stored = requireWritable();
+    } catch (error) {
+      if (patchOverLimit()) throw new Error(invalid);
+      throw error;
+    }
     // Assigning keeps a stored key in its place and appends a new one: the page merges the same way and
     // compares the compact JSON, so the order is part of what both sides agree on. The record is only
     // serialised, never kept (the cache is what the file reads back), so the patch's values need no copy.
     const next: Record<string, unknown> = { ...stored.values };
     for (const [key, value] of Object.entries(patch)) next[key] = value;
     for (const key of deleteKeys as string[]) delete next[key];
-    const valuesText = checkProtectedRendererValues(next, "protected_renderer_storage_invalid");
+    // Every entry of the new values has passed its rules already (the stored ones when they were read,
+    // the patched ones above); what is left of the value check is the bound on the whole.
+    let valuesText: string;
+    try {
+      valuesText = boundedCompactJson(next, "protected_renderer_storage_invalid");
+    } catch (error) {
+      if (patchOverLimit()) throw new Error(invalid);
+      throw error;
+    }
     return writeCheckedState(stateText(MIGRATION_VERSION, valuesText));
   }
 

@@ -272,6 +272,15 @@ export function assertJsonValue(value: unknown, code: string): void {
 
 /** The value check; answers the record's compact JSON, which the check has to make for the size bound. */
 export function checkProtectedRendererValues(values: unknown, code: string): string {
+  assertProtectedRendererEntries(values, code);
+  return boundedCompactJson(values, code);
+}
+
+/** Steps 1 and 2 of the value check: every entry by its key's rule and the generic limits. */
+export function assertProtectedRendererEntries(
+  values: unknown,
+  code: string,
+): asserts values is ProtectedRendererValues {
   if (!isPlainRecord(values)) fail(code);
   for (const key of Reflect.ownKeys(values)) {
     if (!isProtectedRendererKey(key)) fail(code);
@@ -280,6 +289,10 @@ export function checkProtectedRendererValues(values: unknown, code: string): str
     assertProtectedValue(key, value, code);
     assertJsonValue(value, code);
   }
+}
+
+/** Step 3 of the value check: the record's compact JSON, refused above the plaintext limit. */
+export function boundedCompactJson(values: unknown, code: string): string {
   const text = compactJson(values);
   if (Buffer.byteLength(text, "utf8") > MAX_PLAINTEXT_BYTES) fail(code);
   return text;
