@@ -55,6 +55,11 @@ export function validateEnvelope(envelope: unknown): DecodedEnvelope {
   };
 }
 
+/** GCM's final step gives nothing more, so the common case needs no copy of 128 MiB. */
+function joined(first: Buffer, last: Buffer): Buffer {
+  return last.length === 0 ? first : Buffer.concat([first, last]);
+}
+
 export interface SealedEnvelope {
   readonly fileBytes: Buffer;
   /** What the file's fields decode to. */
@@ -73,17 +78,18 @@ export function sealEnvelope(
   credentialEncryption: CredentialEncryption,
 ): SealedEnvelope {
   const cipher = createCipheriv("aes-256-gcm", dataKey, iv);
-  const ciphertext = Buffer.concat([cipher.update(plaintext, "utf8"), cipher.final()]);
+  const ciphertext = joined(cipher.update(plaintext, "utf8"), cipher.final());
   const authTag = cipher.getAuthTag();
   const wrappedKey = credentialEncryption.encryptString(dataKey.toString("base64"));
   const head =
     `{"version":${FORMAT_VERSION},"wrappedKey":"${wrappedKey.toString("base64")}",` +
     `"iv":"${iv.toString("base64")}","authTag":"${authTag.toString("base64")}","ciphertext":"`;
-  const fileBytes = Buffer.concat([
-    Buffer.from(head, "latin1"),
-    Buffer.from(ciphertext.toString("base64"), "latin1"),
-    Buffer.from('"}\n', "latin1"),
-  ]);
+  const body = ciphertext.toString("base64");
+  const tail = '"}\n';
+  const fileBytes = Buffer.allocUnsafe(head.length + body.length + tail.length);
+  fileBytes.write(head, 0, "latin1");
+  fileBytes.write(body, head.length, "latin1");
+  fileBytes.write(tail, head.length + body.length, "latin1");
   return { fileBytes, fields: { wrappedKey, iv, authTag, ciphertext } };
 }
 
@@ -109,7 +115,7 @@ export function openFields(
     throw new Error("protected_renderer_storage_key_invalid");
   const decipher = createDecipheriv("aes-256-gcm", dataKey, decoded.iv);
   decipher.setAuthTag(decoded.authTag);
-  const bytes = Buffer.concat([decipher.update(decoded.ciphertext), decipher.final()]);
+  const bytes = joined(decipher.update(decoded.ciphertext), decipher.final());
   if (bytes.length > MAX_PLAINTEXT_BYTES) throw new Error("protected_renderer_storage_invalid");
   return { dataKey, plaintext: UTF8.decode(bytes) };
 }
