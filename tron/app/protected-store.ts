@@ -37,16 +37,16 @@ import {
   MIGRATION_VERSION,
   PROTECTED_RENDERER_STORAGE_KEYS,
   assertProtectedRendererEntries,
-  boundedCompactJson,
-  checkProtectedRendererValues,
-  checkState,
+  assertValueTextsWithinLimit,
   cloneJson,
-  compactJson,
   isProtectedRendererKey,
+  joinValueTexts,
   stateText,
   validateState,
+  valueTextsOf,
   type ProtectedRendererValues,
   type ProtectedStorageSnapshot,
+  type ValueTexts,
 } from "./protected-values.js";
 
 export type ProtectedStoreFileSystem = AtomicWriteFileSystem &
@@ -150,6 +150,15 @@ function state(migrationVersion: 0 | 1 | 2, values: ProtectedRendererValues): Pr
   return { version: FORMAT_VERSION, migrationVersion, values };
 }
 
+interface CachedState {
+  readonly migrationVersion: 0 | 1 | 2;
+  readonly texts: ValueTexts;
+}
+
+function cachedStateText(cachedState: CachedState): string {
+  return stateText(cachedState.migrationVersion, joinValueTexts(cachedState.texts));
+}
+
 export function createProtectedRendererStore(options: ProtectedRendererStoreOptions): ProtectedRendererStore {
   if (!hasOptionKeys(options)) throw new Error("protected_renderer_store_options_invalid");
   const platform = options.platform ?? runningPlatform();
@@ -169,7 +178,8 @@ export function createProtectedRendererStore(options: ProtectedRendererStoreOpti
   assertCredentialEncryption(credentialEncryption, platform);
   const { fs, randomBytes, now, pid } = system;
 
-  let cached: ProtectedStorageSnapshot | null = null;
+  /** The state, its values kept as entry texts (see `ValueTexts`). */
+  let cached: CachedState | null = null;
   let dataKey: Buffer | null = null;
   let modelTierMigration: Promise<ModelTierMigration> | null = null;
 
@@ -197,13 +207,13 @@ export function createProtectedRendererStore(options: ProtectedRendererStoreOpti
     try {
       const bytes = readFileBytes();
       if (bytes === null) {
-        cached = state(0, {});
+        cached = { migrationVersion: 0, texts: new Map() };
         dataKey = randomBytes(DATA_KEY_BYTES);
         return;
       }
       const opened = openEnvelope(bytes.toString("utf8"), credentialEncryption);
-      const next = validateState(JSON.parse(opened.plaintext));
-      cached = next;
+      const read = validateState(JSON.parse(opened.plaintext));
+      cached = { migrationVersion: read.migrationVersion, texts: valueTextsOf(read.values) };
       dataKey = opened.dataKey;
     } catch (error) {
       cached = null;
@@ -212,9 +222,9 @@ export function createProtectedRendererStore(options: ProtectedRendererStoreOpti
     }
   }
 
-  function current(): ProtectedStorageSnapshot {
+  function current(): CachedState {
     load();
-    return cached as ProtectedStorageSnapshot;
+    return cached as CachedState;
   }
 
   function writeFileAtomic(bytes: Buffer): void {
@@ -232,7 +242,8 @@ export function createProtectedRendererStore(options: ProtectedRendererStoreOpti
 
   function persist(nextState: unknown): void {
     load();
-    writeCheckedState(checkState(nextState));
+    const checked = validateState(nextState);
+    writeState(checked.migrationVersion, valueTextsOf(checked.values));
   }
 
   /**
@@ -252,11 +263,12 @@ export function createProtectedRendererStore(options: ProtectedRendererStoreOpti
   }
 
   /**
-   * Steps 3 to 9 of `persist` for a state whose compact JSON `text` has just passed the state check.
-   * Answers a copy of the state read back.
+   * Steps 3 to 9 of `persist` for a state whose values have just passed the value check, given as
+   * entry texts. Answers a copy of the state read back.
    */
-  function writeCheckedState(text: string): ProtectedStorageSnapshot {
+  function writeState(migrationVersion: 0 | 1 | 2, texts: ValueTexts): ProtectedStorageSnapshot {
     load();
+    const text = stateText(migrationVersion, joinValueTexts(texts));
     if (Buffer.byteLength(text, "utf8") > MAX_PLAINTEXT_BYTES) {
       throw new Error("protected_renderer_storage_invalid");
     }
@@ -268,17 +280,17 @@ export function createProtectedRendererStore(options: ProtectedRendererStoreOpti
     // check; anything else is read the ordinary way, which reports it as it is.
     const key = readBackExactly(sealed, text);
     if (key !== null) {
-      cached = JSON.parse(text) as ProtectedStorageSnapshot;
+      cached = { migrationVersion, texts };
       dataKey = key;
       return JSON.parse(text) as ProtectedStorageSnapshot;
     }
-    const reread = current();
-    if (compactJson(reread) !== text) throw new Error("protected_renderer_storage_verification_failed");
-    return cloneJson(reread);
+    const reread = cachedStateText(current());
+    if (reread !== text) throw new Error("protected_renderer_storage_verification_failed");
+    return JSON.parse(reread) as ProtectedStorageSnapshot;
   }
 
   function snapshot(): ProtectedStorageSnapshot {
-    return cloneJson(current());
+    return JSON.parse(cachedStateText(current())) as ProtectedStorageSnapshot;
   }
 
   function initializeLegacy(rawValues: unknown): LegacyInitialization {
@@ -312,18 +324,21 @@ export function createProtectedRendererStore(options: ProtectedRendererStoreOpti
         }
         values[LEGACY_RENDERER_STORAGE_KEY_MAP[key] as string] = value;
       }
-      const valuesText = checkProtectedRendererValues(values, "legacy_renderer_storage_invalid");
-      writeCheckedState(stateText(LEGACY_IMPORT_MIGRATION_VERSION, valuesText));
+      assertProtectedRendererEntries(values, "legacy_renderer_storage_invalid");
+      const texts = assertValueTextsWithinLimit(valueTextsOf(values), "legacy_renderer_storage_invalid");
+      writeState(LEGACY_IMPORT_MIGRATION_VERSION, texts);
     }
     return { snapshot: snapshot(), migratedLegacyKeys: [...keys], legacyValuesImported: imported };
   }
 
   async function runModelTierMigration(resolveModel: StoredModelResolver): Promise<ModelTierMigration> {
-    const start = current();
-    const kept = compactJson(start.values);
-    const conversion = await convertStoredModelTiers(cloneJson(start.values), resolveModel);
+    const kept = joinValueTexts(current().texts);
+    const conversion = await convertStoredModelTiers(JSON.parse(kept), resolveModel);
     const latest = current();
-    if (latest.migrationVersion !== LEGACY_IMPORT_MIGRATION_VERSION || compactJson(latest.values) !== kept) {
+    if (
+      latest.migrationVersion !== LEGACY_IMPORT_MIGRATION_VERSION ||
+      joinValueTexts(latest.texts) !== kept
+    ) {
       throw new Error("protected_renderer_storage_migration_conflict");
     }
     persist(state(MIGRATION_VERSION, conversion.values as ProtectedRendererValues));
@@ -364,7 +379,7 @@ export function createProtectedRendererStore(options: ProtectedRendererStoreOpti
     return running.then(ownCopy);
   }
 
-  function requireWritable(): ProtectedStorageSnapshot {
+  function requireWritable(): CachedState {
     const stored = current();
     if (stored.migrationVersion !== MIGRATION_VERSION) {
       throw new Error("protected_renderer_storage_migration_required");
@@ -385,50 +400,31 @@ export function createProtectedRendererStore(options: ProtectedRendererStoreOpti
     }
     const patch = request.patch;
     assertProtectedRendererEntries(patch, invalid);
+    const patchTexts = assertValueTextsWithinLimit(valueTextsOf(patch), invalid);
     const deleteKeys: unknown[] = request.deleteKeys;
     if (!deleteKeys.every((key) => isProtectedRendererKey(key) && !Object.hasOwn(patch, key))) {
       throw new Error(invalid);
     }
-    // The patch's own size bound is settled only where its outcome could differ from what follows: its
-    // entries reappear unchanged in the new values, so new values within the bound imply a patch within
-    // it, and one serialisation of 100 MB is saved on every write that passes.
-    const patchOverLimit = () => {
-      try {
-        boundedCompactJson(patch, invalid);
-        return false;
-      } catch {
-        return true;
-      }
-    };
-    let stored: ProtectedStorageSnapshot;
-    try {
-      stored = requireWritable();
-    } catch (error) {
-      if (patchOverLimit()) throw new Error(invalid);
-      throw error;
-    }
-    // Assigning keeps a stored key in its place and appends a new one: the page merges the same way and
-    // compares the compact JSON, so the order is part of what both sides agree on. The record is only
-    // serialised, never kept (the cache is what the file reads back), so the patch's values need no copy.
-    const next: Record<string, unknown> = { ...stored.values };
-    for (const [key, value] of Object.entries(patch)) next[key] = value;
-    for (const key of deleteKeys as string[]) delete next[key];
-    // Every entry of the new values has passed its rules already (the stored ones when they were read,
-    // the patched ones above); what is left of the value check is the bound on the whole.
-    let valuesText: string;
-    try {
-      valuesText = boundedCompactJson(next, "protected_renderer_storage_invalid");
-    } catch (error) {
-      if (patchOverLimit()) throw new Error(invalid);
-      throw error;
-    }
-    return writeCheckedState(stateText(MIGRATION_VERSION, valuesText));
+    const stored = requireWritable();
+    // Setting keeps a stored key in its place and appends a new one: the page merges the same way and
+    // compares the compact JSON, so the order is part of what both sides agree on. Every entry has passed
+    // its rules already (the stored ones when they were read, the patched ones above), so what is left of
+    // the value check on the new values is the bound on the whole.
+    const next = new Map(stored.texts);
+    for (const [key, text] of patchTexts) next.set(key, text);
+    for (const key of deleteKeys as string[]) next.delete(key);
+    return writeState(
+      MIGRATION_VERSION,
+      assertValueTextsWithinLimit(next, "protected_renderer_storage_invalid"),
+    );
   }
 
   function replace(values: unknown): ProtectedStorageSnapshot {
-    const valuesText = checkProtectedRendererValues(values, "protected_renderer_storage_replace_invalid");
+    const code = "protected_renderer_storage_replace_invalid";
+    assertProtectedRendererEntries(values, code);
+    const texts = assertValueTextsWithinLimit(valueTextsOf(values), code);
     requireWritable();
-    return writeCheckedState(stateText(MIGRATION_VERSION, valuesText));
+    return writeState(MIGRATION_VERSION, texts);
   }
 
   return Object.freeze({

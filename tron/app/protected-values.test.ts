@@ -6,7 +6,10 @@ import {
   PROTECTED_RENDERER_STORAGE_KEYS,
   assertJsonValue,
   validateProtectedRendererValues,
+  joinValueTexts,
   validateState,
+  valueTextsByteLength,
+  valueTextsOf,
 } from "./protected-values.js";
 
 const conversation = (extra: Record<string, unknown> = {}) => ({
@@ -255,5 +258,24 @@ describe("validateState", () => {
     ["bad values", { version: 1, migrationVersion: 2, values: { apiKey: 1 } }],
   ])("refuses %s", (_name, value) => {
     expect(() => validateState(value)).toThrow("protected_renderer_storage_invalid");
+  });
+});
+
+describe("values kept as entry texts", () => {
+  it.each<[string, Record<string, unknown>]>([
+    ["no entries", {}],
+    ["one entry", { apiKey: "k" }],
+    [
+      "several, with texts beyond ASCII",
+      { systemPrompt: "Привет ✓ 😀", folders: [{ id: "f", name: "ü", type: "chat" }] },
+    ],
+    [
+      "integer-like keys inside a value",
+      { selectedConversation: conversation({ model: { b: 1, "10": 2, "2": 3 } }) },
+    ],
+  ])("join to the record's own compact JSON and size: %s", (_name, values) => {
+    const texts = valueTextsOf(values);
+    expect(joinValueTexts(texts)).toBe(JSON.stringify(values));
+    expect(valueTextsByteLength(texts)).toBe(Buffer.byteLength(JSON.stringify(values)));
   });
 });

@@ -273,7 +273,9 @@ export function assertJsonValue(value: unknown, code: string): void {
 /** The value check; answers the record's compact JSON, which the check has to make for the size bound. */
 export function checkProtectedRendererValues(values: unknown, code: string): string {
   assertProtectedRendererEntries(values, code);
-  return boundedCompactJson(values, code);
+  const text = compactJson(values);
+  if (Buffer.byteLength(text, "utf8") > MAX_PLAINTEXT_BYTES) fail(code);
+  return text;
 }
 
 /** Steps 1 and 2 of the value check: every entry by its key's rule and the generic limits. */
@@ -291,11 +293,33 @@ export function assertProtectedRendererEntries(
   }
 }
 
-/** Step 3 of the value check: the record's compact JSON, refused above the plaintext limit. */
-export function boundedCompactJson(values: unknown, code: string): string {
-  const text = compactJson(values);
-  if (Buffer.byteLength(text, "utf8") > MAX_PLAINTEXT_BYTES) fail(code);
-  return text;
+/**
+ * A values record as the compact JSON of each entry, in record order. Kept this way, a record is
+ * changed key by key and written without serialising the keys that did not change.
+ */
+export type ValueTexts = ReadonlyMap<string, string>;
+
+export function valueTextsOf(values: ProtectedRendererValues): Map<string, string> {
+  return new Map(Object.entries(values).map(([key, value]) => [key, compactJson(value)]));
+}
+
+/** The record's compact JSON: what `compactJson` gives for the record itself. */
+export function joinValueTexts(texts: ValueTexts): string {
+  return `{${[...texts].map(([key, text]) => `${JSON.stringify(key)}:${text}`).join(",")}}`;
+}
+
+/** The UTF-8 size of `joinValueTexts`, without putting the text together. */
+export function valueTextsByteLength(texts: ValueTexts): number {
+  let bytes = 2 + Math.max(0, texts.size - 1);
+  for (const [key, text] of texts)
+    bytes += Buffer.byteLength(JSON.stringify(key)) + 1 + Buffer.byteLength(text);
+  return bytes;
+}
+
+/** Step 3 of the value check over entry texts; answers them. */
+export function assertValueTextsWithinLimit(texts: ValueTexts, code: string): ValueTexts {
+  if (valueTextsByteLength(texts) > MAX_PLAINTEXT_BYTES) fail(code);
+  return texts;
 }
 
 export function validateProtectedRendererValues(
@@ -311,8 +335,7 @@ export function stateText(migrationVersion: number, valuesText: string): string 
   return `{"version":${FORMAT_VERSION},"migrationVersion":${migrationVersion},"values":${valuesText}}`;
 }
 
-/** The state check; answers the state's compact JSON with its keys in their fixed order. */
-export function checkState(state: unknown): string {
+export function validateState(state: unknown): ProtectedStorageSnapshot {
   const code = "protected_renderer_storage_invalid";
   if (
     !hasExactKeys(state, ["version", "migrationVersion", "values"]) ||
@@ -322,10 +345,6 @@ export function checkState(state: unknown): string {
   ) {
     fail(code);
   }
-  return stateText(state.migrationVersion, checkProtectedRendererValues(state.values, code));
-}
-
-export function validateState(state: unknown): ProtectedStorageSnapshot {
-  checkState(state);
-  return state as ProtectedStorageSnapshot;
+  checkProtectedRendererValues(state.values, code);
+  return state as unknown as ProtectedStorageSnapshot;
 }
