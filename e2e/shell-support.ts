@@ -28,6 +28,7 @@ import { getDesktopSettings, setDesktopSettings } from "../tron/app/settings.js"
 import { createShutdownCoordinator } from "../tron/app/shutdown-coordinator.js";
 import { buildAppPagePaths } from "../tron/engine/renderer-runtime.js";
 import { createSupervisorRun, type SupervisorRun } from "./supervisor-support.js";
+import { itemOf, waitForDrawnMenu } from "./support/drawn-menu.js";
 import { waitFor } from "./support/wait.js";
 import { BUILT_ASSETS, BUILT_PAGES, BUILT_TRON, LOCAL_RUNTIME } from "./window-support.js";
 
@@ -255,4 +256,17 @@ export async function expectEngineEndedByExitFile(target: Shell, pid: number): P
   expect(left.filter((entry) => entry.ppid === process.pid)).toEqual([]);
   expect(target.run.supervisor.processMap.size()).toBe(0);
   expect(target.platform.browserContext()).toBeNull();
+}
+
+/** Chooses an item of the application menu in the main window with the mouse, as a user does. */
+export async function chooseMenuItem(shell: Shell, top: string, item: string): Promise<void> {
+  await shell.main.focus();
+  const page = shell.pageOf(shell.main);
+  await page.keyboard.press("Alt");
+  const bar = await waitForDrawnMenu(page, (menu) => menu.barShown && menu.bar.length > 0, "the menu bar");
+  const entry = itemOf(bar.bar, top);
+  await page.mouse.click(entry.x, entry.y);
+  const opened = await waitForDrawnMenu(page, (menu) => menu.lists.length > 0, `the ${top} menu`);
+  const target = itemOf(opened.lists[0], item);
+  await page.mouse.click(target.x, target.y);
 }

@@ -5,13 +5,12 @@
 import { execFile } from "node:child_process";
 import { appendFileSync, existsSync, readFileSync, writeFileSync } from "node:fs";
 import { promisify } from "node:util";
-import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { DesktopWindow } from "../platform/types.js";
 import { getDesktopSettings } from "../tron/app/settings.js";
 import { getLogFilePath, getLogSystemFilePath } from "../tron/app/paths.js";
-import { expectEngineEndedByExitFile, startShell, type Shell } from "./shell-support.js";
-import { itemOf, readDrawnMenus, type DrawnMenu } from "./support/drawn-menu.js";
+import { chooseMenuItem, expectEngineEndedByExitFile, startShell, type Shell } from "./shell-support.js";
+import { itemOf, waitForDrawnMenu } from "./support/drawn-menu.js";
 import { waitFor } from "./support/wait.js";
 
 const run = promisify(execFile);
@@ -26,36 +25,12 @@ afterAll(async () => {
   await shell?.dispose();
 });
 
-async function drawnMenu(page: Page, until: (menu: DrawnMenu) => boolean, what: string): Promise<DrawnMenu> {
-  const reader = await readDrawnMenus(page);
-  try {
-    let menu: DrawnMenu = { barShown: false, bar: [], lists: [] };
-    await waitFor(async () => until((menu = await reader.read())), what);
-    return menu;
-  } finally {
-    await reader.detach();
-  }
-}
-
-/** Chooses an item of the application menu in the main window with the mouse, as a user does. */
-async function choose(top: string, item: string): Promise<void> {
-  await shell.main.focus();
-  const page = shell.pageOf(shell.main);
-  await page.keyboard.press("Alt");
-  const bar = await drawnMenu(page, (menu) => menu.barShown && menu.bar.length > 0, "the menu bar");
-  const entry = itemOf(bar.bar, top);
-  await page.mouse.click(entry.x, entry.y);
-  const opened = await drawnMenu(page, (menu) => menu.lists.length > 0, `the ${top} menu`);
-  const target = itemOf(opened.lists[0], item);
-  await page.mouse.click(target.x, target.y);
-}
-
 const logText = (window: DesktopWindow) => shell.pageOf(window).locator("#log-display").textContent();
 
 describe("log windows and menus of the shell", () => {
   it("opens the app log window from the menu; it shows lines as they are appended", async () => {
     writeFileSync(getLogFilePath(), "[t] [info] first line\n", { mode: 0o600 });
-    await choose("View", "Open Log Window");
+    await chooseMenuItem(shell, "View", "Open Log Window");
     await waitFor(() => shell.viewers.getLoggerWindow() !== null, "the app log window");
     const window = shell.viewers.getLoggerWindow() as DesktopWindow;
     await waitFor(async () => (await logText(window)) === "[t] [info] first line\n", "the first line");
@@ -70,7 +45,7 @@ describe("log windows and menus of the shell", () => {
   it("a second choice brings the same window to the front instead of opening another", async () => {
     const window = shell.viewers.getLoggerWindow() as DesktopWindow;
     const count = shell.platform.windows.all().length;
-    await choose("View", "Open Log Window");
+    await chooseMenuItem(shell, "View", "Open Log Window");
     await waitFor(() => window.isFocused(), "the log window focused");
     expect(shell.viewers.getLoggerWindow()).toBe(window);
     expect(shell.platform.windows.all()).toHaveLength(count);
@@ -88,7 +63,7 @@ describe("log windows and menus of the shell", () => {
 
   it("opens the engine log window before the engine's log exists and follows it once it appears", async () => {
     expect(existsSync(getLogSystemFilePath())).toBe(false);
-    await choose("View", "Open System Log Window");
+    await chooseMenuItem(shell, "View", "Open System Log Window");
     await waitFor(() => shell.viewers.getLoggerSystemWindow() !== null, "the engine log window");
     const window = shell.viewers.getLoggerSystemWindow() as DesktopWindow;
     await waitFor(
@@ -115,7 +90,7 @@ describe("log windows and menus of the shell", () => {
     const page = shell.pageOf(shell.main);
     await shell.main.focus();
     await page.mouse.click(300, 300, { button: "right" });
-    const english = await drawnMenu(page, (menu) => menu.lists.length > 0, "the context menu");
+    const english = await waitForDrawnMenu(page, (menu) => menu.lists.length > 0, "the context menu");
     expect(english.lists[0]?.map((item) => item.label)).toEqual(["Select All"]);
     await page.keyboard.press("Escape");
 
@@ -142,10 +117,14 @@ describe("log windows and menus of the shell", () => {
     ).toBe("ru");
 
     await page.keyboard.press("Alt");
-    const bar = await drawnMenu(page, (menu) => menu.barShown && menu.bar.length > 0, "the Russian menu bar");
+    const bar = await waitForDrawnMenu(
+      page,
+      (menu) => menu.barShown && menu.bar.length > 0,
+      "the Russian menu bar",
+    );
     expect(bar.bar.map((item) => item.label)).toEqual(["Файл", "Правка", "Вид", "Справка"]);
     await page.mouse.click(itemOf(bar.bar, "Правка").x, itemOf(bar.bar, "Правка").y);
-    const edit = await drawnMenu(page, (menu) => menu.lists.length > 0, "the Russian edit menu");
+    const edit = await waitForDrawnMenu(page, (menu) => menu.lists.length > 0, "the Russian edit menu");
     expect(edit.lists[0]?.map((item) => item.label)).toEqual([
       "Отменить",
       "Повторить",
@@ -159,7 +138,7 @@ describe("log windows and menus of the shell", () => {
     ]);
     await page.keyboard.press("Escape");
     await page.mouse.click(300, 300, { button: "right" });
-    const russian = await drawnMenu(page, (menu) => menu.lists.length > 0, "the Russian context menu");
+    const russian = await waitForDrawnMenu(page, (menu) => menu.lists.length > 0, "the Russian context menu");
     expect(russian.lists[0]?.map((item) => item.label)).toEqual(["Выделить всё"]);
     await page.keyboard.press("Escape");
   });

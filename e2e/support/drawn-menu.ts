@@ -2,6 +2,7 @@
 // from the layer's isolated world (its root is closed to the page), with the centre of every item so a
 // test can click it with the real mouse, as a user does.
 import type { CDPSession, Page } from "playwright-core";
+import { waitFor } from "./wait.js";
 
 export interface DrawnItem {
   readonly label: string;
@@ -65,4 +66,20 @@ export function itemOf(items: readonly DrawnItem[] | undefined, label: string): 
   if (!item)
     throw new Error(`no drawn item ${label} in ${JSON.stringify(items?.map((entry) => entry.label))}`);
   return item;
+}
+
+/** Waits until what is drawn in the page's window satisfies `until`, and answers it. */
+export async function waitForDrawnMenu(
+  page: Page,
+  until: (menu: DrawnMenu) => boolean,
+  what: string,
+): Promise<DrawnMenu> {
+  const reader = await readDrawnMenus(page);
+  try {
+    let menu: DrawnMenu = { barShown: false, bar: [], lists: [] };
+    await waitFor(async () => until((menu = await reader.read())), what);
+    return menu;
+  } finally {
+    await reader.detach();
+  }
 }
