@@ -61,6 +61,53 @@ describe("log windows and menus of the shell", () => {
     expect(await page.evaluate(() => (globalThis as { ran?: string }).ran ?? null)).toBeNull();
   });
 
+  it("an empty log reads No log data available in the error style; a new line is shown normally", async () => {
+    const window = shell.viewers.getLoggerWindow() as DesktopWindow;
+    const display = shell.pageOf(window).locator("#log-display");
+    writeFileSync(getLogFilePath(), "");
+    await waitFor(async () => (await display.textContent()) === "No log data available", "the empty log");
+    expect(await display.getAttribute("class")).toBe("error");
+    appendFileSync(getLogFilePath(), "[t] [info] after the truncation\n");
+    await waitFor(
+      async () => (await display.textContent()) === "[t] [info] after the truncation\n",
+      "the line after the truncation",
+    );
+    expect(await display.getAttribute("class")).toBe("");
+  });
+
+  it("the log page cannot navigate or open windows, and stays on the log", async () => {
+    const window = shell.viewers.getLoggerWindow() as DesktopWindow;
+    const page = shell.pageOf(window);
+    const count = shell.platform.windows.all().length;
+    await page.evaluate(() => {
+      location.href = "https://example.invalid/elsewhere";
+    });
+    await page.evaluate(() => void globalThis.open("https://example.invalid/popup"));
+    appendFileSync(getLogFilePath(), "[t] [info] still here\n");
+    await waitFor(
+      async () => (await logText(window))?.endsWith("still here\n") === true,
+      "the log still followed",
+    );
+    expect(window.page.url()).toMatch(/\/pages\/log-display\.html$/);
+    expect(shell.platform.windows.all()).toHaveLength(count);
+  });
+
+  it("closing a log window leaves the main window open; the next choice opens a fresh one", async () => {
+    const first = shell.viewers.getLoggerWindow() as DesktopWindow;
+    await run("wmctrl", ["-F", "-c", "Orvane Tambrel Log Viewer"], {
+      env: { ...process.env, DISPLAY: shell.display() },
+    });
+    await waitFor(() => first.isDestroyed(), "the log window closed");
+    expect(shell.viewers.getLoggerWindow()).toBeNull();
+    expect(shell.main.isDestroyed()).toBe(false);
+    expect(shell.exits).toEqual([]);
+    await chooseMenuItem(shell, "View", "Open Log Window");
+    await waitFor(() => shell.viewers.getLoggerWindow() !== null, "a fresh app log window");
+    const second = shell.viewers.getLoggerWindow() as DesktopWindow;
+    expect(second).not.toBe(first);
+    await waitFor(async () => (await logText(second))?.endsWith("still here\n") === true, "the log in it");
+  });
+
   it("opens the engine log window before the engine's log exists and follows it once it appears", async () => {
     expect(existsSync(getLogSystemFilePath())).toBe(false);
     await chooseMenuItem(shell, "View", "Open System Log Window");
