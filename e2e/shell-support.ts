@@ -258,10 +258,21 @@ export async function expectEngineEndedByExitFile(target: Shell, pid: number): P
   expect(target.platform.browserContext()).toBeNull();
 }
 
+/**
+ * Waits until the page has drawn a frame: a click on a freshly loaded document in a window that others
+ * covered until just now was seen to go nowhere, as a user's click before the page shows would.
+ */
+export async function painted(page: Page): Promise<void> {
+  await page.evaluate(
+    () => new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve()))),
+  );
+}
+
 /** Chooses an item of the application menu in the main window with the mouse, as a user does. */
 export async function chooseMenuItem(shell: Shell, top: string, item: string): Promise<void> {
   await shell.main.focus();
   const page = shell.pageOf(shell.main);
+  await painted(page);
   await page.keyboard.press("Alt");
   const bar = await waitForDrawnMenu(page, (menu) => menu.barShown && menu.bar.length > 0, "the menu bar");
   const entry = itemOf(bar.bar, top);

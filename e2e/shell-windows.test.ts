@@ -9,7 +9,13 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { DesktopWindow } from "../platform/types.js";
 import { getDesktopSettings } from "../tron/app/settings.js";
 import { getLogFilePath, getLogSystemFilePath } from "../tron/app/paths.js";
-import { chooseMenuItem, expectEngineEndedByExitFile, startShell, type Shell } from "./shell-support.js";
+import {
+  chooseMenuItem,
+  expectEngineEndedByExitFile,
+  painted,
+  startShell,
+  type Shell,
+} from "./shell-support.js";
 import { itemOf, waitForDrawnMenu } from "./support/drawn-menu.js";
 import { waitFor } from "./support/wait.js";
 
@@ -136,6 +142,7 @@ describe("log windows and menus of the shell", () => {
     await shell.main.loadURL("http://localhost:6568/chat/");
     const page = shell.pageOf(shell.main);
     await shell.main.focus();
+    await painted(page);
     await page.mouse.click(300, 300, { button: "right" });
     const english = await waitForDrawnMenu(page, (menu) => menu.lists.length > 0, "the context menu");
     expect(english.lists[0]?.map((item) => item.label)).toEqual(["Select All"]);
