@@ -162,6 +162,7 @@ export async function startShell(
   const reports = createExitFailureReports({
     logError,
     showErrorBox: (title, content) => platform.dialogs.showErrorBox(title, content),
+    getLanguage: () => localization.getMenuLanguage(),
   });
   const shutdown = createShutdownCoordinator({
     cancelCatalogProbes: () => run.prober.cancelCatalogProbes(),

@@ -19,6 +19,7 @@ async function setUp(os: OsName = "linux") {
   const reports = createExitFailureReports({
     logError: () => {},
     showErrorBox: (title, content) => platform.dialogs.showErrorBox(title, content),
+    getLanguage: () => "en",
   });
   const shutdown = createShutdownCoordinator({
     cancelCatalogProbes: async () => {},

@@ -141,6 +141,7 @@ describe("update notifier", () => {
     const reports = createExitFailureReports({
       logError: (line) => errors.push(line),
       showErrorBox: (title, content) => platform.dialogs.showErrorBox(title, content),
+      getLanguage: () => "en",
     });
     const notifier = createUpdateNotifier({
       currentVersion: "1.4.0",
