@@ -54,6 +54,8 @@ export interface Shell {
   /** Exit codes the platform ended with. */
   readonly exits: number[];
   readonly failures: unknown[];
+  /** Addresses handed to the system browser. */
+  readonly opened: string[];
   readonly viewers: ReturnType<typeof createLogViewers>;
   readonly localization: ReturnType<typeof createMenuLocalization>;
   /** How many cleanups started (the first step's line). */
@@ -81,6 +83,7 @@ export async function startShell(
   const debug: string[] = [];
   const exits: number[] = [];
   const failures: unknown[] = [];
+  const opened: string[] = [];
   const env: NodeJS.ProcessEnv = { ...process.env, LANG: options.locale ?? "en_US.UTF-8" };
   delete env.DISPLAY;
   delete env.LC_ALL;
@@ -97,7 +100,7 @@ export async function startShell(
     credentialService: "orvane-shell-e2e",
     env,
     log: { info: () => undefined, warn: () => undefined, error: (line) => errors.push(`[platform] ${line}`) },
-    opener: { openUrl: async () => undefined, showItem: async () => undefined },
+    opener: { openUrl: async (url) => void opened.push(url), showItem: async () => undefined },
     folderPicker: null,
     keyStore: {
       read: async () => storedKey,
@@ -229,6 +232,7 @@ export async function startShell(
     debug,
     exits,
     failures,
+    opened,
     viewers,
     localization,
     cleanups: () => debug.filter((line) => line === "All windows closed. Cleaning up...").length,

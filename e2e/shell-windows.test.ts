@@ -197,6 +197,26 @@ describe("log windows and menus of the shell", () => {
     await page.keyboard.press("Escape");
   });
 
+  it("Help, Reset Onboarding tells the page; Learn More opens the product's page in the browser", async () => {
+    const page = shell.pageOf(shell.main);
+    await page.evaluate(() => {
+      const api = (
+        globalThis as unknown as { desktopAPI: { onResetOnboardingRequested(cb: () => void): void } }
+      ).desktopAPI;
+      api.onResetOnboardingRequested(() => {
+        (globalThis as { resets?: number }).resets = ((globalThis as { resets?: number }).resets ?? 0) + 1;
+      });
+    });
+    await chooseMenuItem(shell, "Справка", "Сбросить обучение");
+    await waitFor(
+      async () => (await page.evaluate(() => (globalThis as { resets?: number }).resets ?? 0)) === 1,
+      "the onboarding reset on the page",
+    );
+    await chooseMenuItem(shell, "Справка", "Подробнее");
+    await waitFor(() => shell.opened.length === 1, "the product page handed to the browser");
+    expect(shell.opened).toEqual(["https://orvane.example/"]);
+  });
+
   it("closing the main window closes both log windows and runs one cleanup that stops the engine and quits", async () => {
     const logWindows = [shell.viewers.getLoggerWindow(), shell.viewers.getLoggerSystemWindow()];
     expect(logWindows.every((window) => window !== null && !window.isDestroyed())).toBe(true);
