@@ -2,8 +2,6 @@
 // every launch reports its beginning and end, and the end of the newest launch (or of a request that
 // led to none) re-checks the ladder setting against the ladder the running engine serves.
 
-export { REMOTE_LOCAL_ENGINE_ERROR } from "./renderer-runtime.js";
-
 export const ENGINE_RESTART_IN_PROGRESS = "engine_restart_in_progress";
 
 /** The answer of every engine switch the page asks for; a refusal is an answer, not an error. */

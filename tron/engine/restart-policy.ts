@@ -2,7 +2,7 @@
 // the count given back only to an engine that has served a while. One restart waits at a time, and a
 // newer launch cancels it.
 import { hasExactKeys } from "../app/checks.js";
-import type { ClearTimer, SetTimer } from "./engine-stop.js";
+import type { ClearTimer, SetTimer } from "./engine-closer.js";
 
 export const HOLLEX_RESTART_DELAY = 5000;
 export const MAX_RESTART_ATTEMPTS = 3;

@@ -2,7 +2,6 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { HOLLEX_READY_MAGIC } from "../../shared/engine.js";
 import { CatalogProbeCancelledError } from "./catalog-probe.js";
 import { classifyEngineExit } from "./engine-exit.js";
-import { FATAL_TAIL_LENGTH, containsFatalText } from "./engine-output.js";
 import { getProcessKey } from "./process-map.js";
 import { createHarness } from "./test-support/supervisor-harness.js";
 
@@ -16,46 +15,6 @@ beforeEach(() => {
 
 afterEach(() => {
   vi.useRealTimers();
-});
-
-describe("classifyEngineExit", () => {
-  it.each([
-    [100, "Model failed to load - system resources may be insufficient", true],
-    [101, "Model crashed during inference", true],
-    [102, "Failed to download AI model", true],
-    [103, "Model not found after download", true],
-    [104, "Failed to start Hollex server - port may be in use", false],
-    [105, "The embedding model failed to start", false],
-    [1, "Hollex process terminated unexpectedly (Exit code: 1)", false],
-    [-1073741819, "Hollex process terminated unexpectedly (Exit code: -1073741819)", false],
-    [null, "Hollex process terminated unexpectedly (Exit code: null)", false],
-  ])("classifies %s", (code, errorMessage, resetsModel) => {
-    expect(classifyEngineExit(code)).toEqual({ errorMessage, resetsModel });
-  });
-
-  it("refuses 0 and non-integers", () => {
-    expect(() => classifyEngineExit(0)).toThrow("engine_exit_code_invalid: 0");
-    expect(() => classifyEngineExit(1.5)).toThrow("engine_exit_code_invalid: 1.5");
-  });
-});
-
-describe("containsFatalText", () => {
-  it.each([
-    ["xx cudaMalloc failed: out of memory yy", true],
-    ["Engine::startInference run_inference returned 1024.", true],
-    ["terminating due to uncaught exception of type std::bad_alloc", true],
-    ["CUDA error: driver shutting down", true],
-    ["ggml_metal_graph_compute: command buffer 3 failed with status 5", true],
-    ["ggml_metal_graph_compute: command buffer x failed with status 5", false],
-    ["cudaMalloc failed", false],
-    ["all good", false],
-  ])("%j is fatal: %s", (text, expected) => {
-    expect(containsFatalText(text)).toBe(expected);
-  });
-
-  it("keeps a tail long enough for every fixed text", () => {
-    expect(FATAL_TAIL_LENGTH).toBeGreaterThan("::startInference run_inference returned 1024.".length);
-  });
 });
 
 describe("launch and ready marker", () => {

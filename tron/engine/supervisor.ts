@@ -19,9 +19,9 @@ import {
   createHollexCloser,
   type ClearTimer,
   type CloserSubprocess,
-  type EngineStop,
   type SetTimer,
-} from "./engine-stop.js";
+} from "./engine-closer.js";
+import type { EngineStop } from "./engine-stop.js";
 import { createEngineProcessMap, type HollexController } from "./process-map.js";
 import {
   createEngineRestartCoordinator,
@@ -31,7 +31,11 @@ import {
   type EngineRestartCoordinator,
 } from "./restart-coordinator.js";
 import { HOLLEX_RESTART_DELAY, MAX_RESTART_ATTEMPTS, createRestartPolicy } from "./restart-policy.js";
-import { REMOTE_LOCAL_ENGINE_ERROR, REMOTE_LOCAL_ENGINE_MESSAGE } from "./renderer-runtime.js";
+import {
+  REMOTE_LOCAL_ENGINE_ERROR,
+  REMOTE_LOCAL_ENGINE_MESSAGE,
+  assertLocalEngineAllowed as refuseInRemoteMode,
+} from "./renderer-runtime.js";
 import type { StoredModelResolution } from "./stored-model.js";
 
 export {
@@ -197,9 +201,7 @@ export function createHollexSupervisor(options: HollexSupervisorOptions) {
    */
   let launchTurn: Promise<void> = Promise.resolve();
 
-  function assertLocalEngineAllowed(): void {
-    if (o.remoteMode) throw new Error(REMOTE_LOCAL_ENGINE_ERROR);
-  }
+  const assertLocalEngineAllowed = (): void => refuseInRemoteMode(o.remoteMode);
 
   const engineRestarts: EngineRestartCoordinator = createEngineRestartCoordinator({
     remoteMode: o.remoteMode,
