@@ -14,6 +14,7 @@ import { createEngineStop, createHttpStatusRequest } from "../tron/engine/engine
 import { createStoredModelResolution } from "../tron/engine/stored-model.js";
 import { createHollexSupervisor } from "../tron/engine/supervisor.js";
 import { tambrelLadderArgs } from "../tron/engine/tier-ladder.js";
+import { waitFor } from "./support/wait.js";
 
 const repo = fileURLToPath(new URL("..", import.meta.url));
 export const SOBRIN_DIR = join(repo, "build", "server");
@@ -21,8 +22,10 @@ export const EXE_DIR = join(SOBRIN_DIR, "hollex", "linux", "bin");
 export const ENGINE_PATH = join(EXE_DIR, "orvane");
 export const PROBE_PATH = join(EXE_DIR, "kelmc");
 
-export function standinInstalled(): boolean {
-  return existsSync(ENGINE_PATH) && existsSync(PROBE_PATH);
+/** The stand-in comes with the runnable tree: a run without it fails here, never skips. */
+function requireStandin(): void {
+  if (!existsSync(ENGINE_PATH) || !existsSync(PROBE_PATH))
+    throw new Error(`standin_engine_missing: ${ENGINE_PATH} (run npm run build)`);
 }
 
 /** A clock that moves only when told to. */
@@ -69,14 +72,6 @@ export class ManualClock {
   }
 }
 
-export async function waitUntil(test: () => boolean, what: string, timeoutMs = 20_000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!test()) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-}
-
 export interface SupervisorRun {
   readonly home: string;
   readonly appData: string;
@@ -105,6 +100,7 @@ const execFileAsync = promisify(execFile);
  * process's environment, as in the application) and composes the supervisor.
  */
 export function createSupervisorRun(knobs: Record<string, string> = {}): SupervisorRun {
+  requireStandin();
   const home = mkdtempSync(join(tmpdir(), "supervisor-e2e-"));
   const appData = join(home, "hollex");
   mkdirSync(appData, { recursive: true, mode: 0o700 });
@@ -242,7 +238,9 @@ export function createSupervisorRun(knobs: Record<string, string> = {}): Supervi
           // Already gone.
         }
       }
-      await waitUntil(() => supervisor.processMap.size() === 0, "engines to end", 5000).catch(() => {});
+      await waitFor(() => supervisor.processMap.size() === 0, "engines to end", { timeoutMs: 5000 }).catch(
+        () => {},
+      );
       // An engine of this test that is not (or no longer) registered must not hold the ports for the next.
       for (const entry of await engineStop.listMatchingLocalHollexProcesses().catch(() => [])) {
         if (entry.ppid !== process.pid) continue;
