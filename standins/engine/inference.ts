@@ -23,7 +23,7 @@ import {
 } from "./http-util.js";
 import type { InferenceMetrics } from "./metrics.js";
 import type { OrvaneModel } from "../../shared/catalog.js";
-import { tokenize } from "./tokenizer.js";
+import { countTokens } from "./tokenizer.js";
 import type { Timers } from "./timers.js";
 
 export const INFERENCE_BODY_LIMIT = 64 * 1024 * 1024;
@@ -163,10 +163,9 @@ export function createInferenceHandler(options: InferenceOptions) {
     };
     const started = options.timers.now();
     options.metrics.begin();
-    // Counted beside the stream: a long prompt's tokens must not hold back the first token.
-    const prompt = request.messages.map((message) => message.content).join("\n");
-    void tokenize(prompt).then(
-      (tokens) => options.metrics.countPrompt(tokens.length),
+    // Counted beside the stream, in the tokenizer's thread: a long prompt holds back no token.
+    void countTokens(request.messages.map((message) => message.content).join("\n")).then(
+      (count) => options.metrics.countPrompt(count),
       (error: unknown) => options.log(`prompt not counted: ${(error as Error).message}`),
     );
     response.writeHead(200, {
@@ -221,7 +220,7 @@ export function createInferenceHandler(options: InferenceOptions) {
     response: ServerResponse,
   ): Promise<void> {
     const reply = generateReply(request.messages);
-    const completionTokens = (await tokenize(reply.answer)).length;
+    const completionTokens = await countTokens(reply.answer);
     sequence += 1;
     sendJson(response, 200, {
       id: `chatcmpl-standin-${sequence}`,
