@@ -25,7 +25,7 @@ export function stopLadder(platform: string, firstWaitMs: number, laterWaitMs: n
   ]);
 }
 
-export function survivedSignalsError(pid: number): Error {
+function survivedSignalsError(pid: number): Error {
   return new Error(`Hollex PID_${pid} did not exit after shutdown signals.`);
 }
 

@@ -26,8 +26,14 @@ export {
   type ProcessSignal,
   type SetTimer,
 } from "./engine-closer.js";
-export { type PidFileRecord } from "./engine-side-files.js";
-export { type ProcessListEntry } from "./leftover-engines.js";
+export { CONTROL_LOOPBACK_HOSTS, NO_IPV6_LOOPBACK_CODES, PORT_TAKEN_CODES } from "./control-port.js";
+export {
+  SOBRIN_EXIT_FILE_NAME,
+  SOBRIN_KILL_FILE_NAME,
+  SOBRIN_PID_FILE_NAME,
+  type PidFileRecord,
+} from "./engine-side-files.js";
+export { LIVENESS_STEP_MS, type ProcessListEntry } from "./leftover-engines.js";
 
 export const CLEAN_START_REQUEST_TIMEOUT_MS = 1_000;
 export const CHECK_HEALTH_TIMEOUT_MS = 1_500;
