@@ -1,5 +1,6 @@
 import type { SpawnOptions } from "node:child_process";
 import { hasExactKeys, isNonEmptyText } from "../app/checks.js";
+import { messageOf } from "./error-text.js";
 
 export const CATALOG_PROBE_TIMEOUT_MS = 180_000;
 export const CATALOG_PROBE_TERMINATION_GRACE_MS = 5_000;
@@ -74,10 +75,6 @@ function isProbeOptions(value: unknown): value is CatalogProbeOptions {
     (options.timeoutMs as number) >= 1 &&
     (options.timeoutMs as number) <= CATALOG_PROBE_TIMEOUT_MS
   );
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /** Runs the catalog probe once and resolves with the JSON value it printed. */

@@ -2,7 +2,7 @@
 // The test listens on a loopback address only: a listen on every interface would bring up the
 // Windows firewall prompt.
 import type { Server } from "node:net";
-import { errorCode } from "./engine-side-files.js";
+import { errorCode, messageOf } from "./error-text.js";
 
 export const CONTROL_LOOPBACK_HOSTS = Object.freeze(["127.0.0.1", "::1"]);
 export const PORT_TAKEN_CODES = Object.freeze(["EADDRINUSE", "EACCES"]);
@@ -13,9 +13,7 @@ export async function isControlPortAvailable(port: number, createServer: () => S
   for (const host of CONTROL_LOOPBACK_HOSTS) {
     const server = createServer();
     const code = await new Promise<string | null>((resolve) => {
-      server.once("error", (error) =>
-        resolve(String(errorCode(error) ?? (error instanceof Error ? error.message : String(error)))),
-      );
+      server.once("error", (error) => resolve(String(errorCode(error) ?? messageOf(error))));
       server.listen({ port, host, exclusive: true }, () => resolve(null));
     });
     if (code === null) {

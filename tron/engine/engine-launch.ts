@@ -7,6 +7,7 @@ import { CATALOG_PROBE_TIMEOUT_MS } from "./catalog-probe.js";
 import { HollexLaunchCancelledError } from "./engine-exit.js";
 import type { StoredModelResolution } from "./stored-model.js";
 import { resolveLegacyModelTier, resolveRunnableModelMoniker, tambrelLadderArgs } from "./tier-ladder.js";
+import { messageOf } from "./error-text.js";
 
 export interface EngineArgsInput {
   readonly tier: string;
@@ -73,10 +74,6 @@ export interface LaunchPreparation {
   prepare(sobrinDir: string, tier: string | undefined, launchId: number): Promise<PreparedLaunch>;
   /** A failure that the launch reports as it is, without the "catch:" line of an unforeseen error. */
   isDirectFailure(error: Error): boolean;
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 export function createLaunchPreparation(o: LaunchPreparationOptions): LaunchPreparation {

@@ -7,6 +7,7 @@ import { dirname, join } from "node:path";
 import { writeTextAtomically } from "../app/atomic-write.js";
 import { hasExactKeys, isPlainObject } from "../app/checks.js";
 import { HOLLEX_DIE_FILE, HOLLEX_EXIT_FILE, HOLLEX_PID_FILE } from "../../shared/engine.js";
+import { errorCode } from "./error-text.js";
 import { assertLocalEngineAllowed } from "./renderer-runtime.js";
 
 export const SOBRIN_EXIT_FILE_NAME = HOLLEX_EXIT_FILE;
@@ -40,10 +41,6 @@ export interface EngineSideFiles {
   createKillFile(): string;
   /** The clean start's fallback: the kill file with the time alone, its folder made if missing. */
   writeBareKillFile(): void;
-}
-
-export function errorCode(error: unknown): unknown {
-  return isPlainObject(error) ? error.code : undefined;
 }
 
 function writeFileAtomically(path: string, text: string): void {

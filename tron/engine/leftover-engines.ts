@@ -9,7 +9,8 @@ import {
   type ProcessSignal,
   type SetTimer,
 } from "./engine-closer.js";
-import { errorCode, type EngineSideFiles, type PidFileRecord } from "./engine-side-files.js";
+import type { EngineSideFiles, PidFileRecord } from "./engine-side-files.js";
+import { errorCode, messageOf } from "./error-text.js";
 
 export const LIVENESS_STEP_MS = 250;
 
@@ -129,10 +130,6 @@ const OPTION_KEYS = [
   "dtell",
   "etell",
 ];
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 export function createLeftoverEngines(options: LeftoverEnginesOptions): LeftoverEngines {
   const functions = ["killProcess", "execFile", "now", "setTimer", "dtell", "etell"] as const;

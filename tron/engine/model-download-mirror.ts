@@ -4,6 +4,7 @@
 import { HOLLEX_MODEL_DOWNLOAD_BASE_URL_ENV } from "../../shared/engine.js";
 import { hasExactKeys, isPlainObject } from "../app/checks.js";
 import type { RestResult } from "../backend/rest-client.js";
+import { messageOf } from "./error-text.js";
 
 export const MODEL_DOWNLOAD_ROUTE = "/hollex/v2/system/model-download";
 /** What the page is told while no mirror is known: the public model hub. */
@@ -71,7 +72,7 @@ export function createModelDownloadMirror(options: ModelDownloadMirrorOptions): 
       url = await pending;
     } catch (failure) {
       if (modelDownloadBaseUrlPromise === pending) modelDownloadBaseUrlPromise = null;
-      const message = failure instanceof Error ? failure.message : String(failure);
+      const message = messageOf(failure);
       error(
         `(start-hollex): model download config unavailable, using the default Hugging Face URL: ${message}`,
       );

@@ -1,6 +1,7 @@
 // The run's registered engines (`SOBRIN_SERVICE_PROCESS_MAP`) with the pid file that names the newest,
 // and the stop of every registered engine, one after another.
 import { hasExactKeys } from "../app/checks.js";
+import { messageOf } from "./error-text.js";
 
 /** The record of one running engine. */
 export interface HollexController {
@@ -29,10 +30,6 @@ export interface EngineProcessMap {
   closeAll(force: boolean): Promise<void>;
   size(): number;
   controllers(): HollexController[];
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 export function createEngineProcessMap(options: EngineProcessMapOptions): EngineProcessMap {

@@ -3,6 +3,7 @@ import { join } from "node:path";
 import { hasExactKeys, isPlainObject } from "../app/checks.js";
 import { HOLLEX_STATUS_FILE } from "../../shared/engine.js";
 import { CATALOG_PROBE_SETUP_STATUS } from "./catalog-probe.js";
+import { messageOf } from "./error-text.js";
 
 /** The whole text of the engine's status file, or null when there is none (and always in remote mode). */
 export type EngineStatusToken = string | null;
@@ -259,10 +260,7 @@ export function registerSetupStatusChannels<Page>(options: SetupStatusChannelOpt
     intervalMs: SETUP_STATUS_INTERVAL_MS,
     scheduler: options.scheduler,
     read: () => selectSetupStatus(probeRuns, readEngineStatus),
-    onError: (error) =>
-      etell(
-        `(request-status): setup status polling stopped: ${error instanceof Error ? error.message : String(error)}`,
-      ),
+    onError: (error) => etell(`(request-status): setup status polling stopped: ${messageOf(error)}`),
   });
   options.onNotification(REQUEST_STATUS_CHANNEL, (message) => {
     try {
@@ -271,9 +269,7 @@ export function registerSetupStatusChannels<Page>(options: SetupStatusChannelOpt
         message.reply(STATUS_UPDATE_CHANNEL, status),
       );
     } catch (error) {
-      etell(
-        `(request-status): setup status polling rejected: ${error instanceof Error ? error.message : String(error)}`,
-      );
+      etell(`(request-status): setup status polling rejected: ${messageOf(error)}`);
     }
   });
   options.handleAppIpc(READ_HOLLEX_STATUS_CHANNEL, () => readEngineStatus());

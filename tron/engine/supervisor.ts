@@ -47,6 +47,7 @@ export {
   classifyEngineExit,
   type EngineExitClassification,
 } from "./engine-exit.js";
+import { asError, messageOf } from "./error-text.js";
 export { getProcessKey, type HollexController } from "./process-map.js";
 export { HOLLEX_RESTART_DELAY, MAX_RESTART_ATTEMPTS } from "./restart-policy.js";
 export { HOLLEX_FORCE_KILL_TIMEOUT_MS, HOLLEX_SHUTDOWN_TIMEOUT_MS };
@@ -150,14 +151,6 @@ interface EngineRun {
   readonly markEnded: () => void;
   readonly completeLaunch: (controller: HollexController) => void;
   readonly failLaunch: (error: Error) => void;
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
-function asError(error: unknown): Error {
-  return error instanceof Error ? error : new Error(String(error));
 }
 
 export function createHollexSupervisor(options: HollexSupervisorOptions) {
