@@ -250,9 +250,11 @@ describe("engine stop with the engine stand-in", () => {
       const probes: ChildProcess[] = [];
       const recordingSpawn = ((command: string, args: string[], options: object) => {
         const child = spawn(command, args, options);
+        let said = "";
         child.stderr?.on("data", (chunk: Buffer) => {
-          const pid = /helper (\d+) holds the pipes/.exec(chunk.toString("utf8"))?.[1];
-          if (pid !== undefined) helpers.push(Number(pid));
+          said += chunk.toString("utf8");
+          const pid = /helper (\d+) holds the pipes\n/.exec(said)?.[1];
+          if (pid !== undefined && helpers.length === 0) helpers.push(Number(pid));
         });
         probes.push(child);
         return child;
