@@ -146,7 +146,7 @@ describe("supervisor with the engine stand-in", () => {
     expect(r.starts()).toBe(4);
   });
 
-  it("answers fatal output with the die file, a terminate signal and one relaunch with --clear-models", async () => {
+  it("answers fatal output with the die file, a terminate signal and one relaunch with --clear-models 5 s later", async () => {
     // The stand-in logs the terminate signal instead of dying of it, so the die file is what ends it.
     run = createSupervisorRun({
       STANDIN_FATAL: "cuda-oom@stderr@ready",
@@ -156,7 +156,10 @@ describe("supervisor with the engine stand-in", () => {
     const r = run;
     r.settings.modelMoniker = "farn";
     r.start();
-    await waitFor(() => engineCount(r) >= 2, "relaunch after fatal output");
+    await waitFor(
+      () => r.logs.includes("error Attempting to restart Hollex (Attempt 1/3)"),
+      "the relaunch after fatal output to be armed",
+    );
     expect(
       r.logs.some((line) =>
         line.startsWith(
@@ -172,12 +175,81 @@ describe("supervisor with the engine stand-in", () => {
     expect(
       r.logs.some((line) => line.startsWith("error close (switching gpu mode): process exited with code ")),
     ).toBe(true);
+    // The relaunch waits its 5 s on the supervisor's clock, as a restart after a crash does.
+    r.clock.advance(4_999);
+    expect(r.starts()).toBe(1);
+    expect(engineCount(r)).toBe(1);
+    r.clock.advance(1);
+    await waitFor(() => engineCount(r) === 2, "relaunch after fatal output");
     const [first, second] = r.launches();
     expect(first).not.toContain("--clear-models");
     expect(second).toContain("--clear-models");
     expect(second?.slice(0, 2)).toEqual(["--auto-load-model", "nilo"]);
     // The fatal relaunch is not followed by a second, crash-driven one.
     r.clock.advance(10_000);
-    expect(r.logs.filter((line) => line.startsWith("error Attempting to restart Hollex"))).toEqual([]);
+    expect(r.starts()).toBe(2);
+    expect(r.logs.filter((line) => line.startsWith("error Attempting to restart Hollex"))).toHaveLength(1);
+  });
+
+  it("shows the error page when fatal text keeps following the marker, instead of relaunching for good", async () => {
+    run = createSupervisorRun({ STANDIN_FATAL: "cuda-oom@stderr@ready" });
+    const r = run;
+    r.start();
+    for (let attempt = 1; attempt <= 3; attempt += 1) {
+      await waitFor(
+        () => r.logs.includes(`error Attempting to restart Hollex (Attempt ${attempt}/3)`),
+        `relaunch ${attempt} to be armed`,
+      );
+      await waitFor(() => r.supervisor.processMap.size() === 0, "engine gone");
+      r.clock.advance(5_000);
+    }
+    await waitFor(() => r.errorPages.length === 1, "error page");
+    expect(r.errorPages).toEqual([
+      { code: null, message: "Failed to start Hollex services. Please restart the app." },
+    ]);
+    expect(r.logs.filter((line) => line === "debug Hollex server is ready.")).toHaveLength(4);
+    expect(engineCount(r)).toBe(4);
+    r.clock.advance(120_000);
+    expect(r.starts()).toBe(4);
+  });
+
+  it("shows the download error page when the model download keeps failing after the marker", async () => {
+    run = createSupervisorRun({ STANDIN_DOWNLOAD_FAIL: "1" });
+    const r = run;
+    r.start();
+    for (let attempt = 1; attempt <= 3; attempt += 1) {
+      await waitFor(
+        () => r.logs.includes(`error Attempting to restart Hollex (Attempt ${attempt}/3)`),
+        `restart ${attempt}`,
+      );
+      await waitFor(() => r.supervisor.processMap.size() === 0, "engine gone");
+      r.clock.advance(5_000);
+    }
+    await waitFor(() => r.errorPages.length === 1, "error page");
+    expect(r.errorPages).toEqual([{ code: 102, message: "Failed to download AI model" }]);
+    expect(r.logs.filter((line) => line === "error close: process exited with code 102")).toHaveLength(4);
+    expect(r.goToUx()).toBe(1);
+    expect(engineCount(r)).toBe(4);
+  });
+
+  it("treats an engine that exits 0 before its marker as a failed launch", async () => {
+    run = createSupervisorRun({ STANDIN_LAUNCH_SCRIPT: "0@before,0@before,0@before,0@before" });
+    const r = run;
+    r.start();
+    for (let attempt = 1; attempt <= 3; attempt += 1) {
+      await waitFor(
+        () => r.logs.includes(`error Attempting to restart Hollex (Attempt ${attempt}/3)`),
+        `restart ${attempt}`,
+      );
+      await waitFor(() => r.supervisor.processMap.size() === 0, "engine gone");
+      r.clock.advance(5_000);
+    }
+    await waitFor(() => r.errorPages.length === 1, "error page");
+    expect(r.errorPages).toEqual([
+      { code: null, message: "Hollex process terminated unexpectedly (Exit code: 0)" },
+    ]);
+    expect(r.logs).toContain("error (start-hollex): Hollex exited with code 0 before it was ready");
+    expect(engineCount(r)).toBe(4);
+    expect(r.goToUx()).toBe(0);
   });
 });

@@ -184,6 +184,7 @@ describe("engine stop with the engine stand-in", () => {
     expect(r.logs.filter((line) => line.startsWith("error")).length).toBe(0);
     r.clock.advance(1);
     // The terminate signal was sent at 10 s; the stopped engine holds it pending and lives on.
+    await waitFor(() => pendingSignals(pid).includes("SIGTERM"), "the terminate signal pending at 10 s");
     expect(pendingSignals(pid)).toEqual(["SIGTERM"]);
     r.clock.advance(4_999);
     expect(isAlive(pid)).toBe(true);
@@ -251,6 +252,86 @@ describe("engine stop with the engine stand-in", () => {
     expect(children).toHaveLength(1);
     expect(children[0]?.signalCode).toBe("SIGTERM");
     expect(children[0]?.exitCode).toBeNull();
+  });
+
+  for (const stop of ["time-out", "cancellation"] as const) {
+    it(`settles a probe's ${stop} at its exit while a helper of the probe keeps the pipes open`, async () => {
+      run = createSupervisorRun({ STANDIN_PROBE_DELAY_MS: "60000", STANDIN_PROBE_HELPER_MS: "60000" });
+      const helpers: number[] = [];
+      cleanups.push(() => {
+        for (const pid of helpers) {
+          try {
+            process.kill(pid, "SIGKILL");
+          } catch {
+            // Already gone.
+          }
+        }
+      });
+      const probes: ChildProcess[] = [];
+      const recordingSpawn = ((command: string, args: string[], options: object) => {
+        const child = spawn(command, args, options);
+        let said = "";
+        child.stderr?.on("data", (chunk: Buffer) => {
+          said += chunk.toString("utf8");
+          const pid = /helper (\d+) holds the pipes\n/.exec(said)?.[1];
+          if (pid !== undefined && helpers.length === 0) helpers.push(Number(pid));
+        });
+        probes.push(child);
+        return child;
+      }) as unknown as ProbeSpawn;
+      const controller = new AbortController();
+      let outcome: unknown = null;
+      void runCatalogProbe({
+        cwd: EXE_DIR,
+        platform: process.platform,
+        probeArgs: ["--tambrel"],
+        probePath: PROBE_PATH,
+        signal: controller.signal,
+        spawn: recordingSpawn,
+        timeoutMs: stop === "time-out" ? 1000 : 180_000,
+      }).catch((error: unknown) => (outcome = error));
+      await waitFor(() => helpers.length === 1, "the probe's helper");
+      if (stop === "cancellation") controller.abort();
+      await waitFor(() => outcome !== null, `the probe run to settle after its ${stop}`, {
+        timeoutMs: 10_000,
+      });
+      expect((outcome as Error).message).toBe(
+        stop === "time-out"
+          ? "Orvane catalog probe timed out after 1000 ms"
+          : "Orvane catalog probe cancelled",
+      );
+      if (stop === "cancellation") expect(outcome).toBeInstanceOf(CatalogProbeCancelledError);
+      expect(probes[0]?.signalCode).toBe("SIGTERM");
+      // The helper still holds the pipes: the run did not wait for them.
+      expect(isAlive(helpers[0] as number)).toBe(true);
+    });
+  }
+
+  it("leaves alone a process that only names the engine's path, also when the pid file names it", async () => {
+    run = createSupervisorRun();
+    const r = run;
+    const viewer = spawn("tail", ["-f", ENGINE_PATH], { stdio: "ignore" });
+    cleanups.push(() => viewer.kill("SIGKILL"));
+    const pid = viewer.pid as number;
+    await waitFor(() => r.engineStop.isProcessAlive(pid), "the viewer");
+    writeFileSync(
+      join(r.appData, "hollex.pid"),
+      JSON.stringify(
+        { pid, executablePath: ENGINE_PATH, appVersion: "1.3.0", createdAt: new Date().toISOString() },
+        null,
+        2,
+      ),
+    );
+    const listed = await r.engineStop.listMatchingLocalHollexProcesses();
+    expect(listed.map((entry) => entry.pid)).not.toContain(pid);
+    await r.engineStop.ensureCleanLocalBackend();
+    expect(isAlive(pid)).toBe(true);
+    expect(viewer.exitCode).toBeNull();
+    expect(viewer.signalCode).toBeNull();
+    expect(r.logs).toContain(
+      `debug (cleanupStaleLocalHollexProcesses): PID_${pid} of the pid file is not a Hollex engine; not signalling it`,
+    );
+    expect(r.logs.some((line) => line.includes(`Signaling Hollex PID_${pid}`))).toBe(false);
   });
 
   it("cancels a running probe, which the setup status shows until it has ended", async () => {

@@ -11,6 +11,7 @@ import { promisify } from "node:util";
 import { validateOrvaneProbe } from "../shared/catalog.js";
 import { createCatalogProber, type ProbeSpawn } from "../tron/engine/catalog-probe.js";
 import { createEngineStop, createHttpStatusRequest } from "../tron/engine/engine-stop.js";
+import { parseProcessList } from "../tron/engine/leftover-engines.js";
 import { createStoredModelResolution } from "../tron/engine/stored-model.js";
 import { createHollexSupervisor } from "../tron/engine/supervisor.js";
 import { tambrelLadderArgs } from "../tron/engine/tier-ladder.js";
@@ -96,10 +97,37 @@ export interface SupervisorRun {
 const execFileAsync = promisify(execFile);
 
 /**
+ * The lines of a `ps` listing that belong to this test process and its descendants. Other test files
+ * and other checkouts run engines on this machine at the same time; a clean start in a test must
+ * neither see nor signal them.
+ */
+function ownProcessTree(listing: string): string {
+  const entries = parseProcessList(listing);
+  const ours = new Set([process.pid]);
+  for (let grew = true; grew;) {
+    grew = false;
+    for (const entry of entries) {
+      if (!ours.has(entry.pid) && ours.has(entry.ppid)) {
+        ours.add(entry.pid);
+        grew = true;
+      }
+    }
+  }
+  return listing
+    .split("\n")
+    .filter((line) => {
+      const pid = Number(/^\s*(\d+)\s/.exec(line)?.[1]);
+      return ours.has(pid);
+    })
+    .join("\n");
+}
+
+/**
  * Sets HOME and the stand-in's knobs in this process's environment (the engine inherits the main
  * process's environment, as in the application) and composes the supervisor.
  */
 export function createSupervisorRun(knobs: Record<string, string> = {}): SupervisorRun {
+  requireStandin();
   const home = mkdtempSync(join(tmpdir(), "supervisor-e2e-"));
   const appData = join(home, "hollex");
   mkdirSync(appData, { recursive: true, mode: 0o700 });
@@ -138,8 +166,10 @@ export function createSupervisorRun(knobs: Record<string, string> = {}): Supervi
     controlHost: "localhost",
     controlPort: 6568,
     killProcess: (pid, signal) => process.kill(pid, signal),
-    execFile: (file, args) =>
-      execFileAsync(file, [...args], { encoding: "utf8", maxBuffer: 64 * 1024 * 1024 }),
+    execFile: async (file, args) => {
+      const result = await execFileAsync(file, [...args], { encoding: "utf8", maxBuffer: 64 * 1024 * 1024 });
+      return file === "ps" ? { stdout: ownProcessTree(result.stdout) } : result;
+    },
     httpStatus: createHttpStatusRequest(realSetTimer, realClearTimer),
     createServer: () => createServer(),
     now: () => Date.now(),
