@@ -1,4 +1,5 @@
 import js from "@eslint/js";
+import reactHooks from "eslint-plugin-react-hooks";
 import tseslint from "typescript-eslint";
 
 // The rooms' import directions (see the design notes): each block names what its room must not reach.
@@ -57,7 +58,7 @@ export default tseslint.config(
   ),
   layer(
     ["src/**"],
-    ROOM(["tron", "platform", "standins", "e2e", "bench", "scripts"]),
+    `^node:|${ROOM(["tron", "platform", "standins", "e2e", "bench", "scripts"])}`,
     "The chat page reaches the main process only through desktopAPI; it imports only shared/.",
   ),
   layer(
@@ -70,4 +71,12 @@ export default tseslint.config(
     `^(\\.\\./)+(engine|backend)/|${ROOM(["src", "standins", "e2e", "bench", "scripts", "tron/engine", "tron/backend"])}`,
     "The shell (tron/app/) imports nothing of the engine runtime or the backend services.",
   ),
+  {
+    files: ["src/**/*.{ts,tsx}"],
+    plugins: { "react-hooks": reactHooks },
+    rules: {
+      "react-hooks/rules-of-hooks": "error",
+      "react-hooks/exhaustive-deps": "error",
+    },
+  },
 );

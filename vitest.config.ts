@@ -1,7 +1,9 @@
+import react from "@vitejs/plugin-react";
 import { defineConfig } from "vitest/config";
 
-// Two projects: unit tests beside the modules (fast, parallel) and end-to-end tests that drive the
-// built tree with real Chromium and real child processes.
+// Three projects: unit tests beside the modules (fast, parallel), the chat page's tests beside its
+// modules and components (a DOM, Testing Library), and end-to-end tests that drive the built tree with
+// real Chromium and real child processes.
 export default defineConfig({
   test: {
     projects: [
@@ -10,6 +12,16 @@ export default defineConfig({
           name: "unit",
           include: ["{tron,platform,shared,standins,scripts}/**/*.test.ts"],
           environment: "node",
+          testTimeout: 20_000,
+        },
+      },
+      {
+        plugins: [react()],
+        test: {
+          name: "page",
+          include: ["src/**/*.test.{ts,tsx}"],
+          environment: "happy-dom",
+          setupFiles: ["src/test-support/setup.ts"],
           testTimeout: 20_000,
         },
       },

@@ -2,7 +2,17 @@
 // files, local pages and bridge scripts beside it, and build/server/ as the engine base folder of source
 // runs (filled by the engine stand-in's installer). Incremental: a second run with no change is quick.
 import { spawnSync } from "node:child_process";
-import { cpSync, existsSync, mkdirSync, readFileSync, readdirSync, statSync, writeFileSync } from "node:fs";
+import { gzipSync } from "node:zlib";
+import {
+  cpSync,
+  existsSync,
+  mkdirSync,
+  readFileSync,
+  readdirSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from "node:fs";
 import { join, relative } from "node:path";
 import { fileURLToPath } from "node:url";
 
@@ -76,6 +86,41 @@ function chatPagePath() {
   return appPath;
 }
 
+/**
+ * The chat page's first load: the entry chunk, the chunks it imports statically and their styles, as
+ * the manifest lists them; chunks loaded on first use are left out. Sizes are gzip-compressed bytes.
+ */
+function firstLoadSize(pageFolder) {
+  const manifest = JSON.parse(readFileSync(join(pageFolder, ".vite", "manifest.json"), "utf8"));
+  const seen = new Set();
+  const files = { js: new Set(), css: new Set() };
+  const visit = (key) => {
+    if (seen.has(key)) return;
+    seen.add(key);
+    const chunk = manifest[key];
+    files.js.add(chunk.file);
+    for (const css of chunk.css ?? []) files.css.add(css);
+    for (const imported of chunk.imports ?? []) visit(imported);
+  };
+  for (const [key, chunk] of Object.entries(manifest)) if (chunk.isEntry) visit(key);
+  const gzipped = (names) =>
+    [...names].reduce((sum, name) => sum + gzipSync(readFileSync(join(pageFolder, name))).length, 0);
+  return { js: gzipped(files.js), css: gzipped(files.css) };
+}
+
+async function buildChatPage(pageFolder) {
+  const vite = await import("vite");
+  // The configuration file names the page and its plugins; the folder comes from the product's path.
+  await vite.build({ configFile: join(root, "vite.config.ts"), build: { outDir: pageFolder } });
+  const size = firstLoadSize(pageFolder);
+  // The manifest only serves this measurement; the UI server need not offer it.
+  rmSync(join(pageFolder, ".vite"), { recursive: true, force: true });
+  const kb = (bytes) => (bytes / 1024).toFixed(1);
+  process.stderr.write(
+    `[build] chat page first load: ${kb(size.js + size.css)} kB gzip (JS ${kb(size.js)} kB, CSS ${kb(size.css)} kB)\n`,
+  );
+}
+
 export async function build() {
   run(process.execPath, [join(root, "node_modules/typescript/bin/tsc"), "-p", "tsconfig.build.json"]);
   await bundlePageScripts();
@@ -85,9 +130,9 @@ export async function build() {
   for (const dir of ["locales", "help", "assets"]) {
     if (existsSync(join(root, dir))) cpSync(join(root, dir), join(out, dir), { recursive: true });
   }
-  // The help pages load their theme script from the chat page's folder, one level above their own.
   const pageFolder = join(out, chatPagePath());
-  mkdirSync(pageFolder, { recursive: true });
+  await buildChatPage(pageFolder);
+  // The help pages load their theme script from the chat page's folder, one level above their own.
   cpSync(join(root, "help", "help-theme.js"), join(pageFolder, "help-theme.js"));
   // Each stand-in may ship an installer that places its executables into the runnable tree.
   for (const installer of ["standins/engine/install.js", "standins/backend/install.js"]) {

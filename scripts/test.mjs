@@ -1,5 +1,5 @@
-// Runs every check: the type check and the linter, the unit tests, then the end-to-end files against the
-// built tree. Counts come from the runners' JSON reports; a failed check counts as one failure, and the
+// Runs every check: the type check and the linter, the unit tests, the chat page's tests, then the
+// end-to-end files against the built tree. Counts come from the runners' JSON reports; a failed check counts as one failure, and the
 // last line, always printed, is "N passed, N failed" (", N skipped" when some were).
 //
 // The end-to-end files bind the engine's fixed ports and look for leftover engines, so as root each runs in
@@ -121,10 +121,11 @@ async function runChecks() {
   return failed;
 }
 
-async function runUnit(extraArgs) {
-  const report = join(reports, "unit.json");
+/** A project whose files share one runner (the unit tests, the page's tests). */
+async function runProject(project, extraArgs) {
+  const report = join(reports, `${project}.json`);
   rmSync(report, { force: true });
-  const ok = await runInline(process.execPath, vitestArgs("unit", report, extraArgs));
+  const ok = await runInline(process.execPath, vitestArgs(project, report, extraArgs));
   return readCounts(report, ok);
 }
 
@@ -213,8 +214,9 @@ async function runE2eSerial(files, extraArgs) {
 }
 
 const args = process.argv.slice(2);
-const only = args.find((arg) => arg === "--unit" || arg === "--e2e");
-const passThrough = args.filter((arg) => arg !== "--unit" && arg !== "--e2e");
+const PROJECTS = ["unit", "page", "e2e"];
+const only = args.find((arg) => PROJECTS.some((project) => arg === `--${project}`));
+const passThrough = args.filter((arg) => arg !== only);
 const filters = passThrough.filter((arg) => !arg.startsWith("-"));
 const flags = passThrough.filter((arg) => arg.startsWith("-"));
 
@@ -224,7 +226,8 @@ const totals = { passed: 0, failed: 0, skipped: 0 };
 try {
   setup();
   const { build } = await import("./build.mjs");
-  // Without a build the checks and the unit tests still run (they need none), the end-to-end tests do not.
+  // Without a build the checks, the unit and the page tests still run (they need none), the end-to-end
+  // tests do not.
   let built = true;
   try {
     await build();
@@ -235,8 +238,9 @@ try {
   }
   mkdirSync(reports, { recursive: true });
   if (!only) totals.failed += await runChecks();
-  if (only !== "--e2e") addCounts(totals, await runUnit(passThrough));
-  const files = only !== "--unit" && built ? e2eFiles(filters) : [];
+  for (const project of ["unit", "page"])
+    if (!only || only === `--${project}`) addCounts(totals, await runProject(project, passThrough));
+  const files = (!only || only === "--e2e") && built ? e2eFiles(filters) : [];
   if (files.length > 0)
     addCounts(totals, canIsolate() ? await runE2eIsolated(files, flags) : await runE2eSerial(files, flags));
 } catch (error) {

@@ -46,12 +46,12 @@ export interface BridgeListenerMethod<
 
 export type BridgeMethod = BridgeCallMethod | BridgeListenerMethod;
 
-function call<M extends string, C extends string>(
+function call<M extends string, C extends string, K extends BridgeCallMethod["kind"]>(
   method: M,
   channel: C,
-  kind: BridgeCallMethod["kind"],
+  kind: K,
   takesArguments: boolean,
-): BridgeCallMethod<M, C> {
+): BridgeCallMethod<M, C> & { readonly kind: K } {
   return Object.freeze({ method, channel, kind, takesArguments });
 }
 
@@ -61,7 +61,7 @@ function listener<M extends string, C extends string>(
   callback: ListenerCallbackRule,
   delivers: BridgeListenerMethod["delivers"] = "payload",
   callbackError?: string,
-): BridgeListenerMethod<M, C> {
+): BridgeListenerMethod<M, C> & { readonly kind: "listener" } {
   return Object.freeze({
     method,
     channel,
@@ -80,6 +80,21 @@ export const APP_PREFERENCE_CHANNELS = Object.freeze({
   importLegacy: "app-preferences:import-legacy-sync",
   set: "app-preferences:set-sync",
 } as const);
+
+/** The keys the preference store accepts, each holding a text. */
+export const APP_PREFERENCE_KEYS = Object.freeze([
+  "settings",
+  "onboarding_progress_v1",
+  "onboarding_model_switch_success_v1",
+  "onboarding_use_memory_bank_confirmed_v1",
+  "showChatbar",
+  "showPromptbar",
+  "showRightSidebar",
+  "temperature",
+  "analytics_opt_out",
+  "has_launched_before",
+] as const);
+export type AppPreferenceKey = (typeof APP_PREFERENCE_KEYS)[number];
 
 /** The two preference methods, answered from the bridge's own cache (all three channels are sync). */
 export const APP_PREFERENCE_METHODS = Object.freeze({

@@ -42,14 +42,15 @@ export function toTierConversationModel(entry: unknown): TierConversationModel {
   };
 }
 
-function needsResolution(id: unknown): id is string {
+/** A text that is neither a placeholder id nor a tier key. */
+export function needsTierResolution(id: unknown): id is string {
   return (
     typeof id === "string" && id !== NO_MODEL_SELECTED && id !== ENGINE_RUNNING_MODEL && !isOrvaneTierKey(id)
   );
 }
 
 /** An alias "owner[-]repo[=]file" stands for the moniker "owner/repo/file". */
-function decodeMessageAlias(alias: string): string {
+export function modelAliasToMoniker(alias: string): string {
   const separator = alias.indexOf("[=]");
   if (separator === -1 || !alias.includes("[-]")) return alias;
   return `${alias.slice(0, separator).replaceAll("[-]", "/")}/${alias.slice(separator + 3)}`;
@@ -91,15 +92,15 @@ export async function convertStoredModelTiers(
   }
 
   async function convertModel(model: unknown): Promise<unknown> {
-    if (!isPlainObject(model) || !needsResolution(model.id)) return model;
+    if (!isPlainObject(model) || !needsTierResolution(model.id)) return model;
     const tier = await lookUp(model.id);
     return tier === null ? model : { ...tier };
   }
 
   async function convertMessage(message: unknown): Promise<unknown> {
     if (!isPlainObject(message) || typeof message.modelAlias !== "string") return message;
-    const id = decodeMessageAlias(message.modelAlias);
-    if (!needsResolution(id)) return message;
+    const id = modelAliasToMoniker(message.modelAlias);
+    if (!needsTierResolution(id)) return message;
     const tier = await lookUp(id);
     return tier === null ? message : { ...message, modelAlias: tier.id };
   }

@@ -4,24 +4,17 @@
 import * as nodeFs from "node:fs";
 import { randomBytes } from "node:crypto";
 import { dirname } from "node:path";
-import { APP_PREFERENCE_CHANNELS } from "../../shared/bridge-api.js";
+import {
+  APP_PREFERENCE_CHANNELS,
+  APP_PREFERENCE_KEYS,
+  type AppPreferenceKey,
+} from "../../shared/bridge-api.js";
 import { AtomicWriteCleanupError, fileErrorCode, writeTextAtomically } from "./atomic-write.js";
 import { hasExactKeys, isPlainObject, isPlainRecord } from "../../shared/checks.js";
 import { isAbsoluteNormalizedPath } from "./checks.js";
 
-export const APP_PREFERENCE_KEYS = Object.freeze([
-  "settings",
-  "onboarding_progress_v1",
-  "onboarding_model_switch_success_v1",
-  "onboarding_use_memory_bank_confirmed_v1",
-  "showChatbar",
-  "showPromptbar",
-  "showRightSidebar",
-  "temperature",
-  "analytics_opt_out",
-  "has_launched_before",
-] as const);
-export type AppPreferenceKey = (typeof APP_PREFERENCE_KEYS)[number];
+// The key list is shared with the page, which types its preference calls by it.
+export { APP_PREFERENCE_KEYS, type AppPreferenceKey };
 export type AppPreferenceValues = Partial<Record<AppPreferenceKey, string>>;
 
 export const MAX_VALUE_LENGTH = 256 * 1024;

@@ -1,0 +1,312 @@
+// The built chat page in real Chromium through the platform layer and the real bridge script, served by
+// the engine stand-in's UI server: it starts in the main process's language with its catalogues, applies
+// the stored theme and text size, imports the page values that earlier versions left in local storage
+// once, ends with "Application unavailable" when the store fails at start, holds a close while its
+// unload flush fails, and its log lines reach the engine. The protected store here is a small in-test
+// one that keeps the main process's contract (key order kept, migration to version 2).
+import { existsSync } from "node:fs";
+import { readFile } from "node:fs/promises";
+import { join } from "node:path";
+import type { Page } from "playwright-core";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import type { DesktopWindow, PageMessage } from "../platform/types.js";
+import { createNodeAppPreferencesStore, registerAppPreferenceChannels } from "../tron/app/app-preferences.js";
+import { createAppIpc } from "../tron/app/ipc.js";
+import { HOLLEX_READY_MAGIC } from "../shared/engine.js";
+import { BUILD, ensureBuilt, startEngine, tempHome, type Engine } from "./standin-engine-harness.js";
+import {
+  SECURE_PREFERENCES,
+  startPlatformHarness,
+  type PlatformHarness,
+} from "./support/platform-harness.js";
+import { waitFor } from "./support/wait.js";
+
+const ORIGIN = "http://localhost:6568";
+const CHAT_URL = `${ORIGIN}/chat/?controlHost=localhost&controlPort=6568&inferenceHost=localhost&inferencePort=6567&uiPort=6568`;
+const BRIDGE_SCRIPT = join(BUILD, "tron", "bridge", "desktop-api.js");
+const SCREENSHOTS = join(BUILD, "..", "test-results");
+const TEXT_KEYS = new Set(["apiKey", "systemPrompt", "hostAddress"]);
+
+type Values = Record<string, unknown>;
+
+/** The main process's protected store as the page relies on it, with failure switches. */
+function createTestStore() {
+  const store = {
+    migrationVersion: 0 as 0 | 1 | 2,
+    values: {} as Values,
+    failInitialize: false,
+    failFlush: false,
+    calls: [] as string[],
+    initializeArguments: [] as Values[],
+    flushed: [] as Values[],
+  };
+  const snapshot = () => ({
+    version: 1,
+    migrationVersion: store.migrationVersion,
+    values: structuredClone(store.values),
+  });
+  return Object.assign(store, {
+    initialize(legacy: Record<string, string>) {
+      store.calls.push("initialize");
+      store.initializeArguments.push(legacy);
+      if (store.failInitialize) throw new Error("protected_renderer_storage_initialization_failed");
+      const imported = store.migrationVersion === 0;
+      if (imported) {
+        for (const [legacyKey, text] of Object.entries(legacy)) {
+          const key = legacyKey === "hollex_recent_folders" ? "recentFolders" : legacyKey;
+          store.values[key] = TEXT_KEYS.has(key) ? text : JSON.parse(text);
+        }
+        store.migrationVersion = 1;
+      }
+      return {
+        snapshot: snapshot(),
+        migratedLegacyKeys: Object.keys(legacy),
+        legacyValuesImported: imported,
+      };
+    },
+    migrate() {
+      store.calls.push("migrate");
+      store.migrationVersion = 2;
+      return snapshot();
+    },
+    update(update: { patch: Values; deleteKeys: string[] }) {
+      store.calls.push("update");
+      const next = { ...store.values, ...update.patch };
+      for (const key of update.deleteKeys) delete next[key];
+      store.values = next;
+      return snapshot();
+    },
+    flush(values: Values) {
+      store.calls.push("flush");
+      store.flushed.push(values);
+      if (store.failFlush) return { ok: false, error: "protected_renderer_storage_flush_failed" };
+      store.values = structuredClone(values);
+      return { ok: true, snapshot: snapshot() };
+    },
+  });
+}
+
+let engine: Engine;
+let home: Awaited<ReturnType<typeof tempHome>>;
+let harness: PlatformHarness;
+let store: ReturnType<typeof createTestStore>;
+let language = "en";
+let preferencesPath = "";
+const languageNotifications: string[] = [];
+const windows: DesktopWindow[] = [];
+let current: DesktopWindow | null = null;
+
+async function openChat(): Promise<{ window: DesktopWindow; page: Page }> {
+  const window = await harness.platform.windows.create({
+    width: 1000,
+    height: 700,
+    title: "chat",
+    icon: null,
+    menuBar: "auto-hide",
+    webPreferences: SECURE_PREFERENCES(BRIDGE_SCRIPT),
+  });
+  windows.push(window);
+  current = window;
+  await window.loadURL(CHAT_URL);
+  // Each window is one new page of the browser context, the newest one.
+  const page = harness.platform.browserContext()?.pages().at(-1);
+  if (!page) throw new Error("no page for the window");
+  return { window, page };
+}
+
+const statusText = (page: Page) => page.getByRole("status").textContent({ timeout: 15_000 });
+const rootClasses = (page: Page) => page.evaluate(() => [...document.documentElement.classList].sort());
+
+beforeAll(async () => {
+  ensureBuilt();
+  if (!existsSync(join(BUILD, "chat", "index.html")))
+    throw new Error("the chat page is not built: run npm run build");
+  home = await tempHome();
+  engine = startEngine({ home: home.path });
+  await engine.waitForStdout(HOLLEX_READY_MAGIC);
+  harness = await startPlatformHarness({ headless: true });
+  preferencesPath = join(harness.folder, "hollex", "app-preferences.json");
+  const refused: string[] = [];
+  const ipc = createAppIpc({
+    channels: harness.platform.ipc,
+    getMainWindow: () => current,
+    getFramePolicy: () => ({ remote: false, origin: ORIGIN }),
+    localPages: new Set<string>(),
+    logError: (line) => refused.push(line),
+  });
+  const sync = (channel: string, handler: (...args: unknown[]) => unknown) =>
+    harness.platform.ipc.handleSync(channel, (message: PageMessage, ...args: unknown[]) => {
+      ipc.requireAppWindowSender(message);
+      return handler(...args);
+    });
+  sync("get-language-sync", () => language);
+  harness.platform.ipc.on(
+    "app:set-language",
+    (_message: unknown, tag: unknown) => void languageNotifications.push(String(tag)),
+  );
+  registerAppPreferenceChannels({
+    handleSync: (channel, handler) => harness.platform.ipc.handleSync(channel, handler),
+    requireAppWindowSender: ipc.requireAppWindowSender,
+    store: createNodeAppPreferencesStore(preferencesPath),
+    logError: (line) => refused.push(line),
+  });
+  ipc.handleAppIpc("protected-renderer-storage:initialize", (_message: PageMessage, legacy: unknown) =>
+    store.initialize(legacy as Record<string, string>),
+  );
+  ipc.handleAppIpc("protected-renderer-storage:migrate-model-tiers", () => store.migrate());
+  ipc.handleAppIpc("protected-renderer-storage:update", (_message: PageMessage, update: unknown) =>
+    store.update(update as { patch: Values; deleteKeys: string[] }),
+  );
+  sync("protected-renderer-storage:flush-sync", (values) => store.flush(values as Values));
+  // Each test closes its windows; the platform stays up between them.
+  harness.platform.app.on("window-all-closed", () => undefined);
+  await harness.platform.app.run();
+});
+
+beforeEach(() => {
+  store = createTestStore();
+  language = "en";
+  languageNotifications.length = 0;
+});
+
+afterEach(async () => {
+  for (const window of windows.splice(0)) if (!window.isDestroyed()) await window.destroy();
+  current = null;
+});
+
+afterAll(async () => {
+  await harness?.stop();
+  await engine?.stop();
+  await home?.remove();
+});
+
+async function storeSettings(settings: Record<string, unknown>): Promise<void> {
+  const { writeFile, mkdir } = await import("node:fs/promises");
+  await mkdir(join(preferencesPath, ".."), { recursive: true, mode: 0o700 });
+  await writeFile(
+    preferencesPath,
+    JSON.stringify({ version: 1, values: { settings: JSON.stringify(settings) } }),
+    { mode: 0o600 },
+  );
+}
+
+describe("the chat page in Chromium", () => {
+  // First, so that the engine's log holds no other page's lines yet.
+  it("ships its log lines to the engine's log", async () => {
+    const { window, page } = await openChat();
+    await waitFor(async () => (await statusText(page)) === "Orvane Tambrel is starting.", "the start");
+    await window.close();
+    const lines = async () =>
+      (await readFile(join(home.appData, "logs", "hollex.log"), "utf8").catch(() => ""))
+        .split("\n")
+        .filter((line) => line.includes("page info: [PageStart] page started"));
+    await waitFor(async () => (await lines()).length >= 1, "the page's start line in the engine log");
+    expect(await lines()).toHaveLength(1);
+  });
+
+  it.each([
+    ["en", "Orvane Tambrel is starting."],
+    ["ru", "Orvane Tambrel запускается."],
+  ])("starts in the main process's language %s with its catalogues", async (tag, text) => {
+    language = tag;
+    const { page } = await openChat();
+    await waitFor(async () => (await statusText(page)) === text, `the ${tag} start text`);
+    await waitFor(() => languageNotifications.includes(tag), "the language told to the main process");
+    expect(store.migrationVersion).toBe(2);
+  });
+
+  it("applies the stored theme and text size, and shows them as a person sees them", async () => {
+    await storeSettings({ theme: "dark", textSize: "lg" });
+    const dark = await openChat();
+    await waitFor(async () => (await rootClasses(dark.page)).includes("dark"), "the dark class");
+    expect(await rootClasses(dark.page)).toEqual(["chat-text-lg", "dark"]);
+    await dark.window.show();
+    await dark.page.screenshot({ path: join(SCREENSHOTS, "chat-page-dark.png") });
+    const darkBackground = await dark.page.evaluate(
+      () => getComputedStyle(document.querySelector("main")!).backgroundColor,
+    );
+    await storeSettings({ theme: "light" });
+    const light = await openChat();
+    await waitFor(
+      async () => (await rootClasses(light.page)).includes("chat-text-sm"),
+      "the default text size",
+    );
+    expect(await rootClasses(light.page)).toEqual(["chat-text-sm"]);
+    await light.window.show();
+    await light.page.screenshot({ path: join(SCREENSHOTS, "chat-page-light.png") });
+    const lightBackground = await light.page.evaluate(
+      () => getComputedStyle(document.querySelector("main")!).backgroundColor,
+    );
+    expect(lightBackground).not.toBe(darkBackground);
+  });
+
+  it("imports the values earlier versions left in local storage once, then starts from the store", async () => {
+    const first = await openChat();
+    await waitFor(
+      async () => (await statusText(first.page)) === "Orvane Tambrel is starting.",
+      "the first start",
+    );
+    // An earlier version's values, in this origin's local storage, before a fresh store.
+    store = createTestStore();
+    const legacy = {
+      apiKey: "sk-old",
+      folders: JSON.stringify([{ id: "f1", name: "Work", type: "chat" }]),
+      hollex_recent_folders: JSON.stringify([{ path: "/home/u/docs", name: "docs", lastUsed: 5 }]),
+      unrelated: "stays",
+    };
+    await first.page.evaluate((entries) => {
+      for (const [key, value] of Object.entries(entries)) localStorage.setItem(key, value);
+    }, legacy);
+    const second = await openChat();
+    await waitFor(
+      async () => (await statusText(second.page)) === "Orvane Tambrel is starting.",
+      "the start after the import",
+    );
+    expect(store.initializeArguments).toEqual([
+      { apiKey: "sk-old", folders: legacy.folders, hollex_recent_folders: legacy.hollex_recent_folders },
+    ]);
+    expect(store.migrationVersion).toBe(2);
+    expect(store.values).toEqual({
+      apiKey: "sk-old",
+      folders: [{ id: "f1", name: "Work", type: "chat" }],
+      recentFolders: [{ path: "/home/u/docs", name: "docs", lastUsed: 5 }],
+    });
+    expect(await second.page.evaluate(() => Object.keys(localStorage).sort())).toEqual(["unrelated"]);
+    const third = await openChat();
+    await waitFor(
+      async () => (await statusText(third.page)) === "Orvane Tambrel is starting.",
+      "the start after it",
+    );
+    expect(store.initializeArguments.at(-1)).toEqual({});
+  });
+
+  it("ends the page with Application unavailable when the store fails at start", async () => {
+    store.failInitialize = true;
+    const { page } = await openChat();
+    await expect(page.getByRole("alert").textContent({ timeout: 15_000 })).resolves.toBe(
+      "Application unavailable",
+    );
+  });
+
+  it("writes every value at a close, and holds the close while that write fails", async () => {
+    store.migrationVersion = 2;
+    store.values = { systemPrompt: "kept", apiKey: "k" };
+    const ok = await openChat();
+    await waitFor(async () => (await statusText(ok.page)) === "Orvane Tambrel is starting.", "the start");
+    await expect(ok.window.close()).resolves.toBe(true);
+    expect(store.flushed).toEqual([{ systemPrompt: "kept", apiKey: "k" }]);
+
+    store.failFlush = true;
+    const held = await openChat();
+    await waitFor(
+      async () => (await statusText(held.page)) === "Orvane Tambrel is starting.",
+      "the second start",
+    );
+    await expect(held.window.close()).resolves.toBe(false);
+    expect(held.window.isDestroyed()).toBe(false);
+    expect(await statusText(held.page)).toBe("Orvane Tambrel is starting.");
+    // The failure is sticky: the next close skips the flush and goes through.
+    await expect(held.window.close()).resolves.toBe(true);
+    expect(store.flushed).toHaveLength(2);
+  });
+});
