@@ -11,9 +11,9 @@ import type { DesktopWindow, PageMessage, ResponseDetails } from "../platform/ty
 import {
   SECURE_PREFERENCES,
   startPlatformHarness,
-  waitFor,
   type PlatformHarness,
 } from "./support/platform-harness.js";
+import { waitFor } from "./support/wait.js";
 
 const PRELOAD = `
 desktopTransport.expose("testAPI", {

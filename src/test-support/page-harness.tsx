@@ -85,7 +85,7 @@ const offlineClient = (): EngineStatusClient => ({
 export interface PageHarnessOptions extends StoreBridgeOptions {
   readonly preferences?: Record<string, string>;
   readonly email?: string | null;
-  /** What \`getUserEmail\` answers instead of the stored e-mail; an error rejects. */
+  /** What `getUserEmail` answers instead of the stored e-mail; an error rejects. */
   readonly emailReply?: unknown;
   readonly legacyEmail?: string | null;
   readonly language?: string;
