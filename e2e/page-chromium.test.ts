@@ -226,9 +226,7 @@ describe("the chat page in Chromium", () => {
     expect(await rootClasses(dark.page)).toEqual(["chat-text-lg", "dark"]);
     await dark.window.show();
     await dark.page.screenshot({ path: join(SCREENSHOTS, "chat-page-dark.png") });
-    const darkBackground = await dark.page.evaluate(
-      () => getComputedStyle(document.body).backgroundColor,
-    );
+    const darkBackground = await dark.page.evaluate(() => getComputedStyle(document.body).backgroundColor);
     await storeSettings({ theme: "light" });
     const light = await openChat();
     await waitFor(
@@ -238,9 +236,7 @@ describe("the chat page in Chromium", () => {
     expect(await rootClasses(light.page)).toEqual(["chat-text-sm"]);
     await light.window.show();
     await light.page.screenshot({ path: join(SCREENSHOTS, "chat-page-light.png") });
-    const lightBackground = await light.page.evaluate(
-      () => getComputedStyle(document.body).backgroundColor,
-    );
+    const lightBackground = await light.page.evaluate(() => getComputedStyle(document.body).backgroundColor);
     expect(lightBackground).not.toBe(darkBackground);
   });
 
