@@ -1,4 +1,4 @@
-/* global desktopTransport */
+/* global desktopTransport, CustomEvent */
 // Test bridge for the window tests: runs commands the main side sends on "probe:run" inside the page and
 // reports each outcome on "probe:result", so a test can drive and inspect a page through the real transport.
 // The bridge runs in a world of its own: what only the page's world can answer (its globals, its

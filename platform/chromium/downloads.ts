@@ -32,8 +32,9 @@ export function downloadFolder(env: NodeJS.ProcessEnv): string {
 
 /** A single file name from what a page suggested: no folders, no control characters, not hidden. */
 export function safeFileName(suggested: string): string {
-  let name = basename(suggested.replace(/\\/g, "/"))
-    .replace(/[\u0000-\u001f\u007f]/g, "_")
+  let name = [...basename(suggested.replace(/\\/g, "/"))]
+    .map((char) => (char < " " || char === "\u007f" ? "_" : char))
+    .join("")
     .replace(/^\.+/, "")
     .trim();
   if (name === "") name = "download";

@@ -215,12 +215,13 @@ describe("fake platform channels", () => {
   });
 
   it("refuses what the real platform refuses, with the same codes", async () => {
-    const { platform, control } = createFakePlatform();
+    const { platform } = createFakePlatform();
+    const on = platform.app.on as (event: string, listener: unknown) => unknown;
     const window = await platform.windows.create(WINDOW);
     const cases: [string, () => unknown, string][] = [
       ["channel name", () => platform.ipc.handle("", () => null), "ipc_channel_invalid"],
       ["handler", () => platform.ipc.handleSync("x", "no" as never), "ipc_handler_invalid"],
-      ["listener", () => platform.app.on("nope" as never, () => {}), "lifecycle_listener_invalid"],
+      ["listener", () => on("nope", () => {}), "lifecycle_listener_invalid"],
       ["exit code", () => platform.app.exit(1.5), "exit_code_invalid"],
       ["relaunch", () => platform.app.relaunch({ args: [1] as never }), "relaunch_arguments_invalid"],
       [

@@ -5,7 +5,13 @@ import * as nodeFs from "node:fs";
 import { randomBytes } from "node:crypto";
 import { dirname } from "node:path";
 import { APP_PREFERENCE_CHANNELS } from "../../shared/bridge-api.js";
-import { AtomicWriteCleanupError, fileErrorCode, writeTextAtomically } from "./atomic-write.js";
+import {
+  AtomicWriteCleanupError,
+  fileErrorCode,
+  isProcessRunning,
+  removeStaleTemporaryFiles,
+  writeTextAtomically,
+} from "./atomic-write.js";
 import { hasExactKeys, isAbsoluteNormalizedPath, isPlainObject, isPlainRecord } from "./checks.js";
 
 export const APP_PREFERENCE_KEYS = Object.freeze([
@@ -47,6 +53,7 @@ export type AppPreferencesFileSystem = Pick<
   | "renameSync"
   | "chmodSync"
   | "unlinkSync"
+  | "readdirSync"
 >;
 
 export interface AppPreferencesStoreOptions {
@@ -113,6 +120,7 @@ export function createAppPreferencesStore(options: AppPreferencesStoreOptions): 
     throw new Error("app_preferences_path_invalid");
   }
   let values: AppPreferenceValues | null = null;
+  let swept = false;
 
   function readFile(): AppPreferenceValues | null {
     let text: string;
@@ -162,6 +170,11 @@ export function createAppPreferencesStore(options: AppPreferencesStoreOptions): 
   }
 
   function load(): AppPreferencesLoad {
+    if (!swept) {
+      // Earlier writers killed mid-write left their temporary files; the first load of a run removes them.
+      swept = true;
+      removeStaleTemporaryFiles(fs, storagePath, { ownPid: pid, isRunning: isProcessRunning });
+    }
     values = readFile();
     return Object.freeze({
       keys: APP_PREFERENCE_KEYS,
