@@ -185,6 +185,8 @@ export async function createChromiumWindow(options: ChromiumWindowOptions): Prom
     const expected = announced !== null;
     announced = null;
     const url = event.frame.url + (event.frame.urlFragment ?? "");
+    // The platform's own load has its document now, even if the page leaves it before the load ends.
+    if (expected && !url.startsWith("chrome-error:")) lastLoaded = url;
     if (expected || destroyed || lastLoaded === null || stripHash(url) === stripHash(lastLoaded)) return;
     log.warn(`the page left for ${redactUrl(url)} before it could be held`);
     const restore = lastLoaded;
