@@ -3,7 +3,7 @@
 // folder, and once complete it is linked to the first free name ("name (1).ext", ...) and the id removed.
 import { linkSync, mkdirSync, readFileSync, unlinkSync } from "node:fs";
 import { homedir } from "node:os";
-import { basename, extname, isAbsolute, join, normalize } from "node:path";
+import { basename, extname, isAbsolute, join, resolve } from "node:path";
 import type { CDPSession } from "playwright-core";
 import type { PlatformLog } from "./window.js";
 
@@ -25,7 +25,7 @@ export function downloadFolder(env: NodeJS.ProcessEnv): string {
   if (line?.[1]) {
     const value = line[1].replace(/^\$HOME(?=\/|$)/, home);
     // A folder equal to home means the user turned the download folder off.
-    if (isAbsolute(value) && normalize(value) !== normalize(home)) return normalize(value);
+    if (isAbsolute(value) && resolve(value) !== resolve(home)) return resolve(value);
   }
   return join(home, "Downloads");
 }
