@@ -4,7 +4,7 @@
 import { mkdir, readdir, readFile, writeFile } from "node:fs/promises";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { basename, join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { ChromiumWindow } from "../platform/chromium/window.js";
 import {
@@ -92,7 +92,7 @@ describe("page downloads", () => {
 
   it("keeps a suggested path inside the folder, and leaves nothing else behind", async () => {
     await click("sneaky");
-    await waitFor(async () => (await saved()).length === 5, "the sneaky download");
+    await waitFor(async () => (await saved()).includes("_.._escaped.txt"), "the sneaky download");
     // The browser already makes the suggested path one name; it is saved under that name, in the folder.
     expect(await saved()).toEqual([
       "_.._escaped.txt",
@@ -101,7 +101,13 @@ describe("page downloads", () => {
       "main (1).py",
       "main.py",
     ]);
-    expect((await readdir(home)).sort()).toEqual(["Fetched", "config"]);
+    // Other programs may keep their caches in this home; no download lands anywhere but the folder.
+    const elsewhere = [
+      ...(await readdir(home, { recursive: true })).filter((name) => !name.startsWith("Fetched")),
+      ...(await readdir(harness.folder, { recursive: true })),
+    ];
+    const downloadLike = /history|main|escaped|^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}/;
+    expect(elsewhere.filter((name) => downloadLike.test(basename(name)))).toEqual([]);
     expect(win.page.url()).toMatch(/downloads\.html$/);
   });
 });
