@@ -35,8 +35,6 @@ export interface Bridge {
   replayUnload(): Promise<boolean>;
   /** Lets the next unload pass (the platform itself is leaving the page), or holds it again. */
   setUnloadHold(hold: boolean): Promise<void>;
-  /** The document address of a frame of the page, as last seen. */
-  frameUrl(frameId: string): string;
 }
 
 interface BindingCall {
@@ -223,7 +221,6 @@ export async function createBridge(options: BridgeOptions): Promise<Bridge> {
     async setUnloadHold(hold: boolean) {
       await hook(hold ? "hold" : "release");
     },
-    frameUrl: (frameId: string) => frameUrls.get(frameId) ?? "",
   });
 }
 

@@ -301,7 +301,7 @@ on("callback", (event) => {
   const listener = apply(mapGet, callbacks, [message.id]);
   if (typeof listener !== "function") return;
   const args = [];
-  for (const entry of message.args) args[args.length] = valueOf(entry);
+  for (let index = 0; index < message.args.length; index += 1) args[index] = valueOf(message.args[index]);
   try { apply(listener, undefined, args); } catch (error) { later(() => { throw error; }); }
 });
 
