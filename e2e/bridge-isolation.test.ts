@@ -335,19 +335,30 @@ describe("the bridge against an untrusted page", () => {
     await stillHome();
   });
 
-  const navigationAttempts: [string, string, string][] = [
-    ["form.submit() to itself", formSubmit("_self", "submit"), `navigate SITE/app/posted`],
-    ["requestSubmit() to _top", formSubmit("_top", "requestSubmit"), `navigate SITE/app/posted`],
-    ["a link to _top", linkClick("_top"), `navigate SITE/app/popup`],
-    ["location to about:blank", `location.href = "about:blank"`, "navigate about:blank"],
-    ["location.replace to about:blank", `location.replace("about:blank")`, "navigate about:blank"],
+  const navigationAttempts: [string, string, string, string][] = [
+    ["form.submit() to itself", "main", formSubmit("_self", "submit"), `navigate SITE/app/posted`],
+    ["requestSubmit() to _top", "main", formSubmit("_top", "requestSubmit"), `navigate SITE/app/posted`],
+    ["a link to _self", "main", linkClick("_self"), `navigate SITE/app/popup`],
+    ["a link to _parent", "main", linkClick("_parent"), `navigate SITE/app/popup`],
+    ["a link to _top", "main", linkClick("_top"), `navigate SITE/app/popup`],
+    ["a sub-frame's link to _top", "same", linkClick("_top"), `navigate SITE/app/popup`],
+    [
+      "a sub-frame setting the top's location",
+      "same",
+      `top.location.href = "about:blank"`,
+      "navigate about:blank",
+    ],
+    ["location to about:blank", "main", `location.href = "about:blank"`, "navigate about:blank"],
+    ["location.replace to about:blank", "main", `location.replace("about:blank")`, "navigate about:blank"],
     [
       "location to a blob: document",
+      "main",
       `location.href = URL.createObjectURL(new Blob(["<script>window.blobRan = 1</script>"], { type: "text/html" }))`,
       "navigate blob:",
     ],
     [
       "a meta refresh",
+      "main",
       `(() => { const m = document.createElement("meta"); m.httpEquiv = "refresh"; m.content = "0; url=about:blank"; document.head.appendChild(m); })()`,
       "navigate about:blank",
     ],
@@ -355,10 +366,11 @@ describe("the bridge against an untrusted page", () => {
 
   it.each(navigationAttempts)(
     "%s leaves the page where it is; the address is handed over",
-    async (_what, code, expected) => {
+    async (_what, realm, code, expected) => {
       handedOver.length = 0;
       const before = site.hits.length;
-      await main(code);
+      if (realm === "main") await main(code);
+      else await frameNamed(realm).evaluate(code);
       await waitFor(() => handedOver.length > 0, "the refused navigation");
       const wanted = expected.replaceAll("SITE", site.origin);
       expect(handedOver).toHaveLength(1);
