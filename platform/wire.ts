@@ -18,11 +18,6 @@ export function decodeWire(text: string): unknown {
   return JSON.parse(text) as unknown;
 }
 
-/** A value as the other side receives it. */
-export function throughWire<T>(value: T): unknown {
-  return value === undefined ? undefined : decodeWire(encodeWire(value));
-}
-
 /** An argument list as the other side receives it (undefined members become null, as JSON arrays do). */
 export function argumentsThroughWire(args: readonly unknown[]): unknown[] {
   return decodeWire(encodeWire(args)) as unknown[];
