@@ -209,6 +209,7 @@ describe("fake platform channels", () => {
     expect(await fake.sendSync("echo-sync", [Number.POSITIVE_INFINITY])).toBeNull();
     await expect(fake.invoke("cyclic", [])).rejects.toThrow("ipc_reply_invalid");
     window.page.send("event", new Date(0), Number.NaN);
+    window.page.send("dropped", BigInt(1));
     expect(control.windowControl(window).sent).toEqual([
       { channel: "event", args: ["1970-01-01T00:00:00.000Z", null] },
     ]);

@@ -302,7 +302,13 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
       url: () => currentUrl,
       isDestroyed: () => destroyed,
       send(channel: string, ...args: unknown[]) {
-        if (!destroyed) sent.push({ channel, args: argumentsThroughWire(args) });
+        if (destroyed) return;
+        // As the real platform does, an event that is not plain data is dropped, not thrown.
+        try {
+          sent.push({ channel, args: argumentsThroughWire(args) });
+        } catch {
+          return;
+        }
       },
       async reload() {
         assertAlive();
