@@ -22,6 +22,15 @@ desktopTransport.expose("testAPI", {
   sendSync: (channel, ...args) => desktopTransport.sendSync(channel, ...args),
   on: (channel, listener) => desktopTransport.on(channel, listener),
 });
+desktopTransport.expose("shapeAPI", {
+  version: "1.4.0",
+  nested: { twice: (value) => value * 2, limits: { max: 3 } },
+  refuse: () => { throw new TypeError("argument_invalid"); },
+  later: (fail) => (fail ? Promise.reject(new Error("later_refused")) : Promise.resolve({ done: true })),
+  count: (...args) => args.length,
+  kinds: (...args) => args.map((value) => typeof value),
+  callBack: (callback) => { callback("first", 2); return () => "unsubscribed"; },
+});
 `;
 
 type Route = (request: IncomingMessage, response: ServerResponse) => void;
@@ -298,6 +307,63 @@ describe("chromium platform page channel", () => {
       );
       expect(globals).toEqual([]);
     }
+  });
+
+  it("exposes the preload's record to the page as frozen methods and data, with answers, failures and callbacks", async () => {
+    const seen = await page().evaluate(async () => {
+      type Shape = {
+        version: string;
+        nested: { twice(value: number): number; limits: { max: number } };
+        refuse(): void;
+        later(fail: boolean): Promise<unknown>;
+        count(...args: unknown[]): number;
+        kinds(...args: unknown[]): string[];
+        callBack(callback: (...args: unknown[]) => void): () => unknown;
+      };
+      const api = (window as unknown as { shapeAPI: Shape }).shapeAPI;
+      const failure = (run: () => unknown) => {
+        try {
+          run();
+          return "none";
+        } catch (error) {
+          return `${(error as Error).name}:${(error as Error).message}`;
+        }
+      };
+      const rejected = await api.later(true).then(
+        () => "resolved",
+        (error: Error) => `${error.name}:${error.message}`,
+      );
+      const heard: unknown[][] = [];
+      const unsubscribe = api.callBack((...args) => heard.push(args));
+      return {
+        version: api.version,
+        twice: api.nested.twice(21),
+        max: api.nested.limits.max,
+        frozen: Object.isFrozen(api) && Object.isFrozen(api.nested) && Object.isFrozen(api.nested.limits),
+        refused: failure(() => api.refuse()),
+        resolved: await api.later(false),
+        rejected,
+        count: [api.count(), api.count(undefined, null)],
+        kinds: api.kinds(undefined, () => 1, "x"),
+        heardAtOnce: heard.length,
+        unsubscribed: unsubscribe(),
+        heard,
+      };
+    });
+    expect(seen).toEqual({
+      version: "1.4.0",
+      twice: 42,
+      max: 3,
+      frozen: true,
+      refused: "TypeError:argument_invalid",
+      resolved: { done: true },
+      rejected: "Error:later_refused",
+      count: [0, 2],
+      kinds: ["undefined", "function", "string"],
+      heardAtOnce: 1,
+      unsubscribed: "unsubscribed",
+      heard: [["first", 2]],
+    });
   });
 
   it("sends events to the page's subscribers in order; an unsubscribed listener hears no more", async () => {
