@@ -1,7 +1,7 @@
 // Page downloads (a generated link's file) go to the user's download folder under the name the page
 // suggested, never over a file that is there: Chromium writes each one under a unique id inside that
 // folder, and once complete it is linked to the first free name ("name (1).ext", ...) and the id removed.
-import { linkSync, mkdirSync, readFileSync, unlinkSync } from "node:fs";
+import { linkSync, readFileSync, unlinkSync } from "node:fs";
 import { homedir } from "node:os";
 import { basename, extname, isAbsolute, join, resolve } from "node:path";
 import type { CDPSession } from "playwright-core";
@@ -86,7 +86,7 @@ export async function routeDownloads(options: {
         log.warn(`download ${event.state}: ${(error as Error).message}`);
     }
   });
-  mkdirSync(folder, { recursive: true, mode: 0o700 });
+  // Chromium makes the folder at the first download, so a run without downloads leaves none behind.
   await session.send("Browser.setDownloadBehavior", {
     behavior: "allowAndName",
     downloadPath: folder,
