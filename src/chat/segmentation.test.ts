@@ -86,9 +86,14 @@ describe("parseThinkSegments", () => {
 
   it("carries times and collapsed state over by position and type while a reply grows", () => {
     const first = parseThinkSegments("a</think>b", [], at(1));
-    const collapsed = first.segments.map((segment) => ({ ...segment, collapsed: segment.type === "thinking" }));
+    const collapsed = first.segments.map((segment) => ({
+      ...segment,
+      collapsed: segment.type === "thinking",
+    }));
     const second = parseThinkSegments("a</think>b more<think>c", collapsed, at(9));
-    expect(second.segments.map((s) => [s.type, s.text, s.position, s.timestamp, s.endTimestamp, s.collapsed])).toEqual([
+    expect(
+      second.segments.map((s) => [s.type, s.text, s.position, s.timestamp, s.endTimestamp, s.collapsed]),
+    ).toEqual([
       ["thinking", "a", 0, 1, 1, true],
       ["content", "b more", 1, 1, 1, false],
       ["thinking", "c", 2, 9, undefined, false],

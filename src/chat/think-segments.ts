@@ -25,7 +25,8 @@ function findTags(text: string): FoundTag[] {
     [OPEN_TAG, true],
     [CLOSE_TAG, false],
   ] as const) {
-    for (let at = text.indexOf(tag); at >= 0; at = text.indexOf(tag, at + tag.length)) tags.push({ at, opens });
+    for (let at = text.indexOf(tag); at >= 0; at = text.indexOf(tag, at + tag.length))
+      tags.push({ at, opens });
   }
   return tags.sort((a, b) => a.at - b.at);
 }
@@ -36,7 +37,9 @@ export function parseThinkSegments(
   now: () => number = Date.now,
 ): ThinkSegments {
   const time = now();
-  const previous = new Map(previousSegments.map((segment) => [`${segment.position}:${segment.type}`, segment]));
+  const previous = new Map(
+    previousSegments.map((segment) => [`${segment.position}:${segment.type}`, segment]),
+  );
   const segments: MessageSegment[] = [];
   let thinking = true;
   let cursor = 0;
