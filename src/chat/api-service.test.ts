@@ -410,7 +410,7 @@ describe("generate", () => {
     expect(sentBody()).toMatchObject({
       model: "orvane/zenth-hosted",
       include_reasoning: true,
-      max_tokens: 2048,
+      max_tokens: 1024,
     });
     if (result.ok) await readAll(result.body);
     expect(lines.some((line) => line.startsWith("debug [Zenth Delta] "))).toBe(true);
