@@ -3,7 +3,16 @@
 // runs (filled by the engine stand-in's installer). Incremental: a second run with no change is quick.
 import { spawnSync } from "node:child_process";
 import { gzipSync } from "node:zlib";
-import { cpSync, existsSync, mkdirSync, readFileSync, readdirSync, statSync, writeFileSync } from "node:fs";
+import {
+  cpSync,
+  existsSync,
+  mkdirSync,
+  readFileSync,
+  readdirSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from "node:fs";
 import { join, relative } from "node:path";
 import { fileURLToPath } from "node:url";
 
@@ -104,6 +113,8 @@ async function buildChatPage(pageFolder) {
   // The configuration file names the page and its plugins; the folder comes from the product's path.
   await vite.build({ configFile: join(root, "vite.config.ts"), build: { outDir: pageFolder } });
   const size = firstLoadSize(pageFolder);
+  // The manifest only serves this measurement; the UI server need not offer it.
+  rmSync(join(pageFolder, ".vite"), { recursive: true, force: true });
   const kb = (bytes) => (bytes / 1024).toFixed(1);
   process.stderr.write(
     `[build] chat page first load: ${kb(size.js + size.css)} kB gzip (JS ${kb(size.js)} kB, CSS ${kb(size.css)} kB)\n`,

@@ -38,16 +38,6 @@ export interface ProtectedRendererUpdate {
   readonly deleteKeys: readonly ProtectedRendererKey[];
 }
 
-export interface ProtectedStorageInitialization {
-  readonly snapshot: ProtectedStorageSnapshot;
-  readonly migratedLegacyKeys: readonly string[];
-  readonly legacyValuesImported: boolean;
-}
-
-export type ProtectedStorageFlushReply =
-  | { readonly ok: true; readonly snapshot: ProtectedStorageSnapshot }
-  | { readonly ok: false; readonly error: "protected_renderer_storage_flush_failed" };
-
 export interface UpdateInstallState {
   readonly wasUpdated: boolean;
   readonly needsTracking: boolean;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { createInferenceActions, createUtilsActions } from "./engine-requests.js";
+import { createCompletionStream, createInferenceActions, createUtilsActions } from "./engine-requests.js";
 import type { EngineConfig } from "./hollex-api.js";
 
 const CONFIG: EngineConfig = {
@@ -92,5 +92,29 @@ describe("utils actions", () => {
         effects(() => json({}, 500)),
       ).requestHardware(),
     ).rejects.toThrow("Failed to fetch hardware info");
+  });
+});
+
+describe("the raw completion stream", () => {
+  it("posts the prompt and hands over each data event of the reply", async () => {
+    const sent: unknown[] = [];
+    const stream = createCompletionStream(CONFIG, {
+      fetch: async (input, init) => {
+        sent.push([String(input), JSON.parse(String(init?.body))]);
+        return new Response(
+          'data: {"content":"Hel"}\n\ndata: {"content":"lo","stop":true}\n\ndata: not json\n\n',
+          {
+            headers: { "Content-Type": "text/event-stream" },
+          },
+        );
+      },
+      console: { error: () => undefined },
+    });
+    const items: unknown[] = [];
+    await stream.start("Say hello", 2, (item) => items.push(item));
+    expect(sent).toEqual([
+      ["http://localhost:6567/completion", { prompt: "Say hello", n_keep: -1, stream: true, n_probs: 2 }],
+    ]);
+    expect(items).toEqual([{ content: "Hel" }, { content: "lo", stop: true }]);
   });
 });
