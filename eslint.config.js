@@ -2,6 +2,16 @@ import js from "@eslint/js";
 import reactHooks from "eslint-plugin-react-hooks";
 import tseslint from "typescript-eslint";
 
+// The rooms' import directions (see the design notes): each block names what its room must not reach.
+// Imports are matched as written, so a room is named by its folder anywhere in a relative path.
+const ROOM = (names) => `(^|/)(${names.join("|")})/`;
+const layer = (files, forbidden, message) => ({
+  files,
+  rules: {
+    "no-restricted-imports": ["error", { patterns: [{ regex: forbidden, message }] }],
+  },
+});
+
 export default tseslint.config(
   { ignores: ["build/", "node_modules/", "test-results/"] },
   js.configs.recommended,
@@ -39,21 +49,34 @@ export default tseslint.config(
       "react-hooks/exhaustive-deps": "error",
     },
   },
-  {
-    // The page reaches the main process and the engine only as design.md says: nothing of tron/.
-    files: ["src/**/*.{ts,tsx}"],
-    rules: {
-      "no-restricted-imports": [
-        "error",
-        {
-          patterns: [
-            {
-              group: ["**/tron/**", "**/platform/**", "**/standins/**", "node:*"],
-              message: "The page imports only shared/ and its own modules.",
-            },
-          ],
-        },
-      ],
-    },
-  },
+  layer(
+    ["shared/**"],
+    `^node:|${ROOM(["tron", "src", "platform", "standins", "e2e", "bench", "scripts"])}`,
+    "shared/ is the bottom room and runs in the page too: it imports only shared/, and nothing of Node.",
+  ),
+  layer(
+    ["platform/**"],
+    ROOM(["tron", "src", "standins", "e2e", "bench", "scripts"]),
+    "platform/ imports only platform/ and shared/.",
+  ),
+  layer(
+    ["standins/**"],
+    ROOM(["tron", "src", "platform", "e2e", "bench", "scripts"]),
+    "The stand-ins speak to the application over processes, files and HTTP; they import only shared/.",
+  ),
+  layer(
+    ["src/**"],
+    `^node:|${ROOM(["tron", "platform", "standins", "e2e", "bench", "scripts"])}`,
+    "The chat page reaches the main process only through desktopAPI; it imports only shared/.",
+  ),
+  layer(
+    ["tron/**"],
+    ROOM(["src", "standins", "e2e", "bench", "scripts"]),
+    "The main process imports only tron/, platform/ and shared/.",
+  ),
+  layer(
+    ["tron/app/**"],
+    `^(\\.\\./)+(engine|backend)/|${ROOM(["src", "standins", "e2e", "bench", "scripts", "tron/engine", "tron/backend"])}`,
+    "The shell (tron/app/) imports nothing of the engine runtime or the backend services.",
+  ),
 );

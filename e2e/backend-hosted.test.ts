@@ -192,6 +192,20 @@ describe("hosted chat route", () => {
     expect(await response.json()).toEqual(UNAUTHORIZED);
   });
 
+  it("lets a forgery that borrows a genuine header's nonce spend nothing: the genuine header still streams", async () => {
+    const genuine = sign();
+    const forged = genuine.replace(/:[0-9a-f]{64}$/, `:${"0".repeat(64)}`);
+    expect(forged).not.toBe(genuine);
+    for (let attempt = 0; attempt < 3; attempt += 1) {
+      const refused = await post(forged);
+      expect(refused.status).toBe(401);
+      expect(await refused.json()).toEqual(UNAUTHORIZED);
+    }
+    const response = await post(genuine);
+    expect(response.status).toBe(200);
+    expect((await readStream(response)).done).toBe(true);
+  });
+
   it("finds a device enrolled in upper case and accepts a signature made with a lower-case id", async () => {
     expect((await post(sign(ZRV1_QA_CHAT_PATH, DEVICE))).status).toBe(200);
   });

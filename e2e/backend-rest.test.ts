@@ -16,6 +16,8 @@ import type {
   OutgoingRequest,
   TransportRequest,
 } from "../tron/backend/rest-client.js";
+import { REST_SIGNATURE_HEADERS } from "../shared/backend-auth.js";
+import { signRequest } from "../tron/backend/request-signer.js";
 import { createZenthModelOverride } from "../tron/backend/zenth-model.js";
 import { silentLog, startStandin } from "./backend-support.js";
 import type { RunningStandin } from "./backend-support.js";
@@ -201,6 +203,45 @@ describe("the stand-in's own checks", () => {
       }).then((response) => response.json());
     const first = (await send()) as { feedback_id: string };
     expect(await send()).toEqual(first);
+  });
+
+  it("answers a reused idempotency key with another body as a conflict, and still replays the first", async () => {
+    const key = "7a2b3c4d-5e6f-4a1b-9c2d-3e4f5a6b7c8d";
+    const send = (message: string) =>
+      raw("/hollex/v2/feedback", {
+        method: "POST",
+        body: JSON.stringify({ ...FEEDBACK, message, platform: "linux", app_version: "1.4.0" }),
+        headers: { "Idempotency-Key": key, "Stripe-Idempotency-Key": key },
+      });
+    const first = await send("The first report.");
+    expect(first.status).toBe(201);
+    const firstBody: unknown = await first.json();
+    const conflict = await send("Another report.");
+    expect(conflict.status).toBe(409);
+    expect(conflict.headers.get("content-type")).toBe("application/json");
+    expect(await conflict.json()).toEqual({
+      code: "idempotency_key_reused",
+      message: "The idempotency key was already used with another request body.",
+      data: { status: 409, kind: "customer" },
+    });
+    const again = await send("The first report.");
+    expect(again.status).toBe(201);
+    expect(await again.json()).toEqual(firstBody);
+    const delivered = (await standin.requests()).filter((request) => request.idempotencyKey === key);
+    expect(delivered).toHaveLength(1);
+  });
+
+  it("lets a forged REST signature with a genuine nonce spend nothing: the genuine header set still passes", async () => {
+    const path = "/hollex/v2/system/zenth-model?test=true";
+    const genuine = signRequest("GET", path, "", DEVICE, SECRET);
+    const forged = { ...genuine, [REST_SIGNATURE_HEADERS.signature]: "0".repeat(64) };
+    const refused = await raw(path, { headers: forged });
+    expect(refused.status).toBe(401);
+    expect(await refused.json()).toMatchObject({ code: "device_signature_invalid" });
+    const accepted = await raw(path, { headers: genuine });
+    expect(accepted.status).toBe(200);
+    expect(await accepted.json()).toEqual({ model: "vendor/zenth-7b:free" });
+    expect((await raw(path, { headers: genuine })).status).toBe(401);
   });
 
   it.each([

@@ -13,8 +13,8 @@ import type { DesktopWindow, PageMessage } from "../platform/types.js";
 import { createAppErrorReporter } from "../tron/app/app-error.js";
 import { createAppWindowController, createAppWindowHolder } from "../tron/app/app-window.js";
 import { createAppIpc } from "../tron/app/ipc.js";
-import { buildAppPagePaths } from "../tron/engine/renderer-runtime.js";
-import type { AppIpcFramePolicy } from "../tron/engine/renderer-runtime.js";
+import { buildAppPagePaths } from "../tron/app/renderer-runtime.js";
+import type { AppIpcFramePolicy } from "../tron/app/renderer-runtime.js";
 import { createTempHome } from "./support/desktop-session.js";
 import type { TempHome } from "./support/desktop-session.js";
 

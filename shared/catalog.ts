@@ -1,6 +1,13 @@
 // The model vocabulary shared by the main process, the chat page and the engine stand-in: the six-tier
 // ladder, the catalog entry `OrvaneModel`, the probe record `OrvaneProbe`, their checks and the
 // resolution of a model id inside one catalog. Environment-neutral: no Node imports here.
+import {
+  hasAsciiControlCharacter,
+  hasExactKeys,
+  isPlainObject,
+  isTextOfLength,
+  isTrimmedText,
+} from "./checks.js";
 
 /** The six tiers in ladder order: tier key, catalog name and the aliases (compared in lower case). */
 export const ORVANE_TIERS = Object.freeze([
@@ -146,27 +153,9 @@ const ALLOWED_MODEL_KEYS: ReadonlySet<string> = new Set<string>([
   ...OPTIONAL_MODEL_KEYS,
 ]);
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
-function hasControlCharacter(text: string): boolean {
-  for (let index = 0; index < text.length; index += 1) {
-    const unit = text.charCodeAt(index);
-    if (unit <= 0x1f || unit === 0x7f) return true;
-  }
-  return false;
-}
-
 /** Text of the given length, without surrounding white space and without control characters. */
 function isCleanText(value: unknown, minimum: number, maximum: number): value is string {
-  return (
-    typeof value === "string" &&
-    value.length >= minimum &&
-    value.length <= maximum &&
-    value.trim() === value &&
-    !hasControlCharacter(value)
-  );
+  return isTextOfLength(value, minimum, maximum) && isTrimmedText(value) && !hasAsciiControlCharacter(value);
 }
 
 function isWholeNumber(value: unknown, minimum: number, maximum: number): value is number {
@@ -203,7 +192,7 @@ export function isModelRepo(value: unknown): value is string {
 }
 
 function hasValidShape(entry: unknown): entry is Record<string, unknown> {
-  if (!isRecord(entry)) return false;
+  if (!isPlainObject(entry)) return false;
   const keys = Reflect.ownKeys(entry);
   if (!keys.every((key) => typeof key === "string" && ALLOWED_MODEL_KEYS.has(key))) return false;
   if (!REQUIRED_MODEL_KEYS.every((key) => hasOwn(entry, key))) return false;
@@ -305,14 +294,7 @@ export function resolveOrvaneModelFromId(modelId: unknown, models: unknown): Orv
  * probe's own pick must name an entry of its catalog, though the launch chooses its tier itself.
  */
 export function validateOrvaneProbe(value: unknown): OrvaneProbe {
-  if (!isRecord(value)) throw new Error(CATALOG_MESSAGES.probeInvalid);
-  const keys = Reflect.ownKeys(value);
-  if (
-    keys.length !== ORVANE_PROBE_KEYS.length ||
-    !keys.every((key) => typeof key === "string" && (ORVANE_PROBE_KEYS as readonly string[]).includes(key))
-  ) {
-    throw new Error(CATALOG_MESSAGES.probeInvalid);
-  }
+  if (!hasExactKeys(value, ORVANE_PROBE_KEYS)) throw new Error(CATALOG_MESSAGES.probeInvalid);
   if (
     value.isa !== "OrvaneProbe" ||
     value.version !== 1 ||

@@ -1,6 +1,7 @@
 // The memory-bank records the engine reports and the one text format in which it answers a passage
 // query. The chat page's context view parses exactly this format; anything else it renders as text.
 // Environment-neutral: no Node imports here.
+import { hasExactKeys } from "./checks.js";
 
 /** One retrieved passage. Similarity is 1 - distance. */
 export interface RetrievedPassage {
@@ -21,22 +22,14 @@ export const MISSING_MEMORY_BANK_MESSAGE =
   "Missing 'memoryBank' parameter in the query string, and no default memory bank is set.";
 
 function isPassage(value: unknown): value is RetrievedPassage {
-  if (typeof value !== "object" || value === null || Array.isArray(value)) return false;
-  const keys = Object.keys(value).sort();
-  if (
-    keys.length !== RETRIEVED_PASSAGE_KEYS.length ||
-    keys.some((key, i) => key !== RETRIEVED_PASSAGE_KEYS[i])
-  ) {
-    return false;
-  }
-  const record = value as Record<string, unknown>;
+  if (!hasExactKeys(value, RETRIEVED_PASSAGE_KEYS)) return false;
   return (
-    typeof record.source === "string" &&
-    typeof record.chunk === "string" &&
-    typeof record.distance === "number" &&
-    Number.isFinite(record.distance) &&
-    record.distance >= 0 &&
-    record.distance <= 1
+    typeof value.source === "string" &&
+    typeof value.chunk === "string" &&
+    typeof value.distance === "number" &&
+    Number.isFinite(value.distance) &&
+    value.distance >= 0 &&
+    value.distance <= 1
   );
 }
 

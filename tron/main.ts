@@ -4,7 +4,8 @@
 import { readFileSync } from "node:fs";
 import path from "node:path";
 import { createChromiumPlatform, type ChromiumPlatform } from "../platform/chromium/index.js";
-import { getBuildConfiguration } from "./app/build-config.js";
+import { isPlainObject } from "../shared/checks.js";
+import type { BuildConfiguration } from "./app/build-config.js";
 import { etell, isLoggerInitialized, tell } from "./app/log.js";
 import { getHollexPath, getLogFilePath } from "./app/paths.js";
 import { runProcessStart, type ProcessStart } from "./app/process-start.js";
@@ -14,16 +15,19 @@ import { createFatalFailureHandler, describeFailure } from "./app/uncaught-failu
 /** The build writes the application version beside the main-process code. */
 function readAppVersion(mainDir: string): string {
   const parsed: unknown = JSON.parse(readFileSync(path.join(mainDir, "app-version.json"), "utf8"));
-  const version =
-    typeof parsed === "object" && parsed !== null ? (parsed as { version?: unknown }).version : undefined;
+  const version = isPlainObject(parsed) ? parsed.version : undefined;
   if (typeof version !== "string" || !/^\d+\.\d+\.\d+(?:-[0-9A-Za-z.-]+)?$/.test(version)) {
     throw new Error("app_version_invalid");
   }
   return version;
 }
 
-function createDesktopPlatform(appVersion: string, warn: (line: string) => void): ChromiumPlatform {
-  const { alias } = getBuildConfiguration().product;
+function createDesktopPlatform(
+  configuration: BuildConfiguration,
+  appVersion: string,
+  warn: (line: string) => void,
+): ChromiumPlatform {
+  const { alias } = configuration.product;
   const platformLine = (line: string) => `[Platform] ${line}`;
   return createChromiumPlatform({
     version: appVersion,
@@ -59,9 +63,9 @@ function start(): { started: ProcessStart; platform: () => ChromiumPlatform; app
       mainDir: MAIN_PROCESS_DIR,
       appVersion,
       beforeLock: () => undefined,
-      // The platform needs the product entry, which the start has fixed by the time it asks for the lock.
-      requestSingleInstanceLock: () => {
-        platform = createDesktopPlatform(appVersion, (line) =>
+      // The platform needs the product entry, which the start has read by the time it asks for the lock.
+      requestSingleInstanceLock: (configuration) => {
+        platform = createDesktopPlatform(configuration, appVersion, (line) =>
           started.logger.warn(`[${process.pid}] ${line}`),
         );
         return platform.app.requestSingleInstanceLock();

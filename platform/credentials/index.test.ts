@@ -112,9 +112,14 @@ describe("credential encryption", () => {
     expect(await hanging.initialize()).toEqual({ available: false, reason: "aborted" });
   });
 
-  it("refuses malformed options", () => {
+  it.each<[string, unknown]>([
+    ["a time-out of 0", { keyStore: memoryKeyStore(), randomBytes, initTimeoutMs: 0 }],
+    ["an extra option", { keyStore: memoryKeyStore(), randomBytes, initTimeoutMs: 1000, retries: 1 }],
+    ["a missing option", { keyStore: memoryKeyStore(), randomBytes }],
+    ["a key store without write", { keyStore: { read: async () => null }, randomBytes, initTimeoutMs: 1000 }],
+  ])("refuses %s", (_label, options) => {
     expect(() =>
-      createCredentialEncryption({ keyStore: memoryKeyStore(), randomBytes, initTimeoutMs: 0 }),
+      createCredentialEncryption(options as Parameters<typeof createCredentialEncryption>[0]),
     ).toThrow("credential_options_invalid");
   });
 });

@@ -1,8 +1,9 @@
 // OS credential encryption: a random 256-bit data key lives in the Secret Service, texts are sealed with
 // AES-256-GCM in this process. The key is loaded (or created and read back) once, asynchronously, before
 // the application's ready work; encrypt and decrypt are synchronous afterwards.
-import { createCipheriv, createDecipheriv, randomBytes as nodeRandomBytes } from "node:crypto";
+import { createCipheriv, createDecipheriv } from "node:crypto";
 import type { CredentialEncryption, LinuxStorageBackend } from "../types.js";
+import { hasExactKeys, isPlainObject, messageOf } from "../../shared/checks.js";
 
 /** Where the data key is kept; `read` answers null when no key is stored yet. */
 export interface KeyStore {
@@ -36,8 +37,15 @@ const KEY_BYTES = 32;
 export function createCredentialEncryption(
   options: CredentialEncryptionOptions,
 ): ManagedCredentialEncryption {
+  if (!hasExactKeys(options, ["keyStore", "randomBytes", "initTimeoutMs"])) {
+    throw new Error("credential_options_invalid");
+  }
   const { keyStore, randomBytes, initTimeoutMs } = options;
-  if (typeof keyStore?.read !== "function" || typeof keyStore.write !== "function") {
+  if (
+    !isPlainObject(keyStore) ||
+    typeof keyStore.read !== "function" ||
+    typeof keyStore.write !== "function"
+  ) {
     throw new Error("credential_options_invalid");
   }
   if (typeof randomBytes !== "function" || !Number.isInteger(initTimeoutMs) || initTimeoutMs <= 0) {
@@ -66,7 +74,7 @@ export function createCredentialEncryption(
       dataKey = fresh;
       return { available: true, reason: null };
     } catch (error) {
-      return { available: false, reason: error instanceof Error ? error.message : String(error) };
+      return { available: false, reason: messageOf(error) };
     }
   }
 
@@ -116,5 +124,3 @@ function decodeKey(text: string): Buffer | null {
   const key = Buffer.from(text, "base64");
   return key.length === KEY_BYTES && key.toString("base64") === text ? key : null;
 }
-
-export const defaultRandomBytes = (size: number): Buffer => nodeRandomBytes(size);

@@ -1,6 +1,7 @@
 // The data key's home: one Secret Service item through @napi-rs/keyring, pinned to the secret-service
 // store. Unpinned, the package falls back to the kernel keyring, which loses the key at the next reboot.
 import { AsyncEntry } from "@napi-rs/keyring";
+import { hasExactKeys } from "../../shared/checks.js";
 import type { KeyStore } from "./index.js";
 
 export interface SecretServiceKeyStoreOptions {
@@ -9,6 +10,7 @@ export interface SecretServiceKeyStoreOptions {
 }
 
 export function createSecretServiceKeyStore(options: SecretServiceKeyStoreOptions): KeyStore {
+  if (!hasExactKeys(options, ["service", "account"])) throw new Error("credential_key_store_options_invalid");
   const { service, account } = options;
   if (typeof service !== "string" || service === "" || typeof account !== "string" || account === "") {
     throw new Error("credential_key_store_options_invalid");

@@ -1,5 +1,7 @@
 // Fault knobs of the backend stand-in: one active fault per route, set at start or at run time through
 // the loopback control endpoint, so that every failure the client must survive can be produced on demand.
+import { isPlainObject } from "../../shared/checks.js";
+import { isRestErrorKind, REST_ERROR_CODE_PATTERN, type RestErrorKind } from "../../shared/rest-errors.js";
 
 export const STANDIN_ROUTES = [
   "posthog-key",
@@ -46,7 +48,7 @@ export interface Fault {
   status?: number;
   /** backend-error: the error code and kind. */
   code?: string;
-  errorKind?: "customer" | "transient" | "internal";
+  errorKind?: RestErrorKind;
 }
 
 export function isStandinRoute(value: unknown): value is StandinRoute {
@@ -68,10 +70,11 @@ function optionalInteger(value: unknown, minimum: number, maximum: number): numb
 
 /** Checks a fault request {route, fault, ...parameters}. */
 export function parseFault(value: unknown): { route: StandinRoute; fault: Fault } {
-  if (typeof value !== "object" || value === null || Array.isArray(value)) throw new Error("fault_invalid");
-  const record = value as Record<string, unknown>;
+  if (!isPlainObject(value)) throw new Error("fault_invalid");
+  const record = value;
   const known = new Set(["route", "fault", "ms", "intervalMs", "status", "code", "errorKind"]);
-  if (Object.keys(record).some((key) => !known.has(key))) throw new Error("fault_invalid");
+  if (Reflect.ownKeys(record).some((key) => typeof key !== "string" || !known.has(key)))
+    throw new Error("fault_invalid");
   const { route, fault } = record;
   if (!isStandinRoute(route) || typeof fault !== "string" || !allowedFaults(route).includes(fault))
     throw new Error("fault_invalid");
@@ -83,17 +86,12 @@ export function parseFault(value: unknown): { route: StandinRoute; fault: Fault 
   if (intervalMs !== undefined) parsed.intervalMs = intervalMs;
   if (status !== undefined) parsed.status = status;
   if (record.code !== undefined) {
-    if (typeof record.code !== "string" || !/^[a-z][a-z0-9_]{1,127}$/.test(record.code))
+    if (typeof record.code !== "string" || !REST_ERROR_CODE_PATTERN.test(record.code))
       throw new Error("fault_invalid");
     parsed.code = record.code;
   }
   if (record.errorKind !== undefined) {
-    if (
-      record.errorKind !== "customer" &&
-      record.errorKind !== "transient" &&
-      record.errorKind !== "internal"
-    )
-      throw new Error("fault_invalid");
+    if (!isRestErrorKind(record.errorKind)) throw new Error("fault_invalid");
     parsed.errorKind = record.errorKind;
   }
   return { route, fault: parsed };

@@ -7,6 +7,7 @@ import { parseArgs } from "node:util";
 import type { AppEnvironment } from "../../shared/backend-auth.js";
 import { parseFaultOption } from "./faults.js";
 import { createBackendStandin } from "./server.js";
+import { messageOf } from "../../shared/checks.js";
 
 const USAGE = `usage: main.js [--port N] [--host 127.0.0.1] [--environment dev|qa|live] [--registry FILE]
   [--window-seconds 300] [--zenth-model NAME] [--model-download-base-url URL] [--posthog-host ORIGIN]
@@ -89,8 +90,6 @@ function main(): Promise<void> {
 }
 
 main().catch((error: unknown) => {
-  process.stderr.write(
-    `[backend-standin] ${error instanceof Error ? error.message : String(error)}\n${USAGE}\n`,
-  );
+  process.stderr.write(`[backend-standin] ${messageOf(error)}\n${USAGE}\n`);
   process.exit(2);
 });

@@ -3,6 +3,7 @@
 // file is read afresh for every signed request, so a test may enrol a device while the stand-in runs.
 import { readFileSync } from "node:fs";
 import { DEVICE_ID_PATTERN, DEVICE_SECRET_PATTERN } from "../../shared/backend-auth.js";
+import { isPlainObject } from "../../shared/checks.js";
 import type { Registry } from "./verify.js";
 
 export function parseRegistry(text: string): Registry {
@@ -14,8 +15,7 @@ export function parseRegistry(text: string): Registry {
     // reaches the stand-in's log, so it names only the code.
     throw new Error("device_registry_invalid");
   }
-  if (typeof parsed !== "object" || parsed === null || Array.isArray(parsed))
-    throw new Error("device_registry_invalid");
+  if (!isPlainObject(parsed)) throw new Error("device_registry_invalid");
   const registry = new Map<string, string>();
   for (const [deviceId, secret] of Object.entries(parsed)) {
     if (

@@ -3,7 +3,9 @@ import { ZRV1_LIVE_CHAT_PATH, ZRV1_QA_CHAT_PATH } from "../../shared/backend-aut
 import { parseFault, parseFaultOption } from "./faults.js";
 import { parseRegistry } from "./registry.js";
 import { checkReplyOptions } from "./server.js";
-import { NonceCache, verifyZRv1 } from "./verify.js";
+import { createHash, createHmac } from "node:crypto";
+import { REST_SIGNATURE_HEADERS, restCanonicalText } from "../../shared/backend-auth.js";
+import { NonceCache, verifyRestSignature, verifyZRv1 } from "./verify.js";
 import type { VerifyContext } from "./verify.js";
 
 const DEVICE = "3f1c2b9e-7d4a-4c1b-9e2f-0a1b2c3d4e5f";
@@ -114,6 +116,29 @@ describe("the stand-in's ZRv1 check", () => {
       ok: false,
       reason: "replayed",
     });
+    shared.nonces.sweep(1_700_000_301);
+    expect(shared.nonces.size).toBe(0);
+  });
+
+  it("spends no nonce on a refused request, so a forgery with a genuine nonce leaves the genuine one valid", () => {
+    const shared = context();
+    const forged = value("0".repeat(64));
+    for (let attempt = 0; attempt < 3; attempt += 1) {
+      expect(verifyZRv1(forged, "POST", ZRV1_QA_CHAT_PATH, ZRV1_QA_CHAT_PATH, shared)).toEqual({
+        ok: false,
+        reason: "signature",
+      });
+    }
+    expect(shared.nonces.size).toBe(0);
+    expect(verifyZRv1(value(QA_SIG), "POST", ZRV1_QA_CHAT_PATH, ZRV1_QA_CHAT_PATH, shared).ok).toBe(true);
+    expect(shared.nonces.size).toBe(1);
+  });
+
+  it("forgets an accepted nonce once the window has passed for its timestamp, not before", () => {
+    const shared = context();
+    expect(verifyZRv1(value(QA_SIG), "POST", ZRV1_QA_CHAT_PATH, ZRV1_QA_CHAT_PATH, shared).ok).toBe(true);
+    shared.nonces.sweep(1_700_000_300);
+    expect(shared.nonces.size).toBe(1);
     shared.nonces.sweep(1_700_000_301);
     expect(shared.nonces.size).toBe(0);
   });
@@ -230,5 +255,41 @@ describe("the stand-in's start options", () => {
     ["no hosted model", { hostedModels: [] }, "--hosted-model"],
   ])("refuses %s", (_label, change, message) => {
     expect(() => checkReplyOptions({ ...good, ...change })).toThrow(message);
+  });
+});
+
+describe("the stand-in's REST signature check", () => {
+  const PATH = "/hollex/v2/system/zenth-model?test=true";
+
+  /** The header set the application's signer sends, as Node hands it to the stand-in (lower-case names). */
+  function signedHeaders(nonce = NONCE): Record<string, string> {
+    const digest = createHash("sha256").update("", "utf8").digest("hex");
+    const signature = createHmac("sha256", Buffer.from(SECRET, "utf8"))
+      .update(restCanonicalText("1700000000", nonce, "GET", PATH, digest), "utf8")
+      .digest("hex");
+    return {
+      [REST_SIGNATURE_HEADERS.deviceId.toLowerCase()]: DEVICE,
+      [REST_SIGNATURE_HEADERS.timestamp.toLowerCase()]: "1700000000",
+      [REST_SIGNATURE_HEADERS.nonce.toLowerCase()]: nonce,
+      [REST_SIGNATURE_HEADERS.signature.toLowerCase()]: signature,
+    };
+  }
+
+  it("spends no nonce on a forged signature, so the genuine header set still passes once", () => {
+    const shared = context();
+    const genuine = signedHeaders();
+    const forged = { ...genuine, [REST_SIGNATURE_HEADERS.signature.toLowerCase()]: "0".repeat(64) };
+    expect(verifyRestSignature(forged, "GET", PATH, "", shared)).toEqual({ ok: false, reason: "signature" });
+    expect(shared.nonces.size).toBe(0);
+    expect(verifyRestSignature(genuine, "GET", PATH, "", shared)).toEqual({ ok: true, deviceId: DEVICE });
+    expect(verifyRestSignature(genuine, "GET", PATH, "", shared)).toEqual({ ok: false, reason: "replayed" });
+  });
+
+  it("keeps the REST and the chat nonces of one device apart", () => {
+    const shared = context();
+    const genuine = signedHeaders();
+    expect(verifyRestSignature(genuine, "GET", PATH, "", shared).ok).toBe(true);
+    expect(shared.nonces.has(`rest:${DEVICE}`, NONCE)).toBe(true);
+    expect(shared.nonces.has(DEVICE, NONCE)).toBe(false);
   });
 });

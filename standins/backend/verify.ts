@@ -1,8 +1,11 @@
 // Device signature checks of the backend stand-in: the ZRv1 value of the hosted chat route and the
-// header set of signed REST calls. A signature is accepted once: the (device, nonce) pair is remembered
-// until the freshness window has passed for its timestamp.
+// header set of signed REST calls. A signature is accepted once: the (device, nonce) pair of a request
+// that passed every check is remembered until the freshness window has passed for its timestamp. A
+// refused request claims nothing, so a forgery that borrows a genuine header's nonce cannot spend it,
+// and forgeries cannot fill the cache.
 import { createHash, createHmac, timingSafeEqual } from "node:crypto";
 import {
+  DEVICE_ID_PATTERN,
   NONCE_PATTERN,
   REST_SIGNATURE_HEADERS,
   SIGNATURE_PATTERN,
@@ -14,17 +17,32 @@ import {
 
 export type Registry = ReadonlyMap<string, string>;
 
-/** Remembers used nonces per device until `ts + window`; swept on every check. */
+/** Said at start and on every signed request while the demo switch is on. */
+export const UNVERIFIED_WARNING =
+  "WARNING: --accept-unverified-zrv1 is on: device signatures are NOT verified. Demo use only.";
+
+/**
+ * Remembers accepted nonces per device until `ts + window`, the last moment a replay could still pass
+ * the freshness check; swept on every check, so it never holds more than one window of accepted requests.
+ */
 export class NonceCache {
   readonly #seen = new Map<string, number>();
+
+  static #key(deviceId: string, nonce: string): string {
+    return `${deviceId.toLowerCase()}:${nonce}`;
+  }
 
   sweep(nowSeconds: number): void {
     for (const [key, until] of this.#seen) if (until < nowSeconds) this.#seen.delete(key);
   }
 
-  /** True when the pair was new (and is now remembered). */
+  has(deviceId: string, nonce: string): boolean {
+    return this.#seen.has(NonceCache.#key(deviceId, nonce));
+  }
+
+  /** Remembers the pair of an accepted request; false when it was already spent. */
   claim(deviceId: string, nonce: string, forgetAfterSeconds: number): boolean {
-    const key = `${deviceId.toLowerCase()}:${nonce}`;
+    const key = NonceCache.#key(deviceId, nonce);
     if (this.#seen.has(key)) return false;
     this.#seen.set(key, forgetAfterSeconds);
     return true;
@@ -67,11 +85,23 @@ function checkFreshAndNew(
   ts: string,
   nonce: string,
 ): string | null {
-  const tsSeconds = Number(ts);
-  if (Math.abs(context.nowSeconds - tsSeconds) > context.windowSeconds) return "stale";
+  if (Math.abs(context.nowSeconds - Number(ts)) > context.windowSeconds) return "stale";
   context.nonces.sweep(context.nowSeconds);
-  if (!context.nonces.claim(deviceId, nonce, tsSeconds + context.windowSeconds)) return "replayed";
-  return null;
+  return context.nonces.has(deviceId, nonce) ? "replayed" : null;
+}
+
+/** The last step of an accepted request: its nonce is spent. */
+function accept(
+  context: VerifyContext,
+  replayKey: string,
+  ts: string,
+  nonce: string,
+  deviceId: string,
+): VerifyOutcome {
+  if (!context.nonces.claim(replayKey, nonce, Number(ts) + context.windowSeconds)) {
+    return { ok: false, reason: "replayed" };
+  }
+  return { ok: true, deviceId };
 }
 
 export function verifyZRv1(
@@ -90,10 +120,11 @@ export function verifyZRv1(
   if (secret === undefined && !context.acceptUnverified) return { ok: false, reason: "unknown_device" };
   const freshness = checkFreshAndNew(context, deviceId, ts, nonce);
   if (freshness !== null) return { ok: false, reason: freshness };
-  if (secret === undefined) return { ok: true, deviceId };
-  const expected = hmacHex(secret, zrv1CanonicalText(ts, nonce, "POST", chatPath));
-  if (!equalHex(expected, signature)) return { ok: false, reason: "signature" };
-  return { ok: true, deviceId };
+  if (secret !== undefined) {
+    const expected = hmacHex(secret, zrv1CanonicalText(ts, nonce, "POST", chatPath));
+    if (!equalHex(expected, signature)) return { ok: false, reason: "signature" };
+  }
+  return accept(context, deviceId, ts, nonce, deviceId);
 }
 
 /** `pathWithQuery` is the request target with the `/wp-json` base already stripped. */
@@ -114,7 +145,7 @@ export function verifyRestSignature(
   const signature = read(REST_SIGNATURE_HEADERS.signature);
   if (
     deviceId === undefined ||
-    !/^[A-Za-z0-9-]{8,64}$/.test(deviceId) ||
+    !DEVICE_ID_PATTERN.test(deviceId) ||
     ts === undefined ||
     !TIMESTAMP_PATTERN.test(ts) ||
     nonce === undefined ||
@@ -126,11 +157,13 @@ export function verifyRestSignature(
   }
   const secret = findSecret(context.registry, deviceId);
   if (secret === undefined && !context.acceptUnverified) return { ok: false, reason: "unknown_device" };
-  const freshness = checkFreshAndNew(context, `rest:${deviceId}`, ts, nonce);
+  const replayKey = `rest:${deviceId}`;
+  const freshness = checkFreshAndNew(context, replayKey, ts, nonce);
   if (freshness !== null) return { ok: false, reason: freshness };
-  if (secret === undefined) return { ok: true, deviceId };
-  const digest = createHash("sha256").update(bodyText, "utf8").digest("hex");
-  const expected = hmacHex(secret, restCanonicalText(ts, nonce, method, pathWithQuery, digest));
-  if (!equalHex(expected, signature)) return { ok: false, reason: "signature" };
-  return { ok: true, deviceId };
+  if (secret !== undefined) {
+    const digest = createHash("sha256").update(bodyText, "utf8").digest("hex");
+    const expected = hmacHex(secret, restCanonicalText(ts, nonce, method, pathWithQuery, digest));
+    if (!equalHex(expected, signature)) return { ok: false, reason: "signature" };
+  }
+  return accept(context, replayKey, ts, nonce, deviceId);
 }

@@ -14,13 +14,8 @@ import {
   loadInitializationFailureLabels,
   toAppErrorPayload,
 } from "./app-error.js";
-import {
-  ENGINE_EXIT_MESSAGES,
-  HOLLEX_START_FAILED_MESSAGE,
-  classifyEngineExit,
-} from "../engine/supervisor.js";
-import { REMOTE_LOCAL_ENGINE_MESSAGE } from "../engine/renderer-runtime.js";
 import { createAppWindowHolder } from "./app-window.js";
+import { renderErrorPage } from "./test-support/error-page.js";
 import { createSecureWebPreferences } from "./web-preferences.js";
 
 const TRON_DIR = fileURLToPath(new URL("..", import.meta.url));
@@ -174,38 +169,6 @@ describe("toAppErrorPayload", () => {
 });
 
 /** Runs the error page's inline script against a minimal document. */
-function renderErrorPage(hash: string, language = "en-US") {
-  const html = readFileSync(ERROR_PAGE, "utf8");
-  const script = /<script>([\s\S]*?)<\/script>/.exec(html)?.[1] ?? "";
-  const elements = {
-    message: { textContent: "" },
-    logo: { alt: "Orvane Tambrel Logo" },
-  };
-  const listeners = new Map<string, () => void>();
-  const location = { hash };
-  const context = {
-    URLSearchParams,
-    navigator: { language },
-    window: {
-      location,
-      addEventListener: (name: string, listener: () => void) => listeners.set(name, listener),
-    },
-    document: {
-      documentElement: { lang: "en" },
-      getElementById: (id: keyof typeof elements) => elements[id],
-    },
-  };
-  runInNewContext(script, context);
-  return {
-    text: () => elements.message.textContent,
-    alt: () => elements.logo.alt,
-    changeHash(next: string) {
-      location.hash = next;
-      listeners.get("hashchange")?.();
-    },
-  };
-}
-
 describe("error page", () => {
   it.each([
     [
@@ -250,29 +213,6 @@ describe("error page", () => {
     expect(page.alt()).toBe("Логотип Orvane Tambrel");
     expect(renderErrorPage("", "ru").text()).toBe(
       "Произошла непредвиденная ошибка. Попробуйте перезапустить приложение.",
-    );
-  });
-
-  it("shows the engine's known failures in Russian in a Russian window, and other texts as written", () => {
-    const known = [
-      HOLLEX_START_FAILED_MESSAGE,
-      REMOTE_LOCAL_ENGINE_MESSAGE,
-      "The local Hollex control port is unavailable.",
-      ...Object.values(ENGINE_EXIT_MESSAGES),
-    ];
-    for (const message of known) {
-      const english = renderErrorPage(`#${buildErrorPageFragment(null, message)}`).text();
-      const russian = renderErrorPage(`#${buildErrorPageFragment(null, message)}`, "ru-RU").text();
-      expect(english).toBe(message);
-      expect(russian).not.toBe(message);
-      expect(russian).toMatch(/[а-яё]/i);
-    }
-    const crash = classifyEngineExit(139).errorMessage;
-    expect(renderErrorPage(`#${buildErrorPageFragment(139, crash)}`, "ru-RU").text()).toBe(
-      "Ошибка 139: Процесс Hollex неожиданно завершился (код выхода: 139)",
-    );
-    expect(renderErrorPage(`#${buildErrorPageFragment(null, "Disk full")}`, "ru-RU").text()).toBe(
-      "Disk full",
     );
   });
 

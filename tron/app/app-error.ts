@@ -2,7 +2,7 @@
 // open, and the end of a failed start with an error box and a quit.
 import { readFileSync } from "node:fs";
 import path from "node:path";
-import { hasAsciiControlCharacter, hasExactKeys, isPlainObject } from "./checks.js";
+import { hasAsciiControlCharacter, hasExactKeys, isPlainObject } from "../../shared/checks.js";
 import type { AppWindowHolder } from "./app-window.js";
 
 export const MAXIMUM_APP_ERROR_MESSAGE_LENGTH = 500;

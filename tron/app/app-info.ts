@@ -1,6 +1,6 @@
 // The page requests for the product name, the application version, the update state and the build
 // flags. Each is a guarded request channel without arguments.
-import { hasExactKeys } from "./checks.js";
+import { hasExactKeys } from "../../shared/checks.js";
 import type { UpdateInstallState } from "./update-state.js";
 
 export interface AppInfoChannelOptions {

@@ -10,7 +10,8 @@ import {
   type AppPreferenceKey,
 } from "../../shared/bridge-api.js";
 import { AtomicWriteCleanupError, fileErrorCode, writeTextAtomically } from "./atomic-write.js";
-import { hasExactKeys, isAbsoluteNormalizedPath, isPlainObject, isPlainRecord } from "./checks.js";
+import { hasExactKeys, isPlainObject, isPlainRecord } from "../../shared/checks.js";
+import { isAbsoluteNormalizedPath } from "./checks.js";
 
 // The key list is shared with the page, which types its preference calls by it.
 export { APP_PREFERENCE_KEYS, type AppPreferenceKey };

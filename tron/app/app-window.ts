@@ -2,11 +2,11 @@
 // guarded by the header rewrite, shown with the splash page and presented. Presentation is a single
 // flight: a request that arrives while one runs joins it.
 import path from "node:path";
-import { hasExactKeys, isPlainObject } from "./checks.js";
+import { hasExactKeys, isPlainObject } from "../../shared/checks.js";
 import { createApplicationRendererCsp } from "./content-policy.js";
 import { installRendererHeaderRewrite } from "./renderer-headers.js";
 import { createSecureWebPreferences } from "./web-preferences.js";
-import { rendererOrigin, rendererUrlPattern } from "../engine/renderer-runtime.js";
+import { rendererOrigin, rendererUrlPattern } from "./renderer-runtime.js";
 import type {
   AppLifecycle,
   DesktopPlatform,
@@ -40,9 +40,6 @@ export function createAppWindowHolder(): AppWindowHolder {
     },
   });
 }
-
-/** The run's main window. */
-export const APP_WINDOW: AppWindowHolder = createAppWindowHolder();
 
 /** What presentation needs of a window. */
 export interface PresentableWindow {

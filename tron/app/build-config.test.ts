@@ -1,7 +1,7 @@
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import {
   computeIsTestBuild,
   getEnvConfig,
@@ -333,33 +333,6 @@ describe("build flags", () => {
     ["QA build", { appEnv: "live", isQaBuild: true, sourceRun: false, version: "2.3.0" }, true],
   ])("%s", (_name, input, expected) => {
     expect(computeIsTestBuild(input)).toBe(expected);
-  });
-
-  it("fail before the configuration is fixed, then answer it", async () => {
-    vi.resetModules();
-    const module = await import("./build-config.js");
-    expect(() => module.isQaBuild()).toThrow("build_configuration_unset");
-    expect(() => module.isTestBuild()).toThrow("build_configuration_unset");
-    expect(module.APP_PATH).toBeNull();
-    const runtime = module.validateRuntimeBuildConfiguration({
-      appEnvironment: "live",
-      installerConfigType: "orvane",
-      isQaBuild: false,
-    });
-    module.fixBuildConfiguration({
-      runtime,
-      product: loadRuntimeProductConfiguration(MAIN_PROCESS_DIR, "orvane", false),
-      env: { env: "live", restBaseUrl: "https://x/wp-json", source: "HOLLEX_APP_ENV+REST_BASE" },
-      isTestBuild: true,
-    });
-    expect(module.isQaBuild()).toBe(false);
-    expect(module.isTestBuild()).toBe(true);
-    expect(module.APP_ENV).toBe("live");
-    expect(module.CURRENT_PRODUCT_CONFIG?.appPath).toBe("chat");
-    expect(module.APP_PATH).toBe("chat");
-    expect(() => module.fixBuildConfiguration(module.getBuildConfiguration())).toThrow(
-      "build_configuration_already_fixed",
-    );
   });
 });
 

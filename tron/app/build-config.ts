@@ -3,7 +3,13 @@
 // ends the start, so authenticated traffic never goes to the backend of another environment.
 import { existsSync, readFileSync } from "node:fs";
 import path from "node:path";
-import { hasExactKeys, isExactHttpsOrigin, isPlainObject, isTextOfLength, isTrimmedText } from "./checks.js";
+import {
+  hasExactKeys,
+  isExactHttpsOrigin,
+  isPlainObject,
+  isTextOfLength,
+  isTrimmedText,
+} from "../../shared/checks.js";
 import { isPackagedFolder } from "./run-kind.js";
 
 export const VALID_APP_ENVS = ["dev", "qa", "live"] as const;
@@ -212,46 +218,10 @@ export function computeIsTestBuild(input: {
   );
 }
 
+/** The run's build configuration, fixed once by the process start and handed on by the composition root. */
 export interface BuildConfiguration {
   readonly runtime: RuntimeBuildConfiguration;
   readonly product: RuntimeProductConfiguration;
   readonly env: EnvConfig;
   readonly isTestBuild: boolean;
-}
-
-// Fixed once at process start, then only read.
-export let RUNTIME_BUILD_CONFIG: RuntimeBuildConfiguration | null = null;
-export let IS_QA_BUILD: boolean | null = null;
-export let INSTALLER_CONFIG_TYPE: ProductAlias | null = null;
-export let CURRENT_PRODUCT_CONFIG: RuntimeProductConfiguration | null = null;
-export let ENV_CONFIG: EnvConfig | null = null;
-export let APP_ENV: AppEnvironment | null = null;
-/** The product entry's `appPath`: the chat page's first path segment on the UI server. */
-export let APP_PATH: string | null = null;
-let fixed: BuildConfiguration | null = null;
-
-export function fixBuildConfiguration(configuration: BuildConfiguration): void {
-  if (fixed) throw new Error("build_configuration_already_fixed");
-  fixed = Object.freeze({ ...configuration });
-  RUNTIME_BUILD_CONFIG = configuration.runtime;
-  IS_QA_BUILD = configuration.runtime.isQaBuild;
-  INSTALLER_CONFIG_TYPE = configuration.runtime.installerConfigType;
-  CURRENT_PRODUCT_CONFIG = configuration.product;
-  ENV_CONFIG = configuration.env;
-  APP_ENV = configuration.env.env;
-  APP_PATH = configuration.product.appPath;
-}
-
-/** The run's configuration; fails before the process start has fixed it. */
-export function getBuildConfiguration(): BuildConfiguration {
-  if (!fixed) throw new Error("build_configuration_unset");
-  return fixed;
-}
-
-export function isQaBuild(): boolean {
-  return getBuildConfiguration().runtime.isQaBuild;
-}
-
-export function isTestBuild(): boolean {
-  return getBuildConfiguration().isTestBuild;
 }

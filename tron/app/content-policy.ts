@@ -1,8 +1,8 @@
 // Content policies of the pages that the engine's UI server delivers, and the header rewrite that imposes
 // them. The UI server is another product (and in remote mode another machine), so whatever policy it sends
 // is replaced by ours; only policy texts built here may ever reach a response.
-import { isPlainObject } from "./checks.js";
-import { parseRemoteControlPort, parseRemoteHostname, parseRemoteUiPort } from "../engine/remote-address.js";
+import { isPlainObject } from "../../shared/checks.js";
+import { parseRemoteControlPort, parseRemoteHostname, parseRemoteUiPort } from "./remote-address.js";
 
 function policy(directives: readonly (readonly string[])[]): string {
   return directives.map((directive) => directive.join(" ")).join("; ");

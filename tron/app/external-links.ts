@@ -4,7 +4,8 @@
 import { realpathSync, statSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { hasAsciiControlCharacter, hasExactKeys, isAbsoluteNormalizedPath } from "./checks.js";
+import { hasAsciiControlCharacter, hasExactKeys } from "../../shared/checks.js";
+import { isAbsoluteNormalizedPath } from "./checks.js";
 
 export const MAXIMUM_EXTERNAL_URL_LENGTH = 8192;
 

@@ -3,7 +3,7 @@ import { pathToFileURL } from "node:url";
 import { describe, expect, it } from "vitest";
 import { createFakePlatform } from "../../platform/fake/index.js";
 import type { DesktopWindow, PageMessage, WindowOptions } from "../../platform/types.js";
-import type { AppIpcFramePolicy } from "../engine/renderer-runtime.js";
+import type { AppIpcFramePolicy } from "./renderer-runtime.js";
 import { createAppIpc, isRendererIpcEvent } from "./ipc.js";
 import { createSecureWebPreferences } from "./web-preferences.js";
 

@@ -2,9 +2,9 @@
 // guard has confirmed that it comes from the main window's page (and, in remote mode, from that page's
 // top frame at the chat page's origin or one of our own page files). Internal events share the name space
 // of page notifications, so their listeners drop anything that arrives with a page message.
-import { hasExactKeys } from "./checks.js";
-import { assertAppIpcFrame } from "../engine/renderer-runtime.js";
-import type { AppIpcFramePolicy } from "../engine/renderer-runtime.js";
+import { hasExactKeys } from "../../shared/checks.js";
+import { assertAppIpcFrame } from "./renderer-runtime.js";
+import type { AppIpcFramePolicy } from "./renderer-runtime.js";
 import type { DesktopWindow, PageChannels, PageMessage, Unsubscribe } from "../../platform/types.js";
 
 export type AppIpcHandler = (message: PageMessage, ...args: unknown[]) => unknown;
@@ -12,9 +12,9 @@ export type InternalEventHandler = (...args: unknown[]) => unknown;
 
 export interface AppIpcOptions {
   readonly channels: PageChannels;
-  /** The main window (`APP_WINDOW`), or null. */
+  /** The main window, or null. */
   readonly getMainWindow: () => DesktopWindow | null;
-  /** `APP_IPC_FRAME_POLICY`: set once before any window exists, null in a run whose remote settings failed. */
+  /** The start-time decision's frame policy: null in a run whose remote settings failed. */
   readonly getFramePolicy: () => AppIpcFramePolicy | null;
   /** Absolute paths of the main window's three local page files. */
   readonly localPages: ReadonlySet<string>;

@@ -5,7 +5,7 @@
 import { closeSync, openSync } from "node:fs";
 import pino from "pino";
 import type { DestinationStream, Logger } from "pino";
-import { hasExactKeys, isPlainObject } from "./checks.js";
+import { hasExactKeys, isPlainObject } from "../../shared/checks.js";
 
 export type AppLogger = Logger;
 

@@ -2,15 +2,12 @@
 // itself and every new window it asks for are refused, and the address goes to the external opener,
 // which opens https addresses in the browser and files of the app data folder in the file manager.
 import type { Unsubscribe, WindowPage } from "../../platform/types.js";
+import { messageOf } from "../../shared/checks.js";
 
 export interface NavigationGuardOptions {
   readonly page: WindowPage;
   readonly openLinkExternally: (address: unknown) => Promise<void>;
   readonly logError: (message: string) => void;
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /** Installs both guards; the answer removes them again. */

@@ -1,7 +1,7 @@
 // Where the main process keeps its files. Every operation computes its path afresh from the environment
 // at each call, so a changed HOME (as in tests) or a settings override takes effect at once.
 import path from "node:path";
-import { hasExactKeys, isPlainObject } from "./checks.js";
+import { hasExactKeys, isPlainObject } from "../../shared/checks.js";
 import { IS_PACKAGED } from "./run-kind.js";
 
 export const HOLLEX_FOLDER_NAME = "hollex";

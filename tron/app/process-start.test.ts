@@ -70,6 +70,8 @@ describe("a good start", () => {
       lockRequested: true,
       languageMigrated: false,
       isTestBuild: true,
+      configurationFrozen: true,
+      lockGotConfiguration: true,
     });
     expect(result?.product).toBe("Orvane Tambrel");
     expect(result?.pages).toEqual(

@@ -6,27 +6,27 @@ import { mkdirSync } from "node:fs";
 import {
   computeIsTestBuild,
   ENVIRONMENT_MISMATCH_MESSAGE,
-  fixBuildConfiguration,
   getEnvConfig,
   loadRuntimeBuildConfiguration,
   loadRuntimeProductConfiguration,
   type BuildConfiguration,
 } from "./build-config.js";
-import { hasExactKeys } from "./checks.js";
+import { hasExactKeys } from "../../shared/checks.js";
 import { migrateRemovedStoredLanguage } from "./language-migration.js";
 import { createLoggerAdapter, etell, initLogger, tell, type AppLogger, type LoggerAdapter } from "./log.js";
 import { getLogFilePath, getLogFolderPath } from "./paths.js";
 import { isPackagedFolder } from "./run-kind.js";
 import { installUncaughtFailureHandlers } from "./uncaught-failures.js";
-import { initAppLocalPages } from "../engine/renderer-runtime.js";
+import { buildAppLocalPages } from "./renderer-runtime.js";
 
 export interface ProcessStartOptions {
   /** The main-process folder: configuration files, label files and local pages. */
   readonly mainDir: string;
   readonly appVersion: string;
-  /** Set-up that must precede the lock request (menu language, window state); runs after the configuration is fixed. */
+  /** Set-up that must precede the lock request (menu language, window state); runs once the configuration is read. */
   readonly beforeLock: () => void;
-  readonly requestSingleInstanceLock: () => Promise<boolean>;
+  /** Gets the run's configuration, which the platform needs for its product entry. */
+  readonly requestSingleInstanceLock: (configuration: BuildConfiguration) => Promise<boolean>;
 }
 
 export interface ProcessStart {
@@ -84,11 +84,10 @@ export function runProcessStart(options: ProcessStartOptions): ProcessStart {
       version: appVersion,
     }),
   });
-  fixBuildConfiguration(configuration);
-  const localPages = initAppLocalPages(mainDir);
+  const localPages = buildAppLocalPages(mainDir);
 
   options.beforeLock();
-  const lock = options.requestSingleInstanceLock();
+  const lock = options.requestSingleInstanceLock(configuration);
   return Object.freeze({
     configuration,
     logger,

@@ -5,7 +5,7 @@
 import * as nodeFs from "node:fs";
 import { dirname } from "node:path";
 import { AtomicWriteCleanupError, fileErrorCode, writeTextAtomically } from "./atomic-write.js";
-import { hasExactKeys, isPlainObject, isPlainRecord } from "./checks.js";
+import { hasExactKeys, isPlainObject, isPlainRecord } from "../../shared/checks.js";
 import { getDesktopSettingsPath } from "./paths.js";
 
 /** The one JSON object of the settings file. Keys other than the known ones are carried along. */

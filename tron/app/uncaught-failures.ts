@@ -1,6 +1,6 @@
 // Every failure that no handler takes ends the process, after an error line in the app log. The log's
 // file output is synchronous, so the line is on disk before the exit.
-import { hasExactKeys } from "./checks.js";
+import { hasExactKeys } from "../../shared/checks.js";
 
 /** The message and the stack of a failure, with the causes it carries. */
 export function describeFailure(reason: unknown): string {

@@ -1,7 +1,7 @@
 // Detection of an installed update: the version stored at the previous start against the running one.
 // Runs once per start; the answer stays fixed for the run, while the tracking flag is read afresh on each
 // request because the analytics handler sets it once the page has reported the update.
-import { hasExactKeys } from "./checks.js";
+import { hasExactKeys } from "../../shared/checks.js";
 
 /** Three numbers ("0" or up to six digits without a leading zero), optionally "-" or "+" and a suffix. */
 const VERSION_TEXT =

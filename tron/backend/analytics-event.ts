@@ -4,17 +4,15 @@
 import * as nodeFs from "node:fs";
 import { isAbsolute, join, relative, sep } from "node:path";
 import { DEVICE_ID_PATTERN } from "../../shared/backend-auth.js";
-import { isAbsoluteNormalizedPath, isPlainObject } from "../app/checks.js";
+import {
+  hasAsciiControlCharacter,
+  isPlainObject,
+  isTextOfLength,
+  isTrimmedText,
+} from "../../shared/checks.js";
+import { isAbsoluteNormalizedPath } from "../app/checks.js";
 
 export type AnalyticsPropertyValue = boolean | number | string;
-
-export interface AnalyticsEvent {
-  event_name: string;
-  event_category: string;
-  event_properties?: Record<string, AnalyticsPropertyValue>;
-  device_id?: string;
-  session_id?: string;
-}
 
 export interface NormalizedAnalyticsEvent {
   event_name: string;
@@ -80,12 +78,7 @@ const MAX_SAFE_MAGNITUDE = 9_007_199_254_740_991;
 export function isValidPropertyValue(value: unknown): value is AnalyticsPropertyValue {
   if (typeof value === "boolean") return true;
   if (typeof value === "number") return Number.isFinite(value) && Math.abs(value) <= MAX_SAFE_MAGNITUDE;
-  if (typeof value !== "string" || value.length > 500 || value.trim() !== value) return false;
-  for (let index = 0; index < value.length; index += 1) {
-    const unit = value.charCodeAt(index);
-    if (unit <= 0x1f || unit === 0x7f) return false;
-  }
-  return true;
+  return isTextOfLength(value, 0, 500) && isTrimmedText(value) && !hasAsciiControlCharacter(value);
 }
 
 function own(record: Record<string, unknown>, key: string): boolean {

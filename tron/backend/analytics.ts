@@ -1,11 +1,18 @@
 // Delivery of analytics events to the backend, the page's PostHog configuration and the close event.
 // Events are best effort: validated, sent while the page waits, never queued, never retried.
 import TTLCache from "@isaacs/ttlcache";
-import { hasExactKeys, isExactHttpsOrigin, isPlainObject } from "../app/checks.js";
+import {
+  hasAsciiControlOrSpaceCharacter,
+  hasExactKeys,
+  isExactHttpsOrigin,
+  isPlainObject,
+  isTextOfLength,
+  messageOf,
+} from "../../shared/checks.js";
 import type { DesktopSettings } from "../app/settings.js";
 import { normalizeAnalyticsEvent } from "./analytics-event.js";
 import type { AnalyticsPropertyValue } from "./analytics-event.js";
-import { errorMessage, hasNoArguments, isBackendLog } from "./ports.js";
+import { hasNoArguments, isBackendLog } from "./ports.js";
 import type { BackendLog, HandleAppIpc } from "./ports.js";
 import { validateRestFailure } from "./rest-client.js";
 import type { RestClientPort } from "./zenth-model.js";
@@ -127,12 +134,7 @@ const OPTION_KEYS = [
 ];
 
 function isValidApiKey(value: unknown): value is string {
-  if (typeof value !== "string" || value.length < 8 || value.length > 256) return false;
-  for (const character of value) {
-    const code = character.codePointAt(0) ?? 0;
-    if (code <= 0x20 || code === 0x7f) return false;
-  }
-  return true;
+  return isTextOfLength(value, 8, 256) && !hasAsciiControlOrSpaceCharacter(value);
 }
 
 export function createAnalyticsService(options: AnalyticsServiceOptions) {
@@ -251,7 +253,7 @@ export function createAnalyticsService(options: AnalyticsServiceOptions) {
       event_category: "app_lifecycle",
       event_properties: { exit_type: "normal" },
     }).catch((error: unknown) => {
-      log.etell(`[Analytics] Failed to track app close: ${errorMessage(error)}`);
+      log.etell(`[Analytics] Failed to track app close: ${messageOf(error)}`);
     });
     return appClose;
   }

@@ -4,7 +4,7 @@
 import { randomBytes, randomUUID } from "node:crypto";
 import { zrv1ChatPathFor } from "../../shared/backend-auth.js";
 import type { AppEnvironment } from "../../shared/backend-auth.js";
-import { hasExactKeys } from "../app/checks.js";
+import { hasExactKeys } from "../../shared/checks.js";
 import type { DesktopSettings } from "../app/settings.js";
 import { createAnalyticsService, createPosthogConfigCache } from "./analytics.js";
 import { createDeviceChannels } from "./device-channels.js";

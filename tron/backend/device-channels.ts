@@ -1,9 +1,9 @@
 // Page requests around the device identity: the page may learn the device id and the hosted chat path,
 // and may have that one path signed. It never sees the secret.
 import { DEVICE_ID_PATTERN } from "../../shared/backend-auth.js";
-import { hasExactKeys, isPlainObject } from "../app/checks.js";
+import { hasExactKeys, isPlainObject, messageOf } from "../../shared/checks.js";
 import type { DeviceIdentity } from "./device-identity.js";
-import { errorMessage, hasNoArguments, isBackendLog } from "./ports.js";
+import { hasNoArguments, isBackendLog } from "./ports.js";
 import type { BackendLog, HandleAppIpc, HandleSync, RequireAppWindowSender } from "./ports.js";
 import type { ZRv1Header, ZRv1Options } from "./zrv1.js";
 
@@ -76,7 +76,7 @@ export function createDeviceChannels(options: DeviceChannelsOptions): DeviceChan
       });
       return { ok: true, authorization: header.authorization };
     } catch (error) {
-      log.etell(`ZRv1 auth build failed: ${errorMessage(error)}`);
+      log.etell(`ZRv1 auth build failed: ${messageOf(error)}`);
       return { ok: false, error: "zrv1_auth_build_failed" };
     }
   }
@@ -87,7 +87,7 @@ export function createDeviceChannels(options: DeviceChannelsOptions): DeviceChan
       if (!hasNoArguments(args)) throw new Error("zrv1_chat_path_request_invalid");
       return chatPath;
     } catch (error) {
-      log.etell(`ZRv1 chat path request refused: ${errorMessage(error)}`);
+      log.etell(`ZRv1 chat path request refused: ${messageOf(error)}`);
       return null;
     }
   }

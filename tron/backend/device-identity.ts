@@ -3,7 +3,7 @@
 // from the host name and home folder; that form is migrated away. Every write is read back and compared.
 // An identity that cannot be read is never replaced or discarded: the load fails and the start ends.
 import { createDecipheriv, createHash, timingSafeEqual } from "node:crypto";
-import { hasExactKeys, isPlainObject } from "../app/checks.js";
+import { hasExactKeys, isPlainObject } from "../../shared/checks.js";
 import type { CredentialEncryption } from "../../platform/types.js";
 import type { DesktopSettings } from "../app/settings.js";
 

@@ -1,5 +1,6 @@
 // What the backend services take from the shell, as narrow function types, so that each service is built
 // and tested with plain fakes and the composition root passes the real log writers and IPC registration.
+import { isPlainObject } from "../../shared/checks.js";
 
 /** The app log's writers: info, debug and error lines. */
 export interface BackendLog {
@@ -21,16 +22,15 @@ export type HandleSync = (channel: string, handler: AppIpcHandler) => void;
 export type RequireAppWindowSender = (message: unknown) => void;
 
 export function isBackendLog(value: unknown): value is BackendLog {
-  if (typeof value !== "object" || value === null) return false;
-  const log = value as Record<string, unknown>;
-  return typeof log.tell === "function" && typeof log.dtell === "function" && typeof log.etell === "function";
+  return (
+    isPlainObject(value) &&
+    typeof value.tell === "function" &&
+    typeof value.dtell === "function" &&
+    typeof value.etell === "function"
+  );
 }
 
 /** No arguments, or only missing ones (a bridge may pass an explicit undefined). */
 export function hasNoArguments(args: readonly unknown[]): boolean {
   return args.every((argument) => argument === undefined);
-}
-
-export function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

@@ -1,8 +1,9 @@
 // The user's profile (e-mail and name, kept in the settings file) and the feedback request. The e-mail is
 // fixed once stored. Only codes are logged, never the message, the e-mail or the name.
-import { hasExactKeys } from "../app/checks.js";
+import { hasExactKeys, messageOf } from "../../shared/checks.js";
+import { isCanonicalEmail, isCanonicalName } from "../../shared/profile.js";
 import type { DesktopSettings } from "../app/settings.js";
-import { errorMessage, hasNoArguments, isBackendLog } from "./ports.js";
+import { hasNoArguments, isBackendLog } from "./ports.js";
 import type { BackendLog, HandleAppIpc } from "./ports.js";
 import { validateRestFailure } from "./rest-client.js";
 import type { RestClientPort } from "./zenth-model.js";
@@ -27,38 +28,11 @@ export interface UserNameState {
   name: string | null;
 }
 
-const EMAIL_PATTERN = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 const FEEDBACK_VERSION_PATTERN = /^[A-Za-z0-9][A-Za-z0-9.+_-]{0,31}$/;
 const FEEDBACK_PLATFORMS = new Set(["darwin", "win32", "linux"]);
 const LOWER_UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 
-export function isCanonicalEmail(value: unknown): value is string {
-  return (
-    typeof value === "string" &&
-    value.length >= 3 &&
-    value.length <= 254 &&
-    value.trim().toLowerCase() === value &&
-    EMAIL_PATTERN.test(value)
-  );
-}
-
-function hasNameControlCharacter(text: string): boolean {
-  for (let index = 0; index < text.length; index += 1) {
-    const unit = text.charCodeAt(index);
-    if (unit <= 0x1f || unit === 0x7f) return true;
-  }
-  return false;
-}
-
-export function isCanonicalName(value: unknown): value is string {
-  return (
-    typeof value === "string" &&
-    value.length >= 1 &&
-    value.length <= 120 &&
-    value.trim() === value &&
-    !hasNameControlCharacter(value)
-  );
-}
+export { isCanonicalEmail, isCanonicalName };
 
 /** Trims and lower-cases; the result must be a canonical e-mail. */
 export function normalizeValidatedEmail(value: unknown): string {
@@ -180,11 +154,11 @@ export function createProfileService(options: ProfileServiceOptions) {
         const pending = restartEngineIfTambrelChanged();
         if (pending instanceof Promise) {
           pending.catch((error: unknown) =>
-            log.etell(`restart_engine_after_email_failed: ${errorMessage(error)}`),
+            log.etell(`restart_engine_after_email_failed: ${messageOf(error)}`),
           );
         }
       } catch (error) {
-        log.etell(`restart_engine_after_email_failed: ${errorMessage(error)}`);
+        log.etell(`restart_engine_after_email_failed: ${messageOf(error)}`);
       }
       sendToMainWindow(PROFILE_CHANNELS.userEmailChanged, { email: saved.email });
     }

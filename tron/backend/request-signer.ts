@@ -8,7 +8,7 @@ import {
   REST_SIGNATURE_HEADERS,
   restCanonicalText,
 } from "../../shared/backend-auth.js";
-import { hasExactKeys } from "../app/checks.js";
+import { hasExactKeys } from "../../shared/checks.js";
 import { hmacSha256Hex } from "./zrv1.js";
 
 export type SignRequest = (

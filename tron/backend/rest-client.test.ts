@@ -1,4 +1,6 @@
 import { createHash } from "node:crypto";
+import { request as nodeHttpRequest } from "node:http";
+import { createServer, type Socket } from "node:net";
 import { describe, expect, it } from "vitest";
 import { REST_SIGNATURE_HEADERS, restCanonicalText } from "../../shared/backend-auth.js";
 import { createRequestSigner } from "./request-signer.js";
@@ -8,7 +10,7 @@ import {
   resolveRestBaseUrl,
   validateRestFailure,
 } from "./rest-client.js";
-import type { OrvaneRestClientOptions, RestResult } from "./rest-client.js";
+import type { OrvaneRestClientOptions, RestResult, TransportRequest } from "./rest-client.js";
 import { fakeIo, settle } from "./test-support/fake-transport.js";
 import { hmacSha256Hex } from "./zrv1.js";
 
@@ -449,6 +451,77 @@ describe("OrvaneRestClient outcomes", () => {
     expect(result).toMatchObject({ ok: true, body: { drip: "x".repeat(20) } });
     expect(result.latency).toBe(999 * text.length);
     expect(result.latency).toBeGreaterThan(10 * 1000);
+  });
+});
+
+describe("OrvaneRestClient connection watch", () => {
+  it("re-arms the time-out on connection bytes before the headers, and stops watching once settled", async () => {
+    const { client, transport, clock } = setup({ timeoutMs: 1000 });
+    const pending = client.get("/a/b", { auth: false });
+    const call = transport.calls[0]!;
+    const socket = call.connect();
+    expect(socket.listenerCount("data")).toBe(1);
+    for (let byte = 0; byte < 5; byte += 1) {
+      clock.advance(999);
+      socket.emit("data", Buffer.from("H"));
+    }
+    call.reply(200, "{}");
+    expect(await pending).toMatchObject({ ok: true, latency: 5 * 999 });
+    // A kept-alive connection goes on to serve other requests: this one no longer listens or times.
+    expect(socket.listenerCount("data")).toBe(0);
+    socket.emit("data", Buffer.from("x"));
+    expect(clock.pendingTimers()).toBe(0);
+  });
+});
+
+describe("OrvaneRestClient inactivity over a real connection", () => {
+  // A real server sends the status line and headers one byte at a time; the client's clock is manual,
+  // so each pause is 14 s of client time against a 15 s time-out without any real waiting.
+  it("counts status-line and header bytes as traffic, so a slow, steady header block is not cut", async () => {
+    const head =
+      "HTTP/1.1 200 OK\r\nContent-Type: application/json\r\nContent-Length: 11\r\nConnection: close\r\n\r\n";
+    let accepted: (socket: Socket) => void = () => undefined;
+    const connection = new Promise<Socket>((resolve) => (accepted = resolve));
+    const server = createServer((socket) => {
+      socket.setNoDelay(true);
+      accepted(socket);
+    });
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    const address = server.address();
+    if (address === null || typeof address === "string") throw new Error("server_address_missing");
+    try {
+      const fake = fakeIo();
+      let armed = 0;
+      const client = new OrvaneRestClient(
+        { ...OPTIONS, baseUrl: `http://127.0.0.1:${address.port}/wp-json` },
+        {
+          ...fake.io,
+          httpRequest: nodeHttpRequest as unknown as TransportRequest,
+          setTimer: (callback, ms) => {
+            armed += 1;
+            return fake.clock.setTimer(callback, ms);
+          },
+        },
+      );
+      const pending = client.get("/hollex/v2/system/model-download", { auth: false });
+      const socket = await connection;
+      for (const [index, byte] of [...head].entries()) {
+        const before = armed;
+        socket.write(byte);
+        const deadline = Date.now() + 5000;
+        while (armed === before) {
+          if (Date.now() > deadline) throw new Error(`header byte ${index} never re-armed the time-out`);
+          await new Promise((resolve) => setImmediate(resolve));
+        }
+        fake.clock.advance(14_000);
+      }
+      socket.end('{"ok":true}');
+      const result = await pending;
+      expect(result).toMatchObject({ ok: true, status: 200, body: { ok: true } });
+      expect(result.latency).toBe(14_000 * head.length);
+    } finally {
+      server.close();
+    }
   });
 });
 

@@ -7,25 +7,23 @@ import type { IncomingMessage, OutgoingHttpHeaders } from "node:http";
 import { request as nodeHttpsRequest } from "node:https";
 import { arch as nodeArch, platform as nodePlatform } from "node:os";
 import { DEVICE_ID_PATTERN, DEVICE_SECRET_PATTERN } from "../../shared/backend-auth.js";
+import { isRestErrorKind, REST_ERROR_CODE_PATTERN, type RestErrorKind } from "../../shared/rest-errors.js";
 import {
   hasAsciiControlOrSpaceCharacter,
   hasExactKeys,
   isPlainObject,
   isPlainRecord,
-} from "../app/checks.js";
+} from "../../shared/checks.js";
 import { signRequest as defaultSignRequest } from "./request-signer.js";
 import type { SignRequest } from "./request-signer.js";
 
 export const MAX_RESPONSE_BYTES = 4 * 1024 * 1024;
-export const ERROR_CODE_PATTERN = /^[a-z][a-z0-9_]{1,127}$/;
-export const ERROR_KINDS: readonly RestErrorKind[] = Object.freeze(["customer", "transient", "internal"]);
 const APP_VERSION_PATTERN = /^[A-Za-z0-9][A-Za-z0-9.+_-]{0,63}$/;
 const LOOPBACK_HOSTS = new Set(["127.0.0.1", "localhost", "[::1]"]);
 const PATH_PLACEHOLDER_ORIGIN = "https://rest-path.invalid";
 /** GET routes that carry the build environment as the query key `test`. */
 const ENVIRONMENT_ROUTES = new Set(["/hollex/v2/analytics/posthog-key", "/hollex/v2/system/zenth-model"]);
 
-export type RestErrorKind = "customer" | "transient" | "internal";
 export type RestMethod = "GET" | "POST" | "PATCH" | "DELETE";
 
 export interface RestErrorBody {
@@ -52,9 +50,16 @@ export interface OrvaneRestClientOptions {
   appVersion: string;
 }
 
+/** The part of a connection the client watches: every byte it receives, status line and headers too. */
+export interface ConnectionSocket {
+  on(event: "data", listener: () => void): unknown;
+  off(event: "data", listener: () => void): unknown;
+}
+
 /** The part of an outgoing request the client drives. */
 export interface OutgoingRequest {
   on(event: "error", listener: (error: Error) => void): unknown;
+  on(event: "socket", listener: (socket: ConnectionSocket) => void): unknown;
   end(body?: Buffer): unknown;
   destroy(error?: Error): unknown;
 }
@@ -182,12 +187,12 @@ function validateRequestPath(path: unknown): URL {
 export function isValidErrorBody(body: unknown, status: number): body is RestErrorBody {
   if (!hasExactKeys(body, ["code", "message", "data"])) return false;
   const { code, message, data } = body;
-  if (typeof code !== "string" || !ERROR_CODE_PATTERN.test(code)) return false;
+  if (typeof code !== "string" || !REST_ERROR_CODE_PATTERN.test(code)) return false;
   if (typeof message !== "string" || message.length < 1 || message.length > 1000) return false;
   if (!isPlainObject(data) || data.status !== status) return false;
   const kind: unknown = data.kind;
   if (hasExactKeys(data, ["status"])) return true;
-  return hasExactKeys(data, ["status", "kind"]) && ERROR_KINDS.includes(kind as RestErrorKind);
+  return hasExactKeys(data, ["status", "kind"]) && isRestErrorKind(kind);
 }
 
 function setHeader(headers: Record<string, string>, name: string, value: string): void {
@@ -332,11 +337,13 @@ export class OrvaneRestClient {
       let request: OutgoingRequest | undefined;
       const chunks: Buffer[] = [];
       let received = 0;
+      let unwatchSocket = (): void => undefined;
 
       const finish = (result: RestResult, drop: boolean): void => {
         if (settled) return;
         settled = true;
         io.clearTimer(timer);
+        unwatchSocket();
         if (drop) request?.destroy();
         resolve(result);
       };
@@ -392,6 +399,14 @@ export class OrvaneRestClient {
         return;
       }
       request.on("error", () => fail(0, "network_error"));
+      // The reply's own events come only once the headers are parsed, so a slow but steady status line
+      // and header block would look idle; the connection's bytes are the traffic. A kept-alive socket
+      // serves other requests later, so the watch ends with this one.
+      request.on("socket", (socket) => {
+        if (settled) return;
+        socket.on("data", touch);
+        unwatchSocket = () => socket.off("data", touch);
+      });
       request.end(bodyText === "" ? undefined : Buffer.from(bodyText, "utf8"));
     });
   }
@@ -434,7 +449,7 @@ export function validateRestFailure(result: unknown): RestFailure {
     !(status === 0 || (status >= 100 && status <= 599))
   )
     throw invalid;
-  if (typeof error !== "string" || !ERROR_CODE_PATTERN.test(error)) throw invalid;
+  if (typeof error !== "string" || !REST_ERROR_CODE_PATTERN.test(error)) throw invalid;
   if (!Object.hasOwn(result, "body") || result.body === undefined) return { error, status };
   const body = result.body;
   if (
@@ -450,12 +465,8 @@ export function validateRestFailure(result: unknown): RestFailure {
     if (result.kind !== undefined) throw invalid;
     return { error, errorCode: error, status };
   }
-  if (
-    hasExactKeys(data, ["status", "kind"]) &&
-    ERROR_KINDS.includes(kind as RestErrorKind) &&
-    kind === result.kind
-  ) {
-    return { error, errorCode: error, status, kind: kind as RestErrorKind };
+  if (hasExactKeys(data, ["status", "kind"]) && isRestErrorKind(kind) && kind === result.kind) {
+    return { error, errorCode: error, status, kind };
   }
   throw invalid;
 }

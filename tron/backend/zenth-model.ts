@@ -1,6 +1,6 @@
 // Which model the hosted tier uses: asked of the backend before every hosted chat request, signed,
 // never cached (the backend may switch models at any time).
-import { hasExactKeys } from "../app/checks.js";
+import { hasExactKeys } from "../../shared/checks.js";
 import { hasNoArguments, isBackendLog } from "./ports.js";
 import type { BackendLog, HandleAppIpc } from "./ports.js";
 import { validateRestFailure } from "./rest-client.js";

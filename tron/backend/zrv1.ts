@@ -2,7 +2,7 @@
 // only ever receives finished header values for the one chat path.
 import { createHmac, randomBytes as nodeRandomBytes } from "node:crypto";
 import { DEVICE_ID_PATTERN, DEVICE_SECRET_PATTERN, zrv1CanonicalText } from "../../shared/backend-auth.js";
-import { hasAsciiControlOrSpaceCharacter, hasExactKeys } from "../app/checks.js";
+import { hasAsciiControlOrSpaceCharacter, hasExactKeys } from "../../shared/checks.js";
 
 export interface ZRv1Options {
   deviceId: string;

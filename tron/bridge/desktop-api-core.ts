@@ -8,6 +8,7 @@ import {
   type BridgeListenerMethod,
 } from "../../shared/bridge-api.js";
 import type { PageTransport } from "../../platform/types.js";
+import { isPlainObject } from "../../shared/checks.js";
 
 export type BridgeTransport = Pick<PageTransport, "invoke" | "send" | "sendSync" | "on">;
 /** The page's web storage, where earlier versions kept the preferences. */
@@ -22,10 +23,6 @@ export interface DesktopApiOptions {
 export type DesktopApi = Readonly<Record<string, (...args: unknown[]) => unknown>>;
 
 const UNAVAILABLE = "app_preferences_unavailable";
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 function callMethod(transport: BridgeTransport, entry: BridgeCallMethod): (...args: unknown[]) => unknown {
   const { channel, takesArguments } = entry;
@@ -78,16 +75,18 @@ interface PreferenceCache {
 }
 
 function replyResult(reply: unknown): unknown {
-  if (!isRecord(reply) || reply.ok !== true) {
+  if (!isPlainObject(reply) || reply.ok !== true) {
     const code =
-      isRecord(reply) && typeof reply.error === "string" && reply.error !== "" ? reply.error : UNAVAILABLE;
+      isPlainObject(reply) && typeof reply.error === "string" && reply.error !== ""
+        ? reply.error
+        : UNAVAILABLE;
     throw new Error(code);
   }
   return reply.result;
 }
 
 function requireValues(value: unknown): Record<string, string> {
-  if (!isRecord(value) || !Object.values(value).every((member) => typeof member === "string")) {
+  if (!isPlainObject(value) || !Object.values(value).every((member) => typeof member === "string")) {
     throw new Error(UNAVAILABLE);
   }
   return { ...(value as Record<string, string>) };
@@ -100,7 +99,7 @@ function createPreferenceMethods(transport: BridgeTransport, getStorage: () => L
   function loadOnce(): PreferenceCache {
     const answer = replyResult(transport.sendSync(APP_PREFERENCE_CHANNELS.load));
     if (
-      !isRecord(answer) ||
+      !isPlainObject(answer) ||
       !Array.isArray(answer.keys) ||
       !answer.keys.every((key) => typeof key === "string") ||
       typeof answer.legacyImportRequired !== "boolean"

@@ -1,5 +1,5 @@
 import type { SpawnOptions } from "node:child_process";
-import { hasExactKeys, isNonEmptyText } from "../app/checks.js";
+import { hasExactKeys, isNonEmptyText } from "../../shared/checks.js";
 
 export const CATALOG_PROBE_TIMEOUT_MS = 180_000;
 export const CATALOG_PROBE_TERMINATION_GRACE_MS = 5_000;

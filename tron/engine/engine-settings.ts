@@ -2,7 +2,7 @@
 // (with the last local tier) and the ladder. Stored values are checked on every read, since the file
 // can be edited by hand; each write is one whole read-modify-write cycle of the settings file.
 import { isLocalOrvaneTierKey, isOrvaneTierKey, MAXIMUM_MODEL_ID_LENGTH } from "../../shared/catalog.js";
-import { hasAsciiControlCharacter, hasExactKeys } from "../app/checks.js";
+import { hasAsciiControlCharacter, hasExactKeys } from "../../shared/checks.js";
 import type { DesktopSettings, DesktopSettingsStore } from "../app/settings.js";
 
 export interface EngineSettingsOptions {

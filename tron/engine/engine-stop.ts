@@ -7,7 +7,7 @@ import { request } from "node:http";
 import type { Server } from "node:net";
 import { dirname, join } from "node:path";
 import { writeTextAtomically } from "../app/atomic-write.js";
-import { hasExactKeys, isPlainObject } from "../app/checks.js";
+import { hasExactKeys, isPlainObject } from "../../shared/checks.js";
 import {
   ENGINE_ROUTE_HEALTH,
   ENGINE_ROUTE_SHUTDOWN,

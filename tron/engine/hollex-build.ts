@@ -11,7 +11,7 @@ import {
   HOLLEX_ENGINE_FOLDER,
   executableSuffix,
 } from "../../shared/engine.js";
-import { hasAsciiControlCharacter, hasExactKeys, isPlainObject } from "../app/checks.js";
+import { hasAsciiControlCharacter, hasExactKeys, isPlainObject, messageOf } from "../../shared/checks.js";
 
 export const SUPPORTED_RUNTIMES_BY_PLATFORM: Readonly<Record<string, readonly string[]>> = Object.freeze({
   win32: Object.freeze(["windows", "windows-nvidia", "windows-nvidia-debug", "windows-nvidia-pro"]),
@@ -315,7 +315,7 @@ export function createHollexExecutableLocator(
     try {
       return select(hollexDir, options.readGpuPreference);
     } catch (failure) {
-      const message = failure instanceof Error ? failure.message : String(failure);
+      const message = messageOf(failure);
       if (!GPU_RUNTIME_FAILURES.includes(message)) throw failure;
       error(`GPU runtime unavailable, starting the CPU runtime instead: ${message}`);
       return select(hollexDir, () => false);
@@ -345,7 +345,7 @@ export function createHollexExecutableLocator(
       );
       return null;
     } catch (failure) {
-      return failure instanceof Error ? failure.message : String(failure);
+      return messageOf(failure);
     }
   }
 

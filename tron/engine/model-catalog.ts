@@ -4,8 +4,8 @@ import type { ClientRequest, IncomingMessage, RequestOptions } from "node:http";
 import { validateOrvaneModelCatalog, type OrvaneModel } from "../../shared/catalog.js";
 import { BRIDGE_CHANNELS } from "../../shared/bridge-api.js";
 import { ENGINE_ROUTE_MODELS } from "../../shared/engine.js";
-import { hasExactKeys } from "../app/checks.js";
-import { requestHostname } from "./remote-address.js";
+import { hasExactKeys } from "../../shared/checks.js";
+import { requestHostname } from "../app/remote-address.js";
 import { readLastLocalModelTier } from "./tier-ladder.js";
 
 export const MODEL_CATALOG_TIMEOUT_MS = 3000;

@@ -2,7 +2,7 @@
 // failure) and handed to every engine started afterwards through the environment variable the engine
 // reads. A failed fetch only logs: the engine then uses its own default source.
 import { HOLLEX_MODEL_DOWNLOAD_BASE_URL_ENV } from "../../shared/engine.js";
-import { hasExactKeys, isPlainObject } from "../app/checks.js";
+import { hasExactKeys, isPlainObject, messageOf } from "../../shared/checks.js";
 import type { RestResult } from "../backend/rest-client.js";
 
 export const MODEL_DOWNLOAD_ROUTE = "/hollex/v2/system/model-download";
@@ -71,7 +71,7 @@ export function createModelDownloadMirror(options: ModelDownloadMirrorOptions): 
       url = await pending;
     } catch (failure) {
       if (modelDownloadBaseUrlPromise === pending) modelDownloadBaseUrlPromise = null;
-      const message = failure instanceof Error ? failure.message : String(failure);
+      const message = messageOf(failure);
       error(
         `(start-hollex): model download config unavailable, using the default Hugging Face URL: ${message}`,
       );

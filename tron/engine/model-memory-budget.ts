@@ -1,7 +1,7 @@
 // The test-build override of the catalog probe's model memory budget, kept in the settings file, and
 // the three page requests about the launch environment (the budget and the model-download base URL).
 import { BRIDGE_CHANNELS } from "../../shared/bridge-api.js";
-import { hasExactKeys } from "../app/checks.js";
+import { hasExactKeys } from "../../shared/checks.js";
 import type { DesktopSettingsStore } from "../app/settings.js";
 
 export const QA_MODEL_MEMORY_BUDGET_SETTING_KEY = "qaModelMemoryBudgetGbOverride";

@@ -1,8 +1,7 @@
 // One engine restart or launch at a time. Every switch the page asks for passes through `requestRestart`,
 // every launch reports its beginning and end, and the end of the newest launch (or of a request that
 // led to none) re-checks the ladder setting against the ladder the running engine serves.
-
-export { REMOTE_LOCAL_ENGINE_ERROR } from "./renderer-runtime.js";
+import { hasExactKeys, messageOf } from "../../shared/checks.js";
 
 export const ENGINE_RESTART_IN_PROGRESS = "engine_restart_in_progress";
 
@@ -42,24 +41,11 @@ export function engineActionSuccess(): EngineActionResult {
   return Object.freeze({ success: true });
 }
 
-function hasExactOptionKeys(value: unknown): value is Record<string, unknown> {
-  if (typeof value !== "object" || value === null || Array.isArray(value)) return false;
-  const keys = Reflect.ownKeys(value);
-  return (
-    keys.length === OPTION_KEYS.length &&
-    keys.every((key) => typeof key === "string" && OPTION_KEYS.includes(key))
-  );
-}
-
-function failureText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 export function createEngineRestartCoordinator(
   options: EngineRestartCoordinatorOptions,
 ): EngineRestartCoordinator {
   if (
-    !hasExactOptionKeys(options) ||
+    !hasExactKeys(options, OPTION_KEYS) ||
     typeof options.remoteMode !== "boolean" ||
     typeof options.readTambrel !== "function" ||
     typeof options.restartEngine !== "function" ||
@@ -108,7 +94,7 @@ export function createEngineRestartCoordinator(
       (result) => {
         if (result.success !== true) reportFailure(result.message);
       },
-      (error: unknown) => reportFailure(failureText(error)),
+      (error: unknown) => reportFailure(messageOf(error)),
     );
     return true;
   }
@@ -150,7 +136,7 @@ export function createEngineRestartCoordinator(
       try {
         return restartIfTambrelChanged();
       } catch (error) {
-        reportFailure(failureText(error));
+        reportFailure(messageOf(error));
         return false;
       }
     },

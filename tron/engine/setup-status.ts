@@ -1,6 +1,6 @@
 import { readFile } from "node:fs/promises";
 import { join } from "node:path";
-import { hasExactKeys, isPlainObject } from "../app/checks.js";
+import { hasExactKeys, isPlainObject, messageOf } from "../../shared/checks.js";
 import { HOLLEX_STATUS_FILE } from "../../shared/engine.js";
 import { CATALOG_PROBE_SETUP_STATUS } from "./catalog-probe.js";
 
@@ -259,10 +259,7 @@ export function registerSetupStatusChannels<Page>(options: SetupStatusChannelOpt
     intervalMs: SETUP_STATUS_INTERVAL_MS,
     scheduler: options.scheduler,
     read: () => selectSetupStatus(probeRuns, readEngineStatus),
-    onError: (error) =>
-      etell(
-        `(request-status): setup status polling stopped: ${error instanceof Error ? error.message : String(error)}`,
-      ),
+    onError: (error) => etell(`(request-status): setup status polling stopped: ${messageOf(error)}`),
   });
   options.onNotification(REQUEST_STATUS_CHANNEL, (message) => {
     try {
@@ -271,9 +268,7 @@ export function registerSetupStatusChannels<Page>(options: SetupStatusChannelOpt
         message.reply(STATUS_UPDATE_CHANNEL, status),
       );
     } catch (error) {
-      etell(
-        `(request-status): setup status polling rejected: ${error instanceof Error ? error.message : String(error)}`,
-      );
+      etell(`(request-status): setup status polling rejected: ${messageOf(error)}`);
     }
   });
   options.handleAppIpc(READ_HOLLEX_STATUS_CHANNEL, () => readEngineStatus());

@@ -1,6 +1,6 @@
 // Stored model ids of earlier versions: their resolution against both ladders and the conversion of
 // stored conversations and prompts into the tier form.
-import { hasAsciiControlCharacter, hasExactKeys, isPlainObject, isTrimmedText } from "../app/checks.js";
+import { hasAsciiControlCharacter, hasExactKeys, isPlainObject, isTrimmedText } from "../../shared/checks.js";
 import {
   MAXIMUM_MODEL_ID_LENGTH,
   MODEL_TIER_BY_NAME,

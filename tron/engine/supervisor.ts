@@ -4,7 +4,7 @@
 import type { ChildProcess, SpawnOptions } from "node:child_process";
 import { join, resolve } from "node:path";
 import { StringDecoder } from "node:string_decoder";
-import { hasExactKeys } from "../app/checks.js";
+import { hasExactKeys } from "../../shared/checks.js";
 import { isOrvaneTierKey } from "../../shared/catalog.js";
 import { HOLLEX_READY_MAGIC } from "../../shared/engine.js";
 import { CATALOG_PROBE_TIMEOUT_MS, CatalogProbeCancelledError } from "./catalog-probe.js";
@@ -23,7 +23,7 @@ import {
   type EngineActionResult,
   type EngineRestartCoordinator,
 } from "./restart-coordinator.js";
-import { REMOTE_LOCAL_ENGINE_ERROR, REMOTE_LOCAL_ENGINE_MESSAGE } from "./renderer-runtime.js";
+import { REMOTE_LOCAL_ENGINE_ERROR, REMOTE_LOCAL_ENGINE_MESSAGE } from "./remote-engine-guards.js";
 import type { StoredModelResolution } from "./stored-model.js";
 import { resolveLegacyModelTier, resolveRunnableModelMoniker, tambrelLadderArgs } from "./tier-ladder.js";
 

@@ -4,13 +4,15 @@ import { runProcessStart } from "../process-start.js";
 
 const [mainDir = "", mode = "start"] = process.argv.slice(2);
 let lockRequested = false;
+let lockConfiguration: unknown = null;
 try {
   const started = runProcessStart({
     mainDir,
     appVersion: process.env.TEST_APP_VERSION ?? "1.4.0",
     beforeLock: () => process.stdout.write("BEFORE_LOCK\n"),
-    requestSingleInstanceLock: async () => {
+    requestSingleInstanceLock: async (configuration) => {
       lockRequested = true;
+      lockConfiguration = configuration;
       return true;
     },
   });
@@ -21,6 +23,13 @@ try {
       lockRequested,
       languageMigrated: started.languageMigrated,
       isTestBuild: started.configuration.isTestBuild,
+      configurationFrozen: [
+        started.configuration,
+        started.configuration.runtime,
+        started.configuration.product,
+        started.configuration.env,
+      ].every((record) => Object.isFrozen(record)),
+      lockGotConfiguration: lockConfiguration === started.configuration,
       product: started.configuration.product.productName,
       pages: [...started.localPages],
     })}\n`,

@@ -67,6 +67,8 @@ export interface FakeCall {
   /** A complete reply at once. */
   reply(status: number | undefined, text: string): void;
   failConnection(): void;
+  /** Hands the request its connection; bytes emitted on it count as received traffic. */
+  connect(): EventEmitter;
 }
 
 export function createFakeTransport() {
@@ -101,10 +103,15 @@ export function createFakeTransport() {
       failConnection() {
         emitter.emit("error", new Error("ECONNRESET"));
       },
+      connect() {
+        const socket = new EventEmitter();
+        emitter.emit("socket", socket);
+        return socket;
+      },
     };
     calls.push(call);
     const outgoing = {
-      on(event: string, listener: (error: Error) => void) {
+      on(event: string, listener: (...args: unknown[]) => void) {
         emitter.on(event, listener);
         return outgoing;
       },

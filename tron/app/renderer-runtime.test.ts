@@ -2,20 +2,16 @@ import { pathToFileURL } from "node:url";
 import { describe, expect, it, vi } from "vitest";
 import {
   assertAppIpcFrame,
-  assertLocalEngineAllowed,
   assertRuntime,
+  buildAppLocalPages,
   buildAppPagePaths,
   buildRendererRuntimeOptions,
   buildRendererUrl,
   decideRendererRuntime,
-  REMOTE_LOCAL_ENGINE_MESSAGE,
-  remoteLocalEngineResult,
   rendererInferenceHost,
   rendererOrigin,
   rendererUrlPattern,
   resolveLocalRendererRuntime,
-  selectShutdownEngineCleanup,
-  selectStatusReader,
 } from "./renderer-runtime.js";
 
 const LOCAL = { controlHost: "localhost", controlPort: 6568, inferencePort: 6567, uiPort: 6568 };
@@ -284,64 +280,22 @@ describe("local page set", () => {
   });
 });
 
-describe("remote mode switches", () => {
-  it("refuses local-engine work in remote mode", () => {
-    expect(() => assertLocalEngineAllowed(false)).not.toThrow();
-    expect(() => assertLocalEngineAllowed(true)).toThrow("remote_mode_local_engine_unavailable");
-    expect(() => assertLocalEngineAllowed("false")).toThrow("remote_backend_mode_invalid");
-    expect(remoteLocalEngineResult()).toEqual({
-      success: false,
-      message: "remote_mode_local_engine_unavailable",
-    });
-    expect(REMOTE_LOCAL_ENGINE_MESSAGE).toBe(
-      "Local engine control is unavailable in remote mode (remote_mode_local_engine_unavailable).",
-    );
-  });
-
-  it("selects the status reader and the shutdown clean-up by mode", async () => {
-    const reader = async () => "loading:50";
-    const cleanup = vi.fn(async () => undefined);
-    expect(selectStatusReader(false, reader)).toBe(reader);
-    await expect(selectStatusReader(true, reader)()).resolves.toBeNull();
-    expect(selectShutdownEngineCleanup(false, cleanup)).toBe(cleanup);
-    await selectShutdownEngineCleanup(true, cleanup)();
-    expect(cleanup).not.toHaveBeenCalled();
-    expect(() => selectStatusReader(1, reader)).toThrow("remote_backend_mode_invalid");
-    expect(() => selectStatusReader(false, "x" as never)).toThrow("status_reader_invalid");
-    expect(() => selectShutdownEngineCleanup(true, null as never)).toThrow("shutdown_engine_cleanup_invalid");
+describe("the window's local pages", () => {
+  it("are the three pages in the main-process folder", () => {
+    expect([...buildAppLocalPages("/app/tron")]).toEqual([
+      "/app/tron/index.html",
+      "/app/tron/splash.html",
+      "/app/tron/error.html",
+    ]);
+    expect(() => buildAppLocalPages("tron")).toThrow("app_ipc_pages_invalid");
   });
 });
 
-describe("run-wide values", () => {
-  it("are written once from the decision", async () => {
-    vi.resetModules();
-    const module = await import("./renderer-runtime.js");
-    expect(module.REMOTE_MODE).toBe(true);
-    expect(module.RENDERER_RUNTIME).toBeNull();
-    module.applyRendererRuntimeDecision(module.decideRendererRuntime({}, undefined, vi.fn()));
-    expect(module.REMOTE_MODE).toBe(false);
-    expect(module.RENDERER_RUNTIME).toEqual(LOCAL);
-    expect(module.APP_IPC_FRAME_POLICY).toEqual({ remote: false, origin: "http://localhost:6568" });
-    expect([module.HOLLEX_CONTROL_HOST, module.HOLLEX_CONTROL_PORT, module.HOLLEX_UI_SERVER_PORT]).toEqual([
-      "localhost",
-      6568,
-      6568,
-    ]);
-    expect(() =>
-      module.applyRendererRuntimeDecision(module.decideRendererRuntime({}, undefined, vi.fn())),
-    ).toThrow("renderer_runtime_already_decided");
-  });
-
-  it("hold the window's three local pages once built", async () => {
-    vi.resetModules();
-    const module = await import("./renderer-runtime.js");
-    expect(module.APP_LOCAL_PAGES).toBeNull();
-    expect(() => module.initAppLocalPages("tron")).toThrow("app_ipc_pages_invalid");
-    expect(module.APP_LOCAL_PAGES).toBeNull();
-    const pages = module.initAppLocalPages("/app/tron");
-    expect([...pages]).toEqual(["/app/tron/index.html", "/app/tron/splash.html", "/app/tron/error.html"]);
-    expect(module.APP_LOCAL_PAGES).toBe(pages);
-    expect(() => module.initAppLocalPages("/other")).toThrow("app_local_pages_already_built");
-    expect(module.APP_LOCAL_PAGES).toBe(pages);
+describe("start-time decision record", () => {
+  it("is frozen, down to its runtime and frame policy", () => {
+    const decision = decideRendererRuntime({}, undefined, vi.fn());
+    expect(Object.isFrozen(decision)).toBe(true);
+    expect(Object.isFrozen(decision.runtime)).toBe(true);
+    expect(Object.isFrozen(decision.framePolicy)).toBe(true);
   });
 });

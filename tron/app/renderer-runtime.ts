@@ -1,9 +1,10 @@
 // Where the main window and the chat page reach the engine, decided once per run before any window
-// exists: locally the fixed loopback ports, remotely the stored host and ports. The run's mode never
-// changes while it runs; a saved change takes effect at the next start.
+// exists: locally the fixed loopback ports, remotely the stored host and ports. The decision is one
+// frozen record that the composition root hands to whoever needs it; the run's mode never changes
+// while it runs, and a saved change takes effect at the next start.
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { hasExactKeys, isNonEmptyText, isPlainObject } from "../app/checks.js";
+import { hasExactKeys, isNonEmptyText, isPlainObject, toError } from "../../shared/checks.js";
 import {
   LOCAL_CONTROL_PORT,
   LOCAL_ENGINE_HOST,
@@ -47,20 +48,13 @@ export interface AppIpcFramePolicy {
   readonly origin: string;
 }
 
-/** What an engine action answers the page instead of failing. */
-export interface EngineActionResult {
-  readonly success: boolean;
-  readonly message?: string;
-}
-
-export const REMOTE_LOCAL_ENGINE_ERROR = "remote_mode_local_engine_unavailable";
-export const REMOTE_LOCAL_ENGINE_MESSAGE = `Local engine control is unavailable in remote mode (${REMOTE_LOCAL_ENGINE_ERROR}).`;
 export const RENDERER_RUNTIME_INVALID_LOG_PREFIX = "Renderer runtime settings are invalid: ";
 export const UI_PORT_OVERRIDE_ENV = "HOLLEX_UI_PORT";
 /** The main window's local pages: setup status, splash and error. */
 export const APP_LOCAL_PAGE_NAMES = ["index.html", "splash.html", "error.html"] as const;
 
-function requireMode(remote: unknown): asserts remote is boolean {
+/** The run's mode flag, checked where a caller hands it in. */
+export function requireMode(remote: unknown): asserts remote is boolean {
   if (typeof remote !== "boolean") throw new Error("remote_backend_mode_invalid");
 }
 
@@ -236,33 +230,6 @@ export function assertAppIpcFrame(
   throw new Error("app_ipc_sender_frame_invalid");
 }
 
-export function assertLocalEngineAllowed(remote: unknown): void {
-  requireMode(remote);
-  if (remote) throw new Error(REMOTE_LOCAL_ENGINE_ERROR);
-}
-
-export function remoteLocalEngineResult(): EngineActionResult {
-  return { success: false, message: REMOTE_LOCAL_ENGINE_ERROR };
-}
-
-export function selectStatusReader<T>(
-  remote: unknown,
-  localReader: () => Promise<T | null>,
-): () => Promise<T | null> {
-  requireMode(remote);
-  if (typeof localReader !== "function") throw new Error("status_reader_invalid");
-  return remote ? async () => null : localReader;
-}
-
-export function selectShutdownEngineCleanup(
-  remote: unknown,
-  localCleanup: () => Promise<void>,
-): () => Promise<void> {
-  requireMode(remote);
-  if (typeof localCleanup !== "function") throw new Error("shutdown_engine_cleanup_invalid");
-  return remote ? async () => undefined : localCleanup;
-}
-
 export interface RendererRuntimeDecision {
   readonly remoteMode: boolean;
   readonly runtime: RendererRuntime | null;
@@ -291,40 +258,13 @@ export function decideRendererRuntime(
     return Object.freeze({ remoteMode, runtime, error: null, framePolicy });
   } catch (caught) {
     if (!remoteMode) throw caught;
-    const error = caught instanceof Error ? caught : new Error(String(caught));
+    const error = toError(caught);
     logError(`${RENDERER_RUNTIME_INVALID_LOG_PREFIX}${error.message}`);
     return Object.freeze({ remoteMode: true, runtime: null, error, framePolicy: null });
   }
 }
 
-// Run-wide values: written once by `applyRendererRuntimeDecision` before any window exists.
-export let REMOTE_MODE = true;
-export let RENDERER_RUNTIME: RendererRuntime | null = null;
-export let rendererRuntimeError: Error | null = null;
-export let APP_IPC_FRAME_POLICY: AppIpcFramePolicy | null = null;
-export let HOLLEX_CONTROL_HOST: string | null = null;
-export let HOLLEX_CONTROL_PORT: number | null = null;
-export let HOLLEX_UI_SERVER_PORT: number | null = null;
-/** The main window's local page files; built once at process start. */
-export let APP_LOCAL_PAGES: ReadonlySet<string> | null = null;
-let decided = false;
-
-/** Builds `APP_LOCAL_PAGES` from the main-process folder, once per process. */
-export function initAppLocalPages(directory: string): ReadonlySet<string> {
-  if (APP_LOCAL_PAGES !== null) throw new Error("app_local_pages_already_built");
-  const pages = buildAppPagePaths(directory, [...APP_LOCAL_PAGE_NAMES]);
-  APP_LOCAL_PAGES = pages;
-  return pages;
-}
-
-export function applyRendererRuntimeDecision(decision: RendererRuntimeDecision): void {
-  if (decided) throw new Error("renderer_runtime_already_decided");
-  decided = true;
-  REMOTE_MODE = decision.remoteMode;
-  RENDERER_RUNTIME = decision.runtime;
-  rendererRuntimeError = decision.error;
-  APP_IPC_FRAME_POLICY = decision.framePolicy;
-  HOLLEX_CONTROL_HOST = decision.runtime?.controlHost ?? null;
-  HOLLEX_CONTROL_PORT = decision.runtime?.controlPort ?? null;
-  HOLLEX_UI_SERVER_PORT = decision.runtime?.uiPort ?? null;
+/** The main window's three local pages in the main-process folder. */
+export function buildAppLocalPages(directory: string): ReadonlySet<string> {
+  return buildAppPagePaths(directory, [...APP_LOCAL_PAGE_NAMES]);
 }

@@ -1,7 +1,7 @@
 // Rules for a remote engine's stored address. A host is accepted only in the exact form the URL
 // Standard serialises it to, so the text the user saved is the text every request and policy uses.
 import { isIpv6HostLiteral, isRemoteHostname } from "../../shared/remote-hostname.js";
-import { hasAsciiControlCharacter, isIntegerInRange, isPlainObject } from "../app/checks.js";
+import { hasAsciiControlCharacter, isIntegerInRange, isPlainObject } from "../../shared/checks.js";
 
 export { isRemoteHostname };
 

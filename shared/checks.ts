@@ -1,0 +1,109 @@
+// Pure record and text tests with which every entry point screens its input, in any room and any
+// runtime (no Node or DOM import). They never throw for a wrong kind of value (except the
+// control-character tests, which insist on text), so a caller can ask `hasExactKeys` first and only
+// then read fields.
+
+/** A record: an object that is neither null nor a list. Functions are not records. */
+export function isPlainObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+/**
+ * A record whose prototype is the plain one (or none). Data that arrives from a page must pass this:
+ * a Map, Date or class instance would otherwise be taken as an empty record and stored as `{}`.
+ */
+export function isPlainRecord(value: unknown): value is Record<string, unknown> {
+  if (!isPlainObject(value)) return false;
+  const prototype: unknown = Object.getPrototypeOf(value);
+  return prototype === Object.prototype || prototype === null;
+}
+
+/**
+ * True when `value` is a record whose own keys are exactly `keys`, in any order. A listed key that is
+ * present but holds `undefined` still counts as present. Symbol keys count as extra keys.
+ */
+export function hasExactKeys(value: unknown, keys: readonly string[]): value is Record<string, unknown> {
+  if (!isPlainObject(value) || !Array.isArray(keys)) return false;
+  const own = Reflect.ownKeys(value);
+  if (own.length !== keys.length) return false;
+  const wanted = new Set(keys);
+  if (wanted.size !== keys.length) return false;
+  return own.every((key) => typeof key === "string" && wanted.has(key));
+}
+
+function requireText(text: unknown): string {
+  if (typeof text !== "string") throw new TypeError("control_character_check_requires_string");
+  return text;
+}
+
+/** True when any UTF-16 code unit is 0x00–0x1F or 0x7F. Code units above 0x7F never count. */
+export function hasAsciiControlCharacter(text: string): boolean {
+  const value = requireText(text);
+  for (let index = 0; index < value.length; index += 1) {
+    const unit = value.charCodeAt(index);
+    if (unit <= 0x1f || unit === 0x7f) return true;
+  }
+  return false;
+}
+
+/** As `hasAsciiControlCharacter`, with the blank (0x20) counted as well. */
+export function hasAsciiControlOrSpaceCharacter(text: string): boolean {
+  const value = requireText(text);
+  for (let index = 0; index < value.length; index += 1) {
+    const unit = value.charCodeAt(index);
+    if (unit <= 0x20 || unit === 0x7f) return true;
+  }
+  return false;
+}
+
+/**
+ * True for text without leading or trailing white space. `String.prototype.trim` strips exactly the
+ * Unicode white space, the line terminators and the byte-order mark.
+ */
+export function isTrimmedText(value: unknown): value is string {
+  return typeof value === "string" && value.trim() === value;
+}
+
+/** Non-empty text. */
+export function isNonEmptyText(value: unknown): value is string {
+  return typeof value === "string" && value.length > 0;
+}
+
+/** Text whose length in UTF-16 code units lies within the bounds. */
+export function isTextOfLength(value: unknown, minimum: number, maximum: number): value is string {
+  return typeof value === "string" && value.length >= minimum && value.length <= maximum;
+}
+
+/** An integer (a number without a fraction) within the bounds. */
+export function isIntegerInRange(value: unknown, minimum: number, maximum: number): value is number {
+  return typeof value === "number" && Number.isInteger(value) && value >= minimum && value <= maximum;
+}
+
+/** An https origin written exactly as the URL Standard serialises it: no credentials, path, query or slash. */
+export function isExactHttpsOrigin(text: string): boolean {
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    return false;
+  }
+  return (
+    url.protocol === "https:" &&
+    url.username === "" &&
+    url.password === "" &&
+    url.pathname === "/" &&
+    url.search === "" &&
+    url.hash === "" &&
+    url.origin === text
+  );
+}
+
+/** The message of a thrown value: an error's own message, anything else as text. */
+export function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** A thrown value as an error: an error stays itself, anything else becomes one carrying its text. */
+export function toError(error: unknown): Error {
+  return error instanceof Error ? error : new Error(String(error));
+}

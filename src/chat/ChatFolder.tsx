@@ -1,0 +1,95 @@
+// A folder row: opens and closes its content, renames and deletes the folder, and takes a dropped
+// conversation. While a search term is typed every folder is open; clearing it closes them.
+import { ChevronRight, Folder as FolderIcon, Pencil, Trash2 } from "lucide-react";
+import { memo, useEffect, useState, type DragEvent, type ReactNode } from "react";
+import { useTranslation } from "react-i18next";
+import { useHomeState } from "../core/home-contexts.js";
+import type { Folder } from "./chat-records.js";
+import { FOLDER_NAME_MAX_LENGTH } from "./record-limits.js";
+import { ConfirmActions, RenameField } from "./RowActions.js";
+import { SidebarActionButton } from "./SidebarActionButton.js";
+
+type Pending = "none" | "rename" | "delete";
+
+export const ChatFolder = memo(function ChatFolder({
+  currentFolder,
+  searchTerm,
+  handleDrop,
+  folderComponent,
+}: Readonly<{
+  currentFolder: Folder;
+  searchTerm: string;
+  handleDrop: (event: DragEvent<HTMLElement>, folder: Folder) => void;
+  folderComponent: ReactNode;
+}>) {
+  const { t } = useTranslation("sidebar");
+  const { handleDeleteFolder, handleUpdateFolder } = useHomeState();
+  const [isOpen, setIsOpen] = useState(false);
+  const [pending, setPending] = useState<Pending>("none");
+  const [dragOver, setDragOver] = useState(false);
+  useEffect(() => setIsOpen(searchTerm !== ""), [searchTerm]);
+
+  const icon = <FolderIcon className="h-4 w-4" aria-hidden="true" />;
+  return (
+    <div>
+      {pending === "rename" ? (
+        <RenameField
+          initialName={currentFolder.name}
+          maxLength={FOLDER_NAME_MAX_LENGTH}
+          icon={icon}
+          onRename={(name) => handleUpdateFolder(currentFolder.id, name)}
+          onClose={() => setPending("none")}
+        />
+      ) : (
+        <div
+          className={`group flex h-10 items-center gap-1 rounded-lg pr-1.5 transition-colors ${
+            dragOver ? "bg-accent/15 ring-1 ring-accent/50" : "hover:bg-surface-sunken/60"
+          }`}
+          onDragOver={(event) => {
+            event.preventDefault();
+            setDragOver(true);
+          }}
+          onDragLeave={() => setDragOver(false)}
+          onDrop={(event) => {
+            setDragOver(false);
+            setIsOpen(true);
+            handleDrop(event, currentFolder);
+          }}
+        >
+          <button
+            type="button"
+            aria-expanded={isOpen}
+            onClick={() => setIsOpen((open) => !open)}
+            className="flex h-full min-w-0 flex-1 items-center gap-2 rounded-lg px-2 text-left text-sm font-medium text-primary focus-visible:outline-2 focus-visible:outline-accent"
+          >
+            <ChevronRight
+              className={`h-4 w-4 shrink-0 text-secondary transition-transform duration-150 ${isOpen ? "rotate-90" : ""}`}
+              aria-hidden="true"
+            />
+            <span className="shrink-0 text-secondary">{icon}</span>
+            <span className="truncate">{currentFolder.name}</span>
+          </button>
+          {pending === "delete" ? (
+            <ConfirmActions
+              onConfirm={() => {
+                setPending("none");
+                handleDeleteFolder(currentFolder.id);
+              }}
+              onCancel={() => setPending("none")}
+            />
+          ) : (
+            <span className="flex shrink-0 items-center gap-0.5">
+              <SidebarActionButton handleClick={() => setPending("rename")} toolTipText={t("Rename folder")}>
+                <Pencil className="h-3.5 w-3.5" aria-hidden="true" />
+              </SidebarActionButton>
+              <SidebarActionButton handleClick={() => setPending("delete")} toolTipText={t("Delete folder")}>
+                <Trash2 className="h-3.5 w-3.5" aria-hidden="true" />
+              </SidebarActionButton>
+            </span>
+          )}
+        </div>
+      )}
+      {isOpen && <div className="ml-4 mt-1 flex flex-col gap-1 border-l border-subtle pl-2">{folderComponent}</div>}
+    </div>
+  );
+});

@@ -1,0 +1,161 @@
+// The left sidebar: the conversations with their search and folders, and the sidebar's own handlers
+// for deleting conversations, clearing the list and the keys the footer sets.
+import { useCallback, useEffect, useMemo, type DragEvent } from "react";
+import { useTranslation } from "react-i18next";
+import { useFieldReducer } from "../core/field-reducer.js";
+import { useHomeState } from "../core/home-contexts.js";
+import type { PluginKey } from "../core/home-state.js";
+import { usePageServices } from "../core/page-services.js";
+import type { Conversation } from "./chat-records.js";
+import { CHATBAR_STATE_DEFAULTS, ChatbarContext, type ChatbarContextValue } from "./chatbar-context.js";
+import { ChatFolders } from "./ChatFolders.js";
+import { readDroppedConversationId } from "./conversation-drop.js";
+import { filterConversations } from "./conversation-search.js";
+import { ConversationList } from "./ConversationList.js";
+import { createDefaultConversation } from "./default-conversation.js";
+import { Sidebar } from "./Sidebar.js";
+
+export function Chatbar() {
+  const { t } = useTranslation("sidebar");
+  const { storage, preferences, newId } = usePageServices();
+  const {
+    state: homeState,
+    dispatch: homeDispatch,
+    handleNewConversation,
+    handleUpdateConversation,
+  } = useHomeState();
+  const { conversations, showChatbar, folders, pluginKeys, isMessageStreaming, isSwitchingModel } = homeState;
+  const { state, dispatch } = useFieldReducer(CHATBAR_STATE_DEFAULTS);
+  const { searchTerm, filteredConversations } = state;
+
+  useEffect(() => {
+    dispatch({ field: "filteredConversations", value: filterConversations(conversations, searchTerm) });
+  }, [conversations, searchTerm, dispatch]);
+
+  const setSearchTerm = useCallback(
+    (term: string) => dispatch({ field: "searchTerm", value: term }),
+    [dispatch],
+  );
+
+  const defaultConversation = useCallback(
+    () => createDefaultConversation(homeState, newId, t("New Conversation", { ns: "common" })),
+    [homeState, newId, t],
+  );
+
+  const handleDeleteConversation = useCallback(
+    (conversation: Conversation) => {
+      const remaining = conversations.filter((entry) => entry.id !== conversation.id);
+      homeDispatch({ field: "conversations", value: remaining });
+      setSearchTerm("");
+      storage.saveConversationHistory(remaining);
+      const last = remaining.at(-1);
+      if (homeState.selectedConversation?.id === conversation.id || !last) {
+        homeDispatch({ field: "selectedConversation", value: defaultConversation() });
+        storage.deleteProtectedValues("selectedConversation");
+        return;
+      }
+      homeDispatch({ field: "selectedConversation", value: last });
+      storage.saveSelectedConversation(last);
+    },
+    [conversations, homeDispatch, setSearchTerm, storage, homeState.selectedConversation, defaultConversation],
+  );
+
+  const handleClearConversations = useCallback(() => {
+    homeDispatch({ field: "selectedConversation", value: defaultConversation() });
+    homeDispatch({ field: "conversations", value: [] });
+    storage.deleteProtectedValues("conversationHistory", "selectedConversation");
+    const kept = folders.filter((folder) => folder.type !== "chat");
+    homeDispatch({ field: "folders", value: kept });
+    storage.saveFolders(kept);
+  }, [homeDispatch, defaultConversation, storage, folders]);
+
+  const handlePluginKeyChange = useCallback(
+    (pluginKey: PluginKey) => {
+      const known = pluginKeys.some((entry) => entry.pluginId === pluginKey.pluginId);
+      const next = known
+        ? pluginKeys.map((entry) => (entry.pluginId === pluginKey.pluginId ? pluginKey : entry))
+        : [...pluginKeys, pluginKey];
+      homeDispatch({ field: "pluginKeys", value: next });
+      storage.setProtectedValue("pluginKeys", next);
+    },
+    [pluginKeys, homeDispatch, storage],
+  );
+
+  const handleClearPluginKey = useCallback(
+    (pluginKey: PluginKey) => {
+      const next = pluginKeys.filter((entry) => entry.pluginId !== pluginKey.pluginId);
+      homeDispatch({ field: "pluginKeys", value: next });
+      if (next.length === 0) storage.deleteProtectedValues("pluginKeys");
+      else storage.setProtectedValue("pluginKeys", next);
+    },
+    [pluginKeys, homeDispatch, storage],
+  );
+
+  const handleApiKeyChange = useCallback(
+    (apiKey: string) => {
+      homeDispatch({ field: "apiKey", value: apiKey });
+      storage.setProtectedValue("apiKey", apiKey);
+    },
+    [homeDispatch, storage],
+  );
+
+  // A drop on the list takes a conversation out of its folder; only an entry of the list can move.
+  const handleDrop = useCallback(
+    (event: DragEvent<HTMLElement>) => {
+      const id = readDroppedConversationId(event.dataTransfer);
+      const conversation = id === null ? undefined : conversations.find((entry) => entry.id === id);
+      if (!conversation) return;
+      handleUpdateConversation(conversation, { key: "folderId", value: null });
+      setSearchTerm("");
+    },
+    [conversations, handleUpdateConversation, setSearchTerm],
+  );
+
+  const toggleOpen = useCallback(() => {
+    const next = !showChatbar;
+    homeDispatch({ field: "showChatbar", value: next });
+    preferences.setItem("showChatbar", next ? "true" : "false");
+  }, [showChatbar, homeDispatch, preferences]);
+
+  const context = useMemo<ChatbarContextValue>(
+    () => ({
+      state,
+      dispatch,
+      handleDeleteConversation,
+      handleClearConversations,
+      handlePluginKeyChange,
+      handleClearPluginKey,
+      handleApiKeyChange,
+    }),
+    [
+      state,
+      dispatch,
+      handleDeleteConversation,
+      handleClearConversations,
+      handlePluginKeyChange,
+      handleClearPluginKey,
+      handleApiKeyChange,
+    ],
+  );
+
+  return (
+    <ChatbarContext.Provider value={context}>
+      <Sidebar
+        disabled={isMessageStreaming || isSwitchingModel}
+        side="left"
+        isOpen={showChatbar}
+        addItemButtonTitle={t("New chat")}
+        items={filteredConversations}
+        itemComponent={<ConversationList conversations={filteredConversations} />}
+        folderComponent={<ChatFolders searchTerm={searchTerm} />}
+        // The footer with its gauges comes with the footer's own screen.
+        footerComponent={undefined}
+        searchTerm={searchTerm}
+        handleSearchTerm={setSearchTerm}
+        toggleOpen={toggleOpen}
+        handleCreateItem={handleNewConversation}
+        handleDrop={handleDrop}
+      />
+    </ChatbarContext.Provider>
+  );
+}

@@ -1,0 +1,36 @@
+// Hides a sidebar. On narrow windows the open sidebar lies over the page, so this also lays a dark
+// overlay behind it that closes the sidebar when clicked.
+import { ArrowLeft, ArrowRight } from "lucide-react";
+import { memo } from "react";
+
+export type SidebarSide = "left" | "right";
+
+export const CloseSidebarButton = memo(function CloseSidebarButton({
+  onClick,
+  side,
+  distance = 220,
+  tooltip,
+}: Readonly<{ onClick: () => void; side: SidebarSide; distance?: number; tooltip: string }>) {
+  const Arrow = side === "left" ? ArrowLeft : ArrowRight;
+  return (
+    <>
+      <button
+        type="button"
+        data-testid={`sidebar-close-${side}`}
+        title={tooltip}
+        aria-label={tooltip}
+        onClick={onClick}
+        style={{ [side]: `${distance}px` }}
+        className="fixed top-4 z-50 flex h-8 w-8 items-center justify-center rounded-full border border-subtle bg-surface text-secondary shadow-sm transition-colors hover:bg-surface-raised hover:text-primary focus-visible:outline-2 focus-visible:outline-accent"
+      >
+        <Arrow className="h-4 w-4" aria-hidden="true" />
+      </button>
+      <div
+        data-testid={`sidebar-overlay-${side}`}
+        aria-hidden="true"
+        onClick={onClick}
+        className="fixed inset-0 z-30 bg-black/70 sm:hidden"
+      />
+    </>
+  );
+});

@@ -1,0 +1,136 @@
+// One conversation row: selects it, shows its attached-file count, and on the selected row offers
+// Duplicate, Rename and Delete. Rename and delete confirmation are local to the row.
+import * as DropdownMenu from "@radix-ui/react-dropdown-menu";
+import { Copy, Ellipsis, MessageSquare, Paperclip, Pencil, Trash2 } from "lucide-react";
+import { memo, useState } from "react";
+import { useTranslation } from "react-i18next";
+import { useHomeState } from "../core/home-contexts.js";
+import type { Conversation } from "./chat-records.js";
+import { useChatbar } from "./chatbar-context.js";
+import { CONVERSATION_NAME_MAX_LENGTH } from "./record-limits.js";
+import { ConfirmActions, RenameField } from "./RowActions.js";
+
+type Pending = "none" | "rename" | "delete";
+
+export function attachedFileCount(conversation: Conversation): number {
+  return (conversation.messages ?? []).reduce((sum, message) => sum + (message.files?.length ?? 0), 0);
+}
+
+const MENU_ITEM =
+  "flex cursor-default select-none items-center gap-2.5 rounded-md px-2.5 py-1.5 text-sm text-primary outline-none data-[highlighted]:bg-surface-raised";
+
+export const ConversationItem = memo(function ConversationItem({
+  conversation,
+}: Readonly<{ conversation: Conversation }>) {
+  const { t } = useTranslation("sidebar");
+  const {
+    state: { selectedConversation, isMessageStreaming, isSwitchingModel },
+    handleSelectConversation,
+    handleUpdateConversation,
+    handleDuplicateConversation,
+  } = useHomeState();
+  const { handleDeleteConversation } = useChatbar();
+  const [pending, setPending] = useState<Pending>("none");
+  const isSelected = selectedConversation?.id === conversation.id;
+  const disabled = isMessageStreaming || isSwitchingModel;
+  const files = attachedFileCount(conversation);
+  const icon = <MessageSquare className="h-4 w-4" aria-hidden="true" />;
+
+  if (pending === "rename" && selectedConversation) {
+    return (
+      <RenameField
+        initialName={selectedConversation.name}
+        maxLength={CONVERSATION_NAME_MAX_LENGTH}
+        icon={icon}
+        onRename={(name) => handleUpdateConversation(conversation, { key: "name", value: name })}
+        onClose={() => setPending("none")}
+      />
+    );
+  }
+
+  return (
+    <div className="group relative">
+      <button
+        type="button"
+        disabled={disabled}
+        aria-current={isSelected ? "true" : undefined}
+        onClick={() => handleSelectConversation(conversation)}
+        className={`flex h-12 w-full items-center gap-2.5 rounded-lg border px-2.5 pr-11 text-left transition-colors focus-visible:outline-2 focus-visible:outline-accent disabled:cursor-not-allowed disabled:opacity-50 ${
+          isSelected
+            ? "border-accent/40 bg-accent/10 shadow-sm"
+            : "border-transparent hover:bg-surface-sunken/60"
+        }`}
+      >
+        <span
+          className={`flex h-7 w-7 shrink-0 items-center justify-center rounded-md ${
+            isSelected ? "bg-accent/15 text-accent" : "bg-surface-sunken/70 text-secondary"
+          }`}
+        >
+          {icon}
+        </span>
+        <span className="flex min-w-0 flex-1 flex-col">
+          <span className="truncate text-sm font-medium text-primary">{conversation.name}</span>
+          <span className="text-xs text-secondary">{t("Conversation")}</span>
+        </span>
+        {files > 0 && (
+          <span
+            title={`${files}${files === 1 ? " File Attached" : " Files Attached"}`}
+            className="flex shrink-0 items-center gap-0.5 rounded-full bg-surface-sunken px-1.5 py-0.5 text-[11px] font-medium text-secondary"
+          >
+            <Paperclip className="h-3 w-3" aria-hidden="true" />
+            {files}
+          </span>
+        )}
+      </button>
+      <div className="absolute inset-y-0 right-2 flex items-center">
+        {pending === "delete" ? (
+          <ConfirmActions
+            onConfirm={() => {
+              setPending("none");
+              handleDeleteConversation(conversation);
+            }}
+            onCancel={() => setPending("none")}
+          />
+        ) : isSelected ? (
+          <DropdownMenu.Root>
+            <DropdownMenu.Trigger asChild disabled={disabled}>
+              <button
+                type="button"
+                aria-label={t("Conversation options")}
+                title={t("Conversation options")}
+                className="flex h-7 w-7 items-center justify-center rounded-full text-secondary transition-colors hover:bg-surface-sunken hover:text-primary focus-visible:outline-2 focus-visible:outline-accent disabled:opacity-50 data-[state=open]:bg-surface-sunken"
+              >
+                <Ellipsis className="h-4 w-4" aria-hidden="true" />
+              </button>
+            </DropdownMenu.Trigger>
+            <DropdownMenu.Portal>
+              <DropdownMenu.Content
+                align="end"
+                sideOffset={4}
+                className="z-50 min-w-36 rounded-lg border border-subtle bg-surface p-1 text-primary shadow-lg"
+              >
+                <DropdownMenu.Item className={MENU_ITEM} onSelect={() => handleDuplicateConversation(conversation)}>
+                  <Copy className="h-4 w-4 text-secondary" aria-hidden="true" />
+                  Duplicate
+                </DropdownMenu.Item>
+                <DropdownMenu.Item className={MENU_ITEM} onSelect={() => setPending("rename")}>
+                  <Pencil className="h-4 w-4 text-secondary" aria-hidden="true" />
+                  Rename
+                </DropdownMenu.Item>
+                <DropdownMenu.Item
+                  className={`${MENU_ITEM} text-danger data-[highlighted]:bg-danger/10`}
+                  onSelect={() => setPending("delete")}
+                >
+                  <Trash2 className="h-4 w-4" aria-hidden="true" />
+                  Delete
+                </DropdownMenu.Item>
+              </DropdownMenu.Content>
+            </DropdownMenu.Portal>
+          </DropdownMenu.Root>
+        ) : (
+          <span aria-hidden="true" className="invisible h-7 w-7" />
+        )}
+      </div>
+    </div>
+  );
+});

@@ -1,0 +1,33 @@
+// The conversation sidebar's own state and handlers, for the rows and the footer inside it.
+import { createContext, useContext, type Dispatch } from "react";
+import type { FieldAction } from "../core/field-reducer.js";
+import type { PluginKey } from "../core/home-state.js";
+import type { Conversation } from "./chat-records.js";
+
+export interface ChatbarState {
+  searchTerm: string;
+  filteredConversations: Conversation[];
+}
+
+export const CHATBAR_STATE_DEFAULTS: Readonly<ChatbarState> = Object.freeze({
+  searchTerm: "",
+  filteredConversations: [],
+});
+
+export interface ChatbarContextValue {
+  readonly state: ChatbarState;
+  readonly dispatch: Dispatch<FieldAction<ChatbarState>>;
+  readonly handleDeleteConversation: (conversation: Conversation) => void;
+  readonly handleClearConversations: () => void;
+  readonly handlePluginKeyChange: (pluginKey: PluginKey) => void;
+  readonly handleClearPluginKey: (pluginKey: PluginKey) => void;
+  readonly handleApiKeyChange: (apiKey: string) => void;
+}
+
+export const ChatbarContext = createContext<ChatbarContextValue | null>(null);
+
+export function useChatbar(): ChatbarContextValue {
+  const value = useContext(ChatbarContext);
+  if (!value) throw new Error("chatbar_context_missing");
+  return value;
+}

@@ -1,0 +1,331 @@
+// The chat page: it owns the two page-wide stores, copies the engine's status stream into the engine
+// store, restores what was stored, and lays out the window.
+//
+// Screens and services that come with their own work have marked slots here: the chat screen, the right
+// sidebar, the settings, GPU-switching and memory-bank dialogs, the sidebar footer; the model following
+// and tier switching (with the served-model query, the reply service and the engine status token it
+// reads); the download telemetry.
+import { Loader2 } from "lucide-react";
+import { useCallback, useEffect, useMemo, useRef, useState } from "react";
+import { useTranslation } from "react-i18next";
+import { isCanonicalEmail, migrateLegacyUserEmail } from "../backend/profile-email.js";
+import { Chatbar } from "../chat/Chatbar.js";
+import { createOnboardingProgress, ONBOARDING_PROGRESS_EVENT } from "../controls/onboarding-progress.js";
+import { errorMessage } from "./checks.js";
+import { createConversationOperations } from "./conversation-operations.js";
+import { ENGINE_STATE_DEFAULTS } from "./engine-state.js";
+import { useFieldReducer } from "./field-reducer.js";
+import {
+  EngineStateContext,
+  HomeStateContext,
+  type EngineStateContextValue,
+  type HomeStateContextValue,
+} from "./home-contexts.js";
+import { HOME_STATE_DEFAULTS, type VisiblePage } from "./home-state.js";
+import { DEFAULT_ENGINE_CONFIG, type EngineConfig } from "./hollex-api.js";
+import { KNOWN_MODELS, ModelId, toModelIdentity, type AIModel } from "./model-identity.js";
+import { resolveActiveModelTier } from "./model-tiers.js";
+import { usePageServices } from "./page-services.js";
+import { logger } from "./page-logger.js";
+import { NARROW_WINDOW_WIDTH, restorePersistedState } from "./restore-persisted-state.js";
+import { TestBuildBadge } from "./TestBuildBadge.js";
+import { useRequestInferenceAction } from "./use-engine-requests.js";
+import { useEngineStatus } from "./use-engine-status.js";
+
+const homeLog = logger.withContext("Home");
+const KEPT_PROFILE_CODES = new Set([
+  "profile_email_response_invalid",
+  "profile_email_save_response_invalid",
+  "legacy_profile_email_invalid",
+]);
+
+export function Home() {
+  const { t, i18n } = useTranslation("common");
+  const services = usePageServices();
+  const { bridge, storage, preferences, uiSettings, localStore, newId } = services;
+  const home = useFieldReducer(HOME_STATE_DEFAULTS);
+  const engine = useFieldReducer(ENGINE_STATE_DEFAULTS);
+  const homeDispatch = home.dispatch;
+  const engineDispatch = engine.dispatch;
+  const [config, setConfig] = useState<EngineConfig>(DEFAULT_ENGINE_CONFIG);
+  const [visiblePage, setVisiblePage] = useState<VisiblePage>("chat");
+  const [fatalError, setFatalError] = useState<Error | null>(null);
+  const status = useEngineStatus(config, services.createStatusClient);
+  const inference = useRequestInferenceAction(config);
+
+  // The engine's values, each group copied when its sources change.
+  useEffect(() => engineDispatch({ field: "config", value: config }), [engineDispatch, config]);
+  useEffect(
+    () => engineDispatch({ field: "pauseMetrics", value: status.pauseMetrics }),
+    [engineDispatch, status.pauseMetrics],
+  );
+  useEffect(() => engineDispatch({ field: "isOnline", value: status.isOnline }), [engineDispatch, status.isOnline]);
+  useEffect(() => engineDispatch({ field: "status", value: status.status }), [engineDispatch, status.status]);
+  useEffect(
+    () => engineDispatch({ field: "sobrinServiceStatus", value: status.sobrinServiceStatus ?? undefined }),
+    [engineDispatch, status.sobrinServiceStatus],
+  );
+  useEffect(
+    () => engineDispatch({ field: "downloadServiceStatus", value: status.downloadServiceStatus ?? undefined }),
+    [engineDispatch, status.downloadServiceStatus],
+  );
+  useEffect(() => {
+    engineDispatch({ field: "hasReceivedSobrinItems", value: status.hasReceivedSobrinItems });
+    engineDispatch({ field: "sobrinItems", value: status.sobrinItems });
+    engineDispatch({ field: "isInferring", value: status.isInferring });
+  }, [engineDispatch, status.hasReceivedSobrinItems, status.sobrinItems, status.isInferring]);
+  useEffect(() => {
+    engineDispatch({ field: "downloadItems", value: status.downloadItems });
+    engineDispatch({ field: "isDownloading", value: status.isDownloading });
+  }, [engineDispatch, status.downloadItems, status.isDownloading]);
+  useEffect(() => {
+    // The served item's endpoint moves with the model following.
+    engineDispatch({ field: "currentSobrinInferenceItem", value: status.currentSobrinInferenceItem ?? undefined });
+    engineDispatch({ field: "inferringAlias", value: status.inferringAlias });
+  }, [engineDispatch, status.currentSobrinInferenceItem, status.inferringAlias]);
+  useEffect(
+    () => engineDispatch({ field: "sobrinStatusMessage", value: status.sobrinStatusMessage }),
+    [engineDispatch, status.sobrinStatusMessage],
+  );
+  useEffect(
+    () => engineDispatch({ field: "sobrinStatusLabel", value: status.sobrinStatusLabel }),
+    [engineDispatch, status.sobrinStatusLabel],
+  );
+  useEffect(() => {
+    engineDispatch({ field: "isWeftaMemoryEnabled", value: status.isWeftaMemoryEnabled });
+    engineDispatch({ field: "weftaMemoryBanks", value: status.weftaMemoryBanks });
+  }, [engineDispatch, status.isWeftaMemoryEnabled, status.weftaMemoryBanks]);
+  useEffect(() => {
+    engineDispatch({ field: "hasReceivedIngestionItems", value: status.hasReceivedIngestionItems });
+    engineDispatch({ field: "ingestionItems", value: status.ingestionItems });
+    engineDispatch({ field: "isIngesting", value: status.isIngesting });
+  }, [engineDispatch, status.hasReceivedIngestionItems, status.ingestionItems, status.isIngesting]);
+  useEffect(
+    () => engineDispatch({ field: "systemMetrics", value: status.metrics ?? undefined }),
+    [engineDispatch, status.metrics],
+  );
+  useEffect(
+    () => engineDispatch({ field: "llamaInternals", value: status.llamaInternals }),
+    [engineDispatch, status.llamaInternals],
+  );
+  useEffect(
+    () => engineDispatch({ field: "isGpuEditionRunning", value: status.isGpuEditionRunning }),
+    [engineDispatch, status.isGpuEditionRunning],
+  );
+  useEffect(() => {
+    engineDispatch({ field: "versionInfo", value: status.versionInfo });
+    engineDispatch({ field: "isVersionLoading", value: status.isVersionLoading });
+  }, [engineDispatch, status.versionInfo, status.isVersionLoading]);
+  useEffect(
+    () => engineDispatch({ field: "orvaneModels", value: status.orvaneModels }),
+    [engineDispatch, status.orvaneModels],
+  );
+
+  const { selectedConversation, isSwitchingModel, isMessageStreaming, isModelSelected } = home.state;
+
+  // On a narrow window, choosing a conversation makes room for it.
+  useEffect(() => {
+    if (selectedConversation === undefined || window.innerWidth >= NARROW_WINDOW_WIDTH) return;
+    homeDispatch({ field: "showChatbar", value: false });
+    homeDispatch({ field: "showRightSidebar", value: false });
+  }, [selectedConversation, homeDispatch]);
+
+  const newConversationName = useCallback(() => t("New Conversation"), [t]);
+  const restoredLanguage = useRef<string | null>(null);
+  useEffect(() => {
+    if (restoredLanguage.current === null) {
+      restoredLanguage.current = i18n.language;
+      restorePersistedState({
+        dispatch: homeDispatch,
+        storage,
+        preferences,
+        uiSettings,
+        windowWidth: window.innerWidth,
+        newId,
+        newConversationName,
+        warn: (message) => homeLog.warn(message),
+      });
+    }
+  }, [homeDispatch, storage, preferences, uiSettings, newId, newConversationName, i18n.language]);
+
+  // A language change renames only the fresh, unsaved conversation: the rest of what the restore reads
+  // does not depend on the language, and reading it again would replace a reply that is streaming.
+  const latestState = useRef(home.state);
+  useEffect(() => {
+    latestState.current = home.state;
+  }, [home.state]);
+  useEffect(() => {
+    if (restoredLanguage.current === null || restoredLanguage.current === i18n.language) return;
+    restoredLanguage.current = i18n.language;
+    const { selectedConversation: selected, conversations } = latestState.current;
+    const fresh =
+      selected !== undefined &&
+      !conversations.some((entry) => entry.id === selected.id) &&
+      storage.getProtectedValue("selectedConversation") === undefined;
+    if (fresh) homeDispatch({ field: "selectedConversation", value: { ...selected, name: newConversationName() } });
+  }, [i18n.language, storage, homeDispatch, newConversationName]);
+
+  useEffect(() => {
+    let mounted = true;
+    const fail = (code: string) => {
+      homeLog.error(code);
+      if (mounted) setFatalError(new Error(code));
+    };
+    void (async () => {
+      try {
+        const moved = await migrateLegacyUserEmail(
+          bridge as NonNullable<typeof bridge>,
+          localStore.getItem("userEmail"),
+        );
+        if (moved.removeLegacyEmail) localStore.removeItem("userEmail");
+        if (mounted) homeDispatch({ field: "userEmail", value: moved.email ?? "" });
+      } catch (error) {
+        const code = errorMessage(error);
+        fail(KEPT_PROFILE_CODES.has(code) ? code : "profile_email_initialization_failed");
+      }
+    })();
+    const unsubscribe = bridge?.onUserEmailChanged((payload: unknown) => {
+      const email = (payload as { email?: unknown } | null)?.email;
+      if (email !== null && !isCanonicalEmail(email)) fail("profile_email_event_invalid");
+      else homeDispatch({ field: "userEmail", value: email ?? "" });
+    });
+    return () => {
+      mounted = false;
+      unsubscribe?.();
+    };
+  }, [bridge, localStore, homeDispatch]);
+
+  useEffect(() => homeDispatch({ field: "loading", value: isSwitchingModel }), [homeDispatch, isSwitchingModel]);
+  useEffect(
+    () =>
+      homeDispatch({
+        field: "isReady",
+        value: !isMessageStreaming && !isSwitchingModel && isModelSelected,
+      }),
+    [homeDispatch, isMessageStreaming, isSwitchingModel, isModelSelected, status.isOnline, status.inferringAlias],
+  );
+
+  const onboarding = useMemo(
+    () =>
+      createOnboardingProgress({
+        preferences,
+        trackAnalyticsEvent: bridge?.trackAnalyticsEvent,
+        dispatchProgress: (progress) =>
+          window.dispatchEvent(new CustomEvent(ONBOARDING_PROGRESS_EVENT, { detail: progress })),
+        now: () => Date.now(),
+      }),
+    [preferences, bridge],
+  );
+
+  const operations = useMemo(
+    () =>
+      createConversationOperations({
+        state: home.state,
+        dispatch: homeDispatch,
+        storage,
+        newId,
+        newConversationName,
+        setVisiblePage,
+        completeOnboardingTask: onboarding.completeOnboardingTask,
+      }),
+    [home.state, homeDispatch, storage, newId, newConversationName, onboarding],
+  );
+
+  const { handleUpdateConversation } = operations;
+  const handleChangeModel = useCallback(
+    (model?: AIModel) => {
+      if (!selectedConversation) return;
+      // The availability check follows with the model following.
+      handleUpdateConversation(selectedConversation, {
+        key: "model",
+        value: model ?? toModelIdentity(KNOWN_MODELS[ModelId.NO_MODEL_SELECTED]),
+      });
+    },
+    [selectedConversation, handleUpdateConversation],
+  );
+  const { requestResetInference, requestMemoriesEnable } = inference;
+  const handleResetInferenceError = useCallback(
+    (alias: string) => void requestResetInference(alias).catch(() => undefined),
+    [requestResetInference],
+  );
+
+  const item = status.currentSobrinInferenceItem;
+  const servedMoniker = item?.modelRepo && item.filePath ? `${item.modelRepo}/${item.filePath}` : null;
+  const activeModelTier =
+    resolveActiveModelTier(servedMoniker, selectedConversation?.model?.id, status.orvaneModels) ?? undefined;
+
+  const homeContext = useMemo<HomeStateContextValue>(
+    () => ({
+      state: home.state,
+      dispatch: homeDispatch,
+      handleNewConversation: operations.handleNewConversation,
+      handleCreateFolder: operations.handleCreateFolder,
+      handleDeleteFolder: operations.handleDeleteFolder,
+      handleUpdateFolder: operations.handleUpdateFolder,
+      handleSelectConversation: operations.handleSelectConversation,
+      handleUpdateConversation: operations.handleUpdateConversation,
+      handleDuplicateConversation: operations.handleDuplicateConversation,
+      handleDeleteConversation: operations.handleDeleteConversation,
+      handleChangeModel,
+      handleResetInferenceError,
+      handleSetVisiblePage: setVisiblePage,
+      activeModelTier,
+    }),
+    [home.state, homeDispatch, operations, handleChangeModel, handleResetInferenceError, activeModelTier],
+  );
+
+  const engineContext = useMemo<EngineStateContextValue>(
+    () => ({
+      state: engine.state,
+      dispatch: engineDispatch,
+      handleUpdateSobrinConfig: setConfig,
+      handleUpdateSobrinStatusMessage: (message) =>
+        engineDispatch({ field: "sobrinStatusMessage", value: message }),
+      handleSetWeftaMemoryStatus: (enabled) => {
+        void requestMemoriesEnable(enabled).catch(() => undefined);
+        engineDispatch({ field: "isWeftaMemoryEnabled", value: enabled });
+      },
+    }),
+    [engine.state, engineDispatch, requestMemoriesEnable],
+  );
+
+  if (fatalError) throw fatalError;
+
+  return (
+    <div className={`${home.state.lightMode} h-full bg-surface text-primary`}>
+      <EngineStateContext.Provider value={engineContext}>
+        <HomeStateContext.Provider value={homeContext}>
+          {selectedConversation ? (
+            <div className="flex h-screen w-screen min-w-[24rem] flex-col text-sm">
+              <TestBuildBadge />
+              <div className="flex min-h-0 w-full flex-1">
+                <Chatbar />
+                <div className="flex min-w-0 flex-1">
+                  {visiblePage === "settings" ? (
+                    <p className="m-auto text-secondary">{t("Settings")}</p>
+                  ) : (
+                    <ChatScreenSlot name={selectedConversation.name} />
+                  )}
+                </div>
+              </div>
+            </div>
+          ) : (
+            <div className="flex h-screen items-center justify-center gap-3 text-secondary" role="status">
+              <Loader2 className="h-5 w-5 animate-spin" aria-hidden="true" />
+              {t("Loading...")}
+            </div>
+          )}
+        </HomeStateContext.Provider>
+      </EngineStateContext.Provider>
+    </div>
+  );
+}
+
+/** The centre until the chat screen comes: the selected conversation's name. */
+function ChatScreenSlot({ name }: Readonly<{ name: string }>) {
+  return (
+    <main className="flex min-w-0 flex-1 flex-col items-center justify-center px-8">
+      <h1 className="max-w-full truncate text-lg font-semibold text-primary">{name}</h1>
+    </main>
+  );
+}

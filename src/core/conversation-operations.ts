@@ -1,0 +1,152 @@
+// The conversation and folder handlers of `Home`: each changes the home store and queues its protected
+// saves at once, without waiting for them. A refused save stops the page through the store's failure.
+import type { Dispatch } from "react";
+import type { Conversation, Folder, Prompt } from "../chat/chat-records.js";
+import { copyName } from "../chat/record-limits.js";
+import { hasExactKeys } from "./checks.js";
+import type { FieldAction } from "./field-reducer.js";
+import type { ConversationChange } from "./home-contexts.js";
+import type { HomeState, VisiblePage } from "./home-state.js";
+import { KNOWN_MODELS, ModelId, toModelIdentity } from "./model-identity.js";
+import type { ProtectedStorage } from "./protected-storage.js";
+
+export interface ConversationOperationsOptions {
+  readonly state: HomeState;
+  readonly dispatch: Dispatch<FieldAction<HomeState>>;
+  readonly storage: Pick<
+    ProtectedStorage,
+    | "saveSelectedConversation"
+    | "saveConversationHistory"
+    | "saveUpdatedConversation"
+    | "saveFolders"
+    | "setProtectedValue"
+  >;
+  readonly newId: () => string;
+  readonly newConversationName: () => string;
+  readonly setVisiblePage: (page: VisiblePage) => void;
+  readonly completeOnboardingTask: (taskId: string) => void;
+}
+
+export interface ConversationOperations {
+  handleNewConversation(): void;
+  handleSelectConversation(conversation: Conversation): void;
+  handleUpdateConversation(conversation: Conversation, change: ConversationChange): void;
+  handleDuplicateConversation(conversation: Conversation): void;
+  handleDeleteConversation(conversation: unknown): void;
+  handleCreateFolder(name: string, type: Folder["type"]): void;
+  handleDeleteFolder(folderId: string): void;
+  handleUpdateFolder(folderId: string, name: string): void;
+}
+
+const OPTION_KEYS = [
+  "state",
+  "dispatch",
+  "storage",
+  "newId",
+  "newConversationName",
+  "setVisiblePage",
+  "completeOnboardingTask",
+];
+
+export function createConversationOperations(options: ConversationOperationsOptions): ConversationOperations {
+  if (!hasExactKeys(options, OPTION_KEYS)) throw new Error("conversation_operations_options_invalid");
+  const { state, dispatch, storage, newId, newConversationName, setVisiblePage, completeOnboardingTask } =
+    options;
+
+  function handleNewConversation(): void {
+    const conversation: Conversation = {
+      id: newId(),
+      name: newConversationName(),
+      messages: [],
+      model: toModelIdentity(KNOWN_MODELS[ModelId.NO_MODEL_SELECTED]),
+      systemPrompt: state.systemPrompt,
+      temperature: state.temperature,
+      folderId: null,
+    };
+    const conversations = [...state.conversations, conversation];
+    dispatch({ field: "selectedConversation", value: conversation });
+    dispatch({ field: "conversations", value: conversations });
+    storage.saveSelectedConversation(conversation);
+    storage.saveConversationHistory(conversations);
+    setVisiblePage("chat");
+    dispatch({ field: "loading", value: false });
+    completeOnboardingTask("new-conversation");
+  }
+
+  function handleSelectConversation(conversation: Conversation): void {
+    dispatch({ field: "selectedConversation", value: conversation });
+    setVisiblePage("chat");
+    storage.saveSelectedConversation(conversation);
+  }
+
+  function handleUpdateConversation(conversation: Conversation, change: ConversationChange): void {
+    const updated = { ...conversation, [change.key]: change.value } as Conversation;
+    const { single, all } = storage.saveUpdatedConversation(updated, state.conversations);
+    dispatch({ field: "selectedConversation", value: single });
+    dispatch({ field: "conversations", value: all });
+  }
+
+  function handleDuplicateConversation(conversation: Conversation): void {
+    const copy: Conversation = {
+      id: newId(),
+      name: copyName(conversation.name),
+      messages: conversation.messages,
+      model: conversation.model,
+      systemPrompt: conversation.systemPrompt,
+      temperature: conversation.temperature,
+      folderId: conversation.folderId,
+    };
+    const conversations = [...state.conversations, copy];
+    dispatch({ field: "selectedConversation", value: copy });
+    dispatch({ field: "conversations", value: conversations });
+    storage.saveSelectedConversation(copy);
+    storage.saveConversationHistory(conversations);
+    dispatch({ field: "loading", value: false });
+  }
+
+  function handleCreateFolder(name: string, type: Folder["type"]): void {
+    const folders = [...state.folders, { id: newId(), name, type }];
+    dispatch({ field: "folders", value: folders });
+    storage.saveFolders(folders);
+  }
+
+  function handleDeleteFolder(folderId: string): void {
+    const folders = state.folders.filter((folder) => folder.id !== folderId);
+    dispatch({ field: "folders", value: folders });
+    storage.saveFolders(folders);
+    const conversations = state.conversations.map((conversation) =>
+      conversation.folderId === folderId ? { ...conversation, folderId: null } : conversation,
+    );
+    dispatch({ field: "conversations", value: conversations });
+    storage.saveConversationHistory(conversations);
+    const selected = state.selectedConversation;
+    if (selected?.folderId === folderId) {
+      const freed = { ...selected, folderId: null };
+      dispatch({ field: "selectedConversation", value: freed });
+      storage.saveSelectedConversation(freed);
+    }
+    const prompts: Prompt[] = state.prompts.map((prompt) =>
+      prompt.folderId === folderId ? { ...prompt, folderId: null } : prompt,
+    );
+    dispatch({ field: "prompts", value: prompts });
+    storage.setProtectedValue("prompts", prompts);
+  }
+
+  function handleUpdateFolder(folderId: string, name: string): void {
+    const folders = state.folders.map((folder) => (folder.id === folderId ? { ...folder, name } : folder));
+    dispatch({ field: "folders", value: folders });
+    storage.saveFolders(folders);
+  }
+
+  return Object.freeze({
+    handleNewConversation,
+    handleSelectConversation,
+    handleUpdateConversation,
+    handleDuplicateConversation,
+    // Deleting is the sidebar's own handler; this one is offered for callers that expect it.
+    handleDeleteConversation: () => undefined,
+    handleCreateFolder,
+    handleDeleteFolder,
+    handleUpdateFolder,
+  });
+}

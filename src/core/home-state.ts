@@ -1,0 +1,91 @@
+// The page-wide conversation store: every field with its initial value. Several fields have no writer
+// or no reader yet; they are part of the record the screens share, so they stay.
+import type { Conversation, Folder, Prompt } from "../chat/chat-records.js";
+import type { AIModel } from "./model-identity.js";
+import type { Theme } from "./ui-settings.js";
+
+export interface PluginKey {
+  pluginId: string;
+  requiredKeys: { key: string; value: string }[];
+}
+
+export type VisiblePage = "chat" | "settings" | "chooseMemoryBank";
+
+export interface HomeState {
+  apiKey: string;
+  loading: boolean;
+  pluginKeys: PluginKey[];
+  lightMode: Theme;
+  isMessageStreaming: boolean;
+  isGenerationInterrupted: boolean;
+  modelError: unknown;
+  models: AIModel[];
+  defaultModel: AIModel | undefined;
+  isSwitchingModel: boolean;
+  folders: Folder[];
+  conversations: Conversation[];
+  selectedConversation: Conversation | undefined;
+  prompts: Prompt[];
+  temperature: number;
+  showPromptbar: boolean;
+  showRightSidebar: boolean;
+  showChatbar: boolean;
+  defaultModelId: string | undefined;
+  serverSideApiKeyIsSet: boolean;
+  hostAddress: string;
+  isReady: boolean;
+  isModelSelected: boolean;
+  systemPrompt: string;
+  selectedConversationMaxTokens: number | null;
+  isFetchingConversationModelData: boolean;
+  conversationModelDataError: string | null;
+  inputTokensPreview: number | null;
+  isInputTokenOverflow: boolean;
+  showGpuSwitchingModal: boolean;
+  showAdvancedSettingsDialog: boolean;
+  advancedSettingsInitialTab: string;
+  showMemoryBankInfoModal: boolean;
+  isRightSidebarHighlighted: boolean;
+  userEmail: string | null;
+  isQaEdition: boolean;
+}
+
+export const HOME_STATE_DEFAULTS: Readonly<HomeState> = Object.freeze({
+  apiKey: "",
+  loading: false,
+  pluginKeys: [],
+  lightMode: "light",
+  isMessageStreaming: false,
+  isGenerationInterrupted: false,
+  modelError: null,
+  models: [],
+  defaultModel: undefined,
+  isSwitchingModel: false,
+  folders: [],
+  conversations: [],
+  selectedConversation: undefined,
+  prompts: [],
+  // Replaced at mount by the stored preference or 0.7.
+  temperature: 0.6,
+  showPromptbar: true,
+  showRightSidebar: false,
+  showChatbar: true,
+  defaultModelId: undefined,
+  serverSideApiKeyIsSet: false,
+  hostAddress: "",
+  isReady: false,
+  isModelSelected: false,
+  systemPrompt: "",
+  selectedConversationMaxTokens: null,
+  isFetchingConversationModelData: false,
+  conversationModelDataError: null,
+  inputTokensPreview: null,
+  isInputTokenOverflow: false,
+  showGpuSwitchingModal: false,
+  showAdvancedSettingsDialog: false,
+  advancedSettingsInitialTab: "general",
+  showMemoryBankInfoModal: false,
+  isRightSidebarHighlighted: false,
+  userEmail: null,
+  isQaEdition: false,
+});
