@@ -67,7 +67,11 @@ function Reply({ message }: { message: Message }) {
             <p className="whitespace-pre-wrap">{segment.text}</p>
           </details>
         ) : (
-          <LazyMarkdownAnswer key={segment.position} text={segment.text} labels={{ copy: "Copy", copied: "Copied" }} />
+          <LazyMarkdownAnswer
+            key={segment.position}
+            text={segment.text}
+            labels={{ copy: "Copy", copied: "Copied" }}
+          />
         ),
       )}
     </article>
@@ -179,7 +183,11 @@ function ChatScreen() {
       <ol className="flex flex-col gap-5">
         {(conversation?.messages ?? []).map((message) =>
           message.role === "user" ? (
-            <li key={message.timestamp} data-testid="question" className="bg-surface-raised self-end rounded-xl px-4 py-2">
+            <li
+              key={message.timestamp}
+              data-testid="question"
+              className="bg-surface-raised self-end rounded-xl px-4 py-2"
+            >
               {message.content}
             </li>
           ) : (
@@ -196,7 +204,11 @@ function ChatScreen() {
           </li>
         ))}
       </ul>
-      <div className="flex gap-2" data-streaming={String(home.state.isMessageStreaming)} data-first-chunk={String(firstChunk)}>
+      <div
+        className="flex gap-2"
+        data-streaming={String(home.state.isMessageStreaming)}
+        data-first-chunk={String(firstChunk)}
+      >
         <textarea
           aria-label="Message"
           className="border-subtle bg-surface flex-1 rounded-lg border p-2"
@@ -206,7 +218,11 @@ function ChatScreen() {
         <button type="button" disabled={!ready || home.state.isMessageStreaming} onClick={send}>
           Send
         </button>
-        <button type="button" disabled={!home.state.isMessageStreaming} onClick={() => handler.stopGenerating()}>
+        <button
+          type="button"
+          disabled={!home.state.isMessageStreaming}
+          onClick={() => handler.stopGenerating()}
+        >
           Stop generating
         </button>
       </div>

@@ -239,7 +239,11 @@ describe("the math sanitiser", () => {
             {
               type: "element",
               tagName: "rect",
-              properties: { strokeDashArray: ["1", "2", "3"], strokeLineCap: "butt", strokeLineJoin: "miter" },
+              properties: {
+                strokeDashArray: ["1", "2", "3"],
+                strokeLineCap: "butt",
+                strokeLineJoin: "miter",
+              },
               children: [],
             },
           ],
