@@ -41,14 +41,6 @@ export default tseslint.config(
       "@typescript-eslint/no-unused-vars": ["error", { argsIgnorePattern: "^_", varsIgnorePattern: "^_" }],
     },
   },
-  {
-    files: ["src/**/*.{ts,tsx}"],
-    plugins: { "react-hooks": reactHooks },
-    rules: {
-      "react-hooks/rules-of-hooks": "error",
-      "react-hooks/exhaustive-deps": "error",
-    },
-  },
   layer(
     ["shared/**"],
     `^node:|${ROOM(["tron", "src", "platform", "standins", "e2e", "bench", "scripts"])}`,
@@ -79,4 +71,12 @@ export default tseslint.config(
     `^(\\.\\./)+(engine|backend)/|${ROOM(["src", "standins", "e2e", "bench", "scripts", "tron/engine", "tron/backend"])}`,
     "The shell (tron/app/) imports nothing of the engine runtime or the backend services.",
   ),
+  {
+    files: ["src/**/*.{ts,tsx}"],
+    plugins: { "react-hooks": reactHooks },
+    rules: {
+      "react-hooks/rules-of-hooks": "error",
+      "react-hooks/exhaustive-deps": "error",
+    },
+  },
 );

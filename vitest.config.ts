@@ -31,7 +31,8 @@ export default defineConfig({
           include: ["e2e/**/*.test.ts"],
           environment: "node",
           // Each file in its own process (native clients such as the keyring keep their first session bus);
-          // scripts/test.mjs runs the files one after another since the engine ports are fixed.
+          // scripts/test.mjs runs each file in network and process namespaces of its own, since the engine
+          // ports are fixed and a clean start ends the engines it finds.
           pool: "forks",
           testTimeout: 120_000,
           hookTimeout: 120_000,

@@ -15,9 +15,9 @@ import { createAppIpc } from "../tron/app/ipc.js";
 import {
   SECURE_PREFERENCES,
   startPlatformHarness,
-  waitFor,
   type PlatformHarness,
 } from "./support/platform-harness.js";
+import { waitFor } from "./support/wait.js";
 
 const REPO = fileURLToPath(new URL("..", import.meta.url));
 const BRIDGE_SCRIPT = join(REPO, "build", "tron", "bridge", "desktop-api.js");

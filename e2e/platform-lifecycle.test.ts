@@ -9,9 +9,9 @@ import type { DesktopWindow, QuitEvent } from "../platform/types.js";
 import {
   SECURE_PREFERENCES,
   startPlatformHarness,
-  waitFor,
   type PlatformHarness,
 } from "./support/platform-harness.js";
+import { waitFor } from "./support/wait.js";
 
 const PRELOAD = `desktopTransport.expose("testAPI", {
   sendSync: (channel, ...args) => desktopTransport.sendSync(channel, ...args),
@@ -57,12 +57,17 @@ async function start(): Promise<{
     });
     await window.loadFile(page, hash === undefined ? {} : { hash });
     // A reply gives the page the activation that lets the platform hold its unload.
-    await (window as ChromiumWindow).playwrightPage.evaluate(() =>
-      (window as unknown as { testAPI: { invoke(c: string): Promise<unknown> } }).testAPI.invoke("ping"),
-    );
+    await ping(window);
     return window;
   };
   return { harness, flushes, open };
+}
+
+/** One bridge round trip from the page. */
+function ping(window: DesktopWindow): Promise<unknown> {
+  return (window as ChromiumWindow).playwrightPage.evaluate(() =>
+    (window as unknown as { testAPI: { invoke(c: string): Promise<unknown> } }).testAPI.invoke("ping"),
+  );
 }
 
 describe("chromium platform lifecycle", () => {
@@ -95,7 +100,10 @@ describe("chromium platform lifecycle", () => {
     const first = await open("one");
     const second = await open("two");
     harness.platform.app.quit();
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    // A quit that went ahead would begin with the pages' flush; after a round trip through each page,
+    // none has been asked for.
+    expect(await Promise.all([ping(first), ping(second)])).toEqual(["pong", "pong"]);
+    expect(flushes).toEqual([]);
     expect(first.isDestroyed() || second.isDestroyed()).toBe(false);
     expect(harness.exits).toEqual([]);
     hold = false;
@@ -115,7 +123,7 @@ describe("chromium platform lifecycle", () => {
     const window = await open("fail");
     harness.platform.app.quit();
     await waitFor(() => flushes.length === 1, "flush");
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    await waitFor(() => harness.logLines.includes("info quit cancelled by a page"), "the cancelled quit");
     expect(window.isDestroyed()).toBe(false);
     expect(harness.exits).toEqual([]);
     expect(harness.logLines).toContain("info quit cancelled by a page");

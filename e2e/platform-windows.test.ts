@@ -17,9 +17,9 @@ import { startSessionBus, type SessionBus } from "./support/desktop-session.js";
 import {
   SECURE_PREFERENCES,
   startPlatformHarness,
-  waitFor,
   type PlatformHarness,
 } from "./support/platform-harness.js";
+import { waitFor } from "./support/wait.js";
 
 const run = promisify(execFile);
 
@@ -129,7 +129,8 @@ describe("chromium platform windows on a display", () => {
     const firstId = await xWindow("first-window");
     expect(first.isVisible()).toBe(false);
     expect(await mapped(firstId)).toBe(false);
-    expect(first.getTitle()).toBe("first-window");
+    // The window reads the page's title once the page has loaded, which can come after the X title.
+    await waitFor(() => first.getTitle() === "first-window", "the page's title on the window");
     await first.show();
     await first.focus();
     expect(first.isVisible()).toBe(true);
@@ -336,6 +337,9 @@ describe("chromium platform windows on a display", () => {
     await page.mouse.click(200, 250, { button: "right" });
     await waitFor(() => menus.length === 1, "context menu");
     expect(menus[0]).toMatchObject({ isEditable: true, x: 200, y: 250 });
+    // The listener's pop-up is drawn by a script in the page a moment after the event.
+    const hostAtItem = () => page.evaluate(() => document.elementFromPoint(215, 260)?.localName ?? null);
+    await waitFor(async () => (await hostAtItem()) === "desktop-menu-host", "context menu drawn");
     await page.mouse.click(215, 260);
     await waitFor(() => chosen.length === 1, "context item");
     // A right click in a sub-frame is reported too, placed in the window's coordinates.
@@ -364,7 +368,7 @@ describe("chromium platform windows on a display", () => {
       await run("xdotool", ["key", "--clearmodifiers", "ctrl+a"], { env: env() }).catch(() => {});
       await run("xdotool", ["type", "--delay", "20", `${target}/`], { env: env() }).catch(() => {});
       await run("xdotool", ["key", "Return"], { env: env() }).catch(() => {});
-      await waitFor(() => answer !== null, "folder answer", 1500).catch(() => {});
+      await waitFor(() => answer !== null, "folder answer", { timeoutMs: 1500 }).catch(() => {});
     }
     await picked;
     expect(answer).toEqual({ canceled: false, filePaths: [target] });
@@ -380,7 +384,7 @@ describe("chromium platform windows on a display", () => {
       await run("xdotool", ["windowactivate", "--sync", cancelId, "key", "Escape"], { env: env() }).catch(
         () => {},
       );
-      await waitFor(() => cancelAnswer !== null, "cancel answer", 1500).catch(() => {});
+      await waitFor(() => cancelAnswer !== null, "cancel answer", { timeoutMs: 1500 }).catch(() => {});
     }
     expect(await cancelled).toEqual({ canceled: true, filePaths: [] });
   });

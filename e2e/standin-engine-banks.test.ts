@@ -16,13 +16,13 @@ import { makeDocx, makePdf } from "./standin-engine-fixtures.js";
 import {
   CONTROL,
   ensureBuilt,
-  eventually,
   openStream,
   startEngine,
   tempHome,
   type Engine,
   type StreamClient,
 } from "./standin-engine-harness.js";
+import { waitFor } from "./support/wait.js";
 
 const FILLER = [
   "Tides rise and fall twice a day along this coast.",
@@ -448,8 +448,9 @@ describe("persistence", () => {
     expect(parseRetrievedPassages(await reply.text())?.[0]?.source).toBe(join(fixtures, "vault.pdf"));
 
     expect((await fetch(`${CONTROL}/standin/banks/reset`, { method: "POST" })).status).toBe(200);
-    await eventually(
+    await waitFor(
       async () => ((await (await get("/api/wefta/memorybanks")).json()) as unknown[]).length === 0,
+      "the banks to be gone",
     );
   });
 

@@ -7,6 +7,7 @@ import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import WebSocket from "ws";
+import { waitFor } from "./support/wait.js";
 
 export const ROOT = resolve(fileURLToPath(new URL("..", import.meta.url)));
 export const BUILD = join(ROOT, "build");
@@ -84,10 +85,8 @@ export function startEngine(options: {
   const stdoutChunks: string[] = [];
   let err = "";
   let running = true;
-  const waiters: Array<() => void> = [];
   child.stdout?.setEncoding("utf8").on("data", (chunk: string) => {
     stdoutChunks.push(chunk);
-    for (const wake of waiters.splice(0)) wake();
   });
   child.stderr?.setEncoding("utf8").on("data", (chunk: string) => {
     err += chunk;
@@ -95,7 +94,6 @@ export function startEngine(options: {
   const exited = new Promise<Exit>((resolveExit) => {
     child.on("exit", (code, signal) => {
       running = false;
-      for (const wake of waiters.splice(0)) wake();
       resolveExit({ code, signal });
     });
   });
@@ -108,11 +106,13 @@ export function startEngine(options: {
     exited,
     isRunning: () => running,
     async waitForStdout(text: string) {
-      while (!stdout().includes(text)) {
+      const printed = () => {
+        if (stdout().includes(text)) return true;
         if (!running)
           throw new Error(`engine exited before printing ${JSON.stringify(text)}; stderr: ${err}`);
-        await new Promise<void>((wake) => waiters.push(wake));
-      }
+        return false;
+      };
+      await waitFor(printed, `${JSON.stringify(text)} on the engine's standard output`);
     },
     async stop() {
       if (!running) return;
@@ -130,18 +130,6 @@ export function runProbe(args: string[], home: string, env: Record<string, strin
     stdio: ["ignore", "pipe", "pipe"],
   });
   return { status: result.status, signal: result.signal, stdout: result.stdout, stderr: result.stderr };
-}
-
-/** Polls until the check passes; the test's own time limit bounds the wait. */
-export async function eventually<T>(
-  check: () => Promise<T | undefined | false> | T | undefined | false,
-  pauseMs = 20,
-): Promise<T> {
-  for (;;) {
-    const value = await check();
-    if (value !== undefined && value !== false) return value;
-    await new Promise((wake) => setTimeout(wake, pauseMs));
-  }
 }
 
 export async function isHealthy(base = CONTROL): Promise<boolean> {
@@ -172,12 +160,10 @@ export function openStream(
     const socket = new WebSocket(url, { headers });
     const frames: Array<Record<string, unknown>> = [];
     const raw: string[] = [];
-    const waiters: Array<() => void> = [];
     let open = true;
     const closed = new Promise<void>((resolveClose) =>
       socket.on("close", () => {
         open = false;
-        for (const wake of waiters.splice(0)) wake();
         resolveClose();
       }),
     );
@@ -189,7 +175,6 @@ export function openStream(
       } catch {
         // kept in `raw` for tests of malformed frames
       }
-      for (const wake of waiters.splice(0)) wake();
     });
     socket.once("open", () =>
       resolveOpen({
@@ -199,13 +184,15 @@ export function openStream(
         close: () => socket.close(),
         async next(predicate, from = 0) {
           let seen = from;
-          for (;;) {
-            for (; seen < frames.length; seen += 1)
-              if (predicate(frames[seen] as Record<string, unknown>))
-                return frames[seen] as Record<string, unknown>;
-            if (!open) throw new Error("status stream closed");
-            await new Promise<void>((wake) => waiters.push(wake));
-          }
+          let found: Record<string, unknown> | undefined;
+          const arrived = () => {
+            for (; seen < frames.length && found === undefined; seen += 1)
+              if (predicate(frames[seen] as Record<string, unknown>)) found = frames[seen];
+            if (found === undefined && !open) throw new Error("status stream closed");
+            return found !== undefined;
+          };
+          await waitFor(arrived, `a status frame from index ${from} on`);
+          return found as Record<string, unknown>;
         },
       }),
     );
@@ -219,7 +206,8 @@ export function openStream(
 /** Waits until the engine serves its model. */
 export async function waitRunning(appData: string): Promise<void> {
   const { readFile } = await import("node:fs/promises");
-  await eventually(
+  await waitFor(
     async () => (await readFile(join(appData, "hollex.status"), "utf8").catch(() => "")) === "running",
+    "the running status",
   );
 }

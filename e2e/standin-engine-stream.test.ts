@@ -7,7 +7,6 @@ import { HOLLEX_READY_MAGIC } from "../shared/engine.js";
 import {
   CONTROL,
   ensureBuilt,
-  eventually,
   INFERENCE,
   openStream,
   startEngine,
@@ -15,6 +14,7 @@ import {
   waitRunning,
   type Engine,
 } from "./standin-engine-harness.js";
+import { waitFor } from "./support/wait.js";
 
 const PAGE_ORIGIN = "http://localhost:6568";
 let home: Awaited<ReturnType<typeof tempHome>>;
@@ -429,7 +429,7 @@ describe("status stream controls", () => {
   it("sends a malformed frame after the full state on request, and raw frames on command", async () => {
     await ready({ STANDIN_MALFORMED_FRAME: "1" });
     const client = await openStream();
-    await eventually(() => client.raw.length >= 2);
+    await waitFor(() => client.raw.length >= 2, "the malformed frame");
     expect(() => JSON.parse(client.raw[1] as string)).toThrow();
     await fetch(`${CONTROL}/standin/stream/raw`, {
       method: "POST",

@@ -15,6 +15,7 @@ import {
   waitRunning,
   type Engine,
 } from "./standin-engine-harness.js";
+import { waitFor } from "./support/wait.js";
 
 let home: Awaited<ReturnType<typeof tempHome>>;
 let page: string;
@@ -163,10 +164,8 @@ describe("remote-style engine", () => {
     );
     const path = join(home.appData, "hollex.status");
     const seen = new Set<string>();
-    while (!seen.has("running\n")) {
-      seen.add(await readFile(path, "utf8"));
-      await new Promise((wake) => setTimeout(wake, 2));
-    }
+    const sample = async () => seen.add(await readFile(path, "utf8")).has("running\n");
+    await waitFor(sample, "the running status", { intervalMs: 2 });
     expect(await readFile(path, "utf8")).toBe("running\n");
   });
 });

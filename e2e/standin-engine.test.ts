@@ -16,7 +16,6 @@ import { HOLLEX_READY_MAGIC } from "../shared/engine.js";
 import {
   CONTROL,
   ensureBuilt,
-  eventually,
   isHealthy,
   openStream,
   runProbe,
@@ -25,6 +24,7 @@ import {
   waitRunning,
   type Engine,
 } from "./standin-engine-harness.js";
+import { waitFor } from "./support/wait.js";
 
 const TOKEN =
   /^(?:starting|autoselectorvane|autoloadmodel|running|preparing [^\s]+|downloading [^\s]+ (?:100|[1-9]?[0-9])%|downloaded [^\s]+|loading [^\s]+|error '[^\n]*')$/;
@@ -66,12 +66,12 @@ describe("ready marker and status", () => {
     });
     const seen: string[] = [];
     const path = join(home.appData, "hollex.status");
-    for (;;) {
+    const sample = async () => {
       const token = await readFile(path, "utf8").catch(() => null);
       if (token !== null && seen.at(-1) !== token) seen.push(token);
-      if (token === "running" || !engine.isRunning()) break;
-      await new Promise((wake) => setTimeout(wake, 2));
-    }
+      return token === "running" || !engine.isRunning();
+    };
+    await waitFor(sample, "the running status or the engine's end", { intervalMs: 2 });
     for (const token of seen) expect(token).toMatch(TOKEN);
     const moniker = "orvane/farn-gguf/farn-q4.gguf";
     expect(seen).toContain(`downloaded ${moniker}`);
@@ -79,8 +79,12 @@ describe("ready marker and status", () => {
     expect(seen.some((token) => token.startsWith(`downloading ${moniker} `))).toBe(true);
     expect(seen.indexOf(`loading ${moniker}`)).toBeGreaterThan(seen.indexOf(`downloaded ${moniker}`));
     expect(seen.at(-1)).toBe("running");
-    const log = await readFile(join(home.appData, "logs", "hollex.log"), "utf8");
-    expect(log).toContain("status running");
+    // The engine logs each token just after it wrote the file.
+    const log = join(home.appData, "logs", "hollex.log");
+    await waitFor(
+      async () => (await readFile(log, "utf8")).includes("status running"),
+      "the token in the log",
+    );
   });
 
   it("sends the full state to a new stream client, then an inferring item for the tier", async () => {
@@ -173,8 +177,9 @@ describe("signal files and stopping", () => {
     await engine.waitForStdout(HOLLEX_READY_MAGIC);
     if (expected === 101) await waitRunning(home.appData);
     else
-      await eventually(async () =>
-        (await readFile(join(home.appData, "hollex.status"), "utf8")).startsWith("loading "),
+      await waitFor(
+        async () => (await readFile(join(home.appData, "hollex.status"), "utf8")).startsWith("loading "),
+        "the loading status",
       );
     const content = label.includes("fallback")
       ? String(Date.now())
@@ -231,7 +236,7 @@ describe("signal files and stopping", () => {
     await engine.waitForStdout(HOLLEX_READY_MAGIC);
     const reply = await fetch(`${CONTROL}/api/shutdown`, { method: "POST" });
     expect([200, 202, 204]).toContain(reply.status);
-    await eventually(async () => !(await isHealthy()));
+    await waitFor(async () => !(await isHealthy()), "the health route to go");
     // The first moment health is gone, both loopback addresses must be free.
     for (const host of ["127.0.0.1", "::1"]) {
       const server = createServer();
@@ -263,8 +268,10 @@ describe("signal files and stopping", () => {
     const stubborn = launch({ args: ["--auto-load-model", "nilo"], env: { STANDIN_IGNORE_SIGTERM: "1" } });
     await stubborn.waitForStdout(HOLLEX_READY_MAGIC);
     stubborn.child.kill("SIGTERM");
-    await eventually(async () =>
-      (await readFile(join(home.appData, "logs", "hollex.log"), "utf8")).includes("SIGTERM ignored"),
+    await waitFor(
+      async () =>
+        (await readFile(join(home.appData, "logs", "hollex.log"), "utf8")).includes("SIGTERM ignored"),
+      "the log line of the ignored terminate signal",
     );
     expect(await isHealthy()).toBe(true);
     expect(stubborn.isRunning()).toBe(true);
@@ -279,8 +286,10 @@ describe("signal files and stopping", () => {
       exitFile,
       `[${Date.now()}] This file is used to signal the Hollex process to exit cleanly.`,
     );
-    await eventually(async () =>
-      (await readFile(join(home.appData, "logs", "hollex.log"), "utf8")).includes("exit file ignored"),
+    await waitFor(
+      async () =>
+        (await readFile(join(home.appData, "logs", "hollex.log"), "utf8")).includes("exit file ignored"),
+      "the log line of the ignored exit file",
     );
     expect(engine.isRunning()).toBe(true);
     expect(await isHealthy()).toBe(true);
@@ -362,14 +371,15 @@ describe("marker and fatal-line knobs", () => {
 
   it("prints the marker twice", async () => {
     const engine = launch({ env: { STANDIN_MARKER: "twice" } });
-    await eventually(() => engine.stdout().split(HOLLEX_READY_MAGIC).length === 3);
+    await waitFor(() => engine.stdout().split(HOLLEX_READY_MAGIC).length >= 3, "the second ready marker");
+    expect(engine.stdout().split(HOLLEX_READY_MAGIC), "standard output around two markers").toHaveLength(3);
   });
 
   it.each([["never"], ["stderr"]])(
     "with %s, serves but never prints the marker on standard output",
     async (mode) => {
       const engine = launch({ env: { STANDIN_MARKER: mode } });
-      await eventually(() => isHealthy());
+      await waitFor(() => isHealthy(), "the health route");
       await waitRunning(home.appData);
       expect(engine.stdout()).not.toContain(HOLLEX_READY_MAGIC);
       expect(engine.stderr().includes(HOLLEX_READY_MAGIC)).toBe(mode === "stderr");
@@ -378,7 +388,7 @@ describe("marker and fatal-line knobs", () => {
 
   it("prints the marker late", async () => {
     const engine = launch({ env: { STANDIN_MARKER: "late:400" } });
-    await eventually(() => isHealthy());
+    await waitFor(() => isHealthy(), "the health route");
     expect(engine.stdout()).not.toContain(HOLLEX_READY_MAGIC);
     await engine.waitForStdout(HOLLEX_READY_MAGIC);
   });
@@ -389,7 +399,10 @@ describe("marker and fatal-line knobs", () => {
     ["run-inference@stderr@running", "stderr", "::startInference run_inference returned 1024."],
   ])("prints the fatal line %s", async (knob, stream, text) => {
     const engine = launch({ args: ["--auto-load-model", "nilo"], env: { STANDIN_FATAL: knob } });
-    await eventually(() => (stream === "stdout" ? engine.stdout() : engine.stderr()).includes(text));
+    await waitFor(
+      () => (stream === "stdout" ? engine.stdout() : engine.stderr()).includes(text),
+      `the fatal line on ${stream}`,
+    );
     if (knob.endsWith("@ready")) {
       const out = engine.stdout();
       expect(out.indexOf(text)).toBeGreaterThan(out.indexOf(HOLLEX_READY_MAGIC));
@@ -586,9 +599,9 @@ describe("catalog probe", () => {
     // The probe says on standard error that it waits, after its handler is in place.
     let err = "";
     child.stderr?.setEncoding("utf8").on("data", (chunk: string) => (err += chunk));
-    await eventually(() => err.includes("answering after 600000 ms"));
+    await waitFor(() => err.includes("answering after 600000 ms"), "the probe's delay line");
     child.kill("SIGTERM");
-    await eventually(() => err.includes("kelmc: SIGTERM ignored"));
+    await waitFor(() => err.includes("kelmc: SIGTERM ignored"), "the probe's ignored terminate signal");
     expect(child.exitCode).toBeNull();
     child.kill("SIGKILL");
     expect(await ended).toBe("SIGKILL");

@@ -1,21 +1,16 @@
 // The supervisor against the engine stand-in as a real process: launch to ready with the setup status
-// along the way, the classified ends 100 to 105, fatal output and the restart limit. Run under
-// `flock /tmp/engine-ports.lock`: the stand-in binds the engine ports.
+// along the way, the classified ends 100 to 105, fatal output and the restart limit.
 import { existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, beforeAll, describe, expect, it } from "vitest";
 import {
   selectSetupStatus,
   createStatusFileReader,
   type EngineStatusToken,
 } from "../tron/engine/setup-status.js";
 import { classifyEngineExit } from "../tron/engine/supervisor.js";
-import {
-  createSupervisorRun,
-  standinInstalled,
-  waitUntil,
-  type SupervisorRun,
-} from "./supervisor-support.js";
+import { createSupervisorRun, requireStandin, type SupervisorRun } from "./supervisor-support.js";
+import { waitFor } from "./support/wait.js";
 
 let run: SupervisorRun | null = null;
 
@@ -28,7 +23,9 @@ function engineCount(r: SupervisorRun): number {
   return r.launches().length;
 }
 
-describe.runIf(standinInstalled())("supervisor with the engine stand-in", () => {
+describe("supervisor with the engine stand-in", () => {
+  beforeAll(requireStandin);
+
   it("reaches ready, fires go-to-ux once and reports the phases on the way", async () => {
     run = createSupervisorRun({ STANDIN_PROBE_DELAY_MS: "600", STANDIN_LOAD_MS: "400" });
     const r = run;
@@ -49,8 +46,8 @@ describe.runIf(standinInstalled())("supervisor with the engine stand-in", () => 
         .some((status) => typeof status === "string" && status !== "preparinggpu");
     try {
       r.start();
-      await waitUntil(() => r.goToUx() === 1, "go-to-ux");
-      await waitUntil(engineTokenAfterProbe, "an engine status token after the probe");
+      await waitFor(() => r.goToUx() === 1, "go-to-ux");
+      await waitFor(engineTokenAfterProbe, "an engine status token after the probe");
     } finally {
       clearInterval(sampler);
     }
@@ -73,17 +70,17 @@ describe.runIf(standinInstalled())("supervisor with the engine stand-in", () => 
     run = createSupervisorRun({ STANDIN_MARKER: "split" });
     const r = run;
     r.start();
-    await waitUntil(() => r.goToUx() === 1, "ready after a split marker");
+    await waitFor(() => r.goToUx() === 1, "ready after a split marker");
     await r.dispose();
     run = createSupervisorRun({ STANDIN_MARKER: "stderr" });
     const s = run;
     s.start();
-    await waitUntil(() => s.supervisor.processMap.size() === 1, "engine spawned");
+    await waitFor(() => s.supervisor.processMap.size() === 1, "engine spawned");
     // The stand-in has written its marker to standard error and gone on to serve its model.
     const engineLog = join(s.appData, "logs", "hollex.log");
     const engineSays = (text: string) =>
       existsSync(engineLog) && readFileSync(engineLog, "utf8").includes(text);
-    await waitUntil(() => engineSays("ready (marker stderr)") && engineSays(" serving "), "engine serving");
+    await waitFor(() => engineSays("ready (marker stderr)") && engineSays(" serving "), "engine serving");
     expect(s.goToUx()).toBe(0);
     expect(s.logs).not.toContain("debug Hollex server is ready.");
     expect(s.supervisor.engineRestarts.isBusy()).toBe(true);
@@ -96,7 +93,7 @@ describe.runIf(standinInstalled())("supervisor with the engine stand-in", () => 
         const r = run;
         r.settings.modelMoniker = "farn";
         r.start();
-        await waitUntil(
+        await waitFor(
           () => r.logs.includes("error Attempting to restart Hollex (Attempt 1/3)"),
           "restart decision",
         );
@@ -117,7 +114,7 @@ describe.runIf(standinInstalled())("supervisor with the engine stand-in", () => 
         expect(r.starts()).toBe(1);
         r.clock.advance(1);
         const readyLines = when === "ready" ? 2 : 1;
-        await waitUntil(
+        await waitFor(
           () => r.logs.filter((line) => line === "debug Hollex server is ready.").length === readyLines,
           "relaunch ready",
         );
@@ -135,21 +132,21 @@ describe.runIf(standinInstalled())("supervisor with the engine stand-in", () => 
     const r = run;
     r.start();
     for (let attempt = 1; attempt <= 3; attempt += 1) {
-      await waitUntil(
+      await waitFor(
         () => r.logs.includes(`error Attempting to restart Hollex (Attempt ${attempt}/3)`),
         `restart ${attempt}`,
       );
-      await waitUntil(() => r.supervisor.processMap.size() === 0, "engine gone");
+      await waitFor(() => r.supervisor.processMap.size() === 0, "engine gone");
       r.clock.advance(5_000);
     }
-    await waitUntil(() => r.errorPages.length === 1, "error page");
+    await waitFor(() => r.errorPages.length === 1, "error page");
     expect(r.errorPages).toEqual([{ code: 105, message: "The embedding model failed to start" }]);
     expect(engineCount(r)).toBe(4);
     r.clock.advance(60_000);
     expect(r.starts()).toBe(4);
   });
 
-  it("answers fatal output with the die file, a terminate signal and one relaunch with --clear-models", async () => {
+  it("answers fatal output with the die file, a terminate signal and one relaunch with --clear-models 5 s later", async () => {
     // The stand-in logs the terminate signal instead of dying of it, so the die file is what ends it.
     run = createSupervisorRun({
       STANDIN_FATAL: "cuda-oom@stderr@ready",
@@ -159,7 +156,10 @@ describe.runIf(standinInstalled())("supervisor with the engine stand-in", () => 
     const r = run;
     r.settings.modelMoniker = "farn";
     r.start();
-    await waitUntil(() => engineCount(r) >= 2, "relaunch after fatal output");
+    await waitFor(
+      () => r.logs.includes("error Attempting to restart Hollex (Attempt 1/3)"),
+      "the relaunch after fatal output to be armed",
+    );
     expect(
       r.logs.some((line) =>
         line.startsWith(
@@ -175,12 +175,81 @@ describe.runIf(standinInstalled())("supervisor with the engine stand-in", () => 
     expect(
       r.logs.some((line) => line.startsWith("error close (switching gpu mode): process exited with code ")),
     ).toBe(true);
+    // The relaunch waits its 5 s on the supervisor's clock, as a restart after a crash does.
+    r.clock.advance(4_999);
+    expect(r.starts()).toBe(1);
+    expect(engineCount(r)).toBe(1);
+    r.clock.advance(1);
+    await waitFor(() => engineCount(r) === 2, "relaunch after fatal output");
     const [first, second] = r.launches();
     expect(first).not.toContain("--clear-models");
     expect(second).toContain("--clear-models");
     expect(second?.slice(0, 2)).toEqual(["--auto-load-model", "nilo"]);
     // The fatal relaunch is not followed by a second, crash-driven one.
     r.clock.advance(10_000);
-    expect(r.logs.filter((line) => line.startsWith("error Attempting to restart Hollex"))).toEqual([]);
+    expect(r.starts()).toBe(2);
+    expect(r.logs.filter((line) => line.startsWith("error Attempting to restart Hollex"))).toHaveLength(1);
+  });
+
+  it("shows the error page when fatal text keeps following the marker, instead of relaunching for good", async () => {
+    run = createSupervisorRun({ STANDIN_FATAL: "cuda-oom@stderr@ready" });
+    const r = run;
+    r.start();
+    for (let attempt = 1; attempt <= 3; attempt += 1) {
+      await waitFor(
+        () => r.logs.includes(`error Attempting to restart Hollex (Attempt ${attempt}/3)`),
+        `relaunch ${attempt} to be armed`,
+      );
+      await waitFor(() => r.supervisor.processMap.size() === 0, "engine gone");
+      r.clock.advance(5_000);
+    }
+    await waitFor(() => r.errorPages.length === 1, "error page");
+    expect(r.errorPages).toEqual([
+      { code: null, message: "Failed to start Hollex services. Please restart the app." },
+    ]);
+    expect(r.logs.filter((line) => line === "debug Hollex server is ready.")).toHaveLength(4);
+    expect(engineCount(r)).toBe(4);
+    r.clock.advance(120_000);
+    expect(r.starts()).toBe(4);
+  });
+
+  it("shows the download error page when the model download keeps failing after the marker", async () => {
+    run = createSupervisorRun({ STANDIN_DOWNLOAD_FAIL: "1" });
+    const r = run;
+    r.start();
+    for (let attempt = 1; attempt <= 3; attempt += 1) {
+      await waitFor(
+        () => r.logs.includes(`error Attempting to restart Hollex (Attempt ${attempt}/3)`),
+        `restart ${attempt}`,
+      );
+      await waitFor(() => r.supervisor.processMap.size() === 0, "engine gone");
+      r.clock.advance(5_000);
+    }
+    await waitFor(() => r.errorPages.length === 1, "error page");
+    expect(r.errorPages).toEqual([{ code: 102, message: "Failed to download AI model" }]);
+    expect(r.logs.filter((line) => line === "error close: process exited with code 102")).toHaveLength(4);
+    expect(r.goToUx()).toBe(1);
+    expect(engineCount(r)).toBe(4);
+  });
+
+  it("treats an engine that exits 0 before its marker as a failed launch", async () => {
+    run = createSupervisorRun({ STANDIN_LAUNCH_SCRIPT: "0@before,0@before,0@before,0@before" });
+    const r = run;
+    r.start();
+    for (let attempt = 1; attempt <= 3; attempt += 1) {
+      await waitFor(
+        () => r.logs.includes(`error Attempting to restart Hollex (Attempt ${attempt}/3)`),
+        `restart ${attempt}`,
+      );
+      await waitFor(() => r.supervisor.processMap.size() === 0, "engine gone");
+      r.clock.advance(5_000);
+    }
+    await waitFor(() => r.errorPages.length === 1, "error page");
+    expect(r.errorPages).toEqual([
+      { code: null, message: "Hollex process terminated unexpectedly (Exit code: 0)" },
+    ]);
+    expect(r.logs).toContain("error (start-hollex): Hollex exited with code 0 before it was ready");
+    expect(engineCount(r)).toBe(4);
+    expect(r.goToUx()).toBe(0);
   });
 });

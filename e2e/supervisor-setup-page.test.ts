@@ -1,23 +1,18 @@
 // The setup-status page in real Chromium, fed once a second by the real setup status poll while the
 // supervisor launches the engine stand-in: it shows the probe's GPU line and then the engine's phases.
-// Run under `flock /tmp/engine-ports.lock`.
 import { existsSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { chromium, type Browser } from "playwright-core";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, beforeAll, describe, expect, it } from "vitest";
 import {
   createSetupStatusPoll,
   createStatusFileReader,
   selectSetupStatus,
   type StatusPageSender,
 } from "../tron/engine/setup-status.js";
-import {
-  createSupervisorRun,
-  standinInstalled,
-  waitUntil,
-  type SupervisorRun,
-} from "./supervisor-support.js";
+import { createSupervisorRun, requireStandin, type SupervisorRun } from "./supervisor-support.js";
+import { waitFor } from "./support/wait.js";
 
 const repo = fileURLToPath(new URL("..", import.meta.url));
 const PAGE = join(repo, "build", "tron", "pages", "index.html");
@@ -32,7 +27,12 @@ afterEach(async () => {
   run = null;
 });
 
-describe.runIf(standinInstalled() && existsSync(PAGE))("setup-status page", () => {
+describe("setup-status page", () => {
+  beforeAll(() => {
+    requireStandin();
+    if (!existsSync(PAGE)) throw new Error(`page_missing: ${PAGE} (run npm run build)`);
+  });
+
   it("shows the phases of a launch until the engine is ready", async () => {
     run = createSupervisorRun({ STANDIN_PROBE_DELAY_MS: "1500", STANDIN_LOAD_MS: "1500" });
     const r = run;
@@ -101,9 +101,11 @@ describe.runIf(standinInstalled() && existsSync(PAGE))("setup-status page", () =
     });
     try {
       r.start();
-      await waitUntil(() => r.goToUx() === 1, "engine ready", 30_000);
+      await waitFor(() => r.goToUx() === 1, "engine ready", { timeoutMs: 30_000 });
       // The stand-in loads its model after the marker; the page goes on showing its tokens meanwhile.
-      await waitUntil(() => lines.some((line) => /^loading \S+$/.test(line)), "the loading token", 30_000);
+      await waitFor(() => lines.some((line) => /^loading \S+$/.test(line)), "the loading token", {
+        timeoutMs: 30_000,
+      });
     } finally {
       poll.stop();
     }

@@ -11,9 +11,11 @@ import { promisify } from "node:util";
 import { validateOrvaneProbe } from "../shared/catalog.js";
 import { createCatalogProber, type ProbeSpawn } from "../tron/engine/catalog-probe.js";
 import { createEngineStop, createHttpStatusRequest } from "../tron/engine/engine-stop.js";
+import { parseProcessList } from "../tron/engine/leftover-engines.js";
 import { createStoredModelResolution } from "../tron/engine/stored-model.js";
 import { createHollexSupervisor } from "../tron/engine/supervisor.js";
 import { tambrelLadderArgs } from "../tron/engine/tier-ladder.js";
+import { waitFor } from "./support/wait.js";
 
 const repo = fileURLToPath(new URL("..", import.meta.url));
 export const SOBRIN_DIR = join(repo, "build", "server");
@@ -21,8 +23,10 @@ export const EXE_DIR = join(SOBRIN_DIR, "hollex", "linux", "bin");
 export const ENGINE_PATH = join(EXE_DIR, "orvane");
 export const PROBE_PATH = join(EXE_DIR, "kelmc");
 
-export function standinInstalled(): boolean {
-  return existsSync(ENGINE_PATH) && existsSync(PROBE_PATH);
+/** Fails the test when the runnable tree lacks the engine stand-in (a missing part is a failure). */
+export function requireStandin(): void {
+  for (const path of [ENGINE_PATH, PROBE_PATH])
+    if (!existsSync(path)) throw new Error(`standin_missing: ${path} (run npm run build)`);
 }
 
 /** A clock that moves only when told to. */
@@ -69,14 +73,6 @@ export class ManualClock {
   }
 }
 
-export async function waitUntil(test: () => boolean, what: string, timeoutMs = 20_000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!test()) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-}
-
 export interface SupervisorRun {
   readonly home: string;
   readonly appData: string;
@@ -101,10 +97,37 @@ export interface SupervisorRun {
 const execFileAsync = promisify(execFile);
 
 /**
+ * The lines of a `ps` listing that belong to this test process and its descendants. Other test files
+ * and other checkouts run engines on this machine at the same time; a clean start in a test must
+ * neither see nor signal them.
+ */
+function ownProcessTree(listing: string): string {
+  const entries = parseProcessList(listing);
+  const ours = new Set([process.pid]);
+  for (let grew = true; grew;) {
+    grew = false;
+    for (const entry of entries) {
+      if (!ours.has(entry.pid) && ours.has(entry.ppid)) {
+        ours.add(entry.pid);
+        grew = true;
+      }
+    }
+  }
+  return listing
+    .split("\n")
+    .filter((line) => {
+      const pid = Number(/^\s*(\d+)\s/.exec(line)?.[1]);
+      return ours.has(pid);
+    })
+    .join("\n");
+}
+
+/**
  * Sets HOME and the stand-in's knobs in this process's environment (the engine inherits the main
  * process's environment, as in the application) and composes the supervisor.
  */
 export function createSupervisorRun(knobs: Record<string, string> = {}): SupervisorRun {
+  requireStandin();
   const home = mkdtempSync(join(tmpdir(), "supervisor-e2e-"));
   const appData = join(home, "hollex");
   mkdirSync(appData, { recursive: true, mode: 0o700 });
@@ -143,8 +166,10 @@ export function createSupervisorRun(knobs: Record<string, string> = {}): Supervi
     controlHost: "localhost",
     controlPort: 6568,
     killProcess: (pid, signal) => process.kill(pid, signal),
-    execFile: (file, args) =>
-      execFileAsync(file, [...args], { encoding: "utf8", maxBuffer: 64 * 1024 * 1024 }),
+    execFile: async (file, args) => {
+      const result = await execFileAsync(file, [...args], { encoding: "utf8", maxBuffer: 64 * 1024 * 1024 });
+      return file === "ps" ? { stdout: ownProcessTree(result.stdout) } : result;
+    },
     httpStatus: createHttpStatusRequest(realSetTimer, realClearTimer),
     createServer: () => createServer(),
     now: () => Date.now(),
@@ -242,7 +267,9 @@ export function createSupervisorRun(knobs: Record<string, string> = {}): Supervi
           // Already gone.
         }
       }
-      await waitUntil(() => supervisor.processMap.size() === 0, "engines to end", 5000).catch(() => {});
+      await waitFor(() => supervisor.processMap.size() === 0, "engines to end", { timeoutMs: 5000 }).catch(
+        () => {},
+      );
       // An engine of this test that is not (or no longer) registered must not hold the ports for the next.
       for (const entry of await engineStop.listMatchingLocalHollexProcesses().catch(() => [])) {
         if (entry.ppid !== process.pid) continue;

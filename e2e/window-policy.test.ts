@@ -1,7 +1,6 @@
 // The chat page's content policy in real Chromium: a page under the renderer address pattern carries
 // exactly our policy whatever the UI server sends, inline scripts are blocked, the engine's ports on
 // loopback stay reachable, and a help page in a sandboxed sub-frame gets the help policy and its theme.
-// Binds the engine ports: run under flock /tmp/engine-ports.lock.
 import path from "node:path";
 import { WebSocketServer } from "ws";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";

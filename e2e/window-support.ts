@@ -17,6 +17,7 @@ import { buildAppPagePaths } from "../tron/app/renderer-runtime.js";
 import type { AppIpcFramePolicy } from "../tron/app/renderer-runtime.js";
 import { createTempHome } from "./support/desktop-session.js";
 import type { TempHome } from "./support/desktop-session.js";
+import { waitFor } from "./support/wait.js";
 
 export const REPO = fileURLToPath(new URL("..", import.meta.url));
 export const BUILT_TRON = path.join(REPO, "build", "tron");
@@ -180,12 +181,13 @@ export async function startWindowHarness(options: { readonly headless: boolean }
     command: ProbeCommand,
     done: (outcome: ProbeOutcome) => boolean,
   ): Promise<ProbeOutcome> {
-    // Bounded by the test's own time-out; each try is one round trip through the page.
-    for (;;) {
-      const outcome = await probe(window, command);
-      if (done(outcome)) return outcome;
-      await new Promise((resolve) => setTimeout(resolve, 20));
-    }
+    // Each try is one round trip through the page.
+    let outcome: ProbeOutcome | undefined;
+    await waitFor(
+      async () => done((outcome = await probe(window, command))),
+      `the page's ${command.kind} probe`,
+    );
+    return outcome as ProbeOutcome;
   }
 
   await platform.app.run();

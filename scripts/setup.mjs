@@ -1,9 +1,9 @@
-// Installs what a fresh clone needs before it can build, run or test: the npm packages (when the lock
-// file changed since the last install) and, when running as root, the Debian packages of the desktop
-// platform (Chromium, a virtual display, a session bus with a keyring, the folder picker).
+// Installs what a fresh clone needs before it can build, run or test: the npm packages (when the
+// installed tree is not the one the lock file names) and, when running as root, the Debian packages of the
+// desktop platform (Chromium, a virtual display, a session bus with a keyring, the folder picker) and of
+// the test runner (namespaces).
 import { execFileSync, spawnSync } from "node:child_process";
-import { createHash } from "node:crypto";
-import { existsSync, readFileSync, writeFileSync } from "node:fs";
+import { existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 
@@ -23,6 +23,8 @@ const DEBIAN_PACKAGES = [
   ["xdg-utils", "/usr/bin/xdg-open"],
   ["x11-utils", "/usr/bin/xprop"],
   ["procps", "/usr/bin/ps"],
+  ["iproute2", "/bin/ip"],
+  ["util-linux", "/usr/bin/unshare"],
 ];
 
 function log(line) {
@@ -45,15 +47,52 @@ function ensureDebianPackages() {
   });
 }
 
+// npm records the tree it installed in node_modules/.package-lock.json. The tree is current when that
+// record holds every package of the lock file that installs on this machine, at the lock's version and
+// integrity, and nothing else; a tree made by a plain `npm ci` passes, so it is not installed twice.
+export function installedTreeIsCurrent(folder, machine = thisMachine()) {
+  const record = join(folder, "node_modules", ".package-lock.json");
+  if (!existsSync(record)) return false;
+  const wanted = JSON.parse(readFileSync(join(folder, "package-lock.json"), "utf8")).packages ?? {};
+  const installed = JSON.parse(readFileSync(record, "utf8")).packages ?? {};
+  for (const [path, entry] of Object.entries(wanted)) {
+    if (path === "") continue;
+    const have = installed[path];
+    if (have === undefined) {
+      if (entry.optional && !installsOn(entry, machine)) continue;
+      return false;
+    }
+    if (["version", "resolved", "integrity", "link"].some((field) => have[field] !== entry[field]))
+      return false;
+  }
+  return Object.keys(installed).every((path) => path in wanted);
+}
+
+function thisMachine() {
+  const glibc = process.platform === "linux" && process.report.getReport().header.glibcVersionRuntime;
+  const libc = process.platform !== "linux" ? null : glibc ? "glibc" : "musl";
+  return { platform: process.platform, arch: process.arch, libc };
+}
+
+// npm's platform filter for optional packages: "os", "cpu" and "libc" lists, "!name" excluding.
+function installsOn(entry, machine) {
+  return [
+    [entry.os, machine.platform],
+    [entry.cpu, machine.arch],
+    [entry.libc, machine.libc],
+  ].every(([list, value]) => {
+    if (!Array.isArray(list) || value === null) return true;
+    if (list.includes(`!${value}`)) return false;
+    const allowed = list.filter((name) => !name.startsWith("!"));
+    return allowed.length === 0 || allowed.includes(value);
+  });
+}
+
 function ensureNpmPackages() {
-  const lock = join(root, "package-lock.json");
-  const stamp = join(root, "node_modules", ".install-stamp");
-  const digest = createHash("sha256").update(readFileSync(lock)).digest("hex");
-  if (existsSync(stamp) && readFileSync(stamp, "utf8") === digest) return;
+  if (installedTreeIsCurrent(root)) return;
   log("installing npm packages (npm ci)");
   const result = spawnSync("npm", ["ci", "--no-audit", "--no-fund"], { cwd: root, stdio: ["ignore", 2, 2] });
   if (result.status !== 0) throw new Error("npm ci failed");
-  writeFileSync(stamp, digest);
 }
 
 export function setup() {

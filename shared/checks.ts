@@ -107,3 +107,10 @@ export function messageOf(error: unknown): string {
 export function toError(error: unknown): Error {
   return error instanceof Error ? error : new Error(String(error));
 }
+
+/** Text that holds no NUL, carriage return or line feed (other control characters may occur). */
+export function isLineSafeText(value: unknown): value is string {
+  return (
+    typeof value === "string" && !value.includes("\u0000") && !value.includes("\r") && !value.includes("\n")
+  );
+}

@@ -3,7 +3,6 @@ import "./styles.css";
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 import { I18nextProvider } from "react-i18next";
-import i18next from "i18next";
 import { PagePlaceholder } from "./core/PagePlaceholder.js";
 import { startPage } from "./core/page-start.js";
 
@@ -11,12 +10,7 @@ const container = document.getElementById("root");
 if (container) {
   const root = createRoot(container);
   void startPage().then((start) => {
-    const instance =
-      start.outcome === "ready"
-        ? start.services.i18n
-        : start.outcome === "storage_failed"
-          ? start.i18n
-          : i18next;
+    const instance = start.outcome === "ready" ? start.services.i18n : start.i18n;
     const state =
       start.outcome === "ready"
         ? "starting"

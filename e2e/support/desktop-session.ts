@@ -10,6 +10,7 @@ import { mkdtemp, mkdir, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { startVirtualDisplay, type VirtualDisplay } from "../../platform/chromium/display.js";
+import { waitFor } from "./wait.js";
 
 export interface TempHome {
   readonly path: string;
@@ -90,8 +91,7 @@ export async function startKeyring(options: {
   );
   // The daemon forks away; the bus knows which process owns the Secret Service name once it is claimed.
   let reply = "";
-  for (let attempt = 0; attempt < 100 && !/uint32 \d+/.test(reply); attempt += 1) {
-    if (attempt > 0) await new Promise((resolve) => setTimeout(resolve, 20));
+  const claimed = async () => {
     reply = await run(
       "dbus-send",
       [
@@ -104,9 +104,12 @@ export async function startKeyring(options: {
       ],
       env,
     ).catch((error: Error) => error.message);
-  }
+    return /uint32 \d+/.test(reply);
+  };
+  await waitFor(claimed, "the Secret Service on the session bus", { timeoutMs: 10_000 }).catch((error) => {
+    throw new Error(`keyring_failed: ${reply}`, { cause: error });
+  });
   const pid = Number(/uint32 (\d+)/.exec(reply)?.[1]);
-  if (!Number.isInteger(pid)) throw new Error(`keyring_failed: ${reply}`);
   return Object.freeze({ pid, stop: () => killAndWait(pid) });
 }
 
@@ -212,15 +215,13 @@ async function killAndWait(pid: number): Promise<void> {
   } catch {
     return;
   }
-  for (let attempt = 0; attempt < 100; attempt += 1) {
-    if (!isRunning(pid)) return;
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-  try {
-    process.kill(pid, "SIGKILL");
-  } catch {
-    // already gone
-  }
+  await waitFor(() => !isRunning(pid), `process ${pid} to end`, { timeoutMs: 2000 }).catch(() => {
+    try {
+      process.kill(pid, "SIGKILL");
+    } catch {
+      // already gone
+    }
+  });
 }
 
 // A process that has ended but was not reaped yet (a zombie) counts as gone.

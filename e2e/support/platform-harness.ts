@@ -11,6 +11,7 @@ import type { KeyStore } from "../../platform/credentials/index.js";
 import { createChromiumPlatform, type ChromiumPlatform } from "../../platform/chromium/index.js";
 import { SECURE_WEB_PREFERENCES } from "../../platform/secure-preferences.js";
 import type { FolderPickerOptions, FolderPickerResult } from "../../platform/types.js";
+import { waitFor } from "./wait.js";
 
 export interface PlatformHarness {
   readonly platform: ChromiumPlatform;
@@ -65,8 +66,10 @@ export async function startPlatformHarness(options: {
     async stop() {
       const context = harness.platform.browserContext();
       if (context) await context.close().catch(() => {});
+      // The platform hands its exit code on once its browser, display and lock are gone (at once when a
+      // test ended it already).
       harness.platform.app.exit(0);
-      await new Promise((resolve) => setTimeout(resolve, 50));
+      await waitFor(() => exits.length > 0, "the platform to end");
       await rm(folder, { recursive: true, force: true });
     },
   };
@@ -111,19 +114,6 @@ export async function startPlatformHarness(options: {
   });
   (harness as { platform: ChromiumPlatform }).platform = platform;
   return harness;
-}
-
-/** Polls until `check` answers true (no timing is asserted; the test's own time-out bounds the wait). */
-export async function waitFor(
-  check: () => boolean | Promise<boolean>,
-  what: string,
-  limitMs = 15_000,
-): Promise<void> {
-  const start = Date.now();
-  while (!(await check())) {
-    if (Date.now() - start > limitMs) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
 }
 
 export const SECURE_PREFERENCES = (preload: string) => ({ ...SECURE_WEB_PREFERENCES, preload });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { CATALOG, catalogEntry } from "../test-support/catalog-fixture.js";
+import { CATALOG, catalogEntry } from "../../shared/test-support/catalog-fixture.js";
 import {
   findCatalogModelByTier,
   getServedAIModel,

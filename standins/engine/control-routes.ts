@@ -140,7 +140,7 @@ export function createControlHandler(options: ControlRoutesOptions) {
       return sendEmpty(response, 204);
     }
     if (post && path === "/api/wefta/tokenize") {
-      const reply = tokenizeRequest(await readJson(request, QUERY_LIMIT, true));
+      const reply = await tokenizeRequest(await readJson(request, QUERY_LIMIT, true));
       return sendJson(response, reply.status, reply.json);
     }
     if (path === "/api/stats/models") {

@@ -23,7 +23,7 @@ import {
 } from "./http-util.js";
 import type { InferenceMetrics } from "./metrics.js";
 import type { OrvaneModel } from "../../shared/catalog.js";
-import { tokenize } from "./tokenizer.js";
+import { countTokens } from "./tokenizer.js";
 import type { Timers } from "./timers.js";
 import type { ChatErrorKnob } from "./knobs.js";
 import { readFileSync } from "node:fs";
@@ -173,7 +173,12 @@ export function createInferenceHandler(options: InferenceOptions) {
       created: Math.floor(options.timers.now() / 1000),
     };
     const started = options.timers.now();
-    options.metrics.begin(tokenize(request.messages.map((message) => message.content).join("\n")).length);
+    options.metrics.begin();
+    // Counted beside the stream, in the tokenizer's thread: a long prompt holds back no token.
+    void countTokens(request.messages.map((message) => message.content).join("\n")).then(
+      (count) => options.metrics.countPrompt(count),
+      (error: unknown) => options.log(`prompt not counted: ${(error as Error).message}`),
+    );
     response.writeHead(200, {
       "Content-Type": "text/event-stream",
       "Cache-Control": "no-cache",
@@ -182,10 +187,15 @@ export function createInferenceHandler(options: InferenceOptions) {
     response.flushHeaders();
     if (options.thinkingEvent) response.write('event: thinking\ndata: {"status":"thinking"}\n\n');
     const interval = options.tokensPerSecond > 0 ? 1000 / options.tokensPerSecond : 0;
+    const stallAt = options.stallAfter ?? Number.POSITIVE_INFINITY;
+    const limit = Math.min(pieces.length, stallAt);
     let index = 0;
 
-    const finish = () => {
+    const ended = () =>
       options.metrics.end(index, (options.timers.now() - started) / 1000, model.contextSize ?? 0);
+
+    const finish = () => {
+      ended();
       if (options.streamEnd === "both" || options.streamEnd === "finish") {
         const last = JSON.parse(finishChunk(frame)) as { choices: Array<{ finish_reason: string }> };
         (last.choices[0] as { finish_reason: string }).finish_reason = finishReason;
@@ -195,23 +205,33 @@ export function createInferenceHandler(options: InferenceOptions) {
       response.end();
     };
 
-    const next = () => {
-      if (closed())
-        return options.metrics.end(index, (options.timers.now() - started) / 1000, model.contextSize ?? 0);
-      if (options.stallAfter !== null && index >= options.stallAfter) return; // headers and chunks so far, then nothing
+    // Each tick sends every token that is due by the rate over the whole reply, so the rate is not
+    // capped by the timer's own granularity and a late tick catches up instead of adding up.
+    const tick = () => {
+      if (closed()) return ended();
+      const due =
+        interval === 0 ? limit : Math.min(limit, Math.floor((options.timers.now() - started) / interval) + 1);
+      let batch = "";
+      while (index < due) {
+        batch += `data: ${deltaChunk(frame, pieces[index] as (typeof pieces)[number])}\n\n`;
+        if (options.badEvent && index === 0) batch += 'data: {"object":"chat.completion.chunk"}\n\n';
+        index += 1;
+      }
+      if (batch !== "") response.write(batch);
+      if (index >= stallAt) return; // headers and chunks so far, then nothing
       if (index >= pieces.length) return finish();
-      response.write(`data: ${deltaChunk(frame, pieces[index] as (typeof pieces)[number])}\n\n`);
-      if (options.badEvent && index === 0) response.write('data: {"object":"chat.completion.chunk"}\n\n');
-      index += 1;
-      // Keep to the rate over the whole reply, not per token, so timer lateness does not add up.
-      const due = started + index * interval;
-      options.timers.setTimeout(next, Math.max(0, due - options.timers.now()));
+      options.timers.setTimeout(tick, Math.max(0, started + index * interval - options.timers.now()));
     };
-    next();
+    tick();
   }
 
-  function complete(request: CompletionRequest, model: OrvaneModel, response: ServerResponse): void {
+  async function complete(
+    request: CompletionRequest,
+    model: OrvaneModel,
+    response: ServerResponse,
+  ): Promise<void> {
     const reply = scriptedReply(request.messages);
+    const completionTokens = await countTokens(reply.answer);
     sequence += 1;
     sendJson(response, 200, {
       id: `chatcmpl-standin-${sequence}`,
@@ -225,11 +245,7 @@ export function createInferenceHandler(options: InferenceOptions) {
           finish_reason: "stop",
         },
       ],
-      usage: {
-        prompt_tokens: 0,
-        completion_tokens: tokenize(reply.answer).length,
-        total_tokens: tokenize(reply.answer).length,
-      },
+      usage: { prompt_tokens: 0, completion_tokens: completionTokens, total_tokens: completionTokens },
     });
   }
 

@@ -1,5 +1,6 @@
 // The catalog probe process: prints one OrvaneProbe on standard output and exits 0. Knobs script its
 // failures: a delay, an exit code with error text, broken output, an ignored SIGTERM, a self-kill.
+import { spawn } from "node:child_process";
 import { totalmem } from "node:os";
 import { parseProbeArgs } from "./args.js";
 import { createEngineState } from "./engine-state.js";
@@ -19,6 +20,15 @@ async function main(): Promise<number> {
   const knobs = readProbeKnobs(process.env, args.tambrel);
   // Said on standard error so a test knows the signal arrived and was survived.
   if (knobs.ignoreSigterm) process.on("SIGTERM", () => process.stderr.write("kelmc: SIGTERM ignored\n"));
+  if (knobs.helperHoldMs > 0) {
+    // A helper as a GPU driver may start one: it outlives the probe and keeps the output pipes open.
+    const helper = spawn(process.execPath, ["-e", `setTimeout(() => {}, ${knobs.helperHoldMs})`], {
+      stdio: ["ignore", "inherit", "inherit"],
+      detached: true,
+    });
+    helper.unref();
+    process.stderr.write(`kelmc: helper ${String(helper.pid)} holds the pipes\n`);
+  }
   if (knobs.delayMs > 0) {
     // Said on standard error, which the main process reads only after a failed run.
     process.stderr.write(`kelmc: answering after ${knobs.delayMs} ms\n`);

@@ -124,7 +124,10 @@ describe("probe knobs", () => {
       selfSignal: "SIGABRT",
       delayMs: 0,
       ignoreSigterm: false,
+      helperHoldMs: 0,
     });
+    expect(readProbeKnobs({ STANDIN_PROBE_HELPER_MS: "30000" }, false).helperHoldMs).toBe(30_000);
+    expect(() => readProbeKnobs({ STANDIN_PROBE_HELPER_MS: "-1" }, false)).toThrow("STANDIN_PROBE_HELPER_MS");
     expect(() => readProbeKnobs({ STANDIN_PROBE_OUTPUT: "garbage" }, false)).toThrow("STANDIN_PROBE_OUTPUT");
   });
 });

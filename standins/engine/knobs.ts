@@ -288,6 +288,8 @@ export interface ProbeKnobs {
   readonly output: ProbeOutput;
   readonly ignoreSigterm: boolean;
   readonly selfSignal: NodeJS.Signals | null;
+  /** A helper that inherits the probe's output pipes and holds them this long; 0 for none. */
+  readonly helperHoldMs: number;
   readonly catalogOmit: ReadonlySet<string>;
   readonly catalogNoContext: ReadonlySet<string>;
 }
@@ -307,6 +309,7 @@ export function readProbeKnobs(env: Env, tambrel: boolean): ProbeKnobs {
     ),
     ignoreSigterm: flag(env, "STANDIN_PROBE_IGNORE_SIGTERM"),
     selfSignal: signal as NodeJS.Signals | null,
+    helperHoldMs: integer(env, "STANDIN_PROBE_HELPER_MS", 0, 0, 3_600_000),
     catalogOmit: tierSet(env, "STANDIN_CATALOG_OMIT", tambrel),
     catalogNoContext: tierSet(env, "STANDIN_CATALOG_NO_CONTEXT", tambrel),
   });

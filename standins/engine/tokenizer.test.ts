@@ -2,19 +2,19 @@ import { describe, expect, it } from "vitest";
 import { tokenize, tokenizeRequest } from "./tokenizer.js";
 
 describe("tokenizer", () => {
-  it("counts BPE tokens, not characters", () => {
+  it("counts BPE tokens, not characters", async () => {
     // A long common word is one token; a character rule would count it as several.
-    expect(tokenize("hello world")).toHaveLength(2);
-    expect(tokenize("")).toEqual([]);
-    expect(tokenize("internationalization").length).toBeLessThan("internationalization".length / 4);
+    expect(await tokenize("hello world")).toHaveLength(2);
+    expect(await tokenize("")).toEqual([]);
+    expect((await tokenize("internationalization")).length).toBeLessThan("internationalization".length / 4);
   });
 
-  it("answers one text and a batch in order", () => {
-    expect(tokenizeRequest({ prompt: "hello world" })).toEqual({
+  it("answers one text and a batch in order", async () => {
+    expect(await tokenizeRequest({ prompt: "hello world" })).toEqual({
       status: 200,
-      json: { tokens: tokenize("hello world") },
+      json: { tokens: await tokenize("hello world") },
     });
-    const batch = tokenizeRequest({ prompts: ["a b c", "", "hello"] });
+    const batch = await tokenizeRequest({ prompts: ["a b c", "", "hello"] });
     expect(batch.status).toBe(200);
     expect((batch.json as number[][]).map((tokens) => tokens.length)).toEqual([3, 0, 1]);
   });
@@ -26,7 +26,7 @@ describe("tokenizer", () => {
     [{ prompt: "a", prompts: ["b"] }],
     [[]],
     [null],
-  ])("refuses %j", (body) => {
-    expect(tokenizeRequest(body).status).toBe(400);
+  ])("refuses %j", async (body) => {
+    expect((await tokenizeRequest(body)).status).toBe(400);
   });
 });

@@ -8,6 +8,7 @@ import {
   CatalogProbeCancelledError,
   CatalogProbeTerminationError,
   createCatalogProber,
+  plainDecimalText,
   runCatalogProbe,
   type CatalogProbeOptions,
   type ProbeChild,
@@ -208,6 +209,94 @@ describe("runCatalogProbe stopping", () => {
   });
 });
 
+describe("runCatalogProbe with a helper that keeps the pipes open", () => {
+  const pending = Symbol("pending");
+  const settledYet = (run: Promise<unknown>) =>
+    Promise.race([
+      run.then(
+        (value) => ({ value }),
+        (error: unknown) => ({ error }),
+      ),
+      new Promise((resolve) => setImmediate(() => resolve(pending))),
+    ]);
+
+  it.each([
+    [
+      "a time-out",
+      (_controller: AbortController) => vi.advanceTimersByTimeAsync(1000),
+      "Orvane catalog probe timed out after 1000 ms",
+    ],
+    [
+      "a cancellation",
+      async (controller: AbortController) => controller.abort(),
+      "Orvane catalog probe cancelled",
+    ],
+  ])("settles %s at the probe's exit, without waiting for the pipes", async (_label, stopIt, message) => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    const child = new FakeChild(4242);
+    child.pipesHeld = true;
+    const controller = new AbortController();
+    const run = runCatalogProbe(
+      options({ spawn: fakeSpawn(child), signal: controller.signal, timeoutMs: 1000 }),
+    );
+    // The time-out rejects while the timers advance, before the race below looks at the run.
+    run.catch(() => undefined);
+    await stopIt(controller);
+    const outcome = await settledYet(run);
+    expect(outcome, "the run settled at the exit").not.toBe(pending);
+    const { error } = outcome as { error: Error };
+    expect(error.message).toBe(message);
+    expect(error).not.toBeInstanceOf(CatalogProbeTerminationError);
+    expect(child.signals).toEqual(["SIGTERM"]);
+    expect(child.stdout.destroyed && child.stderr.destroyed).toBe(true);
+  });
+
+  it("reads a probe that exited 0 to the last grace when its pipes stay open", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    const child = new FakeChild(4242);
+    const run = runCatalogProbe(options({ spawn: fakeSpawn(child) }));
+    child.stdout.write('{"isa":"OrvaneProbe"}');
+    await vi.advanceTimersByTimeAsync(0);
+    child.exitOnly(0);
+    await vi.advanceTimersByTimeAsync(4_999);
+    expect(await settledYet(run)).toBe(pending);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(await settledYet(run)).toEqual({ value: { isa: "OrvaneProbe" } });
+  });
+
+  it("settles a cancellation that comes after the exit but before the pipes close", async () => {
+    const child = new FakeChild(4242);
+    const controller = new AbortController();
+    const run = runCatalogProbe(options({ spawn: fakeSpawn(child), signal: controller.signal }));
+    child.exitOnly(3);
+    controller.abort();
+    await expect(run).rejects.toBeInstanceOf(CatalogProbeCancelledError);
+    expect(child.signals).toEqual([]);
+  });
+});
+
+describe("plainDecimalText", () => {
+  it.each([
+    [8, "8"],
+    [7.5, "7.5"],
+    [1e-7, "0.0000001"],
+    [1.25e-7, "0.000000125"],
+    [0.000001, "0.000001"],
+    [1e21, "1000000000000000000000"],
+    [1.5e22, "15000000000000000000000"],
+    [123456.789, "123456.789"],
+  ])("writes %s as %s", (value, text) => {
+    expect(plainDecimalText(value)).toBe(text);
+    expect(Number(plainDecimalText(value))).toBe(value);
+  });
+
+  it("refuses a number that has no decimal form", () => {
+    for (const value of [Number.NaN, Number.POSITIVE_INFINITY]) {
+      expect(() => plainDecimalText(value)).toThrow("decimal_value_invalid");
+    }
+  });
+});
+
 describe("runCatalogProbe with a real process", () => {
   it("runs a real executable and reads its output", async () => {
     const dir = mkdtempSync(join(tmpdir(), "probe-"));
@@ -268,6 +357,15 @@ describe("createCatalogProber", () => {
     child.finish(0);
     await expect(result).resolves.toEqual([{ name: "Orvane-Nilo" }]);
     expect(runs.size).toBe(0);
+  });
+
+  it("passes a tiny budget as plain decimal text", async () => {
+    const child = new FakeChild(4242);
+    const { instance, calls } = prober(child, { budget: () => 1e-7 });
+    const result = instance.probeOrvaneCatalog("/d", "/d/kelmc", false).catch((error: unknown) => error);
+    expect(calls[0]?.args).toEqual(["--memory-budget-gb", "0.0000001"]);
+    child.finish(1);
+    await result;
   });
 
   it("removes the entry when validation fails", async () => {

@@ -1,5 +1,5 @@
 import type { SpawnOptions } from "node:child_process";
-import { hasExactKeys, isNonEmptyText } from "../../shared/checks.js";
+import { hasExactKeys, isNonEmptyText, messageOf } from "../../shared/checks.js";
 
 export const CATALOG_PROBE_TIMEOUT_MS = 180_000;
 export const CATALOG_PROBE_TERMINATION_GRACE_MS = 5_000;
@@ -22,10 +22,16 @@ export class CatalogProbeTerminationError extends Error {
   }
 }
 
+/** An output stream of the probe: read, and let go once the run is decided. */
+export interface ProbeStream {
+  on(event: "data", listener: (data: Buffer | string) => void): unknown;
+  destroy(): unknown;
+}
+
 /** What a probe run needs of a started child process (Node's ChildProcess has it). */
 export interface ProbeChild {
-  readonly stdout: NodeJS.ReadableStream | null;
-  readonly stderr: NodeJS.ReadableStream | null;
+  readonly stdout: ProbeStream | null;
+  readonly stderr: ProbeStream | null;
   kill(signal: NodeJS.Signals): boolean;
   on(event: "exit", listener: (code: number | null, signal: NodeJS.Signals | null) => void): unknown;
   on(event: "close", listener: (code: number | null, signal: NodeJS.Signals | null) => void): unknown;
@@ -70,10 +76,6 @@ function isProbeOptions(value: unknown): value is CatalogProbeOptions {
   );
 }
 
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 /** Runs the catalog probe once and resolves with the JSON value it printed. */
 export function runCatalogProbe(options: CatalogProbeOptions): Promise<unknown> {
   if (!isProbeOptions(options)) throw new Error("catalog_probe_configuration_invalid");
@@ -94,9 +96,11 @@ export function runCatalogProbe(options: CatalogProbeOptions): Promise<unknown> 
     }
 
     let settled = false;
-    let exited = false;
+    /** The process's end, once its exit event has come; the streams may still be open then. */
+    let exit: { code: number | null; signal: NodeJS.Signals | null } | null = null;
     let stopReason: string | null = null;
     let graceTimer: ReturnType<typeof setTimeout> | undefined;
+    let streamGuard: ReturnType<typeof setTimeout> | undefined;
     const chunks = { stdout: [] as Buffer[], stderr: [] as Buffer[] };
     const totals = { stdout: 0, stderr: 0 };
 
@@ -111,7 +115,13 @@ export function runCatalogProbe(options: CatalogProbeOptions): Promise<unknown> 
       settled = true;
       clearTimeout(timeoutTimer);
       if (graceTimer !== undefined) clearTimeout(graceTimer);
+      if (streamGuard !== undefined) clearTimeout(streamGuard);
       signal.removeEventListener("abort", onAbort);
+      // A helper of the probe may still hold the pipes: once the run is decided they are let go.
+      if (exit !== null) {
+        child.stdout?.destroy();
+        child.stderr?.destroy();
+      }
       outcome();
     }
 
@@ -127,13 +137,19 @@ export function runCatalogProbe(options: CatalogProbeOptions): Promise<unknown> 
       }
     }
 
+    function failForStop(reason: string): void {
+      fail(reason === CATALOG_PROBE_CANCELLED_MESSAGE ? new CatalogProbeCancelledError() : new Error(reason));
+    }
+
     function stop(reason: string): void {
-      if (settled || exited || stopReason !== null) return;
+      if (settled || stopReason !== null) return;
       stopReason = reason;
+      // Already gone (its streams still open): nothing to signal, and nothing it printed is needed.
+      if (exit !== null) return failForStop(reason);
       sendSignal("SIGTERM");
       if (settled) return;
       graceTimer = setTimeout(() => {
-        if (exited || settled) return;
+        if (exit !== null || settled) return;
         if (platform === "win32") {
           fail(new CatalogProbeTerminationError(`${reason}; probe did not exit after termination`));
           return;
@@ -141,7 +157,7 @@ export function runCatalogProbe(options: CatalogProbeOptions): Promise<unknown> 
         sendSignal("SIGKILL");
         if (settled) return;
         graceTimer = setTimeout(() => {
-          if (exited || settled) return;
+          if (exit !== null || settled) return;
           fail(new CatalogProbeTerminationError(`${reason}; probe did not exit after SIGKILL`));
         }, CATALOG_PROBE_TERMINATION_GRACE_MS);
       }, CATALOG_PROBE_TERMINATION_GRACE_MS);
@@ -166,24 +182,19 @@ export function runCatalogProbe(options: CatalogProbeOptions): Promise<unknown> 
       chunks[stream].push(chunk);
     }
 
-    function onClose(code: number | null, exitSignal: NodeJS.Signals | null): void {
-      exited = true;
-      if (stopReason !== null) {
-        const reason = stopReason;
-        fail(
-          reason === CATALOG_PROBE_CANCELLED_MESSAGE ? new CatalogProbeCancelledError() : new Error(reason),
-        );
+    /** Decides the run from the process's end and the output collected by now. */
+    function decide(): void {
+      if (exit === null) return;
+      if (stopReason !== null) return failForStop(stopReason);
+      if (exit.signal !== null) {
+        fail(new Error(`Orvane catalog probe terminated by ${exit.signal}`));
         return;
       }
-      if (exitSignal !== null) {
-        fail(new Error(`Orvane catalog probe terminated by ${exitSignal}`));
-        return;
-      }
-      if (code !== 0) {
+      if (exit.code !== 0) {
         const excerpt = Buffer.concat(chunks.stderr)
           .toString("utf8")
           .slice(0, CATALOG_PROBE_STDERR_EXCERPT_LENGTH);
-        fail(new Error(`Orvane catalog probe exited ${String(code)}: ${excerpt}`));
+        fail(new Error(`Orvane catalog probe exited ${String(exit.code)}: ${excerpt}`));
         return;
       }
       let parsed: unknown;
@@ -196,17 +207,44 @@ export function runCatalogProbe(options: CatalogProbeOptions): Promise<unknown> 
       finish(() => resolve(parsed));
     }
 
+    function onExit(code: number | null, exitSignal: NodeJS.Signals | null): void {
+      if (exit !== null) return;
+      exit = { code, signal: exitSignal };
+      // A stopped run is decided by the end alone. Otherwise the output is read to its close, but a
+      // helper that inherited the pipes can hold that back for good: the last grace bounds the wait.
+      if (stopReason !== null) return failForStop(stopReason);
+      streamGuard = setTimeout(decide, CATALOG_PROBE_TERMINATION_GRACE_MS);
+    }
+
     // The error listener is attached first and always: an unhandled child error would end the main process.
     child.on("error", onProcessError);
-    child.on("exit", () => {
-      exited = true;
+    child.on("exit", onExit);
+    child.on("close", (code, exitSignal) => {
+      onExit(code, exitSignal);
+      decide();
     });
-    child.on("close", onClose);
     child.stdout?.on("data", (data: Buffer | string) => collect("stdout", data));
     child.stderr?.on("data", (data: Buffer | string) => collect("stderr", data));
     signal.addEventListener("abort", onAbort, { once: true });
     if (signal.aborted) onAbort();
   });
+}
+
+/**
+ * A number as plain decimal text in its shortest form: the digits JavaScript prints for it, with an
+ * exponent written out ("1e-7" is "0.0000001", "1e21" is "1000000000000000000000").
+ */
+export function plainDecimalText(value: number): string {
+  if (!Number.isFinite(value)) throw new Error("decimal_value_invalid");
+  const text = String(value);
+  const match = /^(-?)(\d)(?:\.(\d+))?e([+-]\d+)$/.exec(text);
+  if (match === null) return text;
+  const [, sign = "", whole = "", fraction = "", exponent = "0"] = match;
+  const digits = whole + fraction;
+  const point = whole.length + Number(exponent);
+  if (point <= 0) return `${sign}0.${"0".repeat(-point)}${digits}`;
+  if (point >= digits.length) return `${sign}${digits}${"0".repeat(point - digits.length)}`;
+  return `${sign}${digits.slice(0, point)}.${digits.slice(point)}`;
 }
 
 export interface CatalogProberOptions {
@@ -267,7 +305,7 @@ export function createCatalogProber(options: CatalogProberOptions): CatalogProbe
     if (typeof tambrel !== "boolean") throw new Error("tambrel_flag_invalid");
     const probeArgs: string[] = [];
     const budget = options.getQaModelMemoryBudgetGb();
-    if (budget !== null) probeArgs.push("--memory-budget-gb", String(budget));
+    if (budget !== null) probeArgs.push("--memory-budget-gb", plainDecimalText(budget));
     probeArgs.push(...options.tambrelLadderArgs(tambrel));
 
     const handle = new AbortController();

@@ -6,17 +6,19 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import {
-  createEngineStop,
   createHollexCloser,
-  createHttpStatusRequest,
-  isEngineCommand,
-  isLocalHostName,
-  isProcessAlive,
-  parseProcessList,
-  type EngineStopOptions,
+  stopLadder,
+  walkStopLadder,
   type HollexCloserOptions,
   type ProcessSignal,
+} from "./engine-closer.js";
+import {
+  createEngineStop,
+  createHttpStatusRequest,
+  isLocalHostName,
+  type EngineStopOptions,
 } from "./engine-stop.js";
+import { commandPrograms, isEngineCommand, isProcessAlive, parseProcessList } from "./leftover-engines.js";
 
 const setTimer = (callback: () => void, ms: number) => setTimeout(callback, ms);
 const clearTimer = (handle: unknown) => clearTimeout(handle as NodeJS.Timeout);
@@ -109,8 +111,60 @@ describe("process list", () => {
     ["/opt/app/hollex/linux/bin/hollexd", "hollex", false],
     ["/opt/other/bin/hollex", "hollex", false],
     ["/opt/app/hollex/linux/bin/hollex", "orvane", false],
+    ["/usr/bin/node /opt/app/hollex/linux/bin/orvane --tambrel", "orvane", true],
+    ["/opt/app/hollex/linux/bin/orvane", "orvane", true],
+    ["/Applications/Orvane Tambrel.app/Contents/Resources/hollex/darwin/bin/orvane --x", "orvane", true],
+    ["tail -f /opt/app/hollex/linux/bin/orvane", "orvane", false],
+    ["vim /opt/app/hollex/linux/bin/orvane", "orvane", false],
+    ["/usr/bin/vim /opt/app/hollex/linux/bin/orvane", "orvane", false],
+    ["/usr/bin/tail -f /opt/app/hollex/linux/bin/orvane", "orvane", false],
+    ["less /opt/app/hollex/linux/bin/orvane", "orvane", false],
+    ["node --inspect /opt/app/hollex/linux/bin/orvane", "orvane", false],
+    ["sh -c /opt/app/hollex/linux/bin/orvane", "orvane", false],
+    ["grep orvane /opt/app/hollex/linux/bin/orvane", "orvane", false],
   ])("%j is an engine of %s: %s", (command, name, expected) => {
     expect(isEngineCommand(command, name)).toBe(expected);
+  });
+
+  it("reads the program of a command line, or the script after its interpreter", () => {
+    expect(commandPrograms("/usr/bin/node /opt/x/orvane --tambrel")).toEqual([
+      "/usr/bin/node",
+      "/opt/x/orvane",
+    ]);
+    expect(commandPrograms("/opt/My App/bin/orvane -x")).toEqual(["/opt/My", "/opt/My App/bin/orvane"]);
+    expect(commandPrograms("tail -f /opt/x/orvane")).toEqual([]);
+  });
+});
+
+describe("stop ladder", () => {
+  it.each([
+    ["linux", ["SIGTERM", "SIGKILL", null]],
+    ["win32", ["SIGTERM", null, null]],
+  ])("on %s waits 10, 5 and 5 s with %j after each wait", (platform, signals) => {
+    const ladder = stopLadder(platform, 10_000, 5_000);
+    expect(ladder.map((step) => step.waitMs)).toEqual([10_000, 5_000, 5_000]);
+    expect(ladder.map((step) => step.signalAfter)).toEqual(signals);
+  });
+
+  it("stops walking once the process is gone and fails after the last step", async () => {
+    const sent: string[] = [];
+    const answers = [false, true];
+    await walkStopLadder(
+      5,
+      stopLadder("linux", 1, 1),
+      async () => answers.shift() ?? false,
+      (signal) => sent.push(signal),
+    );
+    expect(sent).toEqual(["SIGTERM"]);
+    await expect(
+      walkStopLadder(
+        5,
+        stopLadder("linux", 1, 1),
+        async () => false,
+        (signal) => sent.push(signal),
+      ),
+    ).rejects.toThrow("Hollex PID_5 did not exit after shutdown signals.");
+    expect(sent).toEqual(["SIGTERM", "SIGTERM", "SIGKILL"]);
   });
 });
 
@@ -397,8 +451,11 @@ describe("leftover engines", () => {
     return { dir, os, stop, logs };
   }
 
-  it("lists matching entries but not its own process", async () => {
-    const { stop } = leftoverSetup(`1000 1 ${ENGINE}\n200 1 ${ENGINE}\n201 1 /usr/bin/vim hollex.ts\n`);
+  it("lists matching entries but not its own process nor one that only names the engine", async () => {
+    const { stop } = leftoverSetup(
+      `1000 1 ${ENGINE}\n200 1 ${ENGINE}\n201 1 /usr/bin/vim hollex.ts\n` +
+        "202 1 tail -f /opt/app/server/hollex/linux/bin/hollex\n",
+    );
     expect((await stop.listMatchingLocalHollexProcesses()).map((entry) => entry.pid)).toEqual([200]);
     const windows = leftoverSetup(`200 1 ${ENGINE}`, { platform: "win32" });
     expect(await windows.stop.listMatchingLocalHollexProcesses()).toEqual([]);
@@ -464,6 +521,15 @@ describe("leftover engines", () => {
     expect(listed).toBe(false);
     expect(os.sent).toEqual([]);
     expect(os.alive.has(308)).toBe(true);
+  });
+
+  it("leaves alone a pid-file process whose command only names the recorded executable", async () => {
+    const { os, stop } = leftoverSetup("309 1 vim /srv/custom/engine-build/hollex-bin\n");
+    os.alive.add(309);
+    stop.writeHollexPidFile(309, "/srv/custom/engine-build/hollex-bin");
+    await stop.cleanupStaleLocalHollexProcesses();
+    expect(os.sent).toEqual([]);
+    expect(os.alive.has(309)).toBe(true);
   });
 
   it("accepts a pid-file process whose command carries the recorded executable", async () => {

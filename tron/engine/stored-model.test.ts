@@ -3,10 +3,10 @@ import type { OrvaneModel } from "../../shared/catalog.js";
 import {
   convertStoredModelTiers,
   createMigrationModelResolver,
-  createStoredModelResolution,
   toTierConversationModel,
   type StoredModelResolver,
-} from "./stored-model.js";
+} from "../../shared/stored-model-conversion.js";
+import { createStoredModelResolution } from "./stored-model.js";
 
 function entry(
   name: OrvaneModel["name"],

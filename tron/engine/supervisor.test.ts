@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { HOLLEX_READY_MAGIC } from "../../shared/engine.js";
 import { CatalogProbeCancelledError } from "./catalog-probe.js";
-import { FATAL_TAIL_LENGTH, classifyEngineExit, containsFatalText, getProcessKey } from "./supervisor.js";
+import { classifyEngineExit } from "./engine-exit.js";
+import { getProcessKey } from "./process-map.js";
 import { createHarness } from "./test-support/supervisor-harness.js";
 
 const flush = async () => {
@@ -14,46 +15,6 @@ beforeEach(() => {
 
 afterEach(() => {
   vi.useRealTimers();
-});
-
-describe("classifyEngineExit", () => {
-  it.each([
-    [100, "Model failed to load - system resources may be insufficient", true],
-    [101, "Model crashed during inference", true],
-    [102, "Failed to download AI model", true],
-    [103, "Model not found after download", true],
-    [104, "Failed to start Hollex server - port may be in use", false],
-    [105, "The embedding model failed to start", false],
-    [1, "Hollex process terminated unexpectedly (Exit code: 1)", false],
-    [-1073741819, "Hollex process terminated unexpectedly (Exit code: -1073741819)", false],
-    [null, "Hollex process terminated unexpectedly (Exit code: null)", false],
-  ])("classifies %s", (code, errorMessage, resetsModel) => {
-    expect(classifyEngineExit(code)).toEqual({ errorMessage, resetsModel });
-  });
-
-  it("refuses 0 and non-integers", () => {
-    expect(() => classifyEngineExit(0)).toThrow("engine_exit_code_invalid: 0");
-    expect(() => classifyEngineExit(1.5)).toThrow("engine_exit_code_invalid: 1.5");
-  });
-});
-
-describe("containsFatalText", () => {
-  it.each([
-    ["xx cudaMalloc failed: out of memory yy", true],
-    ["Engine::startInference run_inference returned 1024.", true],
-    ["terminating due to uncaught exception of type std::bad_alloc", true],
-    ["CUDA error: driver shutting down", true],
-    ["ggml_metal_graph_compute: command buffer 3 failed with status 5", true],
-    ["ggml_metal_graph_compute: command buffer x failed with status 5", false],
-    ["cudaMalloc failed", false],
-    ["all good", false],
-  ])("%j is fatal: %s", (text, expected) => {
-    expect(containsFatalText(text)).toBe(expected);
-  });
-
-  it("keeps a tail long enough for every fixed text", () => {
-    expect(FATAL_TAIL_LENGTH).toBeGreaterThan("::startInference run_inference returned 1024.".length);
-  });
 });
 
 describe("launch and ready marker", () => {
@@ -369,7 +330,7 @@ describe("end handling and restarts", () => {
     ]);
   });
 
-  it("gives three fresh restarts after a ready marker", async () => {
+  it("gives three fresh restarts only to an engine that has served a minute after its marker", async () => {
     const h = createHarness();
     h.start();
     await flush();
@@ -380,6 +341,10 @@ describe("end handling and restarts", () => {
     }
     h.latest().stdout.write(HOLLEX_READY_MAGIC);
     await flush();
+    expect(h.supervisor.getRestartAttempts()).toBe(2);
+    await vi.advanceTimersByTimeAsync(59_999);
+    expect(h.supervisor.getRestartAttempts()).toBe(2);
+    await vi.advanceTimersByTimeAsync(1);
     expect(h.supervisor.getRestartAttempts()).toBe(0);
     h.latest().finish(1);
     await flush();
@@ -387,6 +352,71 @@ describe("end handling and restarts", () => {
       2,
     );
     expect(h.goToUx()).toBe(1);
+  });
+
+  it.each([
+    ["a download that keeps failing", 102],
+    ["a crash", null],
+  ])("counts %s soon after the marker against the limit", async (_label, code) => {
+    const h = createHarness();
+    h.start();
+    for (let launch = 1; launch <= 4; launch += 1) {
+      await flush();
+      h.latest().stdout.write(HOLLEX_READY_MAGIC);
+      await flush();
+      await vi.advanceTimersByTimeAsync(30_000);
+      h.latest().finish(code, code === null ? "SIGSEGV" : null);
+      await flush();
+      if (launch < 4) expect(h.logs).toContain(`error Attempting to restart Hollex (Attempt ${launch}/3)`);
+      await vi.advanceTimersByTimeAsync(5000);
+    }
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(h.spawns).toHaveLength(4);
+    expect(h.errorPages).toEqual([{ code, message: classifyEngineExit(code).errorMessage }]);
+  });
+
+  it("keeps counting when the engine ends just before its stable minute and gives it back just after", async () => {
+    const h = createHarness();
+    h.start();
+    await flush();
+    h.latest().finish(1);
+    await vi.advanceTimersByTimeAsync(5000);
+    await flush();
+    h.latest().stdout.write(HOLLEX_READY_MAGIC);
+    await flush();
+    await vi.advanceTimersByTimeAsync(59_999);
+    h.latest().finish(1);
+    await flush();
+    expect(h.logs).toContain("error Attempting to restart Hollex (Attempt 2/3)");
+    await vi.advanceTimersByTimeAsync(5000);
+    await flush();
+    h.latest().stdout.write(HOLLEX_READY_MAGIC);
+    await flush();
+    await vi.advanceTimersByTimeAsync(60_000);
+    h.latest().finish(1);
+    await flush();
+    expect(h.logs.filter((line) => line === "error Attempting to restart Hollex (Attempt 1/3)")).toHaveLength(
+      2,
+    );
+  });
+
+  it("treats an engine that ends with code 0 before its marker as a failed launch", async () => {
+    const h = createHarness();
+    h.start();
+    for (let launch = 1; launch <= 4; launch += 1) {
+      await flush();
+      h.latest().finish(0);
+      await flush();
+      if (launch < 4) expect(h.logs).toContain(`error Attempting to restart Hollex (Attempt ${launch}/3)`);
+      await vi.advanceTimersByTimeAsync(5000);
+    }
+    expect(h.logs).toContain("error (start-hollex): Hollex exited with code 0 before it was ready");
+    expect(h.logs).toContain("error close: process exited with code 0");
+    expect(h.logs).not.toContain("debug close: process exited successfully with code 0");
+    expect(h.spawns).toHaveLength(4);
+    expect(h.errorPages).toEqual([
+      { code: null, message: "Hollex process terminated unexpectedly (Exit code: 0)" },
+    ]);
   });
 
   it("does not restart an end with code 0", async () => {
@@ -424,7 +454,7 @@ describe("fatal output", () => {
     expect(h.latest().signals).toEqual([]);
   });
 
-  it("closes, clears the tier and relaunches once with --clear-models on fatal standard error before ready", async () => {
+  it("closes, clears the tier and relaunches once with --clear-models, 5 s later, on fatal standard error before ready", async () => {
     const h = createHarness();
     h.settings.modelMoniker = "farn";
     h.start();
@@ -434,12 +464,18 @@ describe("fatal output", () => {
     await flush();
     expect(h.sideFiles).toEqual(["die"]);
     expect(engine.signals).toEqual(["SIGTERM"]);
-    expect(h.settings.modelMoniker).toBe("nilo");
+    expect(h.settings.modelMoniker).toBe("");
     expect(h.logs).toContain("error (start-hollex): Hollex exited with code null before it was ready");
     expect(h.logs).toContain("error close (switching gpu mode): process exited with code null");
+    expect(h.logs).toContain("error Attempting to restart Hollex (Attempt 1/3)");
+    await vi.advanceTimersByTimeAsync(4_999);
+    expect(h.starts()).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1);
+    await flush();
     expect(h.starts()).toHaveLength(2);
     expect(h.spawns[1]?.args).toContain("--clear-models");
     expect(h.spawns[1]?.args.slice(0, 2)).toEqual(["--auto-load-model", "nilo"]);
+    expect(h.settings.modelMoniker).toBe("nilo");
     await vi.advanceTimersByTimeAsync(10_000);
     expect(h.starts()).toHaveLength(2);
     // The flag is spent: the launch after that one carries no --clear-models.
@@ -475,6 +511,7 @@ describe("fatal output", () => {
       ),
     ).toBe(true);
     engine.finish(null, "SIGTERM");
+    await vi.advanceTimersByTimeAsync(5000);
     await flush();
     expect(h.starts()).toHaveLength(2);
   });
@@ -496,17 +533,26 @@ describe("fatal output", () => {
     expect(h.starts()).toHaveLength(1);
   });
 
-  it("counts relaunches after fatal text against the restart limit", async () => {
+  it.each([
+    ["before", false],
+    ["after", true],
+  ])("counts relaunches after fatal text %s the marker against the restart limit", async (_label, ready) => {
     const h = createHarness();
     h.start();
-    await flush();
     for (let round = 0; round < 3; round += 1) {
+      await flush();
+      if (ready) h.latest().stdout.write(`${HOLLEX_READY_MAGIC}\n`);
       h.latest().stderr.write("CUDA error: driver shutting down");
       await flush();
+      expect(h.starts()).toHaveLength(round + 1);
+      await vi.advanceTimersByTimeAsync(5000);
     }
+    await flush();
     expect(h.starts()).toHaveLength(4);
+    if (ready) h.latest().stdout.write(`${HOLLEX_READY_MAGIC}\n`);
     h.latest().stderr.write("CUDA error: driver shutting down");
     await flush();
+    await vi.advanceTimersByTimeAsync(60_000);
     expect(h.starts()).toHaveLength(4);
     expect(h.errorPages).toEqual([
       { code: null, message: "Failed to start Hollex services. Please restart the app." },
@@ -640,6 +686,89 @@ describe("restarts and switches", () => {
       success: false,
       message: "TypeError: listener_failed",
     });
+  });
+
+  it("lets a newer launch cancel the restart that a crash during a tier switch's health check armed", async () => {
+    const h = createHarness();
+    h.settings.modelMoniker = "nilo";
+    await readyEngine(h);
+    let answerHealth: (online: boolean) => void = () => {};
+    h.state.health = () => new Promise((resolve) => (answerHealth = resolve));
+    const switching = h.supervisor.engineRestarts.requestRestart(() =>
+      h.supervisor.restartLocalEngineWithModel("farn"),
+    );
+    await flush();
+    h.latest().finish(1);
+    await flush();
+    expect(h.logs).toContain("error Attempting to restart Hollex (Attempt 1/3)");
+    answerHealth(true);
+    expect(await switching).toEqual({ success: true });
+    await flush();
+    h.latest().stdout.write(HOLLEX_READY_MAGIC);
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(h.spawns.map((spawn) => spawn.args[1])).toEqual(["nilo", "farn"]);
+    expect(h.latest().alive).toBe(true);
+    expect(h.supervisor.processMap.size()).toBe(1);
+  });
+
+  it("spawns one engine when a tier switch joins the forced close after fatal text", async () => {
+    const h = createHarness();
+    await readyEngine(h);
+    const engine = h.latest();
+    engine.diesOnSignal = false;
+    engine.stderr.write("CUDA error: driver shutting down");
+    await flush();
+    expect(h.sideFiles).toEqual(["die"]);
+    const switching = h.supervisor.engineRestarts.requestRestart(() =>
+      h.supervisor.restartLocalEngineWithModel("farn"),
+    );
+    await flush();
+    expect(h.logs).toContain("error (closeHollex): already closing");
+    engine.finish(null, "SIGTERM");
+    expect(await switching).toEqual({ success: true });
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(h.spawns.map((spawn) => spawn.args[1])).toEqual(["nilo", "farn"]);
+    expect(h.children.filter((child) => child.alive)).toHaveLength(1);
+    expect(h.supervisor.processMap.size()).toBe(1);
+  });
+
+  it("gives two starts fired together one engine, of the newer start", async () => {
+    const h = createHarness();
+    h.start("nilo");
+    h.start("farn");
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(h.spawns.map((spawn) => spawn.args[1])).toEqual(["farn"]);
+    expect(h.logs).toContain("debug (start-hollex): a newer launch has begun; this one is dropped.");
+    expect(h.supervisor.engineRestarts.isBusy()).toBe(true);
+  });
+
+  it("lets a start during a launch's probe wait its turn, then stop that launch's engine", async () => {
+    const h = createHarness();
+    let finishProbe: () => void = () => {};
+    const probe = h.options.probeOrvaneCatalog;
+    h.options.probeOrvaneCatalog = async (...args) => {
+      h.options.probeOrvaneCatalog = probe;
+      await new Promise<void>((resolve) => (finishProbe = resolve));
+      return probe(...args);
+    };
+    h.start("nilo");
+    await flush();
+    const sizes: number[] = [];
+    const spawn = h.options.spawn;
+    h.options.spawn = (...args) => {
+      sizes.push(h.supervisor.processMap.size());
+      return spawn(...args);
+    };
+    h.start("farn");
+    await flush();
+    expect(h.spawns).toEqual([]);
+    finishProbe();
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(h.spawns.map((entry) => entry.args[1])).toEqual(["nilo", "farn"]);
+    expect(sizes).toEqual([0, 0]);
+    expect(h.children.map((child) => child.alive)).toEqual([false, true]);
+    expect(h.logs).toContain("error (start-hollex): Hollex exited with code null before it was ready");
+    expect(h.errorPages).toEqual([]);
   });
 
   it("uses the process key form PID_<pid>", () => {

@@ -11,6 +11,8 @@ export class FakeChild extends EventEmitter {
   signalCode: string | null = null;
   /** When false, signals are recorded but the process does not end (a process that survives them). */
   diesOnSignal: boolean;
+  /** When true, a signal ends the process but a helper it started keeps the pipes open (`exitOnly`). */
+  pipesHeld = false;
   alive = true;
 
   constructor(pid: number | undefined, diesOnSignal = true) {
@@ -21,7 +23,9 @@ export class FakeChild extends EventEmitter {
 
   kill(signal: NodeJS.Signals | number = "SIGTERM"): boolean {
     this.signals.push(String(signal));
-    if (this.diesOnSignal && this.alive) this.finish(null, String(signal));
+    if (!this.diesOnSignal || !this.alive) return true;
+    if (this.pipesHeld) this.exitOnly(null, String(signal));
+    else this.finish(null, String(signal));
     return true;
   }
 

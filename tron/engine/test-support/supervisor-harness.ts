@@ -37,6 +37,8 @@ export function createHarness(overrides: Partial<HollexSupervisorOptions> = {}) 
     spawnPid: (pid: number) => pid as number | undefined,
     nextChildSurvives: false,
     online: true,
+    /** Answers the health check instead of `online` when set (a check that is still pending). */
+    health: null as (() => Promise<boolean>) | null,
     probeFailure: null as Error | null,
     otherLadderFailure: null as Error | null,
     accessArgs: async (): Promise<string[]> => [],
@@ -101,7 +103,7 @@ export function createHarness(overrides: Partial<HollexSupervisorOptions> = {}) 
         if (state.removePidFileFailure) throw state.removePidFileFailure;
         if (pidFile.pid === pid) pidFile.pid = null;
       },
-      isHollexOnline: async () => state.online,
+      isHollexOnline: () => (state.health ? state.health() : Promise.resolve(state.online)),
     },
     handleInternalEmit: (channel, handler) => {
       handlers.set(channel, handler);

@@ -1,5 +1,5 @@
 // A catalog as the engine stand-in reports one: six entries of one ladder, with their context sizes.
-import { ORVANE_TIERS, type OrvaneModel, type OrvaneTierKey } from "../../shared/catalog.js";
+import { ORVANE_TIERS, type OrvaneModel, type OrvaneTierKey } from "../catalog.js";
 
 export function catalogEntry(tier: OrvaneTierKey, overrides: Partial<OrvaneModel> = {}): OrvaneModel {
   const row = ORVANE_TIERS.find((candidate) => candidate.key === tier)!;

@@ -1,9 +1,10 @@
 import { describe, expect, it } from "vitest";
-import { CATALOG } from "../test-support/catalog-fixture.js";
+import { CATALOG } from "./test-support/catalog-fixture.js";
 import {
   convertStoredModelTiers,
   modelAliasToMoniker,
   needsTierResolution,
+  type StoredModelResolver,
 } from "./stored-model-conversion.js";
 
 const farn = CATALOG[1]!;
@@ -125,6 +126,6 @@ describe("convertStoredModelTiers", () => {
       "catalog_unavailable",
     ],
   ])("rejects %s", async (_name, values, resolver, code) => {
-    await expect(convertStoredModelTiers(values, resolver)).rejects.toThrow(code);
+    await expect(convertStoredModelTiers(values, resolver as StoredModelResolver)).rejects.toThrow(code);
   });
 });
