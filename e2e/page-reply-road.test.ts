@@ -125,7 +125,7 @@ describe("sending a message", () => {
       home = await tempHome();
       const run = await startRun({ STANDIN_REASONING: form });
       await send(run, "How do lighthouses guide ships?");
-      await waitFor(() => run.saved.length === 1, "the saved conversation");
+      await waitFor(() => run.saved.length === 1 && run.histories.length === 1, "the saved conversation and list");
       const conversation = run.saved[0] as Conversation;
       const reply = conversation.messages.at(-1)!;
       expect(conversation.messages.map((message) => message.role)).toEqual(["user", "assistant"]);
