@@ -33,6 +33,7 @@ export function useSendHandler(inputs: SendHandlerInputs): SendHandler {
         updateModelStats: (...args) => current().api.updateModelStats(...args),
       },
       weftaQuery: (...args) => current().weftaQuery(...args),
+      memoryQueryTimeoutMs: inputs.memoryQueryTimeoutMs,
       calculateTokens: (text) => current().calculateTokens(text),
       completeOnboardingTask: (task) => current().completeOnboardingTask(task),
       saveSelectedConversation: (conversation) => current().saveSelectedConversation(conversation),
