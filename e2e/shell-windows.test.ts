@@ -143,10 +143,7 @@ describe("log windows and menus of the shell", () => {
     // before the page has shown something, so the test waits for what a user would see first.
     await shell.main.loadURL(CHAT_URL);
     const page = shell.pageOf(shell.main);
-    await waitFor(
-      () => page.getByRole("heading", { name: "Orvane Tambrel" }).isVisible(),
-      "the chat page shown",
-    );
+    await waitFor(() => page.getByRole("heading", { level: 1 }).first().isVisible(), "the chat page shown");
     await shell.main.focus();
     await painted(page);
     await page.mouse.click(300, 300, { button: "right" });

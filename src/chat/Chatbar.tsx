@@ -5,7 +5,7 @@ import { useTranslation } from "react-i18next";
 import { useFieldReducer } from "../core/field-reducer.js";
 import { useHomeState } from "../core/home-contexts.js";
 import type { PluginKey } from "../core/home-state.js";
-import { usePageServices } from "../core/page-services.js";
+import { useAppServices } from "../core/app-services.js";
 import type { Conversation } from "./chat-records.js";
 import { CHATBAR_STATE_DEFAULTS, ChatbarContext, type ChatbarContextValue } from "./chatbar-context.js";
 import { ChatFolders } from "./ChatFolders.js";
@@ -17,7 +17,7 @@ import { Sidebar } from "./Sidebar.js";
 
 export function Chatbar() {
   const { t } = useTranslation("sidebar");
-  const { storage, preferences, newId } = usePageServices();
+  const { storage, preferences, newId } = useAppServices();
   const {
     state: homeState,
     dispatch: homeDispatch,

@@ -25,7 +25,7 @@ import { HOME_STATE_DEFAULTS, type VisiblePage } from "./home-state.js";
 import { DEFAULT_ENGINE_CONFIG, type EngineConfig } from "./hollex-api.js";
 import { KNOWN_MODELS, ModelId, toModelIdentity, type AIModel } from "./model-identity.js";
 import { resolveActiveModelTier } from "./model-tiers.js";
-import { usePageServices } from "./page-services.js";
+import { useAppServices } from "./app-services.js";
 import { logger } from "./page-logger.js";
 import { NARROW_WINDOW_WIDTH, restorePersistedState } from "./restore-persisted-state.js";
 import { TestBuildBadge } from "./TestBuildBadge.js";
@@ -41,7 +41,7 @@ const KEPT_PROFILE_CODES = new Set([
 
 export function Home() {
   const { t, i18n } = useTranslation("common");
-  const services = usePageServices();
+  const services = useAppServices();
   const { bridge, storage, preferences, uiSettings, localStore, newId } = services;
   const home = useFieldReducer(HOME_STATE_DEFAULTS);
   const engine = useFieldReducer(ENGINE_STATE_DEFAULTS);
@@ -59,14 +59,18 @@ export function Home() {
     () => engineDispatch({ field: "pauseMetrics", value: status.pauseMetrics }),
     [engineDispatch, status.pauseMetrics],
   );
-  useEffect(() => engineDispatch({ field: "isOnline", value: status.isOnline }), [engineDispatch, status.isOnline]);
+  useEffect(
+    () => engineDispatch({ field: "isOnline", value: status.isOnline }),
+    [engineDispatch, status.isOnline],
+  );
   useEffect(() => engineDispatch({ field: "status", value: status.status }), [engineDispatch, status.status]);
   useEffect(
     () => engineDispatch({ field: "sobrinServiceStatus", value: status.sobrinServiceStatus ?? undefined }),
     [engineDispatch, status.sobrinServiceStatus],
   );
   useEffect(
-    () => engineDispatch({ field: "downloadServiceStatus", value: status.downloadServiceStatus ?? undefined }),
+    () =>
+      engineDispatch({ field: "downloadServiceStatus", value: status.downloadServiceStatus ?? undefined }),
     [engineDispatch, status.downloadServiceStatus],
   );
   useEffect(() => {
@@ -80,7 +84,10 @@ export function Home() {
   }, [engineDispatch, status.downloadItems, status.isDownloading]);
   useEffect(() => {
     // The served item's endpoint moves with the model following.
-    engineDispatch({ field: "currentSobrinInferenceItem", value: status.currentSobrinInferenceItem ?? undefined });
+    engineDispatch({
+      field: "currentSobrinInferenceItem",
+      value: status.currentSobrinInferenceItem ?? undefined,
+    });
     engineDispatch({ field: "inferringAlias", value: status.inferringAlias });
   }, [engineDispatch, status.currentSobrinInferenceItem, status.inferringAlias]);
   useEffect(
@@ -162,7 +169,8 @@ export function Home() {
       selected !== undefined &&
       !conversations.some((entry) => entry.id === selected.id) &&
       storage.getProtectedValue("selectedConversation") === undefined;
-    if (fresh) homeDispatch({ field: "selectedConversation", value: { ...selected, name: newConversationName() } });
+    if (fresh)
+      homeDispatch({ field: "selectedConversation", value: { ...selected, name: newConversationName() } });
   }, [i18n.language, storage, homeDispatch, newConversationName]);
 
   useEffect(() => {
@@ -195,14 +203,24 @@ export function Home() {
     };
   }, [bridge, localStore, homeDispatch]);
 
-  useEffect(() => homeDispatch({ field: "loading", value: isSwitchingModel }), [homeDispatch, isSwitchingModel]);
+  useEffect(
+    () => homeDispatch({ field: "loading", value: isSwitchingModel }),
+    [homeDispatch, isSwitchingModel],
+  );
   useEffect(
     () =>
       homeDispatch({
         field: "isReady",
         value: !isMessageStreaming && !isSwitchingModel && isModelSelected,
       }),
-    [homeDispatch, isMessageStreaming, isSwitchingModel, isModelSelected, status.isOnline, status.inferringAlias],
+    [
+      homeDispatch,
+      isMessageStreaming,
+      isSwitchingModel,
+      isModelSelected,
+      status.isOnline,
+      status.inferringAlias,
+    ],
   );
 
   const onboarding = useMemo(

@@ -1,13 +1,13 @@
 // Stops the page when the protected store fails, at start-up or later: the failure is thrown while
 // rendering so the error boundary replaces the whole page. The failure is sticky, so it stays.
 import { useEffect, useState, type ReactNode } from "react";
-import { usePageServices } from "./page-services.js";
+import { useAppServices } from "./app-services.js";
 
 export function ProtectedStorageGate({
   initializationError,
   children,
 }: Readonly<{ initializationError: Error | null | undefined; children: ReactNode }>) {
-  const { storage } = usePageServices();
+  const { storage } = useAppServices();
   const [failure, setFailure] = useState<Error | null>(() => storage.getProtectedStorageFailure());
   useEffect(() => storage.onProtectedStorageFailure(setFailure), [storage]);
   if (initializationError) throw initializationError;

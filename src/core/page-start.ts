@@ -28,7 +28,12 @@ export interface PageServices {
 export type PageStart =
   | { readonly outcome: "ready"; readonly services: PageServices }
   | { readonly outcome: "runtime_invalid"; readonly code: string; readonly i18n: i18n }
-  | { readonly outcome: "storage_failed"; readonly code: string; readonly i18n: i18n };
+  | {
+      readonly outcome: "storage_failed";
+      readonly code: string;
+      readonly error: Error;
+      readonly services: PageServices;
+    };
 
 const startLog = logger.withContext("PageStart");
 
@@ -75,11 +80,24 @@ export async function startPage(): Promise<PageStart> {
   });
   if (runtime === null) return { outcome: "runtime_invalid", code: runtimeFailure, i18n: translations };
   initializePageLogger(window.location.port);
+  const services: PageServices = Object.freeze({
+    bridge,
+    runtime,
+    preferences,
+    uiSettings,
+    i18n: translations,
+  });
   try {
     await protectedStorage.initializeProtectedStorage(bridge, window.localStorage);
   } catch (error) {
     startLog.error(`protected_storage_start_failed: ${errorMessage(error)}`);
-    return { outcome: "storage_failed", code: errorMessage(error), i18n: translations };
+    // The page still renders: its root shows the failure in place of everything.
+    return {
+      outcome: "storage_failed",
+      code: errorMessage(error),
+      error: error instanceof Error ? error : new Error(errorMessage(error)),
+      services,
+    };
   }
   applyStartupAppearance({
     root: document.documentElement,
@@ -88,8 +106,5 @@ export async function startPage(): Promise<PageStart> {
     setLanguage: bridge ? setLanguage : null,
   });
   startLog.info("page started");
-  return {
-    outcome: "ready",
-    services: Object.freeze({ bridge, runtime, preferences, uiSettings, i18n: translations }),
-  };
+  return { outcome: "ready", services };
 }

@@ -1,4 +1,5 @@
-// Every page test starts with an empty document.
+// Every page test starts with an empty document, and has the DOM matchers of Testing Library.
+import "@testing-library/jest-dom/vitest";
 import { cleanup } from "@testing-library/react";
 import { afterEach } from "vitest";
 

@@ -7,7 +7,7 @@ import type { EngineConfig } from "./hollex-api.js";
 import type { ProtectedStorage } from "./protected-storage.js";
 import type { UiSettingsStore } from "./ui-settings.js";
 
-export interface PageServices {
+export interface AppServices {
   readonly bridge: DesktopAPI | null;
   readonly preferences: AppPreferences;
   readonly uiSettings: UiSettingsStore;
@@ -19,10 +19,10 @@ export interface PageServices {
   readonly newId: () => string;
 }
 
-export const PageServicesContext = createContext<PageServices | null>(null);
+export const AppServicesContext = createContext<AppServices | null>(null);
 
-export function usePageServices(): PageServices {
-  const services = useContext(PageServicesContext);
-  if (!services) throw new Error("page_services_missing");
+export function useAppServices(): AppServices {
+  const services = useContext(AppServicesContext);
+  if (!services) throw new Error("app_services_missing");
   return services;
 }

@@ -1,0 +1,347 @@
+// The conversation sidebar as the user meets it: search, new chat, rename, duplicate, delete, folders,
+// drops and the hide button, over the real stores and the protected-store client on the fake bridge.
+import { act, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
+import { userEvent } from "@testing-library/user-event";
+import { describe, expect, it } from "vitest";
+import type { ProtectedRendererValues } from "../../shared/desktop-api-types.js";
+import { chatFolder, conversation, userMessage } from "../test-support/conversation-fixtures.js";
+import { createTestI18n, renderPage } from "../test-support/page-harness.js";
+import { I18nextProvider } from "react-i18next";
+import { AppServicesContext, type AppServices } from "../core/app-services.js";
+import { HomeStateContext, type HomeStateContextValue } from "../core/home-contexts.js";
+import { HOME_STATE_DEFAULTS, type HomeState } from "../core/home-state.js";
+import { Chatbar } from "./Chatbar.js";
+import type { Conversation } from "./chat-records.js";
+
+const LISBON = conversation("c-1", "Trip planning", [userMessage("Three days in Lisbon")]);
+const REPORT = conversation("c-2", "Quarterly report", [userMessage("Summarise the numbers")], {
+  folderId: "f-work",
+});
+const RUST = conversation("c-3", "Borrow checker", [userMessage("Why does this not compile?")]);
+
+function values(overrides: Record<string, unknown> = {}): ProtectedRendererValues {
+  return JSON.parse(
+    JSON.stringify({
+      conversationHistory: [LISBON, REPORT, RUST],
+      selectedConversation: RUST,
+      folders: [
+        chatFolder("f-work", "Work"),
+        chatFolder("f-archive", "Archive"),
+        { id: "p", name: "Prompts", type: "prompt" },
+      ],
+      ...overrides,
+    }),
+  );
+}
+
+/** The sidebar alone, over a home store the test sets, for states no screen of the page sets yet. */
+async function renderChatbar(overrides: Partial<HomeState>) {
+  const page = await createTestI18n();
+  const state: HomeState = {
+    ...HOME_STATE_DEFAULTS,
+    conversations: [LISBON, REPORT, RUST],
+    selectedConversation: RUST,
+    folders: [chatFolder("f-work", "Work")],
+    ...overrides,
+  };
+  const context = { state, dispatch: () => undefined } as unknown as HomeStateContextValue;
+  const services = { storage: {}, preferences: {}, newId: () => "x" } as unknown as AppServices;
+  render(
+    <I18nextProvider i18n={page}>
+      <AppServicesContext.Provider value={services}>
+        <HomeStateContext.Provider value={context}>
+          <Chatbar />
+        </HomeStateContext.Provider>
+      </AppServicesContext.Provider>
+    </I18nextProvider>,
+  );
+}
+
+const list = () => within(screen.getByTestId("sidebar-list"));
+const rowNames = () =>
+  list()
+    .queryAllByRole("button")
+    .map((button) => button.textContent ?? "");
+const stored = (page: Awaited<ReturnType<typeof renderPage>>) =>
+  page.store.stored() as Record<string, unknown>;
+
+async function settled(page: Awaited<ReturnType<typeof renderPage>>) {
+  await act(() => page.storage.whenWritesSettled());
+}
+
+describe("the conversation sidebar", () => {
+  it("lists loose conversations newest first, the chat folders by name, and the file badge", async () => {
+    const withFiles = conversation("c-4", "Files", [
+      userMessage("a", [{ name: "a.txt", content: "1" }]),
+      userMessage("b", [
+        { name: "b.txt", content: "2" },
+        { name: "c.txt", content: "3" },
+      ]),
+    ]);
+    const single = conversation("c-5", "Single", [userMessage("a", [{ name: "a.txt", content: "1" }])]);
+    await renderPage({ values: values({ conversationHistory: [LISBON, REPORT, RUST, withFiles, single] }) });
+    await screen.findByText("Conversations");
+    const names = rowNames().map((text) => text.replace(/Conversation\d*$/, ""));
+    expect(names.filter((name) => ["Archive", "Work"].includes(name))).toEqual(["Archive", "Work"]);
+    expect(list().queryByText("Prompts")).toBeNull();
+    const loose = list()
+      .getAllByText("Conversation")
+      .map((label) => label.previousSibling?.textContent);
+    expect(loose).toEqual(["Single", "Files", "Borrow checker", "Trip planning"]);
+    expect(screen.getByTitle("3 Files Attached")).toHaveTextContent("3");
+    expect(screen.getByTitle("1 File Attached")).toHaveTextContent("1");
+  });
+
+  it("finds a conversation by a word of a message in another letter case, and shows nothing for no match", async () => {
+    const user = userEvent.setup();
+    await renderPage({ values: values() });
+    const search = await screen.findByRole("searchbox", { name: "Search..." });
+    await user.type(search, "lisbon");
+    expect(list().getByText("Trip planning")).toBeInTheDocument();
+    expect(list().queryByText("Borrow checker")).toBeNull();
+    await user.clear(search);
+    await user.type(search, "nothing like this");
+    expect(screen.getByTestId("sidebar-list")).toBeEmptyDOMElement();
+    await user.click(screen.getByRole("button", { name: "Clear search" }));
+    expect(search).toHaveValue("");
+    expect(list().getByText("Borrow checker")).toBeInTheDocument();
+  });
+
+  it("opens every folder while a term is typed and closes them when it is cleared", async () => {
+    const user = userEvent.setup();
+    await renderPage({ values: values() });
+    const work = await screen.findByRole("button", { name: "Work" });
+    expect(work).toHaveAttribute("aria-expanded", "false");
+    await user.type(screen.getByRole("searchbox"), "q");
+    expect(work).toHaveAttribute("aria-expanded", "true");
+    // A folder holds every conversation filed in it, not only the search's hits.
+    expect(list().getByText("Quarterly report")).toBeInTheDocument();
+    await user.click(screen.getByRole("button", { name: "Clear search" }));
+    expect(work).toHaveAttribute("aria-expanded", "false");
+    expect(list().queryByText("Quarterly report")).toBeNull();
+  });
+
+  it("starts a new conversation: appended, selected, saved, and the onboarding task completed", async () => {
+    const user = userEvent.setup();
+    const page = await renderPage({
+      values: values({ systemPrompt: "Be brief." }),
+      preferences: { temperature: "0.25" },
+    });
+    await user.type(await screen.findByRole("searchbox"), "lisbon");
+    await user.click(screen.getByRole("button", { name: "New chat" }));
+    expect(screen.getByRole("searchbox")).toHaveValue("");
+    await settled(page);
+    const history = stored(page).conversationHistory as Conversation[];
+    const created = history.at(-1)!;
+    expect(created).toMatchObject({
+      name: "New Conversation",
+      systemPrompt: "Be brief.",
+      temperature: 0.25,
+      folderId: null,
+    });
+    expect(created.model.id).toBe("no-model-selected");
+    expect((stored(page).selectedConversation as Conversation).id).toBe(created.id);
+    expect(JSON.parse(page.preferences.get("onboarding_progress_v1")!).completed).toEqual({
+      "new-conversation": true,
+    });
+    expect(page.fake.callsOf("trackAnalyticsEvent")[0]?.[0]).toMatchObject({
+      event_name: "onboarding_task_completed",
+      event_properties: { task_id: "new-conversation", method: "manual" },
+    });
+  });
+
+  it("renames inline: Enter with blanks does nothing, the name keeps the blanks typed, cancel changes nothing", async () => {
+    const user = userEvent.setup();
+    const page = await renderPage({ values: values() });
+    await user.click(await screen.findByRole("button", { name: "Conversation options" }));
+    await user.click(await screen.findByRole("menuitem", { name: "Rename" }));
+    const input = screen.getByRole("textbox", { name: "New name" });
+    await waitFor(() => expect(input).toHaveFocus());
+    expect(input).toHaveValue("Borrow checker");
+    expect(input).toHaveAttribute("maxLength", "4096");
+    await user.clear(input);
+    await user.type(input, "   {Enter}");
+    expect(input).toBeInTheDocument();
+    await user.clear(input);
+    await user.type(input, "  Lifetimes  {Enter}");
+    expect(screen.queryByRole("textbox", { name: "New name" })).toBeNull();
+    await settled(page);
+    expect((stored(page).selectedConversation as Conversation).name).toBe("  Lifetimes  ");
+    expect((stored(page).conversationHistory as Conversation[]).map((entry) => entry.name)).toEqual([
+      "Trip planning",
+      "Quarterly report",
+      "  Lifetimes  ",
+    ]);
+
+    await user.click(screen.getByRole("button", { name: "Conversation options" }));
+    await user.click(await screen.findByRole("menuitem", { name: "Rename" }));
+    await user.type(screen.getByRole("textbox", { name: "New name" }), "ignored");
+    await user.click(screen.getByRole("button", { name: "Cancel" }));
+    expect(list().getByText("Lifetimes")).toBeInTheDocument();
+  });
+
+  it("offers the menu on the selected row only", async () => {
+    const user = userEvent.setup();
+    await renderPage({ values: values() });
+    expect(await screen.findAllByRole("button", { name: "Conversation options" })).toHaveLength(1);
+    await user.click(list().getByText("Trip planning"));
+    const options = screen.getByRole("button", { name: "Conversation options" });
+    expect(options.closest("div.group")).toHaveTextContent("Trip planning");
+  });
+
+  it("duplicates the selected conversation with a new id, its messages and folder, without its token count", async () => {
+    const user = userEvent.setup();
+    const counted = { ...REPORT, tokenCount: 42 };
+    const page = await renderPage({
+      values: values({ selectedConversation: counted, conversationHistory: [LISBON, counted, RUST] }),
+    });
+    await user.click(await screen.findByRole("button", { name: "Work" }));
+    await user.click(screen.getByRole("button", { name: "Conversation options" }));
+    await user.click(await screen.findByRole("menuitem", { name: "Duplicate" }));
+    await settled(page);
+    const copy = (stored(page).conversationHistory as Conversation[]).at(-1)!;
+    expect(copy).toEqual({ ...REPORT, id: page.ids.at(-1), name: "Quarterly report (copy)" });
+    expect(stored(page).selectedConversation).toEqual(copy);
+    expect(list().getByText("Quarterly report (copy)")).toBeInTheDocument();
+  });
+
+  it("cuts a long name so that its copy still fits the store's limit", async () => {
+    const user = userEvent.setup();
+    const long = conversation("c-long", "x".repeat(4096));
+    const page = await renderPage({
+      values: values({ selectedConversation: long, conversationHistory: [long] }),
+    });
+    await user.click(await screen.findByRole("button", { name: "Conversation options" }));
+    await user.click(await screen.findByRole("menuitem", { name: "Duplicate" }));
+    await settled(page);
+    const copy = (stored(page).conversationHistory as Conversation[]).at(-1)!;
+    expect(copy.name).toHaveLength(4096);
+    expect(copy.name.endsWith("x (copy)")).toBe(true);
+    expect(page.storage.getProtectedStorageFailure()).toBeNull();
+  });
+
+  it("deletes the selected conversation after confirmation and selects a fresh one that is not stored", async () => {
+    const user = userEvent.setup();
+    const page = await renderPage({ values: values() });
+    await user.click(await screen.findByRole("button", { name: "Conversation options" }));
+    await user.click(await screen.findByRole("menuitem", { name: "Delete" }));
+    await user.click(screen.getByRole("button", { name: "Cancel" }));
+    expect(list().getByText("Borrow checker")).toBeInTheDocument();
+    await user.click(screen.getByRole("button", { name: "Conversation options" }));
+    await user.click(await screen.findByRole("menuitem", { name: "Delete" }));
+    await user.click(screen.getByRole("button", { name: "Confirm" }));
+    expect(list().queryByText("Borrow checker")).toBeNull();
+    await settled(page);
+    expect((stored(page).conversationHistory as Conversation[]).map((entry) => entry.id)).toEqual([
+      "c-1",
+      "c-2",
+    ]);
+    expect(stored(page).selectedConversation).toBeUndefined();
+    expect(screen.getByRole("heading", { level: 1 })).toHaveTextContent("New Conversation");
+    expect(list().queryByText("New Conversation")).toBeNull();
+  });
+
+  it.each([
+    ["a reply streams", { isMessageStreaming: true }],
+    ["a model switches", { isSwitchingModel: true }],
+  ])("disables new chat, search and rows while %s, but not the folders", async (_case, busy) => {
+    await renderChatbar({ ...busy });
+    expect(screen.getByRole("button", { name: "New chat" })).toBeDisabled();
+    expect(screen.getByRole("searchbox")).toBeDisabled();
+    expect(list().getByText("Trip planning").closest("button")).toBeDisabled();
+    expect(screen.getByRole("button", { name: "Work" })).toBeEnabled();
+    expect(screen.getByRole("button", { name: "Rename folder" })).toBeEnabled();
+  });
+
+  it("renames and deletes a folder; deleting frees its conversations, the selected one too", async () => {
+    const user = userEvent.setup();
+    const page = await renderPage({
+      values: values({
+        selectedConversation: REPORT,
+        prompts: [
+          {
+            id: "p-1",
+            name: "P",
+            description: "",
+            content: "",
+            model: LISBON.model,
+            folderId: "f-work",
+            system: false,
+          },
+        ],
+      }),
+    });
+    const work = await screen.findByRole("button", { name: "Work" });
+    const row = work.parentElement!;
+    await user.click(within(row).getByRole("button", { name: "Rename folder" }));
+    const input = screen.getByRole("textbox", { name: "New name" });
+    expect(input).toHaveAttribute("maxLength", "512");
+    await user.clear(input);
+    await user.type(input, " {Enter}");
+    expect(input).toBeInTheDocument();
+    await user.clear(input);
+    await user.type(input, "Office");
+    await user.click(screen.getByRole("button", { name: "Confirm" }));
+    const office = screen.getByRole("button", { name: "Office" });
+    await settled(page);
+    expect((stored(page).folders as { name: string }[]).map((folder) => folder.name)).toEqual([
+      "Office",
+      "Archive",
+      "Prompts",
+    ]);
+
+    await user.click(within(office.parentElement!).getByRole("button", { name: "Delete folder" }));
+    await user.click(screen.getByRole("button", { name: "Confirm" }));
+    expect(screen.queryByRole("button", { name: "Office" })).toBeNull();
+    await settled(page);
+    const saved = stored(page);
+    expect((saved.folders as { id: string }[]).map((folder) => folder.id)).toEqual(["f-archive", "p"]);
+    expect(
+      (saved.conversationHistory as Conversation[]).find((entry) => entry.id === "c-2")!.folderId,
+    ).toBeNull();
+    expect((saved.selectedConversation as Conversation).folderId).toBeNull();
+    expect((saved.prompts as { folderId: string | null }[])[0]!.folderId).toBeNull();
+    // Freed, it shows among the loose conversations.
+    expect(list().getByText("Quarterly report")).toBeInTheDocument();
+  });
+
+  it("moves a dropped conversation of the list into a folder, and ignores drops it cannot trust", async () => {
+    const page = await renderPage({ values: values() });
+    const work = await screen.findByRole("button", { name: "Work" });
+    const drop = (target: Element, data: Record<string, string>) =>
+      fireEvent.drop(target, { dataTransfer: { getData: (type: string) => data[type] ?? "" } });
+    // A file, broken JSON, an id the list does not have: nothing changes, and nothing throws.
+    drop(work.parentElement!, { Files: "x" });
+    drop(work.parentElement!, { conversation: "{not json" });
+    drop(work.parentElement!, {
+      conversation: JSON.stringify({ ...LISBON, id: "c-unknown", name: "Injected" }),
+    });
+    await settled(page);
+    expect(page.store.writes()).toBe(0);
+    expect(screen.queryByText("Injected")).toBeNull();
+    // Only the folder of the listed entry changes, not the rest of the record the drag carried.
+    drop(work.parentElement!, { conversation: JSON.stringify({ ...LISBON, name: "Renamed by the drag" }) });
+    await settled(page);
+    const moved = (stored(page).conversationHistory as Conversation[]).find((entry) => entry.id === "c-1")!;
+    expect(moved).toEqual({ ...LISBON, folderId: "f-work" });
+    expect(work).toHaveAttribute("aria-expanded", "true");
+    // A drop on the list takes it out of its folder again.
+    const zone = list().getByText("Borrow checker").closest("ul")!.parentElement!;
+    drop(zone, { conversation: JSON.stringify({ id: "c-1" }) });
+    await settled(page);
+    expect(
+      (stored(page).conversationHistory as Conversation[]).find((entry) => entry.id === "c-1")!.folderId,
+    ).toBeNull();
+  });
+
+  it("hides and shows itself and stores the choice", async () => {
+    const user = userEvent.setup();
+    const page = await renderPage({ values: values() });
+    await user.click(await screen.findByTestId("sidebar-close-left"));
+    expect(screen.queryByText("Conversations")).toBeNull();
+    expect(page.preferences.get("showChatbar")).toBe("false");
+    await user.click(screen.getByTestId("sidebar-open-left"));
+    expect(screen.getByText("Conversations")).toBeInTheDocument();
+    expect(page.preferences.get("showChatbar")).toBe("true");
+  });
+});
