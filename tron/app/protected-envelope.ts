@@ -67,18 +67,18 @@ export interface SealedEnvelope {
 }
 
 /**
- * Seals the state text into the file's bytes: the envelope's compact JSON and a line feed. Base64 needs
- * no escaping, so the JSON is put together directly (stringifying a 180 MB text costs seconds). The
- * credential encryption's and the cipher's own errors pass through.
+ * Seals the state's UTF-8 bytes into the file's bytes: the envelope's compact JSON and a line feed.
+ * Base64 needs no escaping, so the JSON is put together directly (stringifying a 180 MB text costs
+ * seconds). The credential encryption's and the cipher's own errors pass through.
  */
 export function sealEnvelope(
-  plaintext: string,
+  plaintext: Buffer,
   dataKey: Buffer,
   iv: Buffer,
   credentialEncryption: CredentialEncryption,
 ): SealedEnvelope {
   const cipher = createCipheriv("aes-256-gcm", dataKey, iv);
-  const ciphertext = joined(cipher.update(plaintext, "utf8"), cipher.final());
+  const ciphertext = joined(cipher.update(plaintext), cipher.final());
   const authTag = cipher.getAuthTag();
   const wrappedKey = credentialEncryption.encryptString(dataKey.toString("base64"));
   const head =
@@ -105,17 +105,26 @@ export function openEnvelope(fileText: string, credentialEncryption: CredentialE
   return openFields(validateEnvelope(JSON.parse(fileText)), credentialEncryption);
 }
 
-/** Unwraps the key and decrypts the state text; any failure is a thrown error for the caller to wrap. */
+/** `decryptFields` with the plaintext read as UTF-8. */
 export function openFields(
   decoded: DecodedEnvelope,
   credentialEncryption: CredentialEncryption,
 ): OpenedEnvelope {
+  const { dataKey, plaintextBytes } = decryptFields(decoded, credentialEncryption);
+  return { dataKey, plaintext: UTF8.decode(plaintextBytes) };
+}
+
+/** Unwraps the key and decrypts the state's bytes; any failure is a thrown error for the caller to wrap. */
+export function decryptFields(
+  decoded: DecodedEnvelope,
+  credentialEncryption: CredentialEncryption,
+): { readonly dataKey: Buffer; readonly plaintextBytes: Buffer } {
   const dataKey = decodeBase64(credentialEncryption.decryptString(decoded.wrappedKey));
   if (dataKey === null || dataKey.length !== DATA_KEY_BYTES)
     throw new Error("protected_renderer_storage_key_invalid");
   const decipher = createDecipheriv("aes-256-gcm", dataKey, decoded.iv);
   decipher.setAuthTag(decoded.authTag);
-  const bytes = joined(decipher.update(decoded.ciphertext), decipher.final());
-  if (bytes.length > MAX_PLAINTEXT_BYTES) throw new Error("protected_renderer_storage_invalid");
-  return { dataKey, plaintext: UTF8.decode(bytes) };
+  const plaintextBytes = joined(decipher.update(decoded.ciphertext), decipher.final());
+  if (plaintextBytes.length > MAX_PLAINTEXT_BYTES) throw new Error("protected_renderer_storage_invalid");
+  return { dataKey, plaintextBytes };
 }

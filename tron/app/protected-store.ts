@@ -19,8 +19,8 @@ import {
   DATA_KEY_BYTES,
   IV_BYTES,
   MAX_FILE_BYTES,
+  decryptFields,
   openEnvelope,
-  openFields,
   sealEnvelope,
   type SealedEnvelope,
 } from "./protected-envelope.js";
@@ -36,6 +36,7 @@ import {
   cloneJson,
   isProtectedRendererKey,
   joinValueTexts,
+  stateBytes,
   stateText,
   validateState,
   valueTextsOf,
@@ -154,6 +155,15 @@ function cachedStateText(cachedState: CachedState): string {
   return stateText(cachedState.migrationVersion, joinValueTexts(cachedState.texts));
 }
 
+/**
+ * What parsing `cachedStateText` gives, parsed entry by entry so that the joined text is never built.
+ * No protected key is an array index, so the record keeps the entries' order.
+ */
+function parsedState(cachedState: CachedState): ProtectedStorageSnapshot {
+  const values = Object.fromEntries([...cachedState.texts].map(([key, text]) => [key, JSON.parse(text)]));
+  return state(cachedState.migrationVersion, values as ProtectedRendererValues);
+}
+
 export function createProtectedRendererStore(options: ProtectedRendererStoreOptions): ProtectedRendererStore {
   if (!hasOptionKeys(options)) throw new Error("protected_renderer_store_options_invalid");
   const platform = options.platform ?? runningPlatform();
@@ -242,16 +252,19 @@ export function createProtectedRendererStore(options: ProtectedRendererStoreOpti
   }
 
   /**
-   * The data key when the file now holds exactly the bytes written and they open to `text`; null for
-   * anything else. Equal bytes decode to the very fields that were sealed, so those are opened without
-   * parsing and decoding 180 MB of base64 a second time.
+   * The data key when the file now holds exactly the bytes written and they open to `plaintext`; null
+   * for anything else. Equal bytes decode to the very fields that were sealed, so those are opened
+   * without parsing and decoding 180 MB of base64 a second time. The decrypted bytes are compared with
+   * the bytes that were encrypted rather than decoded and compared as text: those are the UTF-8 of a
+   * compact JSON text, which is well formed (the serialiser escapes lone surrogates), and UTF-8 is one
+   * to one on well-formed text, so equal bytes are exactly the case in which the decoded text is equal.
    */
-  function readBackExactly(sealed: SealedEnvelope, text: string): Buffer | null {
+  function readBackExactly(sealed: SealedEnvelope, plaintext: Buffer): Buffer | null {
     try {
       const bytes = readFileBytes();
       if (bytes === null || !bytes.equals(sealed.fileBytes)) return null;
-      const opened = openFields(sealed.fields, credentialEncryption);
-      return opened.plaintext === text ? opened.dataKey : null;
+      const opened = decryptFields(sealed.fields, credentialEncryption);
+      return opened.plaintextBytes.equals(plaintext) ? opened.dataKey : null;
     } catch {
       return null;
     }
@@ -263,29 +276,29 @@ export function createProtectedRendererStore(options: ProtectedRendererStoreOpti
    */
   function writeState(migrationVersion: 0 | 1 | 2, texts: ValueTexts): ProtectedStorageSnapshot {
     load();
-    const text = stateText(migrationVersion, joinValueTexts(texts));
-    if (Buffer.byteLength(text, "utf8") > MAX_PLAINTEXT_BYTES) {
-      throw new Error("protected_renderer_storage_invalid");
-    }
-    const sealed = sealEnvelope(text, dataKey as Buffer, randomBytes(IV_BYTES), credentialEncryption);
+    const plaintext = stateBytes(migrationVersion, texts);
+    const sealed = sealEnvelope(plaintext, dataKey as Buffer, randomBytes(IV_BYTES), credentialEncryption);
     writeFileAtomic(sealed.fileBytes);
     cached = null;
     dataKey = null;
-    // A file that opens to exactly the text just checked holds that state, so it needs no second
+    // A file that opens to exactly the state just checked holds that state, so it needs no second
     // check; anything else is read the ordinary way, which reports it as it is.
-    const key = readBackExactly(sealed, text);
+    const key = readBackExactly(sealed, plaintext);
+    const written: CachedState = { migrationVersion, texts };
     if (key !== null) {
-      cached = { migrationVersion, texts };
+      cached = written;
       dataKey = key;
-      return JSON.parse(text) as ProtectedStorageSnapshot;
+      return parsedState(written);
     }
-    const reread = cachedStateText(current());
-    if (reread !== text) throw new Error("protected_renderer_storage_verification_failed");
-    return JSON.parse(reread) as ProtectedStorageSnapshot;
+    const reread = current();
+    if (cachedStateText(reread) !== cachedStateText(written)) {
+      throw new Error("protected_renderer_storage_verification_failed");
+    }
+    return parsedState(reread);
   }
 
   function snapshot(): ProtectedStorageSnapshot {
-    return JSON.parse(cachedStateText(current())) as ProtectedStorageSnapshot;
+    return parsedState(current());
   }
 
   function initializeLegacy(rawValues: unknown): LegacyInitialization {

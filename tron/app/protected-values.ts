@@ -335,6 +335,25 @@ export function stateText(migrationVersion: number, valuesText: string): string 
   return `{"version":${FORMAT_VERSION},"migrationVersion":${migrationVersion},"values":${valuesText}}`;
 }
 
+/**
+ * The UTF-8 bytes of `stateText` over `joinValueTexts`, each entry text encoded straight into one buffer:
+ * the joined text is never built, since flattening it costs as much as encoding it. A state above
+ * `MAX_PLAINTEXT_BYTES` fails before anything is allocated.
+ */
+export function stateBytes(migrationVersion: number, texts: ValueTexts): Buffer {
+  const pieces = [`{"version":${FORMAT_VERSION},"migrationVersion":${migrationVersion},"values":{`];
+  for (const [key, text] of texts)
+    pieces.push(`${pieces.length > 1 ? "," : ""}${JSON.stringify(key)}:`, text);
+  pieces.push("}}");
+  let length = 0;
+  for (const piece of pieces) length += Buffer.byteLength(piece, "utf8");
+  if (length > MAX_PLAINTEXT_BYTES) fail("protected_renderer_storage_invalid");
+  const bytes = Buffer.allocUnsafe(length);
+  let offset = 0;
+  for (const piece of pieces) offset += bytes.write(piece, offset, "utf8");
+  return bytes;
+}
+
 export function validateState(state: unknown): ProtectedStorageSnapshot {
   const code = "protected_renderer_storage_invalid";
   if (
