@@ -31,15 +31,14 @@ import {
   MAX_PLAINTEXT_BYTES,
   MIGRATION_VERSION,
   PROTECTED_RENDERER_STORAGE_KEYS,
-  assertProtectedRendererEntries,
   assertValueTextsWithinLimit,
+  checkedStateTexts,
+  checkedValueTexts,
   cloneJson,
   isProtectedRendererKey,
   joinValueTexts,
   stateBytes,
   stateText,
-  validateState,
-  valueTextsOf,
   type ProtectedRendererValues,
   type ProtectedStorageSnapshot,
   type ValueTexts,
@@ -217,8 +216,7 @@ export function createProtectedRendererStore(options: ProtectedRendererStoreOpti
         return;
       }
       const opened = openEnvelope(bytes.toString("utf8"), credentialEncryption);
-      const read = validateState(JSON.parse(opened.plaintext));
-      cached = { migrationVersion: read.migrationVersion, texts: valueTextsOf(read.values) };
+      cached = checkedStateTexts(JSON.parse(opened.plaintext));
       dataKey = opened.dataKey;
     } catch (error) {
       cached = null;
@@ -247,8 +245,8 @@ export function createProtectedRendererStore(options: ProtectedRendererStoreOpti
 
   function persist(nextState: unknown): void {
     load();
-    const checked = validateState(nextState);
-    writeState(checked.migrationVersion, valueTextsOf(checked.values));
+    const checked = checkedStateTexts(nextState);
+    writeState(checked.migrationVersion, checked.texts);
   }
 
   /**
@@ -332,9 +330,10 @@ export function createProtectedRendererStore(options: ProtectedRendererStoreOpti
         }
         values[LEGACY_RENDERER_STORAGE_KEY_MAP[key] as string] = value;
       }
-      assertProtectedRendererEntries(values, "legacy_renderer_storage_invalid");
-      const texts = assertValueTextsWithinLimit(valueTextsOf(values), "legacy_renderer_storage_invalid");
-      writeState(LEGACY_IMPORT_MIGRATION_VERSION, texts);
+      writeState(
+        LEGACY_IMPORT_MIGRATION_VERSION,
+        checkedValueTexts(values, "legacy_renderer_storage_invalid"),
+      );
     }
     return { snapshot: snapshot(), migratedLegacyKeys: [...keys], legacyValuesImported: imported };
   }
@@ -407,8 +406,7 @@ export function createProtectedRendererStore(options: ProtectedRendererStoreOpti
       throw new Error(invalid);
     }
     const patch = request.patch;
-    assertProtectedRendererEntries(patch, invalid);
-    const patchTexts = assertValueTextsWithinLimit(valueTextsOf(patch), invalid);
+    const patchTexts = checkedValueTexts(patch, invalid);
     const deleteKeys: unknown[] = request.deleteKeys;
     if (!deleteKeys.every((key) => isProtectedRendererKey(key) && !Object.hasOwn(patch, key))) {
       throw new Error(invalid);
@@ -429,8 +427,7 @@ export function createProtectedRendererStore(options: ProtectedRendererStoreOpti
 
   function replace(values: unknown): ProtectedStorageSnapshot {
     const code = "protected_renderer_storage_replace_invalid";
-    assertProtectedRendererEntries(values, code);
-    const texts = assertValueTextsWithinLimit(valueTextsOf(values), code);
+    const texts = checkedValueTexts(values, code);
     requireWritable();
     return writeState(MIGRATION_VERSION, texts);
   }

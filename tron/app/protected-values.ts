@@ -270,14 +270,6 @@ export function assertJsonValue(value: unknown, code: string): void {
   walk(value, 0);
 }
 
-/** The value check; answers the record's compact JSON, which the check has to make for the size bound. */
-export function checkProtectedRendererValues(values: unknown, code: string): string {
-  assertProtectedRendererEntries(values, code);
-  const text = compactJson(values);
-  if (Buffer.byteLength(text, "utf8") > MAX_PLAINTEXT_BYTES) fail(code);
-  return text;
-}
-
 /** Steps 1 and 2 of the value check: every entry by its key's rule and the generic limits. */
 export function assertProtectedRendererEntries(
   values: unknown,
@@ -322,11 +314,17 @@ export function assertValueTextsWithinLimit(texts: ValueTexts, code: string): Va
   return texts;
 }
 
+/** The whole value check; answers the entry texts, which the size bound needs made anyway. */
+export function checkedValueTexts(values: unknown, code: string): ValueTexts {
+  assertProtectedRendererEntries(values, code);
+  return assertValueTextsWithinLimit(valueTextsOf(values), code);
+}
+
 export function validateProtectedRendererValues(
   values: unknown,
   code = "protected_renderer_storage_invalid",
 ): ProtectedRendererValues {
-  checkProtectedRendererValues(values, code);
+  checkedValueTexts(values, code);
   return values as ProtectedRendererValues;
 }
 
@@ -354,7 +352,11 @@ export function stateBytes(migrationVersion: number, texts: ValueTexts): Buffer 
   return bytes;
 }
 
-export function validateState(state: unknown): ProtectedStorageSnapshot {
+/** The state check; answers the migration version and the values as entry texts. */
+export function checkedStateTexts(state: unknown): {
+  readonly migrationVersion: 0 | 1 | 2;
+  readonly texts: ValueTexts;
+} {
   const code = "protected_renderer_storage_invalid";
   if (
     !hasExactKeys(state, ["version", "migrationVersion", "values"]) ||
@@ -364,6 +366,13 @@ export function validateState(state: unknown): ProtectedStorageSnapshot {
   ) {
     fail(code);
   }
-  checkProtectedRendererValues(state.values, code);
-  return state as unknown as ProtectedStorageSnapshot;
+  return {
+    migrationVersion: state.migrationVersion as 0 | 1 | 2,
+    texts: checkedValueTexts(state.values, code),
+  };
+}
+
+export function validateState(state: unknown): ProtectedStorageSnapshot {
+  checkedStateTexts(state);
+  return state as ProtectedStorageSnapshot;
 }
