@@ -514,6 +514,28 @@ describe("failed writes", () => {
     expect(store.snapshot().values).toEqual({ apiKey: "old" });
   });
 
+  it.each([
+    ["one byte changed past the first megabyte", (bytes: Buffer) => bytes.fill("A", 2_500_000, 2_500_001)],
+    ["one byte more at the end", (bytes: Buffer) => Buffer.concat([bytes, Buffer.from("x")])],
+  ])("does not take a read-back with %s for the write, and leaves that file", async (_name, damage) => {
+    await writableStore({ apiKey: "old" });
+    let landed: Buffer | null = null;
+    const fs = {
+      ...nodeFs,
+      renameSync: (from: nodeFs.PathLike, to: nodeFs.PathLike) => {
+        nodeFs.renameSync(from, to);
+        landed = damage(readFileSync(to));
+        nodeFs.writeFileSync(to, landed);
+      },
+    };
+    const store = makeStore({ ...NODE_PROTECTED_STORE_SYSTEM, fs });
+    // Base64 of random bytes: about 4 MB in the file, so the damage lies beyond the first read.
+    const large = randomBytes(3_000_000).toString("base64").slice(0, 4_000_000);
+    expect(() => store.replace({ systemPrompt: large })).toThrow("protected_renderer_storage_read_failed");
+    expect(landed).not.toBeNull();
+    expect(readFileSync(storagePath).equals(landed as unknown as Buffer)).toBe(true);
+  });
+
   it("names its temporary file after the target, the process, the time and 16 hex digits", async () => {
     await writableStore();
     const opened: string[] = [];

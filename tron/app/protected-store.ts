@@ -45,7 +45,7 @@ import {
 } from "./protected-values.js";
 
 export type ProtectedStoreFileSystem = AtomicWriteFileSystem &
-  Pick<typeof nodeFs, "mkdirSync" | "fstatSync" | "readFileSync">;
+  Pick<typeof nodeFs, "mkdirSync" | "fstatSync" | "readFileSync" | "readSync">;
 
 /** The effects the store works through; the node defaults serve everywhere but in tests. */
 export interface ProtectedStoreSystem {
@@ -99,6 +99,8 @@ export const NODE_PROTECTED_STORE_SYSTEM: ProtectedStoreSystem = Object.freeze({
 const REQUIRED_OPTIONS = ["credentialEncryption", "storagePath"];
 const OPTIONAL_OPTIONS = ["platform", "system"];
 /** Legacy values kept as the raw text; every other legacy value was stored as JSON. */
+/** The read-back compares the file through a buffer of this size. */
+const READ_BACK_CHUNK_BYTES = 1_048_576;
 const RAW_TEXT_LEGACY_KEYS: ReadonlySet<string> = new Set(["apiKey", "systemPrompt", "hostAddress"]);
 
 function hasOptionKeys(options: unknown): options is Record<string, unknown> {
@@ -206,6 +208,31 @@ export function createProtectedRendererStore(options: ProtectedRendererStoreOpti
     }
   }
 
+  /**
+   * Whether the file holds exactly `expected`, every byte compared up to the file's end. It is read
+   * through one small buffer, not into a copy of the whole: allocating 180 MB costs more than reading it.
+   */
+  function fileHoldsExactly(expected: Buffer): boolean {
+    const descriptor = fs.openSync(storagePath, "r");
+    try {
+      const stats = fs.fstatSync(descriptor);
+      if (!stats.isFile() || stats.size !== expected.length) return false;
+      const chunk = Buffer.allocUnsafe(Math.max(1, Math.min(READ_BACK_CHUNK_BYTES, expected.length)));
+      let offset = 0;
+      for (;;) {
+        const read = fs.readSync(descriptor, chunk, 0, chunk.length, offset);
+        if (read === 0) return offset === expected.length;
+        const end = offset + read;
+        if (end > expected.length || !chunk.subarray(0, read).equals(expected.subarray(offset, end))) {
+          return false;
+        }
+        offset = end;
+      }
+    } finally {
+      fs.closeSync(descriptor);
+    }
+  }
+
   function load(): void {
     if (cached !== null) return;
     try {
@@ -259,8 +286,7 @@ export function createProtectedRendererStore(options: ProtectedRendererStoreOpti
    */
   function readBackExactly(sealed: SealedEnvelope, plaintext: Buffer): Buffer | null {
     try {
-      const bytes = readFileBytes();
-      if (bytes === null || !bytes.equals(sealed.fileBytes)) return null;
+      if (!fileHoldsExactly(sealed.fileBytes)) return null;
       const opened = decryptFields(sealed.fields, credentialEncryption);
       return opened.plaintextBytes.equals(plaintext) ? opened.dataKey : null;
     } catch {
