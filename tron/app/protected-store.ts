@@ -19,7 +19,7 @@ import {
   DATA_KEY_BYTES,
   IV_BYTES,
   MAX_FILE_BYTES,
-  decryptFields,
+  fieldsOpenTo,
   openEnvelope,
   sealEnvelope,
   type SealedEnvelope,
@@ -287,8 +287,7 @@ export function createProtectedRendererStore(options: ProtectedRendererStoreOpti
   function readBackExactly(sealed: SealedEnvelope, plaintext: Buffer): Buffer | null {
     try {
       if (!fileHoldsExactly(sealed.fileBytes)) return null;
-      const opened = decryptFields(sealed.fields, credentialEncryption);
-      return opened.plaintextBytes.equals(plaintext) ? opened.dataKey : null;
+      return fieldsOpenTo(sealed.fields, credentialEncryption, plaintext);
     } catch {
       return null;
     }
