@@ -90,6 +90,10 @@ export interface PageHarnessOptions extends StoreBridgeOptions {
   readonly legacyEmail?: string | null;
   readonly language?: string;
   readonly initializationError?: Error | null;
+  /** The status stream; one that stays offline when absent. */
+  readonly statusClient?: EngineStatusClient;
+  /** What `readHollexStatus` answers at each read; no status file when absent. */
+  readonly hollexStatus?: () => string | null;
 }
 
 export interface PageHarness {
@@ -128,6 +132,7 @@ export async function renderPage(options: PageHarnessOptions = {}): Promise<Page
   });
   fake.script("setUserEmail", (value) => ({ success: true, email: value, unchanged: false }));
   fake.script("trackAnalyticsEvent", () => ({ ok: true }));
+  fake.script("readHollexStatus", () => options.hollexStatus?.() ?? null);
   const storage = createProtectedStorage({ onBeforeUnload: () => undefined });
   await storage.initializeProtectedStorage(fake.api, { getItem: () => null, removeItem: () => undefined });
   const localStore = new Map<string, string>();
@@ -149,7 +154,7 @@ export async function renderPage(options: PageHarnessOptions = {}): Promise<Page
       getItem: (key: string) => localStore.get(key) ?? null,
       removeItem: (key: string) => void localStore.delete(key),
     },
-    createStatusClient: offlineClient,
+    createStatusClient: () => options.statusClient ?? offlineClient(),
     newId: () => {
       const id = nextTestId();
       ids.push(id);
