@@ -1,6 +1,6 @@
 // The status bar: its columns, the label without the model name, and the system card on hover.
 import { screen, within } from "@testing-library/react";
-import userEvent from "@testing-library/user-event";
+import { userEvent } from "@testing-library/user-event";
 import { describe, expect, it } from "vitest";
 import { CATALOG } from "../../shared/test-support/catalog-fixture.js";
 import type { SobrinItem } from "../core/engine-records.js";
