@@ -4,12 +4,11 @@ import "./styles.css";
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 import { I18nextProvider } from "react-i18next";
-import i18next from "i18next";
 import { v4 as uuidv4 } from "uuid";
 import { AppRoot } from "./core/AppRoot.js";
 import { AppServicesContext, type AppServices } from "./core/app-services.js";
 import { installMathCopyMarker } from "./core/math-copy-marker.js";
-import { PagePlaceholder } from "./core/PagePlaceholder.js";
+import { AddressInvalidNotice } from "./core/AddressInvalidNotice.js";
 import { startPage } from "./core/page-start.js";
 import { protectedStorage } from "./core/protected-storage.js";
 
@@ -19,8 +18,8 @@ if (container) {
   void startPage().then((start) => {
     if (start.outcome === "runtime_invalid") {
       root.render(
-        <I18nextProvider i18n={i18next}>
-          <PagePlaceholder state="address_invalid" />
+        <I18nextProvider i18n={start.i18n}>
+          <AddressInvalidNotice />
         </I18nextProvider>,
       );
       return;

@@ -53,7 +53,9 @@ describe("AppErrorBoundary", () => {
 describe("the page root", () => {
   it("shows Loading until the restore has run, then the sidebar and the selected conversation", async () => {
     const selected = conversation("c-1", "Stored one");
-    await renderPage({ values: JSON.parse(JSON.stringify({ conversationHistory: [selected], selectedConversation: selected })) });
+    await renderPage({
+      values: JSON.parse(JSON.stringify({ conversationHistory: [selected], selectedConversation: selected })),
+    });
     expect(await screen.findByRole("heading", { level: 1, name: "Stored one" })).toBeInTheDocument();
     expect(screen.getByText("Conversations")).toBeInTheDocument();
     expect(screen.queryByText("TEST BUILD", { exact: false })).toBeNull();
@@ -61,7 +63,9 @@ describe("the page root", () => {
 
   it("replaces the whole page when the protected store failed to start, and Retry cannot clear it", async () => {
     const user = userEvent.setup();
-    const page = await renderPage({ initializationError: new Error("protected_storage_initialization_failed") });
+    const page = await renderPage({
+      initializationError: new Error("protected_storage_initialization_failed"),
+    });
     expect(screen.getByRole("alert")).toHaveTextContent(UNAVAILABLE);
     expect(screen.getByRole("alert")).toHaveTextContent(
       "The application stopped because required data could not be loaded.",
@@ -90,9 +94,21 @@ describe("the page root", () => {
 
 describe("the profile e-mail start-up", () => {
   it.each([
-    ["an invalid legacy e-mail keeps its code", { legacyEmail: "not an e-mail" }, "legacy_profile_email_invalid"],
-    ["a malformed reply keeps its code", { emailReply: { email: "A@B.CO", exists: true } }, "profile_email_response_invalid"],
-    ["a failing bridge becomes the start-up code", { emailReply: new Error("bridge_down") }, "profile_email_initialization_failed"],
+    [
+      "an invalid legacy e-mail keeps its code",
+      { legacyEmail: "not an e-mail" },
+      "legacy_profile_email_invalid",
+    ],
+    [
+      "a malformed reply keeps its code",
+      { emailReply: { email: "A@B.CO", exists: true } },
+      "profile_email_response_invalid",
+    ],
+    [
+      "a failing bridge becomes the start-up code",
+      { emailReply: new Error("bridge_down") },
+      "profile_email_initialization_failed",
+    ],
   ])("%s and shows the failure page", async (_case, options, code) => {
     const page = await renderPage(options);
     await waitFor(() => expect(screen.getByRole("alert")).toHaveTextContent(UNAVAILABLE));
@@ -115,6 +131,26 @@ describe("the profile e-mail start-up", () => {
     act(() => page.fake.emit("onUserEmailChanged", { email: "Not Canonical@x" }));
     await waitFor(() => expect(screen.getByRole("alert")).toHaveTextContent(UNAVAILABLE));
     expect(loggedSince(mark)).toContain("[Home] profile_email_event_invalid");
+  });
+});
+
+describe("a narrow window", () => {
+  it("starts with the sidebar hidden and hides it again when a conversation is chosen", async () => {
+    const user = userEvent.setup();
+    const wide = window.innerWidth;
+    Object.defineProperty(window, "innerWidth", { configurable: true, value: 600 });
+    try {
+      const page = await renderPage({
+        values: JSON.parse(JSON.stringify({ conversationHistory: [conversation("c-1", "One")] })),
+      });
+      await user.click(await screen.findByTestId("sidebar-open-left"));
+      expect(page.preferences.get("showChatbar")).toBe("true");
+      await user.click(screen.getByText("One"));
+      expect(await screen.findByTestId("sidebar-open-left")).toBeInTheDocument();
+      expect(screen.queryByText("Conversations")).toBeNull();
+    } finally {
+      Object.defineProperty(window, "innerWidth", { configurable: true, value: wide });
+    }
   });
 });
 
