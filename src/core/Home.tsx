@@ -11,6 +11,8 @@ import { isCanonicalEmail, migrateLegacyUserEmail } from "../backend/profile-ema
 import { ApiService } from "../chat/api-service.js";
 import { Chatbar } from "../chat/Chatbar.js";
 import { createOnboardingProgress, ONBOARDING_PROGRESS_EVENT } from "../controls/onboarding-progress.js";
+import { ChatStatusBar } from "../controls/ChatStatusBar.js";
+import { ModelDownloadPanel } from "../controls/ModelDownloadPanel.js";
 import { useBackendStatus } from "../controls/use-backend-status.js";
 import { useModelFollowing } from "../controls/use-model-following.js";
 import { errorMessage } from "./checks.js";
@@ -347,7 +349,10 @@ export function Home() {
                   {visiblePage === "settings" ? (
                     <p className="m-auto text-secondary">{t("Settings")}</p>
                   ) : (
-                    <ChatScreenSlot name={selectedConversation.name} />
+                    <ChatScreenSlot
+                      name={selectedConversation.name}
+                      switchingModelId={isSwitchingModel ? following.switchTargetTier : null}
+                    />
                   )}
                 </div>
               </div>
@@ -364,11 +369,21 @@ export function Home() {
   );
 }
 
-/** The centre until the chat screen comes: the selected conversation's name. */
-function ChatScreenSlot({ name }: Readonly<{ name: string }>) {
+/** The centre until the chat screen comes: the status bar, then the switch's panel or the conversation's name. */
+function ChatScreenSlot({
+  name,
+  switchingModelId,
+}: Readonly<{ name: string; switchingModelId: string | null }>) {
   return (
-    <main className="flex min-w-0 flex-1 flex-col items-center justify-center px-8">
-      <h1 className="max-w-full truncate text-lg font-semibold text-primary">{name}</h1>
+    <main className="flex min-w-0 flex-1 flex-col">
+      <ChatStatusBar />
+      {switchingModelId !== null ? (
+        <ModelDownloadPanel modelId={switchingModelId} />
+      ) : (
+        <div className="flex flex-1 items-center justify-center px-8">
+          <h1 className="max-w-full truncate text-lg font-semibold text-primary">{name}</h1>
+        </div>
+      )}
     </main>
   );
 }
