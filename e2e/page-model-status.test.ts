@@ -317,6 +317,37 @@ describe("switching tiers from the page", () => {
     expect(await statusBar(page).locator("img").getAttribute("src")).toBe("/chat/badge-vorn-symbol.svg");
   });
 
+  it("draws the bar, its card and the download panel in the dark palette in the dark theme", async () => {
+    launchEnv = { ...QUICK, STANDIN_UI_ROOT: modelPageRoot };
+    await launch("farn").waitForStdout(HOLLEX_READY_MAGIC);
+    const page = await openWindow(`${MODEL_PAGE_URL}&theme=dark`);
+    await waitFor(async () => (await conversationModel(page)) === "farn", "on Farn", { timeoutMs: 30_000 });
+    await statusBar(page).hover();
+    const card = page.getByRole("tooltip");
+    await card.waitFor();
+    const background = (locator: Locator) =>
+      locator.evaluate((element) => {
+        // The computed colour in the browser's own notation, drawn to one pixel to read its brightness.
+        const canvas = document.createElement("canvas");
+        canvas.width = canvas.height = 1;
+        const context = canvas.getContext("2d")!;
+        context.fillStyle = getComputedStyle(element).backgroundColor;
+        context.fillRect(0, 0, 1, 1);
+        const [r, g, b] = context.getImageData(0, 0, 1, 1).data;
+        return (r! + g! + b!) / 3;
+      });
+    expect(await background(card)).toBeLessThan(60);
+    await current!.show();
+    await page.screenshot({ path: join(SCREENSHOTS, "status-bar-dark.png") });
+    switchEnv = VISIBLE;
+    await page.mouse.move(0, 600);
+    await page.getByRole("button", { name: "Switch to vorn" }).click();
+    const panel = page.getByRole("region", { name: "Preparing Vorn model" });
+    await panel.getByRole("progressbar").waitFor({ timeout: 30_000 });
+    expect(await background(page.locator("main"))).toBeLessThan(60);
+    await page.screenshot({ path: join(SCREENSHOTS, "model-download-dark.png") });
+  });
+
   it("ends a switch the engine fails with Model failed to load. Please try again.", async () => {
     const page = await servingFarn();
     switchEnv = { ...VISIBLE, STANDIN_DOWNLOAD_STEP_MS: "100", STANDIN_DOWNLOAD_FAIL: "1" };

@@ -58,12 +58,12 @@ const PALETTES: Readonly<
     note: "border-zinc-200 text-zinc-500",
   },
   dark: {
-    card: "border-zinc-700 bg-zinc-900 text-zinc-100 shadow-lg shadow-black/40",
+    card: "border-zinc-700 bg-zinc-800 text-zinc-100 shadow-lg shadow-black/50",
     title: "text-zinc-50",
     section: "text-zinc-400",
     term: "text-zinc-400",
     value: "text-zinc-100",
-    note: "border-zinc-700 text-zinc-400",
+    note: "border-zinc-600 text-zinc-400",
   },
 });
 
