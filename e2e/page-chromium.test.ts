@@ -201,10 +201,17 @@ describe("the chat page in Chromium", () => {
       { apiKey: "sk-old", folders: legacy.folders, hollex_recent_folders: legacy.hollex_recent_folders },
     ]);
     expect(store.migrationVersion).toBe(2);
+    // The fresh conversation follows the model the engine serves, and that change is saved beside the import.
+    await waitFor(
+      () =>
+        (store.values.selectedConversation as { model?: { id?: string } } | undefined)?.model?.id === "nilo",
+      "the new conversation on the served model",
+    );
     expect(store.values).toEqual({
       apiKey: "sk-old",
       folders: [{ id: "f1", name: "Work", type: "chat" }],
       recentFolders: [{ path: "/home/u/docs", name: "docs", lastUsed: 5 }],
+      selectedConversation: expect.objectContaining({ name: "New Conversation", messages: [] }),
     });
     expect(await second.page.evaluate(() => Object.keys(localStorage).sort())).toEqual(["unrelated"]);
     const third = await openChat();
