@@ -125,7 +125,10 @@ describe("sending a message", () => {
       home = await tempHome();
       const run = await startRun({ STANDIN_REASONING: form });
       await send(run, "How do lighthouses guide ships?");
-      await waitFor(() => run.saved.length === 1 && run.histories.length === 1, "the saved conversation and list");
+      await waitFor(
+        () => run.saved.length === 1 && run.histories.length === 1,
+        "the saved conversation and list",
+      );
       const conversation = run.saved[0] as Conversation;
       const reply = conversation.messages.at(-1)!;
       expect(conversation.messages.map((message) => message.role)).toEqual(["user", "assistant"]);
@@ -169,6 +172,29 @@ describe("sending a message", () => {
     expect(text).toMatch(/^You wrote/);
     expect(text).not.toContain("This reply comes from the engine stand-in.");
     expect(reply.isThinking).toBe(false);
+    await waitFor(async () => !(await streaming(run)), "the composer unlocked");
+  });
+
+  it("stops at once on an engine that stalls mid-reply, and saves what came", async () => {
+    home = await tempHome();
+    const run = await startRun({ STANDIN_REASONING: "none", STANDIN_STREAM_STALL_AFTER: "4" });
+    await send(run, "Stall after a few words please");
+    await waitFor(
+      async () => ((await run.page.getByTestId("reply").textContent()) ?? "").includes("wrote"),
+      "the first words",
+    );
+    await run.page.getByRole("button", { name: "Stop generating" }).click();
+    await waitFor(() => run.saved.length === 1, "the saved partial reply", { timeoutMs: 5000 });
+    expect(run.saved[0]!.messages.at(-1)!.segments?.[0]?.text).toMatch(/^You wrote/);
+    await waitFor(async () => !(await streaming(run)), "the composer unlocked");
+  });
+
+  it("saves the reply even when the statistics route never answers", async () => {
+    home = await tempHome();
+    const run = await startRun({ STANDIN_REASONING: "think", STANDIN_ROUTE_DELAY: "/api/stats/models=hang" });
+    await send(run, "Count my tokens");
+    await waitFor(() => run.saved.length === 1, "the saved reply");
+    expect(run.saved[0]!.messages.at(-1)!.content).toContain("This reply comes from the engine stand-in.");
     await waitFor(async () => !(await streaming(run)), "the composer unlocked");
   });
 

@@ -9,6 +9,7 @@ import type { OrvaneModel } from "../../shared/catalog.js";
 import type { Conversation, Message } from "../../src/chat/chat-records.js";
 import { ApiService } from "../../src/chat/api-service.js";
 import { useSendHandler } from "../../src/chat/use-send-handler.js";
+import { MEMORY_QUERY_TIMEOUT_MS } from "../../src/chat/send-handler.js";
 import { LazyMarkdownAnswer } from "../../src/chat/markdown/LazyMarkdownAnswer.js";
 import { HOME_STATE_DEFAULTS } from "../../src/core/home-state.js";
 import { useFieldReducer } from "../../src/core/field-reducer.js";
@@ -154,6 +155,7 @@ function ChatScreen() {
     setFirstChunk,
     api,
     weftaQuery: (text, limit, signal) => memory.weftaQuery(text, limit, signal),
+    memoryQueryTimeoutMs: MEMORY_QUERY_TIMEOUT_MS,
     calculateTokens: (text) => counter.calculateTokens(text),
     completeOnboardingTask: (task) => console.info(`task completed: ${task}`),
     saveSelectedConversation: (conversation) => scope.__saveSelected(conversation),
