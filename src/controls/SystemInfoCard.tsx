@@ -8,7 +8,7 @@ import { useEngineState } from "../core/home-contexts.js";
 import { translateModelName } from "../core/model-display.js";
 import type { Theme } from "../core/ui-settings.js";
 import { formatGigabytes } from "./model-format.js";
-import { IS_MAC_PLATFORM } from "./platform.js";
+import { IS_MAC_PLATFORM } from "../core/platform.js";
 
 export interface MemorySource {
   readonly titleKey: "Mac Memory" | "GPU Memory" | "System Memory";
