@@ -5,6 +5,7 @@ import type { AppPreferences } from "../core/app-preferences.js";
 import { hasExactKeys } from "../core/checks.js";
 
 export const ONBOARDING_PROGRESS_KEY = "onboarding_progress_v1";
+export const MODEL_SWITCH_SUCCESS_KEY = "onboarding_model_switch_success_v1";
 export const USE_MEMORY_BANK_CONFIRMED_KEY = "onboarding_use_memory_bank_confirmed_v1";
 export const ONBOARDING_PROGRESS_EVENT = "onboarding_progress_updated";
 
@@ -32,6 +33,8 @@ export interface OnboardingProgressStore {
   hasUseMemoryBankConfirmation(): boolean;
   recordUseMemoryBankConfirmation(): void;
   completeOnboardingTask(taskId: string): void;
+  /** Stamps a completed tier switch that the user asked for; the checklist counts it on its next pass. */
+  recordModelSwitchSuccess(): void;
 }
 
 const OPTION_KEYS = ["preferences", "trackAnalyticsEvent", "dispatchProgress", "now"];
@@ -88,6 +91,11 @@ export function createOnboardingProgress(options: OnboardingProgressOptions): On
     dispatchProgress(next);
   }
 
+  function recordModelSwitchSuccess(): void {
+    preferences.setItem(MODEL_SWITCH_SUCCESS_KEY, String(now()));
+    dispatchProgress(readOnboardingProgress());
+  }
+
   return Object.freeze({
     readOnboardingProgress,
     saveOnboardingProgress,
@@ -95,5 +103,6 @@ export function createOnboardingProgress(options: OnboardingProgressOptions): On
     hasUseMemoryBankConfirmation,
     recordUseMemoryBankConfirmation,
     completeOnboardingTask,
+    recordModelSwitchSuccess,
   });
 }
