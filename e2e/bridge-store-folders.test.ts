@@ -3,8 +3,6 @@
 // as the chat page does (compact JSON, key order included); it picks a folder with a test picker and
 // lists it once. A sub-frame and a page of another origin are refused.
 import { existsSync, mkdirSync, realpathSync, symlinkSync, writeFileSync } from "node:fs";
-import { createServer, type Server } from "node:http";
-import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Page } from "playwright-core";
@@ -23,6 +21,7 @@ import {
   startPlatformHarness,
   type PlatformHarness,
 } from "./support/platform-harness.js";
+import { startRouteServer, textRoute, type LoopbackServer } from "./support/loopback-server.js";
 import { waitFor } from "./support/wait.js";
 
 const REPO = fileURLToPath(new URL("..", import.meta.url));
@@ -32,26 +31,12 @@ const PAGE = `<!doctype html><html><head><title>store page</title></head><body>
 <p>page</p><iframe src="/app/frame.html"></iframe></body></html>`;
 const FRAME = `<!doctype html><html><head><title>frame</title></head><body>frame</body></html>`;
 
-function startServer(files: Record<string, string>): Promise<{ server: Server; origin: string }> {
-  const server = createServer((req, res) => {
-    const body = files[req.url ?? ""];
-    res.statusCode = body === undefined ? 404 : 200;
-    res.setHeader("content-type", "text/html");
-    res.end(body ?? "");
-  });
-  return new Promise((resolve) =>
-    server.listen(0, "127.0.0.1", () =>
-      resolve({ server, origin: `http://127.0.0.1:${(server.address() as AddressInfo).port}` }),
-    ),
-  );
-}
-
 type Api = Record<string, (...args: unknown[]) => unknown>;
 
 describe("the protected store and folder access through desktopAPI", () => {
   let harness: PlatformHarness;
-  let app: { server: Server; origin: string };
-  let other: { server: Server; origin: string };
+  let app: LoopbackServer;
+  let other: LoopbackServer;
   let window: DesktopWindow;
   let storagePath: string;
   let documents: string;
@@ -70,8 +55,11 @@ describe("the protected store and folder access through desktopAPI", () => {
   beforeAll(async () => {
     if (!existsSync(BRIDGE_SCRIPT))
       throw new Error(`built tree missing ${BRIDGE_SCRIPT}: run npm run build first`);
-    app = await startServer({ "/app/index.html": PAGE, "/app/frame.html": FRAME });
-    other = await startServer({ "/app/index.html": PAGE });
+    app = await startRouteServer({
+      "/app/index.html": textRoute("text/html", PAGE),
+      "/app/frame.html": textRoute("text/html", FRAME),
+    });
+    other = await startRouteServer({ "/app/index.html": textRoute("text/html", PAGE) });
     harness = await startPlatformHarness({ headless: true });
     storagePath = join(harness.folder, "hollex", "protected-renderer-storage.json");
     const base = realpathSync(harness.folder);
