@@ -2,24 +2,22 @@
 // 127.0.0.1 calls a request, a synchronous call and a listener of desktopAPI, reads and writes its
 // preferences through the real store (with the one-time import of its web-storage values), finds
 // desktopAPI frozen, and a sub-frame of it finds no desktopAPI at all.
-import { existsSync, readFileSync } from "node:fs";
+import { readFileSync } from "node:fs";
 import { join } from "node:path";
-import { fileURLToPath } from "node:url";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { DesktopWindow, PageMessage } from "../platform/types.js";
 import { createNodeAppPreferencesStore, registerAppPreferenceChannels } from "../tron/app/app-preferences.js";
 import { createAppIpc } from "../tron/app/ipc.js";
 import {
+  DESKTOP_BRIDGE_SCRIPT,
   SECURE_PREFERENCES,
+  requireBuiltBridge,
   startPlatformHarness,
   type PlatformHarness,
 } from "./support/platform-harness.js";
 import { startRouteServer, textRoute, type LoopbackServer } from "./support/loopback-server.js";
 import { waitFor } from "./support/wait.js";
-
-const REPO = fileURLToPath(new URL("..", import.meta.url));
-const BRIDGE_SCRIPT = join(REPO, "build", "tron", "bridge", "desktop-api.js");
 
 const INDEX_HTML = `<!doctype html><html><head><title>bridge page</title></head><body>
 <p id="ready">page</p><iframe id="child" src="/app/frame.html"></iframe></body></html>`;
@@ -40,8 +38,7 @@ describe.each([
   const refused: string[] = [];
 
   beforeAll(async () => {
-    if (!existsSync(BRIDGE_SCRIPT))
-      throw new Error(`built tree missing ${BRIDGE_SCRIPT}: run npm run build first`);
+    requireBuiltBridge();
     pageServer = await startRouteServer({
       "/app/index.html": textRoute("text/html", INDEX_HTML),
       "/app/frame.html": textRoute("text/html", FRAME_HTML),
@@ -90,7 +87,7 @@ describe.each([
       title: "bridge",
       icon: null,
       menuBar: "auto-hide",
-      webPreferences: SECURE_PREFERENCES(BRIDGE_SCRIPT),
+      webPreferences: SECURE_PREFERENCES(DESKTOP_BRIDGE_SCRIPT),
     });
     await window.loadURL(`${pageServer.origin}/app/index.html`);
     const context = harness.platform.browserContext();

@@ -3,23 +3,19 @@
 // listener tables, the unload hook and the synchronous address; and it tries every way of leaving its
 // page or opening a window. Each attempt is refused or handed to the external opener, and the main window
 // stays on its page with its state.
-import { existsSync } from "node:fs";
-import { join } from "node:path";
-import { fileURLToPath } from "node:url";
 import type { Frame, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { DesktopWindow, PageMessage } from "../platform/types.js";
 import { createAppIpc } from "../tron/app/ipc.js";
 import {
+  DESKTOP_BRIDGE_SCRIPT,
   SECURE_PREFERENCES,
+  requireBuiltBridge,
   startPlatformHarness,
   type PlatformHarness,
 } from "./support/platform-harness.js";
 import { htmlRoute, startRouteServer, type LoopbackServer } from "./support/loopback-server.js";
 import { waitFor } from "./support/wait.js";
-
-const REPO = fileURLToPath(new URL("..", import.meta.url));
-const BRIDGE_SCRIPT = join(REPO, "build", "tron", "bridge", "desktop-api.js");
 
 // Run inside any realm: everything a script there could use to reach the main process past desktopAPI.
 const PROBE = `(() => {
@@ -76,8 +72,7 @@ describe("the bridge against an untrusted page", () => {
   };
 
   beforeAll(async () => {
-    if (!existsSync(BRIDGE_SCRIPT))
-      throw new Error(`built tree missing ${BRIDGE_SCRIPT}: run npm run build first`);
+    requireBuiltBridge();
     other = await startRouteServer({ "/frame.html": htmlRoute("<p>cross-origin</p>") });
     site = await startRouteServer({
       "/app/": htmlRoute(`<p id="main">main</p><iframe name="same" src="/app/frame.html"></iframe>
@@ -127,7 +122,7 @@ describe("the bridge against an untrusted page", () => {
       title: "bridge",
       icon: null,
       menuBar: "auto-hide",
-      webPreferences: SECURE_PREFERENCES(BRIDGE_SCRIPT),
+      webPreferences: SECURE_PREFERENCES(DESKTOP_BRIDGE_SCRIPT),
     });
     win.page.setWindowOpenHandler((request) => handedOver.push(`open ${request.url}`));
     win.page.on("will-navigate", (event) => {

@@ -2,9 +2,8 @@
 // platform layer: the page initialises, migrates, updates and flushes its values and checks each answer
 // as the chat page does (compact JSON, key order included); it picks a folder with a test picker and
 // lists it once. A sub-frame and a page of another origin are refused.
-import { existsSync, mkdirSync, realpathSync, symlinkSync, writeFileSync } from "node:fs";
+import { mkdirSync, realpathSync, symlinkSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { fileURLToPath } from "node:url";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { DesktopWindow } from "../platform/types.js";
@@ -17,15 +16,14 @@ import { registerProtectedRendererChannels } from "../tron/app/protected-channel
 import { createProtectedRendererStore, type ProtectedRendererStore } from "../tron/app/protected-store.js";
 import * as fsPromises from "node:fs/promises";
 import {
+  DESKTOP_BRIDGE_SCRIPT,
   SECURE_PREFERENCES,
+  requireBuiltBridge,
   startPlatformHarness,
   type PlatformHarness,
 } from "./support/platform-harness.js";
 import { startRouteServer, textRoute, type LoopbackServer } from "./support/loopback-server.js";
 import { waitFor } from "./support/wait.js";
-
-const REPO = fileURLToPath(new URL("..", import.meta.url));
-const BRIDGE_SCRIPT = join(REPO, "build", "tron", "bridge", "desktop-api.js");
 
 const PAGE = `<!doctype html><html><head><title>store page</title></head><body>
 <p>page</p><iframe src="/app/frame.html"></iframe></body></html>`;
@@ -53,8 +51,7 @@ describe("the protected store and folder access through desktopAPI", () => {
   }
 
   beforeAll(async () => {
-    if (!existsSync(BRIDGE_SCRIPT))
-      throw new Error(`built tree missing ${BRIDGE_SCRIPT}: run npm run build first`);
+    requireBuiltBridge();
     app = await startRouteServer({
       "/app/index.html": textRoute("text/html", PAGE),
       "/app/frame.html": textRoute("text/html", FRAME),
@@ -119,7 +116,7 @@ describe("the protected store and folder access through desktopAPI", () => {
       title: "store",
       icon: null,
       menuBar: "auto-hide",
-      webPreferences: SECURE_PREFERENCES(BRIDGE_SCRIPT),
+      webPreferences: SECURE_PREFERENCES(DESKTOP_BRIDGE_SCRIPT),
     });
   });
 
