@@ -7,6 +7,7 @@ import { afterAll, beforeEach, describe, expect, it } from "vitest";
 import { createFakePlatform } from "../../platform/fake/index.js";
 import type { CredentialEncryption } from "../../platform/types.js";
 import type { OrvaneModel } from "../../shared/catalog.js";
+import { farnModel } from "./test-support/farn-model.js";
 import type { StoredModelResolver } from "../../shared/stored-model-conversion.js";
 import {
   NODE_PROTECTED_STORE_SYSTEM,
@@ -55,22 +56,6 @@ const conversation = (id: string, modelId: string) => ({
   messages: [{ role: "assistant", content: "hi", modelAlias: modelId }],
   model: { id: modelId, name: "old" },
 });
-
-function farnEntry(): OrvaneModel {
-  return {
-    isa: "OrvaneModel",
-    name: "Orvane-Farn",
-    modelRepo: "acme/farn-std",
-    filePath: "farn.gguf",
-    isDownloaded: true,
-    size: "4 GB",
-    qualityRating: 5,
-    qualityRatingName: "Good",
-    requiredMemory: 1000,
-    cpuMemoryFreedOnUnload: 500,
-    contextSize: 8192,
-  };
-}
 
 describe("construction", () => {
   it.each([
@@ -571,7 +556,7 @@ describe("the tier migration", () => {
     const resolver: StoredModelResolver = async (id) => {
       asked.push(id);
       await gate;
-      return id === "acme/farn-std/farn.gguf" ? farnEntry() : null;
+      return id === "acme/farn-std/farn.gguf" ? farnModel() : null;
     };
     return { resolver, asked, open };
   }
@@ -680,7 +665,7 @@ describe("the tier migration", () => {
         throw new Error("Orvane model catalog request failed.");
       }),
     ).rejects.toThrow("Orvane model catalog request failed.");
-    const withoutContext = { ...farnEntry() } as Partial<OrvaneModel>;
+    const withoutContext = { ...farnModel() } as Partial<OrvaneModel>;
     delete withoutContext.contextSize;
     await expect(store.migrateModelTiers(async () => withoutContext)).rejects.toThrow(
       "model_context_size_invalid",
@@ -698,7 +683,7 @@ describe("the tier migration", () => {
     );
     const store = await writableStore({ apiKey: "k" });
     const before = readFileSync(storagePath);
-    expect(await store.migrateModelTiers(async () => farnEntry())).toEqual({
+    expect(await store.migrateModelTiers(async () => farnModel())).toEqual({
       snapshot: { version: 1, migrationVersion: 2, values: { apiKey: "k" } },
       migrated: false,
       converted: 0,

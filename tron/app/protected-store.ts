@@ -30,7 +30,6 @@ import {
   LEGACY_RENDERER_STORAGE_KEY_MAP,
   MAX_PLAINTEXT_BYTES,
   MIGRATION_VERSION,
-  PROTECTED_RENDERER_STORAGE_KEYS,
   assertValueTextsWithinLimit,
   checkedStateTexts,
   checkedValueTexts,
@@ -39,10 +38,13 @@ import {
   joinValueTexts,
   stateBytes,
   stateText,
-  type ProtectedRendererValues,
-  type ProtectedStorageSnapshot,
   type ValueTexts,
 } from "./protected-values.js";
+import {
+  PROTECTED_RENDERER_STORAGE_KEYS,
+  type ProtectedRendererValues,
+  type ProtectedStorageSnapshot,
+} from "../../shared/desktop-api-types.js";
 
 export type ProtectedStoreFileSystem = AtomicWriteFileSystem &
   Pick<typeof nodeFs, "mkdirSync" | "fstatSync" | "readFileSync" | "readSync">;

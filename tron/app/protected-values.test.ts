@@ -3,7 +3,6 @@ import {
   LEGACY_RENDERER_STORAGE_KEY_MAP,
   MAX_JSON_DEPTH,
   MAX_JSON_NODES,
-  PROTECTED_RENDERER_STORAGE_KEYS,
   assertJsonValue,
   validateProtectedRendererValues,
   joinValueTexts,
@@ -12,6 +11,7 @@ import {
   valueTextsByteLength,
   valueTextsOf,
 } from "./protected-values.js";
+import { PROTECTED_RENDERER_STORAGE_KEYS } from "../../shared/desktop-api-types.js";
 
 const conversation = (extra: Record<string, unknown> = {}) => ({
   id: "c1",

@@ -2,6 +2,12 @@
 // its way in and again when the file is read, first by the rule of its key and then by one walk that
 // bounds depth, node count, text lengths and record sizes, and refuses shared, cyclic or non-plain data.
 import { hasExactKeys, isLineSafeText as isLineSafe, isPlainRecord } from "../../shared/checks.js";
+import {
+  PROTECTED_RENDERER_STORAGE_KEYS,
+  type ProtectedRendererKey,
+  type ProtectedRendererValues,
+  type ProtectedStorageSnapshot,
+} from "../../shared/desktop-api-types.js";
 
 export const FORMAT_VERSION = 1;
 export const LEGACY_IMPORT_MIGRATION_VERSION = 1;
@@ -16,19 +22,6 @@ const MAX_RECORD_KEYS = 10_000;
 const MAX_KEY_LENGTH = 256;
 const FORBIDDEN_KEYS: ReadonlySet<string> = new Set(["__proto__", "prototype", "constructor"]);
 
-export const PROTECTED_RENDERER_STORAGE_KEYS = Object.freeze([
-  "apiKey",
-  "pluginKeys",
-  "conversationHistory",
-  "selectedConversation",
-  "folders",
-  "prompts",
-  "systemPrompt",
-  "recentFolders",
-  "hostAddress",
-] as const);
-export type ProtectedRendererKey = (typeof PROTECTED_RENDERER_STORAGE_KEYS)[number];
-
 /** The page's local-storage key of earlier versions to the protected key it now lives under. */
 export const LEGACY_RENDERER_STORAGE_KEY_MAP: Readonly<Record<string, ProtectedRendererKey>> = Object.freeze({
   apiKey: "apiKey",
@@ -41,14 +34,6 @@ export const LEGACY_RENDERER_STORAGE_KEY_MAP: Readonly<Record<string, ProtectedR
   hollex_recent_folders: "recentFolders",
   hostAddress: "hostAddress",
 });
-
-export type ProtectedRendererValues = Partial<Record<ProtectedRendererKey, unknown>>;
-
-export interface ProtectedStorageSnapshot {
-  readonly version: 1;
-  readonly migrationVersion: 0 | 1 | 2;
-  readonly values: ProtectedRendererValues;
-}
 
 const KEY_SET: ReadonlySet<string> = new Set(PROTECTED_RENDERER_STORAGE_KEYS);
 
