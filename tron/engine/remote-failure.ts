@@ -97,7 +97,7 @@ export function remoteHealthErrorDetail(failure: unknown, host: unknown, port: u
 export class RemoteBackendError extends Error {
   readonly detail: string;
   readonly kind: RemoteFailureKind;
-  readonly statusCode?: number;
+  declare readonly statusCode?: number;
 
   constructor(failure: RemoteFailure, host: string, port: number) {
     super(remoteHealthErrorMessage(failure, host, port));
