@@ -107,3 +107,10 @@ export function isExactHttpsOrigin(text: string): boolean {
     url.origin === text
   );
 }
+
+/** Text that holds no NUL, carriage return or line feed (other control characters may occur). */
+export function isLineSafeText(value: unknown): value is string {
+  return (
+    typeof value === "string" && !value.includes("\u0000") && !value.includes("\r") && !value.includes("\n")
+  );
+}

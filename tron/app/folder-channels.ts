@@ -1,0 +1,38 @@
+// The page's two folder requests: the open-folder dialog and the one listing its token allows. Both are
+// guarded by the IPC boundary and check the sender once more before they touch anything.
+import { BRIDGE_CHANNELS } from "../../shared/bridge-api.js";
+import { hasExactKeys } from "./checks.js";
+import type { DirectoryLister } from "./directory-listing.js";
+import type { FolderDialogService } from "./folder-dialog.js";
+
+export interface FolderChannelsOptions {
+  /** `handleAppIpc` of the IPC boundary. */
+  readonly handleAppIpc: (
+    channel: string,
+    handler: (message: unknown, ...args: unknown[]) => unknown,
+  ) => void;
+  readonly requireAppWindowSender: (message: unknown) => void;
+  readonly folderDialog: FolderDialogService;
+  readonly directoryLister: DirectoryLister;
+}
+
+export function registerFolderChannels(options: FolderChannelsOptions): void {
+  if (
+    !hasExactKeys(options, ["handleAppIpc", "requireAppWindowSender", "folderDialog", "directoryLister"]) ||
+    typeof options.handleAppIpc !== "function" ||
+    typeof options.requireAppWindowSender !== "function" ||
+    typeof options.folderDialog?.openFileDialog !== "function" ||
+    typeof options.directoryLister?.listDirectory !== "function"
+  ) {
+    throw new Error("folder_channels_options_invalid");
+  }
+  const { handleAppIpc, requireAppWindowSender, folderDialog, directoryLister } = options;
+  handleAppIpc(BRIDGE_CHANNELS.selectFolder, (message, request) => {
+    requireAppWindowSender(message);
+    return folderDialog.openFileDialog(request);
+  });
+  handleAppIpc(BRIDGE_CHANNELS.listDirectory, (message, request) => {
+    requireAppWindowSender(message);
+    return directoryLister.listDirectory(request);
+  });
+}

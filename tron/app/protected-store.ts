@@ -1,0 +1,385 @@
+// The page's protected values (conversations, folders, prompts, keys) in one encrypted file that only
+// the main process touches. Every write is whole, atomic and read back before it counts; a file that
+// cannot be read is never replaced, so a damaged or foreign file waits for the user instead of being lost.
+// All operations but the tier migration run to their end without yielding, so no two ever interleave.
+import * as nodeFs from "node:fs";
+import { randomBytes as nodeRandomBytes } from "node:crypto";
+import { dirname } from "node:path";
+import type { CredentialEncryption, OsName } from "../../platform/types.js";
+import { convertStoredModelTiers, type StoredModelResolver } from "../engine/stored-model.js";
+import {
+  AtomicWriteCleanupError,
+  fileErrorCode,
+  writeTextAtomically,
+  type AtomicWriteFileSystem,
+} from "./atomic-write.js";
+import {
+  hasExactKeys,
+  isLineSafeText,
+  isAbsoluteNormalizedPath,
+  isPlainObject,
+  isPlainRecord,
+} from "./checks.js";
+import {
+  DATA_KEY_BYTES,
+  IV_BYTES,
+  MAX_FILE_BYTES,
+  openEnvelope,
+  sealEnvelope,
+} from "./protected-envelope.js";
+import {
+  FORMAT_VERSION,
+  LEGACY_IMPORT_MIGRATION_VERSION,
+  LEGACY_RENDERER_STORAGE_KEY_MAP,
+  MAX_PLAINTEXT_BYTES,
+  MIGRATION_VERSION,
+  PROTECTED_RENDERER_STORAGE_KEYS,
+  cloneJson,
+  compactJson,
+  isProtectedRendererKey,
+  validateProtectedRendererValues,
+  validateState,
+  type ProtectedRendererValues,
+  type ProtectedStorageSnapshot,
+} from "./protected-values.js";
+
+export type ProtectedStoreFileSystem = AtomicWriteFileSystem &
+  Pick<typeof nodeFs, "mkdirSync" | "fstatSync" | "readFileSync">;
+
+/** The effects the store works through; the node defaults serve everywhere but in tests. */
+export interface ProtectedStoreSystem {
+  readonly fs: ProtectedStoreFileSystem;
+  readonly randomBytes: (size: number) => Buffer;
+  /** Milliseconds since the epoch, for the temporary file's name. */
+  readonly now: () => number;
+  readonly pid: number;
+}
+
+export interface ProtectedRendererStoreOptions {
+  readonly credentialEncryption: CredentialEncryption;
+  /** Absolute, normalized, line-safe, 1 to 4096 characters. */
+  readonly storagePath: string;
+  /** Only Linux changes anything (the plain-text credential store is refused); the running system when absent. */
+  readonly platform?: OsName;
+  readonly system?: ProtectedStoreSystem;
+}
+
+export interface LegacyInitialization {
+  readonly snapshot: ProtectedStorageSnapshot;
+  readonly migratedLegacyKeys: string[];
+  readonly legacyValuesImported: boolean;
+}
+
+export interface ModelTierMigration {
+  readonly snapshot: ProtectedStorageSnapshot;
+  readonly migrated: boolean;
+  readonly converted: number;
+  readonly unresolved: number;
+}
+
+export interface ProtectedRendererStore {
+  readonly storagePath: string;
+  load(): void;
+  persist(nextState: unknown): void;
+  snapshot(): ProtectedStorageSnapshot;
+  initializeLegacy(rawValues: unknown): LegacyInitialization;
+  migrateModelTiers(resolveModel: StoredModelResolver): Promise<ModelTierMigration>;
+  update(request: unknown): ProtectedStorageSnapshot;
+  replace(values: unknown): ProtectedStorageSnapshot;
+}
+
+export const NODE_PROTECTED_STORE_SYSTEM: ProtectedStoreSystem = Object.freeze({
+  fs: nodeFs,
+  randomBytes: (size: number) => nodeRandomBytes(size),
+  now: Date.now,
+  pid: process.pid,
+});
+
+const REQUIRED_OPTIONS = ["credentialEncryption", "storagePath"];
+const OPTIONAL_OPTIONS = ["platform", "system"];
+/** Legacy values kept as the raw text; every other legacy value was stored as JSON. */
+const RAW_TEXT_LEGACY_KEYS: ReadonlySet<string> = new Set(["apiKey", "systemPrompt", "hostAddress"]);
+
+function hasOptionKeys(options: unknown): options is Record<string, unknown> {
+  if (!isPlainObject(options)) return false;
+  const own = Reflect.ownKeys(options);
+  return (
+    REQUIRED_OPTIONS.every((key) => own.includes(key)) &&
+    own.every(
+      (key) => typeof key === "string" && (REQUIRED_OPTIONS.includes(key) || OPTIONAL_OPTIONS.includes(key)),
+    )
+  );
+}
+
+function isStoragePath(value: unknown): value is string {
+  return (
+    typeof value === "string" &&
+    value.length <= 4096 &&
+    isAbsoluteNormalizedPath(value) &&
+    isLineSafeText(value)
+  );
+}
+
+function assertCredentialEncryption(
+  facility: unknown,
+  platform: OsName,
+): asserts facility is CredentialEncryption {
+  const usable =
+    isPlainObject(facility) &&
+    typeof facility.isEncryptionAvailable === "function" &&
+    typeof facility.encryptString === "function" &&
+    typeof facility.decryptString === "function" &&
+    facility.isEncryptionAvailable() === true &&
+    (platform !== "linux" ||
+      (typeof facility.getSelectedStorageBackend === "function" &&
+        facility.getSelectedStorageBackend() !== "basic_text"));
+  if (!usable) throw new Error("protected_renderer_storage_unavailable");
+}
+
+function runningPlatform(): OsName {
+  return process.platform === "darwin" || process.platform === "win32" ? process.platform : "linux";
+}
+
+function state(migrationVersion: 0 | 1 | 2, values: ProtectedRendererValues): ProtectedStorageSnapshot {
+  return { version: FORMAT_VERSION, migrationVersion, values };
+}
+
+export function createProtectedRendererStore(options: ProtectedRendererStoreOptions): ProtectedRendererStore {
+  if (!hasOptionKeys(options)) throw new Error("protected_renderer_store_options_invalid");
+  const platform = options.platform ?? runningPlatform();
+  const system = options.system ?? NODE_PROTECTED_STORE_SYSTEM;
+  if (
+    (platform !== "linux" && platform !== "darwin" && platform !== "win32") ||
+    !hasExactKeys(system, ["fs", "randomBytes", "now", "pid"]) ||
+    typeof system.randomBytes !== "function" ||
+    typeof system.now !== "function"
+  ) {
+    throw new Error("protected_renderer_store_options_invalid");
+  }
+  const { storagePath, credentialEncryption } = options;
+  if (!isStoragePath(storagePath)) {
+    throw new Error("protected_renderer_storage_path_invalid");
+  }
+  assertCredentialEncryption(credentialEncryption, platform);
+  const { fs, randomBytes, now, pid } = system;
+
+  let cached: ProtectedStorageSnapshot | null = null;
+  let dataKey: Buffer | null = null;
+  let modelTierMigration: Promise<ModelTierMigration> | null = null;
+
+  /** The file's text, or null when there is none. The size is checked before a byte is read. */
+  function readFileText(): string | null {
+    let descriptor: number;
+    try {
+      descriptor = fs.openSync(storagePath, "r");
+    } catch (error) {
+      if (fileErrorCode(error) === "ENOENT") return null;
+      throw error;
+    }
+    try {
+      const stats = fs.fstatSync(descriptor);
+      if (!stats.isFile()) throw new Error("protected_renderer_storage_not_a_file");
+      if (stats.size > MAX_FILE_BYTES) throw new Error("protected_renderer_storage_too_large");
+      return fs.readFileSync(descriptor, "utf8");
+    } finally {
+      fs.closeSync(descriptor);
+    }
+  }
+
+  function load(): void {
+    if (cached !== null) return;
+    try {
+      const text = readFileText();
+      if (text === null) {
+        cached = state(0, {});
+        dataKey = randomBytes(DATA_KEY_BYTES);
+        return;
+      }
+      const opened = openEnvelope(text, credentialEncryption);
+      const next = validateState(JSON.parse(opened.plaintext));
+      cached = next;
+      dataKey = opened.dataKey;
+    } catch (error) {
+      cached = null;
+      dataKey = null;
+      throw new Error("protected_renderer_storage_read_failed", { cause: error });
+    }
+  }
+
+  function current(): ProtectedStorageSnapshot {
+    load();
+    return cached as ProtectedStorageSnapshot;
+  }
+
+  function writeFileAtomic(text: string): void {
+    try {
+      fs.mkdirSync(dirname(storagePath), { recursive: true, mode: 0o700 });
+      const suffix = randomBytes(8).toString("hex");
+      writeTextAtomically(fs, storagePath, `${storagePath}.${pid}.${now()}.${suffix}.tmp`, text);
+    } catch (error) {
+      if (error instanceof AtomicWriteCleanupError) {
+        throw new Error("protected_renderer_storage_cleanup_failed", { cause: error.cause });
+      }
+      throw new Error("protected_renderer_storage_write_failed", { cause: error });
+    }
+  }
+
+  function persist(nextState: unknown): void {
+    load();
+    writeState(validateState(nextState));
+  }
+
+  /** Steps of `persist` after the state check, for states the caller has just checked itself. */
+  function writeState(checked: ProtectedStorageSnapshot): void {
+    load();
+    const text = compactJson(state(checked.migrationVersion, checked.values));
+    if (Buffer.byteLength(text, "utf8") > MAX_PLAINTEXT_BYTES)
+      throw new Error("protected_renderer_storage_invalid");
+    const fileText = sealEnvelope(text, dataKey as Buffer, randomBytes(IV_BYTES), credentialEncryption);
+    writeFileAtomic(fileText);
+    cached = null;
+    dataKey = null;
+    load();
+    if (compactJson(cached) !== text) throw new Error("protected_renderer_storage_verification_failed");
+  }
+
+  function snapshot(): ProtectedStorageSnapshot {
+    return cloneJson(current());
+  }
+
+  function initializeLegacy(rawValues: unknown): LegacyInitialization {
+    if (!isPlainRecord(rawValues)) throw new Error("legacy_renderer_storage_invalid");
+    const legacyKeys = Reflect.ownKeys(rawValues);
+    for (const key of legacyKeys) {
+      const raw = typeof key === "string" ? rawValues[key] : undefined;
+      if (
+        typeof key !== "string" ||
+        !Object.hasOwn(LEGACY_RENDERER_STORAGE_KEY_MAP, key) ||
+        typeof raw !== "string" ||
+        Buffer.byteLength(raw, "utf8") > MAX_PLAINTEXT_BYTES
+      ) {
+        throw new Error("legacy_renderer_storage_invalid");
+      }
+    }
+    const keys = legacyKeys as string[];
+    const { migrationVersion } = current();
+    const imported = migrationVersion === 0;
+    if (imported) {
+      const values: Record<string, unknown> = {};
+      for (const key of keys) {
+        const raw = rawValues[key] as string;
+        let value: unknown = raw;
+        if (!RAW_TEXT_LEGACY_KEYS.has(key)) {
+          try {
+            value = JSON.parse(raw);
+          } catch (error) {
+            throw new Error("legacy_renderer_storage_invalid", { cause: error });
+          }
+        }
+        values[LEGACY_RENDERER_STORAGE_KEY_MAP[key] as string] = value;
+      }
+      validateProtectedRendererValues(values, "legacy_renderer_storage_invalid");
+      writeState(state(LEGACY_IMPORT_MIGRATION_VERSION, cloneJson(values)));
+    }
+    return { snapshot: snapshot(), migratedLegacyKeys: [...keys], legacyValuesImported: imported };
+  }
+
+  async function runModelTierMigration(resolveModel: StoredModelResolver): Promise<ModelTierMigration> {
+    const start = current();
+    const kept = compactJson(start.values);
+    const conversion = await convertStoredModelTiers(cloneJson(start.values), resolveModel);
+    const latest = current();
+    if (latest.migrationVersion !== LEGACY_IMPORT_MIGRATION_VERSION || compactJson(latest.values) !== kept) {
+      throw new Error("protected_renderer_storage_migration_conflict");
+    }
+    persist(state(MIGRATION_VERSION, conversion.values as ProtectedRendererValues));
+    return {
+      snapshot: snapshot(),
+      migrated: true,
+      converted: conversion.converted,
+      unresolved: conversion.unresolved,
+    };
+  }
+
+  function migrateModelTiers(resolveModel: StoredModelResolver): Promise<ModelTierMigration> {
+    const ownCopy = (result: ModelTierMigration): ModelTierMigration => ({
+      ...result,
+      snapshot: cloneJson(result.snapshot),
+    });
+    if (typeof resolveModel !== "function") {
+      return Promise.reject(new Error("protected_renderer_storage_migration_invalid"));
+    }
+    // A second request joins the first and never uses its own resolver.
+    if (modelTierMigration !== null) return modelTierMigration.then(ownCopy);
+    let migrationVersion: number;
+    try {
+      migrationVersion = current().migrationVersion;
+    } catch (error) {
+      return Promise.reject(error);
+    }
+    if (migrationVersion === MIGRATION_VERSION) {
+      return Promise.resolve({ snapshot: snapshot(), migrated: false, converted: 0, unresolved: 0 });
+    }
+    if (migrationVersion !== LEGACY_IMPORT_MIGRATION_VERSION) {
+      return Promise.reject(new Error("protected_renderer_storage_migration_required"));
+    }
+    const running = runModelTierMigration(resolveModel).finally(() => {
+      modelTierMigration = null;
+    });
+    modelTierMigration = running;
+    return running.then(ownCopy);
+  }
+
+  function requireWritable(): ProtectedStorageSnapshot {
+    const stored = current();
+    if (stored.migrationVersion !== MIGRATION_VERSION) {
+      throw new Error("protected_renderer_storage_migration_required");
+    }
+    return stored;
+  }
+
+  function update(request: unknown): ProtectedStorageSnapshot {
+    const invalid = "protected_renderer_storage_update_invalid";
+    if (
+      !hasExactKeys(request, ["patch", "deleteKeys"]) ||
+      !isPlainRecord(request.patch) ||
+      !Array.isArray(request.deleteKeys) ||
+      request.deleteKeys.length > PROTECTED_RENDERER_STORAGE_KEYS.length ||
+      new Set(request.deleteKeys).size !== request.deleteKeys.length
+    ) {
+      throw new Error(invalid);
+    }
+    const patch = validateProtectedRendererValues(request.patch, invalid);
+    const deleteKeys: unknown[] = request.deleteKeys;
+    if (!deleteKeys.every((key) => isProtectedRendererKey(key) && !Object.hasOwn(patch, key))) {
+      throw new Error(invalid);
+    }
+    const stored = requireWritable();
+    // Assigning keeps a stored key in its place and appends a new one: the page merges the same way and
+    // compares the compact JSON, so the order is part of what both sides agree on.
+    const next: Record<string, unknown> = { ...stored.values };
+    for (const [key, value] of Object.entries(patch)) next[key] = cloneJson(value);
+    for (const key of deleteKeys as string[]) delete next[key];
+    validateProtectedRendererValues(next);
+    writeState(state(MIGRATION_VERSION, next));
+    return snapshot();
+  }
+
+  function replace(values: unknown): ProtectedStorageSnapshot {
+    const checked = validateProtectedRendererValues(values, "protected_renderer_storage_replace_invalid");
+    requireWritable();
+    writeState(state(MIGRATION_VERSION, cloneJson(checked)));
+    return snapshot();
+  }
+
+  return Object.freeze({
+    storagePath,
+    load,
+    persist,
+    snapshot,
+    initializeLegacy,
+    migrateModelTiers,
+    update,
+    replace,
+  });
+}
