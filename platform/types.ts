@@ -455,6 +455,10 @@ export interface Menus {
    * "menu_template_invalid" for a malformed template. */
   setApplicationMenu(template: readonly MenuItemTemplate[] | null): void;
   getApplicationMenu(): readonly MenuItemTemplate[] | null;
+  /** The language (a language tag such as "ru") of the platform's own texts of role items, in the
+   * application menu and in context menus; the system's locale until set. Fails with
+   * "menu_language_invalid" for anything but a language tag. */
+  setRoleLanguage(language: string): void;
   /** Shows a context menu over the window at the position (the pointer's last position when absent);
    * resolves when it has closed, chosen or not. */
   popupContextMenu(

@@ -10,7 +10,7 @@ const root = fileURLToPath(new URL("..", import.meta.url));
 const out = join(root, "build");
 
 // Scripts injected into pages run as one classic script each: the build bundles them with their imports.
-const PAGE_SCRIPTS = ["tron/bridge/desktop-api.ts"];
+const PAGE_SCRIPTS = ["tron/bridge/desktop-api.ts", "tron/bridge/log-viewer-api.ts"];
 
 // Files that are not TypeScript but belong beside the compiled scripts.
 const ASSET_EXTENSIONS = [".json", ".html", ".css", ".svg", ".png", ".ico", ".js"];

@@ -544,6 +544,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
       setApplicationMenu: (template: readonly MenuItemTemplate[] | null) =>
         menus.setApplicationMenu(template),
       getApplicationMenu: () => menus.getApplicationMenu(),
+      setRoleLanguage: (language: string) => menus.setRoleLanguage(language),
       popupContextMenu: (
         window: DesktopWindow,
         template: readonly MenuItemTemplate[],

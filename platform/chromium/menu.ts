@@ -8,7 +8,8 @@ import type { ChromiumWindow, PlatformLog } from "./window.js";
 
 export interface MenuControllerOptions {
   readonly log: PlatformLog;
-  /** The system's language tag: role items are labelled in its language (English or Russian). */
+  /** The system's language tag: role items are labelled in its language (English or Russian) until the
+   * application names another with `setRoleLanguage`. */
   readonly locale: string;
   readonly focusedWindow: () => DesktopWindow | null;
   readonly quit: () => void;
@@ -18,6 +19,7 @@ export interface MenuController {
   attach(window: ChromiumWindow, menuBar: "visible" | "auto-hide"): Promise<void>;
   setApplicationMenu(template: readonly MenuItemTemplate[] | null): void;
   getApplicationMenu(): readonly MenuItemTemplate[] | null;
+  setRoleLanguage(language: string): void;
   /** Blocks the window's input while a box of it is open (true), or lets it through again (false). */
   setModal(window: DesktopWindow, modal: boolean): Promise<void>;
   popupContextMenu(
@@ -136,6 +138,7 @@ interface AttachedWindow {
 
 export function createMenuController(options: MenuControllerOptions): MenuController {
   let template: readonly MenuItemTemplate[] | null = null;
+  let roleLanguage = options.locale;
   let applicationItems = new Map<string, MenuItemTemplate>();
   let drawnApplication: DrawnItem[] = [];
   const attached = new Map<ChromiumWindow, AttachedWindow>();
@@ -161,7 +164,7 @@ export function createMenuController(options: MenuControllerOptions): MenuContro
       drawn.push({
         id,
         type,
-        label: item.label ?? (item.role ? roleLabel(item.role, options.locale) : ""),
+        label: item.label ?? (item.role ? roleLabel(item.role, roleLanguage) : ""),
         accelerator: item.accelerator ?? role?.accelerator ?? "",
         enabled: item.enabled !== false,
         intercept: item.click !== undefined || (item.role !== undefined && INTERCEPTED_ROLES.has(item.role)),
@@ -335,6 +338,15 @@ export function createMenuController(options: MenuControllerOptions): MenuContro
     );
   }
 
+  function setApplicationMenu(value: readonly MenuItemTemplate[] | null): void {
+    if (value !== null) checkTemplate(value, 0, { count: 0 });
+    template = value;
+    const table = new Map<string, MenuItemTemplate>();
+    drawnApplication = value ? draw(value, "m", table) : [];
+    applicationItems = table;
+    for (const entry of attached.values()) void pushMenu(entry);
+  }
+
   return Object.freeze({
     async attach(window: ChromiumWindow, menuBar: "visible" | "auto-hide") {
       const binding = `__desktopMenuBinding`;
@@ -384,15 +396,16 @@ export function createMenuController(options: MenuControllerOptions): MenuContro
         runImmediately: true,
       });
     },
-    setApplicationMenu(value: readonly MenuItemTemplate[] | null) {
-      if (value !== null) checkTemplate(value, 0, { count: 0 });
-      template = value;
-      const table = new Map<string, MenuItemTemplate>();
-      drawnApplication = value ? draw(value, "m", table) : [];
-      applicationItems = table;
-      for (const entry of attached.values()) void pushMenu(entry);
-    },
+    setApplicationMenu,
     getApplicationMenu: () => template,
+    setRoleLanguage(language: string) {
+      if (typeof language !== "string" || !/^[A-Za-z]{2,3}(?:-[A-Za-z0-9]{2,8})*$/.test(language)) {
+        throw new Error("menu_language_invalid");
+      }
+      roleLanguage = language;
+      // The drawn menu carries the role texts, so it is drawn again in the new language.
+      setApplicationMenu(template);
+    },
     async setModal(window: DesktopWindow, modal: boolean) {
       const entry = [...attached.values()].find((candidate) => candidate.window === window);
       if (entry) await evaluate(entry, `globalThis.__desktopMenu.modal(${modal ? "true" : "false"})`);

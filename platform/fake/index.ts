@@ -131,6 +131,8 @@ export interface FakePlatformControl {
   queueMessageBoxResponses(...responses: number[]): void;
   queueFolderPickerResults(...results: FolderPickerResult[]): void;
   readonly applicationMenu: readonly MenuItemTemplate[] | null;
+  /** The language last given to `menus.setRoleLanguage`, or null. */
+  readonly roleLanguage: string | null;
   readonly contextMenus: readonly {
     readonly window: DesktopWindow;
     readonly template: readonly MenuItemTemplate[];
@@ -191,6 +193,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
   const folderPickers: PendingFolderPicker[] = [];
   const queuedFolderResults: FolderPickerResult[] = [];
   let applicationMenu: readonly MenuItemTemplate[] | null = null;
+  let roleLanguage: string | null = null;
   const contextMenus: {
     window: DesktopWindow;
     template: readonly MenuItemTemplate[];
@@ -579,6 +582,12 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
         applicationMenu = template;
       },
       getApplicationMenu: () => applicationMenu,
+      setRoleLanguage(language: string) {
+        if (typeof language !== "string" || !/^[A-Za-z]{2,3}(?:-[A-Za-z0-9]{2,8})*$/.test(language)) {
+          throw new Error("menu_language_invalid");
+        }
+        roleLanguage = language;
+      },
       async popupContextMenu(
         window: DesktopWindow,
         template: readonly MenuItemTemplate[],
@@ -681,6 +690,9 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     },
     get applicationMenu() {
       return applicationMenu;
+    },
+    get roleLanguage() {
+      return roleLanguage;
     },
     contextMenus,
     async clickMenuItem(path, window = null) {
