@@ -145,7 +145,7 @@ function createRemoteStartupWithVersion(appVersion: string, failures: unknown[])
 describe("the UI stage", () => {
   it("waits for the UI server on the chat path and loads the page", async () => {
     const run = setup({ "engine.lan:6570/chat/": [{ status: 404 }, HEALTHY] }, []);
-    await run.startup.runRemoteUiStage();
+    await expect(run.startup.runRemoteUiStage()).resolves.toBe(true);
     expect(run.seen).toEqual(["engine.lan:6570/chat/", "engine.lan:6570/chat/"]);
     expect(run.events).toEqual(["load"]);
   });
@@ -162,7 +162,7 @@ describe("the UI stage", () => {
         throw new Error("window_load_failed");
       },
     );
-    await run.startup.runRemoteUiStage();
+    await expect(run.startup.runRemoteUiStage()).resolves.toBe(false);
     await vi.waitFor(() => expect(run.events).toContain("go-to-ux"));
     expect(run.events).toEqual([
       "load",

@@ -96,8 +96,8 @@ export function createRemoteStartup(options: RemoteStartupOptions) {
     startRemoteBackend().catch((error: unknown) => o.failApplicationInitialization(error));
   }
 
-  /** The remote part of `go-to-ux`; a failure that is not a remote one rejects. */
-  async function runRemoteUiStage(): Promise<void> {
+  /** The remote part of `go-to-ux`: true once the chat page has loaded; a failure that is not a remote one rejects. */
+  async function runRemoteUiStage(): Promise<boolean> {
     try {
       await waitForRemoteUi({
         host: o.controlHost,
@@ -111,11 +111,13 @@ export function createRemoteStartup(options: RemoteStartupOptions) {
       } catch {
         throw remoteUiLoadError(o.controlHost, o.uiPort);
       }
+      return true;
     } catch (error) {
       if (!(error instanceof RemoteBackendError)) throw error;
       o.etell(`Remote UI check failed: ${error.message}`);
       // This run of the stage ends here either way; a retry re-enters through the remote start.
       if ((await failureFlow(error)) === "retry") runRemoteStartup();
+      return false;
     }
   }
 
