@@ -1,6 +1,6 @@
 // The built application started as a user starts it, in a temporary HOME: the window reaches the chat
 // page, and every way out runs the one cleanup and leaves nothing of the run behind.
-import { existsSync } from "node:fs";
+import { existsSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, afterEach, describe, expect, it } from "vitest";
 import {
@@ -58,5 +58,40 @@ describe("the application", () => {
     const { run, windowId } = await startToChat();
     await run.keys(windowId, "ctrl+q");
     await expectCleanEnd(run);
+  });
+});
+
+describe("a start that cannot go on", () => {
+  it("shows the secure storage box without a Secret Service and quits with nothing stored changed", async () => {
+    const stored = { language: "en", deviceId: "kept-device", deviceSecretEncrypted: "c2VjcmV0" };
+    const run = await launchApp({ keyring: false, settings: stored });
+    app = run;
+    const protectedFile = join(run.appData, "protected-renderer-storage.json");
+    writeFileSync(protectedFile, "not ours to replace", { mode: 0o600 });
+    const box = await run.waitForWindow("Secure app storage unavailable");
+    expect(run.log()).toMatch(/Device identity initialization failed: \S+/);
+    expect(await run.windowsTitled("Orvane Tambrel")).toEqual([]);
+    await run.keys(box, "Return");
+    await expect(run.exited).resolves.toBe(0);
+    expect(readFileSync(protectedFile, "utf8")).toBe("not ours to replace");
+    expect(run.settings()).toMatchObject({ deviceId: "kept-device", deviceSecretEncrypted: "c2VjcmV0" });
+    expect(existsSync(join(run.appData, "hollex.pid"))).toBe(false);
+  });
+
+  it("lets a second start bring the first one's window to the front and quit without a window", async () => {
+    const { run, windowId } = await startToChat();
+    await run.minimize(windowId);
+    await waitFor(
+      async () => (await run.windowsTitled(PLACEHOLDER_TITLE)).length === 0,
+      "the window minimised",
+    );
+    const second = await launchApp({ session: run.session });
+    await expect(second.exited).resolves.toBe(0);
+    expect(second.output()).toContain("another instance is running");
+    await waitFor(
+      async () => (await run.windowsTitled(PLACEHOLDER_TITLE)).includes(windowId),
+      "the first window restored",
+    );
+    expect(run.child.exitCode).toBeNull();
   });
 });

@@ -94,6 +94,7 @@ export interface AppRun {
   waitForLog(pattern: RegExp, what: string, timeoutMs?: number): Promise<void>;
   /** Presses keys on an X window (xdotool key names). */
   keys(windowId: string, ...keys: string[]): Promise<void>;
+  minimize(windowId: string): Promise<void>;
   /** Asks the window manager to close the window, as its close button does. */
   closeWindow(windowId: string): Promise<void>;
   /** Pids of the live processes of this run (main process, Chromium, engines). */
@@ -205,6 +206,9 @@ export async function launchApp(options: AppRunOptions = {}): Promise<AppRun> {
       await run("xdotool", ["windowactivate", "--sync", windowId, "key", "--clearmodifiers", ...keys], {
         env: xenv,
       });
+    },
+    async minimize(windowId) {
+      await run("xdotool", ["windowminimize", "--sync", windowId], { env: xenv });
     },
     async closeWindow(windowId) {
       await run("wmctrl", ["-i", "-c", windowId], { env: xenv });
