@@ -8,6 +8,7 @@ import { join } from "node:path";
 import { createChromiumPlatform, type ChromiumPlatform } from "../platform/chromium/index.js";
 import type { ChromiumWindow } from "../platform/chromium/window.js";
 import type { GraphicsSource } from "../platform/chromium/graphics.js";
+import type { MessageBoxOptions } from "../platform/types.js";
 import { composeApplication, type Application } from "../tron/app/application.js";
 import {
   computeIsTestBuild,
@@ -37,6 +38,8 @@ export interface ComposedAppOptions {
   readonly graphics?: GraphicsSource;
   /** Run from a copy of the runnable tree changed by this step first. */
   readonly changeTree?: (tree: string) => void;
+  /** Answers the message boxes in the order they come, as the user's button presses (index). */
+  readonly boxAnswers?: number[];
 }
 
 export interface ComposedApp {
@@ -48,6 +51,10 @@ export interface ComposedApp {
   readonly logs: string[];
   readonly settings: () => DesktopSettings;
   readonly boxes: Array<{ title: string; content: string }>;
+  /** The message boxes shown, with the parent's presence. */
+  readonly messageBoxes: Array<MessageBoxOptions & { readonly modal: boolean }>;
+  /** Relaunches the app asked for, and whether it quit. */
+  readonly relaunches: Array<readonly string[]>;
   /** The playwright page of the main window. */
   page(): ChromiumWindow["playwrightPage"];
   /** Calls a `desktopAPI` method in the main window's page; answers its outcome. */
@@ -122,6 +129,9 @@ export async function startComposedApp(options: ComposedAppOptions = {}): Promis
 
   const logs: string[] = [];
   const boxes: Array<{ title: string; content: string }> = [];
+  const messageBoxes: Array<MessageBoxOptions & { readonly modal: boolean }> = [];
+  const relaunches: Array<readonly string[]> = [];
+  const answers = [...(options.boxAnswers ?? [])];
   const log = {
     tell: (line: string) => logs.push(`info ${line}`),
     dtell: (line: string) => logs.push(`debug ${line}`),
@@ -150,8 +160,15 @@ export async function startComposedApp(options: ComposedAppOptions = {}): Promis
   // The error boxes are noted as they are shown, so a test can tell which ended the run.
   const observed: ChromiumPlatform = {
     ...platform,
+    app: { ...platform.app, relaunch: (relaunch) => void relaunches.push(relaunch.args) },
     dialogs: {
       ...platform.dialogs,
+      // A scripted answer stands for the user's press; without one the real box waits for the user.
+      showMessageBox: async (box, parent) => {
+        messageBoxes.push({ ...box, modal: parent !== null });
+        const answer = answers.shift();
+        return answer === undefined ? platform.dialogs.showMessageBox(box, parent) : { response: answer };
+      },
       showErrorBox: async (title, content) => {
         boxes.push({ title, content });
         await platform.dialogs.showErrorBox(title, content);
@@ -208,6 +225,8 @@ export async function startComposedApp(options: ComposedAppOptions = {}): Promis
     recorder,
     logs,
     boxes,
+    messageBoxes,
+    relaunches,
     settings: () => settingsStore.getDesktopSettings(),
     page: () => mainWindow().playwrightPage,
     async callBridge(method, ...args) {
