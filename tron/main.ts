@@ -98,6 +98,12 @@ if (!(await started.lock)) {
   tell("(main): another instance is running; it has been asked to come to the front. Quitting.");
   process.exit(0);
 }
+const { product, env, runtime } = started.configuration;
+tell(
+  `(main): ${product.productName} ${appVersion} started in the ${env.env} environment ` +
+    `(${runtime.isQaBuild ? "QA" : "release"} build, ${env.source}); app log at ${getLogFilePath()}; ` +
+    "single-instance lock taken.",
+);
 const desktop = platform();
 try {
   composeApplication({
