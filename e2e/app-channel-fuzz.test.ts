@@ -75,7 +75,7 @@ async function callWith(method: string, payloadSource: string) {
     async ({ name, source }) => {
       const api = (window as unknown as { desktopAPI: Record<string, (...a: unknown[]) => unknown> })
         .desktopAPI;
-      // eslint-disable-next-line no-eval -- the payload is built in the page from the test's own table
+      // The payload is built in the page from the test's own table.
       const payload: unknown = (0, eval)(source);
       try {
         return { ok: true as const, value: await api[name]?.(payload) };
