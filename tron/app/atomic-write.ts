@@ -27,14 +27,15 @@ export function writeTextAtomically(
   fs: AtomicWriteFileSystem,
   targetPath: string,
   temporaryPath: string,
-  text: string,
+  /** UTF-8 text, or bytes already encoded (a large file is cheaper to build as bytes). */
+  text: string | Uint8Array,
 ): void {
   let descriptor: number | undefined;
   let created = false;
   try {
     descriptor = fs.openSync(temporaryPath, "wx", 0o600);
     created = true;
-    const bytes = Buffer.from(text, "utf8");
+    const bytes = typeof text === "string" ? Buffer.from(text, "utf8") : text;
     let offset = 0;
     while (offset < bytes.length) offset += fs.writeSync(descriptor, bytes, offset, bytes.length - offset);
     fs.fsyncSync(descriptor);

@@ -101,9 +101,6 @@ export function createDirectoryAccessManager(
     if (!isFolder) throw new Error("directory_access_path_invalid");
     if (grants.size >= MAXIMUM_PENDING_GRANTS) throw new Error("directory_access_grant_limit");
     const accessToken = randomUUID();
-    if (!ACCESS_TOKEN_PATTERN.test(accessToken) || grants.has(accessToken)) {
-      throw new Error("directory_access_token_invalid");
-    }
     grants.set(accessToken, canonical);
     return Object.freeze({ accessToken, directoryPath: canonical });
   }

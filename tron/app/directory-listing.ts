@@ -5,6 +5,7 @@
 import * as nodeFsPromises from "node:fs/promises";
 import type { Dirent, Stats } from "node:fs";
 import { join } from "node:path";
+import { failureCode } from "./failure-code.js";
 import { hasExactKeys, isPlainRecord } from "./checks.js";
 import {
   ACCESS_TOKEN_PATTERN,
@@ -181,7 +182,7 @@ export function createDirectoryLister(options: DirectoryListerOptions): Director
         summary: { totalFiles, totalDirectories: files.length - totalFiles, totalSize, extensionCounts },
       };
     } catch (error) {
-      const code = error instanceof Error && error.message !== "" ? error.message : "unknown_error";
+      const code = failureCode(error);
       try {
         logError(`Directory listing failed: ${code}`);
       } catch {

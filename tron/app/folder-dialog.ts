@@ -5,6 +5,7 @@ import * as nodeFsPromises from "node:fs/promises";
 import { isAbsolute } from "node:path";
 import type { DesktopWindow, FolderPickerOptions, FolderPickerResult } from "../../platform/types.js";
 import { hasAsciiControlCharacter, hasExactKeys, isPlainRecord, isTrimmedText } from "./checks.js";
+import { failureCode } from "./failure-code.js";
 import {
   MAXIMUM_DIALOG_TEXT_LENGTH,
   assertCanonicalAbsolutePath,
@@ -188,7 +189,7 @@ export function createFolderDialogService(options: FolderDialogServiceOptions): 
     try {
       return await choose(checked);
     } catch (error) {
-      const code = error instanceof Error && error.message !== "" ? error.message : "unknown_error";
+      const code = failureCode(error);
       try {
         logError(`Folder selection failed: ${code}`);
       } catch {

@@ -5,6 +5,7 @@ import { BRIDGE_CHANNELS } from "../../shared/bridge-api.js";
 import type { OrvaneModel } from "../../shared/catalog.js";
 import { createMigrationModelResolver } from "../engine/stored-model.js";
 import { hasExactKeys } from "./checks.js";
+import { failureCode } from "./failure-code.js";
 import type { ProtectedRendererStore } from "./protected-store.js";
 import type { ProtectedStorageSnapshot } from "./protected-values.js";
 
@@ -40,10 +41,6 @@ const OPTION_KEYS = [
   "logError",
   "logInfo",
 ];
-
-function failureCode(error: unknown): string {
-  return error instanceof Error && error.message !== "" ? error.message : "unknown_error";
-}
 
 export function registerProtectedRendererChannels(options: ProtectedRendererChannelsOptions): void {
   if (

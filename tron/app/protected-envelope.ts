@@ -15,14 +15,6 @@ export const MAX_CIPHERTEXT_BYTES = MAX_PLAINTEXT_BYTES + 16;
 /** One and a half times the plaintext limit: a larger file is refused before it is read. */
 export const MAX_FILE_BYTES = 201_326_592;
 
-export interface ProtectedRendererEnvelope {
-  readonly version: 1;
-  readonly wrappedKey: string;
-  readonly iv: string;
-  readonly authTag: string;
-  readonly ciphertext: string;
-}
-
 const ENVELOPE_KEYS = ["version", "wrappedKey", "iv", "authTag", "ciphertext"];
 
 /**
@@ -63,25 +55,42 @@ export function validateEnvelope(envelope: unknown): DecodedEnvelope {
   };
 }
 
-/** Seals the state text; the credential encryption's and the cipher's own errors pass through. */
+/** GCM's final step gives nothing more, so the common case needs no copy of 128 MiB. */
+function joined(first: Buffer, last: Buffer): Buffer {
+  return last.length === 0 ? first : Buffer.concat([first, last]);
+}
+
+export interface SealedEnvelope {
+  readonly fileBytes: Buffer;
+  /** What the file's fields decode to. */
+  readonly fields: DecodedEnvelope;
+}
+
+/**
+ * Seals the state text into the file's bytes: the envelope's compact JSON and a line feed. Base64 needs
+ * no escaping, so the JSON is put together directly (stringifying a 180 MB text costs seconds). The
+ * credential encryption's and the cipher's own errors pass through.
+ */
 export function sealEnvelope(
   plaintext: string,
   dataKey: Buffer,
   iv: Buffer,
   credentialEncryption: CredentialEncryption,
-): string {
+): SealedEnvelope {
   const cipher = createCipheriv("aes-256-gcm", dataKey, iv);
-  const ciphertext = Buffer.concat([cipher.update(plaintext, "utf8"), cipher.final()]);
+  const ciphertext = joined(cipher.update(plaintext, "utf8"), cipher.final());
   const authTag = cipher.getAuthTag();
   const wrappedKey = credentialEncryption.encryptString(dataKey.toString("base64"));
-  const envelope: ProtectedRendererEnvelope = {
-    version: FORMAT_VERSION,
-    wrappedKey: wrappedKey.toString("base64"),
-    iv: iv.toString("base64"),
-    authTag: authTag.toString("base64"),
-    ciphertext: ciphertext.toString("base64"),
-  };
-  return `${JSON.stringify(envelope)}\n`;
+  const head =
+    `{"version":${FORMAT_VERSION},"wrappedKey":"${wrappedKey.toString("base64")}",` +
+    `"iv":"${iv.toString("base64")}","authTag":"${authTag.toString("base64")}","ciphertext":"`;
+  const body = ciphertext.toString("base64");
+  const tail = '"}\n';
+  const fileBytes = Buffer.allocUnsafe(head.length + body.length + tail.length);
+  fileBytes.write(head, 0, "latin1");
+  fileBytes.write(body, head.length, "latin1");
+  fileBytes.write(tail, head.length + body.length, "latin1");
+  return { fileBytes, fields: { wrappedKey, iv, authTag, ciphertext } };
 }
 
 export interface OpenedEnvelope {
@@ -91,15 +100,22 @@ export interface OpenedEnvelope {
 
 const UTF8 = new TextDecoder("utf-8", { fatal: true });
 
-/** Unwraps the key and decrypts the state text; any failure is a thrown error for the caller to wrap. */
+/** Parses and checks the file's text, then opens it as `openFields` does. */
 export function openEnvelope(fileText: string, credentialEncryption: CredentialEncryption): OpenedEnvelope {
-  const decoded = validateEnvelope(JSON.parse(fileText));
+  return openFields(validateEnvelope(JSON.parse(fileText)), credentialEncryption);
+}
+
+/** Unwraps the key and decrypts the state text; any failure is a thrown error for the caller to wrap. */
+export function openFields(
+  decoded: DecodedEnvelope,
+  credentialEncryption: CredentialEncryption,
+): OpenedEnvelope {
   const dataKey = decodeBase64(credentialEncryption.decryptString(decoded.wrappedKey));
   if (dataKey === null || dataKey.length !== DATA_KEY_BYTES)
     throw new Error("protected_renderer_storage_key_invalid");
   const decipher = createDecipheriv("aes-256-gcm", dataKey, decoded.iv);
   decipher.setAuthTag(decoded.authTag);
-  const bytes = Buffer.concat([decipher.update(decoded.ciphertext), decipher.final()]);
+  const bytes = joined(decipher.update(decoded.ciphertext), decipher.final());
   if (bytes.length > MAX_PLAINTEXT_BYTES) throw new Error("protected_renderer_storage_invalid");
   return { dataKey, plaintext: UTF8.decode(bytes) };
 }

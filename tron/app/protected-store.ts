@@ -25,7 +25,9 @@ import {
   IV_BYTES,
   MAX_FILE_BYTES,
   openEnvelope,
+  openFields,
   sealEnvelope,
+  type SealedEnvelope,
 } from "./protected-envelope.js";
 import {
   FORMAT_VERSION,
@@ -34,13 +36,17 @@ import {
   MAX_PLAINTEXT_BYTES,
   MIGRATION_VERSION,
   PROTECTED_RENDERER_STORAGE_KEYS,
+  assertProtectedRendererEntries,
+  assertValueTextsWithinLimit,
   cloneJson,
-  compactJson,
   isProtectedRendererKey,
-  validateProtectedRendererValues,
+  joinValueTexts,
+  stateText,
   validateState,
+  valueTextsOf,
   type ProtectedRendererValues,
   type ProtectedStorageSnapshot,
+  type ValueTexts,
 } from "./protected-values.js";
 
 export type ProtectedStoreFileSystem = AtomicWriteFileSystem &
@@ -144,6 +150,15 @@ function state(migrationVersion: 0 | 1 | 2, values: ProtectedRendererValues): Pr
   return { version: FORMAT_VERSION, migrationVersion, values };
 }
 
+interface CachedState {
+  readonly migrationVersion: 0 | 1 | 2;
+  readonly texts: ValueTexts;
+}
+
+function cachedStateText(cachedState: CachedState): string {
+  return stateText(cachedState.migrationVersion, joinValueTexts(cachedState.texts));
+}
+
 export function createProtectedRendererStore(options: ProtectedRendererStoreOptions): ProtectedRendererStore {
   if (!hasOptionKeys(options)) throw new Error("protected_renderer_store_options_invalid");
   const platform = options.platform ?? runningPlatform();
@@ -163,12 +178,13 @@ export function createProtectedRendererStore(options: ProtectedRendererStoreOpti
   assertCredentialEncryption(credentialEncryption, platform);
   const { fs, randomBytes, now, pid } = system;
 
-  let cached: ProtectedStorageSnapshot | null = null;
+  /** The state, its values kept as entry texts (see `ValueTexts`). */
+  let cached: CachedState | null = null;
   let dataKey: Buffer | null = null;
   let modelTierMigration: Promise<ModelTierMigration> | null = null;
 
-  /** The file's text, or null when there is none. The size is checked before a byte is read. */
-  function readFileText(): string | null {
+  /** The file's bytes, or null when there is none. The size is checked before a byte is read. */
+  function readFileBytes(): Buffer | null {
     let descriptor: number;
     try {
       descriptor = fs.openSync(storagePath, "r");
@@ -180,7 +196,7 @@ export function createProtectedRendererStore(options: ProtectedRendererStoreOpti
       const stats = fs.fstatSync(descriptor);
       if (!stats.isFile()) throw new Error("protected_renderer_storage_not_a_file");
       if (stats.size > MAX_FILE_BYTES) throw new Error("protected_renderer_storage_too_large");
-      return fs.readFileSync(descriptor, "utf8");
+      return fs.readFileSync(descriptor);
     } finally {
       fs.closeSync(descriptor);
     }
@@ -189,15 +205,15 @@ export function createProtectedRendererStore(options: ProtectedRendererStoreOpti
   function load(): void {
     if (cached !== null) return;
     try {
-      const text = readFileText();
-      if (text === null) {
-        cached = state(0, {});
+      const bytes = readFileBytes();
+      if (bytes === null) {
+        cached = { migrationVersion: 0, texts: new Map() };
         dataKey = randomBytes(DATA_KEY_BYTES);
         return;
       }
-      const opened = openEnvelope(text, credentialEncryption);
-      const next = validateState(JSON.parse(opened.plaintext));
-      cached = next;
+      const opened = openEnvelope(bytes.toString("utf8"), credentialEncryption);
+      const read = validateState(JSON.parse(opened.plaintext));
+      cached = { migrationVersion: read.migrationVersion, texts: valueTextsOf(read.values) };
       dataKey = opened.dataKey;
     } catch (error) {
       cached = null;
@@ -206,16 +222,16 @@ export function createProtectedRendererStore(options: ProtectedRendererStoreOpti
     }
   }
 
-  function current(): ProtectedStorageSnapshot {
+  function current(): CachedState {
     load();
-    return cached as ProtectedStorageSnapshot;
+    return cached as CachedState;
   }
 
-  function writeFileAtomic(text: string): void {
+  function writeFileAtomic(bytes: Buffer): void {
     try {
       fs.mkdirSync(dirname(storagePath), { recursive: true, mode: 0o700 });
       const suffix = randomBytes(8).toString("hex");
-      writeTextAtomically(fs, storagePath, `${storagePath}.${pid}.${now()}.${suffix}.tmp`, text);
+      writeTextAtomically(fs, storagePath, `${storagePath}.${pid}.${now()}.${suffix}.tmp`, bytes);
     } catch (error) {
       if (error instanceof AtomicWriteCleanupError) {
         throw new Error("protected_renderer_storage_cleanup_failed", { cause: error.cause });
@@ -226,25 +242,55 @@ export function createProtectedRendererStore(options: ProtectedRendererStoreOpti
 
   function persist(nextState: unknown): void {
     load();
-    writeState(validateState(nextState));
+    const checked = validateState(nextState);
+    writeState(checked.migrationVersion, valueTextsOf(checked.values));
   }
 
-  /** Steps of `persist` after the state check, for states the caller has just checked itself. */
-  function writeState(checked: ProtectedStorageSnapshot): void {
+  /**
+   * The data key when the file now holds exactly the bytes written and they open to `text`; null for
+   * anything else. Equal bytes decode to the very fields that were sealed, so those are opened without
+   * parsing and decoding 180 MB of base64 a second time.
+   */
+  function readBackExactly(sealed: SealedEnvelope, text: string): Buffer | null {
+    try {
+      const bytes = readFileBytes();
+      if (bytes === null || !bytes.equals(sealed.fileBytes)) return null;
+      const opened = openFields(sealed.fields, credentialEncryption);
+      return opened.plaintext === text ? opened.dataKey : null;
+    } catch {
+      return null;
+    }
+  }
+
+  /**
+   * Steps 3 to 9 of `persist` for a state whose values have just passed the value check, given as
+   * entry texts. Answers a copy of the state read back.
+   */
+  function writeState(migrationVersion: 0 | 1 | 2, texts: ValueTexts): ProtectedStorageSnapshot {
     load();
-    const text = compactJson(state(checked.migrationVersion, checked.values));
-    if (Buffer.byteLength(text, "utf8") > MAX_PLAINTEXT_BYTES)
+    const text = stateText(migrationVersion, joinValueTexts(texts));
+    if (Buffer.byteLength(text, "utf8") > MAX_PLAINTEXT_BYTES) {
       throw new Error("protected_renderer_storage_invalid");
-    const fileText = sealEnvelope(text, dataKey as Buffer, randomBytes(IV_BYTES), credentialEncryption);
-    writeFileAtomic(fileText);
+    }
+    const sealed = sealEnvelope(text, dataKey as Buffer, randomBytes(IV_BYTES), credentialEncryption);
+    writeFileAtomic(sealed.fileBytes);
     cached = null;
     dataKey = null;
-    load();
-    if (compactJson(cached) !== text) throw new Error("protected_renderer_storage_verification_failed");
+    // A file that opens to exactly the text just checked holds that state, so it needs no second
+    // check; anything else is read the ordinary way, which reports it as it is.
+    const key = readBackExactly(sealed, text);
+    if (key !== null) {
+      cached = { migrationVersion, texts };
+      dataKey = key;
+      return JSON.parse(text) as ProtectedStorageSnapshot;
+    }
+    const reread = cachedStateText(current());
+    if (reread !== text) throw new Error("protected_renderer_storage_verification_failed");
+    return JSON.parse(reread) as ProtectedStorageSnapshot;
   }
 
   function snapshot(): ProtectedStorageSnapshot {
-    return cloneJson(current());
+    return JSON.parse(cachedStateText(current())) as ProtectedStorageSnapshot;
   }
 
   function initializeLegacy(rawValues: unknown): LegacyInitialization {
@@ -278,18 +324,21 @@ export function createProtectedRendererStore(options: ProtectedRendererStoreOpti
         }
         values[LEGACY_RENDERER_STORAGE_KEY_MAP[key] as string] = value;
       }
-      validateProtectedRendererValues(values, "legacy_renderer_storage_invalid");
-      writeState(state(LEGACY_IMPORT_MIGRATION_VERSION, cloneJson(values)));
+      assertProtectedRendererEntries(values, "legacy_renderer_storage_invalid");
+      const texts = assertValueTextsWithinLimit(valueTextsOf(values), "legacy_renderer_storage_invalid");
+      writeState(LEGACY_IMPORT_MIGRATION_VERSION, texts);
     }
     return { snapshot: snapshot(), migratedLegacyKeys: [...keys], legacyValuesImported: imported };
   }
 
   async function runModelTierMigration(resolveModel: StoredModelResolver): Promise<ModelTierMigration> {
-    const start = current();
-    const kept = compactJson(start.values);
-    const conversion = await convertStoredModelTiers(cloneJson(start.values), resolveModel);
+    const kept = joinValueTexts(current().texts);
+    const conversion = await convertStoredModelTiers(JSON.parse(kept), resolveModel);
     const latest = current();
-    if (latest.migrationVersion !== LEGACY_IMPORT_MIGRATION_VERSION || compactJson(latest.values) !== kept) {
+    if (
+      latest.migrationVersion !== LEGACY_IMPORT_MIGRATION_VERSION ||
+      joinValueTexts(latest.texts) !== kept
+    ) {
       throw new Error("protected_renderer_storage_migration_conflict");
     }
     persist(state(MIGRATION_VERSION, conversion.values as ProtectedRendererValues));
@@ -330,7 +379,7 @@ export function createProtectedRendererStore(options: ProtectedRendererStoreOpti
     return running.then(ownCopy);
   }
 
-  function requireWritable(): ProtectedStorageSnapshot {
+  function requireWritable(): CachedState {
     const stored = current();
     if (stored.migrationVersion !== MIGRATION_VERSION) {
       throw new Error("protected_renderer_storage_migration_required");
@@ -349,27 +398,33 @@ export function createProtectedRendererStore(options: ProtectedRendererStoreOpti
     ) {
       throw new Error(invalid);
     }
-    const patch = validateProtectedRendererValues(request.patch, invalid);
+    const patch = request.patch;
+    assertProtectedRendererEntries(patch, invalid);
+    const patchTexts = assertValueTextsWithinLimit(valueTextsOf(patch), invalid);
     const deleteKeys: unknown[] = request.deleteKeys;
     if (!deleteKeys.every((key) => isProtectedRendererKey(key) && !Object.hasOwn(patch, key))) {
       throw new Error(invalid);
     }
     const stored = requireWritable();
-    // Assigning keeps a stored key in its place and appends a new one: the page merges the same way and
-    // compares the compact JSON, so the order is part of what both sides agree on.
-    const next: Record<string, unknown> = { ...stored.values };
-    for (const [key, value] of Object.entries(patch)) next[key] = cloneJson(value);
-    for (const key of deleteKeys as string[]) delete next[key];
-    validateProtectedRendererValues(next);
-    writeState(state(MIGRATION_VERSION, next));
-    return snapshot();
+    // Setting keeps a stored key in its place and appends a new one: the page merges the same way and
+    // compares the compact JSON, so the order is part of what both sides agree on. Every entry has passed
+    // its rules already (the stored ones when they were read, the patched ones above), so what is left of
+    // the value check on the new values is the bound on the whole.
+    const next = new Map(stored.texts);
+    for (const [key, text] of patchTexts) next.set(key, text);
+    for (const key of deleteKeys as string[]) next.delete(key);
+    return writeState(
+      MIGRATION_VERSION,
+      assertValueTextsWithinLimit(next, "protected_renderer_storage_invalid"),
+    );
   }
 
   function replace(values: unknown): ProtectedStorageSnapshot {
-    const checked = validateProtectedRendererValues(values, "protected_renderer_storage_replace_invalid");
+    const code = "protected_renderer_storage_replace_invalid";
+    assertProtectedRendererEntries(values, code);
+    const texts = assertValueTextsWithinLimit(valueTextsOf(values), code);
     requireWritable();
-    writeState(state(MIGRATION_VERSION, cloneJson(checked)));
-    return snapshot();
+    return writeState(MIGRATION_VERSION, texts);
   }
 
   return Object.freeze({

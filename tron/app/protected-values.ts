@@ -270,10 +270,19 @@ export function assertJsonValue(value: unknown, code: string): void {
   walk(value, 0);
 }
 
-export function validateProtectedRendererValues(
+/** The value check; answers the record's compact JSON, which the check has to make for the size bound. */
+export function checkProtectedRendererValues(values: unknown, code: string): string {
+  assertProtectedRendererEntries(values, code);
+  const text = compactJson(values);
+  if (Buffer.byteLength(text, "utf8") > MAX_PLAINTEXT_BYTES) fail(code);
+  return text;
+}
+
+/** Steps 1 and 2 of the value check: every entry by its key's rule and the generic limits. */
+export function assertProtectedRendererEntries(
   values: unknown,
-  code = "protected_renderer_storage_invalid",
-): ProtectedRendererValues {
+  code: string,
+): asserts values is ProtectedRendererValues {
   if (!isPlainRecord(values)) fail(code);
   for (const key of Reflect.ownKeys(values)) {
     if (!isProtectedRendererKey(key)) fail(code);
@@ -282,8 +291,48 @@ export function validateProtectedRendererValues(
     assertProtectedValue(key, value, code);
     assertJsonValue(value, code);
   }
-  if (Buffer.byteLength(compactJson(values), "utf8") > MAX_PLAINTEXT_BYTES) fail(code);
+}
+
+/**
+ * A values record as the compact JSON of each entry, in record order. Kept this way, a record is
+ * changed key by key and written without serialising the keys that did not change.
+ */
+export type ValueTexts = ReadonlyMap<string, string>;
+
+export function valueTextsOf(values: ProtectedRendererValues): Map<string, string> {
+  return new Map(Object.entries(values).map(([key, value]) => [key, compactJson(value)]));
+}
+
+/** The record's compact JSON: what `compactJson` gives for the record itself. */
+export function joinValueTexts(texts: ValueTexts): string {
+  return `{${[...texts].map(([key, text]) => `${JSON.stringify(key)}:${text}`).join(",")}}`;
+}
+
+/** The UTF-8 size of `joinValueTexts`, without putting the text together. */
+export function valueTextsByteLength(texts: ValueTexts): number {
+  let bytes = 2 + Math.max(0, texts.size - 1);
+  for (const [key, text] of texts)
+    bytes += Buffer.byteLength(JSON.stringify(key)) + 1 + Buffer.byteLength(text);
+  return bytes;
+}
+
+/** Step 3 of the value check over entry texts; answers them. */
+export function assertValueTextsWithinLimit(texts: ValueTexts, code: string): ValueTexts {
+  if (valueTextsByteLength(texts) > MAX_PLAINTEXT_BYTES) fail(code);
+  return texts;
+}
+
+export function validateProtectedRendererValues(
+  values: unknown,
+  code = "protected_renderer_storage_invalid",
+): ProtectedRendererValues {
+  checkProtectedRendererValues(values, code);
   return values as ProtectedRendererValues;
+}
+
+/** The compact JSON of a state, put together from its values' compact JSON (no second stringify). */
+export function stateText(migrationVersion: number, valuesText: string): string {
+  return `{"version":${FORMAT_VERSION},"migrationVersion":${migrationVersion},"values":${valuesText}}`;
 }
 
 export function validateState(state: unknown): ProtectedStorageSnapshot {
@@ -296,6 +345,6 @@ export function validateState(state: unknown): ProtectedStorageSnapshot {
   ) {
     fail(code);
   }
-  validateProtectedRendererValues(state.values, code);
+  checkProtectedRendererValues(state.values, code);
   return state as unknown as ProtectedStorageSnapshot;
 }
