@@ -1,7 +1,8 @@
 // Runs in the "desktop-menu" isolated world of each window's frames: in the top frame it draws the menu
 // bar and popup menus inside a closed shadow root and handles Alt and the accelerators; in every frame it
 // reports right clicks instead of Chromium's own menu. Only trusted (user) input counts, so page scripts
-// cannot choose menu items.
+// cannot choose menu items. `state()` answers what is drawn, with the centre of each item, for tools that
+// cannot see into the closed root.
 export const MENU_WORLD_SCRIPT = `(() => {
 "use strict";
 if (globalThis.__desktopMenu) return;
@@ -222,7 +223,18 @@ globalThis.__desktopMenu = Object.freeze({
     return true;
   },
   zoom(factor) { if (document.documentElement) document.documentElement.style.zoom = String(factor); return true; },
-  state() { return { modal: modal !== null, barShown: !bar ? false : !bar.hidden, open: open.length, labels: bar ? [...bar.children].map((node) => node.textContent) : [] }; },
+  state() {
+    const place = (node) => { const box = node.getBoundingClientRect(); return { x: Math.round(box.left + box.width / 2), y: Math.round(box.top + box.height / 2) }; };
+    const entry = (node) => Object.assign({ label: node.classList.contains("sep") ? "-" : (node.firstChild ? node.firstChild.textContent : "") }, place(node));
+    return {
+      modal: modal !== null,
+      barShown: !bar ? false : !bar.hidden,
+      open: open.length,
+      labels: bar ? [...bar.children].map((node) => node.textContent) : [],
+      bar: bar && !bar.hidden ? [...bar.children].map((node) => Object.assign({ label: node.textContent }, place(node))) : [],
+      lists: open.map((list) => [...list.children].map(entry)),
+    };
+  },
 });
 const hello = () => send({ type: "hello" });
 if (document.readyState === "loading") document.addEventListener("DOMContentLoaded", hello, { once: true }); else hello();

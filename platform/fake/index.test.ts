@@ -230,3 +230,16 @@ describe("fake platform guards", () => {
     expect(opened).toEqual(["https://example.com/new"]);
   });
 });
+
+describe("fake platform menus", () => {
+  it("records the language of the role texts and refuses what is no language tag", () => {
+    const { platform, control } = createFakePlatform();
+    expect(control.roleLanguage).toBeNull();
+    platform.menus.setRoleLanguage("ru");
+    expect(control.roleLanguage).toBe("ru");
+    for (const bad of ["en_US", "", "C", " ru"]) {
+      expect(() => platform.menus.setRoleLanguage(bad)).toThrow("menu_language_invalid");
+    }
+    expect(control.roleLanguage).toBe("ru");
+  });
+});

@@ -135,14 +135,13 @@ export function createLogWindowOpener(options: LogWindowOpenerOptions): LogWindo
       if (timer !== null) clearTimer(timer);
       timer = null;
     });
-    if (!closed)
-      try {
-        // Content changes, and also the file's creation or replacement, which is how a log that did not
-        // exist yet (the engine's, before its first start) comes to be followed.
-        watcher = watchFile(filePath, () => scheduleRefresh());
-      } catch (error) {
-        logError(`Failed to watch log file: ${messageOf(error)}`);
-      }
+    try {
+      // Content changes, and also the file's creation or replacement, which is how a log that did not
+      // exist yet (the engine's, before its first start) comes to be followed.
+      watcher = watchFile(filePath, () => scheduleRefresh());
+    } catch (error) {
+      logError(`Failed to watch log file: ${messageOf(error)}`);
+    }
     await window.loadFile(options.logPagePath);
     return window;
   }
