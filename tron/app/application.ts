@@ -18,12 +18,14 @@ import {
   type RendererRuntimeDecision,
 } from "../engine/renderer-runtime.js";
 import { composeAppShell, type AppShellPaths } from "./app-shell.js";
+import { hasExactKeys } from "./checks.js";
 import type { BuildConfiguration } from "./build-config.js";
 import { createApplicationExitCoordinator } from "./exit-coordinator.js";
 import { createExitFailureReports } from "./exit-failure-reports.js";
 import { normalizeLanguage } from "./menu-language.js";
 import { PACKAGE_ARCHIVE_NAME } from "./run-kind.js";
 import type { DesktopSettingsStore } from "./settings.js";
+import { createSecondInstanceHandler } from "./second-instance.js";
 import { createShutdownCoordinator } from "./shutdown-coordinator.js";
 import { createStartupSequence } from "./startup-sequence.js";
 import { buildUpdateFeedUrl } from "./update-feed.js";
@@ -56,7 +58,24 @@ export interface ApplicationOptions {
   };
 }
 
+const OPTION_KEYS = [
+  "platform",
+  "channels",
+  "configuration",
+  "appVersion",
+  "isPackaged",
+  "settings",
+  "paths",
+  "localPages",
+  "env",
+  "processArguments",
+  "applyRendererRuntimeDecision",
+  "updateLogger",
+  "log",
+];
+
 export function composeApplication(options: ApplicationOptions) {
+  if (!hasExactKeys(options, OPTION_KEYS)) throw new Error("application_options_invalid");
   const { platform, channels, configuration, settings, paths, log } = options;
   const { product, env: envConfig, runtime: runtimeConfig } = configuration;
   const { tell, dtell, etell } = log;
@@ -175,9 +194,11 @@ export function composeApplication(options: ApplicationOptions) {
   });
 
   let quitUnderWay = false;
+  let mainWindowClosed = false;
   const exitReports = createExitFailureReports({
     logError: etell,
     showErrorBox: (title, content) => platform.dialogs.showErrorBox(title, content),
+    getLanguage: () => shell.menu.getMenuLanguage(),
   });
   const shutdown = createShutdownCoordinator({
     cancelCatalogProbes: () => engine.prober.cancelCatalogProbes(),
@@ -205,7 +226,10 @@ export function composeApplication(options: ApplicationOptions) {
       runtime === null ? null : { host: runtime.controlHost, port: runtime.uiPort, appPath: product.appPath },
     getRendererUrl: () => buildRendererUrl(runtime, product.appPath, remoteMode),
     getMainWindow: () => shell.appWindow.get(),
-    forgetMainWindow: () => shell.appWindow.clear(),
+    forgetMainWindow: () => {
+      mainWindowClosed = true;
+      shell.appWindow.clear();
+    },
     window: shell.window,
     wasUpdateInstalled: () => shell.updates.wasUpdateInstalled(),
     readySteps: {
@@ -288,7 +312,13 @@ export function composeApplication(options: ApplicationOptions) {
   });
   // 3.11: after both ready listeners above.
   platform.app.on("ready", () => startup.windowStart());
-  platform.app.on("second-instance", () => startup.onSecondInstance());
+  const onSecondInstance = createSecondInstanceHandler({
+    os: platform.os,
+    requestAppWindowPresentation: () => shell.window.requestAppWindowPresentation(),
+    hasMainWindowClosed: () => mainWindowClosed,
+    quit: () => platform.app.quit(),
+  });
+  platform.app.on("second-instance", () => onSecondInstance());
   // 3.12
   const notifyUpdate = createUpdateNotifier({
     currentVersion: options.appVersion,

@@ -175,10 +175,6 @@ export function createStartupSequence(options: StartupSequenceOptions) {
     }
   }
 
-  function onSecondInstance(): void {
-    o.window.requestAppWindowPresentation();
-  }
-
   async function startLocalEngine(): Promise<void> {
     try {
       await o.localEngine.ensureCleanLocalBackend();
@@ -280,7 +276,6 @@ export function createStartupSequence(options: StartupSequenceOptions) {
   return Object.freeze({
     readyStep,
     windowStart,
-    onSecondInstance,
     startApp,
     goToUx,
     registerInternalEvents,
