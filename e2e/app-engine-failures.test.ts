@@ -23,7 +23,10 @@ async function errorPageText(run: ComposedApp): Promise<string> {
     if (!page.url().includes("error.html")) return false;
     text = (await page.locator("#message").textContent({ timeout: 1000 })) ?? "";
     return text !== "";
-  }, "the error page with its message");
+  }, "the error page with its message").catch((error: unknown) => {
+    // The main process's own lines say where the start went instead.
+    throw new Error(`${String(error)}\n${run.logs.join("\n")}\npage at ${run.page().url()}`);
+  });
   return text;
 }
 

@@ -216,13 +216,17 @@ export async function launchApp(options: AppRunOptions = {}): Promise<AppRun> {
     processesOfRun: () => processesWithHome(home),
     async stop() {
       await endChild(child);
-      for (const pid of processesWithHome(home)) {
-        try {
-          process.kill(pid, "SIGKILL");
-        } catch {
-          // Already gone.
+      // A run killed here leaves Chromium writing to its profile; the HOME goes only once all have ended.
+      await waitFor(() => {
+        for (const pid of processesWithHome(home)) {
+          try {
+            process.kill(pid, "SIGKILL");
+          } catch {
+            // Already gone.
+          }
         }
-      }
+        return processesWithHome(home).length === 0;
+      }, "the run's processes to end");
       if (!options.session) await session.stop();
     },
   };

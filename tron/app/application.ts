@@ -105,6 +105,13 @@ export function composeApplication(options: ApplicationOptions) {
     paths,
     log,
   });
+  // The status page's load is not waited for; an error page that came before it had finished would be
+  // replaced by it, so every error page waits for that load to settle first.
+  let statusPageLoad: Promise<unknown> = Promise.resolve();
+  const reportAppError = async (code: number | null, message: string): Promise<void> => {
+    await statusPageLoad;
+    await shell.errors.reportAppError(code, message);
+  };
   let engineRestartIfTambrelChanged: () => void = () => undefined;
   const backend = createBackendServices({
     encryption: platform.credentials,
@@ -149,7 +156,7 @@ export function composeApplication(options: ApplicationOptions) {
     },
     handleInternalEmit: shell.ipc.handleInternalEmit,
     emitInternal: shell.ipc.emitInternal,
-    reportAppError: shell.errors.reportAppError,
+    reportAppError,
     showWindowMessageBox: async (box) =>
       (await platform.dialogs.showMessageBox(box, shell.appWindow.get())).response,
     showAppMessageBox,
@@ -179,7 +186,7 @@ export function composeApplication(options: ApplicationOptions) {
     appVersion: options.appVersion,
     request: engine.httpRequest,
     fireGoToUx: () => shell.ipc.emitInternal("go-to-ux"),
-    reportAppError: shell.errors.reportAppError,
+    reportAppError,
     promptRemoteRecovery: engine.promptRemoteRecovery,
     loadChatPage: async () => {
       const window = shell.appWindow.get();
@@ -242,7 +249,11 @@ export function composeApplication(options: ApplicationOptions) {
     showErrorBox: (title, content) => platform.dialogs.showErrorBox(title, content),
     quit: () => platform.app.quit(),
     isQuitUnderWay: () => quitUnderWay,
-    loadStatusPage: (window) => window.loadFile(shell.statusPagePath),
+    loadStatusPage: (window) => {
+      const loading = window.loadFile(shell.statusPagePath);
+      statusPageLoad = loading.catch(() => undefined);
+      return loading;
+    },
     menu: {
       buildMenu: (handlers) => shell.menu.buildMenu(handlers),
       showLogViewer: () => shell.logViewers.showLogViewer(),
@@ -270,7 +281,7 @@ export function composeApplication(options: ApplicationOptions) {
     probeHttpGet: (host, port, pagePath, timeoutMs) =>
       probeHttpGet(host, port, pagePath, engine.httpRequest, timeoutMs),
     failApplicationInitialization: shell.initialization.failApplicationInitialization,
-    reportAppError: shell.errors.reportAppError,
+    reportAppError,
     afterCleanup: {
       isDone: () => cleanupDone,
       relaunch: () => platform.app.relaunch({ args: options.processArguments.slice(1) }),
