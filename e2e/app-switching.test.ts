@@ -80,3 +80,44 @@ describe("engine switches from the page", () => {
     expect(app.settings().useGpuAcceleration).toBeUndefined();
   });
 });
+
+describe("remote engine settings from the page", () => {
+  const TARGET = {
+    remoteEnabled: true,
+    remoteHostname: "engine.lan",
+    remoteControlPort: 7568,
+    remoteUIPort: 7570,
+  };
+
+  it("saves after Confirm in a box modal to the main window, writes nothing after Cancel, and keeps this run local", async () => {
+    app = await startComposedApp({ boxAnswers: [0, 1] });
+    await app.waitForLog(/chat page loaded at /, "the chat page");
+    expect(await app.callBridge("saveRemoteRuntimeSettings", TARGET)).toEqual({
+      ok: false,
+      error: "remote_settings_save_cancelled",
+    });
+    expect(app.settings().remoteEnabled).toBeUndefined();
+    expect(await app.callBridge("saveRemoteRuntimeSettings", TARGET)).toEqual({
+      ok: true,
+      value: { success: true, restartRequired: true },
+    });
+    expect(app.messageBoxes).toHaveLength(2);
+    expect(app.messageBoxes[1]).toMatchObject({
+      type: "warning",
+      title: "Confirm remote engine",
+      buttons: ["Cancel", "Confirm"],
+      detail: expect.stringContaining("Host: engine.lan\nControl port: 7568\nUI port: 7570\n\n"),
+      modal: true,
+    });
+    expect(await app.callBridge("getRemoteRuntimeSettings")).toEqual({
+      ok: true,
+      value: { ...TARGET, active: false },
+    });
+    // Turning it off again needs no box and keeps the target.
+    expect(await app.callBridge("saveRemoteRuntimeSettings", { remoteEnabled: false })).toMatchObject({
+      ok: true,
+    });
+    expect(app.messageBoxes).toHaveLength(2);
+    expect(app.settings()).toMatchObject({ ...TARGET, remoteEnabled: false });
+  });
+});
