@@ -237,16 +237,19 @@ function escapeRegExp(text: string): string {
 }
 
 /**
- * Every process whose environment names this HOME: the main process, Chromium and the engines inherit
- * it. The session's own daemons (bus, keyring) are left out; they belong to the test.
+ * Every process of a run in this HOME: by its environment (the main process, Chromium and the engines
+ * inherit it) or its command line (Chromium's profile). The session's own daemons (bus, keyring) are
+ * left out; they belong to the test.
  */
 export function processesWithHome(home: string): number[] {
   const found: number[] = [];
   for (const entry of readdirSync("/proc")) {
     if (!/^\d+$/.test(entry) || Number(entry) === process.pid) continue;
     try {
+      // Chromium's helper processes do not all keep the environment; their command line names the profile.
       const environ = readFileSync(`/proc/${entry}/environ`, "utf8").split("\0");
-      if (!environ.includes(`HOME=${home}`)) continue;
+      const cmdline = readFileSync(`/proc/${entry}/cmdline`, "utf8");
+      if (!environ.includes(`HOME=${home}`) && !cmdline.includes(home)) continue;
       const stat = readFileSync(`/proc/${entry}/stat`, "utf8");
       if (stat.slice(stat.lastIndexOf(")") + 2, stat.lastIndexOf(")") + 3) === "Z") continue;
       const comm = readFileSync(`/proc/${entry}/comm`, "utf8").trim();

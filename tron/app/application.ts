@@ -105,11 +105,10 @@ export function composeApplication(options: ApplicationOptions) {
     paths,
     log,
   });
-  // The status page's load is not waited for; an error page that came before it had finished would be
-  // replaced by it, so every error page waits for that load to settle first.
-  let statusPageLoad: Promise<unknown> = Promise.resolve();
+  // Every error page waits until the status page's load has settled, so that it is not replaced by it.
+  let statusPageSettled: () => Promise<void> = () => Promise.resolve();
   const reportAppError = async (code: number | null, message: string): Promise<void> => {
-    await statusPageLoad;
+    await statusPageSettled();
     await shell.errors.reportAppError(code, message);
   };
   let engineRestartIfTambrelChanged: () => void = () => undefined;
@@ -191,6 +190,7 @@ export function composeApplication(options: ApplicationOptions) {
     loadChatPage: async () => {
       const window = shell.appWindow.get();
       if (window === null) throw new Error("app_error_window_unavailable");
+      await statusPageSettled();
       await window.loadURL(buildRendererUrl(runtime, product.appPath, remoteMode));
     },
     failApplicationInitialization: shell.initialization.failApplicationInitialization,
@@ -249,11 +249,7 @@ export function composeApplication(options: ApplicationOptions) {
     showErrorBox: (title, content) => platform.dialogs.showErrorBox(title, content),
     quit: () => platform.app.quit(),
     isQuitUnderWay: () => quitUnderWay,
-    loadStatusPage: (window) => {
-      const loading = window.loadFile(shell.statusPagePath);
-      statusPageLoad = loading.catch(() => undefined);
-      return loading;
-    },
+    loadStatusPage: (window) => window.loadFile(shell.statusPagePath),
     menu: {
       buildMenu: (handlers) => shell.menu.buildMenu(handlers),
       showLogViewer: () => shell.logViewers.showLogViewer(),
@@ -292,6 +288,7 @@ export function composeApplication(options: ApplicationOptions) {
     log: { dtell, etell },
   });
 
+  statusPageSettled = startup.statusPageSettled;
   // 3.3: the ready listeners run in order: the menu language, then the ready step.
   platform.app.on("ready", () => shell.menu.initializeMenuLocalization());
   platform.app.on("ready", () => startup.readyStep());

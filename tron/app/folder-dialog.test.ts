@@ -144,7 +144,9 @@ describe("select-folder", () => {
       { channel: "select-folder", kind: "request" },
       { channel: "list-directory", kind: "request" },
     ]);
-    expect(findBridgeContractViolations(recorder.registrations(), { requireEveryChannel: false })).toEqual([]);
+    expect(findBridgeContractViolations(recorder.registrations(), { requireEveryChannel: false })).toEqual(
+      [],
+    );
   });
 
   it("shows the dialog as a child of the main window with one filter per file type", async () => {

@@ -329,3 +329,32 @@ describe("go-to-ux", () => {
     expect(run.events).toEqual(["error (go-to-ux): the main window is not available."]);
   });
 });
+
+describe("the status page's load", () => {
+  it("is settled before a quick failure's error page and before the chat page", async () => {
+    let finishStatus: () => void = () => undefined;
+    const run = setup({
+      loadStatusPage: () => new Promise<void>((resolve) => (finishStatus = resolve)),
+      localEngine: {
+        ensureCleanLocalBackend: async () => undefined,
+        findPort: async () =>
+          Promise.reject(new Error("Hollex control port 6568 is already in use after cleanup.")),
+        getSobrinDir: () => "/base/server",
+        getHollexExecutableInfo: () => ["/base/server/bin", "orvane"],
+        startHollex: () => undefined,
+      },
+    });
+    await run.sequence.startApp();
+    await settle();
+    expect(run.events.some((line) => line.startsWith("error page"))).toBe(false);
+    run.probes.push({ ok: true });
+    const chat = run.sequence.goToUx();
+    await settle();
+    expect(run.main.loads).toEqual([]);
+    finishStatus();
+    await chat;
+    await settle();
+    expect(run.events).toContain(`error page null ${CONTROL_PORT_UNAVAILABLE_MESSAGE}`);
+    expect(run.main.loads).toEqual(["http://localhost:6568/chat/?q"]);
+  });
+});

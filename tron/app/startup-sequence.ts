@@ -120,6 +120,10 @@ export function createStartupSequence(options: StartupSequenceOptions) {
   const o = options;
   const { dtell, etell } = o.log;
   let identityInitializationError: Error | null = null;
+  // The status page's load is not waited for by `start-app`; a page loaded while it is still under way
+  // (the error page of a quick failure, the chat page of a quick engine) must wait until it has settled,
+  // or the status page would end up on top.
+  let statusPageLoad: Promise<void> = Promise.resolve();
 
   /** Ready step: a failure quits with the box and replaces nothing stored. */
   async function readyStep(): Promise<void> {
@@ -191,6 +195,7 @@ export function createStartupSequence(options: StartupSequenceOptions) {
         o.localEngine.getHollexExecutableInfo(sobrinDir);
       } catch (error) {
         etell(`Hollex control port selection failed: ${messageOf(error)}`);
+        await statusPageLoad;
         await o.reportAppError(null, CONTROL_PORT_UNAVAILABLE_MESSAGE).catch(() => undefined);
         return;
       }
@@ -211,9 +216,9 @@ export function createStartupSequence(options: StartupSequenceOptions) {
         .closeLoggerWindows()
         .catch((error: unknown) => etell(`Log windows could not be closed: ${messageOf(error)}`));
     });
-    o.loadStatusPage(window).catch((error: unknown) =>
-      etell(`Status page could not be loaded: ${messageOf(error)}`),
-    );
+    statusPageLoad = o
+      .loadStatusPage(window)
+      .catch((error: unknown) => etell(`Status page could not be loaded: ${messageOf(error)}`));
     o.menu.buildMenu({
       onShowLogViewer: () => o.menu.showLogViewer(),
       onShowSystemLogViewer: () => o.menu.showSystemLogViewer(),
@@ -250,6 +255,7 @@ export function createStartupSequence(options: StartupSequenceOptions) {
       } else {
         if (o.uiServer === null) throw new Error("remote_backend_runtime_invalid");
         await waitForLocalUiServer(o.uiServer.host, o.uiServer.port, o.uiServer.appPath);
+        await statusPageLoad;
         await window.loadURL(o.getRendererUrl());
         dtell(`(go-to-ux): chat page loaded at ${o.getRendererUrl()}`);
       }
@@ -280,5 +286,7 @@ export function createStartupSequence(options: StartupSequenceOptions) {
     goToUx,
     registerInternalEvents,
     getIdentityInitializationError: () => identityInitializationError,
+    /** Settles once the status page's load has ended, loaded or not. */
+    statusPageSettled: () => statusPageLoad,
   });
 }
