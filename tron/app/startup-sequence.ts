@@ -1,6 +1,7 @@
 // The road from a ready shell to the chat page: the ready step (identity, protected store, backend
 // client), the window start, `start-app` (status page, menu, engine start) and `go-to-ux` (wait for the
 // chat page's server, load the page). Every effect is passed in; the composition root wires the real ones.
+import { failureMessage } from "./failure-code.js";
 import { hasExactKeys } from "./checks.js";
 import type { DesktopWindow } from "../../platform/types.js";
 import type { MenuHandlers } from "./menu-localization.js";
@@ -111,10 +112,6 @@ const OPTION_KEYS = [
   "log",
 ];
 
-function messageOf(error: unknown): string {
-  return error instanceof Error && error.message !== "" ? error.message : "unknown_error";
-}
-
 export function createStartupSequence(options: StartupSequenceOptions) {
   if (!hasExactKeys(options, OPTION_KEYS)) throw new Error("startup_sequence_options_invalid");
   const o = options;
@@ -133,8 +130,8 @@ export function createStartupSequence(options: StartupSequenceOptions) {
       o.readySteps.createProtectedStore();
       o.readySteps.createBackendClient();
     } catch (error) {
-      identityInitializationError = error instanceof Error ? error : new Error(messageOf(error));
-      etell(`Device identity initialization failed: ${messageOf(error)}`);
+      identityInitializationError = error instanceof Error ? error : new Error(failureMessage(error));
+      etell(`Device identity initialization failed: ${failureMessage(error)}`);
       try {
         await o.showErrorBox(SECURE_STORAGE_TITLE, SECURE_STORAGE_TEXT);
       } finally {
@@ -194,7 +191,7 @@ export function createStartupSequence(options: StartupSequenceOptions) {
         sobrinDir = o.localEngine.getSobrinDir();
         o.localEngine.getHollexExecutableInfo(sobrinDir);
       } catch (error) {
-        etell(`Hollex control port selection failed: ${messageOf(error)}`);
+        etell(`Hollex control port selection failed: ${failureMessage(error)}`);
         await statusPageLoad;
         await o.reportAppError(null, CONTROL_PORT_UNAVAILABLE_MESSAGE).catch(() => undefined);
         return;
@@ -214,11 +211,11 @@ export function createStartupSequence(options: StartupSequenceOptions) {
       o.forgetMainWindow();
       o.menu
         .closeLoggerWindows()
-        .catch((error: unknown) => etell(`Log windows could not be closed: ${messageOf(error)}`));
+        .catch((error: unknown) => etell(`Log windows could not be closed: ${failureMessage(error)}`));
     });
     statusPageLoad = o
       .loadStatusPage(window)
-      .catch((error: unknown) => etell(`Status page could not be loaded: ${messageOf(error)}`));
+      .catch((error: unknown) => etell(`Status page could not be loaded: ${failureMessage(error)}`));
     o.menu.buildMenu({
       onShowLogViewer: () => o.menu.showLogViewer(),
       onShowSystemLogViewer: () => o.menu.showSystemLogViewer(),

@@ -1,6 +1,7 @@
 // What the user can do when the remote engine fails: try again, go back to the local engine (stored,
 // then the application starts anew), or quit. The failure flow shows the error page first and the box
 // after it; only `RemoteBackendError`s take this road, anything else ends the start.
+import { failureMessage } from "../app/failure-code.js";
 import { hasExactKeys, isPlainObject } from "../app/checks.js";
 import type { DesktopSettings } from "../app/settings.js";
 import type { MessageBoxOptions } from "../../platform/types.js";
@@ -17,10 +18,6 @@ const CHOICE_LABELS: Readonly<Record<RemoteRecoveryChoice, keyof RemoteRecoveryL
   local: "useLocal",
   quit: "quit",
 });
-
-function messageOf(error: unknown): string {
-  return error instanceof Error && error.message !== "" ? error.message : "unknown_error";
-}
 
 export function remoteRecoveryChoices(error: unknown): readonly RemoteRecoveryChoice[] {
   if (!(error instanceof Error)) throw new Error("remote_recovery_error_invalid");
@@ -108,7 +105,7 @@ export async function runRemoteFailureFlow(
   try {
     await steps.report(error);
   } catch (reportError) {
-    steps.log(`Remote error page could not be shown: ${messageOf(reportError)}`);
+    steps.log(`Remote error page could not be shown: ${failureMessage(reportError)}`);
   }
   return steps.prompt(error);
 }

@@ -1,6 +1,7 @@
 // The start of a remote run: wait for the engine's health and release, hand over to `go-to-ux`, and
 // there wait for the remote UI server and load the chat page from it. Every remote failure goes through
 // the error page and the recovery box; "Retry" runs the whole remote start again with fresh deadlines.
+import { failureMessage } from "../app/failure-code.js";
 import { hasExactKeys } from "../app/checks.js";
 import { RemoteBackendError, remoteUiLoadError } from "./remote-failure.js";
 import {
@@ -54,10 +55,6 @@ const OPTION_KEYS = [
   "pause",
 ];
 
-function messageOf(error: unknown): string {
-  return error instanceof Error && error.message !== "" ? error.message : "unknown_error";
-}
-
 export function createRemoteStartup(options: RemoteStartupOptions) {
   if (!hasExactKeys(options, OPTION_KEYS)) throw new Error("remote_startup_options_invalid");
   const o = options;
@@ -85,7 +82,7 @@ export function createRemoteStartup(options: RemoteStartupOptions) {
         o.fireGoToUx();
         return;
       } catch (error) {
-        o.etell(`Remote backend check failed: ${messageOf(error)}`);
+        o.etell(`Remote backend check failed: ${failureMessage(error)}`);
         if ((await failureFlow(error)) !== "retry") return;
       }
     }
