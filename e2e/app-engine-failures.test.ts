@@ -57,3 +57,24 @@ describe("engine start failures", () => {
     expect(app.launches()).toEqual([]);
   });
 });
+
+describe("the setup-status page", () => {
+  it("shows the start's phases (here the catalog probe's), then gives way to the chat page", async () => {
+    app = await startComposedApp({ env: { STANDIN_PROBE_DELAY_MS: "2000" } });
+    const seen = new Set<string>();
+    await waitFor(async () => {
+      const page = app?.page();
+      if (page === undefined) return false;
+      if (page.url().includes("index.html")) {
+        seen.add(
+          (await page
+            .locator("#message")
+            .textContent({ timeout: 1000 })
+            .catch(() => null)) ?? "",
+        );
+      }
+      return page.url().startsWith("http://localhost:6568/chat/");
+    }, "the chat page after the status page");
+    expect(seen).toContain("Preparing your GPU. The first launch after an update can take a minute...");
+  });
+});
