@@ -29,6 +29,8 @@ const PAYLOADS: ReadonlyArray<readonly [string, string]> = [
 /** Payloads of the table that are valid for a channel, and so are not malformed there. */
 const VALID_FOR: Readonly<Record<string, readonly string[]>> = {
   setQaModelMemoryBudgetGb: ["a number", "null"],
+  // An empty record is the whole of an empty store: the page's own values stay what they were.
+  flushProtectedRendererStorage: ["an empty record"],
   // The name rule bounds length and control characters only; a lone surrogate is stored as a JSON escape.
   setUserName: ["a text", "a lone surrogate"],
 };
@@ -61,7 +63,9 @@ function stored(): Record<string, string | null> {
 beforeAll(async () => {
   app = await startComposedApp();
   await app.waitForLog(/chat page loaded at /, "the chat page");
-  // The page opens its protected store first thing; a later malformed call must leave it as it is.
+  // The page opens its protected store and its preferences first thing, and has done so once its
+  // sidebar offers a new chat; a later malformed call must leave both as they are.
+  await app.page().getByRole("button", { name: "New chat" }).waitFor({ timeout: 15_000 });
   expect(await app.callBridge("initializeProtectedRendererStorage", {})).toMatchObject({ ok: true });
   before = stored();
 });

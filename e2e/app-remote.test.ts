@@ -10,7 +10,7 @@ import {
   APP_VERSION,
   ENGINE_LAUNCHER,
   LOCAL_CHAT_URL,
-  PLACEHOLDER_TITLE,
+  CHAT_PAGE_TITLE,
   launchApp,
   type AppRun,
 } from "./app-support.js";
@@ -98,7 +98,9 @@ describe("remote mode", () => {
     remote = await startRemoteEngine();
     app = await startComposedApp({ settings: REMOTE });
     await waitFor(() => app?.page().url() === REMOTE_CHAT_URL, "the remote chat page");
-    expect(await app.page().title()).toBe("Chat page not built");
+    // The real page started from the remote engine's address: its sidebar offers a new chat.
+    await app.page().getByRole("button", { name: "New chat" }).waitFor({ timeout: 15_000 });
+    expect(await app.page().title()).toBe(CHAT_PAGE_TITLE);
     expect(app.logs).toContain(
       "debug (remote): remote backend is healthy on this release; Firing 'go-to-ux' event...",
     );
@@ -205,7 +207,7 @@ describe("Use local engine in the built application", () => {
       60_000,
     );
     expect(run.settings()).toMatchObject({ ...REMOTE, remoteEnabled: false });
-    await run.waitForWindow(PLACEHOLDER_TITLE);
+    await run.waitForWindow(CHAT_PAGE_TITLE);
   });
 });
 

@@ -6,7 +6,7 @@ import { afterAll, afterEach, describe, expect, it } from "vitest";
 import { spawn } from "node:child_process";
 import {
   LOCAL_CHAT_URL,
-  PLACEHOLDER_TITLE,
+  CHAT_PAGE_TITLE,
   QUICK_ENGINE,
   REPO,
   launchApp,
@@ -35,7 +35,8 @@ async function expectCleanEnd(run: AppRun): Promise<void> {
 async function startToChat(): Promise<{ run: AppRun; windowId: string }> {
   const run = await launchApp();
   app = run;
-  const windowId = await run.waitForWindow(PLACEHOLDER_TITLE, 60_000);
+  await run.waitForLog(/\(go-to-ux\): chat page loaded at /, "the chat page", 60_000);
+  const windowId = await run.waitForWindow(CHAT_PAGE_TITLE);
   return { run, windowId };
 }
 
@@ -88,14 +89,14 @@ describe("a start that cannot go on", () => {
     const { run, windowId } = await startToChat();
     await run.minimize(windowId);
     await waitFor(
-      async () => (await run.windowsTitled(PLACEHOLDER_TITLE)).length === 0,
+      async () => (await run.windowsTitled(CHAT_PAGE_TITLE)).length === 0,
       "the window minimised",
     );
     const second = await launchApp({ session: run.session });
     await expect(second.exited).resolves.toBe(0);
     expect(second.output()).toContain("another instance is running");
     await waitFor(
-      async () => (await run.windowsTitled(PLACEHOLDER_TITLE)).includes(windowId),
+      async () => (await run.windowsTitled(CHAT_PAGE_TITLE)).includes(windowId),
       "the first window restored",
     );
     expect(run.child.exitCode).toBeNull();

@@ -17,7 +17,8 @@ export const APP_VERSION = (
 ).version;
 export const LOCAL_CHAT_URL =
   "http://localhost:6568/chat/?controlHost=localhost&controlPort=6568&inferenceHost=localhost&inferencePort=6567&uiPort=6568";
-export const PLACEHOLDER_TITLE = "Chat page not built";
+/** The chat page's title; the local status and error pages carry the same one. */
+export const CHAT_PAGE_TITLE = "Orvane Tambrel";
 export const ENGINE_LAUNCHER = join(BUILD, "server", "hollex", "linux", "bin", "orvane");
 
 /** The engine knobs that make a model load at once. */
