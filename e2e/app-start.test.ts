@@ -36,6 +36,9 @@ async function startToChat(): Promise<{ run: AppRun; windowId: string }> {
   const run = await launchApp();
   app = run;
   await run.waitForLog(/\(go-to-ux\): chat page loaded at /, "the chat page", 60_000);
+  // The page's own start-up has reached the main process once it has opened its protected store (a new
+  // HOME's first start converts it to tier keys); before that a key may land on a page not listening yet.
+  await run.waitForLog(/Protected renderer storage migrated to tier keys: /, "the chat page's start-up");
   const windowId = await run.waitForWindow(CHAT_PAGE_TITLE);
   return { run, windowId };
 }
