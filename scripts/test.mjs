@@ -147,7 +147,9 @@ function e2eFiles(filters) {
 
 // Each file alone in fresh network and process namespaces: with only the loopback up, its engine ports,
 // servers and abstract sockets (session bus, display) are its own, and the process list shows its own
-// processes only, so a clean start that ends leftover engines never meets another file's. The shell is
+// processes only, so a clean start that ends leftover engines never meets another file's. Its own /tmp
+// keeps the display lock files and sockets apart too: a display's lock names a process id, which means
+// nothing in another process namespace, so two files could otherwise take one display number. The shell is
 // the namespace's first process: it reaps the orphans that daemons leave, and when it ends every process
 // left in the namespace ends with it.
 const ISOLATED = [
@@ -160,7 +162,7 @@ const ISOLATED = [
   "--",
   "/bin/sh",
   "-c",
-  'ip link set lo up && { "$@" & wait $!; }',
+  'ip link set lo up && mount -t tmpfs -o mode=1777 tmpfs /tmp && { "$@" & wait $!; }',
   "sh",
 ];
 
