@@ -89,7 +89,9 @@ export const ChatFolder = memo(function ChatFolder({
           )}
         </div>
       )}
-      {isOpen && <div className="ml-4 mt-1 flex flex-col gap-1 border-l border-subtle pl-2">{folderComponent}</div>}
+      {isOpen && (
+        <div className="ml-4 mt-1 flex flex-col gap-1 border-l border-subtle pl-2">{folderComponent}</div>
+      )}
     </div>
   );
 });

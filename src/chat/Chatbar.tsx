@@ -57,7 +57,14 @@ export function Chatbar() {
       homeDispatch({ field: "selectedConversation", value: last });
       storage.saveSelectedConversation(last);
     },
-    [conversations, homeDispatch, setSearchTerm, storage, homeState.selectedConversation, defaultConversation],
+    [
+      conversations,
+      homeDispatch,
+      setSearchTerm,
+      storage,
+      homeState.selectedConversation,
+      defaultConversation,
+    ],
   );
 
   const handleClearConversations = useCallback(() => {

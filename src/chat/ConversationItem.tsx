@@ -109,7 +109,10 @@ export const ConversationItem = memo(function ConversationItem({
                 sideOffset={4}
                 className="z-50 min-w-36 rounded-lg border border-subtle bg-surface p-1 text-primary shadow-lg"
               >
-                <DropdownMenu.Item className={MENU_ITEM} onSelect={() => handleDuplicateConversation(conversation)}>
+                <DropdownMenu.Item
+                  className={MENU_ITEM}
+                  onSelect={() => handleDuplicateConversation(conversation)}
+                >
                   <Copy className="h-4 w-4 text-secondary" aria-hidden="true" />
                   Duplicate
                 </DropdownMenu.Item>

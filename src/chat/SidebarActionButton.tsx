@@ -6,7 +6,11 @@ export const SidebarActionButton = memo(function SidebarActionButton({
   handleClick,
   children,
   toolTipText,
-}: Readonly<{ handleClick: (event: MouseEvent<HTMLButtonElement>) => void; children: ReactNode; toolTipText: string }>) {
+}: Readonly<{
+  handleClick: (event: MouseEvent<HTMLButtonElement>) => void;
+  children: ReactNode;
+  toolTipText: string;
+}>) {
   return (
     <button
       type="button"

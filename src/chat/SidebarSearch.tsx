@@ -8,7 +8,12 @@ export const SidebarSearch = memo(function SidebarSearch({
   searchTerm,
   onSearch,
   disabled = false,
-}: Readonly<{ placeholder: string; searchTerm: string; onSearch: (term: string) => void; disabled?: boolean }>) {
+}: Readonly<{
+  placeholder: string;
+  searchTerm: string;
+  onSearch: (term: string) => void;
+  disabled?: boolean;
+}>) {
   const { t } = useTranslation("sidebar");
   return (
     <div className={`relative flex items-center ${disabled ? "opacity-50" : ""}`}>

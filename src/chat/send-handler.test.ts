@@ -1,0 +1,303 @@
+import { describe, expect, it } from "vitest";
+import type { HomeState } from "../core/home-state.js";
+import type { FieldAction } from "../core/field-reducer.js";
+import type { UiSettings } from "../core/ui-settings.js";
+import { CATALOG } from "../test-support/catalog-fixture.js";
+import type { GenerateRequest, GenerateResult } from "./api-service.js";
+import type { Conversation, Message } from "./chat-records.js";
+import type { ChatStreamChunk } from "./chat-stream.js";
+import { createSendHandler, type SendEngineState, type SendHomeState } from "./send-handler.js";
+
+const nilo = CATALOG[0]!;
+const model = {
+  isa: "AIModel" as const,
+  id: "nilo",
+  name: nilo.name,
+  maxLength: 8192,
+  tokenLimit: 8192,
+  vendor: "meta" as const,
+};
+
+function conversation(messages: Message[] = []): Conversation {
+  return {
+    id: "c1",
+    name: "New Conversation",
+    messages,
+    model,
+    systemPrompt: "",
+    temperature: 0.7,
+    folderId: null,
+  };
+}
+
+/** A reply stream whose chunks the test hands over one by one. */
+function scriptedStream() {
+  let push: (chunk: ChatStreamChunk) => void = () => undefined;
+  let end: () => void = () => undefined;
+  let fail: (error: Error) => void = () => undefined;
+  const body = new ReadableStream<ChatStreamChunk>({
+    start(controller) {
+      push = (chunk) => controller.enqueue(chunk);
+      end = () => controller.close();
+      fail = (error) => controller.error(error);
+    },
+  });
+  return {
+    body,
+    push: (chunk: ChatStreamChunk) => push(chunk),
+    end: () => end(),
+    fail: (error: Error) => fail(error),
+  };
+}
+
+function harness(setup: {
+  result?: (signal: AbortSignal) => Promise<GenerateResult>;
+  memory?: boolean;
+  query?: () => Promise<Response>;
+  selected?: Conversation;
+  engine?: Partial<SendEngineState>;
+}) {
+  let time = 1000;
+  const state: SendHomeState & Pick<HomeState, "loading" | "isMessageStreaming" | "isGenerationInterrupted"> =
+    {
+      selectedConversation: setup.selected ?? conversation(),
+      conversations: [setup.selected ?? conversation(), { ...conversation(), id: "other", name: "Other" }],
+      apiKey: "",
+      isSwitchingModel: false,
+      selectedConversationMaxTokens: null,
+      loading: false,
+      isMessageStreaming: false,
+      isGenerationInterrupted: false,
+    };
+  const engine: SendEngineState = {
+    isOnline: true,
+    currentSobrinInferenceItem: {
+      alias: nilo.filePath,
+      modelRepo: nilo.modelRepo,
+      filePath: nilo.filePath,
+      status: "inferring",
+      address: "localhost",
+      port: 6567,
+    },
+    isWeftaMemoryEnabled: setup.memory ?? false,
+    orvaneModels: CATALOG,
+    ...setup.engine,
+  };
+  const saved: { selected: Conversation[]; history: Conversation[][] } = { selected: [], history: [] };
+  const toasts: string[] = [];
+  const requests: GenerateRequest[] = [];
+  const queries: Array<[string, number]> = [];
+  const stats: Array<[string, number]> = [];
+  const tasks: string[] = [];
+  let settings: UiSettings = { weftaQueryLimit: 0 } as UiSettings;
+  const stop = { current: false };
+  const handler = createSendHandler({
+    home: () => state,
+    engine: () => engine,
+    dispatch: (action: FieldAction<HomeState>) => {
+      if ("field" in action) (state as Record<string, unknown>)[action.field] = action.value;
+    },
+    uiSettings: () => settings,
+    storeUiSettings: (next) => {
+      settings = next;
+    },
+    stopConversationRef: stop,
+    setFirstChunk: () => undefined,
+    api: {
+      generate: async (request, signal) => {
+        requests.push(request);
+        return setup.result
+          ? setup.result(signal)
+          : { ok: false, status: 503, statusText: "service_unreachable", body: "Error" };
+      },
+      updateModelStats: async (id, count) => (stats.push([id, count]), true),
+    },
+    weftaQuery: async (query, limit) => {
+      queries.push([query, limit]);
+      return setup.query ? setup.query() : new Response(null, { status: 204 });
+    },
+    calculateTokens: async (text) => text.split(" ").filter(Boolean).length,
+    completeOnboardingTask: (task) => void tasks.push(task),
+    saveSelectedConversation: (value) => void saved.selected.push(value),
+    saveConversationHistory: (value) => void saved.history.push([...value]),
+    switchToDefaultModel: () => void toasts.push("switched"),
+    toastError: (text) => void toasts.push(text),
+    translate: (key, values) => key.replace("{{name}}", values?.name ?? ""),
+    translateModelName: (name) => name,
+    console: { error: () => undefined },
+    now: () => (time += 10),
+  });
+  return { handler, state, saved, toasts, requests, queries, stats, tasks, stop, settings: () => settings };
+}
+
+const user = (content: string, timestamp: number): Message => ({ role: "user", content, timestamp });
+const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+describe("handleSend", () => {
+  it("folds reasoning and text into segments, names the first exchange and saves once", async () => {
+    const stream = scriptedStream();
+    const h = harness({ result: async () => ({ ok: true, status: 200, statusText: "", body: stream.body }) });
+    const sending = h.handler.handleSend(user("What is the tallest lighthouse on the northern coast?", 1), 0);
+    await settle();
+    stream.push({ reasoning: "x" });
+    stream.push({ reasoning: "y" });
+    stream.push({ text: "z" });
+    stream.push({ text: " **<|im_end|>**" });
+    stream.end();
+    await sending;
+    const reply = h.state.selectedConversation!.messages.at(-1)!;
+    expect(reply).toMatchObject({
+      role: "assistant",
+      content: "z",
+      isThinking: false,
+      tokenCount: 1,
+      modelAlias: "nilo",
+    });
+    expect(reply.segments!.map((segment) => [segment.type, segment.text])).toEqual([
+      ["thinking", "xy"],
+      ["content", "z"],
+    ]);
+    expect(h.state.selectedConversation!.name).toBe("What is the tallest lighthouse...");
+    expect(h.saved.selected).toHaveLength(1);
+    expect(h.saved.history[0]!.map((entry) => entry.id)).toEqual(["c1", "other"]);
+    expect(h.stats).toEqual([[`${nilo.modelRepo}/${nilo.filePath}`, 1]]);
+    expect([h.state.loading, h.state.isMessageStreaming]).toEqual([false, false]);
+  });
+
+  it("saves the partial reply when stopped, even while a read waits", async () => {
+    const stream = scriptedStream();
+    const h = harness({ result: async () => ({ ok: true, status: 200, statusText: "", body: stream.body }) });
+    const sending = h.handler.handleSend(user("hi", 1), 0);
+    await settle();
+    stream.push({ text: "partial answer" });
+    await settle();
+    h.handler.stopGenerating();
+    await sending;
+    const reply = h.state.selectedConversation!.messages.at(-1)!;
+    expect(reply).toMatchObject({ content: "", isThinking: false });
+    expect(reply.segments![0]!.text).toBe("partial answer");
+    expect(h.saved.selected).toHaveLength(1);
+    expect(h.stop.current).toBe(false);
+    expect(h.toasts).toEqual([]);
+  });
+
+  it.each<[string, string, string[]]>([
+    [
+      "service_unreachable",
+      "service_unreachable",
+      ["Cannot reach the AI service. It may be restarting. Please try again."],
+    ],
+    [
+      "Unauthorized",
+      "Error: Unauthorized.",
+      ["The hosted model refused the request. Switching to the local model.", "switched"],
+    ],
+    [
+      "processing with a rest",
+      "Error processing request:  engine busy",
+      ["Error processing request: engine busy"],
+    ],
+    ["processing without a rest", "Error processing request:", ["Error processing request"]],
+    ["any other text", "Error: Model not found.", ["Error: Model not found."]],
+  ])(
+    "saves nothing on a failed result (%s) and keeps the user message",
+    async (_name, statusText, toasts) => {
+      const h = harness({ result: async () => ({ ok: false, status: 500, statusText, body: "Error" }) });
+      await h.handler.handleSend(user("hi", 1), 0);
+      expect(h.toasts).toEqual(toasts);
+      expect(h.saved.selected).toEqual([]);
+      expect(h.state.selectedConversation!.messages).toEqual([user("hi", 1)]);
+      expect([h.state.loading, h.state.isMessageStreaming]).toEqual([false, false]);
+    },
+  );
+
+  it("closes an open reply on a failed read and saves nothing", async () => {
+    const stream = scriptedStream();
+    const h = harness({ result: async () => ({ ok: true, status: 200, statusText: "", body: stream.body }) });
+    const sending = h.handler.handleSend(user("hi", 1), 0);
+    await settle();
+    stream.push({ text: "half" });
+    stream.fail(new Error("Stream ended unexpectedly. This may be due to a network timeout."));
+    await sending;
+    expect(h.toasts).toEqual(["Stream ended unexpectedly. This may be due to a network timeout."]);
+    expect(h.state.selectedConversation!.messages.at(-1)).toMatchObject({
+      isThinking: false,
+      thinkEndTime: expect.any(Number),
+    });
+    expect(h.saved.selected).toEqual([]);
+  });
+
+  it("refuses while the model loads and when the model has no repository", async () => {
+    const loading = harness({ engine: { isOnline: false } });
+    await loading.handler.handleSend(user("hi", 1), 0);
+    expect(loading.toasts).toEqual(["The model is still loading. Please try again in a moment."]);
+    expect(loading.requests).toEqual([]);
+    const nameless = harness({
+      engine: {
+        currentSobrinInferenceItem: {
+          alias: "",
+          modelRepo: "",
+          filePath: "",
+          status: "inferring",
+          address: "",
+          port: 1,
+        },
+      },
+    });
+    await nameless.handler.handleSend(user("hi", 1), 0);
+    expect(nameless.toasts).toEqual([`${nilo.name} is not available. Please select another model.`]);
+  });
+
+  it("puts the memory text on the newest user message and completes the memory task", async () => {
+    const stream = scriptedStream();
+    stream.end();
+    const h = harness({
+      memory: true,
+      query: async () => new Response("passages", { status: 200 }),
+      result: async () => ({ ok: true, status: 200, statusText: "", body: stream.body }),
+    });
+    await h.handler.handleSend(user("hi", 1), 0);
+    expect(h.queries).toEqual([["hi", 1]]);
+    expect(h.requests[0]!.messages.at(-1)).toMatchObject({
+      role: "user",
+      content: "hi",
+      context: "passages",
+    });
+    expect(h.tasks).toEqual(["use-memory-bank"]);
+    const [question, reply] = h.state.selectedConversation!.messages;
+    expect([question!.context, reply!.context]).toEqual(["passages", "passages"]);
+  });
+
+  it("treats 204 as no passages and a failing query as none, without the task", async () => {
+    for (const query of [
+      async () => new Response(null, { status: 204 }),
+      async () => new Response("x", { status: 500 }),
+      async () => Promise.reject(new TypeError("down")),
+    ]) {
+      const stream = scriptedStream();
+      stream.end();
+      const h = harness({
+        memory: true,
+        query,
+        result: async () => ({ ok: true, status: 200, statusText: "", body: stream.body }),
+      });
+      await h.handler.handleSend(user("hi", 1), 0);
+      expect(h.requests[0]!.messages.at(-1)!.context).toBeUndefined();
+      expect(h.tasks).toEqual([]);
+      expect(h.saved.selected).toHaveLength(1);
+    }
+  });
+
+  it("regenerates by dropping the reply and re-sending the kept user message, keeping the name", async () => {
+    const stream = scriptedStream();
+    stream.end();
+    const existing = conversation([user("hi", 1), { role: "assistant", content: "old", timestamp: 2 }]);
+    const h = harness({
+      selected: { ...existing, name: "Kept" },
+      result: async () => ({ ok: true, status: 200, statusText: "", body: stream.body }),
+    });
+    await h.handler.handleSend(user("hi", 1), 1);
+    expect(h.requests[0]!.messages.map((entry) => entry.content)).toEqual(["hi"]);
+    expect(h.state.selectedConversation!.name).toBe("Kept");
+  });
+});
