@@ -25,6 +25,8 @@ import type { InferenceMetrics } from "./metrics.js";
 import type { OrvaneModel } from "../../shared/catalog.js";
 import { countTokens } from "./tokenizer.js";
 import type { Timers } from "./timers.js";
+import type { ChatErrorKnob } from "./knobs.js";
+import { readFileSync } from "node:fs";
 
 export const INFERENCE_BODY_LIMIT = 64 * 1024 * 1024;
 const ROLES = new Set(["system", "user", "assistant"]);
@@ -43,6 +45,9 @@ export interface InferenceOptions {
   readonly tokensPerSecond: number;
   readonly upstreamUrl: string | null;
   readonly upstreamModel: string | null;
+  /** Read at each request, so a test can change the answer between sends. */
+  readonly replyFile: string | null;
+  readonly chatError: ChatErrorKnob | null;
   /** The model served right now, or null while none is ready. */
   readonly servedModel: () => OrvaneModel | null;
   readonly log: (line: string) => void;
@@ -101,6 +106,12 @@ function parseRequest(body: unknown): CompletionRequest {
 export function createInferenceHandler(options: InferenceOptions) {
   let sequence = 0;
 
+  /** The generated reply, or its reasoning with the scripted file's text as the answer. */
+  const scriptedReply = (messages: readonly ChatMessage[]) => {
+    const reply = generateReply(messages);
+    return options.replyFile === null ? reply : { ...reply, answer: readFileSync(options.replyFile, "utf8") };
+  };
+
   const cors = (request: IncomingMessage, response: ServerResponse): boolean =>
     applyCorsOrigin(options.policy, request, response);
 
@@ -148,7 +159,7 @@ export function createInferenceHandler(options: InferenceOptions) {
     response: ServerResponse,
     closed: () => boolean,
   ): void {
-    const reply = generateReply(request.messages);
+    const reply = scriptedReply(request.messages);
     let pieces = replyDeltas(reply, options.reasoning, options.noise);
     let finishReason: "stop" | "length" = "stop";
     if (request.maxTokens !== null && pieces.length > request.maxTokens) {
@@ -219,7 +230,7 @@ export function createInferenceHandler(options: InferenceOptions) {
     model: OrvaneModel,
     response: ServerResponse,
   ): Promise<void> {
-    const reply = generateReply(request.messages);
+    const reply = scriptedReply(request.messages);
     const completionTokens = await countTokens(reply.answer);
     sequence += 1;
     sendJson(response, 200, {
@@ -261,6 +272,12 @@ export function createInferenceHandler(options: InferenceOptions) {
     }
     const model = options.servedModel();
     if (!model) return sendApiError(response, 503, "No model is loaded yet.", "unavailable_error");
+    const scripted = options.chatError;
+    if (scripted) {
+      return sendJson(response, scripted.status, {
+        error: { message: scripted.message, type: scripted.type, param: null, code: scripted.code },
+      });
+    }
     let closed = false;
     const abort = new AbortController();
     response.on("close", () => {

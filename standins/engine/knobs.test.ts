@@ -62,6 +62,24 @@ describe("engine knobs", () => {
     expect(knobs.upstreamUrl).toBe("http://127.0.0.1:11434/v1");
   });
 
+  it("reads a scripted reply file and a chat error whose message may hold semicolons", () => {
+    const knobs = readEngineKnobs(
+      {
+        STANDIN_REPLY_FILE: "/tmp/answer.md",
+        STANDIN_CHAT_ERROR: "429;rate_limit_error;rate_limited;Slow down; try later.",
+      },
+      false,
+    );
+    expect(knobs.replyFile).toBe("/tmp/answer.md");
+    expect(knobs.chatError).toEqual({
+      status: 429,
+      type: "rate_limit_error",
+      code: "rate_limited",
+      message: "Slow down; try later.",
+    });
+    expect(readEngineKnobs({}, false)).toMatchObject({ replyFile: null, chatError: null });
+  });
+
   it("leaves the exit file honoured unless told to ignore it", () => {
     expect(readEngineKnobs({}, false).ignoreExitFile).toBe(false);
     expect(readEngineKnobs({ STANDIN_IGNORE_EXIT_FILE: "1" }, false).ignoreExitFile).toBe(true);
@@ -86,6 +104,8 @@ describe("engine knobs", () => {
     ["STANDIN_IGNORE_EXIT_FILE", "on"],
     ["STANDIN_UPSTREAM_URL", "ftp://host/"],
     ["STANDIN_FATAL", "cuda-oom@stdin"],
+    ["STANDIN_CHAT_ERROR", "200;server_error;x;message"],
+    ["STANDIN_CHAT_ERROR", "500;server_error;x"],
   ])("names the malformed knob %s=%s", (name, value) => {
     expect(() => readEngineKnobs({ [name]: value }, false)).toThrow(`standin_knob_invalid: ${name}`);
   });

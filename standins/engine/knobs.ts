@@ -12,6 +12,13 @@ export type RouteFault = { readonly kind: "status"; readonly status: number } | 
 export type RouteDelay = { readonly kind: "delay"; readonly ms: number } | { readonly kind: "hang" };
 export type VersionBody = "normal" | "empty" | "array" | "non-json" | "oversize";
 
+export interface ChatErrorKnob {
+  readonly status: number;
+  readonly type: string;
+  readonly code: string;
+  readonly message: string;
+}
+
 export interface FatalKnob {
   readonly text: string;
   readonly stream: "stdout" | "stderr";
@@ -44,6 +51,10 @@ export interface EngineKnobs {
   readonly noiseTokens: boolean;
   readonly upstreamUrl: string | null;
   readonly upstreamModel: string | null;
+  /** A text file whose content every reply streams as its answer. */
+  readonly replyFile: string | null;
+  /** An OpenAI-form error every chat request gets instead of a reply. */
+  readonly chatError: ChatErrorKnob | null;
   readonly routeFaults: ReadonlyMap<string, RouteFault>;
   readonly routeDelays: ReadonlyMap<string, RouteDelay>;
   readonly refuseStream: boolean;
@@ -77,6 +88,17 @@ type Env = Readonly<Record<string, string | undefined>>;
 
 function fail(name: string): never {
   throw new Error(`standin_knob_invalid: ${name}`);
+}
+
+/** `<status>;<type>;<code>;<message>`, the message possibly holding further ";". */
+function chatError(env: Env): ChatErrorKnob | null {
+  const raw = text(env, "STANDIN_CHAT_ERROR");
+  if (raw === null) return null;
+  const [status, type, code, ...message] = raw.split(";");
+  const number = Number(status);
+  if (!Number.isInteger(number) || number < 400 || number > 599 || !type || !code || message.length === 0)
+    fail("STANDIN_CHAT_ERROR");
+  return { status: number, type, code, message: message.join(";") };
 }
 
 function text(env: Env, name: string): string | null {
@@ -214,6 +236,8 @@ export function readEngineKnobs(env: Env, tambrel: boolean): EngineKnobs {
     noiseTokens: flag(env, "STANDIN_NOISE_TOKENS"),
     upstreamUrl: upstream(env),
     upstreamModel: text(env, "STANDIN_UPSTREAM_MODEL"),
+    replyFile: text(env, "STANDIN_REPLY_FILE"),
+    chatError: chatError(env),
     routeFaults: routeMap<RouteFault>(env, "STANDIN_ROUTE_STATUS", (value) => {
       if (value === "close") return { kind: "close" };
       if (!/^[1-5][0-9]{2}$/.test(value)) fail("STANDIN_ROUTE_STATUS");

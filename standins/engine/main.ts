@@ -260,6 +260,8 @@ async function main(): Promise<void> {
     tokensPerSecond: knobs.tokensPerSecond,
     upstreamUrl: knobs.upstreamUrl,
     upstreamModel: knobs.upstreamModel,
+    replyFile: knobs.replyFile,
+    chatError: knobs.chatError,
     servedModel: () => (model.phase() === "running" ? model.model() : null),
     log: (line) => log.line(line),
   });
