@@ -16,7 +16,6 @@ import { buildReplyPage } from "./support/reply-page.js";
 import { waitFor } from "./support/wait.js";
 
 const PAGE_URL = "http://localhost:6568/chat/index.html";
-const SCREENSHOTS = join(process.cwd(), "test-results");
 
 let folder: string;
 let pageRoot: string;

@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import type { HomeState } from "../core/home-state.js";
 import type { FieldAction } from "../core/field-reducer.js";
 import type { UiSettings } from "../core/ui-settings.js";
-import { CATALOG } from "../test-support/catalog-fixture.js";
+import { CATALOG } from "../../shared/test-support/catalog-fixture.js";
 import type { GenerateRequest, GenerateResult } from "./api-service.js";
 import type { Conversation, Message } from "./chat-records.js";
 import type { ChatStreamChunk } from "./chat-stream.js";

@@ -9,6 +9,7 @@ import { Loader2 } from "lucide-react";
 import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { useTranslation } from "react-i18next";
 import { isCanonicalEmail, migrateLegacyUserEmail } from "../backend/profile-email.js";
+import { Chat } from "../chat/Chat.js";
 import { Chatbar } from "../chat/Chatbar.js";
 import { createOnboardingProgress, ONBOARDING_PROGRESS_EVENT } from "../controls/onboarding-progress.js";
 import { errorMessage } from "./checks.js";
@@ -50,6 +51,8 @@ export function Home() {
   const [config, setConfig] = useState<EngineConfig>(DEFAULT_ENGINE_CONFIG);
   const [visiblePage, setVisiblePage] = useState<VisiblePage>("chat");
   const [fatalError, setFatalError] = useState<Error | null>(null);
+  // The stop flag the chat screen's send handler reads before each chunk.
+  const stopConversationRef = useRef(false);
   const status = useEngineStatus(config, services.createStatusClient);
   const inference = useRequestInferenceAction(config);
 
@@ -270,8 +273,9 @@ export function Home() {
       handleResetInferenceError,
       handleSetVisiblePage: setVisiblePage,
       activeModelTier,
+      completeOnboardingTask: onboarding.completeOnboardingTask,
     }),
-    [home.state, homeDispatch, operations, handleChangeModel, handleResetInferenceError, activeModelTier],
+    [home.state, homeDispatch, operations, handleChangeModel, handleResetInferenceError, activeModelTier, onboarding],
   );
 
   const engineContext = useMemo<EngineStateContextValue>(
@@ -304,7 +308,7 @@ export function Home() {
                   {visiblePage === "settings" ? (
                     <p className="m-auto text-secondary">{t("Settings")}</p>
                   ) : (
-                    <ChatScreenSlot name={selectedConversation.name} />
+                    <Chat stopConversationRef={stopConversationRef} />
                   )}
                 </div>
               </div>
@@ -318,14 +322,5 @@ export function Home() {
         </HomeStateContext.Provider>
       </EngineStateContext.Provider>
     </div>
-  );
-}
-
-/** The centre until the chat screen comes: the selected conversation's name. */
-function ChatScreenSlot({ name }: Readonly<{ name: string }>) {
-  return (
-    <main className="flex min-w-0 flex-1 flex-col items-center justify-center px-8">
-      <h1 className="max-w-full truncate text-lg font-semibold text-primary">{name}</h1>
-    </main>
   );
 }

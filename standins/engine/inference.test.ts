@@ -54,6 +54,8 @@ async function serve(tokensPerSecond: number, overrides: Partial<InferenceOption
     upstreamUrl: null,
     upstreamModel: null,
     servedModel: () => MODEL,
+    replyFile: null,
+    chatError: null,
     log: () => {},
     ...overrides,
   });
