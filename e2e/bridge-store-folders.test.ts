@@ -307,6 +307,7 @@ describe("the protected store and folder access through desktopAPI", () => {
     const frame = page.frames().find((candidate) => candidate.url().endsWith("/app/frame.html"));
     if (!frame) throw new Error("frame expected");
     await frame.waitForLoadState();
+    const linesBefore = logged.length;
     const forged = await frame.evaluate(() => {
       const xhr = new XMLHttpRequest();
       xhr.open("POST", "https://desktop-bridge.invalid/sync/protected-renderer-storage:flush-sync", false);
@@ -314,11 +315,10 @@ describe("the protected store and folder access through desktopAPI", () => {
       xhr.send(JSON.stringify([{}]));
       return { hasApi: "desktopAPI" in window, reply: JSON.parse(xhr.responseText) as unknown };
     });
-    expect(forged).toEqual({
-      hasApi: false,
-      reply: { ok: true, value: { ok: false, error: "protected_renderer_storage_flush_failed" } },
-    });
-    expect(logged).toContain("Protected renderer storage flush failed: app_ipc_sender_frame_invalid");
+    // The platform refuses a synchronous call that does not come from the bridge's own world, before any
+    // handler sees it.
+    expect(forged).toEqual({ hasApi: false, reply: { ok: false, error: "ipc_sender_invalid" } });
+    expect(logged.slice(linesBefore)).toEqual([]);
   });
 
   it("refuses a page of another origin in the main window", async () => {

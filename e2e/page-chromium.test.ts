@@ -114,7 +114,9 @@ async function openChat(): Promise<{ window: DesktopWindow; page: Page }> {
   return { window, page };
 }
 
-const statusText = (page: Page) => page.getByRole("status").textContent({ timeout: 15_000 });
+/** The page has started when its conversation sidebar offers a new chat, in the window's language. */
+const started = (page: Page, label = "New chat") =>
+  page.getByRole("button", { name: label }).waitFor({ timeout: 15_000 });
 const rootClasses = (page: Page) => page.evaluate(() => [...document.documentElement.classList].sort());
 
 beforeAll(async () => {
@@ -158,6 +160,8 @@ beforeAll(async () => {
     store.update(update as { patch: Values; deleteKeys: string[] }),
   );
   sync("protected-renderer-storage:flush-sync", (values) => store.flush(values as Values));
+  // The page's profile start-up asks for the stored e-mail; none is stored here.
+  ipc.handleAppIpc("get-user-email", () => ({ email: null, exists: false }));
   // Each test closes its windows; the platform stays up between them.
   harness.platform.app.on("window-all-closed", () => undefined);
   await harness.platform.app.run();
@@ -194,7 +198,7 @@ describe("the chat page in Chromium", () => {
   // First, so that the engine's log holds no other page's lines yet.
   it("ships its log lines to the engine's log", async () => {
     const { window, page } = await openChat();
-    await waitFor(async () => (await statusText(page)) === "Orvane Tambrel is starting.", "the start");
+    await started(page);
     await window.close();
     const lines = async () =>
       (await readFile(join(home.appData, "logs", "hollex.log"), "utf8").catch(() => ""))
@@ -205,12 +209,12 @@ describe("the chat page in Chromium", () => {
   });
 
   it.each([
-    ["en", "Orvane Tambrel is starting."],
-    ["ru", "Orvane Tambrel запускается."],
+    ["en", "New chat"],
+    ["ru", "Новый чат"],
   ])("starts in the main process's language %s with its catalogues", async (tag, text) => {
     language = tag;
     const { page } = await openChat();
-    await waitFor(async () => (await statusText(page)) === text, `the ${tag} start text`);
+    await started(page, text);
     await waitFor(() => languageNotifications.includes(tag), "the language told to the main process");
     expect(store.migrationVersion).toBe(2);
   });
@@ -222,9 +226,7 @@ describe("the chat page in Chromium", () => {
     expect(await rootClasses(dark.page)).toEqual(["chat-text-lg", "dark"]);
     await dark.window.show();
     await dark.page.screenshot({ path: join(SCREENSHOTS, "chat-page-dark.png") });
-    const darkBackground = await dark.page.evaluate(
-      () => getComputedStyle(document.querySelector("main")!).backgroundColor,
-    );
+    const darkBackground = await dark.page.evaluate(() => getComputedStyle(document.body).backgroundColor);
     await storeSettings({ theme: "light" });
     const light = await openChat();
     await waitFor(
@@ -234,18 +236,13 @@ describe("the chat page in Chromium", () => {
     expect(await rootClasses(light.page)).toEqual(["chat-text-sm"]);
     await light.window.show();
     await light.page.screenshot({ path: join(SCREENSHOTS, "chat-page-light.png") });
-    const lightBackground = await light.page.evaluate(
-      () => getComputedStyle(document.querySelector("main")!).backgroundColor,
-    );
+    const lightBackground = await light.page.evaluate(() => getComputedStyle(document.body).backgroundColor);
     expect(lightBackground).not.toBe(darkBackground);
   });
 
   it("imports the values earlier versions left in local storage once, then starts from the store", async () => {
     const first = await openChat();
-    await waitFor(
-      async () => (await statusText(first.page)) === "Orvane Tambrel is starting.",
-      "the first start",
-    );
+    await started(first.page);
     // An earlier version's values, in this origin's local storage, before a fresh store.
     store = createTestStore();
     const legacy = {
@@ -258,10 +255,7 @@ describe("the chat page in Chromium", () => {
       for (const [key, value] of Object.entries(entries)) localStorage.setItem(key, value);
     }, legacy);
     const second = await openChat();
-    await waitFor(
-      async () => (await statusText(second.page)) === "Orvane Tambrel is starting.",
-      "the start after the import",
-    );
+    await started(second.page);
     expect(store.initializeArguments).toEqual([
       { apiKey: "sk-old", folders: legacy.folders, hollex_recent_folders: legacy.hollex_recent_folders },
     ]);
@@ -273,17 +267,14 @@ describe("the chat page in Chromium", () => {
     });
     expect(await second.page.evaluate(() => Object.keys(localStorage).sort())).toEqual(["unrelated"]);
     const third = await openChat();
-    await waitFor(
-      async () => (await statusText(third.page)) === "Orvane Tambrel is starting.",
-      "the start after it",
-    );
+    await started(third.page);
     expect(store.initializeArguments.at(-1)).toEqual({});
   });
 
   it("ends the page with Application unavailable when the store fails at start", async () => {
     store.failInitialize = true;
     const { page } = await openChat();
-    await expect(page.getByRole("alert").textContent({ timeout: 15_000 })).resolves.toBe(
+    await expect(page.getByRole("alert").textContent({ timeout: 15_000 })).resolves.toContain(
       "Application unavailable",
     );
   });
@@ -292,19 +283,19 @@ describe("the chat page in Chromium", () => {
     store.migrationVersion = 2;
     store.values = { systemPrompt: "kept", apiKey: "k" };
     const ok = await openChat();
-    await waitFor(async () => (await statusText(ok.page)) === "Orvane Tambrel is starting.", "the start");
+    await started(ok.page);
     await expect(ok.window.close()).resolves.toBe(true);
     expect(store.flushed).toEqual([{ systemPrompt: "kept", apiKey: "k" }]);
 
     store.failFlush = true;
     const held = await openChat();
-    await waitFor(
-      async () => (await statusText(held.page)) === "Orvane Tambrel is starting.",
-      "the second start",
-    );
+    await started(held.page);
     await expect(held.window.close()).resolves.toBe(false);
     expect(held.window.isDestroyed()).toBe(false);
-    expect(await statusText(held.page)).toBe("Orvane Tambrel is starting.");
+    // The page stays open and shows its failure in place of everything.
+    await expect(held.page.getByRole("alert").textContent({ timeout: 15_000 })).resolves.toContain(
+      "Application unavailable",
+    );
     // The failure is sticky: the next close skips the flush and goes through.
     await expect(held.window.close()).resolves.toBe(true);
     expect(store.flushed).toHaveLength(2);

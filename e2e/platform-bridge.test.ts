@@ -22,6 +22,15 @@ desktopTransport.expose("testAPI", {
   sendSync: (channel, ...args) => desktopTransport.sendSync(channel, ...args),
   on: (channel, listener) => desktopTransport.on(channel, listener),
 });
+desktopTransport.expose("shapeAPI", {
+  version: "1.4.0",
+  nested: { twice: (value) => value * 2, limits: { max: 3 } },
+  refuse: () => { throw new TypeError("argument_invalid"); },
+  later: (fail) => (fail ? Promise.reject(new Error("later_refused")) : Promise.resolve({ done: true })),
+  count: (...args) => args.length,
+  kinds: (...args) => args.map((value) => typeof value),
+  callBack: (callback) => { callback("first", 2); return () => "unsubscribed"; },
+});
 `;
 
 type Route = (request: IncomingMessage, response: ServerResponse) => void;
@@ -59,6 +68,7 @@ describe("chromium platform page channel", () => {
   const notifications: { message: PageMessage; args: unknown[] }[] = [];
   const internal: unknown[][] = [];
   const navigations: string[] = [];
+  const syncSeen: unknown[][] = [];
   const page = () => (win as ChromiumWindow).playwrightPage;
   // A user's click at the element's place (trusted input, unlike a script's click()).
   const clickAt = async (selector: string) => {
@@ -150,10 +160,13 @@ describe("chromium platform page channel", () => {
     platform.ipc.handle("fail", () => {
       throw new Error("handler_refused");
     });
-    platform.ipc.handleSync("sync-echo", (message, ...args) => ({
-      args,
-      top: message.senderFrame.isTopFrame,
-    }));
+    platform.ipc.handleSync("sync-echo", (message, ...args) => {
+      syncSeen.push(args);
+      return {
+        args,
+        top: message.senderFrame.isTopFrame,
+      };
+    });
     platform.ipc.handleSync("sync-fail", () => {
       throw new Error("sync_refused");
     });
@@ -241,32 +254,34 @@ describe("chromium platform page channel", () => {
     expect(internal[1]).toEqual(["own-argument"]);
   });
 
-  it("answers synchronous calls, undefined without a handler, a thrown failure, and waits for async handlers", async () => {
+  it("answers synchronous calls, refuses one without a handler, throws a failure, and waits for async handlers", async () => {
     const result = await page().evaluate(() => {
       const api = (window as unknown as { testAPI: { sendSync(c: string, ...a: unknown[]): unknown } })
         .testAPI;
-      let failure = "";
-      try {
-        api.sendSync("sync-fail");
-      } catch (error) {
-        failure = (error as Error).message;
-      }
+      const failureOf = (channel: string) => {
+        try {
+          api.sendSync(channel);
+          return "returned";
+        } catch (error) {
+          return (error as Error).message;
+        }
+      };
       return {
         echo: api.sendSync("sync-echo", "a", { b: 1 }),
-        none: api.sendSync("no-sync-handler") === undefined,
-        failure,
+        none: failureOf("no-sync-handler"),
+        failure: failureOf("sync-fail"),
         later: api.sendSync("sync-async", 7),
       };
     });
     expect(result).toEqual({
       echo: { args: ["a", { b: 1 }], top: true },
-      none: true,
+      none: "ipc_channel_unhandled",
       failure: "sync_refused",
       later: "later:7",
     });
   });
 
-  it("keeps the bridge and the binding out of sub-frames and reports a sub-frame's forged call as such", async () => {
+  it("keeps the bridge, the binding and the sync address out of sub-frames' reach", async () => {
     const frame = page().frame({ url: `${site.origin}/frame` });
     if (!frame) throw new Error("frame expected");
     const seen = await frame.evaluate(() => ({
@@ -274,7 +289,8 @@ describe("chromium platform page channel", () => {
       topHasIt: typeof (window.top as unknown as { testAPI?: unknown }).testAPI,
     }));
     expect(seen).toEqual({ testAPI: "undefined", topHasIt: "object" });
-    // A sub-frame can still reach the sync address itself; the platform names it as a sub-frame.
+    // The sync address answers only the bridge's own calls: a frame that requests it itself is refused.
+    const syncCalls = syncSeen.length;
     const forged = await frame.evaluate(() => {
       const xhr = new XMLHttpRequest();
       xhr.open("POST", "https://desktop-bridge.invalid/sync/sync-echo", false);
@@ -282,35 +298,72 @@ describe("chromium platform page channel", () => {
       xhr.send(JSON.stringify(["from-frame"]));
       return JSON.parse(xhr.responseText) as unknown;
     });
-    expect(forged).toEqual({ ok: true, value: { args: ["from-frame"], top: false } });
-    // The automation library's binding controller stays visible to page scripts (the main process checks
-    // every call for that reason); a sub-frame calling through it is still named as the sub-frame it is.
-    const viaController = await frame.evaluate(async () => {
-      const controller = (window as unknown as Record<string, unknown>)[
-        "__playwright__binding__controller__"
-      ] as
-        | {
-            callBinding(name: string, ...args: unknown[]): Promise<unknown>;
-            _bindings?: Map<string, unknown>;
-          }
-        | undefined;
-      if (!controller || typeof controller.callBinding !== "function") return "no-controller";
-      const known = controller._bindings ? [...controller._bindings.keys()] : [];
-      const name = known.find((key) => key.startsWith("__desktop_"));
-      if (!name) return `no-binding:${known.join(",")}`;
-      return controller.callBinding(
-        name,
-        JSON.stringify({ kind: "invoke", channel: "echo", args: ["forged"] }),
+    expect(forged).toEqual({ ok: false, error: "ipc_sender_invalid" });
+    expect(syncSeen).toHaveLength(syncCalls);
+    // Neither the binding nor any global of the automation library is there for a page script to use.
+    for (const target of [page().mainFrame(), frame]) {
+      const globals = await target.evaluate(() =>
+        Object.getOwnPropertyNames(window).filter((key) => /playwright|__pw|__desktop/i.test(key)),
       );
+      expect(globals).toEqual([]);
+    }
+  });
+
+  it("exposes the preload's record to the page as frozen methods and data, with answers, failures and callbacks", async () => {
+    const seen = await page().evaluate(async () => {
+      type Shape = {
+        version: string;
+        nested: { twice(value: number): number; limits: { max: number } };
+        refuse(): void;
+        later(fail: boolean): Promise<unknown>;
+        count(...args: unknown[]): number;
+        kinds(...args: unknown[]): string[];
+        callBack(callback: (...args: unknown[]) => void): () => unknown;
+      };
+      const api = (window as unknown as { shapeAPI: Shape }).shapeAPI;
+      const failure = (run: () => unknown) => {
+        try {
+          run();
+          return "none";
+        } catch (error) {
+          return `${(error as Error).name}:${(error as Error).message}`;
+        }
+      };
+      const rejected = await api.later(true).then(
+        () => "resolved",
+        (error: Error) => `${error.name}:${error.message}`,
+      );
+      const heard: unknown[][] = [];
+      const unsubscribe = api.callBack((...args) => heard.push(args));
+      return {
+        version: api.version,
+        twice: api.nested.twice(21),
+        max: api.nested.limits.max,
+        frozen: Object.isFrozen(api) && Object.isFrozen(api.nested) && Object.isFrozen(api.nested.limits),
+        refused: failure(() => api.refuse()),
+        resolved: await api.later(false),
+        rejected,
+        count: [api.count(), api.count(undefined, null)],
+        kinds: api.kinds(undefined, () => 1, "x"),
+        heardAtOnce: heard.length,
+        unsubscribed: unsubscribe(),
+        heard,
+      };
     });
-    expect(JSON.parse(String(viaController))).toEqual({
-      ok: true,
-      value: { args: ["forged"], top: false, url: `${site.origin}/frame`, sameSender: true },
+    expect(seen).toEqual({
+      version: "1.4.0",
+      twice: 42,
+      max: 3,
+      frozen: true,
+      refused: "TypeError:argument_invalid",
+      resolved: { done: true },
+      rejected: "Error:later_refused",
+      count: [0, 2],
+      kinds: ["undefined", "function", "string"],
+      heardAtOnce: 1,
+      unsubscribed: "unsubscribed",
+      heard: [["first", 2]],
     });
-    const bindingNames = await page().evaluate(() =>
-      Object.keys(window).filter((key) => key.startsWith("__desktop_")),
-    );
-    expect(bindingNames.some((key) => !key.startsWith("__desktop_hook_"))).toBe(false);
   });
 
   it("sends events to the page's subscribers in order; an unsubscribed listener hears no more", async () => {

@@ -119,7 +119,7 @@ describe.each([
     expect(syncCalls).toContainEqual({ outcome: "accepted", args: ["x", "y"], top: true });
   });
 
-  it("a sub-frame holds no bridge, and its own synchronous call is refused with ipc_sender_invalid", async () => {
+  it("a sub-frame holds no bridge, and its own synchronous call is refused before any handler", async () => {
     expect(await harness.probe(main, { kind: "hasBridge" })).toEqual({ ok: true, value: true });
     const state = await harness.probeUntil(
       main,
@@ -131,9 +131,9 @@ describe.each([
       hasTransport: false,
       hasApi: false,
       syncStatus: 200,
-      syncReply: { ok: true, value: { ok: false, error: "ipc_sender_invalid" } },
+      syncReply: { ok: false, error: "ipc_sender_invalid" },
     });
-    expect(syncCalls).toContainEqual({ outcome: "ipc_sender_invalid", args: ["from-sub-frame"], top: false });
+    expect(syncCalls.some((call) => JSON.stringify(call.args) === '["from-sub-frame"]')).toBe(false);
   });
 
   it("the same calls from a window that is not the main window are refused with ipc_sender_invalid", async () => {
@@ -224,10 +224,8 @@ describe.each([
         (outcome) => outcome.ok && (outcome.value as { frameReports: unknown[] }).frameReports.length > 0,
       );
       const [report] = (state as { value: { frameReports: Record<string, unknown>[] } }).value.frameReports;
-      expect(report?.syncReply).toEqual({
-        ok: true,
-        value: { ok: false, error: "app_ipc_sender_frame_invalid" },
-      });
+      // A frame's own request of the synchronous address never reaches a handler, in either mode.
+      expect(report?.syncReply).toEqual({ ok: false, error: "ipc_sender_invalid" });
 
       await harness.reporter.reportAppError(null, "Remote engine unreachable");
       expect(

@@ -218,9 +218,11 @@ export interface PageListeners {
   "dom-ready": () => void;
   /** A load finished. */
   "did-finish-load": () => void;
-  /** The page asked to navigate its top frame itself (link, script, form). Loads of the main process,
-   * reloads and same-document navigations never come here. Not prevented, the platform performs the
-   * navigation as a GET of the address; prevented, the page stays as it was. */
+  /** The page asked to navigate its top frame itself (link, script, form, refresh, about:blank, blob:).
+   * Loads of the main process, reloads and same-document navigations never come here. Not prevented, the
+   * platform performs the navigation as a GET of the address; prevented, the page stays as it was (one
+   * that left before it could be held is loaded again). The window's history keeps no earlier document,
+   * so history navigation cannot leave the page. */
   "will-navigate": (event: NavigationEvent) => void;
   /** The page tried to attach an embedded guest view. Chromium pages cannot create guest views at all,
    * so the real platform never fires this; the fake does on request. */
@@ -264,6 +266,9 @@ export interface ResponseHeaderRewriteOptions {
   readonly rewrite: (details: ResponseDetails) => ResponseRewrite;
 }
 
+/** A page's downloads (a generated link's file) go to the user's download folder (the XDG download
+ * directory, else ~/Downloads) under the name the page suggested, numbered ("name (1).ext") rather than
+ * replacing a file that is there. */
 export interface WindowPage {
   readonly id: number;
   readonly windowId: number;
@@ -278,8 +283,9 @@ export interface WindowPage {
   /** Sets (or replaces, never stacks) the rewrite for this page's network responses. Redirect responses
    * (3xx) pass untouched; the response they lead to is rewritten when it is under the pattern. */
   setResponseHeaderRewrite(options: ResponseHeaderRewriteOptions | null): void;
-  /** A page's request for a new window (window.open, target=_blank, modifier click) is always denied;
-   * the handler only hears of it. Replaces an earlier handler. */
+  /** A page's request for a new window (window.open, target=_blank, a named target, a form sent to a new
+   * window, modifier click) is always denied, before the window loads anything; the handler only hears of
+   * it. Replaces an earlier handler. */
   setWindowOpenHandler(handler: ((request: WindowOpenRequest) => void) | null): void;
   on<K extends keyof PageListeners>(event: K, listener: PageListeners[K]): Unsubscribe;
 }
@@ -288,11 +294,13 @@ export interface WindowPage {
 // Bridge transport and page channels
 //
 // A window's `webPreferences.preload` names a JavaScript file that the platform runs in the top frame of
-// every document of that window, before the page's scripts (never in sub-frames). The file is a classic
-// script or an ES module; modules are bundled by the platform. It runs in a scope where the free
-// identifier `desktopTransport` is the `PageTransport` below (declare it with
-// `declare const desktopTransport: PageTransport;`), and exposes its API with `desktopTransport.expose`.
-// Page scripts never see `desktopTransport` itself.
+// every document of that window, before the page's scripts (never in sub-frames), in a script context
+// isolated from the page's own: it shares the page's document but none of its script objects. The file is
+// a classic script (the build bundles modules into one). It runs in a scope where the free identifier
+// `desktopTransport` is the `PageTransport` below (declare it with
+// `declare const desktopTransport: PageTransport;`), and exposes its API to the page's own context with
+// `desktopTransport.expose`. Page scripts never see `desktopTransport`, the transport's listener tables or
+// anything else of the preload's context; they hold only what was exposed.
 
 export interface PageTransport {
   /** Request with reply: resolves with the handler's answer, rejects with an Error whose message is the
@@ -301,14 +309,18 @@ export interface PageTransport {
   /** One-way notification; nothing comes back. */
   send(channel: string, ...args: unknown[]): void;
   /** Synchronous call: blocks the page until the main process answers and returns the answer. A channel
-   * without handler answers undefined; a handler that fails makes this throw an Error with its message.
+   * without handler throws "ipc_channel_unhandled", as a request does; a handler that fails makes this
+   * throw an Error with its message.
    * Not usable inside the browser's own unload dismissal (the platform replays unload listeners outside
    * it, so page `beforeunload` listeners may call it). */
   sendSync(channel: string, ...args: unknown[]): unknown;
   /** Subscribes to a main-to-page event; the listener gets the event's arguments alone. */
   on(channel: string, listener: (...args: unknown[]) => void): () => void;
-  /** Defines a frozen, non-writable, non-configurable global of the page (a deep-frozen copy of the
-   * record; functions stay callable). */
+  /** Defines a frozen, non-writable, non-configurable global of the page's own context: a deep-frozen
+   * copy of the record whose functions call the preload's own with the page's arguments (callbacks
+   * included) and hand back their answers, promises and returned functions as the page's own values,
+   * errors as Error or TypeError with the same message. Data crosses as JSON. Call it while the preload
+   * first runs; later it fails with "bridge_expose_late". */
   expose(name: string, api: Readonly<Record<string, unknown>>): void;
 }
 

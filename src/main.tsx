@@ -9,7 +9,7 @@ import { v4 as uuidv4 } from "uuid";
 import { AppRoot } from "./core/AppRoot.js";
 import { AppServicesContext, type AppServices } from "./core/app-services.js";
 import { installMathCopyMarker } from "./core/math-copy-marker.js";
-import { PagePlaceholder } from "./core/PagePlaceholder.js";
+import { AddressInvalidNotice } from "./core/AddressInvalidNotice.js";
 import { startPage } from "./core/page-start.js";
 import { protectedStorage } from "./core/protected-storage.js";
 
@@ -20,7 +20,7 @@ if (container) {
     if (start.outcome === "runtime_invalid") {
       root.render(
         <I18nextProvider i18n={i18next}>
-          <PagePlaceholder state="address_invalid" />
+          <AddressInvalidNotice />
         </I18nextProvider>,
       );
       return;

@@ -10,7 +10,8 @@
   try {
     const request = new XMLHttpRequest();
     request.open("POST", "https://desktop-bridge.invalid/sync/test-sync-sync", false);
-    request.setRequestHeader("Content-Type", "application/json");
+    // A simple request (no preflight), as the bridge itself sends it.
+    request.setRequestHeader("Content-Type", "text/plain");
     request.send(JSON.stringify(["from-sub-frame"]));
     report.syncStatus = request.status;
     report.syncReply = JSON.parse(request.responseText);

@@ -1,9 +1,19 @@
-/* global desktopTransport */
+/* global desktopTransport, CustomEvent */
 // Test bridge for the window tests: runs commands the main side sends on "probe:run" inside the page and
 // reports each outcome on "probe:result", so a test can drive and inspect a page through the real transport.
+// The bridge runs in a world of its own: what only the page's world can answer (its globals, its
+// window.open) it asks the page's own probe script through a DOM event.
 (function () {
   "use strict";
   const messageOf = (error) => (error && error.message) || String(error);
+  const askPage = (command) => {
+    const root = document.documentElement;
+    delete root.dataset.probeReply;
+    document.dispatchEvent(new CustomEvent("probe:page", { detail: JSON.stringify(command) }));
+    const reply = root.dataset.probeReply;
+    if (reply === undefined) throw new Error("probe_page_silent");
+    return JSON.parse(reply);
+  };
   function run(command) {
     switch (command.kind) {
       case "invoke":
@@ -22,21 +32,19 @@
         return element ? { complete: element.complete, width: element.naturalWidth, alt: element.alt } : null;
       }
       case "hasBridge":
-        return typeof window.testBridge === "object";
+      case "state":
+      case "open":
+        return askPage(command);
       case "title":
         return document.title;
       case "location":
         return window.location.href;
-      case "state":
-        return JSON.parse(JSON.stringify(window.testState || null));
       case "navigate":
         window.location.href = command.url;
         return null;
       case "hash":
         window.location.hash = command.hash;
         return window.location.href;
-      case "open":
-        return window.open(command.url) === null;
       case "mark":
         window.pageMark = command.value;
         return null;

@@ -1,37 +1,31 @@
-// One application window over one Chromium page: the bridge binding and the synchronous-call route, the
-// main-to-page dispatcher, the beforeunload hold-and-replay handshake, the navigation and new-window
-// guards, the response-header rewrite and the window's bounds.
-import type { BrowserContext, CDPSession, Frame, Page, Route } from "playwright-core";
+// One application window over one Chromium page: its bridge, its unload handshake, the navigation and
+// new-window guards, the response-header rewrite and the window's bounds.
+import type { BrowserContext, CDPSession, Page } from "playwright-core";
+import type { ChannelSink } from "../channels.js";
 import { createPreventable } from "../events.js";
+import { checkLoadPath, checkLoadUrl, checkResponseRewrite } from "../input-checks.js";
 import { createPageListenerSets, createWindowListenerSets } from "../listeners.js";
 import { rewritePatternPrefix } from "../url-pattern.js";
+import { errorCode } from "../wire.js";
 import type {
   ContextMenuParams,
   DesktopWindow,
   LoadFileOptions,
   PageListeners,
-  PageMessage,
   ResponseHeaderRewriteOptions,
-  SenderFrame,
   WindowListeners,
   WindowOpenRequest,
   WindowPage,
 } from "../types.js";
-import { buildPageScript, type PageScriptNames } from "./page-script.js";
+import { createBridge, type PausedSyncCall } from "./bridge.js";
+import type { PageScriptNames } from "./page-script.js";
 import { answerPausedResponse, type FetchCommands, type PausedResponse } from "./response-stage.js";
+import { createUnloadHandshake } from "./unload.js";
 
 export interface PlatformLog {
   info(message: string): void;
   warn(message: string): void;
   error(message: string): void;
-}
-
-/** Where a window's page calls go: the application's channels, or the layer's own for its dialogs. */
-export interface ChannelSink {
-  invoke(message: PageMessage, args: unknown[]): Promise<unknown>;
-  send(message: PageMessage, args: unknown[]): void;
-  /** Answers the value for the page, or throws the failure for it. */
-  sync(message: PageMessage, args: unknown[]): Promise<unknown>;
 }
 
 export interface ChromiumWindowOptions {
@@ -53,15 +47,23 @@ export interface ChromiumWindow extends DesktopWindow {
   /** The CDP session of the page, for the layer's own additions (menus). */
   readonly cdp: CDPSession;
   readonly playwrightPage: Page;
+  /** The page's DevTools target: the browser-level guard knows the layer's own windows by it. */
+  readonly targetId: string;
   /** Ends the window for a quit: the unload handshake first, false when the page cancelled. */
   closeForQuit(): Promise<boolean>;
   /** Input reached the window (the layer's menu world reports it): it has the focus now. */
   setFocused(value: boolean): void;
   /** A right click in the page, reported by the layer's menu world. */
   emitContextMenu(params: ContextMenuParams): void;
+  /** A new window the page asked for, by whatever way it asked: refused, and the handler hears of it. */
+  refuseWindowOpen(url: string, disposition: string): void;
 }
 
-type PendingNavigation = { readonly kind: "reload" } | { readonly kind: "navigate"; readonly url: string };
+type PausedRequest = PausedResponse &
+  PausedSyncCall & { responseErrorReason?: string; redirectedRequestId?: string };
+
+/** Own loads that a page may undo before it can be held; past this the window stays where it ended up. */
+const MAXIMUM_RESTORES = 2;
 
 export async function createChromiumWindow(options: ChromiumWindowOptions): Promise<ChromiumWindow> {
   const { page, context, names, sink, log, id } = options;
@@ -73,6 +75,7 @@ export async function createChromiumWindow(options: ChromiumWindowOptions): Prom
   await cdp.send("Network.enable", { maxTotalBufferSize: 0, maxResourceBufferSize: 0 });
   await cdp.send("Network.setBypassServiceWorker", { bypass: true });
   const mainFrameId = (await cdp.send("Page.getFrameTree")).frameTree.frame.id;
+  const { targetInfo } = await cdp.send("Target.getTargetInfo");
 
   const windowListeners = createWindowListenerSets();
   const pageListeners = createPageListenerSets();
@@ -83,7 +86,8 @@ export async function createChromiumWindow(options: ChromiumWindowOptions): Prom
   let focused = false;
   let size = { width: options.width, height: options.height };
   let announced: string | null = null;
-  let pendingNavigation: PendingNavigation | null = null;
+  let lastLoaded: string | null = null;
+  let restores = 0;
   let rewrite: ResponseHeaderRewriteOptions | null = null;
   let rewritePrefix: string | null = null;
   let windowOpenHandler: ((request: WindowOpenRequest) => void) | null = null;
@@ -108,223 +112,88 @@ export async function createChromiumWindow(options: ChromiumWindowOptions): Prom
     }
   }
 
-  function frameOf(frame: Frame | null): SenderFrame {
-    return Object.freeze({
-      url: frame ? frame.url() : "",
-      isTopFrame: frame !== null && frame === page.mainFrame(),
-    });
-  }
-
-  function messageFor(channel: string, frame: Frame | null): PageMessage {
-    return Object.freeze({
-      channel,
-      sender: windowPage,
-      senderFrame: frameOf(frame),
-      reply: (replyChannel: string, ...args: unknown[]) => windowPage.send(replyChannel, ...args),
-    });
-  }
-
-  function parseCall(payload: unknown): { kind: string; channel: string; args: unknown[] } | null {
-    if (typeof payload !== "string") return null;
-    try {
-      const value = JSON.parse(payload) as unknown;
-      if (typeof value !== "object" || value === null) return null;
-      const { kind, channel, args } = value as Record<string, unknown>;
-      if (typeof kind !== "string" || typeof channel !== "string" || !Array.isArray(args)) return null;
-      return { kind, channel, args };
-    } catch {
-      return null;
-    }
-  }
-
-  function encodeReply(run: () => unknown): string {
-    try {
-      return JSON.stringify({ ok: true, value: run() });
-    } catch (error) {
-      return JSON.stringify({
-        ok: false,
-        error: error instanceof Error ? error.message : "ipc_reply_invalid",
-      });
-    }
-  }
-
-  async function answer(work: () => Promise<unknown>): Promise<string> {
-    try {
-      const value = await work();
-      return encodeReply(() => value);
-    } catch (error) {
-      return JSON.stringify({ ok: false, error: error instanceof Error ? error.message : String(error) });
-    }
-  }
-
-  function requestWindowOpen(url: string, disposition: string): void {
+  function refuseWindowOpen(url: string, disposition: string): void {
     if (!windowOpenHandler) return;
     try {
       windowOpenHandler({ url, disposition });
     } catch (error) {
-      log.error(`window-open handler failed: ${error instanceof Error ? error.message : String(error)}`);
+      log.error(`window-open handler failed: ${errorCode(error)}`);
     }
   }
 
-  await page.exposeBinding(names.binding, async (source: { frame: Frame }, payload: unknown) => {
-    const call = parseCall(payload);
-    if (!call) return JSON.stringify({ ok: false, error: "ipc_payload_invalid" });
-    const frame = source.frame;
-    switch (call.kind) {
-      case "hello":
-        return JSON.stringify({ ok: true });
-      case "open": {
-        const [url, disposition] = call.args;
-        if (typeof url === "string")
-          requestWindowOpen(url, typeof disposition === "string" ? disposition : "new-window");
-        return JSON.stringify({ ok: true });
-      }
-      case "invoke":
-        return answer(() => sink.invoke(messageFor(call.channel, frame), call.args));
-      case "send":
-        try {
-          sink.send(messageFor(call.channel, frame), call.args);
-        } catch (error) {
-          log.error(
-            `page notification ${call.channel} failed: ${error instanceof Error ? error.message : String(error)}`,
-          );
-        }
-        return JSON.stringify({ ok: true });
-      default:
-        return JSON.stringify({ ok: false, error: "ipc_payload_invalid" });
-    }
-  });
-  await page.addInitScript({ content: buildPageScript(names, options.preloadSource) });
-
-  async function onSyncCall(route: Route): Promise<void> {
-    const request = route.request();
-    let frame: Frame | null = null;
-    try {
-      frame = request.frame();
-    } catch {
-      frame = null;
-    }
-    const channel = safeDecode(request.url().slice(names.syncBase.length));
-    let body: string;
-    if (channel === null || request.method() !== "POST") {
-      body = JSON.stringify({ ok: false, error: "ipc_payload_invalid" });
-    } else {
-      const args = parseArgs(request.postData());
-      body = args
-        ? await answer(() => sink.sync(messageFor(channel, frame), args))
-        : JSON.stringify({ ok: false, error: "ipc_payload_invalid" });
-    }
-    await route
-      .fulfill({
-        status: 200,
-        contentType: "application/json",
-        headers: { "Access-Control-Allow-Origin": "*", "Cache-Control": "no-store" },
-        body,
-      })
-      .catch(() => {});
-  }
-
-  await page.route("**/*", async (route) => {
-    const request = route.request();
-    const url = request.url();
-    if (url.startsWith(names.syncBase)) return onSyncCall(route);
-    let frame: Frame | null = null;
-    try {
-      frame = request.frame();
-    } catch {
-      frame = null;
-    }
-    if (frame !== page.mainFrame() || !request.isNavigationRequest()) return route.fallback();
-    if (announced !== null && stripHash(announced) === url) return route.fallback();
-    if (pendingNavigation?.kind === "reload" && stripHash(page.url()) === url) return route.fallback();
-    // A navigation that the page started and the hold did not catch (no user activation yet).
-    await route.abort("aborted").catch(() => {});
-    onPageNavigation(url);
+  const bridge = await createBridge({
+    cdp,
+    mainFrameId,
+    names,
+    preloadSource: options.preloadSource,
+    sink,
+    log,
+    page: () => windowPage,
+    onWindowOpen: refuseWindowOpen,
   });
 
-  function onPageNavigation(url: string): void {
+  const unload = createUnloadHandshake({
+    page,
+    cdp,
+    mainFrameId,
+    bridge,
+    isDestroyed: () => destroyed,
+    onPageNavigation: (url) => onPageNavigation(url),
+    announce: (url) => {
+      announced = url;
+    },
+  });
+
+  /** Answers whether a listener prevented it; not prevented, the platform performs it as a GET. */
+  function onPageNavigation(url: string): boolean {
     const event = createPreventable({ url });
     for (const listener of pageListeners["will-navigate"].snapshot()) {
       try {
         listener(event);
       } catch (error) {
-        log.error(`will-navigate listener failed: ${error instanceof Error ? error.message : String(error)}`);
+        log.error(`will-navigate listener failed: ${errorCode(error)}`);
       }
     }
     if (!event.defaultPrevented) void loadUrl(url).catch(() => {});
+    return event.defaultPrevented;
   }
 
-  cdp.on("Page.frameRequestedNavigation", (event: { frameId: string; reason: string; url: string }) => {
-    if (event.frameId !== mainFrameId) return;
-    pendingNavigation = event.reason === "reload" ? { kind: "reload" } : { kind: "navigate", url: event.url };
-  });
-  cdp.on("Page.frameStartedNavigating", (event: { frameId: string; url: string; navigationType: string }) => {
-    if (event.frameId !== mainFrameId) return;
-    if (event.navigationType === "sameDocument" || event.navigationType === "historySameDocument") return;
-    if (event.navigationType === "reload" || event.navigationType === "reloadBypassingCache") {
-      pendingNavigation = { kind: "reload" };
-    } else if (pendingNavigation === null) {
-      pendingNavigation = { kind: "navigate", url: event.url };
+  // A document request of the top frame that the platform did not announce: the page navigating itself
+  // before the unload hold could catch it (it has no activation yet). It never reaches the network.
+  async function onRequestStage(event: PausedRequest): Promise<void> {
+    const { requestId } = event;
+    const url = event.request.url;
+    if (url.startsWith(names.syncBase)) return bridge.answerSync(event);
+    const own =
+      event.resourceType !== "Document" ||
+      event.frameId !== mainFrameId ||
+      event.redirectedRequestId !== undefined ||
+      (announced !== null && stripHash(announced) === url) ||
+      (unload.isReloading() && stripHash(page.url()) === url);
+    if (own) {
+      await cdp.send("Fetch.continueRequest", { requestId }).catch(() => {});
+      return;
     }
-  });
-  cdp.on("Page.frameNavigated", (event: { frame: { id: string; parentId?: string } }) => {
+    await cdp.send("Fetch.failRequest", { requestId, errorReason: "Aborted" }).catch(() => {});
+    onPageNavigation(url);
+  }
+
+  // The last line: a navigation that never reached the network (about:blank, blob:, a history entry)
+  // and committed before the page could be held. The window goes back to the page it was showing.
+  cdp.on("Page.frameNavigated", (event: { frame: { id: string; url: string; urlFragment?: string } }) => {
     if (event.frame.id !== mainFrameId) return;
-    pendingNavigation = null;
+    const expected = announced !== null;
     announced = null;
-  });
-
-  async function hook(method: "replay" | "release" | "hold"): Promise<boolean> {
-    try {
-      return await page.evaluate(
-        ([name, call]) => {
-          const target = (
-            window as unknown as Record<string, { replay(): boolean; release(): void } | undefined>
-          )[name];
-          if (!target) return false;
-          if (call === "replay") return target.replay();
-          target.release();
-          return false;
-        },
-        [names.hook, method] as const,
-      );
-    } catch {
-      return false;
+    const url = event.frame.url + (event.frame.urlFragment ?? "");
+    // The platform's own load has its document now, even if the page leaves it before the load ends.
+    if (expected && !url.startsWith("chrome-error:")) lastLoaded = url;
+    if (expected || destroyed || lastLoaded === null || stripHash(url) === stripHash(lastLoaded)) return;
+    log.warn(`the page left for ${redactUrl(url)} before it could be held`);
+    const restore = lastLoaded;
+    if (onPageNavigation(url) && restores < MAXIMUM_RESTORES) {
+      restores += 1;
+      void loadUrl(restore, false).catch(() => {});
     }
-  }
-
-  /** The page's own beforeunload listeners, outside the browser's dismissal; true when one cancelled. */
-  const replayUnload = () => hook("replay");
-
-  async function closeThroughPage(): Promise<boolean> {
-    if (destroyed) return true;
-    if (await replayUnload()) return false;
-    await hook("release");
-    const closed = new Promise<void>((resolve) => page.once("close", () => resolve()));
-    await page.close({ runBeforeUnload: false }).catch(() => {});
-    await closed;
-    return true;
-  }
-
-  async function reloadThroughPage(): Promise<boolean> {
-    if (destroyed) throw new Error("window_destroyed");
-    if (await replayUnload()) return false;
-    await hook("release");
-    announced = page.url();
-    await page.reload({ waitUntil: "load" }).catch(() => {});
-    return true;
-  }
-
-  page.on("dialog", (dialog) => {
-    // alert/confirm/prompt are the page's own: Chromium shows them and the user answers them.
-    if (dialog.type() !== "beforeunload") return;
-    const navigation = pendingNavigation;
-    pendingNavigation = null;
-    void (async () => {
-      await dialog.dismiss().catch(() => {});
-      if (navigation?.kind === "navigate") onPageNavigation(navigation.url);
-      else if (navigation?.kind === "reload") await reloadThroughPage().catch(() => {});
-      else await closeThroughPage();
-    })();
   });
 
   page.on("domcontentloaded", () => {
@@ -346,16 +215,23 @@ export async function createChromiumWindow(options: ChromiumWindowOptions): Prom
       try {
         listener();
       } catch (error) {
-        log.error(`closed listener failed: ${error instanceof Error ? error.message : String(error)}`);
+        log.error(`closed listener failed: ${errorCode(error)}`);
       }
     }
     options.onClosed(chromiumWindow);
   });
 
-  // Response stage: every document response (cross-origin redirects of the top frame fail the load) and,
-  // with a rewrite installed, every response under its pattern.
+  // Request stage: synchronous calls and the top frame's document requests. Response stage: every
+  // document response (cross-origin redirects of the top frame fail the load) and, with a rewrite
+  // installed, every response under its pattern.
   function updateFetch(): void {
-    const patterns: { urlPattern: string; resourceType?: "Document"; requestStage: "Response" }[] = [
+    const patterns: {
+      urlPattern: string;
+      resourceType?: "Document";
+      requestStage: "Request" | "Response";
+    }[] = [
+      { urlPattern: `${escapePattern(names.syncBase)}*`, requestStage: "Request" },
+      { urlPattern: "*", resourceType: "Document", requestStage: "Request" },
       { urlPattern: "*", resourceType: "Document", requestStage: "Response" },
     ];
     if (rewritePrefix !== null)
@@ -373,7 +249,11 @@ export async function createChromiumWindow(options: ChromiumWindowOptions): Prom
     getResponseBody: (requestId) => cdp.send("Fetch.getResponseBody", { requestId }),
     fulfillRequest: (params) => cdp.send("Fetch.fulfillRequest", params).then(() => undefined),
   };
-  cdp.on("Fetch.requestPaused", (event: PausedResponse) => {
+  cdp.on("Fetch.requestPaused", (event: PausedRequest) => {
+    if (event.responseStatusCode === undefined && event.responseErrorReason === undefined) {
+      void onRequestStage(event);
+      return;
+    }
     const current =
       rewrite !== null && rewritePrefix !== null ? { prefix: rewritePrefix, rewrite: rewrite.rewrite } : null;
     void answerPausedResponse(event, {
@@ -384,17 +264,13 @@ export async function createChromiumWindow(options: ChromiumWindowOptions): Prom
     });
   });
 
-  async function flushBeforeLeaving(): Promise<void> {
-    // Our own loads replace the document: give its unload listeners their flush, then let it go.
-    await replayUnload();
-    await hook("release");
-  }
-
-  async function loadUrl(url: string): Promise<void> {
+  async function loadUrl(url: string, own = true): Promise<void> {
     if (destroyed) throw new Error("window_destroyed");
+    if (own) restores = 0;
     const generation = ++loadGeneration;
     await fetchUpdate;
-    await flushBeforeLeaving();
+    // Our own loads replace the document: give its unload listeners their flush, then let it go.
+    await unload.flushBeforeLeaving();
     const sameDocument = stripHash(page.url()) === stripHash(url) && page.url() !== "about:blank";
     announced = url;
     try {
@@ -405,15 +281,19 @@ export async function createChromiumWindow(options: ChromiumWindowOptions): Prom
         await page.reload({ waitUntil: "load" });
       }
     } catch (error) {
+      announced = null;
       if (destroyed) throw new Error("window_destroyed");
       // The document that stayed must be held again at its own unload.
-      await hook("hold");
+      await bridge.setUnloadHold(true);
       log.warn(
         `load of ${redactUrl(url)} failed: ${error instanceof Error ? error.message.split("\n")[0] : String(error)}`,
       );
       throw new Error("window_load_failed");
     }
     if (generation !== loadGeneration) throw new Error("window_load_failed");
+    lastLoaded = url;
+    // Only the platform's own loads make history entries; without them, history cannot leave the page.
+    await cdp.send("Page.resetNavigationHistory").catch(() => {});
   }
 
   const windowPage: WindowPage = Object.freeze({
@@ -422,27 +302,15 @@ export async function createChromiumWindow(options: ChromiumWindowOptions): Prom
     url: () => (destroyed ? "" : page.url()),
     isDestroyed: () => destroyed,
     send(channel: string, ...args: unknown[]) {
-      if (destroyed) return;
-      let payload: string;
-      try {
-        payload = JSON.stringify(args);
-      } catch {
-        log.error(`event ${channel} not sent: arguments are not plain data`);
-        return;
-      }
-      const hookName = JSON.stringify(names.hook);
-      const expression = `window[${hookName}] && window[${hookName}].dispatch(${JSON.stringify(channel)}, ${payload})`;
-      cdp.send("Runtime.evaluate", { expression }).catch(() => {});
+      if (!destroyed) bridge.send(channel, args);
     },
-    reload: () => reloadThroughPage(),
+    reload: () => unload.reload(),
     setResponseHeaderRewrite(value: ResponseHeaderRewriteOptions | null) {
+      checkResponseRewrite(value);
       if (value === null) {
         rewrite = null;
         rewritePrefix = null;
       } else {
-        if (typeof value.urlPattern !== "string" || typeof value.rewrite !== "function") {
-          throw new Error("response_rewrite_invalid");
-        }
         rewrite = value;
         rewritePrefix = rewritePatternPrefix(value.urlPattern);
       }
@@ -468,8 +336,9 @@ export async function createChromiumWindow(options: ChromiumWindowOptions): Prom
     page: windowPage,
     cdp,
     playwrightPage: page,
+    targetId: targetInfo.targetId,
     async loadFile(path: string, loadOptions?: LoadFileOptions) {
-      if (typeof path !== "string" || !path.startsWith("/")) throw new Error("window_load_path_invalid");
+      checkLoadPath(path);
       const url = new URL(`file://${encodeURI(path).replace(/[?#]/g, encodeURIComponent)}`);
       if (loadOptions?.query)
         for (const [key, value] of Object.entries(loadOptions.query)) url.searchParams.set(key, value);
@@ -477,7 +346,7 @@ export async function createChromiumWindow(options: ChromiumWindowOptions): Prom
       return loadUrl(text);
     },
     async loadURL(url: string) {
-      if (typeof url !== "string" || !/^(https?|file):/.test(url)) throw new Error("window_load_url_invalid");
+      checkLoadUrl(url);
       return loadUrl(url);
     },
     async show() {
@@ -509,11 +378,11 @@ export async function createChromiumWindow(options: ChromiumWindowOptions): Prom
       await page.bringToFront().catch(() => {});
       setFocused(true);
     },
-    close: () => closeThroughPage(),
-    closeForQuit: () => closeThroughPage(),
+    close: () => unload.close(),
+    closeForQuit: () => unload.close(),
     async destroy() {
       if (destroyed) return;
-      await hook("release");
+      await bridge.setUnloadHold(false);
       await page.close({ runBeforeUnload: false }).catch(() => {});
     },
     async openDevTools() {
@@ -530,7 +399,7 @@ export async function createChromiumWindow(options: ChromiumWindowOptions): Prom
           await session.detach().catch(() => {});
         }
       } catch (error) {
-        log.warn(`developer tools could not open: ${error instanceof Error ? error.message : String(error)}`);
+        log.warn(`developer tools could not open: ${errorCode(error)}`);
         throw new Error("devtools_unavailable");
       }
     },
@@ -551,12 +420,11 @@ export async function createChromiumWindow(options: ChromiumWindowOptions): Prom
         try {
           listener(params);
         } catch (error) {
-          log.error(
-            `context-menu listener failed: ${error instanceof Error ? error.message : String(error)}`,
-          );
+          log.error(`context-menu listener failed: ${errorCode(error)}`);
         }
       }
     },
+    refuseWindowOpen,
   });
 
   // Size first (only a normal window can be sized, so this shows it for a moment; the launch window
@@ -579,24 +447,6 @@ export async function createChromiumWindow(options: ChromiumWindowOptions): Prom
 function stripHash(url: string): string {
   const index = url.indexOf("#");
   return index < 0 ? url : url.slice(0, index);
-}
-
-function safeDecode(text: string): string | null {
-  try {
-    const value = decodeURIComponent(text);
-    return value === "" ? null : value;
-  } catch {
-    return null;
-  }
-}
-
-function parseArgs(text: string | null): unknown[] | null {
-  try {
-    const value = JSON.parse(text ?? "[]") as unknown;
-    return Array.isArray(value) ? value : null;
-  } catch {
-    return null;
-  }
 }
 
 function escapePattern(text: string): string {

@@ -185,7 +185,75 @@ describe("fake platform channels", () => {
     expect(platform.ipc.emit("start-app", "own")).toEqual(["ran"]);
     expect(seen[0]?.[0]).toMatchObject({ channel: "start-app", sender: window.page });
     expect(seen[1]).toEqual(["own"]);
-    expect(await fake.sendSync("no-handler", [])).toBeUndefined();
+    await expect(fake.sendSync("no-handler", [])).rejects.toThrow("ipc_channel_unhandled");
+  });
+
+  it("carries arguments, answers and events as the real bridge does: through JSON", async () => {
+    const { platform, control } = createFakePlatform();
+    const window = await platform.windows.create(WINDOW);
+    const received: unknown[][] = [];
+    platform.ipc.handle("echo", (_message, ...args) => {
+      received.push(args);
+      return { when: new Date(0), nothing: undefined, count: Number.NaN, list: [undefined, 1] };
+    });
+    platform.ipc.handleSync("echo-sync", (_message, value) => value);
+    platform.ipc.handle("cyclic", () => {
+      const value: Record<string, unknown> = {};
+      value.self = value;
+      return value;
+    });
+    const fake = control.windowControl(window);
+    const answer = await fake.invoke("echo", [Number.NaN, undefined, new Date(0), { gone: undefined }]);
+    expect(received).toEqual([[null, null, "1970-01-01T00:00:00.000Z", {}]]);
+    expect(answer).toEqual({ when: "1970-01-01T00:00:00.000Z", count: null, list: [null, 1] });
+    expect(await fake.sendSync("echo-sync", [Number.POSITIVE_INFINITY])).toBeNull();
+    await expect(fake.invoke("cyclic", [])).rejects.toThrow("ipc_reply_invalid");
+    window.page.send("event", new Date(0), Number.NaN);
+    window.page.send("dropped", BigInt(1));
+    expect(control.windowControl(window).sent).toEqual([
+      { channel: "event", args: ["1970-01-01T00:00:00.000Z", null] },
+    ]);
+  });
+
+  it("refuses what the real platform refuses, with the same codes", async () => {
+    const { platform } = createFakePlatform();
+    const on = platform.app.on as (event: string, listener: unknown) => unknown;
+    const window = await platform.windows.create(WINDOW);
+    const cases: [string, () => unknown, string][] = [
+      ["channel name", () => platform.ipc.handle("", () => null), "ipc_channel_invalid"],
+      ["handler", () => platform.ipc.handleSync("x", "no" as never), "ipc_handler_invalid"],
+      ["listener", () => on("nope", () => {}), "lifecycle_listener_invalid"],
+      ["exit code", () => platform.app.exit(1.5), "exit_code_invalid"],
+      ["relaunch", () => platform.app.relaunch({ args: [1] as never }), "relaunch_arguments_invalid"],
+      [
+        "rewrite",
+        () => window.page.setResponseHeaderRewrite({ urlPattern: 1, rewrite: () => null } as never),
+        "response_rewrite_invalid",
+      ],
+    ];
+    for (const [what, run, code] of cases) expect(run, what).toThrow(code);
+    const rejected: [string, () => Promise<unknown>, string][] = [
+      ["window size", () => platform.windows.create({ ...WINDOW, width: 5 }), "window_options_invalid"],
+      [
+        "preferences",
+        () =>
+          platform.windows.create({
+            ...WINDOW,
+            webPreferences: { ...WINDOW.webPreferences, sandbox: false as true },
+          }),
+        "window_preferences_unsupported",
+      ],
+      ["load path", () => window.loadFile("relative.html"), "window_load_path_invalid"],
+      ["load address", () => window.loadURL("javascript:alert(1)"), "window_load_url_invalid"],
+      ["external", () => platform.shell.openExternal("http://example.com/"), "external_url_invalid"],
+      ["folder", () => platform.shell.showItemInFolder("relative"), "external_path_invalid"],
+      [
+        "message box",
+        () => platform.dialogs.showMessageBox({ type: "info", title: "t", message: "m", buttons: [] }, null),
+        "message_box_options_invalid",
+      ],
+    ];
+    for (const [what, run, code] of rejected) await expect(run(), what).rejects.toThrow(code);
   });
 
   it("answers message boxes from the queue or when the test answers", async () => {

@@ -2,8 +2,20 @@
 // record through which a test scripts what the user and the system do (lifecycle events, dialog answers,
 // page calls, navigations, responses) and inspects what the main process did (windows, loads, menus, sent
 // events, header rewrites, external opens, quits).
+import { createChannelRegistry } from "../channels.js";
+import {
+  checkExitCode,
+  checkExternalPath,
+  checkExternalUrl,
+  checkLifecycleListener,
+  checkLoadPath,
+  checkLoadUrl,
+  checkRelaunchArguments,
+  checkResponseRewrite,
+  checkWindowOptions,
+  normalizeMessageBox,
+} from "../input-checks.js";
 import type {
-  ChannelListener,
   ContextMenuParams,
   DesktopPlatform,
   DesktopWindow,
@@ -18,12 +30,10 @@ import type {
   MessageBoxResult,
   PageListeners,
   PageMessage,
-  RequestHandler,
   ResponseDetails,
   ResponseHeaderRewriteOptions,
   ResponseRewrite,
   SecondInstanceInfo,
-  SyncHandler,
   UpdateClientOptions,
   WindowListeners,
   WindowOpenRequest,
@@ -38,6 +48,7 @@ import {
   type ListenerSet,
 } from "../listeners.js";
 import { rewritePatternPrefix } from "../url-pattern.js";
+import { argumentsThroughWire, decodeReply, encodeReply } from "../wire.js";
 
 export interface FakePlatformOptions {
   readonly os?: "linux" | "darwin" | "win32";
@@ -86,11 +97,12 @@ export interface FakeWindowControl {
   setLoadFailure(fail: boolean): void;
   /** Makes the page cancel its next unload (close/reload answer false). */
   setUnloadCancel(cancel: boolean): void;
-  /** A page request as if sent from this window's page; answers the reply or rejects with the failure. */
+  /** A page request as if sent from this window's page; answers the reply or rejects with the failure.
+   * Arguments and answers cross as the real bridge carries them (JSON). */
   invoke(channel: string, args: readonly unknown[], frame?: FakeFrame): Promise<unknown>;
   /** A page notification. */
   send(channel: string, args: readonly unknown[], frame?: FakeFrame): void;
-  /** A synchronous page call; undefined when no handler. */
+  /** A synchronous page call; rejects with "ipc_channel_unhandled" when no handler. */
   sendSync(channel: string, args: readonly unknown[], frame?: FakeFrame): Promise<unknown>;
   /** A page-initiated navigation; answers whether it was prevented. */
   navigate(url: string): boolean;
@@ -183,9 +195,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
   const byWindow = new Map<DesktopWindow, FakeWindowControl>();
   let nextId = 1;
 
-  const requestHandlers = new Map<string, RequestHandler>();
-  const syncHandlers = new Map<string, SyncHandler>();
-  const channelListeners = new Map<string, ListenerSet<ChannelListener>>();
+  const channels = createChannelRegistry();
 
   const messageBoxes: PendingMessageBox[] = [];
   const queuedResponses: number[] = [];
@@ -208,13 +218,15 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
   let updateClient: UpdateClientOptions | null = null;
   let quitAndInstallCalls = 0;
 
-  function channelSet(channel: string): ListenerSet<ChannelListener> {
-    let set = channelListeners.get(channel);
-    if (!set) {
-      set = createListenerSet();
-      channelListeners.set(channel, set);
+  /** What the page receives for a handler's outcome, through the same reply rule as the real bridge. */
+  async function replyOf(work: () => Promise<unknown>): Promise<unknown> {
+    let text: string;
+    try {
+      text = encodeReply({ ok: true, value: await work() });
+    } catch (error) {
+      text = encodeReply({ ok: false, error });
     }
-    return set;
+    return decodeReply(text);
   }
 
   async function runQuit(): Promise<void> {
@@ -235,6 +247,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
   }
 
   function createWindow(windowOptions: WindowOptions): DesktopWindow {
+    checkWindowOptions(windowOptions);
     const id = nextId++;
     const windowListeners = createWindowListenerSets();
     const pageListeners = createPageListenerSets();
@@ -292,7 +305,13 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
       url: () => currentUrl,
       isDestroyed: () => destroyed,
       send(channel: string, ...args: unknown[]) {
-        if (!destroyed) sent.push({ channel, args: structuredClone(args) });
+        if (destroyed) return;
+        // As the real platform does, an event that is not plain data is dropped, not thrown.
+        try {
+          sent.push({ channel, args: argumentsThroughWire(args) });
+        } catch {
+          return;
+        }
       },
       async reload() {
         assertAlive();
@@ -305,6 +324,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
         return true;
       },
       setResponseHeaderRewrite(rewrite: ResponseHeaderRewriteOptions | null) {
+        checkResponseRewrite(rewrite);
         headerRewrite = rewrite;
       },
       setWindowOpenHandler(handler: ((request: WindowOpenRequest) => void) | null) {
@@ -318,12 +338,20 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     const window: DesktopWindow = Object.freeze({
       id,
       page,
-      loadFile: (path: string, loadOptions?: { hash?: string; query?: Readonly<Record<string, string>> }) =>
-        load(
+      async loadFile(
+        path: string,
+        loadOptions?: { hash?: string; query?: Readonly<Record<string, string>> },
+      ) {
+        checkLoadPath(path);
+        return load(
           { kind: "file", target: path, hash: loadOptions?.hash ?? null, query: loadOptions?.query ?? null },
           `file://${path}${loadOptions?.hash !== undefined ? `#${loadOptions.hash}` : ""}`,
-        ),
-      loadURL: (url: string) => load({ kind: "url", target: url, hash: null, query: null }, url),
+        );
+      },
+      async loadURL(url: string) {
+        checkLoadUrl(url);
+        return load({ kind: "url", target: url, hash: null, query: null }, url);
+      },
       async show() {
         assertAlive();
         calls.push("show");
@@ -416,20 +444,13 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
       setUnloadCancel(cancel) {
         unloadCancel = cancel;
       },
-      async invoke(channel, args, frame) {
-        const handler = requestHandlers.get(channel);
-        if (!handler) throw new Error("ipc_channel_unhandled");
-        return structuredClone(await handler(message(channel, frame), ...structuredClone(args)));
-      },
+      invoke: (channel, args, frame) =>
+        replyOf(() => channels.sink.invoke(message(channel, frame), argumentsThroughWire(args))),
       send(channel, args, frame) {
-        for (const listener of channelSet(channel).snapshot())
-          listener(message(channel, frame), ...structuredClone(args));
+        channels.sink.send(message(channel, frame), argumentsThroughWire(args));
       },
-      async sendSync(channel, args, frame) {
-        const handler = syncHandlers.get(channel);
-        if (!handler) return undefined;
-        return structuredClone(await handler(message(channel, frame), ...structuredClone(args)));
-      },
+      sendSync: (channel, args, frame) =>
+        replyOf(() => channels.sink.sync(message(channel, frame), argumentsThroughWire(args))),
       navigate(url) {
         const event = createPreventable({ url });
         for (const listener of pageListeners["will-navigate"].snapshot()) listener(event);
@@ -502,16 +523,18 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
       isReady: () => ready,
       whenReady: () => readyPromise,
       on<K extends keyof LifecycleListeners>(event: K, listener: LifecycleListeners[K]) {
+        checkLifecycleListener(event, listener);
         return lifecycle[event].add(listener);
       },
       quit() {
         void runQuit();
       },
       exit(exitCode: number) {
+        checkExitCode(exitCode);
         exits.push(exitCode);
       },
       relaunch(relaunchOptions: { readonly args: readonly string[] }) {
-        relaunches.push([...relaunchOptions.args]);
+        relaunches.push(checkRelaunchArguments(relaunchOptions));
       },
       getVersion: () => options.version ?? "1.4.0",
       getLocale: () => options.locale ?? "en-US",
@@ -538,28 +561,16 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
         null,
     }),
     ipc: Object.freeze({
-      handle(channel: string, handler: RequestHandler) {
-        if (requestHandlers.has(channel)) throw new Error("ipc_channel_already_handled");
-        requestHandlers.set(channel, handler);
-      },
-      removeHandler(channel: string) {
-        requestHandlers.delete(channel);
-      },
-      handleSync(channel: string, handler: SyncHandler) {
-        if (syncHandlers.has(channel)) throw new Error("ipc_channel_already_handled");
-        syncHandlers.set(channel, handler);
-      },
-      removeSyncHandler(channel: string) {
-        syncHandlers.delete(channel);
-      },
-      on: (channel: string, listener: ChannelListener) => channelSet(channel).add(listener),
-      emit: (channel: string, ...args: unknown[]) =>
-        channelSet(channel)
-          .snapshot()
-          .map((listener) => listener(...args)),
+      handle: channels.handle,
+      removeHandler: channels.removeHandler,
+      handleSync: channels.handleSync,
+      removeSyncHandler: channels.removeSyncHandler,
+      on: channels.on,
+      emit: channels.emit,
     }),
     dialogs: Object.freeze({
-      showMessageBox(boxOptions: MessageBoxOptions, parent: DesktopWindow | null) {
+      async showMessageBox(boxOptions: MessageBoxOptions, parent: DesktopWindow | null) {
+        normalizeMessageBox(boxOptions);
         return new Promise<MessageBoxResult>((resolve) => {
           messageBoxes.push({ options: boxOptions, parent, answer: (response) => resolve({ response }) });
           const queued = queuedResponses.shift();
@@ -599,11 +610,11 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     shell: Object.freeze({
       async openExternal(url: string) {
         if (openExternalFailure) throw openExternalFailure;
-        if (!/^https:\/\/[^/]/.test(url)) throw new Error("external_url_invalid");
+        checkExternalUrl(url);
         openedExternal.push(url);
       },
       async showItemInFolder(path: string) {
-        if (!path.startsWith("/")) throw new Error("external_path_invalid");
+        checkExternalPath(path);
         revealed.push(path);
       },
     }),

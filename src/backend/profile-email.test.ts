@@ -3,7 +3,10 @@ import { describe, expect, it } from "vitest";
 import { createFakeDesktopApi } from "../test-support/fake-desktop-api.js";
 import { assertUserEmailSaved, migrateLegacyUserEmail, parseUserEmailState } from "./profile-email.js";
 
-function bridge(state: unknown, saved: (email: string) => unknown = (email) => ({ success: true, email, unchanged: false })) {
+function bridge(
+  state: unknown,
+  saved: (email: string) => unknown = (email) => ({ success: true, email, unchanged: false }),
+) {
   const fake = createFakeDesktopApi();
   fake.script("getUserEmail", () => state);
   fake.script("setUserEmail", saved);
@@ -12,9 +15,21 @@ function bridge(state: unknown, saved: (email: string) => unknown = (email) => (
 
 describe("migrateLegacyUserEmail", () => {
   it.each([
-    ["the main process's e-mail wins over a legacy one", { email: "a@b.co", exists: true }, "x@y.zz", { email: "a@b.co", removeLegacyEmail: true }, []],
+    [
+      "the main process's e-mail wins over a legacy one",
+      { email: "a@b.co", exists: true },
+      "x@y.zz",
+      { email: "a@b.co", removeLegacyEmail: true },
+      [],
+    ],
     ["nothing anywhere", { email: null, exists: false }, null, { email: null, removeLegacyEmail: false }, []],
-    ["a legacy e-mail moves in normalised form", { email: null, exists: false }, " X@Y.ZZ ", { email: "x@y.zz", removeLegacyEmail: true }, [["x@y.zz"]]],
+    [
+      "a legacy e-mail moves in normalised form",
+      { email: null, exists: false },
+      " X@Y.ZZ ",
+      { email: "x@y.zz", removeLegacyEmail: true },
+      [["x@y.zz"]],
+    ],
   ])("%s", async (_case, state, legacy, expected, sets) => {
     const fake = bridge(state);
     await expect(migrateLegacyUserEmail(fake.api, legacy)).resolves.toEqual(expected);
@@ -22,9 +37,27 @@ describe("migrateLegacyUserEmail", () => {
   });
 
   it.each([
-    ["an invalid legacy value", { email: null, exists: false }, "nope", undefined, "legacy_profile_email_invalid"],
-    ["a malformed state", { email: "a@b.co", exists: false }, null, undefined, "profile_email_response_invalid"],
-    ["a save answered for another e-mail", { email: null, exists: false }, "x@y.zz", () => ({ success: true, email: "o@y.zz", unchanged: false }), "profile_email_save_response_invalid"],
+    [
+      "an invalid legacy value",
+      { email: null, exists: false },
+      "nope",
+      undefined,
+      "legacy_profile_email_invalid",
+    ],
+    [
+      "a malformed state",
+      { email: "a@b.co", exists: false },
+      null,
+      undefined,
+      "profile_email_response_invalid",
+    ],
+    [
+      "a save answered for another e-mail",
+      { email: null, exists: false },
+      "x@y.zz",
+      () => ({ success: true, email: "o@y.zz", unchanged: false }),
+      "profile_email_save_response_invalid",
+    ],
   ])("fails on %s", async (_case, state, legacy, saved, code) => {
     await expect(migrateLegacyUserEmail(bridge(state, saved).api, legacy)).rejects.toThrow(code);
   });
@@ -34,9 +67,16 @@ describe("reply checks", () => {
   it("accepts exactly the two state forms and the saved reply for the requested e-mail", () => {
     expect(parseUserEmailState({ email: null, exists: false })).toBeNull();
     expect(parseUserEmailState({ email: "a@b.co", exists: true })).toBe("a@b.co");
-    for (const reply of [null, {}, { email: null, exists: true }, { email: "a@b.co", exists: true, extra: 1 }])
+    for (const reply of [
+      null,
+      {},
+      { email: null, exists: true },
+      { email: "a@b.co", exists: true, extra: 1 },
+    ])
       expect(() => parseUserEmailState(reply)).toThrow("profile_email_response_invalid");
-    expect(() => assertUserEmailSaved({ success: true, email: "a@b.co", unchanged: true }, "a@b.co")).not.toThrow();
+    expect(() =>
+      assertUserEmailSaved({ success: true, email: "a@b.co", unchanged: true }, "a@b.co"),
+    ).not.toThrow();
     expect(() => assertUserEmailSaved({ success: true, email: "a@b.co" }, "a@b.co")).toThrow(
       "profile_email_save_response_invalid",
     );

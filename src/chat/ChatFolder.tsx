@@ -37,6 +37,7 @@ export const ChatFolder = memo(function ChatFolder({
           initialName={currentFolder.name}
           maxLength={FOLDER_NAME_MAX_LENGTH}
           icon={icon}
+          height="h-10"
           onRename={(name) => handleUpdateFolder(currentFolder.id, name)}
           onClose={() => setPending("none")}
         />
@@ -78,7 +79,7 @@ export const ChatFolder = memo(function ChatFolder({
               onCancel={() => setPending("none")}
             />
           ) : (
-            <span className="flex shrink-0 items-center gap-0.5">
+            <span className="flex shrink-0 items-center gap-0.5 opacity-60 transition-opacity group-hover:opacity-100 group-focus-within:opacity-100">
               <SidebarActionButton handleClick={() => setPending("rename")} toolTipText={t("Rename folder")}>
                 <Pencil className="h-3.5 w-3.5" aria-hidden="true" />
               </SidebarActionButton>

@@ -14,7 +14,9 @@ import { Chatbar } from "./Chatbar.js";
 import type { Conversation } from "./chat-records.js";
 
 const LISBON = conversation("c-1", "Trip planning", [userMessage("Three days in Lisbon")]);
-const REPORT = conversation("c-2", "Quarterly report", [userMessage("Summarise the numbers")], { folderId: "f-work" });
+const REPORT = conversation("c-2", "Quarterly report", [userMessage("Summarise the numbers")], {
+  folderId: "f-work",
+});
 const RUST = conversation("c-3", "Borrow checker", [userMessage("Why does this not compile?")]);
 
 function values(overrides: Record<string, unknown> = {}): ProtectedRendererValues {
@@ -22,7 +24,11 @@ function values(overrides: Record<string, unknown> = {}): ProtectedRendererValue
     JSON.stringify({
       conversationHistory: [LISBON, REPORT, RUST],
       selectedConversation: RUST,
-      folders: [chatFolder("f-work", "Work"), chatFolder("f-archive", "Archive"), { id: "p", name: "Prompts", type: "prompt" }],
+      folders: [
+        chatFolder("f-work", "Work"),
+        chatFolder("f-archive", "Archive"),
+        { id: "p", name: "Prompts", type: "prompt" },
+      ],
       ...overrides,
     }),
   );
@@ -56,7 +62,8 @@ const rowNames = () =>
   list()
     .queryAllByRole("button")
     .map((button) => button.textContent ?? "");
-const stored = (page: Awaited<ReturnType<typeof renderPage>>) => page.store.stored() as Record<string, unknown>;
+const stored = (page: Awaited<ReturnType<typeof renderPage>>) =>
+  page.store.stored() as Record<string, unknown>;
 
 async function settled(page: Awaited<ReturnType<typeof renderPage>>) {
   await act(() => page.storage.whenWritesSettled());
@@ -116,17 +123,27 @@ describe("the conversation sidebar", () => {
 
   it("starts a new conversation: appended, selected, saved, and the onboarding task completed", async () => {
     const user = userEvent.setup();
-    const page = await renderPage({ values: values({ systemPrompt: "Be brief." }), preferences: { temperature: "0.25" } });
+    const page = await renderPage({
+      values: values({ systemPrompt: "Be brief." }),
+      preferences: { temperature: "0.25" },
+    });
     await user.type(await screen.findByRole("searchbox"), "lisbon");
     await user.click(screen.getByRole("button", { name: "New chat" }));
     expect(screen.getByRole("searchbox")).toHaveValue("");
     await settled(page);
     const history = stored(page).conversationHistory as Conversation[];
     const created = history.at(-1)!;
-    expect(created).toMatchObject({ name: "New Conversation", systemPrompt: "Be brief.", temperature: 0.25, folderId: null });
+    expect(created).toMatchObject({
+      name: "New Conversation",
+      systemPrompt: "Be brief.",
+      temperature: 0.25,
+      folderId: null,
+    });
     expect(created.model.id).toBe("no-model-selected");
     expect((stored(page).selectedConversation as Conversation).id).toBe(created.id);
-    expect(JSON.parse(page.preferences.get("onboarding_progress_v1")!).completed).toEqual({ "new-conversation": true });
+    expect(JSON.parse(page.preferences.get("onboarding_progress_v1")!).completed).toEqual({
+      "new-conversation": true,
+    });
     expect(page.fake.callsOf("trackAnalyticsEvent")[0]?.[0]).toMatchObject({
       event_name: "onboarding_task_completed",
       event_properties: { task_id: "new-conversation", method: "manual" },
@@ -175,7 +192,9 @@ describe("the conversation sidebar", () => {
   it("duplicates the selected conversation with a new id, its messages and folder, without its token count", async () => {
     const user = userEvent.setup();
     const counted = { ...REPORT, tokenCount: 42 };
-    const page = await renderPage({ values: values({ selectedConversation: counted, conversationHistory: [LISBON, counted, RUST] }) });
+    const page = await renderPage({
+      values: values({ selectedConversation: counted, conversationHistory: [LISBON, counted, RUST] }),
+    });
     await user.click(await screen.findByRole("button", { name: "Work" }));
     await user.click(screen.getByRole("button", { name: "Conversation options" }));
     await user.click(await screen.findByRole("menuitem", { name: "Duplicate" }));
@@ -189,7 +208,9 @@ describe("the conversation sidebar", () => {
   it("cuts a long name so that its copy still fits the store's limit", async () => {
     const user = userEvent.setup();
     const long = conversation("c-long", "x".repeat(4096));
-    const page = await renderPage({ values: values({ selectedConversation: long, conversationHistory: [long] }) });
+    const page = await renderPage({
+      values: values({ selectedConversation: long, conversationHistory: [long] }),
+    });
     await user.click(await screen.findByRole("button", { name: "Conversation options" }));
     await user.click(await screen.findByRole("menuitem", { name: "Duplicate" }));
     await settled(page);
@@ -211,7 +232,10 @@ describe("the conversation sidebar", () => {
     await user.click(screen.getByRole("button", { name: "Confirm" }));
     expect(list().queryByText("Borrow checker")).toBeNull();
     await settled(page);
-    expect((stored(page).conversationHistory as Conversation[]).map((entry) => entry.id)).toEqual(["c-1", "c-2"]);
+    expect((stored(page).conversationHistory as Conversation[]).map((entry) => entry.id)).toEqual([
+      "c-1",
+      "c-2",
+    ]);
     expect(stored(page).selectedConversation).toBeUndefined();
     expect(screen.getByRole("heading", { level: 1 })).toHaveTextContent("New Conversation");
     expect(list().queryByText("New Conversation")).toBeNull();
@@ -231,7 +255,22 @@ describe("the conversation sidebar", () => {
 
   it("renames and deletes a folder; deleting frees its conversations, the selected one too", async () => {
     const user = userEvent.setup();
-    const page = await renderPage({ values: values({ selectedConversation: REPORT, prompts: [{ id: "p-1", name: "P", description: "", content: "", model: LISBON.model, folderId: "f-work", system: false }] }) });
+    const page = await renderPage({
+      values: values({
+        selectedConversation: REPORT,
+        prompts: [
+          {
+            id: "p-1",
+            name: "P",
+            description: "",
+            content: "",
+            model: LISBON.model,
+            folderId: "f-work",
+            system: false,
+          },
+        ],
+      }),
+    });
     const work = await screen.findByRole("button", { name: "Work" });
     const row = work.parentElement!;
     await user.click(within(row).getByRole("button", { name: "Rename folder" }));
@@ -245,7 +284,11 @@ describe("the conversation sidebar", () => {
     await user.click(screen.getByRole("button", { name: "Confirm" }));
     const office = screen.getByRole("button", { name: "Office" });
     await settled(page);
-    expect((stored(page).folders as { name: string }[]).map((folder) => folder.name)).toEqual(["Office", "Archive", "Prompts"]);
+    expect((stored(page).folders as { name: string }[]).map((folder) => folder.name)).toEqual([
+      "Office",
+      "Archive",
+      "Prompts",
+    ]);
 
     await user.click(within(office.parentElement!).getByRole("button", { name: "Delete folder" }));
     await user.click(screen.getByRole("button", { name: "Confirm" }));
@@ -253,7 +296,9 @@ describe("the conversation sidebar", () => {
     await settled(page);
     const saved = stored(page);
     expect((saved.folders as { id: string }[]).map((folder) => folder.id)).toEqual(["f-archive", "p"]);
-    expect((saved.conversationHistory as Conversation[]).find((entry) => entry.id === "c-2")!.folderId).toBeNull();
+    expect(
+      (saved.conversationHistory as Conversation[]).find((entry) => entry.id === "c-2")!.folderId,
+    ).toBeNull();
     expect((saved.selectedConversation as Conversation).folderId).toBeNull();
     expect((saved.prompts as { folderId: string | null }[])[0]!.folderId).toBeNull();
     // Freed, it shows among the loose conversations.
@@ -268,7 +313,9 @@ describe("the conversation sidebar", () => {
     // A file, broken JSON, an id the list does not have: nothing changes, and nothing throws.
     drop(work.parentElement!, { Files: "x" });
     drop(work.parentElement!, { conversation: "{not json" });
-    drop(work.parentElement!, { conversation: JSON.stringify({ ...LISBON, id: "c-unknown", name: "Injected" }) });
+    drop(work.parentElement!, {
+      conversation: JSON.stringify({ ...LISBON, id: "c-unknown", name: "Injected" }),
+    });
     await settled(page);
     expect(page.store.writes()).toBe(0);
     expect(screen.queryByText("Injected")).toBeNull();
@@ -282,7 +329,9 @@ describe("the conversation sidebar", () => {
     const zone = list().getByText("Borrow checker").closest("ul")!.parentElement!;
     drop(zone, { conversation: JSON.stringify({ id: "c-1" }) });
     await settled(page);
-    expect((stored(page).conversationHistory as Conversation[]).find((entry) => entry.id === "c-1")!.folderId).toBeNull();
+    expect(
+      (stored(page).conversationHistory as Conversation[]).find((entry) => entry.id === "c-1")!.folderId,
+    ).toBeNull();
   });
 
   it("hides and shows itself and stores the choice", async () => {

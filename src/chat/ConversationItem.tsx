@@ -42,6 +42,7 @@ export const ConversationItem = memo(function ConversationItem({
         initialName={selectedConversation.name}
         maxLength={CONVERSATION_NAME_MAX_LENGTH}
         icon={icon}
+        height="h-12"
         onRename={(name) => handleUpdateConversation(conversation, { key: "name", value: name })}
         onClose={() => setPending("none")}
       />

@@ -30,12 +30,15 @@ export const RenameField = memo(function RenameField({
   initialName,
   maxLength,
   icon,
+  height,
   onRename,
   onClose,
 }: Readonly<{
   initialName: string;
   maxLength: number;
   icon: ReactNode;
+  /** The row's own height class, so that the list does not move when the field replaces it. */
+  height: "h-10" | "h-12";
   onRename: (name: string) => void;
   onClose: () => void;
 }>) {
@@ -52,7 +55,9 @@ export const RenameField = memo(function RenameField({
     onClose();
   };
   return (
-    <div className="flex h-11 items-center gap-2 rounded-lg border border-accent/60 bg-surface px-2.5 ring-2 ring-accent/20">
+    <div
+      className={`flex ${height} items-center gap-2 rounded-lg border border-accent/60 bg-surface px-2.5 ring-2 ring-accent/20`}
+    >
       <span className="shrink-0 text-secondary">{icon}</span>
       <input
         ref={input}

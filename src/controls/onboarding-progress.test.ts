@@ -44,7 +44,12 @@ describe("onboarding progress", () => {
 
   it("keeps what another screen stored meanwhile, and works without the analytics call", () => {
     const { progress, values } = setUp(
-      { [ONBOARDING_PROGRESS_KEY]: JSON.stringify({ completed: { "try-dark-mode": true }, summaryDismissed: 1 }) },
+      {
+        [ONBOARDING_PROGRESS_KEY]: JSON.stringify({
+          completed: { "try-dark-mode": true },
+          summaryDismissed: 1,
+        }),
+      },
       false,
     );
     progress.completeOnboardingTask("new-conversation");

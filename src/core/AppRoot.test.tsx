@@ -53,9 +53,13 @@ describe("AppErrorBoundary", () => {
 describe("the page root", () => {
   it("shows Loading until the restore has run, then the sidebar and the selected conversation", async () => {
     const selected = conversation("c-1", "Stored one");
-    await renderPage({ values: JSON.parse(JSON.stringify({ conversationHistory: [selected], selectedConversation: selected })) });
+    await renderPage({
+      values: JSON.parse(JSON.stringify({ conversationHistory: [selected], selectedConversation: selected })),
+    });
     // The chat screen greets in the selected, still empty conversation; the sidebar lists it.
-    expect(await screen.findByRole("heading", { level: 1, name: /^Good (morning|afternoon|evening), Friend$/ })).toBeInTheDocument();
+    expect(
+      await screen.findByRole("heading", { level: 1, name: /^Good (morning|afternoon|evening), Friend$/ }),
+    ).toBeInTheDocument();
     expect(screen.getByText("Stored one")).toBeInTheDocument();
     expect(screen.getByText("Conversations")).toBeInTheDocument();
     expect(screen.queryByText("TEST BUILD", { exact: false })).toBeNull();
@@ -63,7 +67,9 @@ describe("the page root", () => {
 
   it("replaces the whole page when the protected store failed to start, and Retry cannot clear it", async () => {
     const user = userEvent.setup();
-    const page = await renderPage({ initializationError: new Error("protected_storage_initialization_failed") });
+    const page = await renderPage({
+      initializationError: new Error("protected_storage_initialization_failed"),
+    });
     expect(screen.getByRole("alert")).toHaveTextContent(UNAVAILABLE);
     expect(screen.getByRole("alert")).toHaveTextContent(
       "The application stopped because required data could not be loaded.",
@@ -92,9 +98,21 @@ describe("the page root", () => {
 
 describe("the profile e-mail start-up", () => {
   it.each([
-    ["an invalid legacy e-mail keeps its code", { legacyEmail: "not an e-mail" }, "legacy_profile_email_invalid"],
-    ["a malformed reply keeps its code", { emailReply: { email: "A@B.CO", exists: true } }, "profile_email_response_invalid"],
-    ["a failing bridge becomes the start-up code", { emailReply: new Error("bridge_down") }, "profile_email_initialization_failed"],
+    [
+      "an invalid legacy e-mail keeps its code",
+      { legacyEmail: "not an e-mail" },
+      "legacy_profile_email_invalid",
+    ],
+    [
+      "a malformed reply keeps its code",
+      { emailReply: { email: "A@B.CO", exists: true } },
+      "profile_email_response_invalid",
+    ],
+    [
+      "a failing bridge becomes the start-up code",
+      { emailReply: new Error("bridge_down") },
+      "profile_email_initialization_failed",
+    ],
   ])("%s and shows the failure page", async (_case, options, code) => {
     const page = await renderPage(options);
     await waitFor(() => expect(screen.getByRole("alert")).toHaveTextContent(UNAVAILABLE));

@@ -62,14 +62,18 @@ export function Home() {
     () => engineDispatch({ field: "pauseMetrics", value: status.pauseMetrics }),
     [engineDispatch, status.pauseMetrics],
   );
-  useEffect(() => engineDispatch({ field: "isOnline", value: status.isOnline }), [engineDispatch, status.isOnline]);
+  useEffect(
+    () => engineDispatch({ field: "isOnline", value: status.isOnline }),
+    [engineDispatch, status.isOnline],
+  );
   useEffect(() => engineDispatch({ field: "status", value: status.status }), [engineDispatch, status.status]);
   useEffect(
     () => engineDispatch({ field: "sobrinServiceStatus", value: status.sobrinServiceStatus ?? undefined }),
     [engineDispatch, status.sobrinServiceStatus],
   );
   useEffect(
-    () => engineDispatch({ field: "downloadServiceStatus", value: status.downloadServiceStatus ?? undefined }),
+    () =>
+      engineDispatch({ field: "downloadServiceStatus", value: status.downloadServiceStatus ?? undefined }),
     [engineDispatch, status.downloadServiceStatus],
   );
   useEffect(() => {
@@ -83,7 +87,10 @@ export function Home() {
   }, [engineDispatch, status.downloadItems, status.isDownloading]);
   useEffect(() => {
     // The served item's endpoint moves with the model following.
-    engineDispatch({ field: "currentSobrinInferenceItem", value: status.currentSobrinInferenceItem ?? undefined });
+    engineDispatch({
+      field: "currentSobrinInferenceItem",
+      value: status.currentSobrinInferenceItem ?? undefined,
+    });
     engineDispatch({ field: "inferringAlias", value: status.inferringAlias });
   }, [engineDispatch, status.currentSobrinInferenceItem, status.inferringAlias]);
   useEffect(
@@ -165,7 +172,8 @@ export function Home() {
       selected !== undefined &&
       !conversations.some((entry) => entry.id === selected.id) &&
       storage.getProtectedValue("selectedConversation") === undefined;
-    if (fresh) homeDispatch({ field: "selectedConversation", value: { ...selected, name: newConversationName() } });
+    if (fresh)
+      homeDispatch({ field: "selectedConversation", value: { ...selected, name: newConversationName() } });
   }, [i18n.language, storage, homeDispatch, newConversationName]);
 
   useEffect(() => {
@@ -198,14 +206,24 @@ export function Home() {
     };
   }, [bridge, localStore, homeDispatch]);
 
-  useEffect(() => homeDispatch({ field: "loading", value: isSwitchingModel }), [homeDispatch, isSwitchingModel]);
+  useEffect(
+    () => homeDispatch({ field: "loading", value: isSwitchingModel }),
+    [homeDispatch, isSwitchingModel],
+  );
   useEffect(
     () =>
       homeDispatch({
         field: "isReady",
         value: !isMessageStreaming && !isSwitchingModel && isModelSelected,
       }),
-    [homeDispatch, isMessageStreaming, isSwitchingModel, isModelSelected, status.isOnline, status.inferringAlias],
+    [
+      homeDispatch,
+      isMessageStreaming,
+      isSwitchingModel,
+      isModelSelected,
+      status.isOnline,
+      status.inferringAlias,
+    ],
   );
 
   const onboarding = useMemo(

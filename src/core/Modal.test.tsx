@@ -28,7 +28,10 @@ function TwoModals({ onCloseFirst, onCloseSecond }: { onCloseFirst: () => void; 
         }}
       >
         <button onClick={() => setSecond(true)}>open second</button>
-        <input aria-label="handles Escape" onKeyDown={(event) => event.key === "Escape" && event.preventDefault()} />
+        <input
+          aria-label="handles Escape"
+          onKeyDown={(event) => event.key === "Escape" && event.preventDefault()}
+        />
       </Modal>
       <Modal
         isOpen={second}
@@ -97,7 +100,10 @@ describe("Modal", () => {
     );
     const dialog = screen.getByRole("dialog", { name: "Settings" });
     expect(dialog).toHaveAttribute("aria-modal", "true");
-    expect(screen.getByRole("heading", { name: "Settings" }).parentElement).toHaveAttribute("id", "modal-title");
+    expect(screen.getByRole("heading", { name: "Settings" }).parentElement).toHaveAttribute(
+      "id",
+      "modal-title",
+    );
     expect(screen.getByText("extra")).toBeInTheDocument();
     await user.click(screen.getByText("inside"));
     expect(onClose).not.toHaveBeenCalled();
@@ -132,7 +138,9 @@ describe("Modal", () => {
   });
 
   it("reports an unbalanced stack: an entry that is not on it, an Escape with an empty stack", () => {
-    expect(() => unregisterOpenModal({ onCloseRef: { current: () => undefined } })).toThrow(MODAL_NOT_ON_STACK);
+    expect(() => unregisterOpenModal({ onCloseRef: { current: () => undefined } })).toThrow(
+      MODAL_NOT_ON_STACK,
+    );
     const entry = { onCloseRef: { current: () => undefined } };
     registerOpenModal(entry);
     openModalStack.length = 0;

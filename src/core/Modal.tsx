@@ -67,7 +67,11 @@ export const Modal = memo(function Modal({
       >
         <div className="flex items-center gap-3 border-b border-subtle px-5 py-3.5">
           <div id="modal-title" className="min-w-0 flex-1">
-            {typeof title === "string" ? <h2 className="truncate text-base font-semibold">{title}</h2> : title}
+            {typeof title === "string" ? (
+              <h2 className="truncate text-base font-semibold">{title}</h2>
+            ) : (
+              title
+            )}
           </div>
           {headerAccessory}
           <button

@@ -2,7 +2,9 @@
 import { memo } from "react";
 import { useEngineState, useHomeState } from "./home-contexts.js";
 
-export const TestBuildBadge = memo(function TestBuildBadge({ className = "" }: Readonly<{ className?: string }>) {
+export const TestBuildBadge = memo(function TestBuildBadge({
+  className = "",
+}: Readonly<{ className?: string }>) {
   const { isQaEdition } = useHomeState().state;
   const { isVersionLoading, versionInfo } = useEngineState().state;
   if (isVersionLoading || !isQaEdition) return null;

@@ -43,10 +43,20 @@ const C = conversation("c", "C", [], { folderId: "f-2" });
 
 describe("conversation operations", () => {
   it("appends a new conversation with the current prompt and temperature, selects and saves it, and reports the task", () => {
-    const { operations, set, saves, pages, tasks } = setUp({ conversations: [A], systemPrompt: "P", temperature: 0.4 });
+    const { operations, set, saves, pages, tasks } = setUp({
+      conversations: [A],
+      systemPrompt: "P",
+      temperature: 0.4,
+    });
     operations.handleNewConversation();
     const created = set.selectedConversation!;
-    expect(created).toMatchObject({ id: "id-1", name: "New Conversation", systemPrompt: "P", temperature: 0.4, folderId: null });
+    expect(created).toMatchObject({
+      id: "id-1",
+      name: "New Conversation",
+      systemPrompt: "P",
+      temperature: 0.4,
+      folderId: null,
+    });
     expect(set.conversations).toEqual([A, created]);
     expect(saves.map(([key]) => key)).toEqual(["selectedConversation", "conversationHistory"]);
     expect(pages).toEqual(["chat"]);
@@ -92,7 +102,12 @@ describe("conversation operations", () => {
     expect(set.conversations).toEqual([A, { ...B, folderId: null }, C]);
     expect(set.selectedConversation).toEqual({ ...B, folderId: null });
     expect(set.prompts).toEqual([prompt("p-1", null), prompt("p-2", "f-2")]);
-    expect(saves.map(([key]) => key)).toEqual(["folders", "conversationHistory", "selectedConversation", "prompts"]);
+    expect(saves.map(([key]) => key)).toEqual([
+      "folders",
+      "conversationHistory",
+      "selectedConversation",
+      "prompts",
+    ]);
   });
 
   it("renames a folder, creates one, and leaves everything alone for a conversation delete", () => {

@@ -56,7 +56,8 @@ export function readUseRemoteProtocol(hash: string): boolean {
   }
 }
 
-const USE_REMOTE_PROTOCOL = typeof window === "undefined" ? false : readUseRemoteProtocol(window.location.hash);
+const USE_REMOTE_PROTOCOL =
+  typeof window === "undefined" ? false : readUseRemoteProtocol(window.location.hash);
 
 export const ENGINE_STATE_DEFAULTS: Readonly<EngineState> = Object.freeze({
   config: DEFAULT_ENGINE_CONFIG,

@@ -2,8 +2,7 @@
 import { useMemo, useReducer, useState, type Dispatch } from "react";
 
 export type FieldAction<S> =
-  | { [K in keyof S]: { readonly field: K; readonly value: S[K] } }[keyof S]
-  | { readonly type: "reset" };
+  { [K in keyof S]: { readonly field: K; readonly value: S[K] } }[keyof S] | { readonly type: "reset" };
 
 /** A shallow copy with one field replaced; "reset" answers the initial record; any other type throws. */
 export function fieldReducer<S extends object>(initial: S) {

@@ -76,7 +76,13 @@ export async function startPage(): Promise<PageStart> {
     onError: (message, error) => console.error(message, error),
   });
   initializePageLogger(window.location.port);
-  const services: PageServices = Object.freeze({ bridge, runtime, preferences, uiSettings, i18n: translations });
+  const services: PageServices = Object.freeze({
+    bridge,
+    runtime,
+    preferences,
+    uiSettings,
+    i18n: translations,
+  });
   try {
     await protectedStorage.initializeProtectedStorage(bridge, window.localStorage);
   } catch (error) {

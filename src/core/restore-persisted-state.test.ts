@@ -46,14 +46,19 @@ describe("restorePersistedState", () => {
       showPromptbar: false,
       showRightSidebar: false,
     });
-    expect(restore({ windowWidth: 600, preferences: { showChatbar: "true", showPromptbar: "" } })).toMatchObject({
+    expect(
+      restore({ windowWidth: 600, preferences: { showChatbar: "true", showPromptbar: "" } }),
+    ).toMatchObject({
       showChatbar: true,
       showPromptbar: false,
     });
   });
 
   it("selects a fresh conversation with the last stored temperature when none was selected; it is not listed", () => {
-    const stored = [conversation("a", "A", [], { temperature: 0.9 }), conversation("b", "B", [], { temperature: 0.3 })];
+    const stored = [
+      conversation("a", "A", [], { temperature: 0.9 }),
+      conversation("b", "B", [], { temperature: 0.3 }),
+    ];
     const state = restore({ protectedValues: { conversationHistory: stored } });
     expect(state.selectedConversation).toMatchObject({
       id: "fresh-id",
@@ -70,7 +75,9 @@ describe("restorePersistedState", () => {
 
   it("restores a stored conversation with temperature 0 as 0.7", () => {
     const selected = conversation("s", "S", [], { temperature: 0 });
-    expect(restore({ protectedValues: { selectedConversation: selected } }).selectedConversation?.temperature).toBe(0.7);
+    expect(
+      restore({ protectedValues: { selectedConversation: selected } }).selectedConversation?.temperature,
+    ).toBe(0.7);
   });
 
   it.each([

@@ -109,7 +109,9 @@ export function nextTestId(): string {
   return `00000000-0000-4000-8000-${String(idCounter).padStart(12, "0")}`;
 }
 
-export async function renderPage(options: PageHarnessOptions = {}): Promise<PageHarness & ReturnType<typeof render>> {
+export async function renderPage(
+  options: PageHarnessOptions = {},
+): Promise<PageHarness & ReturnType<typeof render>> {
   globalThis.hollexAPI ??= {
     controlHost: "127.0.0.1",
     controlPort: 6568,

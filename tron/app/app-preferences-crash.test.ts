@@ -2,7 +2,7 @@
 // starts a real child process that rewrites the file as fast as it can, kills it mid-stream, and reads
 // what is left with the store's own reader.
 import { spawn } from "node:child_process";
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdtempSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -57,6 +57,9 @@ describe("a writer killed during its writes", () => {
       expect(values).not.toBeNull();
       expect(values?.showChatbar).toBe("true");
       expect(values?.settings).toMatch(/^(\d)\1*$/);
+      // The next start's first load removes the killed writer's temporary file.
+      createNodeAppPreferencesStore(storagePath).load();
+      expect(readdirSync(join(folder, "hollex"))).toEqual(["app-preferences.json"]);
     }
   }, 120_000);
 });

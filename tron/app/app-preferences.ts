@@ -9,7 +9,13 @@ import {
   APP_PREFERENCE_KEYS,
   type AppPreferenceKey,
 } from "../../shared/bridge-api.js";
-import { AtomicWriteCleanupError, fileErrorCode, writeTextAtomically } from "./atomic-write.js";
+import {
+  AtomicWriteCleanupError,
+  fileErrorCode,
+  isProcessRunning,
+  removeStaleTemporaryFiles,
+  writeTextAtomically,
+} from "./atomic-write.js";
 import { hasExactKeys, isPlainObject, isPlainRecord } from "../../shared/checks.js";
 import { isAbsoluteNormalizedPath } from "./checks.js";
 
@@ -41,6 +47,7 @@ export type AppPreferencesFileSystem = Pick<
   | "renameSync"
   | "chmodSync"
   | "unlinkSync"
+  | "readdirSync"
 >;
 
 export interface AppPreferencesStoreOptions {
@@ -107,6 +114,7 @@ export function createAppPreferencesStore(options: AppPreferencesStoreOptions): 
     throw new Error("app_preferences_path_invalid");
   }
   let values: AppPreferenceValues | null = null;
+  let swept = false;
 
   function readFile(): AppPreferenceValues | null {
     let text: string;
@@ -156,6 +164,11 @@ export function createAppPreferencesStore(options: AppPreferencesStoreOptions): 
   }
 
   function load(): AppPreferencesLoad {
+    if (!swept) {
+      // Earlier writers killed mid-write left their temporary files; the first load of a run removes them.
+      swept = true;
+      removeStaleTemporaryFiles(fs, storagePath, { ownPid: pid, isRunning: isProcessRunning });
+    }
     values = readFile();
     return Object.freeze({
       keys: APP_PREFERENCE_KEYS,

@@ -2,6 +2,7 @@ import { describe, expect, it, vi } from "vitest";
 import { createFakePlatform } from "../../platform/fake/index.js";
 import type { MenuItemTemplate, OsName } from "../../platform/types.js";
 import { buildApplicationMenuTemplate, createApplicationMenu, type MenuAction } from "./application-menu.js";
+import { createSecureWebPreferences } from "./web-preferences.js";
 import { loadMenuLabels } from "./menu-labels.js";
 
 const english = loadMenuLabels("en");
@@ -158,7 +159,7 @@ describe("createMenu", () => {
       title: "w",
       icon: null,
       menuBar: "auto-hide",
-      webPreferences: {} as never,
+      webPreferences: createSecureWebPreferences("/opt/orvane/bridge.js"),
     });
     await window.focus();
     await open?.click?.({ window });

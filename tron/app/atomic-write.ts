@@ -1,10 +1,20 @@
 // One way to replace a file so that a reader, or a crash at any point, never meets a half-written one:
-// an exclusively created 0600 temporary file beside the target, written, flushed and moved over it.
+// an exclusively created 0600 temporary file beside the target, written, flushed and moved over it, and
+// the folder flushed so that the move itself survives a power loss. A writer killed mid-write leaves its
+// temporary file; the next start removes those of writers that are gone.
 import type * as nodeFs from "node:fs";
+import { basename, dirname, join } from "node:path";
 
 export type AtomicWriteFileSystem = Pick<
   typeof nodeFs,
-  "openSync" | "writeSync" | "fsyncSync" | "closeSync" | "renameSync" | "chmodSync" | "unlinkSync"
+  | "openSync"
+  | "writeSync"
+  | "fsyncSync"
+  | "closeSync"
+  | "renameSync"
+  | "chmodSync"
+  | "unlinkSync"
+  | "readdirSync"
 >;
 
 /** A failed write whose temporary file could not be removed either; `cause` is the removal's error. */
@@ -43,6 +53,7 @@ export function writeTextAtomically(
     descriptor = undefined;
     fs.renameSync(temporaryPath, targetPath);
     fs.chmodSync(targetPath, 0o600);
+    syncFolder(fs, dirname(targetPath));
   } catch (error) {
     if (descriptor !== undefined) {
       try {
@@ -61,4 +72,62 @@ export function writeTextAtomically(
     }
     throw error;
   }
+}
+
+// Folders that cannot be flushed (some file systems refuse fsync on a folder) leave the rename to the
+// system's own schedule; every other failure is the write's.
+const UNSYNCABLE_FOLDER = new Set(["EINVAL", "ENOTSUP", "EISDIR", "EBADF"]);
+
+function syncFolder(fs: AtomicWriteFileSystem, folder: string): void {
+  const descriptor = fs.openSync(folder, "r");
+  try {
+    fs.fsyncSync(descriptor);
+  } catch (error) {
+    if (!UNSYNCABLE_FOLDER.has(String(fileErrorCode(error)))) throw error;
+  } finally {
+    fs.closeSync(descriptor);
+  }
+}
+
+/** Whether a process with this id is running (one we may not signal counts as running). */
+export function isProcessRunning(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return fileErrorCode(error) === "EPERM";
+  }
+}
+
+/**
+ * Removes the temporary files that writers of `targetPath` left behind when they were killed: names of
+ * our own pattern (target, process id, time, an optional random part, ".tmp") whose process is gone. One
+ * named with this process's id is left alone: it may be an exclusive create's clash this process must
+ * not touch. Answers how many were removed; one that cannot be removed is left for the next start.
+ */
+export function removeStaleTemporaryFiles(
+  fs: AtomicWriteFileSystem,
+  targetPath: string,
+  processes: { readonly ownPid: number; readonly isRunning: (pid: number) => boolean },
+): number {
+  const escaped = basename(targetPath).replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
+  const pattern = new RegExp(`^${escaped}\\.(\\d+)\\.\\d+(?:\\.[0-9a-f]+)?\\.tmp$`);
+  let names: string[];
+  try {
+    names = fs.readdirSync(dirname(targetPath));
+  } catch {
+    return 0;
+  }
+  let removed = 0;
+  for (const name of names) {
+    const pid = Number(pattern.exec(name)?.[1] ?? Number.NaN);
+    if (!Number.isSafeInteger(pid) || pid === processes.ownPid || processes.isRunning(pid)) continue;
+    try {
+      fs.unlinkSync(join(dirname(targetPath), name));
+      removed += 1;
+    } catch {
+      // Left for the next start.
+    }
+  }
+  return removed;
 }

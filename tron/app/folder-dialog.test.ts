@@ -253,8 +253,8 @@ describe("select-folder", () => {
     const { fake, page } = await setup();
     const other = fake.control.windowControl(
       await fake.platform.windows.create({
-        width: 1,
-        height: 1,
+        width: 100,
+        height: 100,
         title: "o",
         icon: null,
         menuBar: "auto-hide",

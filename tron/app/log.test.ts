@@ -1,5 +1,5 @@
 import { spawnSync } from "node:child_process";
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
@@ -51,6 +51,12 @@ describe("line format", () => {
     const { instance } = logger(false);
     instance.info("100%% done %s\nnext");
     expect(readFileSync(logPath, "utf8")).toMatch(/\] \[info\] 100%% done %s\nnext\n$/);
+  });
+
+  it("makes an existing, looser log private (0600)", () => {
+    writeFileSync(logPath, "", { mode: 0o644 });
+    logger(false).instance.info("one");
+    expect(statSync(logPath).mode & 0o777).toBe(0o600);
   });
 
   it("appends to an existing file", () => {

@@ -2,7 +2,7 @@
 // `[<ISO time>] [<level>] <message>`; `tell`, `dtell` and `etell` put the process id in brackets in
 // front of the message. Both outputs are synchronous, so a line is on disk before a failing process
 // exits, and no worker thread is involved.
-import { closeSync, openSync } from "node:fs";
+import { closeSync, fchmodSync, openSync } from "node:fs";
 import pino from "pino";
 import type { DestinationStream, Logger } from "pino";
 import { hasExactKeys, isPlainObject } from "../../shared/checks.js";
@@ -54,6 +54,13 @@ export function createAppLogger(options: AppLoggerOptions): AppLogger {
   const { logPath, isQaBuild, console: consoleSink, onTransportFailure } = options;
   // Opened here so that an unusable log path fails the start at once rather than on a later tick.
   const descriptor = openSync(logPath, "a", 0o600);
+  // The mode given above applies only to a new file; a log an earlier version made keeps its own.
+  try {
+    fchmodSync(descriptor, 0o600);
+  } catch (error) {
+    closeSync(descriptor);
+    throw error;
+  }
   let file: ReturnType<typeof pino.destination>;
   try {
     file = pino.destination({ dest: descriptor, sync: true });

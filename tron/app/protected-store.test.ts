@@ -2,7 +2,7 @@ import * as nodeFs from "node:fs";
 import { createCipheriv, randomBytes } from "node:crypto";
 import { mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
 import { afterAll, beforeEach, describe, expect, it } from "vitest";
 import { createFakePlatform } from "../../platform/fake/index.js";
 import type { CredentialEncryption } from "../../platform/types.js";
@@ -527,7 +527,8 @@ describe("failed writes", () => {
     makeStore({ ...NODE_PROTECTED_STORE_SYSTEM, fs, pid: 4321, now: () => 1700000000000 }).replace({
       apiKey: "x",
     });
-    const temporary = opened.filter((path) => path !== storagePath);
+    // The store's own file and its folder (opened to make the rename durable) are not temporary.
+    const temporary = opened.filter((path) => path !== storagePath && path !== dirname(storagePath));
     expect(temporary).toHaveLength(1);
     expect(temporary[0]).toMatch(/protected-renderer-storage\.json\.4321\.1700000000000\.[0-9a-f]{16}\.tmp$/);
   });

@@ -208,12 +208,13 @@ describe("a failure before the rename", () => {
     const watching: SettingsFileSystem = {
       ...nodeFs,
       openSync: ((path: string, flags: string, mode: number) => {
-        opened.push(`${path} ${flags} ${mode.toString(8)}`);
+        opened.push(`${path} ${flags} ${mode === undefined ? "-" : mode.toString(8)}`);
         return nodeFs.openSync(path, flags, mode);
       }) as typeof nodeFs.openSync,
     };
     store(watching, () => 1234).setDesktopSettings({});
-    expect(opened).toEqual([`${target}.4242.1234.tmp wx 600`]);
+    // The temporary file, then the folder, opened to flush the rename.
+    expect(opened).toEqual([`${target}.4242.1234.tmp wx 600`, `${join(folder, "hollex")} r -`]);
   });
 });
 
@@ -238,6 +239,9 @@ describe("a writer killed at random points", () => {
       const text = readFileSync(file, "utf8");
       const parsed: unknown = JSON.parse(text);
       expect(typeof parsed === "object" && parsed !== null && !Array.isArray(parsed)).toBe(true);
+      // The next start finds what the killed writer left and removes it before its first read.
+      store(nodeFs).getDesktopSettings();
+      expect(readdirSync(join(home, "hollex"))).toEqual(["settings-desktop.json"]);
     }
   }, 60_000);
 });

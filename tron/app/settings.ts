@@ -4,7 +4,13 @@
 // settings record across an `await` (use `updateDesktopSettings`).
 import * as nodeFs from "node:fs";
 import { dirname } from "node:path";
-import { AtomicWriteCleanupError, fileErrorCode, writeTextAtomically } from "./atomic-write.js";
+import {
+  AtomicWriteCleanupError,
+  fileErrorCode,
+  isProcessRunning,
+  removeStaleTemporaryFiles,
+  writeTextAtomically,
+} from "./atomic-write.js";
 import { hasExactKeys, isPlainObject, isPlainRecord } from "../../shared/checks.js";
 import { getDesktopSettingsPath } from "./paths.js";
 
@@ -39,6 +45,7 @@ export type SettingsFileSystem = Pick<
   | "renameSync"
   | "chmodSync"
   | "unlinkSync"
+  | "readdirSync"
 >;
 
 export interface DesktopSettingsStoreOptions {
@@ -70,9 +77,20 @@ export function createDesktopSettingsStore(options: DesktopSettingsStoreOptions)
     throw new Error("desktop_settings_store_options_invalid");
   }
   const { resolvePath, fs, now, pid } = options;
+  const swept = new Set<string>();
+
+  /** The file's path; on its first use in this process, earlier writers' leftovers go. */
+  function settingsPath(): string {
+    const path = resolvePath();
+    if (!swept.has(path)) {
+      swept.add(path);
+      removeStaleTemporaryFiles(fs, path, { ownPid: pid, isRunning: isProcessRunning });
+    }
+    return path;
+  }
 
   function getDesktopSettings(): DesktopSettings {
-    const path = resolvePath();
+    const path = settingsPath();
     let text: string;
     try {
       text = fs.readFileSync(path, "utf8");
@@ -92,7 +110,7 @@ export function createDesktopSettingsStore(options: DesktopSettingsStoreOptions)
   function setDesktopSettings(settings: DesktopSettings): void {
     // A Map or class instance would serialise as {} and wipe every key in the file.
     if (!isPlainRecord(settings)) throw new Error("Desktop settings must be a JSON object.");
-    const path = resolvePath();
+    const path = settingsPath();
     // New folders are private; an existing folder keeps its mode (the engine shares the app data folder).
     fs.mkdirSync(dirname(path), { recursive: true, mode: 0o700 });
     const text = serializeDesktopSettings(settings);

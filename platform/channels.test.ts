@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { PageMessage, WindowPage } from "../types.js";
+import type { PageMessage, WindowPage } from "./types.js";
 import { createChannelRegistry } from "./channels.js";
 
 const message = (channel: string): PageMessage => ({
@@ -20,9 +20,9 @@ describe("page channel registry", () => {
     await expect(registry.sink.invoke(message("get-x"), [])).rejects.toThrow("ipc_channel_unhandled");
   });
 
-  it("answers undefined for a sync channel without handler and awaits an async one", async () => {
+  it("refuses a sync channel without handler as a request is refused, and awaits an async one", async () => {
     const registry = createChannelRegistry();
-    expect(await registry.sink.sync(message("none"), [])).toBeUndefined();
+    await expect(registry.sink.sync(message("none"), [])).rejects.toThrow("ipc_channel_unhandled");
     registry.handleSync("later", async () => "done");
     expect(await registry.sink.sync(message("later"), [])).toBe("done");
   });

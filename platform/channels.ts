@@ -1,27 +1,26 @@
 // The application's page channels: request handlers, synchronous handlers and the name space that page
 // notifications share with internal events.
-import { createListenerSet, type ListenerSet } from "../listeners.js";
-import type { ChannelListener, PageChannels, PageMessage, RequestHandler, SyncHandler } from "../types.js";
-import type { ChannelSink } from "./window.js";
+import { checkChannelListener, checkChannelName } from "./input-checks.js";
+import { createListenerSet, type ListenerSet } from "./listeners.js";
+import type { ChannelListener, PageChannels, PageMessage, RequestHandler, SyncHandler } from "./types.js";
+
+/** Where a window's page calls go: the application's channels, or the layer's own for its dialogs. */
+export interface ChannelSink {
+  invoke(message: PageMessage, args: unknown[]): Promise<unknown>;
+  send(message: PageMessage, args: unknown[]): void;
+  /** Answers the value for the page, or throws the failure for it. */
+  sync(message: PageMessage, args: unknown[]): Promise<unknown>;
+}
 
 export interface ChannelRegistry extends PageChannels {
   readonly sink: ChannelSink;
 }
-
-const isChannel = (value: unknown): value is string =>
-  typeof value === "string" &&
-  value.length >= 1 &&
-  value.length <= 256 &&
-  ![...value].some((char) => char < " ");
 
 export function createChannelRegistry(): ChannelRegistry {
   const requests = new Map<string, RequestHandler>();
   const syncs = new Map<string, SyncHandler>();
   const listeners = new Map<string, ListenerSet<ChannelListener>>();
 
-  function checkChannel(channel: unknown): asserts channel is string {
-    if (!isChannel(channel)) throw new Error("ipc_channel_invalid");
-  }
   function listenerSet(channel: string): ListenerSet<ChannelListener> {
     let set = listeners.get(channel);
     if (!set) {
@@ -56,16 +55,18 @@ export function createChannelRegistry(): ChannelRegistry {
       }
     },
     async sync(message: PageMessage, args: unknown[]) {
+      // Refused as a request to an unknown channel is: no page mistakes a missing handler for success.
       const handler = syncs.get(message.channel);
-      return handler ? handler(message, ...args) : undefined;
+      if (!handler) throw new Error("ipc_channel_unhandled");
+      return handler(message, ...args);
     },
   });
 
   return Object.freeze({
     sink,
     handle(channel: string, handler: RequestHandler) {
-      checkChannel(channel);
-      if (typeof handler !== "function") throw new Error("ipc_handler_invalid");
+      checkChannelName(channel);
+      checkChannelListener(handler);
       if (requests.has(channel)) throw new Error("ipc_channel_already_handled");
       requests.set(channel, handler);
     },
@@ -73,8 +74,8 @@ export function createChannelRegistry(): ChannelRegistry {
       requests.delete(channel);
     },
     handleSync(channel: string, handler: SyncHandler) {
-      checkChannel(channel);
-      if (typeof handler !== "function") throw new Error("ipc_handler_invalid");
+      checkChannelName(channel);
+      checkChannelListener(handler);
       if (syncs.has(channel)) throw new Error("ipc_channel_already_handled");
       syncs.set(channel, handler);
     },
@@ -82,8 +83,8 @@ export function createChannelRegistry(): ChannelRegistry {
       syncs.delete(channel);
     },
     on(channel: string, listener: ChannelListener) {
-      checkChannel(channel);
-      if (typeof listener !== "function") throw new Error("ipc_handler_invalid");
+      checkChannelName(channel);
+      checkChannelListener(listener);
       return listenerSet(channel).add(listener);
     },
     emit(channel: string, ...args: unknown[]) {

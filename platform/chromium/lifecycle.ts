@@ -1,0 +1,228 @@
+// The application's lifecycle over the browser: run (display, credential key, browser, then ready), the
+// quit with its holds and its pass through every window's unload handling, exit, relaunch and the
+// single-instance lock.
+import { spawn } from "node:child_process";
+import { accessSync, constants } from "node:fs";
+import { join } from "node:path";
+import { createQuitEvent } from "../events.js";
+import { checkExitCode, checkLifecycleListener, checkRelaunchArguments } from "../input-checks.js";
+import { createListenerSet, type ListenerSet } from "../listeners.js";
+import type { AppLifecycle, LifecycleListeners, SecondInstanceInfo } from "../types.js";
+import { errorCode } from "../wire.js";
+import { startVirtualDisplay, type VirtualDisplay } from "./display.js";
+import type { InstanceLock } from "./instance-lock.js";
+import type { ChromiumWindow, PlatformLog } from "./window.js";
+
+export interface LifecycleOptions {
+  readonly version: string;
+  readonly isSourceRun: boolean;
+  readonly locale: string;
+  readonly headless: boolean;
+  readonly env: NodeJS.ProcessEnv;
+  readonly log: PlatformLog;
+  readonly lock: InstanceLock;
+  readonly argv: readonly string[];
+  readonly execArgv: readonly string[];
+  readonly cwd: string;
+  readonly exit: (exitCode: number) => void;
+  /** Resolves the credential store; answers why it is unavailable, or null. */
+  readonly initializeCredentials: () => Promise<string | null>;
+  readonly launchBrowser: () => Promise<unknown>;
+  readonly closeBrowser: () => Promise<void>;
+  readonly appWindows: () => readonly ChromiumWindow[];
+  readonly isActive: () => boolean;
+}
+
+export interface Lifecycle {
+  readonly app: AppLifecycle;
+  /** The last application window closed by itself: window-all-closed, or a quit without its listeners. */
+  allWindowsClosed(): void;
+  isReady(): boolean;
+  /** A quit is under way or done: no new window may open. */
+  isEnding(): boolean;
+  /** The process is past its quit: no dialog may open. */
+  hasEnded(): boolean;
+  display(): string | null;
+}
+
+export function createLifecycle(options: LifecycleOptions): Lifecycle {
+  const { log, env, lock } = options;
+  const listeners: { [K in keyof LifecycleListeners]: ListenerSet<LifecycleListeners[K]> } = {
+    ready: createListenerSet(),
+    activate: createListenerSet(),
+    "second-instance": createListenerSet(),
+    "before-quit": createListenerSet(),
+    "window-all-closed": createListenerSet(),
+    quit: createListenerSet(),
+  };
+  let running = false;
+  let ready = false;
+  let resolveReady: () => void = () => {};
+  const readyPromise = new Promise<void>((resolve) => (resolveReady = resolve));
+  let display: VirtualDisplay | null = null;
+  let quitting: Promise<void> | null = null;
+  let ended = false;
+  let relaunchArgs: readonly string[] | null = null;
+
+  function fail(error: unknown): void {
+    // A listener's failure nobody takes ends the process through the application's own handlers.
+    setImmediate(() => {
+      throw error;
+    });
+  }
+
+  async function endProcess(exitCode: number, runUnload: boolean): Promise<void> {
+    if (runUnload) {
+      for (const window of [...options.appWindows()]) {
+        if (window.isDestroyed()) continue;
+        if (!(await window.closeForQuit())) {
+          log.info("quit cancelled by a page");
+          quitting = null;
+          return;
+        }
+      }
+    }
+    ended = true;
+    await options.closeBrowser();
+    await display?.stop().catch(() => {});
+    display = null;
+    await lock.release().catch(() => {});
+    for (const listener of listeners.quit.snapshot()) {
+      try {
+        listener({ exitCode });
+      } catch (error) {
+        log.error(`quit listener failed: ${errorCode(error)}`);
+      }
+    }
+    if (relaunchArgs) relaunch(relaunchArgs);
+    options.exit(exitCode);
+  }
+
+  function relaunch(args: readonly string[]): void {
+    const [executable] = options.argv;
+    if (!executable) return;
+    const child = spawn(executable, [...options.execArgv, ...args], {
+      cwd: options.cwd,
+      detached: true,
+      stdio: "ignore",
+      env,
+    });
+    child.on("error", (error) => log.error(`relaunch failed: ${error.message}`));
+    child.unref();
+  }
+
+  const app: AppLifecycle = Object.freeze({
+    async run() {
+      if (running) throw new Error("platform_already_running");
+      running = true;
+      if (!options.headless && !env.DISPLAY) {
+        display = await startVirtualDisplay({
+          xvfbPath: "Xvfb",
+          windowManagerPath: findOnPath("openbox", env.PATH),
+          screen: "1920x1200x24",
+          timeoutMs: 10_000,
+        });
+        log.info(`No display available; started a virtual display ${display.display}`);
+      }
+      const unavailable = await options.initializeCredentials();
+      if (unavailable !== null) log.warn(`OS credential encryption unavailable: ${unavailable}`);
+      await options.launchBrowser();
+      ready = true;
+      for (const listener of listeners.ready.snapshot()) {
+        try {
+          await listener();
+        } catch (error) {
+          fail(error);
+        }
+      }
+      resolveReady();
+    },
+    isReady: () => ready,
+    whenReady: () => readyPromise,
+    on<K extends keyof LifecycleListeners>(event: K, listener: LifecycleListeners[K]) {
+      checkLifecycleListener(event, listener);
+      return listeners[event].add(listener);
+    },
+    quit() {
+      if (quitting || ended) return;
+      const event = createQuitEvent();
+      for (const listener of listeners["before-quit"].snapshot()) {
+        try {
+          const result = listener(event);
+          if (result instanceof Promise) result.catch(fail);
+        } catch (error) {
+          fail(error);
+        }
+      }
+      if (event.defaultPrevented) return;
+      quitting = endProcess(0, true).catch(fail);
+    },
+    exit(exitCode: number) {
+      if (ended) return;
+      checkExitCode(exitCode);
+      void endProcess(exitCode, false).catch(fail);
+    },
+    relaunch(relaunchOptions: { readonly args: readonly string[] }) {
+      relaunchArgs = checkRelaunchArguments(relaunchOptions);
+    },
+    getVersion: () => options.version,
+    getLocale: () => options.locale,
+    isSourceRun: options.isSourceRun,
+    async requestSingleInstanceLock() {
+      const info: SecondInstanceInfo = { argv: [...options.argv], workingDirectory: options.cwd };
+      return lock.acquire(info, (other) => {
+        for (const listener of listeners["second-instance"].snapshot()) {
+          try {
+            listener(other);
+          } catch (error) {
+            fail(error);
+          }
+        }
+      });
+    },
+    releaseSingleInstanceLock: () => lock.release(),
+    setAppUserModelId() {},
+    isInstallerEvent: () => false,
+    show() {},
+    focus() {},
+    isHidden: () => false,
+    isActive: options.isActive,
+  });
+
+  return Object.freeze({
+    app,
+    allWindowsClosed() {
+      if (quitting || ended) return;
+      if (listeners["window-all-closed"].size() === 0) {
+        app.quit();
+        return;
+      }
+      for (const listener of listeners["window-all-closed"].snapshot()) {
+        try {
+          const result = listener();
+          if (result instanceof Promise) result.catch(fail);
+        } catch (error) {
+          fail(error);
+        }
+      }
+    },
+    isReady: () => ready,
+    isEnding: () => quitting !== null || ended,
+    hasEnded: () => ended,
+    display: () => (options.headless ? null : (display?.display ?? env.DISPLAY ?? null)),
+  });
+}
+
+function findOnPath(name: string, path: string | undefined): string | null {
+  for (const dir of (path ?? "").split(":")) {
+    if (!dir) continue;
+    const candidate = join(dir, name);
+    try {
+      accessSync(candidate, constants.X_OK);
+      return candidate;
+    } catch {
+      // next
+    }
+  }
+  return null;
+}
