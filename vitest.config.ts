@@ -17,6 +17,8 @@ export default defineConfig({
       },
       {
         plugins: [react()],
+        // The page's build environment; the status label's badge shows it.
+        define: { __APP_ENVIRONMENT__: JSON.stringify("dev") },
         test: {
           name: "page",
           include: ["src/**/*.test.{ts,tsx}"],

@@ -57,6 +57,7 @@ function writeRunConfiguration() {
   writeFileSync(join(out, "tron/runtime-config.json"), JSON.stringify(runtime, null, 4));
   const { version } = JSON.parse(readFileSync(join(root, "package.json"), "utf8"));
   writeFileSync(join(out, "tron/app-version.json"), JSON.stringify({ version }, null, 4));
+  return runtime;
 }
 
 async function bundlePageScripts() {
@@ -108,10 +109,15 @@ function firstLoadSize(pageFolder) {
   return { js: gzipped(files.js), css: gzipped(files.css) };
 }
 
-async function buildChatPage(pageFolder) {
+async function buildChatPage(pageFolder, appEnvironment) {
   const vite = await import("vite");
-  // The configuration file names the page and its plugins; the folder comes from the product's path.
-  await vite.build({ configFile: join(root, "vite.config.ts"), build: { outDir: pageFolder } });
+  // The configuration file names the page and its plugins; the folder comes from the product's path,
+  // the environment from the main process's runtime configuration, so the two always agree.
+  await vite.build({
+    configFile: join(root, "vite.config.ts"),
+    build: { outDir: pageFolder },
+    define: { __APP_ENVIRONMENT__: JSON.stringify(appEnvironment) },
+  });
   const size = firstLoadSize(pageFolder);
   // The manifest only serves this measurement; the UI server need not offer it.
   rmSync(join(pageFolder, ".vite"), { recursive: true, force: true });
@@ -125,13 +131,13 @@ export async function build() {
   run(process.execPath, [join(root, "node_modules/typescript/bin/tsc"), "-p", "tsconfig.build.json"]);
   await bundlePageScripts();
   for (const dir of ASSET_ROOTS) copyAssets(join(root, dir));
-  writeRunConfiguration();
+  const runtime = writeRunConfiguration();
   mkdirSync(join(out, "server"), { recursive: true });
   for (const dir of ["locales", "help", "assets"]) {
     if (existsSync(join(root, dir))) cpSync(join(root, dir), join(out, dir), { recursive: true });
   }
   const pageFolder = join(out, chatPagePath());
-  await buildChatPage(pageFolder);
+  await buildChatPage(pageFolder, runtime.appEnvironment);
   // The help pages load their theme script from the chat page's folder, one level above their own.
   cpSync(join(root, "help", "help-theme.js"), join(pageFolder, "help-theme.js"));
   // Each stand-in may ship an installer that places its executables into the runnable tree.

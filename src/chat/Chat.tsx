@@ -1,7 +1,7 @@
 // The centre page "chat": status bar, the messages (or the greeting, or the model-switch progress) and
 // the composer. It owns the send handler and wires send, regenerate, edit and rating to it, keeps the
 // list at its end while a reply streams, and runs the memory query-limit upkeep.
-import { memo, useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from "react";
+import { memo, useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { useTranslation } from "react-i18next";
 import { toast } from "sonner";
 import { useAppServices } from "../core/app-services.js";
@@ -11,6 +11,8 @@ import { translateModelName } from "../core/model-display.js";
 import { logger } from "../core/page-logger.js";
 import { findLastUserMessage } from "../core/protected-storage.js";
 import { calculateTokens } from "../core/token-counter.js";
+import { ChatStatusBar } from "../controls/ChatStatusBar.js";
+import { ModelDownloadPanel } from "../controls/ModelDownloadPanel.js";
 import { useMemoryBankActions } from "../memory/use-memory-bank-actions.js";
 import { ChatErrorView, type ChatErrorRecord } from "./ChatErrorView.js";
 import { ChatInput, type ChatInputProps } from "./ChatInput.js";
@@ -28,10 +30,6 @@ const chatLog = logger.withContext("Chat");
 export interface ChatProps {
   readonly stopConversationRef: { current: boolean };
   readonly switchingModelId?: string;
-  /** The chat status bar. */
-  readonly statusBar?: ReactNode;
-  /** The model-switch progress view, shown while a switch runs. */
-  readonly renderSwitchProgress?: (modelId: string | undefined) => ReactNode;
   readonly tierDrawer?: ChatInputProps["tierDrawer"];
   readonly renderFeedbackDialog?: ChatInputProps["renderFeedbackDialog"];
 }
@@ -39,8 +37,6 @@ export interface ChatProps {
 export const Chat = memo(function Chat({
   stopConversationRef,
   switchingModelId,
-  statusBar,
-  renderSwitchProgress,
   tierDrawer,
   renderFeedbackDialog,
 }: ChatProps) {
@@ -187,9 +183,9 @@ export const Chat = memo(function Chat({
   return (
     <main className="relative flex h-full min-w-0 flex-1 flex-col bg-surface">
       <div className="flex min-h-0 flex-1 flex-col">
-        {statusBar}
+        <ChatStatusBar />
         {isSwitchingModel ? (
-          (renderSwitchProgress?.(switchingModelId) ?? null)
+          <ModelDownloadPanel modelId={switchingModelId} />
         ) : (
           <div ref={area} onScroll={scroll.onScroll} className="min-h-0 flex-1 overflow-y-auto" data-testid="chat-messages">
             {selectedConversation && messages.length === 0 ? <NewConversation /> : null}

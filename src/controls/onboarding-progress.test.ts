@@ -4,6 +4,7 @@ import { createAppPreferences } from "../core/app-preferences.js";
 import { createFakeDesktopApi } from "../test-support/fake-desktop-api.js";
 import {
   createOnboardingProgress,
+  MODEL_SWITCH_SUCCESS_KEY,
   ONBOARDING_PROGRESS_KEY,
   USE_MEMORY_BANK_CONFIRMED_KEY,
   type OnboardingProgress,
@@ -73,5 +74,15 @@ describe("onboarding progress", () => {
   it.each([["not json"], ["null"]])("fails on a stored value %j, as its callers must see", (text) => {
     const { progress } = setUp({ [ONBOARDING_PROGRESS_KEY]: text });
     expect(() => progress.completeOnboardingTask("new-conversation")).toThrow();
+  });
+
+  it("stamps a completed tier switch and broadcasts the progress as stored, leaving the tasks alone", () => {
+    const stored = { completed: { "try-dark-mode": true }, dismissed: false };
+    const { progress, values, broadcasts, events } = setUp({ [ONBOARDING_PROGRESS_KEY]: JSON.stringify(stored) });
+    progress.recordModelSwitchSuccess();
+    expect(values.get(MODEL_SWITCH_SUCCESS_KEY)).toBe("1700000000000");
+    expect(broadcasts).toEqual([stored]);
+    expect(JSON.parse(values.get(ONBOARDING_PROGRESS_KEY)!)).toEqual(stored);
+    expect(events).toEqual([]);
   });
 });

@@ -33,6 +33,8 @@ export interface OnboardingProgressStore {
   hasUseMemoryBankConfirmation(): boolean;
   recordUseMemoryBankConfirmation(): void;
   completeOnboardingTask(taskId: string): void;
+  /** Stamps a completed tier switch that the user asked for; the checklist counts it on its next pass. */
+  recordModelSwitchSuccess(): void;
 }
 
 const OPTION_KEYS = ["preferences", "trackAnalyticsEvent", "dispatchProgress", "now"];
@@ -89,6 +91,11 @@ export function createOnboardingProgress(options: OnboardingProgressOptions): On
     dispatchProgress(next);
   }
 
+  function recordModelSwitchSuccess(): void {
+    preferences.setItem(MODEL_SWITCH_SUCCESS_KEY, String(now()));
+    dispatchProgress(readOnboardingProgress());
+  }
+
   return Object.freeze({
     readOnboardingProgress,
     saveOnboardingProgress,
@@ -96,5 +103,6 @@ export function createOnboardingProgress(options: OnboardingProgressOptions): On
     hasUseMemoryBankConfirmation,
     recordUseMemoryBankConfirmation,
     completeOnboardingTask,
+    recordModelSwitchSuccess,
   });
 }

@@ -2,16 +2,18 @@
 // store, restores what was stored, and lays out the window.
 //
 // Screens and services that come with their own work have marked slots here: the chat screen, the right
-// sidebar, the settings, GPU-switching and memory-bank dialogs, the sidebar footer; the model following
-// and tier switching (with the served-model query, the reply service and the engine status token it
-// reads); the download telemetry.
+// sidebar, the settings, GPU-switching and memory-bank dialogs, the sidebar footer; the download
+// telemetry. The model following and tier switching are `useModelFollowing`.
 import { Loader2 } from "lucide-react";
 import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { useTranslation } from "react-i18next";
 import { isCanonicalEmail, migrateLegacyUserEmail } from "../backend/profile-email.js";
 import { Chat } from "../chat/Chat.js";
+import { ApiService } from "../chat/api-service.js";
 import { Chatbar } from "../chat/Chatbar.js";
 import { createOnboardingProgress, ONBOARDING_PROGRESS_EVENT } from "../controls/onboarding-progress.js";
+import { useBackendStatus } from "../controls/use-backend-status.js";
+import { useModelFollowing } from "../controls/use-model-following.js";
 import { errorMessage } from "./checks.js";
 import { createConversationOperations } from "./conversation-operations.js";
 import { ENGINE_STATE_DEFAULTS } from "./engine-state.js";
@@ -24,13 +26,12 @@ import {
 } from "./home-contexts.js";
 import { HOME_STATE_DEFAULTS, type VisiblePage } from "./home-state.js";
 import { DEFAULT_ENGINE_CONFIG, type EngineConfig } from "./hollex-api.js";
-import { KNOWN_MODELS, ModelId, toModelIdentity, type AIModel } from "./model-identity.js";
-import { resolveActiveModelTier } from "./model-tiers.js";
 import { useAppServices } from "./app-services.js";
 import { logger } from "./page-logger.js";
 import { NARROW_WINDOW_WIDTH, restorePersistedState } from "./restore-persisted-state.js";
 import { TestBuildBadge } from "./TestBuildBadge.js";
-import { useRequestInferenceAction } from "./use-engine-requests.js";
+import { calculateTokens } from "./token-counter.js";
+import { useRequestInferenceAction, useRequestUtilsAction } from "./use-engine-requests.js";
 import { useEngineStatus } from "./use-engine-status.js";
 
 const homeLog = logger.withContext("Home");
@@ -55,6 +56,22 @@ export function Home() {
   const stopConversationRef = useRef(false);
   const status = useEngineStatus(config, services.createStatusClient);
   const inference = useRequestInferenceAction(config);
+  const { requestOrvaneModels } = useRequestUtilsAction(config);
+  const apiService = useMemo(
+    () =>
+      ApiService({
+        config,
+        fetch: (input, init) => fetch(input, init),
+        bridge,
+        calculateTokens,
+        log: logger.withContext("ApiService"),
+        translate: (key) => t(key),
+        sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+        now: () => Date.now(),
+      }),
+    [config, bridge, t],
+  );
+  const backendStatus = useBackendStatus();
 
   // The engine's values, each group copied when its sources change.
   useEffect(() => engineDispatch({ field: "config", value: config }), [engineDispatch, config]);
@@ -252,28 +269,24 @@ export function Home() {
     [home.state, homeDispatch, storage, newId, newConversationName, onboarding],
   );
 
-  const { handleUpdateConversation } = operations;
-  const handleChangeModel = useCallback(
-    (model?: AIModel) => {
-      if (!selectedConversation) return;
-      // The availability check follows with the model following.
-      handleUpdateConversation(selectedConversation, {
-        key: "model",
-        value: model ?? toModelIdentity(KNOWN_MODELS[ModelId.NO_MODEL_SELECTED]),
-      });
-    },
-    [selectedConversation, handleUpdateConversation],
-  );
+  const following = useModelFollowing({
+    status,
+    state: home.state,
+    dispatch: homeDispatch,
+    handleUpdateConversation: operations.handleUpdateConversation,
+    bridge,
+    getModels: apiService.getModels,
+    requestOrvaneModels,
+    recordModelSwitchSuccess: onboarding.recordModelSwitchSuccess,
+    backendStatus,
+    t: (key, values) => t(key, values),
+  });
+  const { handleChangeModel, handleDesktopSwitchModelRequest, handleRefreshModels, activeModelTier } = following;
   const { requestResetInference, requestMemoriesEnable } = inference;
   const handleResetInferenceError = useCallback(
     (alias: string) => void requestResetInference(alias).catch(() => undefined),
     [requestResetInference],
   );
-
-  const item = status.currentSobrinInferenceItem;
-  const servedMoniker = item?.modelRepo && item.filePath ? `${item.modelRepo}/${item.filePath}` : null;
-  const activeModelTier =
-    resolveActiveModelTier(servedMoniker, selectedConversation?.model?.id, status.orvaneModels) ?? undefined;
 
   const homeContext = useMemo<HomeStateContextValue>(
     () => ({
@@ -289,11 +302,23 @@ export function Home() {
       handleDeleteConversation: operations.handleDeleteConversation,
       handleChangeModel,
       handleResetInferenceError,
+      handleRefreshModels,
       handleSetVisiblePage: setVisiblePage,
+      handleDesktopSwitchModelRequest,
       activeModelTier,
       completeOnboardingTask: onboarding.completeOnboardingTask,
     }),
-    [home.state, homeDispatch, operations, handleChangeModel, handleResetInferenceError, activeModelTier, onboarding],
+    [
+      home.state,
+      homeDispatch,
+      operations,
+      handleChangeModel,
+      handleResetInferenceError,
+      handleRefreshModels,
+      handleDesktopSwitchModelRequest,
+      activeModelTier,
+      onboarding,
+    ],
   );
 
   const engineContext = useMemo<EngineStateContextValue>(
@@ -326,7 +351,10 @@ export function Home() {
                   {visiblePage === "settings" ? (
                     <p className="m-auto text-secondary">{t("Settings")}</p>
                   ) : (
-                    <Chat stopConversationRef={stopConversationRef} />
+                    <Chat
+                      stopConversationRef={stopConversationRef}
+                      switchingModelId={following.switchTargetTier ?? undefined}
+                    />
                   )}
                 </div>
               </div>

@@ -90,6 +90,10 @@ export interface PageHarnessOptions extends StoreBridgeOptions {
   readonly legacyEmail?: string | null;
   readonly language?: string;
   readonly initializationError?: Error | null;
+  /** The status stream; one that stays offline when absent. */
+  readonly statusClient?: EngineStatusClient;
+  /** What `readHollexStatus` answers at each read; no status file when absent. */
+  readonly hollexStatus?: () => string | null;
 }
 
 export interface PageHarness {
@@ -130,6 +134,7 @@ export async function renderPage(
   });
   fake.script("setUserEmail", (value) => ({ success: true, email: value, unchanged: false }));
   fake.script("trackAnalyticsEvent", () => ({ ok: true }));
+  fake.script("readHollexStatus", () => options.hollexStatus?.() ?? null);
   const storage = createProtectedStorage({ onBeforeUnload: () => undefined });
   await storage.initializeProtectedStorage(fake.api, { getItem: () => null, removeItem: () => undefined });
   const localStore = new Map<string, string>();
@@ -151,7 +156,7 @@ export async function renderPage(
       getItem: (key: string) => localStore.get(key) ?? null,
       removeItem: (key: string) => void localStore.delete(key),
     },
-    createStatusClient: offlineClient,
+    createStatusClient: () => options.statusClient ?? offlineClient(),
     newId: () => {
       const id = nextTestId();
       ids.push(id);

@@ -1,0 +1,60 @@
+// The sticky bar above the chat: the model label in the centre with its system card on hover, and the
+// getting-started status on the right.
+//
+// Two parts of the bar come with their own screens: the chat settings dialog, which the bar mounts
+// closed, comes with the chat screen, and the getting-started status with the checklist.
+import { memo, useState } from "react";
+import { useEngineState, useHomeState } from "../core/home-contexts.js";
+import { ModelId } from "../core/model-identity.js";
+import { getOrvaneModelMoniker, resolveCatalogModelFromId } from "../core/model-tiers.js";
+import { ModelStatusLabel } from "./ModelStatusLabel.js";
+import { SystemInfoCard } from "./SystemInfoCard.js";
+
+function SystemInfoHover() {
+  const { selectedConversation, lightMode } = useHomeState().state;
+  const { currentSobrinInferenceItem: item, orvaneModels, systemMetrics } = useEngineState().state;
+  const modelId = selectedConversation?.model?.id;
+  const servedMoniker = item?.modelRepo && item.filePath ? `${item.modelRepo}/${item.filePath}` : null;
+  const model = servedMoniker
+    ? (orvaneModels.find((entry) => getOrvaneModelMoniker(entry) === servedMoniker) ?? null)
+    : resolveCatalogModelFromId(modelId, orvaneModels);
+  const runningItemName =
+    !model && modelId === ModelId.ENGINE_RUNNING_MODEL && item ? item.alias || item.filePath : null;
+  return (
+    <SystemInfoCard model={model} runningItemName={runningItemName} systemMetrics={systemMetrics} theme={lightMode} />
+  );
+}
+
+export const ChatStatusBar = memo(function ChatStatusBar({ showStatus = true }: Readonly<{ showStatus?: boolean }>) {
+  const [showCard, setShowCard] = useState(false);
+  return (
+    <div
+      id="chat-status-bar"
+      className="sticky top-0 z-20 grid h-11 w-full shrink-0 grid-cols-[1fr_auto_1fr] items-center gap-3 border-b border-subtle bg-surface/85 px-4 backdrop-blur"
+    >
+      <div />
+      {showStatus && (
+        <>
+          <div id="chat-status-model-column" className="flex min-w-0 justify-center">
+            <div
+              className="relative min-w-0 cursor-default rounded-md px-2 py-1 outline-none transition-colors hover:bg-surface-raised focus-visible:ring-2 focus-visible:ring-accent"
+              tabIndex={0}
+              onPointerEnter={() => setShowCard(true)}
+              onPointerLeave={() => setShowCard(false)}
+              onFocus={() => setShowCard(true)}
+              onBlur={() => setShowCard(false)}
+            >
+              <ModelStatusLabel showModel={false} showQuantization={false} showAlias={false} />
+              {showCard && (
+                <div className="absolute left-1/2 top-full z-30 mt-2 -translate-x-1/2">
+                  <SystemInfoHover />
+                </div>
+              )}
+            </div>
+          </div>
+          <div id="chat-status-onboarding-column" className="flex min-w-0 justify-end" />
+        </>
+      )}
+    </div>
+  );
+});

@@ -1,0 +1,57 @@
+// Small formatters of the model display: byte sizes, gigabytes, percentages and the names read from
+// repository ids and model file names.
+
+const LONG_UNITS = ["KB", "MB", "GB", "TB", "PB", "EB", "ZB", "YB"] as const;
+const SHORT_UNITS = ["K", "M", "G", "T", "P", "E", "Z", "Y"] as const;
+const GIGABYTE = 1024 ** 3;
+
+/** 1536 gives "1.5 KB"; 4096 with no decimals in the short form gives "4 K". */
+export function formatByteSize(bytes: number, decimals = 1, short = false): string {
+  if (Math.abs(bytes) < 1024) return `${bytes} B`;
+  const units = short ? SHORT_UNITS : LONG_UNITS;
+  let value = bytes / 1024;
+  let step = 0;
+  while (Math.abs(value) >= 1024 && step < units.length - 1) {
+    value /= 1024;
+    step += 1;
+  }
+  return `${value.toFixed(decimals)} ${units[step]}`;
+}
+
+/** "N/A" when no figure is recorded (0 or none). */
+export function formatGigabytes(bytes: number | null | undefined): string {
+  if (!bytes) return "N/A";
+  return `${(bytes / GIGABYTE).toFixed(1)} GB`;
+}
+
+export function clampPercent(value: unknown): number {
+  if (typeof value !== "number" || Number.isNaN(value)) return 0;
+  return Math.min(100, Math.max(0, value));
+}
+
+/** "owner/Some-Model-GGUF" gives "Some Model". */
+export function repoDisplayName(modelRepo: string): string {
+  if (!modelRepo) throw new Error("modelRepo is required, but is empty");
+  let name = modelRepo.endsWith("-GGUF") ? modelRepo.slice(0, -"-GGUF".length) : modelRepo;
+  if (name.includes("/")) name = name.split("/")[1] ?? "";
+  return name.replaceAll("-", " ");
+}
+
+/** "q4_0" gives "4.0", "Q4_K_M" gives "4 K M": the letter is dropped, a digit after "_" joins by ".". */
+export function formatQuantizationName(text: string): string {
+  return text.slice(1).replace(/_(?=\d)/g, ".").replaceAll("_", " ");
+}
+
+export interface Quantization {
+  readonly isa: "Quantization";
+  readonly quantization: string;
+  readonly quantizationName: string;
+}
+
+export function quantizationOf(filePath: string): Quantization {
+  const parts = filePath.split(".");
+  const last = parts.length - 1;
+  const part = parts[last] === "gguf" && last > 0 ? (parts[last - 1] as string) : (parts[last] as string);
+  const name = formatQuantizationName(part);
+  return { isa: "Quantization", quantization: name, quantizationName: name };
+}
