@@ -58,7 +58,7 @@ export const Chat = memo(function Chat({
     home: state,
     engine: engine.state,
     dispatch,
-    uiSettings: uiSettings.loadUiSettings(),
+    uiSettings: () => uiSettings.loadUiSettings(),
     storeUiSettings: (settings) => uiSettings.storeUiSettings(settings),
     stopConversationRef,
     setFirstChunk,

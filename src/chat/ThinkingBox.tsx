@@ -30,7 +30,7 @@ export function ThinkingBox({ text, expanded, live, onToggle }: ThinkingBoxProps
         ref={box}
         data-testid="thinking-box"
         className={`whitespace-pre-wrap rounded-xl border-l-2 border-accent/50 bg-surface-raised px-4 py-2.5 text-[0.8125rem] leading-relaxed text-secondary ${
-          expanded ? "" : "h-28 overflow-y-auto [scrollbar-width:none] [&::-webkit-scrollbar]:hidden"
+          expanded ? "" : "max-h-28 overflow-y-auto [scrollbar-width:none] [&::-webkit-scrollbar]:hidden"
         }`}
         style={expanded ? undefined : { filter: "blur(1px)", maskImage: FADE_MASK, WebkitMaskImage: FADE_MASK }}
       >
