@@ -65,7 +65,7 @@ export const CodeBlock = memo(function CodeBlock({ language, value }: CodeBlockP
           </pre>
         }
       >
-        <HighlightedCode language={language} value={value} background={CODE_BACKGROUND} />
+        <HighlightedCode language={language.toLowerCase()} value={value} background={CODE_BACKGROUND} />
       </Suspense>
     </div>
   );
