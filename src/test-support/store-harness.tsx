@@ -16,7 +16,7 @@ import { HOME_STATE_DEFAULTS, type HomeState } from "../core/home-state.js";
 import type { FieldAction } from "../core/field-reducer.js";
 import { createProtectedStorage, type ProtectedStorage } from "../core/protected-storage.js";
 import { createUiSettingsStore } from "../core/ui-settings.js";
-import { createFakeDesktopApi } from "./fake-desktop-api.js";
+import { createFakeDesktopApi, type FakeDesktopApi } from "./fake-desktop-api.js";
 import { createTestI18n } from "./page-harness.js";
 
 export interface StoreHarnessOptions {
@@ -29,6 +29,8 @@ export interface StoreHarnessOptions {
   readonly dispatch?: (action: FieldAction<HomeState>) => void;
   /** The page's protected storage; a fresh, unstarted one when absent. */
   readonly storage?: ProtectedStorage;
+  /** Scripts bridge answers that the component asks for as it mounts. */
+  readonly prepare?: (fake: FakeDesktopApi) => void;
 }
 
 const unused = () => {
@@ -38,6 +40,7 @@ const unused = () => {
 export async function renderInStores(ui: ReactNode, options: StoreHarnessOptions = {}) {
   const fake = createFakeDesktopApi();
   fake.script("readHollexStatus", () => options.hollexStatus?.() ?? null);
+  options.prepare?.(fake);
   const preferences = createAppPreferences(fake.api);
   const services: AppServices = Object.freeze({
     bridge: fake.api,
