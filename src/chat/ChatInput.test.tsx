@@ -195,7 +195,7 @@ describe("the memory button", () => {
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
     const { writes, preferences } = await renderComposer();
     fireEvent.click(screen.getByRole("button", { name: "Use a Memory Bank" }));
-    expect(writes.filter((write) => write.field !== "inputTokensPreview")).toEqual([
+    expect(writes.filter((write) => !("field" in write) || write.field !== "inputTokensPreview")).toEqual([
       { field: "showRightSidebar", value: true },
       { field: "isRightSidebarHighlighted", value: true },
     ]);

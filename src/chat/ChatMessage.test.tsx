@@ -159,7 +159,7 @@ describe("a user message", () => {
     await user.click(screen.getByRole("button", { name: "Delete message" }));
     expect(view.saved).toHaveLength(1);
     expect((view.saved[0] as { messages: Message[] }).messages.map((message) => message.content)).toEqual(["Earlier", "Old answer"]);
-    expect(view.writes.map((write) => write.field)).toEqual(["selectedConversation", "conversations"]);
+    expect(view.writes.map((write) => ("field" in write ? write.field : write.type))).toEqual(["selectedConversation", "conversations"]);
   });
 
   it.each<[string, Message[], number, string[] | null]>([
