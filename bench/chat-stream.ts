@@ -61,7 +61,11 @@ async function sendingTimeMs(): Promise<number> {
   const reply = await fetch(`${INFERENCE}/v1/chat/completions`, {
     method: "POST",
     headers: { "Content-Type": "application/json", Accept: "text/event-stream" },
-    body: JSON.stringify({ model: "orvane/nilo-gguf", messages: [{ role: "user", content: "Floor" }], stream: true }),
+    body: JSON.stringify({
+      model: "orvane/nilo-gguf",
+      messages: [{ role: "user", content: "Floor" }],
+      stream: true,
+    }),
   });
   for await (const _chunk of reply.body as unknown as AsyncIterable<Uint8Array>);
   return performance.now() - started;
@@ -97,7 +101,9 @@ async function measure(): Promise<void> {
       }).observe(document.body, { subtree: true, childList: true, characterData: true });
     })()`);
     const framesSoFar = () =>
-      page.evaluate(() => (window as unknown as { benchRecord: { frames: number[] } }).benchRecord.frames.length);
+      page.evaluate(
+        () => (window as unknown as { benchRecord: { frames: number[] } }).benchRecord.frames.length,
+      );
     // About a second of the idle page's frames, as the floor the streaming frames are read beside.
     await waitFor(async () => (await framesSoFar()) >= 60, "the idle frames", { timeoutMs: 10_000 });
     const idleFrames = await framesSoFar();
@@ -114,12 +120,14 @@ async function measure(): Promise<void> {
       throw error;
     });
     const record = await page.evaluate(() => {
-      const value = (window as unknown as { benchRecord: { frames: number[]; finishedAt: number; recording: boolean } })
-        .benchRecord;
+      const value = (
+        window as unknown as { benchRecord: { frames: number[]; finishedAt: number; recording: boolean } }
+      ).benchRecord;
       value.recording = false;
       return value;
     });
-    const intervals = (frames: number[]) => frames.slice(1).map((time, index) => time - (frames[index] as number));
+    const intervals = (frames: number[]) =>
+      frames.slice(1).map((time, index) => time - (frames[index] as number));
     const idle = intervals(record.frames.slice(0, idleFrames));
     const streaming = intervals(record.frames.filter((time) => time >= sentAt && time <= record.finishedAt));
     const replyMs = record.finishedAt - sentAt;
@@ -129,7 +137,9 @@ async function measure(): Promise<void> {
         `page reply ${replyMs.toFixed(0)}ms, stand-in sending ${floorMs.toFixed(0)}ms\n`,
     );
     process.stdout.write(`bench stream-p95-frame: ${p95.toFixed(1)}ms (target <= ${FRAME_TARGET_MS}ms)\n`);
-    process.stdout.write(`bench stream-ratio: ${(replyMs / floorMs).toFixed(2)}x (target <= ${RATIO_TARGET}x)\n`);
+    process.stdout.write(
+      `bench stream-ratio: ${(replyMs / floorMs).toFixed(2)}x (target <= ${RATIO_TARGET}x)\n`,
+    );
   } finally {
     await run.stop();
     await rm(folder, { recursive: true, force: true });
@@ -138,10 +148,14 @@ async function measure(): Promise<void> {
 
 if (process.getuid?.() === 0 && process.env.BENCH_IN_NAMESPACE !== "1") {
   const self = fileURLToPath(import.meta.url);
-  const result = spawnSync("unshare", ["-npf", "--mount-proc", "sh", "-c", `ip link set lo up && exec npx tsx "${self}"`], {
-    stdio: "inherit",
-    env: { ...process.env, BENCH_IN_NAMESPACE: "1" },
-  });
+  const result = spawnSync(
+    "unshare",
+    ["-npf", "--mount-proc", "sh", "-c", `ip link set lo up && exec npx tsx "${self}"`],
+    {
+      stdio: "inherit",
+      env: { ...process.env, BENCH_IN_NAMESPACE: "1" },
+    },
+  );
   process.exit(result.status ?? 1);
 } else {
   await measure();

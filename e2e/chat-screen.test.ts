@@ -66,7 +66,9 @@ async function send(page: Page, text: string): Promise<void> {
 
 /** The messages of the newest request, as the engine received them. */
 function lastRequestMessages(): { role: string; content: string }[] {
-  return (JSON.parse(requests.at(-1) ?? "{}") as { messages?: { role: string; content: string }[] }).messages ?? [];
+  return (
+    (JSON.parse(requests.at(-1) ?? "{}") as { messages?: { role: string; content: string }[] }).messages ?? []
+  );
 }
 
 describe("the chat screen", () => {
@@ -74,9 +76,13 @@ describe("the chat screen", () => {
     const { page } = run;
     await send(page, "What is the capital of Portugal?");
     // The stand-in reasons for a few tenths of a second: watched closely, not with the locator's backing-off poll.
-    await waitFor(async () => (await page.getByText(/^Thinking \d+\.\ds\.\.\.$/).count()) === 1, "the live reasoning timer", {
-      timeoutMs: 15_000,
-    });
+    await waitFor(
+      async () => (await page.getByText(/^Thinking \d+\.\ds\.\.\.$/).count()) === 1,
+      "the live reasoning timer",
+      {
+        timeoutMs: 15_000,
+      },
+    );
     await page.getByText("the answer", { exact: true }).waitFor({ timeout: 15_000 });
     await speedShown(page, 1);
     expect(await page.locator("strong", { hasText: "the answer" }).count()).toBe(1);
@@ -86,14 +92,19 @@ describe("the chat screen", () => {
     await reply.hover();
     await reply.getByRole("button", { name: "Rate this response" }).click();
     await page.getByTitle("Excellent").click();
-    await waitFor(async () => (await page.getByRole("radio", { name: "5" }).getAttribute("aria-checked")) === "true", "the rating");
+    await waitFor(
+      async () => (await page.getByRole("radio", { name: "5" }).getAttribute("aria-checked")) === "true",
+      "the rating",
+    );
     await page.keyboard.press("Escape");
     await reply.hover();
     await reply.getByRole("button", { name: "Copy message" }).click();
     await reply.getByLabel("Copied").waitFor();
     // Reading the clipboard back is the test's own look at it; the page only writes.
     await page.context().grantPermissions(["clipboard-read"], { origin: ORIGIN });
-    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe("Here is **the answer**, in a few words.");
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(
+      "Here is **the answer**, in a few words.",
+    );
   });
 
   it("stops a reply, regenerates it, and edits the second question, which resends from there", async () => {
@@ -110,9 +121,11 @@ describe("the chat screen", () => {
     await page.getByRole("button", { name: "Regenerate response" }).click();
     await waitFor(() => requests.length === before + 1, "the regenerated request");
     await speedShown(page, 1);
-    expect(lastRequestMessages().filter((message) => message.role === "user").map((message) => message.content)).toEqual([
-      "Tell me a long story",
-    ]);
+    expect(
+      lastRequestMessages()
+        .filter((message) => message.role === "user")
+        .map((message) => message.content),
+    ).toEqual(["Tell me a long story"]);
     expect(await replies(page).count()).toBe(1);
 
     await send(page, "And a second question");
@@ -138,12 +151,20 @@ describe("the chat screen", () => {
     const { page } = run;
     const pdf = await PDFDocument.create();
     const font = await pdf.embedFont(StandardFonts.Helvetica);
-    pdf.addPage().drawText("The planted PDF sentence names an amber falcon.", { x: 50, y: 700, size: 12, font });
+    pdf
+      .addPage()
+      .drawText("The planted PDF sentence names an amber falcon.", { x: 50, y: 700, size: 12, font });
     const docx = await Packer.toBuffer(
-      new Document({ sections: [{ children: [new Paragraph("The planted DOCX sentence names a silver otter.")] }] }),
+      new Document({
+        sections: [{ children: [new Paragraph("The planted DOCX sentence names a silver otter.")] }],
+      }),
     );
     const files = [
-      { name: "notes.txt", mimeType: "text/plain", buffer: Buffer.from("The planted text sentence names a green heron.") },
+      {
+        name: "notes.txt",
+        mimeType: "text/plain",
+        buffer: Buffer.from("The planted text sentence names a green heron."),
+      },
       { name: "paper.pdf", mimeType: "application/pdf", buffer: Buffer.from(await pdf.save()) },
       {
         name: "memo.docx",
@@ -158,7 +179,9 @@ describe("the chat screen", () => {
 
     const tooLarge = page.waitForEvent("filechooser");
     await page.getByRole("button", { name: "Upload files (text, code, PDF, DOCX)" }).click();
-    await (await tooLarge).setFiles([{ name: "huge.txt", mimeType: "text/plain", buffer: Buffer.alloc(11 * 1024 * 1024, 97) }]);
+    await (
+      await tooLarge
+    ).setFiles([{ name: "huge.txt", mimeType: "text/plain", buffer: Buffer.alloc(11 * 1024 * 1024, 97) }]);
     await page.getByText("File huge.txt exceeds the 10MB limit").waitFor({ timeout: 10_000 });
 
     await send(page, "Summarise the attached files");

@@ -77,7 +77,11 @@ export function AssistantMessage({ message, isLast, isStreaming, onSetRating, no
           ) : status === "thinking" ? (
             <span className="tabular-nums">{`Thinking ${elapsed.toFixed(1)}s...`}</span>
           ) : null}
-          {hidden ? <ChevronDown className="h-3.5 w-3.5" aria-hidden="true" /> : <ChevronUp className="h-3.5 w-3.5" aria-hidden="true" />}
+          {hidden ? (
+            <ChevronDown className="h-3.5 w-3.5" aria-hidden="true" />
+          ) : (
+            <ChevronUp className="h-3.5 w-3.5" aria-hidden="true" />
+          )}
         </button>
       ) : null}
       {segments.map((segment, index) => {
@@ -96,7 +100,10 @@ export function AssistantMessage({ message, isLast, isStreaming, onSetRating, no
         }
         return (
           <div key={`c-${segment.position}`} className="min-w-0">
-            <MarkdownErrorBoundary resetKey={segment.text} message={t("This message could not be displayed.")}>
+            <MarkdownErrorBoundary
+              resetKey={segment.text}
+              message={t("This message could not be displayed.")}
+            >
               <LazyMarkdownAnswer text={segment.text} labels={labels} codeBlock={CodeBlock} />
             </MarkdownErrorBoundary>
             {isStreaming && isLast && segment.position === lastPosition ? (

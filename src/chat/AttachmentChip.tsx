@@ -9,7 +9,11 @@ export interface AttachmentChipProps {
   readonly onRemove: () => void;
 }
 
-export const AttachmentChip = memo(function AttachmentChip({ name, removable, onRemove }: AttachmentChipProps) {
+export const AttachmentChip = memo(function AttachmentChip({
+  name,
+  removable,
+  onRemove,
+}: AttachmentChipProps) {
   const { t } = useTranslation("chat");
   return (
     <div className="flex items-center gap-1.5 rounded-lg border border-subtle bg-surface-raised py-1 pl-2 pr-1 text-xs text-primary">

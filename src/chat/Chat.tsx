@@ -49,7 +49,10 @@ export const Chat = memo(function Chat({
   const { config } = engine.state;
   const api = useApiService(config);
   // The status stream keeps bank records as loose records; the memory client checks what it reads.
-  const memory = useMemoryBankActions(config, engine.state.weftaMemoryBanks as unknown as Parameters<typeof useMemoryBankActions>[1]);
+  const memory = useMemoryBankActions(
+    config,
+    engine.state.weftaMemoryBanks as unknown as Parameters<typeof useMemoryBankActions>[1],
+  );
   const [firstChunk, setFirstChunk] = useState(false);
   const area = useRef<HTMLDivElement>(null);
   const textareaRef = useRef<HTMLTextAreaElement>(null);
@@ -187,7 +190,12 @@ export const Chat = memo(function Chat({
         {isSwitchingModel ? (
           <ModelDownloadPanel modelId={switchingModelId} />
         ) : (
-          <div ref={area} onScroll={scroll.onScroll} className="min-h-0 flex-1 overflow-y-auto" data-testid="chat-messages">
+          <div
+            ref={area}
+            onScroll={scroll.onScroll}
+            className="min-h-0 flex-1 overflow-y-auto"
+            data-testid="chat-messages"
+          >
             {selectedConversation && messages.length === 0 ? <NewConversation /> : null}
             {messages.map((message, index) => (
               <ChatMessage
@@ -207,7 +215,9 @@ export const Chat = memo(function Chat({
       </div>
       <ChatInput
         onSend={onSend}
-        onRegenerate={() => void onRegenerate().catch((error: unknown) => chatLog.error(`regenerate_failed: ${String(error)}`))}
+        onRegenerate={() =>
+          void onRegenerate().catch((error: unknown) => chatLog.error(`regenerate_failed: ${String(error)}`))
+        }
         onScrollDownClick={() => scroll.scrollToEnd("smooth")}
         onStop={() => sender.stopGenerating()}
         textareaRef={textareaRef}

@@ -12,7 +12,14 @@ import type { Message, Prompt } from "./chat-records.js";
 import { ChatInput, HIGHLIGHT_RESET_MS } from "./ChatInput.js";
 
 const prompt = (name: string, content: string): Prompt =>
-  ({ id: name, name, description: `About ${name}`, content, folderId: null, system: false }) as unknown as Prompt;
+  ({
+    id: name,
+    name,
+    description: `About ${name}`,
+    content,
+    folderId: null,
+    system: false,
+  }) as unknown as Prompt;
 
 /** A file whose size the pipeline reads without holding its bytes. */
 function sizedFile(name: string, size: number, text = "planted"): File {
@@ -86,22 +93,35 @@ describe("the composer's keys", () => {
 
   it("offers Regenerate when ready in a conversation with messages", async () => {
     const user = userEvent.setup();
-    const { props } = await renderComposer({ selectedConversation: conversation("c-1", "Chat", [userMessage("q")]) });
+    const { props } = await renderComposer({
+      selectedConversation: conversation("c-1", "Chat", [userMessage("q")]),
+    });
     await user.click(screen.getByRole("button", { name: "Regenerate response" }));
     expect(props.onRegenerate).toHaveBeenCalledTimes(1);
   });
 });
 
 describe("slash prompts", () => {
-  const prompts = [prompt("Summarise", "Sum up: $& and $$"), prompt("Translate", "To French"), prompt("Letter", "Dear {{name}}, re {{topic}}. Bye {{name}}")];
+  const prompts = [
+    prompt("Summarise", "Sum up: $& and $$"),
+    prompt("Translate", "To French"),
+    prompt("Letter", "Dear {{name}}, re {{topic}}. Bye {{name}}"),
+  ];
 
   it("lists every prompt for a lone slash, filters by the word, moves with the arrows and inserts on Enter", async () => {
     const user = userEvent.setup();
     const { box, props } = await renderComposer({ prompts });
     await user.type(box, "Please /");
-    expect(screen.getAllByRole("option").map((option) => option.textContent)).toEqual(["Summarise", "Translate", "Letter"]);
+    expect(screen.getAllByRole("option").map((option) => option.textContent)).toEqual([
+      "Summarise",
+      "Translate",
+      "Letter",
+    ]);
     await user.type(box, "T");
-    expect(screen.getAllByRole("option").map((option) => option.textContent)).toEqual(["Translate", "Letter"]);
+    expect(screen.getAllByRole("option").map((option) => option.textContent)).toEqual([
+      "Translate",
+      "Letter",
+    ]);
     await user.keyboard("{ArrowDown}{ArrowDown}{ArrowUp}");
     expect(screen.getByRole("option", { selected: true })).toHaveTextContent("Translate");
     await user.keyboard("{Enter}");
@@ -151,7 +171,10 @@ describe("attachments", () => {
     const user = userEvent.setup();
     const { props, box } = await renderComposer();
     const picker = screen.getByTestId("attachment-picker");
-    await user.upload(picker, [sizedFile("huge.txt", 11 * 1024 * 1024), sizedFile("notes.md", MAX_ATTACHMENT_BYTES, "Planted line")]);
+    await user.upload(picker, [
+      sizedFile("huge.txt", 11 * 1024 * 1024),
+      sizedFile("notes.md", MAX_ATTACHMENT_BYTES, "Planted line"),
+    ]);
     expect(await screen.findByText("File huge.txt exceeds the 10MB limit")).toBeInTheDocument();
     expect(await screen.findByTitle("notes.md")).toBeInTheDocument();
     await user.type(box, "Read this{Enter}");
@@ -171,7 +194,10 @@ describe("attachments", () => {
     fireEvent.drop(frame, { dataTransfer: { files: [sizedFile("a.py", 5, "x = 1")] } });
     expect(await screen.findByTitle("a.py")).toBeInTheDocument();
     await user.click(screen.getByRole("button", { name: "Send message" }));
-    expect(props.onSend.mock.calls[0]?.[0]).toMatchObject({ content: "", files: [{ name: "a.py", content: "x = 1" }] });
+    expect(props.onSend.mock.calls[0]?.[0]).toMatchObject({
+      content: "",
+      files: [{ name: "a.py", content: "x = 1" }],
+    });
   });
 });
 

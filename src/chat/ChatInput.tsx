@@ -120,7 +120,10 @@ export function ChatInput({
   const locked = busy || isInputTokenOverflow;
   const canSend = !busy && !isInputTokenOverflow && (text.trim() !== "" || attachments.length > 0);
   const matching = useMemo(() => filterPrompts(prompts, filter), [prompts, filter]);
-  const attachedFiles = useMemo(() => attachments.map(({ name, content }) => ({ name, content })), [attachments]);
+  const attachedFiles = useMemo(
+    () => attachments.map(({ name, content }) => ({ name, content })),
+    [attachments],
+  );
 
   useTokenPreview({
     text,
@@ -131,7 +134,8 @@ export function ChatInput({
   });
 
   useEffect(() => {
-    if (isInputTokenOverflow) toast.error(t("File(s) too long for model context limit!"), { duration: 4000, icon: "⚠️" });
+    if (isInputTokenOverflow)
+      toast.error(t("File(s) too long for model context limit!"), { duration: 4000, icon: "⚠️" });
   }, [isInputTokenOverflow, t]);
 
   // Stored conversations may lack counts; they are filled into the records in place.
@@ -285,7 +289,9 @@ export function ChatInput({
 
   return (
     <div className="relative w-full shrink-0 px-4 pb-3 pt-2">
-      <div className={`relative mx-auto w-full max-w-3xl ${processing ? "pointer-events-none opacity-60" : ""}`}>
+      <div
+        className={`relative mx-auto w-full max-w-3xl ${processing ? "pointer-events-none opacity-60" : ""}`}
+      >
         <div className="absolute bottom-full left-0 right-0 mb-2 flex justify-center gap-2">
           {isMessageStreaming ? (
             <button
@@ -364,7 +370,9 @@ export function ChatInput({
                   key={entry.id}
                   name={entry.name}
                   removable={!processing && !isMessageStreaming}
-                  onRemove={() => setAttachments((current) => current.filter((other) => other.id !== entry.id))}
+                  onRemove={() =>
+                    setAttachments((current) => current.filter((other) => other.id !== entry.id))
+                  }
                 />
               ))}
             </div>
@@ -396,7 +404,11 @@ export function ChatInput({
               title={t("Upload files (text, code, PDF, DOCX)")}
               className="flex h-9 w-9 shrink-0 items-center justify-center rounded-xl text-secondary transition-colors hover:bg-surface-raised hover:text-primary disabled:opacity-40"
             >
-              {processing ? <Loader2 className="h-4 w-4 animate-spin" aria-hidden="true" /> : <Paperclip className="h-4 w-4" aria-hidden="true" />}
+              {processing ? (
+                <Loader2 className="h-4 w-4 animate-spin" aria-hidden="true" />
+              ) : (
+                <Paperclip className="h-4 w-4" aria-hidden="true" />
+              )}
             </button>
             <button
               type="button"
@@ -460,7 +472,11 @@ export function ChatInput({
       </div>
       {renderFeedbackDialog ? (
         <div className="mt-1.5 text-center">
-          <button type="button" onClick={() => setFeedbackOpen(true)} className="text-xs text-secondary hover:text-primary hover:underline">
+          <button
+            type="button"
+            onClick={() => setFeedbackOpen(true)}
+            className="text-xs text-secondary hover:text-primary hover:underline"
+          >
             {t("Tell us how we can improve")}
           </button>
         </div>

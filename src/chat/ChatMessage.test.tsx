@@ -11,7 +11,12 @@ import { chatMessagePropsEqual } from "./chat-message-equality.js";
 import { ChatMessage, messagesAfterDelete } from "./ChatMessage.js";
 import type { Message, MessageSegment } from "./chat-records.js";
 
-const segment = (type: MessageSegment["type"], text: string, position: number, ended = false): MessageSegment => ({
+const segment = (
+  type: MessageSegment["type"],
+  text: string,
+  position: number,
+  ended = false,
+): MessageSegment => ({
   type,
   text,
   position,
@@ -25,7 +30,10 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-async function renderMessage(message: Message, options: { others?: Message[]; streaming?: boolean; onEdit?: (m: Message) => void } = {}) {
+async function renderMessage(
+  message: Message,
+  options: { others?: Message[]; streaming?: boolean; onEdit?: (m: Message) => void } = {},
+) {
   const messages = [...(options.others ?? []), message];
   const selected = conversation("c-1", "Chat", messages);
   const writes: FieldAction<HomeState>[] = [];
@@ -36,7 +44,11 @@ async function renderMessage(message: Message, options: { others?: Message[]; st
       return { single, all: [...all, single] };
     },
   } as unknown as ProtectedStorage;
-  const props = { messageIndex: messages.length - 1, onSetRating: vi.fn(), onEdit: options.onEdit ?? vi.fn() };
+  const props = {
+    messageIndex: messages.length - 1,
+    onSetRating: vi.fn(),
+    onEdit: options.onEdit ?? vi.fn(),
+  };
   // The message as the chat screen hands it down, replaceable from the test.
   let replace: (next: Message) => void = () => undefined;
   function Host() {
@@ -45,7 +57,11 @@ async function renderMessage(message: Message, options: { others?: Message[]; st
     return <ChatMessage message={current} {...props} />;
   }
   const view = await renderInStores(<Host />, {
-    home: { selectedConversation: selected, conversations: [selected], isMessageStreaming: options.streaming ?? false },
+    home: {
+      selectedConversation: selected,
+      conversations: [selected],
+      isMessageStreaming: options.streaming ?? false,
+    },
     dispatch: (action) => writes.push(action),
     storage,
   });
@@ -54,8 +70,15 @@ async function renderMessage(message: Message, options: { others?: Message[]; st
 
 describe("the reasoning toggle", () => {
   it("counts the live seconds every 500 ms while the last reply thinks, and keeps the last value after", async () => {
-    vi.useFakeTimers({ now: 100_000, toFake: ["setInterval", "clearInterval", "setTimeout", "clearTimeout", "Date"] });
-    const thinking = reply({ isThinking: true, thinkStartTime: 100_000, segments: [segment("thinking", "<think>Hmm", 0)] });
+    vi.useFakeTimers({
+      now: 100_000,
+      toFake: ["setInterval", "clearInterval", "setTimeout", "clearTimeout", "Date"],
+    });
+    const thinking = reply({
+      isThinking: true,
+      thinkStartTime: 100_000,
+      segments: [segment("thinking", "<think>Hmm", 0)],
+    });
     const view = await renderMessage(thinking, { streaming: true });
     expect(screen.getByText("Thinking 0.0s...")).toBeInTheDocument();
     await act(async () => vi.advanceTimersByTime(1500));
@@ -63,7 +86,11 @@ describe("the reasoning toggle", () => {
     await act(async () => vi.advanceTimersByTime(250));
     expect(screen.getByText("Thinking 1.5s...")).toBeInTheDocument();
     // The answer starts: no label until the reply ends, then the clock with the whole duration.
-    const answering = { ...thinking, isThinking: false, segments: [segment("thinking", "<think>Hmm</think>", 0, true), segment("content", "Yes", 1)] };
+    const answering = {
+      ...thinking,
+      isThinking: false,
+      segments: [segment("thinking", "<think>Hmm</think>", 0, true), segment("content", "Yes", 1)],
+    };
     await view.show(answering);
     expect(screen.queryByText(/Thinking/)).toBeNull();
     const done = { ...answering, thinkEndTime: 104_250 };
@@ -80,7 +107,14 @@ describe("the reasoning toggle", () => {
   it("hides and shows every reasoning box, and Show more expands one", async () => {
     const user = userEvent.setup();
     await renderMessage(
-      reply({ thinkStartTime: 1, thinkEndTime: 2001, segments: [segment("thinking", "<think>First idea</think>", 0, true), segment("content", "Answer", 1)] }),
+      reply({
+        thinkStartTime: 1,
+        thinkEndTime: 2001,
+        segments: [
+          segment("thinking", "<think>First idea</think>", 0, true),
+          segment("content", "Answer", 1),
+        ],
+      }),
     );
     const toggle = screen.getByRole("button", { name: /2\.0s/ });
     expect(toggle).toHaveAttribute("aria-expanded", "true");
@@ -95,7 +129,14 @@ describe("the reasoning toggle", () => {
 describe("the actions row", () => {
   it("copies the answer, shows the check in place of copy and context for 2 s, and shows the speed", async () => {
     const user = userEvent.setup();
-    await renderMessage(reply({ content: "The answer", context: "Plain context", tokensPerSecond: 41.26, segments: [segment("content", "The answer", 0)] }));
+    await renderMessage(
+      reply({
+        content: "The answer",
+        context: "Plain context",
+        tokensPerSecond: 41.26,
+        segments: [segment("content", "The answer", 0)],
+      }),
+    );
     expect(screen.getByText("41.3 tokens/sec")).toBeInTheDocument();
     expect(screen.getByRole("button", { name: "Message Context" })).toBeInTheDocument();
     await user.click(screen.getByRole("button", { name: "Copy message" }));
@@ -117,7 +158,12 @@ describe("the actions row", () => {
 
 describe("a user message", () => {
   it("shows its files' panel and no text block when it has no text", async () => {
-    await renderMessage(userMessage("", [{ name: "notes", content: "abc" }, { name: "data.csv", content: "1,2,3" }]));
+    await renderMessage(
+      userMessage("", [
+        { name: "notes", content: "abc" },
+        { name: "data.csv", content: "1,2,3" },
+      ]),
+    );
     expect(screen.getByText("Attached Files (2):")).toBeInTheDocument();
     expect(screen.getByText("3 characters")).toBeInTheDocument();
     expect(screen.getByTitle("File type: other")).toHaveTextContent("NOTES");
@@ -155,15 +201,28 @@ describe("a user message", () => {
   it("deletes itself with the reply that follows it, and stores the result", async () => {
     const user = userEvent.setup();
     const first = userMessage("Question");
-    const view = await renderMessage(first, { others: [userMessage("Earlier"), reply({ content: "Old answer" })] });
+    const view = await renderMessage(first, {
+      others: [userMessage("Earlier"), reply({ content: "Old answer" })],
+    });
     await user.click(screen.getByRole("button", { name: "Delete message" }));
     expect(view.saved).toHaveLength(1);
-    expect((view.saved[0] as { messages: Message[] }).messages.map((message) => message.content)).toEqual(["Earlier", "Old answer"]);
-    expect(view.writes.map((write) => ("field" in write ? write.field : write.type))).toEqual(["selectedConversation", "conversations"]);
+    expect((view.saved[0] as { messages: Message[] }).messages.map((message) => message.content)).toEqual([
+      "Earlier",
+      "Old answer",
+    ]);
+    expect(view.writes.map((write) => ("field" in write ? write.field : write.type))).toEqual([
+      "selectedConversation",
+      "conversations",
+    ]);
   });
 
   it.each<[string, Message[], number, string[] | null]>([
-    ["a question and its reply", [userMessage("q"), reply({ content: "a" }), userMessage("next")], 0, ["next"]],
+    [
+      "a question and its reply",
+      [userMessage("q"), reply({ content: "a" }), userMessage("next")],
+      0,
+      ["next"],
+    ],
     ["a question followed by another question", [userMessage("q"), userMessage("r")], 0, ["r"]],
     ["the last question", [userMessage("q")], 0, []],
     ["an index outside the list", [userMessage("q")], 3, null],

@@ -34,13 +34,17 @@ export const ChatMessage = memo(function ChatMessage({
   const { state, dispatch } = useHomeState();
   const { storage } = useAppServices();
   const { selectedConversation, conversations, isMessageStreaming } = state;
-  const isLast = selectedConversation !== undefined && messageIndex === selectedConversation.messages.length - 1;
+  const isLast =
+    selectedConversation !== undefined && messageIndex === selectedConversation.messages.length - 1;
 
   const handleDelete = useCallback(() => {
     if (!selectedConversation) return;
     const messages = messagesAfterDelete(selectedConversation.messages, messageIndex);
     if (!messages) return;
-    const { single, all } = storage.saveUpdatedConversation({ ...selectedConversation, messages }, conversations);
+    const { single, all } = storage.saveUpdatedConversation(
+      { ...selectedConversation, messages },
+      conversations,
+    );
     dispatch({ field: "selectedConversation", value: single });
     dispatch({ field: "conversations", value: all });
   }, [selectedConversation, conversations, messageIndex, storage, dispatch]);
@@ -70,7 +74,11 @@ export const ChatMessage = memo(function ChatMessage({
         </div>
         <div className="min-w-0 flex-1 text-primary">
           {isUser ? (
-            <UserMessage message={message} onEdit={selectedConversation ? onEdit : undefined} onDelete={handleDelete} />
+            <UserMessage
+              message={message}
+              onEdit={selectedConversation ? onEdit : undefined}
+              onDelete={handleDelete}
+            />
           ) : (
             <AssistantMessage
               message={message}

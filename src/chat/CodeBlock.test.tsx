@@ -38,7 +38,10 @@ describe("CodeBlock", () => {
     vi.spyOn(URL, "revokeObjectURL").mockImplementation(() => undefined);
     await renderWithCatalogues(<CodeBlock language="c" value="int main;" />);
     await user.click(screen.getByRole("button", { name: "Download code" }));
-    expect(prompt).toHaveBeenCalledWith("Enter file name", expect.stringMatching(/^file-[a-hj-np-y3-9]{3}\.c$/));
+    expect(prompt).toHaveBeenCalledWith(
+      "Enter file name",
+      expect.stringMatching(/^file-[a-hj-np-y3-9]{3}\.c$/),
+    );
     expect(clicks).toEqual(["mine.c true"]);
     expect((created.mock.calls[0]?.[0] as Blob).type).toBe("text/plain");
     expect(document.querySelectorAll("a[download]")).toHaveLength(0);
@@ -64,7 +67,11 @@ describe("MarkdownErrorBoundary", () => {
     vi.spyOn(console, "error").mockImplementation(() => undefined);
     const lines: string[] = [];
     const boundary = (key: string, failure: unknown) => (
-      <MarkdownErrorBoundary resetKey={key} message="This message could not be displayed." logError={(line) => lines.push(line)}>
+      <MarkdownErrorBoundary
+        resetKey={key}
+        message="This message could not be displayed."
+        logError={(line) => lines.push(line)}
+      >
         <Failing failure={failure} />
       </MarkdownErrorBoundary>
     );
@@ -73,7 +80,10 @@ describe("MarkdownErrorBoundary", () => {
     act(() => view.rerender(boundary("b", new Error("bad table"))));
     expect(lines).toEqual(["markdown_render_failed: bad table"]);
     act(() => view.rerender(boundary("c", { name: "MathError", message: "no \\frac" })));
-    expect(lines).toEqual(["markdown_render_failed: bad table", "markdown_render_failed: MathError: no \\frac"]);
+    expect(lines).toEqual([
+      "markdown_render_failed: bad table",
+      "markdown_render_failed: MathError: no \\frac",
+    ]);
     act(() => view.rerender(boundary("d", null)));
     expect(screen.getByText("Drawn")).toBeInTheDocument();
     act(() => view.rerender(boundary("e", { name: "MathError", message: "no \\frac" })));

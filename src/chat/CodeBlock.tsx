@@ -35,7 +35,10 @@ export const CodeBlock = memo(function CodeBlock({ language, value }: CodeBlockP
     downloadText(name, value);
   };
   return (
-    <div className="my-3 overflow-hidden rounded-xl border border-zinc-800 font-sans" style={{ background: CODE_BACKGROUND }}>
+    <div
+      className="my-3 overflow-hidden rounded-xl border border-zinc-800 font-sans"
+      style={{ background: CODE_BACKGROUND }}
+    >
       <div className="flex items-center justify-between border-b border-zinc-800 bg-zinc-900/80 px-3 py-1.5 text-xs text-zinc-300">
         <span className="font-mono lowercase">{language.toLowerCase()}</span>
         <div className="flex items-center gap-1">
@@ -44,7 +47,11 @@ export const CodeBlock = memo(function CodeBlock({ language, value }: CodeBlockP
             onClick={() => copy(value)}
             className="flex items-center gap-1.5 rounded-md px-2 py-1 transition-colors hover:bg-zinc-800 hover:text-white"
           >
-            {copied ? <Check className="h-3.5 w-3.5" aria-hidden="true" /> : <Copy className="h-3.5 w-3.5" aria-hidden="true" />}
+            {copied ? (
+              <Check className="h-3.5 w-3.5" aria-hidden="true" />
+            ) : (
+              <Copy className="h-3.5 w-3.5" aria-hidden="true" />
+            )}
             {copied ? t("Copied!") : t("Copy code")}
           </button>
           <button

@@ -32,13 +32,17 @@ function ContextBody({ context }: Readonly<{ context: string }>) {
       <div className="space-y-1">
         <p className="font-medium">{t("Memory Banks are enabled, but none is selected.")}</p>
         <p className="text-secondary">
-          {t("Select or create a Memory Bank from the right sidebar to enable context retrieval for this message.")}
+          {t(
+            "Select or create a Memory Bank from the right sidebar to enable context retrieval for this message.",
+          )}
         </p>
       </div>
     );
   const passages = parseRetrievedContext(context);
   if (!passages)
-    return <LazyMarkdownAnswer text={context} labels={{ copy: t("Copy code"), copied: t("Copied!") }} plain />;
+    return (
+      <LazyMarkdownAnswer text={context} labels={{ copy: t("Copy code"), copied: t("Copied!") }} plain />
+    );
   return (
     <ol className="space-y-3">
       {passages.map((passage, index) => (
@@ -48,7 +52,9 @@ function ContextBody({ context }: Readonly<{ context: string }>) {
           className={`rounded-xl border p-3 ${TONE_CLASSES[passageTone(passage.distance)]}`}
         >
           <div className="mb-1.5 flex items-center gap-2 text-xs font-semibold">
-            <span className="flex h-5 min-w-5 items-center justify-center rounded-full bg-surface px-1.5">{index + 1}</span>
+            <span className="flex h-5 min-w-5 items-center justify-center rounded-full bg-surface px-1.5">
+              {index + 1}
+            </span>
             <span className="truncate">{passageFileName(passage.source)}</span>
           </div>
           <p className="whitespace-pre-wrap text-sm text-primary">{passage.chunk}</p>
@@ -58,7 +64,10 @@ function ContextBody({ context }: Readonly<{ context: string }>) {
   );
 }
 
-export const MessageContextDialog = memo(function MessageContextDialog({ context, cssClasses = "" }: MessageContextDialogProps) {
+export const MessageContextDialog = memo(function MessageContextDialog({
+  context,
+  cssClasses = "",
+}: MessageContextDialogProps) {
   const { t } = useTranslation("chat");
   const [open, setOpen] = useState(false);
   return (

@@ -7,7 +7,10 @@ import { renderInStores } from "../test-support/store-harness.js";
 import { TIER_DRAWER_OPEN_EVENT } from "./greeting.js";
 import { NewConversation } from "./NewConversation.js";
 
-const at = (hours: number, minutes = 0) => () => new Date(2027, 0, 1, hours, minutes);
+const at =
+  (hours: number, minutes = 0) =>
+  () =>
+    new Date(2027, 0, 1, hours, minutes);
 const served = CATALOG[2] as (typeof CATALOG)[number];
 const item = { modelRepo: served.modelRepo, filePath: served.filePath, alias: served.filePath } as SobrinItem;
 

@@ -37,7 +37,9 @@ export function NewConversation({ now = () => new Date() }: Readonly<{ now?: () 
 
   const item = engine.currentSobrinInferenceItem;
   const active = item
-    ? engine.orvaneModels.find((entry) => entry.modelRepo === item.modelRepo && entry.filePath === item.filePath)
+    ? engine.orvaneModels.find(
+        (entry) => entry.modelRepo === item.modelRepo && entry.filePath === item.filePath,
+      )
     : undefined;
   const part = dayPartOfHour(now().getHours());
   const greeting =
@@ -51,7 +53,9 @@ export function NewConversation({ now = () => new Date() }: Readonly<{ now?: () 
       </h1>
       {active ? (
         <div className="flex flex-col items-center gap-2">
-          <span className="text-xs font-medium uppercase tracking-wider text-secondary">{t("Active Model")}</span>
+          <span className="text-xs font-medium uppercase tracking-wider text-secondary">
+            {t("Active Model")}
+          </span>
           <button
             type="button"
             onClick={openTierDrawer}

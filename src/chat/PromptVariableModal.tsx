@@ -49,11 +49,18 @@ export const PromptVariableModal = memo(function PromptVariableModal({
         }
       }}
     >
-      <div role="dialog" aria-modal="true" aria-labelledby="prompt-variables-title" className="w-full max-w-lg rounded-2xl border border-subtle bg-surface p-5 text-primary shadow-2xl">
+      <div
+        role="dialog"
+        aria-modal="true"
+        aria-labelledby="prompt-variables-title"
+        className="w-full max-w-lg rounded-2xl border border-subtle bg-surface p-5 text-primary shadow-2xl"
+      >
         <h2 id="prompt-variables-title" className="text-base font-semibold">
           {prompt.name}
         </h2>
-        {prompt.description ? <p className="mt-1 text-sm italic text-secondary">{prompt.description}</p> : null}
+        {prompt.description ? (
+          <p className="mt-1 text-sm italic text-secondary">{prompt.description}</p>
+        ) : null}
         <div className="mt-4 space-y-3">
           {names.map((name, index) => (
             <label key={name} className="block text-sm font-medium">
@@ -64,7 +71,9 @@ export const PromptVariableModal = memo(function PromptVariableModal({
                 value={values[index]}
                 placeholder={`Enter a value for ${name}...`}
                 onChange={(event) =>
-                  setValues((current) => current.map((value, at) => (at === index ? event.target.value : value)))
+                  setValues((current) =>
+                    current.map((value, at) => (at === index ? event.target.value : value)),
+                  )
                 }
                 className="mt-1 block w-full resize-none rounded-lg border border-subtle bg-surface px-3 py-2 font-normal outline-none focus:border-accent"
               />

@@ -11,7 +11,8 @@ export interface ThinkingBoxProps {
   readonly onToggle: () => void;
 }
 
-const FADE_MASK = "linear-gradient(to bottom, transparent 0, black 1.25rem, black calc(100% - 1.25rem), transparent 100%)";
+const FADE_MASK =
+  "linear-gradient(to bottom, transparent 0, black 1.25rem, black calc(100% - 1.25rem), transparent 100%)";
 
 export function ThinkingBox({ text, expanded, live, onToggle }: ThinkingBoxProps) {
   const { t } = useTranslation("chat");
@@ -32,12 +33,18 @@ export function ThinkingBox({ text, expanded, live, onToggle }: ThinkingBoxProps
         className={`whitespace-pre-wrap rounded-xl border-l-2 border-accent/50 bg-surface-raised px-4 py-2.5 text-[0.8125rem] leading-relaxed text-secondary ${
           expanded ? "" : "max-h-28 overflow-y-auto [scrollbar-width:none] [&::-webkit-scrollbar]:hidden"
         }`}
-        style={expanded ? undefined : { filter: "blur(1px)", maskImage: FADE_MASK, WebkitMaskImage: FADE_MASK }}
+        style={
+          expanded ? undefined : { filter: "blur(1px)", maskImage: FADE_MASK, WebkitMaskImage: FADE_MASK }
+        }
       >
         {shown}
         {live && !expanded ? <span className="animate-pulse">▍</span> : null}
       </div>
-      <button type="button" onClick={onToggle} className="mt-1 text-xs font-medium text-accent hover:underline">
+      <button
+        type="button"
+        onClick={onToggle}
+        className="mt-1 text-xs font-medium text-accent hover:underline"
+      >
         {expanded ? t("Show less") : t("Show more")}
       </button>
     </div>

@@ -49,7 +49,9 @@ describe("the attachment constants", () => {
     expect(TEXT_ATTACHMENT_EXTENSIONS).toHaveLength(29);
     expect(SUPPORTED_ATTACHMENT_EXTENSIONS).toHaveLength(31);
     expect(ATTACHMENT_ACCEPT.startsWith(".txt,.md,.html,")).toBe(true);
-    expect(ATTACHMENT_ACCEPT.endsWith(",application/vnd.openxmlformats-officedocument.wordprocessingml.document")).toBe(true);
+    expect(
+      ATTACHMENT_ACCEPT.endsWith(",application/vnd.openxmlformats-officedocument.wordprocessingml.document"),
+    ).toBe(true);
     expect(ATTACHMENT_ACCEPT).not.toContain(" ");
     expect(ATTACHMENT_ACCEPT.split(",")).toHaveLength(39);
   });
@@ -84,7 +86,11 @@ describe("addAttachments", () => {
   it("accepts a file of exactly 10 MiB and refuses one byte more with its own toast", async () => {
     const { instance, toasts } = pipeline();
     const added = await instance.addAttachments(
-      [file("exact.txt", MAX_ATTACHMENT_BYTES), file("over.txt", MAX_ATTACHMENT_BYTES + 1), file("big.md", 11 * 1024 * 1024)],
+      [
+        file("exact.txt", MAX_ATTACHMENT_BYTES),
+        file("over.txt", MAX_ATTACHMENT_BYTES + 1),
+        file("big.md", 11 * 1024 * 1024),
+      ],
       [],
     );
     expect(added.map((entry) => entry.name)).toEqual(["exact.txt"]);
@@ -99,10 +105,18 @@ describe("addAttachments", () => {
   it("refuses names without a supported extension, takes .PDF as a PDF, and stops when nothing is left", async () => {
     const { instance, toasts, processing } = pipeline();
     expect(await instance.addAttachments([file("README"), file(".bashrc")], [])).toEqual([]);
-    expect(toasts).toEqual([`error 4000: Some files were ignored. Supported file types: ${SUPPORTED_ATTACHMENT_EXTENSIONS.join(", ")}`]);
+    expect(toasts).toEqual([
+      `error 4000: Some files were ignored. Supported file types: ${SUPPORTED_ATTACHMENT_EXTENSIONS.join(", ")}`,
+    ]);
     expect(processing).toEqual([]);
     const added = await instance.addAttachments([file("Scan.PDF")], []);
-    expect(added[0]).toMatchObject({ name: "Scan.PDF", content: "pdf text", contentType: "extracted", fileType: ".pdf", mimeType: "application/pdf" });
+    expect(added[0]).toMatchObject({
+      name: "Scan.PDF",
+      content: "pdf text",
+      contentType: "extracted",
+      fileType: ".pdf",
+      mimeType: "application/pdf",
+    });
   });
 
   it("attaches two files of one name from one batch, but refuses a name already attached", async () => {
@@ -116,7 +130,9 @@ describe("addAttachments", () => {
   });
 
   it("never attaches a file that failed, names it, logs it, and still numbers it", async () => {
-    const { instance, toasts, logs, processing } = pipeline({ docx: async () => Promise.reject(new Error("broken zip")) });
+    const { instance, toasts, logs, processing } = pipeline({
+      docx: async () => Promise.reject(new Error("broken zip")),
+    });
     const added = await instance.addAttachments([file("a.txt"), file("b.docx"), file("c.py")], []);
     expect(added.map((entry) => [entry.id, entry.name])).toEqual([
       [0, "a.txt"],

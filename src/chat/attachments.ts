@@ -6,9 +6,35 @@ import { errorMessage, hasExactKeys } from "../core/checks.js";
 export const MAX_ATTACHMENT_BYTES = 10 * 1024 * 1024;
 
 export const TEXT_ATTACHMENT_EXTENSIONS = Object.freeze([
-  ".txt", ".md", ".html", ".css", ".json", ".xml", ".js", ".ts", ".jsx", ".tsx", ".py", ".pyw", ".ipynb",
-  ".java", ".c", ".cpp", ".h", ".hpp", ".cs", ".rb", ".go", ".php", ".swift", ".rs", ".sh", ".bash", ".yml",
-  ".yaml", ".toml",
+  ".txt",
+  ".md",
+  ".html",
+  ".css",
+  ".json",
+  ".xml",
+  ".js",
+  ".ts",
+  ".jsx",
+  ".tsx",
+  ".py",
+  ".pyw",
+  ".ipynb",
+  ".java",
+  ".c",
+  ".cpp",
+  ".h",
+  ".hpp",
+  ".cs",
+  ".rb",
+  ".go",
+  ".php",
+  ".swift",
+  ".rs",
+  ".sh",
+  ".bash",
+  ".yml",
+  ".yaml",
+  ".toml",
 ] as const);
 
 export const DOCUMENT_ATTACHMENT_EXTENSIONS = Object.freeze([".pdf", ".docx"] as const);
@@ -29,14 +55,43 @@ export const ATTACHMENT_MIME_TYPES: Readonly<Record<string, string>> = Object.fr
   ".docx": "application/vnd.openxmlformats-officedocument.wordprocessingml.document",
 });
 
-export const ATTACHMENT_ACCEPT = [...SUPPORTED_ATTACHMENT_EXTENSIONS, ...Object.values(ATTACHMENT_MIME_TYPES)].join(",");
+export const ATTACHMENT_ACCEPT = [
+  ...SUPPORTED_ATTACHMENT_EXTENSIONS,
+  ...Object.values(ATTACHMENT_MIME_TYPES),
+].join(",");
 
 export type FileCategory = "code" | "document" | "data" | "image" | "pdf" | "other";
 
 const CATEGORY_EXTENSIONS: Readonly<Record<Exclude<FileCategory, "other">, readonly string[]>> = {
   code: [
-    "js", "jsx", "ts", "tsx", "py", "java", "c", "cpp", "cs", "go", "rs", "rb", "php", "swift", "kt", "hs", "sh",
-    "dart", "html", "css", "scss", "vue", "svelte", "json", "xml", "yaml", "yml", "toml",
+    "js",
+    "jsx",
+    "ts",
+    "tsx",
+    "py",
+    "java",
+    "c",
+    "cpp",
+    "cs",
+    "go",
+    "rs",
+    "rb",
+    "php",
+    "swift",
+    "kt",
+    "hs",
+    "sh",
+    "dart",
+    "html",
+    "css",
+    "scss",
+    "vue",
+    "svelte",
+    "json",
+    "xml",
+    "yaml",
+    "yml",
+    "toml",
   ],
   document: ["doc", "docx", "txt", "rtf", "md", "odt", "tex", "ppt", "pptx", "xls", "xlsx"],
   data: ["csv", "tsv"],
@@ -147,9 +202,17 @@ export function createAttachmentPipeline(options: AttachmentPipelineOptions): At
     };
     try {
       if (fileType === ".pdf")
-        return { ...base, contentType: "extracted", content: await options.extractPdfText(await file.arrayBuffer()) };
+        return {
+          ...base,
+          contentType: "extracted",
+          content: await options.extractPdfText(await file.arrayBuffer()),
+        };
       if (fileType === ".docx")
-        return { ...base, contentType: "extracted", content: await options.extractDocxText(await file.arrayBuffer()) };
+        return {
+          ...base,
+          contentType: "extracted",
+          content: await options.extractDocxText(await file.arrayBuffer()),
+        };
       return { ...base, contentType: "text", content: await file.text() };
     } catch (error) {
       const message = error instanceof Error ? error.message : String(error);
@@ -168,7 +231,9 @@ export function createAttachmentPipeline(options: AttachmentPipelineOptions): At
     attachedNames: readonly string[],
   ): Promise<ComposerAttachment[]> {
     if (files.length === 0) return [];
-    const supported = files.filter((file) => SUPPORTED_ATTACHMENT_EXTENSIONS.includes(attachmentExtension(file.name)));
+    const supported = files.filter((file) =>
+      SUPPORTED_ATTACHMENT_EXTENSIONS.includes(attachmentExtension(file.name)),
+    );
     if (supported.length < files.length)
       toasts.error(
         translate("Some files were ignored. Supported file types: {{types}}", {
@@ -185,7 +250,8 @@ export function createAttachmentPipeline(options: AttachmentPipelineOptions): At
     if (withinLimit.length === 0) return [];
     const taken = new Set(attachedNames);
     const fresh = withinLimit.filter((file) => !taken.has(file.name));
-    if (fresh.length < withinLimit.length) toasts.error(translate("Some duplicate filenames were ignored."), 3000);
+    if (fresh.length < withinLimit.length)
+      toasts.error(translate("Some duplicate filenames were ignored."), 3000);
     if (fresh.length === 0) return [];
 
     options.setProcessing(true);
@@ -199,14 +265,18 @@ export function createAttachmentPipeline(options: AttachmentPipelineOptions): At
           translate("Failed to process: {{names}}", { names: failed.map((entry) => entry.name).join(", ") }),
           4000,
         );
-      if (attached.length > 0) toasts.success(translate("Added {{count}} file(s)", { count: attached.length }), loading);
+      if (attached.length > 0)
+        toasts.success(translate("Added {{count}} file(s)", { count: attached.length }), loading);
       else toasts.errorFor(translate("No files were successfully processed"), loading);
       return attached;
     } catch (error) {
       // Only an unexpected fault gets here: each file's own failure is caught in `readOne`.
       const message = errorMessage(error);
       options.logError(`file_batch_processing_failed: ${message}`);
-      toasts.errorFor(translate("Error processing file(s): {{message}}", { message: message || "Unknown error" }), loading);
+      toasts.errorFor(
+        translate("Error processing file(s): {{message}}", { message: message || "Unknown error" }),
+        loading,
+      );
       return [];
     } finally {
       options.setProcessing(false);

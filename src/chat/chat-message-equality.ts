@@ -22,5 +22,7 @@ export function chatMessagePropsEqual(previous: ComparedMessageProps, next: Comp
   const before = a.segments ?? [];
   const after = b.segments ?? [];
   if (before.length !== after.length) return false;
-  return before.every((segment, index) => segment.text === after[index]?.text && segment.type === after[index]?.type);
+  return before.every(
+    (segment, index) => segment.text === after[index]?.text && segment.type === after[index]?.type,
+  );
 }

@@ -29,7 +29,11 @@ export const LANGUAGE_FILE_EXTENSIONS: Readonly<Record<string, string>> = Object
 /** Capital letters without I, O and Z, and the digits 3 to 9: none reads as another. */
 export const FILE_CODE_ALPHABET = "ABCDEFGHJKLMNPQRSTUVWXY3456789";
 
-export function randomFileCode(count: number, lowerCase: boolean, random: () => number = Math.random): string {
+export function randomFileCode(
+  count: number,
+  lowerCase: boolean,
+  random: () => number = Math.random,
+): string {
   let code = "";
   for (let index = 0; index < count; index += 1)
     code += FILE_CODE_ALPHABET.charAt(Math.floor(random() * FILE_CODE_ALPHABET.length));
@@ -37,6 +41,8 @@ export function randomFileCode(count: number, lowerCase: boolean, random: () => 
 }
 
 export function suggestedCodeFileName(language: string, random?: () => number): string {
-  const extension = Object.hasOwn(LANGUAGE_FILE_EXTENSIONS, language) ? LANGUAGE_FILE_EXTENSIONS[language] : ".file";
+  const extension = Object.hasOwn(LANGUAGE_FILE_EXTENSIONS, language)
+    ? LANGUAGE_FILE_EXTENSIONS[language]
+    : ".file";
   return `file-${randomFileCode(3, true, random)}${extension}`;
 }

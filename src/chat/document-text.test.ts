@@ -28,7 +28,9 @@ const pages = (...texts: (string[] | Error)[]): PdfTextReader => ({
 
 describe("extractPdfText", () => {
   it("heads every page, joins its strings by blanks, and keeps going past a page that fails", async () => {
-    const { documents, logs } = extractor(pages(["Hello", "there."], new Error("bad glyphs"), ["Last", "page"]));
+    const { documents, logs } = extractor(
+      pages(["Hello", "there."], new Error("bad glyphs"), ["Last", "page"]),
+    );
     expect(await documents.extractPdfText(new ArrayBuffer(1))).toBe(
       "[Page 1]\nHello there.\n\n[Error extracting text from page 2]\n\n[Page 3]\nLast page",
     );
@@ -36,7 +38,9 @@ describe("extractPdfText", () => {
   });
 
   it("rejects with the reader's message when the document cannot be opened", async () => {
-    const { documents, logs } = extractor({ open: async () => Promise.reject(new Error("Invalid PDF structure")) });
+    const { documents, logs } = extractor({
+      open: async () => Promise.reject(new Error("Invalid PDF structure")),
+    });
     await expect(documents.extractPdfText(new ArrayBuffer(1))).rejects.toThrow(
       "Failed to extract text from PDF: Invalid PDF structure",
     );
@@ -46,11 +50,13 @@ describe("extractPdfText", () => {
 
 describe("extractDocxText", () => {
   it("answers the raw text unchanged, and a fixed message when the reader fails", async () => {
-    expect(await extractor(pages(), async () => "  Title\n\nBody  ").documents.extractDocxText(new ArrayBuffer(1))).toBe(
-      "  Title\n\nBody  ",
-    );
+    expect(
+      await extractor(pages(), async () => "  Title\n\nBody  ").documents.extractDocxText(new ArrayBuffer(1)),
+    ).toBe("  Title\n\nBody  ");
     const { documents, logs } = extractor(pages(), async () => Promise.reject(42));
-    await expect(documents.extractDocxText(new ArrayBuffer(1))).rejects.toThrow("Failed to extract text from DOCX");
+    await expect(documents.extractDocxText(new ArrayBuffer(1))).rejects.toThrow(
+      "Failed to extract text from DOCX",
+    );
     expect(logs).toEqual(["docx_extract_failed: unknown_error"]);
   });
 });

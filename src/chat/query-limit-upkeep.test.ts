@@ -25,7 +25,8 @@ function upkeep(stored: Partial<UiSettings>, engineReply: () => Promise<Response
   };
 }
 
-const engineAnswers = (limit: unknown) => async () => new Response(JSON.stringify({ weftaQueryLimit: limit }));
+const engineAnswers = (limit: unknown) => async () =>
+  new Response(JSON.stringify({ weftaQueryLimit: limit }));
 
 describe("the memory query-limit upkeep", () => {
   it("bounds a stored 3 to the first tier's 1, resets to 10 on a tier-5 model, then takes the engine's 4", async () => {

@@ -9,9 +9,11 @@ import {
 export type { RetrievedPassage };
 
 /** The passages of a context text, or null for any text not in the engine's passage form. */
-export const parseRetrievedContext = (text: string): RetrievedPassage[] | null => parseRetrievedPassages(text);
+export const parseRetrievedContext = (text: string): RetrievedPassage[] | null =>
+  parseRetrievedPassages(text);
 
-export const isMissingMemoryBankContext = (text: string): boolean => text.includes(MISSING_MEMORY_BANK_MESSAGE);
+export const isMissingMemoryBankContext = (text: string): boolean =>
+  text.includes(MISSING_MEMORY_BANK_MESSAGE);
 
 export type PassageTone = "green" | "blue" | "violet" | "grey";
 

@@ -27,7 +27,11 @@ describe("the slash word", () => {
 
   it("matches prompt names that contain the word in any case, in store order", () => {
     const prompts = [prompt("Summarise"), prompt("Translate"), prompt("Issue summary")];
-    expect(filterPrompts(prompts, "").map((entry) => entry.name)).toEqual(["Summarise", "Translate", "Issue summary"]);
+    expect(filterPrompts(prompts, "").map((entry) => entry.name)).toEqual([
+      "Summarise",
+      "Translate",
+      "Issue summary",
+    ]);
     expect(filterPrompts(prompts, "SU").map((entry) => entry.name)).toEqual(["Summarise", "Issue summary"]);
     expect(filterPrompts(prompts, "main")).toEqual([]);
   });

@@ -16,6 +16,7 @@ export async function stopAndWait(options: StopAndWaitOptions): Promise<void> {
   if (!options.isStreaming()) return;
   options.stop();
   const started = options.now();
-  while (options.isStreaming() && options.now() - started < STOP_WAIT_LIMIT_MS) await options.sleep(STOP_POLL_MS);
+  while (options.isStreaming() && options.now() - started < STOP_WAIT_LIMIT_MS)
+    await options.sleep(STOP_POLL_MS);
   options.lowerStopFlag();
 }

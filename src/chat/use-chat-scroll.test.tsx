@@ -10,7 +10,9 @@ const VISIBLE_HEIGHT = 500;
 const END = CONTENT_HEIGHT - VISIBLE_HEIGHT;
 
 beforeEach(() => {
-  vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date", "requestAnimationFrame", "cancelAnimationFrame"] });
+  vi.useFakeTimers({
+    toFake: ["setTimeout", "clearTimeout", "Date", "requestAnimationFrame", "cancelAnimationFrame"],
+  });
 });
 afterEach(() => vi.useRealTimers());
 

@@ -1,6 +1,11 @@
 import { act, renderHook } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { previewText, TOKEN_PREVIEW_DELAY_MS, useTokenPreview, type TokenPreviewInputs } from "./use-token-preview.js";
+import {
+  previewText,
+  TOKEN_PREVIEW_DELAY_MS,
+  useTokenPreview,
+  type TokenPreviewInputs,
+} from "./use-token-preview.js";
 
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
@@ -12,13 +17,14 @@ const NO_FILES: TokenPreviewInputs["files"] = [];
 function preview(calculateTokens: (text: string) => Promise<number>) {
   const written: (number | null)[] = [];
   const logs: string[] = [];
-  const hook = renderHook((props: { text: string; files: TokenPreviewInputs["files"] }) =>
-    useTokenPreview({
-      ...props,
-      calculateTokens,
-      setPreview: (count) => written.push(count),
-      logError: (line) => logs.push(line),
-    }),
+  const hook = renderHook(
+    (props: { text: string; files: TokenPreviewInputs["files"] }) =>
+      useTokenPreview({
+        ...props,
+        calculateTokens,
+        setPreview: (count) => written.push(count),
+        logError: (line) => logs.push(line),
+      }),
     { initialProps: { text: "", files: NO_FILES } },
   );
   return { hook, written, logs };
@@ -42,7 +48,9 @@ describe("the token preview", () => {
     await settle();
     expect(counted).toEqual(["Hi\n\n--- Start of file: a.txt ---\nA\n--- End of file: a.txt ---"]);
     expect(written).toEqual([counted[0]?.length]);
-    expect(previewText("", [{ name: "b", content: "B" }])).toBe("--- Start of file: b ---\nB\n--- End of file: b ---");
+    expect(previewText("", [{ name: "b", content: "B" }])).toBe(
+      "--- Start of file: b ---\nB\n--- End of file: b ---",
+    );
   });
 
   it("drops a slow count for an older text once a newer text is being counted", async () => {

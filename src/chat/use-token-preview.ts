@@ -15,10 +15,20 @@ export interface TokenPreviewInputs {
 
 /** The text a message of this input adds to the request, as it is counted. */
 export function previewText(text: string, files: TokenPreviewInputs["files"]): string {
-  return getMessageTextWithFiles({ role: "user", content: text.trim(), files: files.map(({ name, content }) => ({ name, content })) });
+  return getMessageTextWithFiles({
+    role: "user",
+    content: text.trim(),
+    files: files.map(({ name, content }) => ({ name, content })),
+  });
 }
 
-export function useTokenPreview({ text, files, calculateTokens, setPreview, logError }: TokenPreviewInputs): void {
+export function useTokenPreview({
+  text,
+  files,
+  calculateTokens,
+  setPreview,
+  logError,
+}: TokenPreviewInputs): void {
   const sequence = useRef(0);
   const effects = useRef({ calculateTokens, setPreview, logError });
   effects.current = { calculateTokens, setPreview, logError };

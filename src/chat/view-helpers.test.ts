@@ -32,12 +32,17 @@ describe("the greeting", () => {
     expect(parseUserNameState(reply)).toBe(name);
   });
 
-  it.each([[{ name: " Alex" }], [{ name: "" }], [{ name: "a\u0007" }], [{ name: "x".repeat(121) }], [{ name: "A", extra: 1 }], [null], ["Alex"]])(
-    "refuses the profile name reply %j",
-    (reply) => {
-      expect(() => parseUserNameState(reply)).toThrow("profile_name_response_invalid");
-    },
-  );
+  it.each([
+    [{ name: " Alex" }],
+    [{ name: "" }],
+    [{ name: "a\u0007" }],
+    [{ name: "x".repeat(121) }],
+    [{ name: "A", extra: 1 }],
+    [null],
+    ["Alex"],
+  ])("refuses the profile name reply %j", (reply) => {
+    expect(() => parseUserNameState(reply)).toThrow("profile_name_response_invalid");
+  });
 });
 
 describe("a reply's parts", () => {
