@@ -216,6 +216,11 @@ describe("a user message", () => {
     ]);
   });
 
+  it("cannot be deleted while a reply streams", async () => {
+    await renderMessage(userMessage("Question"), { streaming: true });
+    expect(screen.getByRole("button", { name: "Delete message" })).toBeDisabled();
+  });
+
   it.each<[string, Message[], number, string[] | null]>([
     [
       "a question and its reply",

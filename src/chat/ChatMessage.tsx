@@ -78,6 +78,7 @@ export const ChatMessage = memo(function ChatMessage({
               message={message}
               onEdit={selectedConversation ? onEdit : undefined}
               onDelete={handleDelete}
+              canDelete={!isMessageStreaming}
             />
           ) : (
             <AssistantMessage

@@ -10,6 +10,11 @@ export interface UserMessageProps {
   /** Absent when no conversation is selected: editing then submits nothing. */
   readonly onEdit?: (message: Message) => void;
   readonly onDelete: () => void;
+  /**
+   * Off while a reply streams: the send handler keeps writing its own copy of the conversation, which
+   * still holds the message, so a deletion then would come back with the reply.
+   */
+  readonly canDelete: boolean;
 }
 
 function growToContent(area: HTMLTextAreaElement | null): void {
@@ -18,7 +23,7 @@ function growToContent(area: HTMLTextAreaElement | null): void {
   area.style.height = `${area.scrollHeight}px`;
 }
 
-export function UserMessage({ message, onEdit, onDelete }: UserMessageProps) {
+export function UserMessage({ message, onEdit, onDelete, canDelete }: UserMessageProps) {
   const { t } = useTranslation("chat");
   const [editing, setEditing] = useState(false);
   const [draft, setDraft] = useState(message.content);
@@ -108,9 +113,10 @@ export function UserMessage({ message, onEdit, onDelete }: UserMessageProps) {
         <button
           type="button"
           onClick={onDelete}
+          disabled={!canDelete}
           aria-label={t("Delete message")}
           title={t("Delete message")}
-          className="rounded-md p-1.5 text-secondary hover:bg-surface-raised hover:text-danger"
+          className="rounded-md p-1.5 text-secondary hover:bg-surface-raised hover:text-danger disabled:opacity-40 disabled:hover:bg-transparent"
         >
           <Trash2 className="h-4 w-4" aria-hidden="true" />
         </button>
