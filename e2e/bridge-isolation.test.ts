@@ -349,6 +349,12 @@ describe("the bridge against an untrusted page", () => {
       "navigate about:blank",
     ],
     ["location to about:blank", "main", `location.href = "about:blank"`, "navigate about:blank"],
+    [
+      "location to an address the browser itself refuses",
+      "main",
+      `location.href = "http://127.0.0.1:1/"`,
+      "navigate http://127.0.0.1:1/",
+    ],
     ["location.replace to about:blank", "main", `location.replace("about:blank")`, "navigate about:blank"],
     [
       "location to a blob: document",

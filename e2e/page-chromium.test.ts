@@ -1,7 +1,8 @@
 // The built chat page in real Chromium through the platform layer and the real bridge script, served by
 // the engine stand-in's UI server: it starts in the main process's language with its catalogues, applies
 // the stored theme and text size, imports the page values that earlier versions left in local storage
-// once, ends with "Application unavailable" when the store fails at start, holds a close while its
+// once, says in its language that it cannot start when its address names no engine, ends with
+// "Application unavailable" when the store fails at start, holds a close while its
 // unload flush fails, and its log lines reach the engine. The protected store here is a small in-test
 // one that keeps the main process's contract (key order kept, migration to version 2).
 import { existsSync } from "node:fs";
@@ -96,7 +97,7 @@ const languageNotifications: string[] = [];
 const windows: DesktopWindow[] = [];
 let current: DesktopWindow | null = null;
 
-async function openChat(): Promise<{ window: DesktopWindow; page: Page }> {
+async function openChat(url = CHAT_URL): Promise<{ window: DesktopWindow; page: Page }> {
   const window = await harness.platform.windows.create({
     width: 1000,
     height: 700,
@@ -107,7 +108,7 @@ async function openChat(): Promise<{ window: DesktopWindow; page: Page }> {
   });
   windows.push(window);
   current = window;
-  await window.loadURL(CHAT_URL);
+  await window.loadURL(url);
   // Each window is one new page of the browser context, the newest one.
   const page = harness.platform.browserContext()?.pages().at(-1);
   if (!page) throw new Error("no page for the window");
@@ -269,6 +270,16 @@ describe("the chat page in Chromium", () => {
     const third = await openChat();
     await started(third.page);
     expect(store.initializeArguments.at(-1)).toEqual({});
+  });
+
+  it.each([
+    ["en", "The chat page cannot start: its address does not name the engine."],
+    ["ru", "Страница чата не может запуститься: в её адресе не указан движок."],
+  ])("says in %s that it cannot start when its address names no engine", async (tag, text) => {
+    language = tag;
+    const { page } = await openChat(`${ORIGIN}/chat/`);
+    await expect(page.getByRole("alert").textContent({ timeout: 15_000 })).resolves.toBe(text);
+    expect(store.calls).toEqual([]);
   });
 
   it("ends the page with Application unavailable when the store fails at start", async () => {

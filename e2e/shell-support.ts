@@ -26,7 +26,7 @@ import { createMenuLocalization } from "../tron/app/menu-localization.js";
 import { getLogFilePath, getLogFolderPath, getLogSystemFilePath } from "../tron/app/paths.js";
 import { getDesktopSettings, setDesktopSettings } from "../tron/app/settings.js";
 import { createShutdownCoordinator } from "../tron/app/shutdown-coordinator.js";
-import { buildAppPagePaths } from "../tron/app/renderer-runtime.js";
+import { buildAppPagePaths, buildRendererUrl } from "../tron/app/renderer-runtime.js";
 import { createSupervisorRun, type SupervisorRun } from "./supervisor-support.js";
 import { itemOf, waitForDrawnMenu } from "./support/drawn-menu.js";
 import { waitFor } from "./support/wait.js";
@@ -44,6 +44,9 @@ const PRODUCT = Object.freeze({
   url: "https://orvane.example",
   isQaBuild: true,
 });
+
+/** The chat page's address as the hand-over builds it, with the local runtime in its query. */
+export const CHAT_URL = buildRendererUrl(LOCAL_RUNTIME, PRODUCT.appPath, false);
 
 export interface Shell {
   readonly run: SupervisorRun;

@@ -10,6 +10,7 @@ import type { DesktopWindow } from "../platform/types.js";
 import { getDesktopSettings } from "../tron/app/settings.js";
 import { getLogFilePath, getLogSystemFilePath } from "../tron/app/paths.js";
 import {
+  CHAT_URL,
   chooseMenuItem,
   expectEngineEndedByExitFile,
   painted,
@@ -138,9 +139,11 @@ describe("log windows and menus of the shell", () => {
   });
 
   it("switches the application menu and the context menu to Russian when the page reports ru", async () => {
-    // The chat page from the engine's UI server, as the hand-over loads it.
-    await shell.main.loadURL("http://localhost:6568/chat/");
+    // The chat page from the engine's UI server, as the hand-over loads it. Chromium takes no click
+    // before the page has shown something, so the test waits for what a user would see first.
+    await shell.main.loadURL(CHAT_URL);
     const page = shell.pageOf(shell.main);
+    await waitFor(() => page.getByRole("heading", { level: 1 }).first().isVisible(), "the chat page shown");
     await shell.main.focus();
     await painted(page);
     await page.mouse.click(300, 300, { button: "right" });

@@ -1,6 +1,7 @@
 // Runs every check: the type check and the linter, the unit tests, the chat page's tests, then the
-// end-to-end files against the built tree. Counts come from the runners' JSON reports; a failed check counts as one failure, and the
-// last line, always printed, is "N passed, N failed" (", N skipped" when some were).
+// end-to-end files against the built tree. Counts come from the runners' JSON reports; a failed check
+// counts as one failure, and the last line, always printed, is "N passed, N failed" (skipped tests are
+// counted on the line before).
 //
 // The end-to-end files bind the engine's fixed ports and look for leftover engines, so as root each runs in
 // network and process namespaces of its own and several run at once; where namespaces cannot be made, one
@@ -247,9 +248,9 @@ try {
   process.stderr.write(`[test] ${messageOf(error)}\n`);
   totals.failed += 1;
 }
-const skipped = totals.skipped > 0 ? `, ${totals.skipped} skipped` : "";
 process.stdout.write(`\n[test] done in ${((Date.now() - started) / 1000).toFixed(0)} s\n`);
-process.stdout.write(`${totals.passed} passed, ${totals.failed} failed${skipped}\n`);
+if (totals.skipped > 0) process.stdout.write(`[test] ${totals.skipped} skipped\n`);
+process.stdout.write(`${totals.passed} passed, ${totals.failed} failed\n`);
 process.exit(totals.failed > 0 ? 1 : 0);
 
 function messageOf(error) {

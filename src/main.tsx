@@ -4,7 +4,6 @@ import "./styles.css";
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 import { I18nextProvider } from "react-i18next";
-import i18next from "i18next";
 import { v4 as uuidv4 } from "uuid";
 import { AppRoot } from "./core/AppRoot.js";
 import { AppServicesContext, type AppServices } from "./core/app-services.js";
@@ -19,7 +18,7 @@ if (container) {
   void startPage().then((start) => {
     if (start.outcome === "runtime_invalid") {
       root.render(
-        <I18nextProvider i18n={i18next}>
+        <I18nextProvider i18n={start.i18n}>
           <AddressInvalidNotice />
         </I18nextProvider>,
       );

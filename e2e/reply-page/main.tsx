@@ -9,6 +9,7 @@ import type { OrvaneModel } from "../../shared/catalog.js";
 import type { Conversation, Message } from "../../src/chat/chat-records.js";
 import { ApiService } from "../../src/chat/api-service.js";
 import { useSendHandler } from "../../src/chat/use-send-handler.js";
+import { MEMORY_QUERY_TIMEOUT_MS } from "../../src/chat/send-handler.js";
 import { LazyMarkdownAnswer } from "../../src/chat/markdown/LazyMarkdownAnswer.js";
 import { HOME_STATE_DEFAULTS } from "../../src/core/home-state.js";
 import { useFieldReducer } from "../../src/core/field-reducer.js";
@@ -67,7 +68,11 @@ function Reply({ message }: { message: Message }) {
             <p className="whitespace-pre-wrap">{segment.text}</p>
           </details>
         ) : (
-          <LazyMarkdownAnswer key={segment.position} text={segment.text} labels={{ copy: "Copy", copied: "Copied" }} />
+          <LazyMarkdownAnswer
+            key={segment.position}
+            text={segment.text}
+            labels={{ copy: "Copy", copied: "Copied" }}
+          />
         ),
       )}
     </article>
@@ -150,6 +155,7 @@ function ChatScreen() {
     setFirstChunk,
     api,
     weftaQuery: (text, limit, signal) => memory.weftaQuery(text, limit, signal),
+    memoryQueryTimeoutMs: MEMORY_QUERY_TIMEOUT_MS,
     calculateTokens: (text) => counter.calculateTokens(text),
     completeOnboardingTask: (task) => console.info(`task completed: ${task}`),
     saveSelectedConversation: (conversation) => scope.__saveSelected(conversation),
@@ -179,7 +185,11 @@ function ChatScreen() {
       <ol className="flex flex-col gap-5">
         {(conversation?.messages ?? []).map((message) =>
           message.role === "user" ? (
-            <li key={message.timestamp} data-testid="question" className="bg-surface-raised self-end rounded-xl px-4 py-2">
+            <li
+              key={message.timestamp}
+              data-testid="question"
+              className="bg-surface-raised self-end rounded-xl px-4 py-2"
+            >
               {message.content}
             </li>
           ) : (
@@ -196,7 +206,11 @@ function ChatScreen() {
           </li>
         ))}
       </ul>
-      <div className="flex gap-2" data-streaming={String(home.state.isMessageStreaming)} data-first-chunk={String(firstChunk)}>
+      <div
+        className="flex gap-2"
+        data-streaming={String(home.state.isMessageStreaming)}
+        data-first-chunk={String(firstChunk)}
+      >
         <textarea
           aria-label="Message"
           className="border-subtle bg-surface flex-1 rounded-lg border p-2"
@@ -206,7 +220,11 @@ function ChatScreen() {
         <button type="button" disabled={!ready || home.state.isMessageStreaming} onClick={send}>
           Send
         </button>
-        <button type="button" disabled={!home.state.isMessageStreaming} onClick={() => handler.stopGenerating()}>
+        <button
+          type="button"
+          disabled={!home.state.isMessageStreaming}
+          onClick={() => handler.stopGenerating()}
+        >
           Stop generating
         </button>
       </div>

@@ -86,9 +86,13 @@ async function stopChild(child: ChildProcess): Promise<void> {
   clearTimeout(timer);
 }
 
-// The window manager owns the screen once it has set _NET_SUPPORTING_WM_CHECK on the root window.
+// The window manager owns the screen once it has set _NET_SUPPORTING_WM_CHECK on the root window. On a
+// busy machine it can take several seconds to get there, so the wait is bounded by time, not by tries.
+const WINDOW_MANAGER_START_LIMIT_MS = 30_000;
+
 async function waitForWindowManager(display: string): Promise<void> {
-  for (let attempt = 0; attempt < 100; attempt += 1) {
+  const deadline = Date.now() + WINDOW_MANAGER_START_LIMIT_MS;
+  while (Date.now() < deadline) {
     const ok = await new Promise<boolean>((resolve) => {
       const probe = spawn("xprop", ["-root", "_NET_SUPPORTING_WM_CHECK"], {
         stdio: ["ignore", "pipe", "ignore"],

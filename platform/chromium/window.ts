@@ -88,6 +88,9 @@ export async function createChromiumWindow(options: ChromiumWindowOptions): Prom
   let announced: string | null = null;
   let lastLoaded: string | null = null;
   let restores = 0;
+  // Whether the current load of ours has seen its error document commit, and whether one may still come.
+  let errorDocumentOfLoad = false;
+  let lateOwnErrorDocument = false;
   let rewrite: ResponseHeaderRewriteOptions | null = null;
   let rewritePrefix: string | null = null;
   let windowOpenHandler: ((request: WindowOpenRequest) => void) | null = null;
@@ -187,7 +190,15 @@ export async function createChromiumWindow(options: ChromiumWindowOptions): Prom
     const url = event.frame.url + (event.frame.urlFragment ?? "");
     // The platform's own load has its document now, even if the page leaves it before the load ends.
     if (expected && !url.startsWith("chrome-error:")) lastLoaded = url;
+    if (expected && url.startsWith("chrome-error:")) errorDocumentOfLoad = true;
     if (expected || destroyed || lastLoaded === null || stripHash(url) === stripHash(lastLoaded)) return;
+    // The error document of a failed load of ours may commit after that load has given up: it is not the
+    // page leaving, and restoring the last page then would race the caller's next load. Only that one
+    // late error document passes; a page that sends itself to an error page is still brought back.
+    if (lateOwnErrorDocument && url.startsWith("chrome-error:")) {
+      lateOwnErrorDocument = false;
+      return;
+    }
     log.warn(`the page left for ${redactUrl(url)} before it could be held`);
     const restore = lastLoaded;
     if (onPageNavigation(url) && restores < MAXIMUM_RESTORES) {
@@ -267,6 +278,8 @@ export async function createChromiumWindow(options: ChromiumWindowOptions): Prom
   async function loadUrl(url: string, own = true): Promise<void> {
     if (destroyed) throw new Error("window_destroyed");
     if (own) restores = 0;
+    errorDocumentOfLoad = false;
+    lateOwnErrorDocument = false;
     const generation = ++loadGeneration;
     await fetchUpdate;
     // Our own loads replace the document: give its unload listeners their flush, then let it go.
@@ -282,6 +295,7 @@ export async function createChromiumWindow(options: ChromiumWindowOptions): Prom
       }
     } catch (error) {
       announced = null;
+      lateOwnErrorDocument = !errorDocumentOfLoad;
       if (destroyed) throw new Error("window_destroyed");
       // The document that stayed must be held again at its own unload.
       await bridge.setUnloadHold(true);

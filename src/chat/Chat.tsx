@@ -19,6 +19,7 @@ import { ChatInput, type ChatInputProps } from "./ChatInput.js";
 import { ChatMessage } from "./ChatMessage.js";
 import type { Message } from "./chat-records.js";
 import { NewConversation } from "./NewConversation.js";
+import { MEMORY_QUERY_TIMEOUT_MS } from "./send-handler.js";
 import { createQueryLimitUpkeep } from "./query-limit-upkeep.js";
 import { stopAndWait } from "./stop-and-wait.js";
 import { useApiService } from "./use-api-service.js";
@@ -77,6 +78,7 @@ export const Chat = memo(function Chat({
     translateModelName: (name) => translateModelName(name),
     console,
     now: () => Date.now(),
+    memoryQueryTimeoutMs: MEMORY_QUERY_TIMEOUT_MS,
   });
 
   // The stop-and-wait loop reads the store's current value, not the one of the drawing that started it.

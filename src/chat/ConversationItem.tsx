@@ -64,7 +64,9 @@ export const ConversationItem = memo(function ConversationItem({
       >
         <span
           className={`flex h-7 w-7 shrink-0 items-center justify-center rounded-md ${
-            isSelected ? "bg-accent/15 text-accent" : "bg-surface-sunken/70 text-secondary"
+            isSelected
+              ? "bg-accent/15 text-accent"
+              : "bg-surface-sunken/70 text-secondary dark:bg-surface-raised"
           }`}
         >
           {icon}
@@ -76,7 +78,7 @@ export const ConversationItem = memo(function ConversationItem({
         {files > 0 && (
           <span
             title={`${files}${files === 1 ? " File Attached" : " Files Attached"}`}
-            className="flex shrink-0 items-center gap-0.5 rounded-full bg-surface-sunken px-1.5 py-0.5 text-[11px] font-medium text-secondary"
+            className="flex shrink-0 items-center gap-0.5 rounded-full bg-surface-sunken px-1.5 dark:bg-surface-raised py-0.5 text-[11px] font-medium text-secondary"
           >
             <Paperclip className="h-3 w-3" aria-hidden="true" />
             {files}

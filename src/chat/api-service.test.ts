@@ -557,3 +557,21 @@ describe("the side operations", () => {
     });
   });
 });
+
+describe("cancelling the reply stream", () => {
+  it("stops reading the body", async () => {
+    let cancelled = false;
+    const source = new ReadableStream<Uint8Array>({
+      start(controller) {
+        controller.enqueue(encoder.encode(event({ content: "a" })));
+      },
+      cancel() {
+        cancelled = true;
+      },
+    });
+    const reader = createChatStream({ body: source, translate, onHostedDelta: null }).getReader();
+    expect(await reader.read()).toEqual({ done: false, value: { text: "a" } });
+    await reader.cancel();
+    expect(cancelled).toBe(true);
+  });
+});

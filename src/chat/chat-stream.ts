@@ -67,9 +67,12 @@ export function readChatEvent(
 }
 
 export function createChatStream(options: ChatStreamOptions): ReadableStream<ChatStreamChunk> {
+  const reader = options.body?.getReader() ?? null;
   return new ReadableStream<ChatStreamChunk>({
+    // A reader that stops listening also stops the body from being read.
+    cancel: () => reader?.cancel().catch(() => undefined),
     async start(controller) {
-      if (!options.body) return controller.error(new Error("Response body is null"));
+      if (!reader) return controller.error(new Error("Response body is null"));
       let ended = false;
       let failure: unknown = null;
       const parser = createParser({
@@ -89,7 +92,6 @@ export function createChatStream(options: ChatStreamOptions): ReadableStream<Cha
         },
       });
       const decoder = new TextDecoder("utf-8");
-      const reader = options.body.getReader();
       try {
         for (;;) {
           const { done, value } = await reader.read();

@@ -51,9 +51,10 @@ function scriptedStream() {
 }
 
 function harness(setup: {
+  failTask?: boolean;
   result?: (signal: AbortSignal) => Promise<GenerateResult>;
   memory?: boolean;
-  query?: () => Promise<Response>;
+  query?: (signal: AbortSignal) => Promise<Response>;
   selected?: Conversation;
   engine?: Partial<SendEngineState>;
 }) {
@@ -112,12 +113,16 @@ function harness(setup: {
       },
       updateModelStats: async (id, count) => (stats.push([id, count]), true),
     },
-    weftaQuery: async (query, limit) => {
+    weftaQuery: async (query, limit, signal) => {
       queries.push([query, limit]);
-      return setup.query ? setup.query() : new Response(null, { status: 204 });
+      return setup.query ? setup.query(signal) : new Response(null, { status: 204 });
     },
+    memoryQueryTimeoutMs: 50,
     calculateTokens: async (text) => text.split(" ").filter(Boolean).length,
-    completeOnboardingTask: (task) => void tasks.push(task),
+    completeOnboardingTask: (task) => {
+      if (setup.failTask) throw new Error("onboarding_progress_unreadable");
+      tasks.push(task);
+    },
     saveSelectedConversation: (value) => void saved.selected.push(value),
     saveConversationHistory: (value) => void saved.history.push([...value]),
     switchToDefaultModel: () => void toasts.push("switched"),
@@ -286,6 +291,71 @@ describe("handleSend", () => {
       expect(h.tasks).toEqual([]);
       expect(h.saved.selected).toHaveLength(1);
     }
+  });
+
+  it("drops the passages of a memory query that never answers and sends the message", async () => {
+    const stream = scriptedStream();
+    stream.end();
+    const hung = (signal: AbortSignal) =>
+      new Promise<Response>((_resolve, reject) =>
+        signal.addEventListener("abort", () => reject(signal.reason)),
+      );
+    const h = harness({
+      memory: true,
+      query: hung,
+      result: async () => ({ ok: true, status: 200, statusText: "", body: stream.body }),
+    });
+    await h.handler.handleSend(user("hi", 1), 0);
+    expect(h.requests).toHaveLength(1);
+    expect(h.requests[0]!.messages.at(-1)!.context).toBeUndefined();
+    expect(h.saved.selected).toHaveLength(1);
+  });
+
+  it("goes on when the attachment task cannot be recorded", async () => {
+    const stream = scriptedStream();
+    stream.end();
+    const h = harness({
+      failTask: true,
+      result: async () => ({ ok: true, status: 200, statusText: "", body: stream.body }),
+    });
+    await h.handler.handleSend({ ...user("see file", 1), files: [{ name: "a.txt", content: "A" }] }, 0);
+    expect(h.requests).toHaveLength(1);
+    expect(h.requests[0]!.messages[0]!.content).toContain("a.txt");
+    expect(h.saved.selected).toHaveLength(1);
+  });
+
+  it("holds the query limit to the tier and resets it to at most 10 when the model changes", async () => {
+    const ended = () => {
+      const stream = scriptedStream();
+      stream.end();
+      return { ok: true as const, status: 200 as const, statusText: "" as const, body: stream.body };
+    };
+    const vorn = CATALOG[3]!;
+    const h = harness({ memory: true, result: async () => ended() });
+    await h.handler.handleSend(user("one", 1), 0);
+    expect(h.queries.at(-1)).toEqual(["one", 1]);
+    // The conversation now uses a larger tier: the limit is reset and stored.
+    h.state.selectedConversation = {
+      ...h.state.selectedConversation!,
+      model: { ...model, id: "vorn", name: vorn.name },
+    };
+    await h.handler.handleSend(user("two", 3), 0);
+    expect(h.queries.at(-1)).toEqual(["two", 10]);
+    expect(h.settings().weftaQueryLimit).toBe(10);
+  });
+
+  it("sends no memory query for the engine's own running model", async () => {
+    const stream = scriptedStream();
+    stream.end();
+    const running = conversation();
+    running.model = { ...model, id: "engine-running-model" };
+    const h = harness({
+      memory: true,
+      selected: running,
+      result: async () => ({ ok: true, status: 200, statusText: "", body: stream.body }),
+    });
+    await h.handler.handleSend(user("hi", 1), 0);
+    expect(h.queries).toEqual([]);
   });
 
   it("regenerates by dropping the reply and re-sending the kept user message, keeping the name", async () => {

@@ -53,6 +53,8 @@ export interface SendHandlerOptions {
   readonly setFirstChunk: (arrived: boolean) => void;
   readonly api: Pick<ApiService, "generate" | "updateModelStats">;
   readonly weftaQuery: (query: string, limit: number, signal: AbortSignal) => Promise<Response>;
+  /** `MEMORY_QUERY_TIMEOUT_MS` on the page. */
+  readonly memoryQueryTimeoutMs: number;
   readonly calculateTokens: (text: string) => Promise<number>;
   readonly completeOnboardingTask: (task: string) => void;
   readonly saveSelectedConversation: (conversation: Conversation) => void;
@@ -76,6 +78,7 @@ const OPTION_KEYS = [
   "setFirstChunk",
   "api",
   "weftaQuery",
+  "memoryQueryTimeoutMs",
   "calculateTokens",
   "completeOnboardingTask",
   "saveSelectedConversation",
@@ -145,7 +148,7 @@ export function createSendHandler(options: SendHandlerOptions): SendHandler {
     const reply = await options.weftaQuery(
       query,
       bounded,
-      AbortSignal.any([signal, AbortSignal.timeout(MEMORY_QUERY_TIMEOUT_MS)]),
+      AbortSignal.any([signal, AbortSignal.timeout(options.memoryQueryTimeoutMs)]),
     );
     if (reply.status === 204) return null;
     if (reply.status < 200 || reply.status > 299)

@@ -32,6 +32,7 @@ export function useSendHandler(inputs: SendHandlerInputs): SendHandler {
         updateModelStats: (...args) => current().api.updateModelStats(...args),
       },
       weftaQuery: (...args) => current().weftaQuery(...args),
+      memoryQueryTimeoutMs: inputs.memoryQueryTimeoutMs,
       calculateTokens: (text) => current().calculateTokens(text),
       completeOnboardingTask: (task) => current().completeOnboardingTask(task),
       saveSelectedConversation: (conversation) => current().saveSelectedConversation(conversation),
@@ -43,6 +44,6 @@ export function useSendHandler(inputs: SendHandlerInputs): SendHandler {
       console: { error: (...args: unknown[]) => current().console.error(...args) },
       now: () => current().now(),
     });
-    // The stop flag is the chat screen's one cell for its whole life.
-  }, [inputs.stopConversationRef]);
+    // The stop flag is the chat screen's one cell for its whole life; the time-out is a constant.
+  }, [inputs.stopConversationRef, inputs.memoryQueryTimeoutMs]);
 }

@@ -138,6 +138,26 @@ describe("the profile e-mail start-up", () => {
   });
 });
 
+describe("a narrow window", () => {
+  it("starts with the sidebar hidden and hides it again when a conversation is chosen", async () => {
+    const user = userEvent.setup();
+    const wide = window.innerWidth;
+    Object.defineProperty(window, "innerWidth", { configurable: true, value: 600 });
+    try {
+      const page = await renderPage({
+        values: JSON.parse(JSON.stringify({ conversationHistory: [conversation("c-1", "One")] })),
+      });
+      await user.click(await screen.findByTestId("sidebar-open-left"));
+      expect(page.preferences.get("showChatbar")).toBe("true");
+      await user.click(screen.getByText("One"));
+      expect(await screen.findByTestId("sidebar-open-left")).toBeInTheDocument();
+      expect(screen.queryByText("Conversations")).toBeNull();
+    } finally {
+      Object.defineProperty(window, "innerWidth", { configurable: true, value: wide });
+    }
+  });
+});
+
 describe("a language change", () => {
   it("follows a language change on the chat screen without writing to the store", async () => {
     const page = await renderPage();

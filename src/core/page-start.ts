@@ -1,6 +1,7 @@
 // The page's start-up, in the order the rest relies on: the endpoints from the address (so no engine
 // client runs without them), the translations, the logger, the protected values, and the stored
-// appearance last. It renders nothing; the entry module shows what it answers.
+// appearance last. It renders nothing; the entry module shows what it answers. The translations come
+// from beside the page, so even a page whose address names no engine can say so in its language.
 import type { i18n } from "i18next";
 import type { DesktopAPI } from "../../shared/desktop-api-types.js";
 import { createAppPreferences, type AppPreferences } from "./app-preferences.js";
@@ -26,7 +27,7 @@ export interface PageServices {
 
 export type PageStart =
   | { readonly outcome: "ready"; readonly services: PageServices }
-  | { readonly outcome: "runtime_invalid"; readonly code: string }
+  | { readonly outcome: "runtime_invalid"; readonly code: string; readonly i18n: i18n }
   | {
       readonly outcome: "storage_failed";
       readonly code: string;
@@ -46,15 +47,17 @@ function legacyLanguage(): string | null {
 
 export async function startPage(): Promise<PageStart> {
   const bridge = readDesktopApi(window as unknown as { desktopAPI?: unknown });
-  let runtime: RendererRuntime;
+  let runtime: RendererRuntime | null = null;
+  let runtimeFailure = "";
   try {
-    runtime = parseRendererRuntimeQuery({
+    const parsed = parseRendererRuntimeQuery({
       locationSearch: window.location.search,
       locationHostname: window.location.hostname,
     });
-    installHollexApi(runtime);
+    installHollexApi(parsed);
+    runtime = parsed;
   } catch (error) {
-    return { outcome: "runtime_invalid", code: errorMessage(error) };
+    runtimeFailure = errorMessage(error);
   }
   const preferences = createAppPreferences(bridge);
   const navigatorLanguage = () => navigator.language;
@@ -75,6 +78,7 @@ export async function startPage(): Promise<PageStart> {
     setLanguage,
     onError: (message, error) => console.error(message, error),
   });
+  if (runtime === null) return { outcome: "runtime_invalid", code: runtimeFailure, i18n: translations };
   initializePageLogger(window.location.port);
   const services: PageServices = Object.freeze({
     bridge,

@@ -53,9 +53,9 @@ async function serve(tokensPerSecond: number, overrides: Partial<InferenceOption
     tokensPerSecond,
     upstreamUrl: null,
     upstreamModel: null,
-    servedModel: () => MODEL,
     replyFile: null,
     chatError: null,
+    servedModel: () => MODEL,
     log: () => {},
     ...overrides,
   });
@@ -109,5 +109,50 @@ describe("streamed replies", () => {
     expect(order[0]).not.toBe("counted after 0 ticks");
     expect(Number(/llamacpp:prompt_tokens_total (\d+)/.exec(metrics.text())?.[1])).toBeGreaterThan(4000);
     expect(metrics.text()).toContain("llamacpp:requests_processing 0");
+  });
+});
+
+describe("scripted replies", () => {
+  async function events(port: number): Promise<{ status: number; text: string }> {
+    const response = await fetch(`http://127.0.0.1:${port}/v1/chat/completions`, {
+      method: "POST",
+      headers: { "Content-Type": "application/json" },
+      body: JSON.stringify({ messages: [{ role: "user", content: "hi" }], stream: true }),
+    });
+    return { status: response.status, text: await response.text() };
+  }
+
+  it("streams a reply file token by token, line breaks and all, read at each request", async () => {
+    const { mkdtemp, writeFile, rm } = await import("node:fs/promises");
+    const { join } = await import("node:path");
+    const { tmpdir } = await import("node:os");
+    const folder = await mkdtemp(join(tmpdir(), "standin-reply-"));
+    const file = join(folder, "answer.md");
+    const answer = "| a | b |\n| - | - |\n\n$$x^2$$\n\n```js\nlet x = 1;\n```";
+    await writeFile(file, answer);
+    const { port } = await serve(0, { replyFile: file });
+    const read = (text: string) =>
+      text
+        .split("\n\n")
+        .filter((event) => event.startsWith("data: {"))
+        .map((event) => JSON.parse(event.slice(6)) as { choices: Array<{ delta: { content?: string } }> })
+        .map((event) => event.choices[0]?.delta.content ?? "");
+    const first = read((await events(port)).text);
+    expect(first.join("")).toBe(answer);
+    expect(first.length).toBeGreaterThan(5);
+    await writeFile(file, "changed");
+    expect(read((await events(port)).text).join("")).toBe("changed");
+    await rm(folder, { recursive: true, force: true });
+  });
+
+  it("answers every chat with the chosen OpenAI-form error", async () => {
+    const { port } = await serve(0, {
+      chatError: { status: 429, type: "rate_limit_error", code: "rate_limited", message: "Slow down." },
+    });
+    const reply = await events(port);
+    expect(reply.status).toBe(429);
+    expect(JSON.parse(reply.text)).toEqual({
+      error: { message: "Slow down.", type: "rate_limit_error", param: null, code: "rate_limited" },
+    });
   });
 });

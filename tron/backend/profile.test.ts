@@ -1,8 +1,8 @@
 import { describe, expect, it } from "vitest";
 import type { DesktopSettings } from "../app/settings.js";
+import { isCanonicalEmail } from "../../shared/profile.js";
 import {
   createProfileService,
-  isCanonicalEmail,
   normalizeValidatedCustomerName,
   normalizeValidatedEmail,
   validateCanonicalStoredEmail,

@@ -32,8 +32,6 @@ const FEEDBACK_VERSION_PATTERN = /^[A-Za-z0-9][A-Za-z0-9.+_-]{0,31}$/;
 const FEEDBACK_PLATFORMS = new Set(["darwin", "win32", "linux"]);
 const LOWER_UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 
-export { isCanonicalEmail, isCanonicalName };
-
 /** Trims and lower-cases; the result must be a canonical e-mail. */
 export function normalizeValidatedEmail(value: unknown): string {
   if (typeof value !== "string") throw new Error("invalid_email");

@@ -239,7 +239,11 @@ describe("the math sanitiser", () => {
             {
               type: "element",
               tagName: "rect",
-              properties: { strokeDashArray: ["1", "2", "3"], strokeLineCap: "butt", strokeLineJoin: "miter" },
+              properties: {
+                strokeDashArray: ["1", "2", "3"],
+                strokeLineCap: "butt",
+                strokeLineJoin: "miter",
+              },
               children: [],
             },
           ],
@@ -289,5 +293,69 @@ describe("the math sanitiser", () => {
         },
       ],
     });
+  });
+});
+
+describe("the math step failures", () => {
+  it("refuses to set up without exactly one inline-math construct", async () => {
+    const { unified } = await import("unified");
+    const { default: remarkParse } = await import("remark-parse");
+    const { default: remarkMath } = await import("remark-math");
+    const { guardSingleDollarMath } = await import("./math-markdown-steps.js");
+    // A second copy of the math syntax under another plugin, so that unified does not merge the two.
+    function secondMath(this: ThisParameterType<typeof remarkMath>) {
+      remarkMath.call(this);
+    }
+    expect(() => unified().use(remarkParse).use(guardSingleDollarMath).parse("x")).toThrow(
+      "math_text_construct_not_found",
+    );
+    expect(() =>
+      unified().use(remarkParse).use(remarkMath).use(secondMath).use(guardSingleDollarMath).parse("x"),
+    ).toThrow("math_text_construct_not_found");
+  });
+
+  it.each<[string, unknown, string]>([
+    ["a source that is not text", new Uint8Array([36]), "math_markdown_source_not_text"],
+    ["an inline formula that does not start at a dollar", "ab$x$", "math_text_not_at_dollar"],
+  ])("fails on %s", async (_name, value, code) => {
+    const { promoteDoubleDollarMath } = await import("./math-markdown-steps.js");
+    const node = {
+      type: "inlineMath",
+      value: "x",
+      position: { start: { line: 1, column: 1, offset: 0 }, end: { line: 1, column: 4, offset: 3 } },
+      data: { hProperties: { className: ["language-math", "math-inline"] } },
+    };
+    const root = { type: "root", children: [{ type: "paragraph", children: [node] }] };
+    expect(() => promoteDoubleDollarMath()(root as never, { value } as never)).toThrow(code);
+    const bare = {
+      type: "root",
+      children: [{ type: "paragraph", children: [{ type: "inlineMath", value: "x" }] }],
+    };
+    expect(() => promoteDoubleDollarMath()(bare as never, { value: "$x$" } as never)).toThrow(
+      "math_text_without_position_or_properties",
+    );
+  });
+
+  it("fails on a container without a source, one without a drawing, and code without a node", async () => {
+    const { addMathSpeechText, classifyCodeElement } = await import("./math-html-steps.js");
+    const stray: Root = {
+      type: "root",
+      children: [{ type: "element", tagName: "mjx-container", properties: {}, children: [] }],
+    };
+    expect(() => addMathSpeechText()(stray)).toThrow("math_container_without_source");
+    const empty = () => (root: Root) => {
+      for (const formula of findFormulas(root))
+        formula.siblings[formula.index] = {
+          type: "element",
+          tagName: "mjx-container",
+          properties: {},
+          children: [],
+        };
+      root.children.push({ type: "element", tagName: "style", properties: {}, children: [] });
+    };
+    const root = tree(math("a"));
+    createTypesetMathCached({ typesetter: empty, cache: createMathRenderCache() })()(root);
+    expect(() => addMathSpeechText()(root)).toThrow("math_container_without_svg");
+    expect(() => classifyCodeElement(undefined, "language-ts", "x")).toThrow("markdown_code_without_node");
   });
 });
