@@ -20,73 +20,13 @@ import {
   startPlatformHarness,
   type PlatformHarness,
 } from "./support/platform-harness.js";
+import { createTestStore, type Values } from "./support/test-protected-store.js";
 import { waitFor } from "./support/wait.js";
 
 const ORIGIN = "http://localhost:6568";
 const CHAT_URL = `${ORIGIN}/chat/?controlHost=localhost&controlPort=6568&inferenceHost=localhost&inferencePort=6567&uiPort=6568`;
 const BRIDGE_SCRIPT = join(BUILD, "tron", "bridge", "desktop-api.js");
 const SCREENSHOTS = join(BUILD, "..", "test-results");
-const TEXT_KEYS = new Set(["apiKey", "systemPrompt", "hostAddress"]);
-
-type Values = Record<string, unknown>;
-
-/** The main process's protected store as the page relies on it, with failure switches. */
-function createTestStore() {
-  const store = {
-    migrationVersion: 0 as 0 | 1 | 2,
-    values: {} as Values,
-    failInitialize: false,
-    failFlush: false,
-    calls: [] as string[],
-    initializeArguments: [] as Values[],
-    flushed: [] as Values[],
-  };
-  const snapshot = () => ({
-    version: 1,
-    migrationVersion: store.migrationVersion,
-    values: structuredClone(store.values),
-  });
-  return Object.assign(store, {
-    initialize(legacy: Record<string, string>) {
-      store.calls.push("initialize");
-      store.initializeArguments.push(legacy);
-      if (store.failInitialize) throw new Error("protected_renderer_storage_initialization_failed");
-      const imported = store.migrationVersion === 0;
-      if (imported) {
-        for (const [legacyKey, text] of Object.entries(legacy)) {
-          const key = legacyKey === "hollex_recent_folders" ? "recentFolders" : legacyKey;
-          store.values[key] = TEXT_KEYS.has(key) ? text : JSON.parse(text);
-        }
-        store.migrationVersion = 1;
-      }
-      return {
-        snapshot: snapshot(),
-        migratedLegacyKeys: Object.keys(legacy),
-        legacyValuesImported: imported,
-      };
-    },
-    migrate() {
-      store.calls.push("migrate");
-      store.migrationVersion = 2;
-      return snapshot();
-    },
-    update(update: { patch: Values; deleteKeys: string[] }) {
-      store.calls.push("update");
-      const next = { ...store.values, ...update.patch };
-      for (const key of update.deleteKeys) delete next[key];
-      store.values = next;
-      return snapshot();
-    },
-    flush(values: Values) {
-      store.calls.push("flush");
-      store.flushed.push(values);
-      if (store.failFlush) return { ok: false, error: "protected_renderer_storage_flush_failed" };
-      store.values = structuredClone(values);
-      return { ok: true, snapshot: snapshot() };
-    },
-  });
-}
-
 let engine: Engine;
 let home: Awaited<ReturnType<typeof tempHome>>;
 let harness: PlatformHarness;
@@ -261,10 +201,17 @@ describe("the chat page in Chromium", () => {
       { apiKey: "sk-old", folders: legacy.folders, hollex_recent_folders: legacy.hollex_recent_folders },
     ]);
     expect(store.migrationVersion).toBe(2);
+    // The fresh conversation follows the model the engine serves, and that change is saved beside the import.
+    await waitFor(
+      () =>
+        (store.values.selectedConversation as { model?: { id?: string } } | undefined)?.model?.id === "nilo",
+      "the new conversation on the served model",
+    );
     expect(store.values).toEqual({
       apiKey: "sk-old",
       folders: [{ id: "f1", name: "Work", type: "chat" }],
       recentFolders: [{ path: "/home/u/docs", name: "docs", lastUsed: 5 }],
+      selectedConversation: expect.objectContaining({ name: "New Conversation", messages: [] }),
     });
     expect(await second.page.evaluate(() => Object.keys(localStorage).sort())).toEqual(["unrelated"]);
     const third = await openChat();

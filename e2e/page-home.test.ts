@@ -45,6 +45,22 @@ const HISTORY = {
     { id: "f-archive", name: "Archive", type: "chat" },
   ],
 };
+/** The same history with the selected conversation already on the tier the engine serves (the
+ * stand-in's Nilo), so the page has no model to follow and writes nothing until the user acts. */
+const SERVED_NILO = {
+  isa: "AIModel",
+  id: "nilo",
+  name: "Orvane-Nilo",
+  maxLength: 8192,
+  tokenLimit: 8192,
+  vendor: "meta",
+};
+const TRIP_ON_NILO = { ...TRIP, model: SERVED_NILO };
+const HISTORY_ON_SERVED_MODEL = {
+  ...HISTORY,
+  conversationHistory: [TRIP_ON_NILO, REPORT],
+  selectedConversation: TRIP_ON_NILO,
+};
 
 let session: DesktopSession;
 let engineHome: Awaited<ReturnType<typeof tempHome>>;
@@ -216,7 +232,7 @@ describe("the conversation sidebar in the running page", () => {
 
   it("replaces the whole page when the store fails, and the stored history survives it", async () => {
     const appData = await appDataFolder();
-    const first = await start({ appData, seed: HISTORY });
+    const first = await start({ appData, seed: HISTORY_ON_SERVED_MODEL });
     const before = await readFile(first.storagePath);
     first.loseStore();
     await first.page.getByRole("button", { name: "New chat" }).click();

@@ -154,6 +154,90 @@ describe("ready marker and status", () => {
   });
 });
 
+describe("what the page's model display reads", () => {
+  it("lists the item as queued before it is prepared, and each download as queued before it runs", async () => {
+    const engine = launch({ args: ["--auto-load-model", "farn"], env: { STANDIN_DOWNLOAD_STEP_MS: "60" } });
+    await engine.waitForStdout(HOLLEX_READY_MAGIC);
+    const client = await openStream();
+    await client.next(
+      (frame) => (frame.currentSobrinInferenceItem as { status?: string })?.status === "inferring",
+    );
+    const itemStatuses = client.frames
+      .map((frame) => (frame.currentSobrinInferenceItem as { status?: string } | undefined)?.status)
+      .filter((status): status is string => typeof status === "string");
+    const order = itemStatuses.filter((status, index) => status !== itemStatuses[index - 1]);
+    expect(order).toEqual(["queued", "preparing", "inferring"]);
+    const farn = (await catalog()).find((entry) => entry.name === "Orvane-Farn") as OrvaneModel;
+    const farnDownloads = client.frames.flatMap((frame) =>
+      ((frame.DownloadItems ?? []) as Array<{ modelRepo: string; status: string }>)
+        .filter((item) => item.modelRepo === farn.modelRepo)
+        .map((item) => item.status),
+    );
+    expect(farnDownloads[0]).toBe("queued");
+    expect(farnDownloads.indexOf("downloading")).toBeGreaterThan(0);
+    expect(farnDownloads.at(-1)).toBe("complete");
+    client.close();
+  });
+
+  it("marks a canceled download and fails the launch", async () => {
+    const engine = launch({
+      args: ["--auto-load-model", "vorn"],
+      env: { STANDIN_DOWNLOAD_CANCEL: "1", STANDIN_DOWNLOAD_STEP_MS: "100" },
+    });
+    await engine.waitForStdout(HOLLEX_READY_MAGIC);
+    const client = await openStream();
+    await client.next((frame) =>
+      ((frame.DownloadItems ?? []) as Array<{ status: string }>).some((item) => item.status === "canceled"),
+    );
+    expect((await engine.exited).code).toBe(102);
+    expect(await readFile(join(home.appData, "hollex.status"), "utf8")).toBe(
+      "error 'Model download was canceled'",
+    );
+  });
+
+  it("serves a model outside the catalog: the item, the inference list and the chat route name it", async () => {
+    const engine = launch({
+      args: ["--auto-load-model", "nilo"],
+      env: { STANDIN_OFF_CATALOG_MODEL: "someone/own-model/own-model.Q5_K_M.gguf@16384" },
+    });
+    await engine.waitForStdout(HOLLEX_READY_MAGIC);
+    await waitRunning(home.appData);
+    const monikers = (await catalog()).map(getOrvaneModelMoniker);
+    expect(monikers).not.toContain("someone/own-model/own-model.Q5_K_M.gguf");
+    const items = (await (await fetch(`${CONTROL}/api/inference/status`)).json()) as unknown[];
+    expect(items).toEqual([
+      expect.objectContaining({
+        alias: "own-model.Q5_K_M.gguf",
+        modelRepo: "someone/own-model",
+        filePath: "own-model.Q5_K_M.gguf",
+        status: "inferring",
+        contextSize: 16384,
+      }),
+    ]);
+    const reply = await fetch("http://127.0.0.1:6567/v1/chat/completions", {
+      method: "POST",
+      headers: { "Content-Type": "application/json" },
+      body: JSON.stringify({ model: "x", stream: false, messages: [{ role: "user", content: "Hello" }] }),
+    });
+    expect(((await reply.json()) as { model: string }).model).toBe("someone/own-model");
+  });
+
+  it("reports fixed memory figures on request, a GPU among them", async () => {
+    const engine = launch({
+      args: ["--auto-load-model", "nilo"],
+      env: { STANDIN_MEMORY: "6442450944:17179869184,21474836480:25769803776" },
+    });
+    await engine.waitForStdout(HOLLEX_READY_MAGIC);
+    const client = await openStream();
+    const frame = await client.next((candidate) => "System" in candidate);
+    expect(frame.System).toEqual({
+      cpu: { memory: { freeBytes: 6442450944, totalBytes: 17179869184 } },
+      gpus: [{ memory: { freeBytes: 21474836480, totalBytes: 25769803776 } }],
+    });
+    client.close();
+  });
+});
+
 describe("signal files and stopping", () => {
   it("exits with 0 on hollex.exit and removes the file", async () => {
     const engine = launch({ args: ["--auto-load-model", "nilo"] });

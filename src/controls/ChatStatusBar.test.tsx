@@ -23,7 +23,10 @@ const served = (entry: { modelRepo: string; filePath: string }): SobrinItem => (
 
 function cardValue(term: string): string {
   const card = screen.getByRole("tooltip");
-  return within(within(card).getByText(term).parentElement as HTMLElement).getByRole("definition").textContent ?? "";
+  return (
+    within(within(card).getByText(term).parentElement as HTMLElement).getByRole("definition").textContent ??
+    ""
+  );
 }
 
 describe("the chat status bar", () => {
@@ -31,7 +34,9 @@ describe("the chat status bar", () => {
     const user = userEvent.setup();
     const { container } = await renderInStores(<ChatStatusBar />, {
       // The conversation is still on Ardel; the card follows what is served.
-      home: { selectedConversation: conversation("c1", "Chat", [], { model: toTierConversationModel(ardel) }) },
+      home: {
+        selectedConversation: conversation("c1", "Chat", [], { model: toTierConversationModel(ardel) }),
+      },
       engine: {
         isOnline: true,
         orvaneModels: [...CATALOG],

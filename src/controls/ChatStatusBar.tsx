@@ -21,11 +21,18 @@ function SystemInfoHover() {
   const runningItemName =
     !model && modelId === ModelId.ENGINE_RUNNING_MODEL && item ? item.alias || item.filePath : null;
   return (
-    <SystemInfoCard model={model} runningItemName={runningItemName} systemMetrics={systemMetrics} theme={lightMode} />
+    <SystemInfoCard
+      model={model}
+      runningItemName={runningItemName}
+      systemMetrics={systemMetrics}
+      theme={lightMode}
+    />
   );
 }
 
-export const ChatStatusBar = memo(function ChatStatusBar({ showStatus = true }: Readonly<{ showStatus?: boolean }>) {
+export const ChatStatusBar = memo(function ChatStatusBar({
+  showStatus = true,
+}: Readonly<{ showStatus?: boolean }>) {
   const [showCard, setShowCard] = useState(false);
   return (
     <div

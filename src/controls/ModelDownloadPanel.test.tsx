@@ -68,16 +68,21 @@ describe("the download panel", () => {
     expect(fill.style.width).toBe("100%");
     expect(screen.getByRole("status")).toHaveTextContent("Downloading AI components 100% complete...");
     token = "loading";
-    await waitFor(() => expect(screen.getByRole("status")).toHaveTextContent("Loading the model into memory..."), {
-      timeout: 2500,
-    });
+    await waitFor(
+      () => expect(screen.getByRole("status")).toHaveTextContent("Loading the model into memory..."),
+      {
+        timeout: 2500,
+      },
+    );
     expect(screen.queryByRole("progressbar")).toBeNull();
     expect(container.querySelector("[data-icon='loader']")).not.toBeNull();
     expect(screen.getByRole("heading", { name: "Preparing Nilo model" })).toBeInTheDocument();
   });
 
   it("names the model generically without a tier, and waits for a status without a status file", async () => {
-    await renderInStores(<ModelDownloadPanel />, { engine: { orvaneModels: [...CATALOG], sobrinStatusMessage: "" } });
+    await renderInStores(<ModelDownloadPanel />, {
+      engine: { orvaneModels: [...CATALOG], sobrinStatusMessage: "" },
+    });
     expect(screen.getByRole("heading", { name: "Preparing the AI model" })).toBeInTheDocument();
     expect(screen.getByRole("status")).toHaveTextContent("Awaiting status from Hollex...");
     expect(screen.queryByRole("alert")).toBeNull();
@@ -89,7 +94,9 @@ describe("the download panel", () => {
       hollexStatus: () => "error 'Failed to download AI model'",
     });
     await waitFor(() => expect(screen.getByRole("alert")).toHaveTextContent("Failed to download AI model"));
-    expect(screen.getByRole("status")).toHaveTextContent("Model download failed: Failed to download AI model");
+    expect(screen.getByRole("status")).toHaveTextContent(
+      "Model download failed: Failed to download AI model",
+    );
     expect(screen.getByRole("heading", { name: "Preparing Vorn model" })).toBeInTheDocument();
   });
 

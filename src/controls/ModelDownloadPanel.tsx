@@ -125,7 +125,9 @@ export const DownloadPanelView = memo(
     before.engineMessage === after.engineMessage,
 );
 
-export const ModelDownloadPanel = memo(function ModelDownloadPanel({ modelId }: Readonly<{ modelId?: string | null }>) {
+export const ModelDownloadPanel = memo(function ModelDownloadPanel({
+  modelId,
+}: Readonly<{ modelId?: string | null }>) {
   const { t } = useTranslation("common");
   const status = useBackendStatus();
   const { orvaneModels, sobrinStatusMessage } = useEngineState().state;

@@ -51,30 +51,36 @@ describe("the model status label", () => {
   it.each([
     ["no selected conversation", undefined],
     ["a conversation with no model selected", conversation("c1", "Chat")],
-  ])("shows the idle text for %s: Click to Select an AI, or Please wait… while the engine is busy", async (_, selected) => {
-    const idle = await renderInStores(<ModelStatusLabel />, {
-      home: { selectedConversation: selected },
-      engine: { isOnline: true, orvaneModels: [...CATALOG] },
-    });
-    expect(label()).toHaveTextContent("Click to Select an AI");
-    idle.unmount();
-    await renderInStores(<ModelStatusLabel />, {
-      home: { selectedConversation: selected },
-      engine: { isOnline: true, orvaneModels: [...CATALOG] },
-      hollexStatus: () => "downloading org/m.gguf 12%",
-    });
-    await waitFor(() => expect(label()).toHaveTextContent("Please wait…"));
-  });
+  ])(
+    "shows the idle text for %s: Click to Select an AI, or Please wait… while the engine is busy",
+    async (_, selected) => {
+      const idle = await renderInStores(<ModelStatusLabel />, {
+        home: { selectedConversation: selected },
+        engine: { isOnline: true, orvaneModels: [...CATALOG] },
+      });
+      expect(label()).toHaveTextContent("Click to Select an AI");
+      idle.unmount();
+      await renderInStores(<ModelStatusLabel />, {
+        home: { selectedConversation: selected },
+        engine: { isOnline: true, orvaneModels: [...CATALOG] },
+        hollexStatus: () => "downloading org/m.gguf 12%",
+      });
+      await waitFor(() => expect(label()).toHaveTextContent("Please wait…"));
+    },
+  );
 
   it.each([
     ["queued", "Loading Orvane Farn", "bg-orange-500"],
     ["preparing", "Activating Orvane Farn", "bg-orange-500"],
     ["inferring", "Orvane Farn", "bg-sky-500"],
   ])("shows a %s item with its dot, its text and the tier badge", async (status, text, colour) => {
-    const { container } = await renderInStores(<ModelStatusLabel showModel={false} showQuantization={false} />, {
-      home: { selectedConversation: onFarn },
-      engine: { isOnline: true, orvaneModels: [...CATALOG], sobrinItems: [farnItem(status)] },
-    });
+    const { container } = await renderInStores(
+      <ModelStatusLabel showModel={false} showQuantization={false} />,
+      {
+        home: { selectedConversation: onFarn },
+        engine: { isOnline: true, orvaneModels: [...CATALOG], sobrinItems: [farnItem(status)] },
+      },
+    );
     expect(label()).toHaveTextContent(new RegExp(`^DEV${text}$`));
     const dot = container.querySelector(`[data-status-dot="${status}"]`);
     expect(dot?.innerHTML).toContain(colour);
@@ -86,10 +92,13 @@ describe("the model status label", () => {
   it.each(["complete", "error", "cancelling", "unknown", "a-status-from-a-newer-engine"])(
     "falls back to the idle text for an item that is %s, without dot or badge",
     async (status) => {
-      const { container } = await renderInStores(<ModelStatusLabel showModel={false} showQuantization={false} />, {
-        home: { selectedConversation: onFarn },
-        engine: { isOnline: true, orvaneModels: [...CATALOG], sobrinItems: [farnItem(status)] },
-      });
+      const { container } = await renderInStores(
+        <ModelStatusLabel showModel={false} showQuantization={false} />,
+        {
+          home: { selectedConversation: onFarn },
+          engine: { isOnline: true, orvaneModels: [...CATALOG], sobrinItems: [farnItem(status)] },
+        },
+      );
       expect(label()).toHaveTextContent(/^DEVClick to Select an AI$/);
       expect(container.querySelector("[data-status-dot]")).toBeNull();
       expect(container.querySelector("img")).toBeNull();
@@ -122,7 +131,12 @@ describe("the model status label", () => {
   it("shows the Remote badge in remote mode", async () => {
     await renderInStores(<ModelStatusLabel showModel={false} />, {
       home: { selectedConversation: onFarn },
-      engine: { isOnline: true, useRemoteProtocol: true, orvaneModels: [...CATALOG], sobrinItems: [farnItem("inferring")] },
+      engine: {
+        isOnline: true,
+        useRemoteProtocol: true,
+        orvaneModels: [...CATALOG],
+        sobrinItems: [farnItem("inferring")],
+      },
     });
     expect(screen.getByText("Remote")).toBeInTheDocument();
   });

@@ -47,7 +47,14 @@ export interface LabelInput {
 const quantizationText = (filePath: string | undefined) =>
   filePath ? quantizationOf(filePath).quantizationName : "";
 
-export function deriveLabelState({ conversation, sobrinItems, catalog, currentItem, t, warn }: LabelInput): LabelState {
+export function deriveLabelState({
+  conversation,
+  sobrinItems,
+  catalog,
+  currentItem,
+  t,
+  warn,
+}: LabelInput): LabelState {
   const model = conversation?.model;
   if (!model || catalog.length === 0 || model.id === ModelId.NO_MODEL_SELECTED) return CLEARED;
   if (model.id === ModelId.ENGINE_RUNNING_MODEL) {
@@ -78,7 +85,8 @@ export function deriveLabelState({ conversation, sobrinItems, catalog, currentIt
   };
 }
 
-const BADGE = "inline-flex shrink-0 items-center rounded px-1.5 py-px text-[10px] font-semibold uppercase leading-4 tracking-wide";
+const BADGE =
+  "inline-flex shrink-0 items-center rounded px-1.5 py-px text-[10px] font-semibold uppercase leading-4 tracking-wide";
 const ENVIRONMENT_BADGE: Readonly<Record<Exclude<AppEnvironment, "live">, string>> = Object.freeze({
   dev: "bg-amber-100 text-amber-800 ring-1 ring-amber-300/70 dark:bg-amber-400/15 dark:text-amber-300 dark:ring-amber-400/30",
   qa: "bg-purple-100 text-purple-800 ring-1 ring-purple-300/70 dark:bg-purple-400/15 dark:text-purple-300 dark:ring-purple-400/30",
@@ -162,7 +170,9 @@ export const ModelStatusLabel = memo(function ModelStatusLabel({
     <div className={base} role="status">
       {showModel && state.modelName !== "" && <span className="truncate font-medium">{state.modelName}</span>}
       {useRemoteProtocol && (
-        <span className={`${BADGE} bg-sky-100 text-sky-800 ring-1 ring-sky-300/70 dark:bg-sky-400/15 dark:text-sky-300 dark:ring-sky-400/30`}>
+        <span
+          className={`${BADGE} bg-sky-100 text-sky-800 ring-1 ring-sky-300/70 dark:bg-sky-400/15 dark:text-sky-300 dark:ring-sky-400/30`}
+        >
           {t("Remote")}
         </span>
       )}

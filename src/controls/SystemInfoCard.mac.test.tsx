@@ -4,7 +4,7 @@ import { describe, expect, it, vi } from "vitest";
 import { renderInStores } from "../test-support/store-harness.js";
 import { SystemInfoCard } from "./SystemInfoCard.js";
 
-vi.mock("./platform.js", () => ({ IS_MAC_PLATFORM: true, isMacPlatformText: () => true }));
+vi.mock("../core/platform.js", () => ({ IS_MAC_PLATFORM: true, isMacPlatformText: () => true }));
 
 const GB = 1024 ** 3;
 

@@ -21,7 +21,6 @@ function value(term: string): string {
 }
 
 describe("the system card", () => {
-
   it("shows the model, its memory need and the system's memory when the CPU build runs", async () => {
     await renderInStores(<SystemInfoCard model={ardel} runningItemName={null} systemMetrics={METRICS} />);
     expect(screen.getByRole("heading", { name: "System Info" })).toBeInTheDocument();
@@ -65,7 +64,12 @@ describe("the system card", () => {
 
   it("names an off-catalog model by its running name and shows N/A for its memory need", async () => {
     await renderInStores(
-      <SystemInfoCard model={null} runningItemName="my-own-model.gguf" systemMetrics={METRICS} theme="dark" />,
+      <SystemInfoCard
+        model={null}
+        runningItemName="my-own-model.gguf"
+        systemMetrics={METRICS}
+        theme="dark"
+      />,
     );
     expect(value("Name:")).toBe("my-own-model.gguf");
     expect(value("Memory Required:")).toBe("N/A");
@@ -76,12 +80,20 @@ describe("the system card", () => {
     await renderInStores(<SystemInfoCard model={null} runningItemName={null} systemMetrics={undefined} />);
     expect(value("Name:")).toBe("None");
     expect(value("Status:")).toBe("Inactive");
-    expect([value("Free Memory:"), value("Used Memory:"), value("Total Memory:")]).toEqual(["N/A", "N/A", "N/A"]);
+    expect([value("Free Memory:"), value("Used Memory:"), value("Total Memory:")]).toEqual([
+      "N/A",
+      "N/A",
+      "N/A",
+    ]);
   });
 
   it("shows N/A for a model that records no memory need", async () => {
     await renderInStores(
-      <SystemInfoCard model={{ ...ardel, requiredMemory: 0 }} runningItemName={null} systemMetrics={METRICS} />,
+      <SystemInfoCard
+        model={{ ...ardel, requiredMemory: 0 }}
+        runningItemName={null}
+        systemMetrics={METRICS}
+      />,
     );
     expect(value("Memory Required:")).toBe("N/A");
   });

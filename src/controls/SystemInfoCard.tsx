@@ -8,7 +8,7 @@ import { useEngineState } from "../core/home-contexts.js";
 import { translateModelName } from "../core/model-display.js";
 import type { Theme } from "../core/ui-settings.js";
 import { formatGigabytes } from "./model-format.js";
-import { IS_MAC_PLATFORM } from "./platform.js";
+import { IS_MAC_PLATFORM } from "../core/platform.js";
 
 export interface MemorySource {
   readonly titleKey: "Mac Memory" | "GPU Memory" | "System Memory";
@@ -46,27 +46,33 @@ export interface SystemInfoCardProps {
   readonly theme?: Theme;
 }
 
-const PALETTES: Readonly<Record<Theme, Readonly<Record<"card" | "title" | "section" | "term" | "value" | "note", string>>>> =
-  Object.freeze({
-    light: {
-      card: "border-zinc-200 bg-white text-zinc-900 shadow-lg shadow-zinc-900/10",
-      title: "text-zinc-900",
-      section: "text-zinc-500",
-      term: "text-zinc-500",
-      value: "text-zinc-900",
-      note: "border-zinc-200 text-zinc-500",
-    },
-    dark: {
-      card: "border-zinc-700 bg-zinc-900 text-zinc-100 shadow-lg shadow-black/40",
-      title: "text-zinc-50",
-      section: "text-zinc-400",
-      term: "text-zinc-400",
-      value: "text-zinc-100",
-      note: "border-zinc-700 text-zinc-400",
-    },
-  });
+const PALETTES: Readonly<
+  Record<Theme, Readonly<Record<"card" | "title" | "section" | "term" | "value" | "note", string>>>
+> = Object.freeze({
+  light: {
+    card: "border-zinc-200 bg-white text-zinc-900 shadow-lg shadow-zinc-900/10",
+    title: "text-zinc-900",
+    section: "text-zinc-500",
+    term: "text-zinc-500",
+    value: "text-zinc-900",
+    note: "border-zinc-200 text-zinc-500",
+  },
+  dark: {
+    card: "border-zinc-700 bg-zinc-800 text-zinc-100 shadow-lg shadow-black/50",
+    title: "text-zinc-50",
+    section: "text-zinc-400",
+    term: "text-zinc-400",
+    value: "text-zinc-100",
+    note: "border-zinc-600 text-zinc-400",
+  },
+});
 
-function Row({ term, value, palette, valueClass = "" }: Readonly<{ term: string; value: string; palette: (typeof PALETTES)[Theme]; valueClass?: string }>) {
+function Row({
+  term,
+  value,
+  palette,
+  valueClass = "",
+}: Readonly<{ term: string; value: string; palette: (typeof PALETTES)[Theme]; valueClass?: string }>) {
   return (
     <div className="flex items-baseline justify-between gap-4">
       <dt className={palette.term}>{term}</dt>
@@ -93,10 +99,16 @@ export const SystemInfoCard = memo(function SystemInfoCard({
     <div className={`w-72 rounded-xl border p-4 text-xs ${palette.card}`} role="tooltip">
       <h2 className={`text-sm font-semibold ${palette.title}`}>{t("System Info")}</h2>
       <section className="mt-3">
-        <h3 className={`mb-1.5 text-[11px] font-semibold uppercase tracking-wide ${palette.section}`}>{t("Your Model")}</h3>
+        <h3 className={`mb-1.5 text-[11px] font-semibold uppercase tracking-wide ${palette.section}`}>
+          {t("Your Model")}
+        </h3>
         <dl className="space-y-1">
           <Row term={t("Name:")} value={name} palette={palette} />
-          <Row term={t("Memory Required:")} value={formatGigabytes(model?.requiredMemory)} palette={palette} />
+          <Row
+            term={t("Memory Required:")}
+            value={formatGigabytes(model?.requiredMemory)}
+            palette={palette}
+          />
           <Row
             term={t("Status:")}
             value={active ? t("Active") : t("Inactive")}
@@ -106,7 +118,9 @@ export const SystemInfoCard = memo(function SystemInfoCard({
         </dl>
       </section>
       <section className="mt-3">
-        <h3 className={`mb-1.5 text-[11px] font-semibold uppercase tracking-wide ${palette.section}`}>{t(memory.titleKey)}</h3>
+        <h3 className={`mb-1.5 text-[11px] font-semibold uppercase tracking-wide ${palette.section}`}>
+          {t(memory.titleKey)}
+        </h3>
         <dl className="space-y-1">
           <Row term={t("Free Memory:")} value={formatGigabytes(memory.freeBytes)} palette={palette} />
           <Row term={t("Used Memory:")} value={formatGigabytes(memory.usedBytes)} palette={palette} />

@@ -12,7 +12,10 @@ describe("parseBackendStatus", () => {
     ["", { raw: "", phase: "unknown" }],
     ["  \n ", { raw: "", phase: "unknown" }],
     // rule 2: downloading with a final percentage
-    ["downloading org/model/file.gguf 42.5%", { phase: "downloading", moniker: "org/model/file.gguf", percent: 42.5 }],
+    [
+      "downloading org/model/file.gguf 42.5%",
+      { phase: "downloading", moniker: "org/model/file.gguf", percent: 42.5 },
+    ],
     ["downloading 7%", { phase: "downloading", percent: 7 }],
     ["downloading 100%", { phase: "downloading", percent: 100 }],
     ["DOWNLOADING a b 5%", { phase: "downloading", moniker: "a b", percent: 5 }],

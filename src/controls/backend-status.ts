@@ -88,4 +88,3 @@ export function parseBackendStatus(text?: string | null, now: () => number = Dat
   if (/^error\b/i.test(raw)) return { ...base, phase: "error", message: errorMessageOf(raw) };
   return { ...base, phase: "unknown" };
 }
-

@@ -103,7 +103,9 @@ describe("the context size of the selected conversation's model", () => {
       isFetchingConversationModelData: false,
       conversationModelDataError: "The engine's model catalog is not a list.",
     });
-    expect(errors).toEqual(["Error fetching model context data: Error: The engine's model catalog is not a list."]);
+    expect(errors).toEqual([
+      "Error fetching model context data: Error: The engine's model catalog is not a list.",
+    ]);
   });
 
   it("names the failure generically when the error has no message", async () => {
@@ -121,7 +123,9 @@ describe("the context size of the selected conversation's model", () => {
     const { runner, fields, warnings } = setUp(() => replies.shift() as Promise<unknown>);
     const older = runner.run("ardel", undefined);
     const newer = runner.run("vorn", undefined);
-    second.resolve(CATALOG.map((entry) => (entry.name === "Orvane-Vorn" ? { ...entry, contextSize: 65536 } : entry)));
+    second.resolve(
+      CATALOG.map((entry) => (entry.name === "Orvane-Vorn" ? { ...entry, contextSize: 65536 } : entry)),
+    );
     await newer;
     first.resolve([]);
     await older;

@@ -37,7 +37,8 @@ export function createContextSizeRunner(options: ContextSizeRunnerOptions): Cont
       return;
     }
     if (modelId === ModelId.ENGINE_RUNNING_MODEL) {
-      const size = item && typeof item.contextSize === "number" && item.contextSize > 0 ? item.contextSize : null;
+      const size =
+        item && typeof item.contextSize === "number" && item.contextSize > 0 ? item.contextSize : null;
       apply({ selectedConversationMaxTokens: size ?? DEFAULT_CONTEXT_SIZE, ...SETTLED });
       return;
     }
@@ -55,7 +56,8 @@ export function createContextSizeRunner(options: ContextSizeRunnerOptions): Cont
       }
     } catch (failure) {
       if (runId === newest) error(`Error fetching model context data: ${String(failure)}`);
-      const message = failure instanceof Error && failure.message ? failure.message : "Failed to load model data";
+      const message =
+        failure instanceof Error && failure.message ? failure.message : "Failed to load model data";
       fields = { selectedConversationMaxTokens: null, conversationModelDataError: message };
     }
     if (runId !== newest) return;

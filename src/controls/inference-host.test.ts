@@ -32,9 +32,12 @@ describe("resolveInferenceHost", () => {
     [HOSTED_INFERENCE_HOST, "gpu-box.lan", true, 443, HOSTED_INFERENCE_HOST],
     [HOSTED_INFERENCE_HOST, "localhost", false, 6567, null],
     [`${HOSTED_INFERENCE_HOST}.evil.example`, "localhost", false, 443, null],
-  ] as const)("%j from control host %j (remote %s, port %d) gives %j", (address, control, remote, port, expected) => {
-    expect(resolveInferenceHost(address, control, remote, port)).toBe(expected);
-  });
+  ] as const)(
+    "%j from control host %j (remote %s, port %d) gives %j",
+    (address, control, remote, port, expected) => {
+      expect(resolveInferenceHost(address, control, remote, port)).toBe(expected);
+    },
+  );
 
   it("refuses an address that is not text", () => {
     for (const address of [undefined, null, 127001, { host: "localhost" }])

@@ -86,6 +86,10 @@ describe("model names", () => {
     ["model.GGUF", "GUF"],
     ["Model-Q5_K_S.gguf", "odel-Q5 K S"],
   ])("quantizationOf(%s) names %s", (filePath, name) => {
-    expect(quantizationOf(filePath)).toEqual({ isa: "Quantization", quantization: name, quantizationName: name });
+    expect(quantizationOf(filePath)).toEqual({
+      isa: "Quantization",
+      quantization: name,
+      quantizationName: name,
+    });
   });
 });

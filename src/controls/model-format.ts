@@ -39,7 +39,10 @@ export function repoDisplayName(modelRepo: string): string {
 
 /** "q4_0" gives "4.0", "Q4_K_M" gives "4 K M": the letter is dropped, a digit after "_" joins by ".". */
 export function formatQuantizationName(text: string): string {
-  return text.slice(1).replace(/_(?=\d)/g, ".").replaceAll("_", " ");
+  return text
+    .slice(1)
+    .replace(/_(?=\d)/g, ".")
+    .replaceAll("_", " ");
 }
 
 export interface Quantization {

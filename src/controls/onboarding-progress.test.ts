@@ -78,7 +78,9 @@ describe("onboarding progress", () => {
 
   it("stamps a completed tier switch and broadcasts the progress as stored, leaving the tasks alone", () => {
     const stored = { completed: { "try-dark-mode": true }, dismissed: false };
-    const { progress, values, broadcasts, events } = setUp({ [ONBOARDING_PROGRESS_KEY]: JSON.stringify(stored) });
+    const { progress, values, broadcasts, events } = setUp({
+      [ONBOARDING_PROGRESS_KEY]: JSON.stringify(stored),
+    });
     progress.recordModelSwitchSuccess();
     expect(values.get(MODEL_SWITCH_SUCCESS_KEY)).toBe("1700000000000");
     expect(broadcasts).toEqual([stored]);

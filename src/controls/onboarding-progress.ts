@@ -5,8 +5,8 @@ import type { AppPreferences } from "../core/app-preferences.js";
 import { hasExactKeys } from "../core/checks.js";
 
 export const ONBOARDING_PROGRESS_KEY = "onboarding_progress_v1";
-export const USE_MEMORY_BANK_CONFIRMED_KEY = "onboarding_use_memory_bank_confirmed_v1";
 export const MODEL_SWITCH_SUCCESS_KEY = "onboarding_model_switch_success_v1";
+export const USE_MEMORY_BANK_CONFIRMED_KEY = "onboarding_use_memory_bank_confirmed_v1";
 export const ONBOARDING_PROGRESS_EVENT = "onboarding_progress_updated";
 
 export interface OnboardingProgress {

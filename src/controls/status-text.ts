@@ -12,10 +12,7 @@ const SHOWN_STATUSES: ReadonlySet<string> = new Set(["queued", "preparing", "inf
 const reportedUnknown = new Set<string>();
 
 /** The item's status, or "unknown" for a value outside the engine's seven. */
-export function knownItemStatus(
-  item: Pick<SobrinItem, "status">,
-  warn: (message: string) => void,
-): string {
+export function knownItemStatus(item: Pick<SobrinItem, "status">, warn: (message: string) => void): string {
   if (isKnownSobrinStatus(item.status)) return item.status;
   const text = String(item.status);
   if (!reportedUnknown.has(text)) {

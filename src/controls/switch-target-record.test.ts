@@ -2,7 +2,12 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { CATALOG, catalogEntry } from "../../shared/test-support/catalog-fixture.js";
 import type { SobrinItem } from "../core/engine-records.js";
-import { confirmSwitchTarget, forgetSwitchTarget, rememberSwitchTarget, servedTierOf } from "./switch-target-record.js";
+import {
+  confirmSwitchTarget,
+  forgetSwitchTarget,
+  rememberSwitchTarget,
+  servedTierOf,
+} from "./switch-target-record.js";
 
 function serving(tier: string, status = "inferring"): SobrinItem {
   return {
@@ -52,7 +57,9 @@ describe("the switch record", () => {
 
   it("keeps the record as it was when the served entry cannot be read", () => {
     const record = vi.fn();
-    const catalog = CATALOG.map((entry) => (entry.name === "Orvane-Vorn" ? catalogEntry("vorn", { contextSize: undefined }) : entry));
+    const catalog = CATALOG.map((entry) =>
+      entry.name === "Orvane-Vorn" ? catalogEntry("vorn", { contextSize: undefined }) : entry,
+    );
     rememberSwitchTarget("ardel", serving("farn"), catalog);
     expect(() => rememberSwitchTarget("nilo", serving("vorn"), catalog)).not.toThrow();
     confirmSwitchTarget("ardel", record);

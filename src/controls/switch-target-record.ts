@@ -11,7 +11,10 @@ const recordLog = logger.withContext("ModelSwitch");
 let rememberedSwitchTarget: OrvaneTierKey | null = null;
 
 /** The tier the item serves: none unless it is inferring an entry of the catalog. */
-export function servedTierOf(item: SobrinItem | null | undefined, catalog: OrvaneCatalog): OrvaneTierKey | null {
+export function servedTierOf(
+  item: SobrinItem | null | undefined,
+  catalog: OrvaneCatalog,
+): OrvaneTierKey | null {
   if (!item || item.status !== "inferring") return null;
   const served = getServedAIModel(item, catalog);
   if (!served) return null;
@@ -48,4 +51,3 @@ export function confirmSwitchTarget(tier: OrvaneTierKey, recordModelSwitchSucces
   rememberedSwitchTarget = null;
   if (remembered === tier) recordModelSwitchSuccess();
 }
-

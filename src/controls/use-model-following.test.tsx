@@ -122,7 +122,10 @@ function setUp(options: {
       },
     },
   );
-  let props: Props = { status: options.status ?? OFFLINE, backend: parseBackendStatus(options.backend ?? "running") };
+  let props: Props = {
+    status: options.status ?? OFFLINE,
+    backend: parseBackendStatus(options.backend ?? "running"),
+  };
   const push = (next: Partial<Props>) => {
     props = { ...props, ...next };
     hook.rerender(props);
@@ -132,7 +135,8 @@ function setUp(options: {
     state: () => hook.result.current.home,
     following: () => hook.result.current.following,
     push,
-    serve: (item: SobrinItem | null, catalog?: OrvaneCatalog) => push({ status: streamServing(item, catalog) }),
+    serve: (item: SobrinItem | null, catalog?: OrvaneCatalog) =>
+      push({ status: streamServing(item, catalog) }),
     token: (text: string | null) => push({ backend: parseBackendStatus(text) }),
     switchToModel,
     setUserModelMoniker,
@@ -183,7 +187,9 @@ describe("following the served model", () => {
 
   it("puts a conversation on the engine's own model when it serves one outside the catalog", async () => {
     const run = setUp({ status: streamServing(OFF_CATALOG) });
-    await waitFor(() => expect(run.state().selectedConversation?.model.id).toBe(ModelId.ENGINE_RUNNING_MODEL));
+    await waitFor(() =>
+      expect(run.state().selectedConversation?.model.id).toBe(ModelId.ENGINE_RUNNING_MODEL),
+    );
     expect(run.state().selectedConversation?.model).toEqual(
       toModelIdentity(KNOWN_MODELS[ModelId.ENGINE_RUNNING_MODEL]),
     );
@@ -201,7 +207,9 @@ describe("following the served model", () => {
   it("uses 8192 for the engine's own model when the item names no context size", async () => {
     const { contextSize: _, ...withoutSize } = OFF_CATALOG;
     const run = setUp({ status: streamServing(withoutSize) });
-    await waitFor(() => expect(run.state().selectedConversation?.model.id).toBe(ModelId.ENGINE_RUNNING_MODEL));
+    await waitFor(() =>
+      expect(run.state().selectedConversation?.model.id).toBe(ModelId.ENGINE_RUNNING_MODEL),
+    );
     await waitFor(() => expect(run.state().selectedConversationMaxTokens).toBe(8192));
   });
 
@@ -239,7 +247,10 @@ describe("following the served model", () => {
   });
 
   it("lists the served models and keeps the engine's default", async () => {
-    const rows = [{ id: "default", name: "x" }, { id: "other", name: "y" }];
+    const rows = [
+      { id: "default", name: "x" },
+      { id: "other", name: "y" },
+    ];
     const run = setUp({ status: streamServing(tierItem("farn")), servedModels: async () => rows });
     await waitFor(() => expect(run.state().models).toEqual(rows));
     expect(run.state().defaultModel).toEqual(rows[0]);
@@ -272,7 +283,9 @@ describe("switching tiers", () => {
     expect(run.following().switchTargetTier).toBeNull();
     expect(run.setUserModelMoniker.mock.calls).toEqual([["ardel"]]);
     expect(run.recordModelSwitchSuccess).toHaveBeenCalledTimes(1);
-    await waitFor(() => expect(run.state().selectedConversation?.model).toEqual(toTierConversationModel(CATALOG[2])));
+    await waitFor(() =>
+      expect(run.state().selectedConversation?.model).toEqual(toTierConversationModel(CATALOG[2])),
+    );
     expect(toastError).not.toHaveBeenCalled();
   });
 
@@ -303,7 +316,10 @@ describe("switching tiers", () => {
   });
 
   it.each([
-    ["engine_restart_in_progress", "Please wait while the system is reconfiguring. This may take a few moments."],
+    [
+      "engine_restart_in_progress",
+      "Please wait while the system is reconfiguring. This may take a few moments.",
+    ],
     ["No active Orvane process", "Failed to initiate switch: No active Orvane process"],
     ["", "Failed to initiate switch: Unknown error"],
   ])("ends a switch the main process refuses with %j, saying %j", async (message, text) => {
@@ -330,7 +346,9 @@ describe("switching tiers", () => {
     });
     await act(() => run.following().handleDesktopSwitchModelRequest("ardel"));
     expect(run.state().isSwitchingModel).toBe(false);
-    expect(toastError).toHaveBeenCalledWith("Error initiating model switch: model_tier_invalid", { duration: 4000 });
+    expect(toastError).toHaveBeenCalledWith("Error initiating model switch: model_tier_invalid", {
+      duration: 4000,
+    });
   });
 
   it("ends a switch the engine fails with Model failed to load. Please try again.", async () => {
@@ -365,7 +383,9 @@ describe("switching tiers", () => {
     await act(() => run.following().handleDesktopSwitchModelRequest("vorn"));
     act(() => vi.advanceTimersByTime(180_000));
     expect(run.state().isSwitchingModel).toBe(true);
-    expect(warn.mock.calls.filter(([text]) => String(text).includes("Model switch still waiting"))).toHaveLength(3);
+    expect(
+      warn.mock.calls.filter(([text]) => String(text).includes("Model switch still waiting")),
+    ).toHaveLength(3);
     warn.mockRestore();
   });
 

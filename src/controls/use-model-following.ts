@@ -91,7 +91,11 @@ export function describeModelSwitchError(message: string, t: Translate): string 
 }
 
 /** Whether the conversation's model can answer with this catalog and served item. */
-export function isModelAvailable(model: ModelIdentity, item: SobrinItem | undefined, catalog: OrvaneCatalog): boolean {
+export function isModelAvailable(
+  model: ModelIdentity,
+  item: SobrinItem | undefined,
+  catalog: OrvaneCatalog,
+): boolean {
   if (model.id === ModelId.ENGINE_RUNNING_MODEL) return isServingOffCatalogModel(item, catalog);
   const vendor = Object.prototype.hasOwnProperty.call(VENDORS, model.vendor) ? VENDORS[model.vendor] : null;
   if (!vendor?.isDownloadable) return true;
@@ -103,7 +107,8 @@ function servedMonikerOf(item: SobrinItem | undefined): string | null {
 }
 
 export function useModelFollowing(options: ModelFollowingOptions): ModelFollowing {
-  const { status, state, dispatch, handleUpdateConversation, bridge, getModels, requestOrvaneModels } = options;
+  const { status, state, dispatch, handleUpdateConversation, bridge, getModels, requestOrvaneModels } =
+    options;
   const { recordModelSwitchSuccess, backendStatus, t } = options;
   const { isOnline, sobrinItems, inferringAlias, orvaneModels: catalog } = status;
   const item = status.currentSobrinInferenceItem ?? undefined;
@@ -231,9 +236,14 @@ export function useModelFollowing(options: ModelFollowingOptions): ModelFollowin
     if (!isCheckingModelAvailability) return;
     const model = selectedConversation?.model;
     if (catalog.length > 0 && model && !isModelAvailable(model, item, catalog)) {
-      toast.error(t("{{name}} is not available. Please select another model.", { name: translateModelName(model.name) }), {
-        duration: AVAILABILITY_TOAST_MS,
-      });
+      toast.error(
+        t("{{name}} is not available. Please select another model.", {
+          name: translateModelName(model.name),
+        }),
+        {
+          duration: AVAILABILITY_TOAST_MS,
+        },
+      );
       toast.error(
         t(
           "Selected model is not available. This is not a valid state, but a programming error. Please contact the developer.",
@@ -267,7 +277,9 @@ export function useModelFollowing(options: ModelFollowingOptions): ModelFollowin
       } catch (error) {
         homeLog.error(`Error calling IPC switchToModel: ${String(error)}`);
         const message = error instanceof Error && error.message ? error.message : t("Unknown error");
-        toast.error(t("Error initiating model switch: {{message}}", { message }), { duration: ERROR_TOAST_MS });
+        toast.error(t("Error initiating model switch: {{message}}", { message }), {
+          duration: ERROR_TOAST_MS,
+        });
         forgetSwitchTarget();
         endSwitch();
       }
@@ -278,13 +290,26 @@ export function useModelFollowing(options: ModelFollowingOptions): ModelFollowin
   // Completion: the engine serves the target tier's file.
   useEffect(() => {
     if (!isSwitchingModel || !switchTargetTier) return;
-    homeLog.debug(`Switch check: target ${switchTargetTier}, inferring ${inferringAlias || "none"}, switching ${isSwitchingModel}`);
+    homeLog.debug(
+      `Switch check: target ${switchTargetTier}, inferring ${inferringAlias || "none"}, switching ${isSwitchingModel}`,
+    );
     if (!isTierServingFile(switchTargetTier, inferringAlias, catalog)) return;
     homeLog.debug("Model switch complete.");
     confirmSwitchTarget(switchTargetTier, recordModelSwitchSuccess);
     void Promise.resolve(bridge?.setUserModelMoniker(switchTargetTier)).catch(() => undefined);
     endSwitch();
-  }, [sobrinItems, isOnline, catalog, isSwitchingModel, switchTargetTier, inferringAlias, item, bridge, recordModelSwitchSuccess, endSwitch]);
+  }, [
+    sobrinItems,
+    isOnline,
+    catalog,
+    isSwitchingModel,
+    switchTargetTier,
+    inferringAlias,
+    item,
+    bridge,
+    recordModelSwitchSuccess,
+    endSwitch,
+  ]);
 
   // Failure: the engine's status token reads "error" after the switch began.
   const { phase, message, raw } = backendStatus;
@@ -304,7 +329,9 @@ export function useModelFollowing(options: ModelFollowingOptions): ModelFollowin
     if (!isSwitchingModel) return;
     const started = Date.now();
     const timer = setInterval(() => {
-      homeLog.warn(`Model switch still waiting for the engine after ${Math.round((Date.now() - started) / 1000)} s`);
+      homeLog.warn(
+        `Model switch still waiting for the engine after ${Math.round((Date.now() - started) / 1000)} s`,
+      );
     }, SWITCH_WAIT_LOG_MS);
     return () => clearInterval(timer);
   }, [isSwitchingModel]);

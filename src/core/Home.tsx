@@ -281,7 +281,8 @@ export function Home() {
     backendStatus,
     t: (key, values) => t(key, values),
   });
-  const { handleChangeModel, handleDesktopSwitchModelRequest, handleRefreshModels, activeModelTier } = following;
+  const { handleChangeModel, handleDesktopSwitchModelRequest, handleRefreshModels, activeModelTier } =
+    following;
   const { requestResetInference, requestMemoriesEnable } = inference;
   const handleResetInferenceError = useCallback(
     (alias: string) => void requestResetInference(alias).catch(() => undefined),

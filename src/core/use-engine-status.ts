@@ -8,6 +8,7 @@ import {
 import type { EngineStatusResult } from "./engine-status-state.js";
 import type { EngineConfig } from "./hollex-api.js";
 import { logger } from "./page-logger.js";
+import { IS_MAC_PLATFORM } from "./platform.js";
 
 const statusLog = logger.withContext("EngineStatus");
 
@@ -20,7 +21,7 @@ function browserClient(config: EngineConfig): EngineStatusClient {
     clearTimeout: (timer) => clearTimeout(timer as ReturnType<typeof setTimeout>),
     setInterval: (callback, ms) => setInterval(callback, ms),
     clearInterval: (timer) => clearInterval(timer as ReturnType<typeof setInterval>),
-    isMac: navigator.platform.toLowerCase().includes("mac"),
+    isMac: IS_MAC_PLATFORM,
     console,
     warn: (message) => statusLog.warn(message),
   });

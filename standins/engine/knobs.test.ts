@@ -16,6 +16,46 @@ describe("engine knobs", () => {
     expect(knobs.queryLimit).toBe(20);
   });
 
+  it("reads the off-catalog model, fixed memory figures and the download cancel", () => {
+    const knobs = readEngineKnobs(
+      {
+        STANDIN_OFF_CATALOG_MODEL: "someone/own-model/own.Q5_K_M.gguf@16384",
+        STANDIN_MEMORY: "6:16,20:24",
+        STANDIN_DOWNLOAD_CANCEL: "1",
+      },
+      false,
+    );
+    expect(knobs.offCatalogModel).toEqual({
+      modelRepo: "someone/own-model",
+      filePath: "own.Q5_K_M.gguf",
+      contextSize: 16384,
+    });
+    expect(knobs.memory).toEqual({
+      cpu: { freeBytes: 6, totalBytes: 16 },
+      gpu: { freeBytes: 20, totalBytes: 24 },
+    });
+    expect(knobs.downloadCancels).toBe(true);
+    const plain = readEngineKnobs({ STANDIN_OFF_CATALOG_MODEL: "a/b/c.gguf", STANDIN_MEMORY: "1:2" }, false);
+    expect(plain.offCatalogModel?.contextSize).toBe(12288);
+    expect(plain.memory).toEqual({ cpu: { freeBytes: 1, totalBytes: 2 }, gpu: null });
+    expect(readEngineKnobs({}, false)).toMatchObject({
+      offCatalogModel: null,
+      memory: null,
+      downloadCancels: false,
+    });
+  });
+
+  it.each([
+    ["STANDIN_OFF_CATALOG_MODEL", "no-owner.gguf"],
+    ["STANDIN_OFF_CATALOG_MODEL", "a/b/c.gguf@0"],
+    ["STANDIN_OFF_CATALOG_MODEL", "a/b/../c"],
+    ["STANDIN_MEMORY", "16:6"],
+    ["STANDIN_MEMORY", "1:2,3:4,5:6"],
+    ["STANDIN_MEMORY", "lots"],
+  ])("refuses %s=%s", (name, value) => {
+    expect(() => readEngineKnobs({ [name]: value }, false)).toThrow(`standin_knob_invalid: ${name}`);
+  });
+
   it("reads a per-launch script", () => {
     const knobs = readEngineKnobs(
       { STANDIN_LAUNCH_SCRIPT: "104, 3@ready,101@running,SIGKILL,hang,ready" },

@@ -12,6 +12,17 @@ export type RouteFault = { readonly kind: "status"; readonly status: number } | 
 export type RouteDelay = { readonly kind: "delay"; readonly ms: number } | { readonly kind: "hang" };
 export type VersionBody = "normal" | "empty" | "array" | "non-json" | "oversize";
 
+export interface MemoryFigures {
+  readonly freeBytes: number;
+  readonly totalBytes: number;
+}
+
+export interface MemoryKnob {
+  readonly cpu: MemoryFigures;
+  /** Reported whatever the build, as the machine has it. */
+  readonly gpu: MemoryFigures | null;
+}
+
 export interface ChatErrorKnob {
   readonly status: number;
   readonly type: string;
@@ -39,6 +50,15 @@ export interface EngineKnobs {
   readonly ignoreExitFile: boolean;
   readonly embeddingFails: boolean;
   readonly downloadFails: boolean;
+  readonly downloadCancels: boolean;
+  /** A model outside the catalog that the engine serves in the tier's place. */
+  readonly offCatalogModel: {
+    readonly modelRepo: string;
+    readonly filePath: string;
+    readonly contextSize: number;
+  } | null;
+  /** Fixed memory figures in bytes instead of the machine's own. */
+  readonly memory: MemoryKnob | null;
   readonly downloadStepMs: number;
   readonly downloadStepPercent: number;
   readonly loadMs: number;
@@ -177,6 +197,41 @@ function parseFatal(env: Env): FatalKnob | null {
   return { text: fatalText, stream, when };
 }
 
+const OFF_CATALOG =
+  /^([A-Za-z0-9._-]{1,96}\/[A-Za-z0-9._-]{1,96})\/([A-Za-z0-9._-]{1,160})(?:@([0-9]{1,7}))?$/;
+
+/** "owner/repo/file.gguf" with an optional "@<context size>" (12288 by default). */
+function offCatalogModel(env: Env): EngineKnobs["offCatalogModel"] {
+  const value = text(env, "STANDIN_OFF_CATALOG_MODEL");
+  if (value === null) return null;
+  const match = OFF_CATALOG.exec(value);
+  if (!match) return fail("STANDIN_OFF_CATALOG_MODEL");
+  const contextSize = match[3] === undefined ? 12288 : Number(match[3]);
+  if (contextSize < 1) fail("STANDIN_OFF_CATALOG_MODEL");
+  return { modelRepo: match[1] as string, filePath: match[2] as string, contextSize };
+}
+
+function figures(value: string, name: string): MemoryFigures {
+  const match = /^([0-9]{1,16}):([0-9]{1,16})$/.exec(value);
+  if (!match) fail(name);
+  const freeBytes = Number(match[1]);
+  const totalBytes = Number(match[2]);
+  if (freeBytes > totalBytes) fail(name);
+  return { freeBytes, totalBytes };
+}
+
+/** "cpuFree:cpuTotal" and optionally ",gpuFree:gpuTotal", in bytes. */
+function memoryKnob(env: Env): MemoryKnob | null {
+  const value = text(env, "STANDIN_MEMORY");
+  if (value === null) return null;
+  const [cpu, gpu, ...rest] = value.split(",");
+  if (rest.length > 0) fail("STANDIN_MEMORY");
+  return {
+    cpu: figures(cpu as string, "STANDIN_MEMORY"),
+    gpu: gpu === undefined ? null : figures(gpu, "STANDIN_MEMORY"),
+  };
+}
+
 function upstream(env: Env): string | null {
   const value = text(env, "STANDIN_UPSTREAM_URL");
   if (value === null) return null;
@@ -216,6 +271,9 @@ export function readEngineKnobs(env: Env, tambrel: boolean): EngineKnobs {
     ignoreExitFile: flag(env, "STANDIN_IGNORE_EXIT_FILE"),
     embeddingFails: flag(env, "STANDIN_EMBEDDING_FAIL"),
     downloadFails: flag(env, "STANDIN_DOWNLOAD_FAIL"),
+    downloadCancels: flag(env, "STANDIN_DOWNLOAD_CANCEL"),
+    offCatalogModel: offCatalogModel(env),
+    memory: memoryKnob(env),
     downloadStepMs: integer(env, "STANDIN_DOWNLOAD_STEP_MS", 200, 0, 600_000),
     downloadStepPercent: integer(env, "STANDIN_DOWNLOAD_STEP_PERCENT", 10, 1, 100),
     loadMs: integer(env, "STANDIN_LOAD_MS", 500, 0, 600_000),

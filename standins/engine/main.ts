@@ -193,6 +193,8 @@ async function main(): Promise<void> {
     downloadStepPercent: knobs.downloadStepPercent,
     loadMs: knobs.loadMs,
     downloadFails: knobs.downloadFails,
+    downloadCancels: knobs.downloadCancels,
+    offCatalog: knobs.offCatalogModel,
     inferencePort: knobs.inferencePort,
     hostedAddress: knobs.hostedAddress,
     onChange: () => streamRef?.modelChanged(),
@@ -211,10 +213,17 @@ async function main(): Promise<void> {
     log: (line) => log.line(line),
   });
   const gpuBuild = runtimeName().includes("nvidia");
-  const system = (): SystemRecord => ({
-    cpu: { memory: { freeBytes: freemem(), totalBytes: totalmem() } },
-    gpus: gpuBuild ? [{ memory: { freeBytes: 20_000_000_000, totalBytes: 24_000_000_000 } }] : [],
-  });
+  const fixedMemory = knobs.memory;
+  const system = (): SystemRecord =>
+    fixedMemory
+      ? {
+          cpu: { memory: { ...fixedMemory.cpu } },
+          gpus: fixedMemory.gpu ? [{ memory: { ...fixedMemory.gpu } }] : [],
+        }
+      : {
+          cpu: { memory: { freeBytes: freemem(), totalBytes: totalmem() } },
+          gpus: gpuBuild ? [{ memory: { freeBytes: 20_000_000_000, totalBytes: 24_000_000_000 } }] : [],
+        };
   const stream = createStatusStream({
     policy,
     timers,

@@ -45,6 +45,12 @@ export interface ModelSnapshot {
   readonly DownloadItems: DownloadItem[];
 }
 
+export interface OffCatalogModel {
+  readonly modelRepo: string;
+  readonly filePath: string;
+  readonly contextSize: number;
+}
+
 export type ModelPhase = "idle" | "loading" | "running" | "failed";
 
 export interface ModelRunnerOptions {
@@ -58,6 +64,10 @@ export interface ModelRunnerOptions {
   readonly downloadStepPercent: number;
   readonly loadMs: number;
   readonly downloadFails: boolean;
+  /** The model's download stops half way as canceled (the engine's own cancel), and the launch fails. */
+  readonly downloadCancels: boolean;
+  /** A model outside the catalog served in the tier's place, or null. */
+  readonly offCatalog: OffCatalogModel | null;
   readonly inferencePort: number;
   readonly hostedAddress: string;
   readonly onChange: () => void;
@@ -89,21 +99,38 @@ export function createModelRunner(options: ModelRunnerOptions): ModelRunner {
     changed();
   }
 
-  async function download(repo: string, file: string, bytes: number, moniker: string): Promise<boolean> {
+  async function download(
+    repo: string,
+    file: string,
+    bytes: number,
+    moniker: string,
+    cancels = false,
+  ): Promise<boolean> {
     const entry: DownloadItem = {
       modelRepo: repo,
       filePath: file,
-      status: "downloading",
+      status: "queued",
       totalBytes: bytes,
       downloadedBytes: 0,
       progress: 0,
     };
     downloads.push(entry);
+    // Queued for one step first, as the engine's download service lists a download before it begins.
+    changed();
+    await sleep(options.timers, options.downloadStepMs);
+    entry.status = "downloading";
     for (let percent = 0; ; percent = Math.min(100, percent + options.downloadStepPercent)) {
       entry.downloadedBytes = Math.round((bytes * percent) / 100);
       entry.progress = percent;
       options.statusFile.write(`downloading ${moniker} ${percent}%`);
       changed();
+      if (cancels && percent >= 50) {
+        entry.status = "canceled";
+        service = { status: "error", error: "Model download was canceled" };
+        options.statusFile.write("error 'Model download was canceled'");
+        changed();
+        return false;
+      }
       if (options.downloadFails && percent >= 50) {
         entry.status = "error";
         entry.error = "Download interrupted: connection reset";
@@ -151,26 +178,41 @@ export function createModelRunner(options: ModelRunnerOptions): ModelRunner {
       options.onFatalExit(103, `tier ${tier} is not in the catalog`);
       return;
     }
-    model = entry;
-    const moniker = getOrvaneModelMoniker(entry);
-    const hosted = tier === "zenth";
+    const offCatalog = options.offCatalog;
+    const served: OrvaneModel = offCatalog ? { ...entry, ...offCatalog } : entry;
+    model = served;
+    const moniker = getOrvaneModelMoniker(served);
+    const hosted = tier === "zenth" && !offCatalog;
     const now = iso();
     item = {
-      alias: entry.filePath,
-      status: "preparing",
-      modelRepo: entry.modelRepo,
-      filePath: entry.filePath,
+      alias: served.filePath,
+      status: "queued",
+      modelRepo: served.modelRepo,
+      filePath: served.filePath,
       address: hosted ? options.hostedAddress : "localhost",
       port: hosted ? 443 : options.inferencePort,
-      ...(entry.contextSize === undefined ? {} : { contextSize: entry.contextSize }),
+      ...(served.contextSize === undefined ? {} : { contextSize: served.contextSize }),
       created: now,
       updated: now,
     };
+    // The item is queued for one step before its model is prepared, as the engine lists it.
+    service = { status: "queued" };
+    changed();
+    await sleep(options.timers, options.downloadStepMs);
+    item = { ...item, status: "preparing", updated: iso() };
     service = { status: "preparing" };
     options.statusFile.write(`preparing ${moniker}`);
     changed();
     if (!hosted && !options.state.isDownloaded(moniker)) {
-      if (!(await download(entry.modelRepo, entry.filePath, modelBytes(tier), moniker))) {
+      if (
+        !(await download(
+          served.modelRepo,
+          served.filePath,
+          modelBytes(tier),
+          moniker,
+          options.downloadCancels,
+        ))
+      ) {
         phase = "failed";
         setItemStatus("error");
         options.onFatalExit(102, "model download failed");

@@ -1,0 +1,174 @@
+// The model half of the chat page for end-to-end tests in Chromium against the engine stand-in: the
+// page's own status stream, status bar, download panel and model following over the real bridge, with a
+// row of tier buttons where the tier drawer will stand, calling `handleDesktopSwitchModelRequest`.
+import { QueryClient, QueryClientProvider } from "@tanstack/react-query";
+import { useEffect, useMemo, useState } from "react";
+import { createRoot } from "react-dom/client";
+import { useTranslation } from "react-i18next";
+import { Toaster } from "sonner";
+import "./styles.css";
+import { ORVANE_TIERS, type OrvaneTierKey } from "../../shared/catalog.js";
+import type { DesktopAPI } from "../../shared/desktop-api-types.js";
+import { ApiService } from "../../src/chat/api-service.js";
+import type { Conversation } from "../../src/chat/chat-records.js";
+import { ChatStatusBar } from "../../src/controls/ChatStatusBar.js";
+import { ModelDownloadPanel } from "../../src/controls/ModelDownloadPanel.js";
+import { rememberSwitchTarget } from "../../src/controls/switch-target-record.js";
+import { useBackendStatus } from "../../src/controls/use-backend-status.js";
+import { useModelFollowing } from "../../src/controls/use-model-following.js";
+import { createAppPreferences } from "../../src/core/app-preferences.js";
+import { AppServicesContext, type AppServices } from "../../src/core/app-services.js";
+import { ENGINE_STATE_DEFAULTS } from "../../src/core/engine-state.js";
+import { useFieldReducer } from "../../src/core/field-reducer.js";
+import { DEFAULT_ENGINE_CONFIG, installHollexApi } from "../../src/core/hollex-api.js";
+import { EngineStateContext, HomeStateContext } from "../../src/core/home-contexts.js";
+import { HOME_STATE_DEFAULTS, type HomeState } from "../../src/core/home-state.js";
+import { initializeI18n } from "../../src/core/i18n.js";
+import { KNOWN_MODELS, ModelId, toModelIdentity } from "../../src/core/model-identity.js";
+import { createProtectedStorage } from "../../src/core/protected-storage.js";
+import { parseRendererRuntimeQuery } from "../../src/core/renderer-runtime.js";
+import { calculateTokens } from "../../src/core/token-counter.js";
+import { createUiSettingsStore, type Theme } from "../../src/core/ui-settings.js";
+import { useRequestUtilsAction } from "../../src/core/use-engine-requests.js";
+import { useEngineStatus } from "../../src/core/use-engine-status.js";
+
+const bridge = (window as unknown as { desktopAPI: DesktopAPI }).desktopAPI;
+const theme: Theme = new URLSearchParams(location.search).get("theme") === "dark" ? "dark" : "light";
+document.documentElement.classList.add("chat-text-sm");
+if (theme === "dark") document.documentElement.classList.add("dark");
+installHollexApi(parseRendererRuntimeQuery({ locationSearch: location.search.replace(/&theme=\w+$/, "") }));
+
+const FRESH: Conversation = {
+  id: "00000000-0000-4000-8000-000000000001",
+  name: "New Conversation",
+  messages: [],
+  model: toModelIdentity(KNOWN_MODELS[ModelId.NO_MODEL_SELECTED]),
+  systemPrompt: "",
+  temperature: 0.7,
+  folderId: null,
+};
+
+const log = { info: () => undefined, warn: () => undefined, debug: () => undefined, error: () => undefined };
+
+function ModelScreen() {
+  const { t } = useTranslation("common");
+  const config = DEFAULT_ENGINE_CONFIG;
+  const status = useEngineStatus(config);
+  const home = useFieldReducer<HomeState>({
+    ...HOME_STATE_DEFAULTS,
+    selectedConversation: FRESH,
+    lightMode: theme,
+  });
+  const engine = useFieldReducer(ENGINE_STATE_DEFAULTS);
+  const { dispatch } = engine;
+  // The fields the status display reads, copied as `Home` copies them.
+  useEffect(() => {
+    dispatch({ field: "isOnline", value: status.isOnline });
+    dispatch({ field: "sobrinItems", value: status.sobrinItems });
+    dispatch({ field: "currentSobrinInferenceItem", value: status.currentSobrinInferenceItem ?? undefined });
+    dispatch({ field: "inferringAlias", value: status.inferringAlias });
+    dispatch({ field: "orvaneModels", value: status.orvaneModels });
+    dispatch({ field: "systemMetrics", value: status.metrics ?? undefined });
+    dispatch({ field: "isGpuEditionRunning", value: status.isGpuEditionRunning });
+    dispatch({ field: "sobrinStatusMessage", value: status.sobrinStatusMessage });
+  }, [dispatch, status]);
+  const { requestOrvaneModels } = useRequestUtilsAction(config);
+  const api = useMemo(
+    () =>
+      ApiService({
+        config,
+        fetch: (input, init) => fetch(input, init),
+        bridge,
+        calculateTokens,
+        log,
+        translate: (key) => key,
+        sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+        now: () => Date.now(),
+      }),
+    [config],
+  );
+  const [switches, setSwitches] = useState(0);
+  const following = useModelFollowing({
+    status,
+    state: home.state,
+    dispatch: home.dispatch,
+    handleUpdateConversation: (conversation, change) =>
+      home.dispatch({
+        field: "selectedConversation",
+        value: { ...conversation, [change.key]: change.value },
+      }),
+    bridge,
+    getModels: api.getModels,
+    requestOrvaneModels,
+    recordModelSwitchSuccess: () => setSwitches((count) => count + 1),
+    backendStatus: useBackendStatus(),
+    t: (key, values) => t(key, values),
+  });
+  const model = home.state.selectedConversation?.model;
+  const homeValue = useMemo(
+    () =>
+      ({ state: home.state, dispatch: home.dispatch, activeModelTier: following.activeModelTier }) as never,
+    [home.state, home.dispatch, following.activeModelTier],
+  );
+  const engineValue = useMemo(() => ({ state: engine.state, dispatch }) as never, [engine.state, dispatch]);
+  const request = (tier: OrvaneTierKey) => {
+    rememberSwitchTarget(tier, status.currentSobrinInferenceItem, status.orvaneModels);
+    void following.handleDesktopSwitchModelRequest(tier);
+  };
+  return (
+    <EngineStateContext.Provider value={engineValue}>
+      <HomeStateContext.Provider value={homeValue}>
+        <main className={`${theme} flex h-screen flex-col bg-surface text-primary`}>
+          <ChatStatusBar />
+          {home.state.isSwitchingModel ? (
+            <ModelDownloadPanel modelId={following.switchTargetTier} />
+          ) : (
+            <div className="flex flex-1 flex-col items-center justify-center gap-2 text-sm">
+              <output aria-label="Conversation model">{model?.id}</output>
+              <output aria-label="Token limit">{String(home.state.selectedConversationMaxTokens)}</output>
+              <output aria-label="Counted switches">{switches}</output>
+            </div>
+          )}
+          <nav aria-label="Tiers" className="flex justify-center gap-2 border-t border-subtle p-3">
+            {ORVANE_TIERS.filter((row) => row.key !== "zenth").map((row) => (
+              <button
+                key={row.key}
+                type="button"
+                className="rounded border border-subtle px-2 py-1"
+                onClick={() => request(row.key)}
+              >
+                {`Switch to ${row.key}`}
+              </button>
+            ))}
+          </nav>
+        </main>
+      </HomeStateContext.Provider>
+    </EngineStateContext.Provider>
+  );
+}
+
+const preferences = createAppPreferences(bridge);
+const services: AppServices = Object.freeze({
+  bridge,
+  preferences,
+  uiSettings: createUiSettingsStore({
+    preferences,
+    bridge: null,
+    detectDefaultLanguage: () => "en",
+    warn: () => undefined,
+  }),
+  storage: createProtectedStorage({ onBeforeUnload: () => undefined }),
+  localStore: { getItem: () => null, removeItem: () => undefined },
+  newId: () => crypto.randomUUID(),
+});
+
+void initializeI18n({ language: "en", setLanguage: () => undefined, onError: () => undefined }).then(() => {
+  createRoot(document.getElementById("root")!).render(
+    <AppServicesContext.Provider value={services}>
+      <QueryClientProvider client={new QueryClient()}>
+        <Toaster position="top-right" />
+        <ModelScreen />
+      </QueryClientProvider>
+    </AppServicesContext.Provider>,
+  );
+});

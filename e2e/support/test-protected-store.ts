@@ -1,0 +1,63 @@
+// The main process's protected store as the chat page relies on it, kept in memory for page tests in
+// Chromium: key order kept, the migration to version 2, and switches that make its start or its unload
+// flush fail.
+const TEXT_KEYS = new Set(["apiKey", "systemPrompt", "hostAddress"]);
+
+export type Values = Record<string, unknown>;
+
+/** The main process's protected store as the page relies on it, with failure switches. */
+export function createTestStore() {
+  const store = {
+    migrationVersion: 0 as 0 | 1 | 2,
+    values: {} as Values,
+    failInitialize: false,
+    failFlush: false,
+    calls: [] as string[],
+    initializeArguments: [] as Values[],
+    flushed: [] as Values[],
+  };
+  const snapshot = () => ({
+    version: 1,
+    migrationVersion: store.migrationVersion,
+    values: structuredClone(store.values),
+  });
+  return Object.assign(store, {
+    initialize(legacy: Record<string, string>) {
+      store.calls.push("initialize");
+      store.initializeArguments.push(legacy);
+      if (store.failInitialize) throw new Error("protected_renderer_storage_initialization_failed");
+      const imported = store.migrationVersion === 0;
+      if (imported) {
+        for (const [legacyKey, text] of Object.entries(legacy)) {
+          const key = legacyKey === "hollex_recent_folders" ? "recentFolders" : legacyKey;
+          store.values[key] = TEXT_KEYS.has(key) ? text : JSON.parse(text);
+        }
+        store.migrationVersion = 1;
+      }
+      return {
+        snapshot: snapshot(),
+        migratedLegacyKeys: Object.keys(legacy),
+        legacyValuesImported: imported,
+      };
+    },
+    migrate() {
+      store.calls.push("migrate");
+      store.migrationVersion = 2;
+      return snapshot();
+    },
+    update(update: { patch: Values; deleteKeys: string[] }) {
+      store.calls.push("update");
+      const next = { ...store.values, ...update.patch };
+      for (const key of update.deleteKeys) delete next[key];
+      store.values = next;
+      return snapshot();
+    },
+    flush(values: Values) {
+      store.calls.push("flush");
+      store.flushed.push(values);
+      if (store.failFlush) return { ok: false, error: "protected_renderer_storage_flush_failed" };
+      store.values = structuredClone(values);
+      return { ok: true, snapshot: snapshot() };
+    },
+  });
+}
