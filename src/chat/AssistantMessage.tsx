@@ -4,11 +4,9 @@ import { Brain, Check, ChevronDown, ChevronUp, Clock, Copy } from "lucide-react"
 import { useEffect, useState } from "react";
 import { useTranslation } from "react-i18next";
 import type { Message } from "./chat-records.js";
-import { MarkdownErrorBoundary } from "./MarkdownErrorBoundary.js";
+import { AnswerSegment } from "./AnswerSegment.js";
 import { MessageContextDialog } from "./MessageContextDialog.js";
 import { RatingPopover } from "./RatingPopover.js";
-import { CodeBlock } from "./CodeBlock.js";
-import { LazyMarkdownAnswer } from "./markdown/LazyMarkdownAnswer.js";
 import { ThinkingBox } from "./ThinkingBox.js";
 import { useCopiedFlag } from "./use-copied-flag.js";
 import { useReasoningTimer } from "./use-reasoning-timer.js";
@@ -44,7 +42,6 @@ export function AssistantMessage({ message, isLast, isStreaming, onSetRating, no
   );
   useEffect(() => setHidden(false), [segments.length]);
 
-  const labels = { copy: t("Copy code"), copied: t("Copied!") };
   const hasReasoning = segments.some((segment) => segment.type === "thinking");
   const done = message.thinkStartTime !== undefined && message.thinkEndTime !== undefined;
   const status = reasoningStatus(message, isLast);
@@ -100,12 +97,7 @@ export function AssistantMessage({ message, isLast, isStreaming, onSetRating, no
         }
         return (
           <div key={`c-${segment.position}`} className="min-w-0">
-            <MarkdownErrorBoundary
-              resetKey={segment.text}
-              message={t("This message could not be displayed.")}
-            >
-              <LazyMarkdownAnswer text={segment.text} labels={labels} codeBlock={CodeBlock} />
-            </MarkdownErrorBoundary>
+            <AnswerSegment text={segment.text} />
             {isStreaming && isLast && segment.position === lastPosition ? (
               <span className="animate-pulse text-accent" aria-hidden="true">
                 ▍

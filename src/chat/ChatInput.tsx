@@ -138,13 +138,15 @@ export function ChatInput({
       toast.error(t("File(s) too long for model context limit!"), { duration: 4000, icon: "⚠️" });
   }, [isInputTokenOverflow, t]);
 
-  // Stored conversations may lack counts; they are filled into the records in place.
+  // Stored conversations may lack counts; they are filled into the records in place. Not while a reply
+  // streams: each chunk publishes a new conversation, and counting the growing reply at every chunk
+  // would send its whole text to the tokenizer again and again; the reply is counted when it ends.
   useEffect(() => {
-    if (!selectedConversation || selectedConversation.messages.length === 0) return;
+    if (isMessageStreaming || !selectedConversation || selectedConversation.messages.length === 0) return;
     calculateMessageTokens(selectedConversation.messages).catch((error: unknown) =>
       composerLog.error(`conversation_token_count_failed: ${errorMessage(error)}`),
     );
-  }, [selectedConversation]);
+  }, [selectedConversation, isMessageStreaming]);
 
   useEffect(() => {
     const area = textareaRef.current;

@@ -1,6 +1,6 @@
 // One answer segment drawn as markdown with typeset math. Raw HTML in answers is never enabled (no
 // rehype-raw): it stays text, so the math sanitiser only has the typesetter's own output to clean.
-import { useState, type ComponentProps, type ComponentType, type ReactNode } from "react";
+import { useMemo, useState, type ComponentProps, type ComponentType, type ReactNode } from "react";
 import ReactMarkdown, { defaultUrlTransform, type Components } from "react-markdown";
 import remarkGfm from "remark-gfm";
 import { classifyCodeElement, htmlMathSteps, markBlockCode } from "./math-html-steps.js";
@@ -100,11 +100,17 @@ export interface MarkdownAnswerProps {
   readonly plain?: boolean;
 }
 
+const PLAIN_PARTS = safeParts();
+
 export default function MarkdownAnswer({ text, labels, codeBlock, plain = false }: MarkdownAnswerProps): ReactNode {
+  // The same renderers from one drawing to the next: new component functions would make React mount
+  // every code block, table and link of a streaming answer afresh at each chunk.
+  const { copy, copied } = labels;
+  const parts = useMemo(() => components({ copy, copied }, codeBlock), [copy, copied, codeBlock]);
   if (plain)
     return (
       <div className="markdown-answer">
-        <ReactMarkdown remarkPlugins={[remarkGfm]} components={safeParts()} urlTransform={defaultUrlTransform}>
+        <ReactMarkdown remarkPlugins={[remarkGfm]} components={PLAIN_PARTS} urlTransform={defaultUrlTransform}>
           {text}
         </ReactMarkdown>
       </div>
@@ -114,7 +120,7 @@ export default function MarkdownAnswer({ text, labels, codeBlock, plain = false 
       <ReactMarkdown
         remarkPlugins={REMARK_PLUGINS}
         rehypePlugins={REHYPE_PLUGINS}
-        components={components(labels, codeBlock)}
+        components={parts}
         urlTransform={defaultUrlTransform}
       >
         {text}
