@@ -16,7 +16,7 @@ import { INFERENCE } from "../e2e/standin-engine-harness.js";
 import { startChatScreenRun } from "../e2e/support/chat-screen-run.js";
 import { waitFor } from "../e2e/support/wait.js";
 
-const REPLY_TOKENS = Number(process.env.BENCH_REPLY_TOKENS ?? 4000);
+const REPLY_TOKENS = 4000;
 const RATE = 1000;
 const FRAME_TARGET_MS = 16.7;
 const RATIO_TARGET = 1.1;
