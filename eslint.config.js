@@ -68,8 +68,15 @@ export default tseslint.config(
   ),
   layer(
     ["tron/app/**"],
-    `^(\\.\\./)+(engine|backend)/|${ROOM(["src", "standins", "e2e", "bench", "scripts", "tron/engine", "tron/backend"])}`,
-    "The shell (tron/app/) imports nothing of the engine runtime or the backend services.",
+    `^(\\.\\./)+(engine|backend|compose)/|${ROOM(["src", "standins", "e2e", "bench", "scripts", "tron/engine", "tron/backend", "tron/compose"])}`,
+    "The shell (tron/app/) imports nothing of the engine runtime, the backend services or the composition.",
+  ),
+  // tron/compose/ wires the shell, the engine runtime and the backend services together; only the
+  // composition root (tron/main.ts) and the tests import it.
+  layer(
+    ["tron/engine/**", "tron/backend/**"],
+    `^(\\.\\./)+compose/|${ROOM(["src", "standins", "e2e", "bench", "scripts", "tron/compose"])}`,
+    "The engine runtime and the backend services import nothing of the composition (tron/compose/).",
   ),
   {
     files: ["src/**/*.{ts,tsx}"],

@@ -7,7 +7,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createCredentialEncryption } from "../platform/credentials/index.js";
 import { createProtectedRendererStore } from "../tron/app/protected-store.js";
-import { compactJson, type ProtectedRendererValues } from "../tron/app/protected-values.js";
+import type { ProtectedRendererValues } from "../shared/desktop-api-types.js";
+import { compactJson } from "../tron/app/protected-values.js";
 import { fixedKeyStore } from "../tron/app/test-support/protected-store-crash.js";
 
 const ROUNDS = 9;

@@ -17,7 +17,8 @@ import type { DeviceIdentity } from "../tron/backend/device-identity.js";
 import { OrvaneRestClient } from "../tron/backend/rest-client.js";
 import { createZenthModelOverride } from "../tron/backend/zenth-model.js";
 import { buildZRv1Header } from "../tron/backend/zrv1.js";
-import { silentLog, startStandin } from "./backend-support.js";
+import { recordingLog } from "../tron/backend/test-support/fake-client.js";
+import { startStandin } from "./backend-support.js";
 import { startDesktopSession, startKeyring, withEnv } from "./support/desktop-session.js";
 import type { DesktopSession } from "./support/desktop-session.js";
 
@@ -138,7 +139,7 @@ describe("device identity with gnome-keyring", () => {
         chatPath: ZRV1_QA_CHAT_PATH,
         buildZRv1Header,
         requireAppWindowSender: () => undefined,
-        log: silentLog().log,
+        log: recordingLog().log,
       });
       const reply = channels.buildAuth({}, { path: ZRV1_QA_CHAT_PATH, method: "POST" });
       if (!reply.ok) throw new Error("signing failed");
@@ -164,7 +165,7 @@ describe("device identity with gnome-keyring", () => {
       expect(
         await createZenthModelOverride({
           getClient: () => client,
-          log: silentLog().log,
+          log: recordingLog().log,
         }).getZenthModelOverride({}),
       ).toEqual({
         ok: true,

@@ -19,7 +19,8 @@ import type {
 import { REST_SIGNATURE_HEADERS } from "../shared/backend-auth.js";
 import { signRequest } from "../tron/backend/request-signer.js";
 import { createZenthModelOverride } from "../tron/backend/zenth-model.js";
-import { silentLog, startStandin } from "./backend-support.js";
+import { recordingLog } from "../tron/backend/test-support/fake-client.js";
+import { startStandin } from "./backend-support.js";
 import type { RunningStandin } from "./backend-support.js";
 
 const DEVICE = "3f1c2b9e-7d4a-4c1b-9e2f-0a1b2c3d4e5f";
@@ -59,7 +60,7 @@ function analytics(rest = client(), overrides: { isTestBuild?: boolean } = {}) {
       setInterval,
       clearInterval: (timer) => clearInterval(timer as NodeJS.Timeout),
     }),
-    log: silentLog().log,
+    log: recordingLog().log,
   });
 }
 
@@ -72,12 +73,12 @@ function profile(rest = client()) {
     getClient: () => rest,
     appVersion: "1.4.0",
     platform: "linux",
-    log: silentLog().log,
+    log: recordingLog().log,
   });
 }
 
 const override = (rest = client()) =>
-  createZenthModelOverride({ getClient: () => rest, log: silentLog().log });
+  createZenthModelOverride({ getClient: () => rest, log: recordingLog().log });
 
 /** A hand-built request, for what the application's client would never send. */
 function raw(path: string, init: RequestInit & { headers?: Record<string, string> } = {}) {

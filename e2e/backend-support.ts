@@ -65,15 +65,3 @@ export async function startStandin(args: readonly string[] = []): Promise<Runnin
       }),
   };
 }
-
-export function silentLog() {
-  const lines: string[] = [];
-  return {
-    lines,
-    log: {
-      tell: (message: string) => void lines.push(`info ${message}`),
-      dtell: (message: string) => void lines.push(`debug ${message}`),
-      etell: (message: string) => void lines.push(`error ${message}`),
-    },
-  };
-}

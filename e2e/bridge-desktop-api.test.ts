@@ -2,25 +2,22 @@
 // 127.0.0.1 calls a request, a synchronous call and a listener of desktopAPI, reads and writes its
 // preferences through the real store (with the one-time import of its web-storage values), finds
 // desktopAPI frozen, and a sub-frame of it finds no desktopAPI at all.
-import { existsSync, readFileSync } from "node:fs";
-import { createServer, type Server } from "node:http";
-import type { AddressInfo } from "node:net";
+import { readFileSync } from "node:fs";
 import { join } from "node:path";
-import { fileURLToPath } from "node:url";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { DesktopWindow, PageMessage } from "../platform/types.js";
 import { createNodeAppPreferencesStore, registerAppPreferenceChannels } from "../tron/app/app-preferences.js";
 import { createAppIpc } from "../tron/app/ipc.js";
 import {
+  DESKTOP_BRIDGE_SCRIPT,
   SECURE_PREFERENCES,
+  requireBuiltBridge,
   startPlatformHarness,
   type PlatformHarness,
 } from "./support/platform-harness.js";
+import { startRouteServer, textRoute, type LoopbackServer } from "./support/loopback-server.js";
 import { waitFor } from "./support/wait.js";
-
-const REPO = fileURLToPath(new URL("..", import.meta.url));
-const BRIDGE_SCRIPT = join(REPO, "build", "tron", "bridge", "desktop-api.js");
 
 const INDEX_HTML = `<!doctype html><html><head><title>bridge page</title></head><body>
 <p id="ready">page</p><iframe id="child" src="/app/frame.html"></iframe></body></html>`;
@@ -28,35 +25,12 @@ const FRAME_HTML = `<!doctype html><html><head><title>frame</title><script src="
 const FRAME_JS = `window.bridgeSeen = typeof desktopAPI;
 try { desktopAPI; window.bridgeAccess = "reachable"; } catch (error) { window.bridgeAccess = error.name; }`;
 
-function startPageServer(): Promise<{ server: Server; origin: string }> {
-  const files: Record<string, [string, string]> = {
-    "/app/index.html": ["text/html", INDEX_HTML],
-    "/app/frame.html": ["text/html", FRAME_HTML],
-    "/app/frame.js": ["text/javascript", FRAME_JS],
-  };
-  const server = createServer((req, res) => {
-    const file = files[req.url ?? ""];
-    if (!file) {
-      res.statusCode = 404;
-      res.end();
-      return;
-    }
-    res.setHeader("content-type", file[0]);
-    res.end(file[1]);
-  });
-  return new Promise((resolve) =>
-    server.listen(0, "127.0.0.1", () =>
-      resolve({ server, origin: `http://127.0.0.1:${(server.address() as AddressInfo).port}` }),
-    ),
-  );
-}
-
 describe.each([
   ["headless", true],
   ["under a virtual display", false],
 ])("desktopAPI in real Chromium (%s)", (_mode, headless) => {
   let harness: PlatformHarness;
-  let pageServer: { server: Server; origin: string };
+  let pageServer: LoopbackServer;
   let window: DesktopWindow;
   let page: Page;
   let preferencesPath: string;
@@ -64,9 +38,12 @@ describe.each([
   const refused: string[] = [];
 
   beforeAll(async () => {
-    if (!existsSync(BRIDGE_SCRIPT))
-      throw new Error(`built tree missing ${BRIDGE_SCRIPT}: run npm run build first`);
-    pageServer = await startPageServer();
+    requireBuiltBridge();
+    pageServer = await startRouteServer({
+      "/app/index.html": textRoute("text/html", INDEX_HTML),
+      "/app/frame.html": textRoute("text/html", FRAME_HTML),
+      "/app/frame.js": textRoute("text/javascript", FRAME_JS),
+    });
     harness = await startPlatformHarness({ headless });
     preferencesPath = join(harness.folder, "hollex", "app-preferences.json");
     const ipc = createAppIpc({
@@ -110,7 +87,7 @@ describe.each([
       title: "bridge",
       icon: null,
       menuBar: "auto-hide",
-      webPreferences: SECURE_PREFERENCES(BRIDGE_SCRIPT),
+      webPreferences: SECURE_PREFERENCES(DESKTOP_BRIDGE_SCRIPT),
     });
     await window.loadURL(`${pageServer.origin}/app/index.html`);
     const context = harness.platform.browserContext();

@@ -3,51 +3,19 @@
 // listener tables, the unload hook and the synchronous address; and it tries every way of leaving its
 // page or opening a window. Each attempt is refused or handed to the external opener, and the main window
 // stays on its page with its state.
-import { existsSync } from "node:fs";
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
-import type { AddressInfo } from "node:net";
-import { join } from "node:path";
-import { fileURLToPath } from "node:url";
 import type { Frame, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { DesktopWindow, PageMessage } from "../platform/types.js";
 import { createAppIpc } from "../tron/app/ipc.js";
 import {
+  DESKTOP_BRIDGE_SCRIPT,
   SECURE_PREFERENCES,
+  requireBuiltBridge,
   startPlatformHarness,
   type PlatformHarness,
 } from "./support/platform-harness.js";
+import { htmlRoute, startRouteServer, type LoopbackServer } from "./support/loopback-server.js";
 import { waitFor } from "./support/wait.js";
-
-const REPO = fileURLToPath(new URL("..", import.meta.url));
-const BRIDGE_SCRIPT = join(REPO, "build", "tron", "bridge", "desktop-api.js");
-
-type Route = (request: IncomingMessage, response: ServerResponse) => void;
-
-const html =
-  (body: string, headers: Record<string, string> = {}): Route =>
-  (_request, response) => {
-    response.writeHead(200, { "Content-Type": "text/html; charset=utf-8", ...headers });
-    response.end(
-      `<!doctype html><html><head><meta charset="utf-8"><title>t</title></head><body>${body}</body></html>`,
-    );
-  };
-
-function listen(routes: Record<string, Route>): Promise<{ server: Server; origin: string; hits: string[] }> {
-  const hits: string[] = [];
-  const server = createServer((request, response) => {
-    const path = (request.url ?? "/").split("?")[0] ?? "/";
-    hits.push(`${request.method} ${path}`);
-    const route = routes[path];
-    if (route) route(request, response);
-    else response.writeHead(404).end("missing");
-  });
-  return new Promise((resolve) =>
-    server.listen(0, "127.0.0.1", () =>
-      resolve({ server, origin: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, hits }),
-    ),
-  );
-}
 
 // Run inside any realm: everything a script there could use to reach the main process past desktopAPI.
 const PROBE = `(() => {
@@ -81,8 +49,8 @@ interface ProbeReport {
 
 describe("the bridge against an untrusted page", () => {
   let harness: PlatformHarness;
-  let site: Awaited<ReturnType<typeof listen>>;
-  let other: Awaited<ReturnType<typeof listen>>;
+  let site: LoopbackServer;
+  let other: LoopbackServer;
   let win: DesktopWindow;
   let page: Page;
   let mainUrl: string;
@@ -104,25 +72,24 @@ describe("the bridge against an untrusted page", () => {
   };
 
   beforeAll(async () => {
-    if (!existsSync(BRIDGE_SCRIPT))
-      throw new Error(`built tree missing ${BRIDGE_SCRIPT}: run npm run build first`);
-    other = await listen({ "/frame.html": html("<p>cross-origin</p>") });
-    site = await listen({
-      "/app/": html(`<p id="main">main</p><iframe name="same" src="/app/frame.html"></iframe>
+    requireBuiltBridge();
+    other = await startRouteServer({ "/frame.html": htmlRoute("<p>cross-origin</p>") });
+    site = await startRouteServer({
+      "/app/": htmlRoute(`<p id="main">main</p><iframe name="same" src="/app/frame.html"></iframe>
         <iframe name="cross" src="${other.origin}/frame.html"></iframe>
         <iframe name="srcdoc" srcdoc="<p>srcdoc</p>"></iframe>
         <iframe name="sandboxed" sandbox="allow-scripts allow-popups allow-forms" src="/app/frame.html"></iframe>
         <iframe name="data" src="data:text/html,<p>data</p>"></iframe>`),
-      "/app/frame.html": html("<p>frame</p>"),
-      "/app/popup": html("<script>window.popupRan = true;</script>"),
+      "/app/frame.html": htmlRoute("<p>frame</p>"),
+      "/app/popup": htmlRoute("<script>window.popupRan = true;</script>"),
       // A window that ran this would reach the bridge through its opener.
-      "/app/posted": html("<script>opener.desktopAPI.getUserEmail();</script>"),
-      "/app/left": html("left"),
-      "/app/refresh": html("refresh", { Refresh: "1; url=about:blank" }),
+      "/app/posted": htmlRoute("<script>opener.desktopAPI.getUserEmail();</script>"),
+      "/app/left": htmlRoute("left"),
+      "/app/refresh": htmlRoute("refresh", { Refresh: "1; url=about:blank" }),
       "/app/escape": (request, response) => {
         // The first load leaves at once, before it could be held; later loads stay.
         escapes += 1;
-        html(escapes === 1 ? `<script>location.href = "about:blank";</script>` : "<p>stayed</p>")(
+        htmlRoute(escapes === 1 ? `<script>location.href = "about:blank";</script>` : "<p>stayed</p>")(
           request,
           response,
         );
@@ -155,7 +122,7 @@ describe("the bridge against an untrusted page", () => {
       title: "bridge",
       icon: null,
       menuBar: "auto-hide",
-      webPreferences: SECURE_PREFERENCES(BRIDGE_SCRIPT),
+      webPreferences: SECURE_PREFERENCES(DESKTOP_BRIDGE_SCRIPT),
     });
     win.page.setWindowOpenHandler((request) => handedOver.push(`open ${request.url}`));
     win.page.on("will-navigate", (event) => {

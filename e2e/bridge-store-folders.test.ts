@@ -2,11 +2,8 @@
 // platform layer: the page initialises, migrates, updates and flushes its values and checks each answer
 // as the chat page does (compact JSON, key order included); it picks a folder with a test picker and
 // lists it once. A sub-frame and a page of another origin are refused.
-import { existsSync, mkdirSync, realpathSync, symlinkSync, writeFileSync } from "node:fs";
-import { createServer, type Server } from "node:http";
-import type { AddressInfo } from "node:net";
+import { mkdirSync, realpathSync, symlinkSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { fileURLToPath } from "node:url";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { DesktopWindow } from "../platform/types.js";
@@ -19,39 +16,25 @@ import { registerProtectedRendererChannels } from "../tron/app/protected-channel
 import { createProtectedRendererStore, type ProtectedRendererStore } from "../tron/app/protected-store.js";
 import * as fsPromises from "node:fs/promises";
 import {
+  DESKTOP_BRIDGE_SCRIPT,
   SECURE_PREFERENCES,
+  requireBuiltBridge,
   startPlatformHarness,
   type PlatformHarness,
 } from "./support/platform-harness.js";
+import { startRouteServer, textRoute, type LoopbackServer } from "./support/loopback-server.js";
 import { waitFor } from "./support/wait.js";
-
-const REPO = fileURLToPath(new URL("..", import.meta.url));
-const BRIDGE_SCRIPT = join(REPO, "build", "tron", "bridge", "desktop-api.js");
 
 const PAGE = `<!doctype html><html><head><title>store page</title></head><body>
 <p>page</p><iframe src="/app/frame.html"></iframe></body></html>`;
 const FRAME = `<!doctype html><html><head><title>frame</title></head><body>frame</body></html>`;
 
-function startServer(files: Record<string, string>): Promise<{ server: Server; origin: string }> {
-  const server = createServer((req, res) => {
-    const body = files[req.url ?? ""];
-    res.statusCode = body === undefined ? 404 : 200;
-    res.setHeader("content-type", "text/html");
-    res.end(body ?? "");
-  });
-  return new Promise((resolve) =>
-    server.listen(0, "127.0.0.1", () =>
-      resolve({ server, origin: `http://127.0.0.1:${(server.address() as AddressInfo).port}` }),
-    ),
-  );
-}
-
 type Api = Record<string, (...args: unknown[]) => unknown>;
 
 describe("the protected store and folder access through desktopAPI", () => {
   let harness: PlatformHarness;
-  let app: { server: Server; origin: string };
-  let other: { server: Server; origin: string };
+  let app: LoopbackServer;
+  let other: LoopbackServer;
   let window: DesktopWindow;
   let storagePath: string;
   let documents: string;
@@ -68,10 +51,12 @@ describe("the protected store and folder access through desktopAPI", () => {
   }
 
   beforeAll(async () => {
-    if (!existsSync(BRIDGE_SCRIPT))
-      throw new Error(`built tree missing ${BRIDGE_SCRIPT}: run npm run build first`);
-    app = await startServer({ "/app/index.html": PAGE, "/app/frame.html": FRAME });
-    other = await startServer({ "/app/index.html": PAGE });
+    requireBuiltBridge();
+    app = await startRouteServer({
+      "/app/index.html": textRoute("text/html", PAGE),
+      "/app/frame.html": textRoute("text/html", FRAME),
+    });
+    other = await startRouteServer({ "/app/index.html": textRoute("text/html", PAGE) });
     harness = await startPlatformHarness({ headless: true });
     storagePath = join(harness.folder, "hollex", "protected-renderer-storage.json");
     const base = realpathSync(harness.folder);
@@ -131,7 +116,7 @@ describe("the protected store and folder access through desktopAPI", () => {
       title: "store",
       icon: null,
       menuBar: "auto-hide",
-      webPreferences: SECURE_PREFERENCES(BRIDGE_SCRIPT),
+      webPreferences: SECURE_PREFERENCES(DESKTOP_BRIDGE_SCRIPT),
     });
   });
 

@@ -1,6 +1,6 @@
 // The built main process, started as the application is started: from a copy of the runnable tree,
 // with a temporary HOME, up to the single-instance lock request.
-import { spawn, spawnSync } from "node:child_process";
+import { spawn } from "node:child_process";
 import {
   cpSync,
   existsSync,
@@ -17,6 +17,7 @@ import { fileURLToPath } from "node:url";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { createInstanceLock, lockSocketPath } from "../platform/chromium/instance-lock.js";
 import type { SecondInstanceInfo } from "../platform/types.js";
+import { waitFor } from "./support/wait.js";
 
 const repo = fileURLToPath(new URL("..", import.meta.url));
 const built = join(repo, "build");
@@ -40,22 +41,43 @@ function copyTree(relative: string): string {
   return join(target, "tron");
 }
 
-function start(mainDir: string, env: Record<string, string | undefined>) {
-  const child = spawnSync(process.execPath, [join(mainDir, "main.js")], {
+/**
+ * Starts the main process and answers once it has ended, or once it has taken the single-instance lock:
+ * a start that gets that far goes on to bring up the whole application, which these tests do not need,
+ * so it is ended there (with everything it started) and counts as a start that succeeded.
+ */
+async function start(mainDir: string, env: Record<string, string | undefined>) {
+  const child = spawn(process.execPath, [join(mainDir, "main.js")], {
     cwd: root,
-    encoding: "utf8",
-    timeout: 30_000,
-    env: { PATH: process.env.PATH, HOME: home, ...env },
+    env: { PATH: process.env.PATH, HOME: home, DISPLAY: "", DBUS_SESSION_BUS_ADDRESS: "", ...env },
+    stdio: ["ignore", "pipe", "pipe"],
+    detached: true,
   });
+  let stdout = "";
+  let stderr = "";
+  child.stdout.on("data", (chunk: Buffer) => (stdout += chunk.toString("utf8")));
+  child.stderr.on("data", (chunk: Buffer) => (stderr += chunk.toString("utf8")));
+  const exited = new Promise<number | null>((resolve) => child.once("exit", (code) => resolve(code)));
   const logPath = join(home, "hollex", "logs", "hollex-desktop.log");
-  return { ...child, log: existsSync(logPath) ? readFileSync(logPath, "utf8") : "" };
+  // A start in the same HOME before this one wrote to the same log: only this start's part counts.
+  const earlier = existsSync(logPath) ? readFileSync(logPath, "utf8").length : 0;
+  const log = () => (existsSync(logPath) ? readFileSync(logPath, "utf8").slice(earlier) : "");
+  await waitFor(
+    () => stdout.includes("single-instance lock taken") || child.exitCode !== null,
+    "the lock or the end of the start",
+    { timeoutMs: 30_000 },
+  );
+  const reachedLock = stdout.includes("single-instance lock taken");
+  if (reachedLock && child.exitCode === null) process.kill(-(child.pid as number), "SIGKILL");
+  const code = await exited;
+  return { status: reachedLock ? 0 : code, stdout, stderr, log: log() };
 }
 
 const DEV = { HOLLEX_APP_ENV: "dev", REST_BASE: "http://127.0.0.1:8790/wp-json" };
 
 describe("source run", () => {
-  it("starts up to the lock request, says so and exits 0", () => {
-    const run = start(copyTree("build"), DEV);
+  it("starts up to the lock request, says so and exits 0", async () => {
+    const run = await start(copyTree("build"), DEV);
     expect(run.status).toBe(0);
     expect(run.stdout).toMatch(
       /\[info\] \[\d+\] \[env\] resolved app env: dev \(source: HOLLEX_APP_ENV\+REST_BASE\)\n/,
@@ -64,8 +86,8 @@ describe("source run", () => {
     expect(run.log).toContain("single-instance lock taken");
   });
 
-  it("ends with the environment mismatch when HOLLEX_APP_ENV differs from the build", () => {
-    const run = start(copyTree("build"), { ...DEV, HOLLEX_APP_ENV: "qa" });
+  it("ends with the environment mismatch when HOLLEX_APP_ENV differs from the build", async () => {
+    const run = await start(copyTree("build"), { ...DEV, HOLLEX_APP_ENV: "qa" });
     expect(run.status).toBe(1);
     expect(run.log).toMatch(
       /\[error\] \[\d+\] \(uncaught\): Runtime environment does not match the packaged build configuration\./,
@@ -73,14 +95,14 @@ describe("source run", () => {
     expect(run.log).not.toContain("(main):");
   });
 
-  it("ends without REST_BASE", () => {
-    const run = start(copyTree("build"), { HOLLEX_APP_ENV: "dev" });
+  it("ends without REST_BASE", async () => {
+    const run = await start(copyTree("build"), { HOLLEX_APP_ENV: "dev" });
     expect(run.status).toBe(1);
     expect(run.log).toContain("(uncaught): Source runs require REST_BASE.");
   });
 
-  it("says on standard error why it ended before the log was open", () => {
-    const run = start(copyTree("build"), { ...DEV, HOME: "" });
+  it("says on standard error why it ended before the log was open", async () => {
+    const run = await start(copyTree("build"), { ...DEV, HOME: "" });
     expect(run.status).toBe(1);
     expect(run.stderr).toContain("Orvane Tambrel could not start: user_home_path_invalid");
   });
@@ -114,10 +136,10 @@ describe("single-instance lock", () => {
     }
   });
 
-  it("is released again when the start ends, so the next start takes it", () => {
+  it("is released again when the start ends, so the next start takes it", async () => {
     const mainDir = copyTree("build");
-    expect(start(mainDir, DEV).status).toBe(0);
-    const second = start(mainDir, DEV);
+    expect((await start(mainDir, DEV)).status).toBe(0);
+    const second = await start(mainDir, DEV);
     expect(second.status).toBe(0);
     expect(second.stdout).toContain("single-instance lock taken");
   });
@@ -133,17 +155,17 @@ describe("packaged build", () => {
     return mainDir;
   }
 
-  it("takes its environment from env-config.json", () => {
-    const run = start(packagedTree(), {});
+  it("takes its environment from env-config.json", async () => {
+    const run = await start(packagedTree(), {});
     expect(run.status).toBe(0);
     expect(run.stdout).toContain("[env] resolved app env: qa (source: env-config.json)");
   });
 
-  it("ends when env-config.json names another environment than the build", () => {
+  it("ends when env-config.json names another environment than the build", async () => {
     const mainDir = packagedTree();
     const envConfig = JSON.parse(readFileSync(join(mainDir, "env-config.json"), "utf8")) as object;
     writeFileSync(join(mainDir, "env-config.json"), JSON.stringify({ ...envConfig, env: "live" }));
-    const run = start(mainDir, DEV);
+    const run = await start(mainDir, DEV);
     expect(run.status).toBe(1);
     expect(run.log).toMatch(
       /\[error\] \[\d+\] \(uncaught\): Runtime environment does not match the packaged build configuration\./,
@@ -152,8 +174,8 @@ describe("packaged build", () => {
     expect(run.log).not.toContain("(main):");
   });
 
-  it("refuses the settings path override", () => {
-    const run = start(packagedTree(), { HOLLEX_TEST_DESKTOP_SETTINGS_PATH: join(root, "s.json") });
+  it("refuses the settings path override", async () => {
+    const run = await start(packagedTree(), { HOLLEX_TEST_DESKTOP_SETTINGS_PATH: join(root, "s.json") });
     expect(run.status).toBe(1);
     expect(run.log).toContain("(uncaught): Packaged applications cannot override the desktop settings path.");
   });

@@ -1,8 +1,6 @@
 // The page channel of the Chromium platform (headless, one browser for the file): requests,
 // notifications, synchronous calls and events with the sender's identity, the bridge in the top frame
 // only, the header rewrite, and the new-window and navigation guards.
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
-import type { AddressInfo } from "node:net";
 import { writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -13,6 +11,7 @@ import {
   startPlatformHarness,
   type PlatformHarness,
 } from "./support/platform-harness.js";
+import { htmlRoute, startRouteServer, type LoopbackServer } from "./support/loopback-server.js";
 import { waitFor } from "./support/wait.js";
 
 const PRELOAD = `
@@ -33,38 +32,11 @@ desktopTransport.expose("shapeAPI", {
 });
 `;
 
-type Route = (request: IncomingMessage, response: ServerResponse) => void;
-
-function listen(routes: Record<string, Route>): Promise<{ server: Server; origin: string; hits: string[] }> {
-  const hits: string[] = [];
-  const server = createServer((request, response) => {
-    const path = (request.url ?? "/").split("?")[0] ?? "/";
-    hits.push(path);
-    const route = routes[path];
-    if (route) route(request, response);
-    else response.writeHead(404).end("missing");
-  });
-  return new Promise((resolve) =>
-    server.listen(0, "127.0.0.1", () =>
-      resolve({ server, origin: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, hits }),
-    ),
-  );
-}
-
-const html =
-  (body: string, headers: Record<string, string> = {}): Route =>
-  (_request, response) => {
-    response.writeHead(200, { "Content-Type": "text/html; charset=utf-8", ...headers });
-    response.end(
-      `<!doctype html><html><head><meta charset="utf-8"><title>t</title></head><body>${body}</body></html>`,
-    );
-  };
-
 describe("chromium platform page channel", () => {
   let harness: PlatformHarness;
   let win: DesktopWindow;
-  let site: Awaited<ReturnType<typeof listen>>;
-  let other: Awaited<ReturnType<typeof listen>>;
+  let site: LoopbackServer;
+  let other: LoopbackServer;
   const notifications: { message: PageMessage; args: unknown[] }[] = [];
   const internal: unknown[][] = [];
   const navigations: string[] = [];
@@ -81,23 +53,23 @@ describe("chromium platform page channel", () => {
   };
 
   beforeAll(async () => {
-    other = await listen({
+    other = await startRouteServer({
       "/data": (_request, response) => {
         response.writeHead(200, { "Access-Control-Allow-Origin": "*", "Content-Type": "text/plain" });
         response.end("engine-ok");
       },
-      "/landing": html("landing"),
+      "/landing": htmlRoute("landing"),
     });
-    site = await listen({
-      "/": html(`<p id="main">main</p><iframe id="child" src="/frame"></iframe>`),
-      "/frame": html(`<p>frame</p>`),
-      "/second": html(`<p>second</p>`),
-      "/guards": html(
+    site = await startRouteServer({
+      "/": htmlRoute(`<p id="main">main</p><iframe id="child" src="/frame"></iframe>`),
+      "/frame": htmlRoute(`<p>frame</p>`),
+      "/second": htmlRoute(`<p>second</p>`),
+      "/guards": htmlRoute(
         `<a id="blank" href="https://example.com/blank-link" target="_blank">blank</a>
          <a id="plain" href="https://example.com/navigate">nav</a>
          <a id="same" href="/second">same origin</a>`,
       ),
-      "/chat/": html(
+      "/chat/": htmlRoute(
         `<script>window.inlineRan = true;</script><script src="/chat/app.js"></script>
          <iframe id="help" sandbox="allow-scripts" src="/chat/help/topic.en.html"></iframe>`,
         {
@@ -111,11 +83,11 @@ describe("chromium platform page channel", () => {
         response.end(`window.externalRan = true;
           window.engine = fetch(${JSON.stringify(`${other.origin}/data`)}).then((r) => r.text()).catch((e) => "failed: " + e.message);`);
       },
-      "/chat/help/topic.en.html": html(`<p>help</p><script>window.helpInline = true;</script>`, {
+      "/chat/help/topic.en.html": htmlRoute(`<p>help</p><script>window.helpInline = true;</script>`, {
         "Content-Security-Policy": "default-src *",
       }),
-      "/chat/cancelled": html(`cancelled`),
-      "/chat/sw/": html(`<script src="/chat/sw/register.js"></script>`),
+      "/chat/cancelled": htmlRoute(`cancelled`),
+      "/chat/sw/": htmlRoute(`<script src="/chat/sw/register.js"></script>`),
       "/chat/sw/register.js": (_request, response) => {
         response.writeHead(200, { "Content-Type": "text/javascript" });
         response.end(`navigator.serviceWorker.register("/chat/sw/worker.js")

@@ -12,7 +12,9 @@ export interface ChannelSink {
   sync(message: PageMessage, args: unknown[]): Promise<unknown>;
 }
 
-export interface ChannelRegistry extends PageChannels {
+export interface ChannelRegistry {
+  /** The application's side, as the platform offers it. */
+  readonly ipc: PageChannels;
   readonly sink: ChannelSink;
 }
 
@@ -62,8 +64,7 @@ export function createChannelRegistry(): ChannelRegistry {
     },
   });
 
-  return Object.freeze({
-    sink,
+  const ipc: PageChannels = Object.freeze({
     handle(channel: string, handler: RequestHandler) {
       checkChannelName(channel);
       checkChannelListener(handler);
@@ -91,4 +92,6 @@ export function createChannelRegistry(): ChannelRegistry {
       return (listeners.get(channel)?.snapshot() ?? []).map((listener) => listener(...args));
     },
   });
+
+  return Object.freeze({ ipc, sink });
 }

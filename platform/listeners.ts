@@ -1,5 +1,5 @@
 // Ordered listener set whose registration answers its own removal; used by both platforms.
-import type { PageListeners, WindowListeners } from "./types.js";
+import type { LifecycleListeners, PageListeners, WindowListeners } from "./types.js";
 
 export interface ListenerSet<T> {
   add(listener: T): () => void;
@@ -25,6 +25,18 @@ export function createListenerSet<T>(): ListenerSet<T> {
 }
 
 export type ListenerSets<T> = { [K in keyof T]: ListenerSet<T[K]> };
+
+/** One set per application event, so that both platforms offer the same events. */
+export function createLifecycleListenerSets(): ListenerSets<LifecycleListeners> {
+  return {
+    ready: createListenerSet(),
+    activate: createListenerSet(),
+    "second-instance": createListenerSet(),
+    "before-quit": createListenerSet(),
+    "window-all-closed": createListenerSet(),
+    quit: createListenerSet(),
+  };
+}
 
 /** One set per window event, so that both platforms offer the same events. */
 export function createWindowListenerSets(): ListenerSets<WindowListeners> {

@@ -64,21 +64,22 @@ export interface DirectoryListingRequest {
   readonly includeStats: boolean;
 }
 
-export interface DirectoryEntry {
+/** One entry of a listing; `Time` is how its times are held (the bridge's JSON makes Dates ISO texts). */
+export interface DirectoryEntry<Time = string> {
   readonly name: string;
   readonly path: string;
   readonly relativePath: string;
   readonly extension: string;
   readonly isDirectory: boolean;
   readonly size?: number;
-  readonly created?: string;
-  readonly modified?: string;
-  readonly accessed?: string;
+  readonly created?: Time;
+  readonly modified?: Time;
+  readonly accessed?: Time;
 }
 
-export interface DirectoryListing {
+export interface DirectoryListing<Time = string> {
   readonly directory: string;
-  readonly files: readonly DirectoryEntry[];
+  readonly files: readonly DirectoryEntry<Time>[];
   readonly summary: {
     readonly totalFiles: number;
     readonly totalDirectories: number;

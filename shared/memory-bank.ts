@@ -104,3 +104,26 @@ export interface IngestionItemRecord {
   processedChunks: number;
   currentFile?: string;
 }
+
+/** The options of a bank creation, keys in sorted order; the page sends them and the engine checks them. */
+export const MEMORY_BANK_OPTION_KEYS = Object.freeze([
+  "chunkBoundary",
+  "chunkOverlap",
+  "chunkSize",
+  "inputPath",
+  "memoryBankName",
+  "overwrite",
+  "treeSize",
+] as const);
+
+export const CHUNK_BOUNDARIES = Object.freeze(["sentence", "word", "character"] as const);
+
+export interface MemoryBankOptions {
+  readonly memoryBankName: string;
+  readonly inputPath: string;
+  readonly chunkSize: number;
+  readonly chunkOverlap: number;
+  readonly chunkBoundary: (typeof CHUNK_BOUNDARIES)[number];
+  readonly overwrite: false;
+  readonly treeSize: number;
+}

@@ -1,16 +1,24 @@
 // Composition root of the main process: the only module that knows the real implementations. It runs
-// the process start up to the single-instance lock request on the Chromium desktop platform; the
-// windows and the engine are wired onto it from here.
+// the process start up to the single-instance lock on the Chromium desktop platform, then composes the
+// whole application over that platform and brings the shell up.
 import { readFileSync } from "node:fs";
 import path from "node:path";
 import { createChromiumPlatform, type ChromiumPlatform } from "../platform/chromium/index.js";
 import { isPlainObject } from "../shared/checks.js";
 import type { BuildConfiguration } from "./app/build-config.js";
-import { etell, isLoggerInitialized, tell } from "./app/log.js";
-import { getHollexPath, getLogFilePath } from "./app/paths.js";
+import { dtell, etell, isLoggerInitialized, tell } from "./app/log.js";
+import {
+  getAppPreferencesPath,
+  getHollexPath,
+  getLogFilePath,
+  getLogSystemFilePath,
+  getProtectedRendererStoragePath,
+} from "./app/paths.js";
 import { runProcessStart, type ProcessStart } from "./app/process-start.js";
 import { IS_PACKAGED, MAIN_PROCESS_DIR } from "./app/run-kind.js";
+import { getDesktopSettings, setDesktopSettings, updateDesktopSettings } from "./app/settings.js";
 import { createFatalFailureHandler, describeFailure } from "./app/uncaught-failures.js";
+import { composeApplication } from "./compose/application.js";
 
 /** The build writes the application version beside the main-process code. */
 function readAppVersion(mainDir: string): string {
@@ -89,15 +97,43 @@ function start(): { started: ProcessStart; platform: () => ChromiumPlatform; app
 }
 
 const { started, platform, appVersion } = start();
-const { product, env, runtime } = started.configuration;
 if (!(await started.lock)) {
   tell("(main): another instance is running; it has been asked to come to the front. Quitting.");
   process.exit(0);
 }
+const { product, env, runtime } = started.configuration;
 tell(
   `(main): ${product.productName} ${appVersion} started in the ${env.env} environment ` +
     `(${runtime.isQaBuild ? "QA" : "release"} build, ${env.source}); app log at ${getLogFilePath()}; ` +
-    "single-instance lock taken. The desktop window is not wired yet, so the process ends here.",
+    "single-instance lock taken.",
 );
-await platform().app.releaseSingleInstanceLock();
-process.exit(0);
+const desktop = platform();
+try {
+  composeApplication({
+    platform: desktop,
+    channels: desktop.ipc,
+    configuration: started.configuration,
+    appVersion,
+    isPackaged: IS_PACKAGED,
+    settings: { getDesktopSettings, setDesktopSettings, updateDesktopSettings },
+    paths: {
+      mainDir: MAIN_PROCESS_DIR,
+      appDataPath: getHollexPath(),
+      logFilePath: getLogFilePath(),
+      engineLogFilePath: getLogSystemFilePath(),
+      protectedStoragePath: getProtectedRendererStoragePath(),
+      appPreferencesPath: getAppPreferencesPath(),
+    },
+    localPages: started.localPages,
+    env: process.env,
+    processArguments: process.argv.slice(1),
+    updateLogger: started.updateLogger,
+    log: { tell, dtell, etell },
+  });
+} catch (error) {
+  // Nothing before ready shows a box: the failure is logged and the process ends.
+  started.failFatally(error);
+}
+// Ctrl+C and SIGTERM take the same road as the menu's Quit: one cleanup, then the end.
+for (const signal of ["SIGINT", "SIGTERM"] as const) process.on(signal, () => desktop.app.quit());
+await desktop.app.run();

@@ -4,13 +4,29 @@
 //   const session = await startDesktopSession({ keyring: true, display: true });
 //   spawn(app, args, { env: { ...process.env, ...session.env } });   // HOME, XDG_*, DBUS_..., DISPLAY
 //   await session.stop();                                             // ends everything, removes HOME
-import { execFile } from "node:child_process";
-import { readFileSync } from "node:fs";
-import { mkdtemp, mkdir, rm, writeFile } from "node:fs/promises";
+import { mkdtemp, mkdir, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { startVirtualDisplay, type VirtualDisplay } from "../../platform/chromium/display.js";
-import { waitFor } from "./wait.js";
+import {
+  startKeyring as startSessionKeyring,
+  startSessionBus,
+  type Keyring,
+  type SessionBus,
+} from "../../platform/chromium/session-services.js";
+
+export { startSessionBus, type Keyring, type SessionBus };
+
+export const TEST_KEYRING_PASSWORD = "test-password";
+
+/** The keyring of the tests, unlocked with their password unless told another. */
+export function startKeyring(options: {
+  readonly bus: SessionBus;
+  readonly home: TempHome;
+  readonly password?: string;
+}): Promise<Keyring> {
+  return startSessionKeyring({ ...options, password: options.password ?? TEST_KEYRING_PASSWORD });
+}
 
 export interface TempHome {
   readonly path: string;
@@ -30,87 +46,6 @@ export async function createTempHome(prefix = "desktop-e2e-"): Promise<TempHome>
   };
   for (const dir of Object.values(env)) await mkdir(dir, { recursive: true, mode: 0o700 });
   return Object.freeze({ path, env, remove: () => rm(path, { recursive: true, force: true }) });
-}
-
-export interface SessionBus {
-  /** Value for DBUS_SESSION_BUS_ADDRESS. */
-  readonly address: string;
-  readonly pid: number;
-  stop(): Promise<void>;
-}
-
-// No <servicedir>: nothing is activated on demand, so a bus without an explicitly started keyring has no
-// Secret Service at all (instead of auto-starting the system's gnome-keyring).
-const BUS_CONFIG = `<!DOCTYPE busconfig PUBLIC "-//freedesktop//DTD D-Bus Bus Configuration 1.0//EN"
- "http://www.freedesktop.org/standards/dbus/1.0/busconfig.dtd">
-<busconfig>
-  <type>session</type>
-  <listen>unix:tmpdir=/tmp</listen>
-  <auth>EXTERNAL</auth>
-  <policy context="default">
-    <allow send_destination="*" eavesdrop="true"/>
-    <allow eavesdrop="true"/>
-    <allow own="*"/>
-  </policy>
-</busconfig>
-`;
-
-/** A private session bus in `folder` (a temp HOME is a good place). */
-export async function startSessionBus(folder: string): Promise<SessionBus> {
-  const config = join(folder, "session-bus.conf");
-  await writeFile(config, BUS_CONFIG, { mode: 0o600 });
-  const output = await run(
-    "dbus-daemon",
-    [`--config-file=${config}`, "--fork", "--print-address=1", "--print-pid=1"],
-    {},
-  );
-  const [address, pidText] = output.trim().split("\n");
-  const pid = Number(pidText);
-  if (!address || !Number.isInteger(pid)) throw new Error(`session_bus_failed: ${output}`);
-  return Object.freeze({ address, pid, stop: () => killAndWait(pid) });
-}
-
-export interface Keyring {
-  readonly pid: number;
-  stop(): Promise<void>;
-}
-
-/** Starts gnome-keyring's Secret Service on the bus, unlocked with the password; its login keyring is
- * created under the HOME given (first use) and kept there. */
-export async function startKeyring(options: {
-  readonly bus: SessionBus;
-  readonly home: TempHome;
-  readonly password?: string;
-}): Promise<Keyring> {
-  const env = { ...options.home.env, DBUS_SESSION_BUS_ADDRESS: options.bus.address };
-  await run(
-    "gnome-keyring-daemon",
-    ["--unlock", "--components=secrets", "--daemonize"],
-    env,
-    options.password ?? "test-password",
-  );
-  // The daemon forks away; the bus knows which process owns the Secret Service name once it is claimed.
-  let reply = "";
-  const claimed = async () => {
-    reply = await run(
-      "dbus-send",
-      [
-        "--session",
-        "--print-reply",
-        "--dest=org.freedesktop.DBus",
-        "/org/freedesktop/DBus",
-        "org.freedesktop.DBus.GetConnectionUnixProcessID",
-        "string:org.freedesktop.secrets",
-      ],
-      env,
-    ).catch((error: Error) => error.message);
-    return /uint32 \d+/.test(reply);
-  };
-  await waitFor(claimed, "the Secret Service on the session bus", { timeoutMs: 10_000 }).catch((error) => {
-    throw new Error(`keyring_failed: ${reply}`, { cause: error });
-  });
-  const pid = Number(/uint32 (\d+)/.exec(reply)?.[1]);
-  return Object.freeze({ pid, stop: () => killAndWait(pid) });
 }
 
 export interface DesktopSession {
@@ -185,51 +120,5 @@ export async function withEnv<T>(env: Readonly<Record<string, string>>, fn: () =
       if (value === undefined) delete process.env[key];
       else process.env[key] = value;
     }
-  }
-}
-
-function run(
-  command: string,
-  args: readonly string[],
-  env: Record<string, string>,
-  stdin?: string,
-): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const child = execFile(
-      command,
-      [...args],
-      { env: { ...process.env, ...env }, timeout: 15_000 },
-      (error, stdout, stderr) => {
-        if (error) reject(new Error(`${command} failed: ${error.message} ${stderr}`));
-        else resolve(stdout);
-      },
-    );
-    if (stdin !== undefined) child.stdin?.end(stdin);
-    else child.stdin?.end();
-  });
-}
-
-async function killAndWait(pid: number): Promise<void> {
-  try {
-    process.kill(pid, "SIGTERM");
-  } catch {
-    return;
-  }
-  await waitFor(() => !isRunning(pid), `process ${pid} to end`, { timeoutMs: 2000 }).catch(() => {
-    try {
-      process.kill(pid, "SIGKILL");
-    } catch {
-      // already gone
-    }
-  });
-}
-
-// A process that has ended but was not reaped yet (a zombie) counts as gone.
-function isRunning(pid: number): boolean {
-  try {
-    const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
-    return stat.slice(stat.lastIndexOf(")") + 2, stat.lastIndexOf(")") + 3) !== "Z";
-  } catch {
-    return false;
   }
 }

@@ -4,9 +4,11 @@
 //   const harness = await startPlatformHarness({ headless: true });
 //   harness.platform.ipc.handle(...); await harness.platform.app.run();
 //   ...; await harness.stop();
+import { existsSync } from "node:fs";
 import { mkdir, mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { fileURLToPath } from "node:url";
 import type { KeyStore } from "../../platform/credentials/index.js";
 import { createChromiumPlatform, type ChromiumPlatform } from "../../platform/chromium/index.js";
 import { SECURE_WEB_PREFERENCES } from "../../platform/secure-preferences.js";
@@ -114,6 +116,20 @@ export async function startPlatformHarness(options: {
   });
   (harness as { platform: ChromiumPlatform }).platform = platform;
   return harness;
+}
+
+/** The built bridge script of the main window. */
+export const DESKTOP_BRIDGE_SCRIPT = join(
+  fileURLToPath(new URL("../..", import.meta.url)),
+  "build",
+  "tron",
+  "bridge",
+  "desktop-api.js",
+);
+
+export function requireBuiltBridge(): void {
+  if (!existsSync(DESKTOP_BRIDGE_SCRIPT))
+    throw new Error(`built tree missing ${DESKTOP_BRIDGE_SCRIPT}: run npm run build first`);
 }
 
 export const SECURE_PREFERENCES = (preload: string) => ({ ...SECURE_WEB_PREFERENCES, preload });

@@ -252,14 +252,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
       focused: focusedWindow,
       fromId: (id: number) => appWindows.find((window) => window.id === id && !window.isDestroyed()) ?? null,
     }),
-    ipc: Object.freeze({
-      handle: channels.handle,
-      removeHandler: channels.removeHandler,
-      handleSync: channels.handleSync,
-      removeSyncHandler: channels.removeSyncHandler,
-      on: channels.on,
-      emit: channels.emit,
-    }),
+    ipc: channels.ipc,
     dialogs: Object.freeze({
       async showMessageBox(boxOptions: MessageBoxOptions, parent: DesktopWindow | null) {
         if (!lifecycle.isReady() || lifecycle.hasEnded()) throw new Error("dialog_unavailable");

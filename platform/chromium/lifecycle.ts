@@ -6,7 +6,7 @@ import { accessSync, constants } from "node:fs";
 import { join } from "node:path";
 import { createQuitEvent } from "../events.js";
 import { checkExitCode, checkLifecycleListener, checkRelaunchArguments } from "../input-checks.js";
-import { createListenerSet, type ListenerSet } from "../listeners.js";
+import { createLifecycleListenerSets } from "../listeners.js";
 import type { AppLifecycle, LifecycleListeners, SecondInstanceInfo } from "../types.js";
 import { errorCode } from "../wire.js";
 import { startVirtualDisplay, type VirtualDisplay } from "./display.js";
@@ -47,14 +47,7 @@ export interface Lifecycle {
 
 export function createLifecycle(options: LifecycleOptions): Lifecycle {
   const { log, env, lock } = options;
-  const listeners: { [K in keyof LifecycleListeners]: ListenerSet<LifecycleListeners[K]> } = {
-    ready: createListenerSet(),
-    activate: createListenerSet(),
-    "second-instance": createListenerSet(),
-    "before-quit": createListenerSet(),
-    "window-all-closed": createListenerSet(),
-    quit: createListenerSet(),
-  };
+  const listeners = createLifecycleListenerSets();
   let running = false;
   let ready = false;
   let resolveReady: () => void = () => {};

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { WindowOptions } from "../types.js";
+import { SECURE_WEB_PREFERENCES } from "../secure-preferences.js";
 import { createFakePlatform } from "./index.js";
 
 const WINDOW: WindowOptions = {
@@ -8,17 +9,7 @@ const WINDOW: WindowOptions = {
   title: "Test",
   icon: null,
   menuBar: "auto-hide",
-  webPreferences: {
-    sandbox: true,
-    contextIsolation: true,
-    nodeIntegration: false,
-    nodeIntegrationInSubFrames: false,
-    nodeIntegrationInWorker: false,
-    webSecurity: true,
-    allowRunningInsecureContent: false,
-    webviewTag: false,
-    preload: "/app/bridge.js",
-  },
+  webPreferences: { ...SECURE_WEB_PREFERENCES, preload: "/app/bridge.js" },
 };
 
 describe("fake platform lifecycle", () => {

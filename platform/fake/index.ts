@@ -42,10 +42,9 @@ import type {
 } from "../types.js";
 import { createPreventable, createQuitEvent } from "../events.js";
 import {
-  createListenerSet,
+  createLifecycleListenerSets,
   createPageListenerSets,
   createWindowListenerSets,
-  type ListenerSet,
 } from "../listeners.js";
 import { rewritePatternPrefix } from "../url-pattern.js";
 import { argumentsThroughWire, decodeReply, encodeReply } from "../wire.js";
@@ -173,14 +172,7 @@ export interface FakePlatform {
 const ENCRYPTION_MARK = "fake-sealed:";
 
 export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatform {
-  const lifecycle: { [K in keyof LifecycleListeners]: ListenerSet<LifecycleListeners[K]> } = {
-    ready: createListenerSet(),
-    activate: createListenerSet(),
-    "second-instance": createListenerSet(),
-    "before-quit": createListenerSet(),
-    "window-all-closed": createListenerSet(),
-    quit: createListenerSet(),
-  };
+  const lifecycle = createLifecycleListenerSets();
   let running = false;
   let ready = false;
   let resolveReady: () => void = () => {};
@@ -560,14 +552,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
         windowControls.find((control) => control.window.id === id && !control.window.isDestroyed())?.window ??
         null,
     }),
-    ipc: Object.freeze({
-      handle: channels.handle,
-      removeHandler: channels.removeHandler,
-      handleSync: channels.handleSync,
-      removeSyncHandler: channels.removeSyncHandler,
-      on: channels.on,
-      emit: channels.emit,
-    }),
+    ipc: channels.ipc,
     dialogs: Object.freeze({
       async showMessageBox(boxOptions: MessageBoxOptions, parent: DesktopWindow | null) {
         normalizeMessageBox(boxOptions);

@@ -1,16 +1,15 @@
 // What the engine reports about itself on the status stream and its side routes, as the page reads it.
 // Nothing here is checked on arrival beyond what the page acts on; see the status stream's rules.
+import type { DownloadItem, InferenceMetricName, SobrinServiceStatus } from "../../shared/engine-records.js";
 
-export const SOBRIN_ITEM_STATUSES = Object.freeze([
-  "queued",
-  "preparing",
-  "inferring",
-  "complete",
-  "error",
-  "cancelling",
-  "unknown",
-] as const);
-export type SobrinItemStatus = (typeof SOBRIN_ITEM_STATUSES)[number];
+export {
+  INFERENCE_METRIC_NAMES,
+  SOBRIN_ITEM_STATUSES,
+  type DownloadItem,
+  type InferenceMetricName,
+  type SobrinItemStatus,
+  type SobrinServiceStatus,
+} from "../../shared/engine-records.js";
 
 /** The engine's inference item; for a tier model `alias` is the catalog entry's `filePath`. */
 export interface SobrinItem {
@@ -25,21 +24,6 @@ export interface SobrinItem {
   updated?: string | number;
 }
 
-export interface DownloadItem {
-  modelRepo: string;
-  filePath: string;
-  status: "queued" | "downloading" | "downloaded" | "complete" | "error" | "canceled";
-  totalBytes: number;
-  downloadedBytes: number;
-  progress: number;
-  error?: string;
-}
-
-export interface SobrinServiceStatus {
-  status: string;
-  error?: string;
-}
-
 export interface MemoryFigures {
   freeBytes: number;
   totalBytes: number;
@@ -51,19 +35,6 @@ export interface SystemReport {
   [other: string]: unknown;
 }
 
-export const INFERENCE_METRIC_NAMES = Object.freeze([
-  "prompt_tokens_total",
-  "prompt_seconds_total",
-  "tokens_predicted_total",
-  "tokens_predicted_seconds_total",
-  "prompt_tokens_seconds",
-  "predicted_tokens_seconds",
-  "kv_cache_usage_ratio",
-  "kv_cache_tokens",
-  "requests_processing",
-  "requests_deferred",
-] as const);
-export type InferenceMetricName = (typeof INFERENCE_METRIC_NAMES)[number];
 export type InferenceMetrics = Record<InferenceMetricName, number>;
 
 export interface SystemMetrics {

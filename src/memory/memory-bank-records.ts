@@ -1,4 +1,10 @@
 // The memory feature's records as the page reads them from the status stream, and the active-bank rule.
+export {
+  CHUNK_BOUNDARIES,
+  MEMORY_BANK_OPTION_KEYS,
+  type MemoryBankOptions,
+} from "../../shared/memory-bank.js";
+
 export interface MemoryBankFile {
   name: string;
   size: number;
@@ -35,28 +41,6 @@ export interface IngestionItem {
   totalChunks: number;
   processedChunks: number;
   currentFile?: string;
-}
-
-export const MEMORY_BANK_OPTION_KEYS = Object.freeze([
-  "chunkBoundary",
-  "chunkOverlap",
-  "chunkSize",
-  "inputPath",
-  "memoryBankName",
-  "overwrite",
-  "treeSize",
-] as const);
-
-export const CHUNK_BOUNDARIES = Object.freeze(["sentence", "word", "character"] as const);
-
-export interface MemoryBankOptions {
-  readonly memoryBankName: string;
-  readonly inputPath: string;
-  readonly chunkSize: number;
-  readonly chunkOverlap: number;
-  readonly chunkBoundary: (typeof CHUNK_BOUNDARIES)[number];
-  readonly overwrite: false;
-  readonly treeSize: number;
 }
 
 /** The engine decides which banks are active; the page queries the first one the list marks. */

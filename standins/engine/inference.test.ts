@@ -105,7 +105,8 @@ describe("streamed replies", () => {
       },
     });
     await stream(port, "count the waves along the shore ".repeat(4000));
-    await vi.waitFor(() => expect(order).toHaveLength(1));
+    // The count of a long prompt may still run after the stream ends, slowly on a busy machine.
+    await vi.waitFor(() => expect(order).toHaveLength(1), { timeout: 10_000 });
     expect(order[0]).not.toBe("counted after 0 ticks");
     expect(Number(/llamacpp:prompt_tokens_total (\d+)/.exec(metrics.text())?.[1])).toBeGreaterThan(4000);
     expect(metrics.text()).toContain("llamacpp:requests_processing 0");

@@ -1,18 +1,5 @@
 // Running inference figures, served as `llamacpp:<name> <value>` lines on /metrics.
-export const METRIC_NAMES = Object.freeze([
-  "prompt_tokens_total",
-  "prompt_seconds_total",
-  "tokens_predicted_total",
-  "tokens_predicted_seconds_total",
-  "prompt_tokens_seconds",
-  "predicted_tokens_seconds",
-  "kv_cache_usage_ratio",
-  "kv_cache_tokens",
-  "requests_processing",
-  "requests_deferred",
-] as const);
-
-export type MetricName = (typeof METRIC_NAMES)[number];
+import { INFERENCE_METRIC_NAMES, type InferenceMetricName } from "../../shared/engine-records.js";
 
 export interface InferenceMetrics {
   begin(): void;
@@ -23,9 +10,9 @@ export interface InferenceMetrics {
 }
 
 export function createInferenceMetrics(): InferenceMetrics {
-  const values: Record<MetricName, number> = Object.fromEntries(
-    METRIC_NAMES.map((name) => [name, 0]),
-  ) as Record<MetricName, number>;
+  const values: Record<InferenceMetricName, number> = Object.fromEntries(
+    INFERENCE_METRIC_NAMES.map((name) => [name, 0]),
+  ) as Record<InferenceMetricName, number>;
   let contextSize = 0;
   const updateUsage = () => {
     values.kv_cache_usage_ratio = contextSize > 0 ? Math.min(1, values.kv_cache_tokens / contextSize) : 0;
@@ -50,6 +37,7 @@ export function createInferenceMetrics(): InferenceMetrics {
       updateUsage();
     },
     text: () =>
-      METRIC_NAMES.map((name) => `llamacpp:${name} ${Number(values[name].toFixed(6))}`).join("\n") + "\n",
+      INFERENCE_METRIC_NAMES.map((name) => `llamacpp:${name} ${Number(values[name].toFixed(6))}`).join("\n") +
+      "\n",
   });
 }

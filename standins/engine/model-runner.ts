@@ -7,17 +7,15 @@ import {
   type OrvaneModel,
   type OrvaneTierKey,
 } from "../../shared/catalog.js";
+import type { DownloadItem, SobrinItemStatus, SobrinServiceStatus } from "../../shared/engine-records.js";
 import type { EngineState } from "./engine-state.js";
 import { EMBEDDING_MODEL, EMBEDDING_MONIKER, modelBytes } from "./ladders.js";
 import type { StatusFile } from "./side-files.js";
 import { sleep, type Timers } from "./timers.js";
 
-export type ItemStatus =
-  "queued" | "preparing" | "inferring" | "complete" | "error" | "cancelling" | "unknown";
-
 export interface SobrinItem {
   alias: string;
-  status: ItemStatus;
+  status: SobrinItemStatus;
   modelRepo: string;
   filePath: string;
   address: string;
@@ -27,18 +25,8 @@ export interface SobrinItem {
   updated: string;
 }
 
-export interface DownloadItem {
-  modelRepo: string;
-  filePath: string;
-  status: "queued" | "downloading" | "downloaded" | "complete" | "error" | "canceled";
-  totalBytes: number;
-  downloadedBytes: number;
-  progress: number;
-  error?: string;
-}
-
 export interface ModelSnapshot {
-  readonly SobrinService: { status: string; error?: string };
+  readonly SobrinService: SobrinServiceStatus;
   readonly SobrinItems: SobrinItem[];
   /** {} while nothing is served. */
   readonly currentSobrinInferenceItem: SobrinItem | Record<string, never>;
@@ -93,7 +81,7 @@ export function createModelRunner(options: ModelRunnerOptions): ModelRunner {
   const iso = () => new Date(options.timers.now()).toISOString();
   const changed = () => options.onChange();
 
-  function setItemStatus(status: ItemStatus): void {
+  function setItemStatus(status: SobrinItemStatus): void {
     if (!item) return;
     item = { ...item, status, updated: iso() };
     changed();

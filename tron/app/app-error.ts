@@ -1,5 +1,6 @@
 // The two ways a failure reaches the user from the main window: the error page, which leaves the window
 // open, and the end of a failed start with an error box and a quit.
+import { failureMessage } from "./failure-code.js";
 import { readFileSync } from "node:fs";
 import path from "node:path";
 import { hasAsciiControlCharacter, hasExactKeys, isPlainObject } from "../../shared/checks.js";
@@ -145,11 +146,6 @@ export interface InitializationFailureOptions {
 export interface InitializationFailure {
   /** Logs the failure, shows the box and asks the shell to quit; never fails itself. */
   readonly failApplicationInitialization: (error: unknown) => Promise<void>;
-}
-
-function failureMessage(error: unknown): string {
-  if (error instanceof Error && error.message !== "") return error.message;
-  return "unknown_error";
 }
 
 export function createInitializationFailure(options: InitializationFailureOptions): InitializationFailure {

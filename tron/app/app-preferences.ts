@@ -15,6 +15,7 @@ import {
   isProcessRunning,
   removeStaleTemporaryFiles,
   writeTextAtomically,
+  type StoredFileSystem,
 } from "./atomic-write.js";
 import { hasExactKeys, isPlainObject, isPlainRecord } from "../../shared/checks.js";
 import { isAbsoluteNormalizedPath } from "./checks.js";
@@ -36,19 +37,7 @@ export interface AppPreferencesLoad {
   readonly values: AppPreferenceValues;
 }
 
-export type AppPreferencesFileSystem = Pick<
-  typeof nodeFs,
-  | "readFileSync"
-  | "mkdirSync"
-  | "openSync"
-  | "writeSync"
-  | "fsyncSync"
-  | "closeSync"
-  | "renameSync"
-  | "chmodSync"
-  | "unlinkSync"
-  | "readdirSync"
->;
+export type AppPreferencesFileSystem = StoredFileSystem;
 
 export interface AppPreferencesStoreOptions {
   /** Absolute, in normal form, 1 to 4096 characters. */

@@ -2,6 +2,7 @@ import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createFakePlatform } from "../../platform/fake/index.js";
 import type { FakePlatformOptions } from "../../platform/fake/index.js";
+import { SECURE_WEB_PREFERENCES } from "../../platform/secure-preferences.js";
 import type { DesktopWindow, GuestViewEvent, PageListeners, WindowOptions } from "../../platform/types.js";
 import {
   APPLICATION_WINDOW_PRESENTATION_ATTEMPTS,
@@ -259,17 +260,7 @@ describe("createWindow", () => {
       title: "Orvane Tambrel",
       icon: path.join(ROOT, "assets/orvane-icon.png"),
       menuBar: "auto-hide",
-      webPreferences: {
-        sandbox: true,
-        contextIsolation: true,
-        nodeIntegration: false,
-        nodeIntegrationInSubFrames: false,
-        nodeIntegrationInWorker: false,
-        webSecurity: true,
-        allowRunningInsecureContent: false,
-        webviewTag: false,
-        preload: path.join(ROOT, "tron/bridge/desktop-api.js"),
-      },
+      webPreferences: { ...SECURE_WEB_PREFERENCES, preload: path.join(ROOT, "tron/bridge/desktop-api.js") },
     });
     expect(control.loads).toEqual([
       { kind: "file", target: path.join(ROOT, "tron/pages/splash.html"), hash: null, query: null },

@@ -17,6 +17,9 @@ export type AtomicWriteFileSystem = Pick<
   | "readdirSync"
 >;
 
+/** What a store kept in one atomically replaced file needs: the writes, reading it back and its folder. */
+export type StoredFileSystem = AtomicWriteFileSystem & Pick<typeof nodeFs, "readFileSync" | "mkdirSync">;
+
 /** A failed write whose temporary file could not be removed either; `cause` is the removal's error. */
 export class AtomicWriteCleanupError extends Error {
   constructor(cause: unknown) {

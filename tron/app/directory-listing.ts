@@ -14,37 +14,14 @@ import {
   validateExtensionList,
   type DirectoryAccessManager,
 } from "./directory-access.js";
+import type {
+  DirectoryEntry as SharedDirectoryEntry,
+  DirectoryListing as SharedDirectoryListing,
+  DirectoryListingRequest,
+} from "../../shared/desktop-api-types.js";
 
-export interface DirectoryListingRequest {
-  readonly accessToken: string;
-  readonly directoryPath: string;
-  readonly extensions: readonly string[];
-  readonly recursive: false;
-  readonly includeStats: boolean;
-}
-
-export interface DirectoryEntry {
-  readonly name: string;
-  readonly path: string;
-  readonly relativePath: string;
-  readonly extension: string;
-  readonly isDirectory: boolean;
-  readonly size?: number;
-  readonly created?: Date;
-  readonly modified?: Date;
-  readonly accessed?: Date;
-}
-
-export interface DirectoryListing {
-  readonly directory: string;
-  readonly files: readonly DirectoryEntry[];
-  readonly summary: {
-    readonly totalFiles: number;
-    readonly totalDirectories: number;
-    readonly totalSize: number;
-    readonly extensionCounts: Readonly<Record<string, number>>;
-  };
-}
+type DirectoryEntry = SharedDirectoryEntry<Date>;
+type DirectoryListing = SharedDirectoryListing<Date>;
 
 const REQUEST_KEYS = ["accessToken", "directoryPath", "extensions", "recursive", "includeStats"];
 

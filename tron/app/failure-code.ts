@@ -7,3 +7,8 @@ export function failureCode(error: unknown): string {
   }
   return error instanceof Error && error.message !== "" ? error.message : "unknown_error";
 }
+
+/** The message of a failure as the log lines and boxes quote it; "unknown_error" for anything without one. */
+export function failureMessage(error: unknown): string {
+  return error instanceof Error && error.message !== "" ? error.message : "unknown_error";
+}

@@ -12,19 +12,7 @@ import {
   validateExtensionList,
   type DirectoryAccessManager,
 } from "./directory-access.js";
-
-export interface FolderDialogOptions {
-  readonly title: string;
-  readonly buttonLabel: string;
-  readonly requestDirectoryListingAccess: boolean;
-  readonly defaultPath?: string;
-  readonly message?: string;
-  readonly showFileTypes?: readonly string[];
-}
-
-export type FolderSelection =
-  | { readonly canceled: true }
-  | { readonly canceled: false; readonly filePath: string; readonly accessToken: string | null };
+import type { FolderDialogOptions, FolderSelection } from "../../shared/desktop-api-types.js";
 
 export type FolderDialogFileSystem = Pick<typeof nodeFsPromises, "realpath" | "stat">;
 

@@ -5,6 +5,7 @@ import { afterAll, describe, expect, it } from "vitest";
 import { createFakePlatform } from "../../platform/fake/index.js";
 import type { DesktopWindow, WindowOptions } from "../../platform/types.js";
 import type { OrvaneModel } from "../../shared/catalog.js";
+import { farnModel } from "./test-support/farn-model.js";
 import { findBridgeContractViolations, recordChannelRegistrations } from "../bridge/bridge-contract.js";
 import { createAppIpc } from "./ipc.js";
 import { registerProtectedRendererChannels } from "./protected-channels.js";
@@ -24,19 +25,7 @@ const WINDOW_OPTIONS: WindowOptions = {
   webPreferences: createSecureWebPreferences("/opt/orvane/tron/bridge/desktop-api.js"),
 };
 
-const farn: OrvaneModel = {
-  isa: "OrvaneModel",
-  name: "Orvane-Farn",
-  modelRepo: "acme/farn-std",
-  filePath: "farn.gguf",
-  isDownloaded: true,
-  size: "4 GB",
-  qualityRating: 5,
-  qualityRatingName: "Good",
-  requiredMemory: 1000,
-  cpuMemoryFreedOnUnload: 500,
-  contextSize: 8192,
-};
+const farn = farnModel();
 
 async function setup(options: { withStore?: boolean; catalog?: () => Promise<unknown> } = {}) {
   caseNumber += 1;

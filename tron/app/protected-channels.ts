@@ -7,7 +7,7 @@ import { createMigrationModelResolver } from "../../shared/stored-model-conversi
 import { hasExactKeys } from "../../shared/checks.js";
 import { failureCode } from "./failure-code.js";
 import type { ProtectedRendererStore } from "./protected-store.js";
-import type { ProtectedStorageSnapshot } from "./protected-values.js";
+import type { ProtectedStorageSnapshot } from "../../shared/desktop-api-types.js";
 
 export type FlushReply =
   | { readonly ok: true; readonly snapshot: ProtectedStorageSnapshot }

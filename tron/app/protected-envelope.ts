@@ -2,7 +2,7 @@
 // and that key wrapped by the operating system's credential encryption, all fields canonical base64.
 // Canonical means one text per byte string, so a field that decodes but was written otherwise (spare
 // bits set, missing padding) is refused rather than silently read.
-import { createCipheriv, createDecipheriv } from "node:crypto";
+import { createCipheriv, createDecipheriv, type DecipherGCM } from "node:crypto";
 import type { CredentialEncryption } from "../../platform/types.js";
 import { hasExactKeys } from "../../shared/checks.js";
 import { FORMAT_VERSION, MAX_PLAINTEXT_BYTES } from "./protected-values.js";
@@ -67,18 +67,18 @@ export interface SealedEnvelope {
 }
 
 /**
- * Seals the state text into the file's bytes: the envelope's compact JSON and a line feed. Base64 needs
- * no escaping, so the JSON is put together directly (stringifying a 180 MB text costs seconds). The
- * credential encryption's and the cipher's own errors pass through.
+ * Seals the state's UTF-8 bytes into the file's bytes: the envelope's compact JSON and a line feed.
+ * Base64 needs no escaping, so the JSON is put together directly (stringifying a 180 MB text costs
+ * seconds). The credential encryption's and the cipher's own errors pass through.
  */
 export function sealEnvelope(
-  plaintext: string,
+  plaintext: Buffer,
   dataKey: Buffer,
   iv: Buffer,
   credentialEncryption: CredentialEncryption,
 ): SealedEnvelope {
   const cipher = createCipheriv("aes-256-gcm", dataKey, iv);
-  const ciphertext = joined(cipher.update(plaintext, "utf8"), cipher.final());
+  const ciphertext = joined(cipher.update(plaintext), cipher.final());
   const authTag = cipher.getAuthTag();
   const wrappedKey = credentialEncryption.encryptString(dataKey.toString("base64"));
   const head =
@@ -105,17 +105,55 @@ export function openEnvelope(fileText: string, credentialEncryption: CredentialE
   return openFields(validateEnvelope(JSON.parse(fileText)), credentialEncryption);
 }
 
+function unwrapDataKey(wrappedKey: Buffer, credentialEncryption: CredentialEncryption): Buffer {
+  const dataKey = decodeBase64(credentialEncryption.decryptString(wrappedKey));
+  if (dataKey === null || dataKey.length !== DATA_KEY_BYTES)
+    throw new Error("protected_renderer_storage_key_invalid");
+  return dataKey;
+}
+
+function decipherFor(decoded: DecodedEnvelope, dataKey: Buffer): DecipherGCM {
+  const decipher = createDecipheriv("aes-256-gcm", dataKey, decoded.iv);
+  decipher.setAuthTag(decoded.authTag);
+  return decipher;
+}
+
 /** Unwraps the key and decrypts the state text; any failure is a thrown error for the caller to wrap. */
 export function openFields(
   decoded: DecodedEnvelope,
   credentialEncryption: CredentialEncryption,
 ): OpenedEnvelope {
-  const dataKey = decodeBase64(credentialEncryption.decryptString(decoded.wrappedKey));
-  if (dataKey === null || dataKey.length !== DATA_KEY_BYTES)
-    throw new Error("protected_renderer_storage_key_invalid");
-  const decipher = createDecipheriv("aes-256-gcm", dataKey, decoded.iv);
-  decipher.setAuthTag(decoded.authTag);
+  const dataKey = unwrapDataKey(decoded.wrappedKey, credentialEncryption);
+  const decipher = decipherFor(decoded, dataKey);
   const bytes = joined(decipher.update(decoded.ciphertext), decipher.final());
   if (bytes.length > MAX_PLAINTEXT_BYTES) throw new Error("protected_renderer_storage_invalid");
   return { dataKey, plaintext: UTF8.decode(bytes) };
+}
+
+/** The piece of ciphertext decrypted and compared at a time. */
+const COMPARE_CHUNK_BYTES = 1_048_576;
+
+/**
+ * The data key when the fields open, tag verified, to exactly `expected`; null when they open to
+ * anything else. Each piece is compared as it is decrypted, so no copy of the whole plaintext is made.
+ * Failures are thrown as `openFields` throws them.
+ */
+export function fieldsOpenTo(
+  decoded: DecodedEnvelope,
+  credentialEncryption: CredentialEncryption,
+  expected: Buffer,
+): Buffer | null {
+  const dataKey = unwrapDataKey(decoded.wrappedKey, credentialEncryption);
+  const decipher = decipherFor(decoded, dataKey);
+  const { ciphertext } = decoded;
+  let offset = 0;
+  let equal = ciphertext.length === expected.length;
+  for (let start = 0; equal && start < ciphertext.length; start += COMPARE_CHUNK_BYTES) {
+    const piece = decipher.update(ciphertext.subarray(start, start + COMPARE_CHUNK_BYTES));
+    equal = piece.equals(expected.subarray(offset, offset + piece.length));
+    offset += piece.length;
+  }
+  if (!equal) return null;
+  const last = decipher.final();
+  return offset + last.length === expected.length && last.equals(expected.subarray(offset)) ? dataKey : null;
 }

@@ -7,6 +7,7 @@ import { afterAll, beforeEach, describe, expect, it } from "vitest";
 import { createFakePlatform } from "../../platform/fake/index.js";
 import type { CredentialEncryption } from "../../platform/types.js";
 import type { OrvaneModel } from "../../shared/catalog.js";
+import { farnModel } from "./test-support/farn-model.js";
 import type { StoredModelResolver } from "../../shared/stored-model-conversion.js";
 import {
   NODE_PROTECTED_STORE_SYSTEM,
@@ -55,22 +56,6 @@ const conversation = (id: string, modelId: string) => ({
   messages: [{ role: "assistant", content: "hi", modelAlias: modelId }],
   model: { id: modelId, name: "old" },
 });
-
-function farnEntry(): OrvaneModel {
-  return {
-    isa: "OrvaneModel",
-    name: "Orvane-Farn",
-    modelRepo: "acme/farn-std",
-    filePath: "farn.gguf",
-    isDownloaded: true,
-    size: "4 GB",
-    qualityRating: 5,
-    qualityRatingName: "Good",
-    requiredMemory: 1000,
-    cpuMemoryFreedOnUnload: 500,
-    contextSize: 8192,
-  };
-}
 
 describe("construction", () => {
   it.each([
@@ -514,6 +499,28 @@ describe("failed writes", () => {
     expect(store.snapshot().values).toEqual({ apiKey: "old" });
   });
 
+  it.each([
+    ["one byte changed past the first megabyte", (bytes: Buffer) => bytes.fill("A", 2_500_000, 2_500_001)],
+    ["one byte more at the end", (bytes: Buffer) => Buffer.concat([bytes, Buffer.from("x")])],
+  ])("does not take a read-back with %s for the write, and leaves that file", async (_name, damage) => {
+    await writableStore({ apiKey: "old" });
+    let landed: Buffer | null = null;
+    const fs = {
+      ...nodeFs,
+      renameSync: (from: nodeFs.PathLike, to: nodeFs.PathLike) => {
+        nodeFs.renameSync(from, to);
+        landed = damage(readFileSync(to));
+        nodeFs.writeFileSync(to, landed);
+      },
+    };
+    const store = makeStore({ ...NODE_PROTECTED_STORE_SYSTEM, fs });
+    // Base64 of random bytes: about 4 MB in the file, so the damage lies beyond the first read.
+    const large = randomBytes(3_000_000).toString("base64").slice(0, 4_000_000);
+    expect(() => store.replace({ systemPrompt: large })).toThrow("protected_renderer_storage_read_failed");
+    expect(landed).not.toBeNull();
+    expect(readFileSync(storagePath).equals(landed as unknown as Buffer)).toBe(true);
+  });
+
   it("names its temporary file after the target, the process, the time and 16 hex digits", async () => {
     await writableStore();
     const opened: string[] = [];
@@ -549,7 +556,7 @@ describe("the tier migration", () => {
     const resolver: StoredModelResolver = async (id) => {
       asked.push(id);
       await gate;
-      return id === "acme/farn-std/farn.gguf" ? farnEntry() : null;
+      return id === "acme/farn-std/farn.gguf" ? farnModel() : null;
     };
     return { resolver, asked, open };
   }
@@ -658,7 +665,7 @@ describe("the tier migration", () => {
         throw new Error("Orvane model catalog request failed.");
       }),
     ).rejects.toThrow("Orvane model catalog request failed.");
-    const withoutContext = { ...farnEntry() } as Partial<OrvaneModel>;
+    const withoutContext = { ...farnModel() } as Partial<OrvaneModel>;
     delete withoutContext.contextSize;
     await expect(store.migrateModelTiers(async () => withoutContext)).rejects.toThrow(
       "model_context_size_invalid",
@@ -676,7 +683,7 @@ describe("the tier migration", () => {
     );
     const store = await writableStore({ apiKey: "k" });
     const before = readFileSync(storagePath);
-    expect(await store.migrateModelTiers(async () => farnEntry())).toEqual({
+    expect(await store.migrateModelTiers(async () => farnModel())).toEqual({
       snapshot: { version: 1, migrationVersion: 2, values: { apiKey: "k" } },
       migrated: false,
       converted: 0,

@@ -19,8 +19,8 @@ import {
   DATA_KEY_BYTES,
   IV_BYTES,
   MAX_FILE_BYTES,
+  fieldsOpenTo,
   openEnvelope,
-  openFields,
   sealEnvelope,
   type SealedEnvelope,
 } from "./protected-envelope.js";
@@ -30,22 +30,24 @@ import {
   LEGACY_RENDERER_STORAGE_KEY_MAP,
   MAX_PLAINTEXT_BYTES,
   MIGRATION_VERSION,
-  PROTECTED_RENDERER_STORAGE_KEYS,
-  assertProtectedRendererEntries,
   assertValueTextsWithinLimit,
+  checkedStateTexts,
+  checkedValueTexts,
   cloneJson,
   isProtectedRendererKey,
   joinValueTexts,
+  stateBytes,
   stateText,
-  validateState,
-  valueTextsOf,
-  type ProtectedRendererValues,
-  type ProtectedStorageSnapshot,
   type ValueTexts,
 } from "./protected-values.js";
+import {
+  PROTECTED_RENDERER_STORAGE_KEYS,
+  type ProtectedRendererValues,
+  type ProtectedStorageSnapshot,
+} from "../../shared/desktop-api-types.js";
 
 export type ProtectedStoreFileSystem = AtomicWriteFileSystem &
-  Pick<typeof nodeFs, "mkdirSync" | "fstatSync" | "readFileSync">;
+  Pick<typeof nodeFs, "mkdirSync" | "fstatSync" | "readFileSync" | "readSync">;
 
 /** The effects the store works through; the node defaults serve everywhere but in tests. */
 export interface ProtectedStoreSystem {
@@ -99,6 +101,8 @@ export const NODE_PROTECTED_STORE_SYSTEM: ProtectedStoreSystem = Object.freeze({
 const REQUIRED_OPTIONS = ["credentialEncryption", "storagePath"];
 const OPTIONAL_OPTIONS = ["platform", "system"];
 /** Legacy values kept as the raw text; every other legacy value was stored as JSON. */
+/** The read-back compares the file through a buffer of this size. */
+const READ_BACK_CHUNK_BYTES = 1_048_576;
 const RAW_TEXT_LEGACY_KEYS: ReadonlySet<string> = new Set(["apiKey", "systemPrompt", "hostAddress"]);
 
 function hasOptionKeys(options: unknown): options is Record<string, unknown> {
@@ -154,6 +158,15 @@ function cachedStateText(cachedState: CachedState): string {
   return stateText(cachedState.migrationVersion, joinValueTexts(cachedState.texts));
 }
 
+/**
+ * What parsing `cachedStateText` gives, parsed entry by entry so that the joined text is never built.
+ * No protected key is an array index, so the record keeps the entries' order.
+ */
+function parsedState(cachedState: CachedState): ProtectedStorageSnapshot {
+  const values = Object.fromEntries([...cachedState.texts].map(([key, text]) => [key, JSON.parse(text)]));
+  return state(cachedState.migrationVersion, values as ProtectedRendererValues);
+}
+
 export function createProtectedRendererStore(options: ProtectedRendererStoreOptions): ProtectedRendererStore {
   if (!hasOptionKeys(options)) throw new Error("protected_renderer_store_options_invalid");
   const platform = options.platform ?? runningPlatform();
@@ -197,6 +210,31 @@ export function createProtectedRendererStore(options: ProtectedRendererStoreOpti
     }
   }
 
+  /**
+   * Whether the file holds exactly `expected`, every byte compared up to the file's end. It is read
+   * through one small buffer, not into a copy of the whole: allocating 180 MB costs more than reading it.
+   */
+  function fileHoldsExactly(expected: Buffer): boolean {
+    const descriptor = fs.openSync(storagePath, "r");
+    try {
+      const stats = fs.fstatSync(descriptor);
+      if (!stats.isFile() || stats.size !== expected.length) return false;
+      const chunk = Buffer.allocUnsafe(Math.max(1, Math.min(READ_BACK_CHUNK_BYTES, expected.length)));
+      let offset = 0;
+      for (;;) {
+        const read = fs.readSync(descriptor, chunk, 0, chunk.length, offset);
+        if (read === 0) return offset === expected.length;
+        const end = offset + read;
+        if (end > expected.length || !chunk.subarray(0, read).equals(expected.subarray(offset, end))) {
+          return false;
+        }
+        offset = end;
+      }
+    } finally {
+      fs.closeSync(descriptor);
+    }
+  }
+
   function load(): void {
     if (cached !== null) return;
     try {
@@ -207,8 +245,7 @@ export function createProtectedRendererStore(options: ProtectedRendererStoreOpti
         return;
       }
       const opened = openEnvelope(bytes.toString("utf8"), credentialEncryption);
-      const read = validateState(JSON.parse(opened.plaintext));
-      cached = { migrationVersion: read.migrationVersion, texts: valueTextsOf(read.values) };
+      cached = checkedStateTexts(JSON.parse(opened.plaintext));
       dataKey = opened.dataKey;
     } catch (error) {
       cached = null;
@@ -237,21 +274,22 @@ export function createProtectedRendererStore(options: ProtectedRendererStoreOpti
 
   function persist(nextState: unknown): void {
     load();
-    const checked = validateState(nextState);
-    writeState(checked.migrationVersion, valueTextsOf(checked.values));
+    const checked = checkedStateTexts(nextState);
+    writeState(checked.migrationVersion, checked.texts);
   }
 
   /**
-   * The data key when the file now holds exactly the bytes written and they open to `text`; null for
-   * anything else. Equal bytes decode to the very fields that were sealed, so those are opened without
-   * parsing and decoding 180 MB of base64 a second time.
+   * The data key when the file now holds exactly the bytes written and they open to `plaintext`; null
+   * for anything else. Equal bytes decode to the very fields that were sealed, so those are opened
+   * without parsing and decoding 180 MB of base64 a second time. The decrypted bytes are compared with
+   * the bytes that were encrypted rather than decoded and compared as text: those are the UTF-8 of a
+   * compact JSON text, which is well formed (the serialiser escapes lone surrogates), and UTF-8 is one
+   * to one on well-formed text, so equal bytes are exactly the case in which the decoded text is equal.
    */
-  function readBackExactly(sealed: SealedEnvelope, text: string): Buffer | null {
+  function readBackExactly(sealed: SealedEnvelope, plaintext: Buffer): Buffer | null {
     try {
-      const bytes = readFileBytes();
-      if (bytes === null || !bytes.equals(sealed.fileBytes)) return null;
-      const opened = openFields(sealed.fields, credentialEncryption);
-      return opened.plaintext === text ? opened.dataKey : null;
+      if (!fileHoldsExactly(sealed.fileBytes)) return null;
+      return fieldsOpenTo(sealed.fields, credentialEncryption, plaintext);
     } catch {
       return null;
     }
@@ -263,29 +301,29 @@ export function createProtectedRendererStore(options: ProtectedRendererStoreOpti
    */
   function writeState(migrationVersion: 0 | 1 | 2, texts: ValueTexts): ProtectedStorageSnapshot {
     load();
-    const text = stateText(migrationVersion, joinValueTexts(texts));
-    if (Buffer.byteLength(text, "utf8") > MAX_PLAINTEXT_BYTES) {
-      throw new Error("protected_renderer_storage_invalid");
-    }
-    const sealed = sealEnvelope(text, dataKey as Buffer, randomBytes(IV_BYTES), credentialEncryption);
+    const plaintext = stateBytes(migrationVersion, texts);
+    const sealed = sealEnvelope(plaintext, dataKey as Buffer, randomBytes(IV_BYTES), credentialEncryption);
     writeFileAtomic(sealed.fileBytes);
     cached = null;
     dataKey = null;
-    // A file that opens to exactly the text just checked holds that state, so it needs no second
+    // A file that opens to exactly the state just checked holds that state, so it needs no second
     // check; anything else is read the ordinary way, which reports it as it is.
-    const key = readBackExactly(sealed, text);
+    const key = readBackExactly(sealed, plaintext);
+    const written: CachedState = { migrationVersion, texts };
     if (key !== null) {
-      cached = { migrationVersion, texts };
+      cached = written;
       dataKey = key;
-      return JSON.parse(text) as ProtectedStorageSnapshot;
+      return parsedState(written);
     }
-    const reread = cachedStateText(current());
-    if (reread !== text) throw new Error("protected_renderer_storage_verification_failed");
-    return JSON.parse(reread) as ProtectedStorageSnapshot;
+    const reread = current();
+    if (cachedStateText(reread) !== cachedStateText(written)) {
+      throw new Error("protected_renderer_storage_verification_failed");
+    }
+    return parsedState(reread);
   }
 
   function snapshot(): ProtectedStorageSnapshot {
-    return JSON.parse(cachedStateText(current())) as ProtectedStorageSnapshot;
+    return parsedState(current());
   }
 
   function initializeLegacy(rawValues: unknown): LegacyInitialization {
@@ -319,9 +357,10 @@ export function createProtectedRendererStore(options: ProtectedRendererStoreOpti
         }
         values[LEGACY_RENDERER_STORAGE_KEY_MAP[key] as string] = value;
       }
-      assertProtectedRendererEntries(values, "legacy_renderer_storage_invalid");
-      const texts = assertValueTextsWithinLimit(valueTextsOf(values), "legacy_renderer_storage_invalid");
-      writeState(LEGACY_IMPORT_MIGRATION_VERSION, texts);
+      writeState(
+        LEGACY_IMPORT_MIGRATION_VERSION,
+        checkedValueTexts(values, "legacy_renderer_storage_invalid"),
+      );
     }
     return { snapshot: snapshot(), migratedLegacyKeys: [...keys], legacyValuesImported: imported };
   }
@@ -394,8 +433,7 @@ export function createProtectedRendererStore(options: ProtectedRendererStoreOpti
       throw new Error(invalid);
     }
     const patch = request.patch;
-    assertProtectedRendererEntries(patch, invalid);
-    const patchTexts = assertValueTextsWithinLimit(valueTextsOf(patch), invalid);
+    const patchTexts = checkedValueTexts(patch, invalid);
     const deleteKeys: unknown[] = request.deleteKeys;
     if (!deleteKeys.every((key) => isProtectedRendererKey(key) && !Object.hasOwn(patch, key))) {
       throw new Error(invalid);
@@ -416,8 +454,7 @@ export function createProtectedRendererStore(options: ProtectedRendererStoreOpti
 
   function replace(values: unknown): ProtectedStorageSnapshot {
     const code = "protected_renderer_storage_replace_invalid";
-    assertProtectedRendererEntries(values, code);
-    const texts = assertValueTextsWithinLimit(valueTextsOf(values), code);
+    const texts = checkedValueTexts(values, code);
     requireWritable();
     return writeState(MIGRATION_VERSION, texts);
   }

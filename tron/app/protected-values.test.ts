@@ -3,14 +3,15 @@ import {
   LEGACY_RENDERER_STORAGE_KEY_MAP,
   MAX_JSON_DEPTH,
   MAX_JSON_NODES,
-  PROTECTED_RENDERER_STORAGE_KEYS,
   assertJsonValue,
   validateProtectedRendererValues,
   joinValueTexts,
+  stateBytes,
   validateState,
   valueTextsByteLength,
   valueTextsOf,
 } from "./protected-values.js";
+import { PROTECTED_RENDERER_STORAGE_KEYS } from "../../shared/desktop-api-types.js";
 
 const conversation = (extra: Record<string, unknown> = {}) => ({
   id: "c1",
@@ -273,9 +274,15 @@ describe("values kept as entry texts", () => {
       "integer-like keys inside a value",
       { selectedConversation: conversation({ model: { b: 1, "10": 2, "2": 3 } }) },
     ],
+    ["a lone surrogate, which the text escapes", { systemPrompt: "half \ud800 pair" }],
   ])("join to the record's own compact JSON and size: %s", (_name, values) => {
     const texts = valueTextsOf(values);
     expect(joinValueTexts(texts)).toBe(JSON.stringify(values));
     expect(valueTextsByteLength(texts)).toBe(Buffer.byteLength(JSON.stringify(values)));
+    // The state's bytes read back to the state's text exactly, so comparing bytes compares texts.
+    const text = JSON.stringify({ version: 1, migrationVersion: 2, values });
+    const bytes = stateBytes(2, texts);
+    expect(bytes.equals(Buffer.from(text, "utf8"))).toBe(true);
+    expect(new TextDecoder("utf-8", { fatal: true }).decode(bytes)).toBe(text);
   });
 });

@@ -2,6 +2,12 @@
 // its way in and again when the file is read, first by the rule of its key and then by one walk that
 // bounds depth, node count, text lengths and record sizes, and refuses shared, cyclic or non-plain data.
 import { hasExactKeys, isLineSafeText as isLineSafe, isPlainRecord } from "../../shared/checks.js";
+import {
+  PROTECTED_RENDERER_STORAGE_KEYS,
+  type ProtectedRendererKey,
+  type ProtectedRendererValues,
+  type ProtectedStorageSnapshot,
+} from "../../shared/desktop-api-types.js";
 
 export const FORMAT_VERSION = 1;
 export const LEGACY_IMPORT_MIGRATION_VERSION = 1;
@@ -16,19 +22,6 @@ const MAX_RECORD_KEYS = 10_000;
 const MAX_KEY_LENGTH = 256;
 const FORBIDDEN_KEYS: ReadonlySet<string> = new Set(["__proto__", "prototype", "constructor"]);
 
-export const PROTECTED_RENDERER_STORAGE_KEYS = Object.freeze([
-  "apiKey",
-  "pluginKeys",
-  "conversationHistory",
-  "selectedConversation",
-  "folders",
-  "prompts",
-  "systemPrompt",
-  "recentFolders",
-  "hostAddress",
-] as const);
-export type ProtectedRendererKey = (typeof PROTECTED_RENDERER_STORAGE_KEYS)[number];
-
 /** The page's local-storage key of earlier versions to the protected key it now lives under. */
 export const LEGACY_RENDERER_STORAGE_KEY_MAP: Readonly<Record<string, ProtectedRendererKey>> = Object.freeze({
   apiKey: "apiKey",
@@ -41,14 +34,6 @@ export const LEGACY_RENDERER_STORAGE_KEY_MAP: Readonly<Record<string, ProtectedR
   hollex_recent_folders: "recentFolders",
   hostAddress: "hostAddress",
 });
-
-export type ProtectedRendererValues = Partial<Record<ProtectedRendererKey, unknown>>;
-
-export interface ProtectedStorageSnapshot {
-  readonly version: 1;
-  readonly migrationVersion: 0 | 1 | 2;
-  readonly values: ProtectedRendererValues;
-}
 
 const KEY_SET: ReadonlySet<string> = new Set(PROTECTED_RENDERER_STORAGE_KEYS);
 
@@ -270,14 +255,6 @@ export function assertJsonValue(value: unknown, code: string): void {
   walk(value, 0);
 }
 
-/** The value check; answers the record's compact JSON, which the check has to make for the size bound. */
-export function checkProtectedRendererValues(values: unknown, code: string): string {
-  assertProtectedRendererEntries(values, code);
-  const text = compactJson(values);
-  if (Buffer.byteLength(text, "utf8") > MAX_PLAINTEXT_BYTES) fail(code);
-  return text;
-}
-
 /** Steps 1 and 2 of the value check: every entry by its key's rule and the generic limits. */
 export function assertProtectedRendererEntries(
   values: unknown,
@@ -322,11 +299,17 @@ export function assertValueTextsWithinLimit(texts: ValueTexts, code: string): Va
   return texts;
 }
 
+/** The whole value check; answers the entry texts, which the size bound needs made anyway. */
+export function checkedValueTexts(values: unknown, code: string): ValueTexts {
+  assertProtectedRendererEntries(values, code);
+  return assertValueTextsWithinLimit(valueTextsOf(values), code);
+}
+
 export function validateProtectedRendererValues(
   values: unknown,
   code = "protected_renderer_storage_invalid",
 ): ProtectedRendererValues {
-  checkProtectedRendererValues(values, code);
+  checkedValueTexts(values, code);
   return values as ProtectedRendererValues;
 }
 
@@ -335,7 +318,30 @@ export function stateText(migrationVersion: number, valuesText: string): string 
   return `{"version":${FORMAT_VERSION},"migrationVersion":${migrationVersion},"values":${valuesText}}`;
 }
 
-export function validateState(state: unknown): ProtectedStorageSnapshot {
+/**
+ * The UTF-8 bytes of `stateText` over `joinValueTexts`, each entry text encoded straight into one buffer:
+ * the joined text is never built, since flattening it costs as much as encoding it. A state above
+ * `MAX_PLAINTEXT_BYTES` fails before anything is allocated.
+ */
+export function stateBytes(migrationVersion: number, texts: ValueTexts): Buffer {
+  const pieces = [`{"version":${FORMAT_VERSION},"migrationVersion":${migrationVersion},"values":{`];
+  for (const [key, text] of texts)
+    pieces.push(`${pieces.length > 1 ? "," : ""}${JSON.stringify(key)}:`, text);
+  pieces.push("}}");
+  let length = 0;
+  for (const piece of pieces) length += Buffer.byteLength(piece, "utf8");
+  if (length > MAX_PLAINTEXT_BYTES) fail("protected_renderer_storage_invalid");
+  const bytes = Buffer.allocUnsafe(length);
+  let offset = 0;
+  for (const piece of pieces) offset += bytes.write(piece, offset, "utf8");
+  return bytes;
+}
+
+/** The state check; answers the migration version and the values as entry texts. */
+export function checkedStateTexts(state: unknown): {
+  readonly migrationVersion: 0 | 1 | 2;
+  readonly texts: ValueTexts;
+} {
   const code = "protected_renderer_storage_invalid";
   if (
     !hasExactKeys(state, ["version", "migrationVersion", "values"]) ||
@@ -345,6 +351,13 @@ export function validateState(state: unknown): ProtectedStorageSnapshot {
   ) {
     fail(code);
   }
-  checkProtectedRendererValues(state.values, code);
-  return state as unknown as ProtectedStorageSnapshot;
+  return {
+    migrationVersion: state.migrationVersion as 0 | 1 | 2,
+    texts: checkedValueTexts(state.values, code),
+  };
+}
+
+export function validateState(state: unknown): ProtectedStorageSnapshot {
+  checkedStateTexts(state);
+  return state as ProtectedStorageSnapshot;
 }

@@ -10,6 +10,7 @@ import {
   isProcessRunning,
   removeStaleTemporaryFiles,
   writeTextAtomically,
+  type StoredFileSystem,
 } from "./atomic-write.js";
 import { hasExactKeys, isPlainObject, isPlainRecord } from "../../shared/checks.js";
 import { getDesktopSettingsPath } from "./paths.js";
@@ -34,19 +35,7 @@ export interface DesktopSettings {
 }
 
 /** The file operations the store uses; tests pass a wrapper that fails at a chosen step. */
-export type SettingsFileSystem = Pick<
-  typeof nodeFs,
-  | "readFileSync"
-  | "mkdirSync"
-  | "openSync"
-  | "writeSync"
-  | "fsyncSync"
-  | "closeSync"
-  | "renameSync"
-  | "chmodSync"
-  | "unlinkSync"
-  | "readdirSync"
->;
+export type SettingsFileSystem = StoredFileSystem;
 
 export interface DesktopSettingsStoreOptions {
   resolvePath: () => string;

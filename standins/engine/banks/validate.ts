@@ -1,23 +1,5 @@
 // The bank requests' checks, by the same rules the chat page applies before it sends them.
-export interface BankOptions {
-  readonly memoryBankName: string;
-  readonly inputPath: string;
-  readonly chunkSize: number;
-  readonly chunkOverlap: number;
-  readonly chunkBoundary: "sentence" | "word" | "character";
-  readonly overwrite: false;
-  readonly treeSize: number;
-}
-
-const OPTION_KEYS = [
-  "chunkBoundary",
-  "chunkOverlap",
-  "chunkSize",
-  "inputPath",
-  "memoryBankName",
-  "overwrite",
-  "treeSize",
-];
+import { MEMORY_BANK_OPTION_KEYS, type MemoryBankOptions } from "../../../shared/memory-bank.js";
 
 function hasControl(text: string, limit: number): boolean {
   for (const char of text) {
@@ -52,10 +34,13 @@ function isInteger(value: unknown, minimum: number, maximum: number): value is n
 }
 
 /** Answers the options or null. */
-export function parseBankOptions(value: unknown): BankOptions | null {
+export function parseBankOptions(value: unknown): MemoryBankOptions | null {
   if (typeof value !== "object" || value === null || Array.isArray(value)) return null;
   const keys = Object.keys(value).sort();
-  if (keys.length !== OPTION_KEYS.length || keys.some((key, index) => key !== OPTION_KEYS[index]))
+  if (
+    keys.length !== MEMORY_BANK_OPTION_KEYS.length ||
+    keys.some((key, index) => key !== MEMORY_BANK_OPTION_KEYS[index])
+  )
     return null;
   const record = value as Record<string, unknown>;
   if (!isBankName(record.memoryBankName) || !isBankFolder(record.inputPath)) return null;

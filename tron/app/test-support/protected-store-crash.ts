@@ -9,7 +9,8 @@ import { fileURLToPath } from "node:url";
 import { build } from "esbuild";
 import { createCredentialEncryption, type KeyStore } from "../../../platform/credentials/index.js";
 import { createProtectedRendererStore } from "../protected-store.js";
-import { compactJson, type ProtectedRendererValues } from "../protected-values.js";
+import type { ProtectedRendererValues } from "../../../shared/desktop-api-types.js";
+import { compactJson } from "../protected-values.js";
 
 /** A key store that always holds the one key given, so every process unwraps what the others wrapped. */
 export function fixedKeyStore(keyText: string): KeyStore {

@@ -1,0 +1,216 @@
+// Remote mode end to end: a second engine stand-in serves as the remote engine on another loopback
+// address; the application checks its health, release and interface and loads the chat page from it,
+// and each failure shows its text on the error page and the recovery box.
+import { spawn, type ChildProcess } from "node:child_process";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, afterEach, describe, expect, it } from "vitest";
+import {
+  APP_VERSION,
+  ENGINE_LAUNCHER,
+  LOCAL_CHAT_URL,
+  CHAT_PAGE_TITLE,
+  launchApp,
+  type AppRun,
+} from "./app-support.js";
+import { startComposedApp, stopSharedServices, type ComposedApp } from "./composed-app.js";
+import { waitFor } from "./support/wait.js";
+
+const HOST = "127.0.0.2";
+const CONTROL = 7568;
+const UI = 7570;
+const REMOTE = { remoteEnabled: true, remoteHostname: HOST, remoteControlPort: CONTROL, remoteUIPort: UI };
+const REMOTE_CHAT_URL =
+  `http://${HOST}:${UI}/chat/?controlHost=${HOST}&controlPort=${CONTROL}&inferenceHost=${HOST}` +
+  `&inferencePort=6567&uiPort=${UI}&remote=1`;
+
+interface RemoteEngine {
+  stop(): Promise<void>;
+}
+
+/** The engine stand-in on every interface with its own ports and app data, admitting 127.0.0.2. */
+async function startRemoteEngine(knobs: Record<string, string> = {}): Promise<RemoteEngine> {
+  const home = mkdtempSync(join(tmpdir(), "remote-engine-"));
+  const child: ChildProcess = spawn(
+    ENGINE_LAUNCHER,
+    ["--host", "0.0.0.0", "--allowed-hosts", HOST, "--allowed-origins", `http://${HOST}:${UI}`],
+    {
+      env: {
+        PATH: process.env.PATH,
+        HOME: home,
+        STANDIN_CONTROL_PORT: String(CONTROL),
+        STANDIN_UI_PORT: String(UI),
+        STANDIN_INFERENCE_PORT: "7567",
+        STANDIN_VERSION: APP_VERSION,
+        ...knobs,
+      },
+      stdio: "ignore",
+    },
+  );
+  await waitFor(async () => {
+    try {
+      return (await fetch(`http://${HOST}:${CONTROL}/health`)).status > 0;
+    } catch {
+      return false;
+    }
+  }, "the remote engine to listen");
+  return {
+    async stop() {
+      // A local clean start on this machine may have ended it already.
+      if (child.exitCode === null && child.signalCode === null) {
+        const ended = new Promise((resolve) => child.once("exit", resolve));
+        child.kill("SIGKILL");
+        await ended;
+      }
+      rmSync(home, { recursive: true, force: true });
+    },
+  };
+}
+
+let app: ComposedApp | null = null;
+let remote: RemoteEngine | null = null;
+afterEach(async () => {
+  await app?.stop();
+  await remote?.stop();
+  app = null;
+  remote = null;
+});
+afterAll(() => stopSharedServices());
+
+async function errorPage(run: ComposedApp, timeoutMs = 20_000): Promise<string> {
+  let text = "";
+  await waitFor(
+    async () => {
+      const page = run.page();
+      if (!page.url().includes("error.html")) return false;
+      text = (await page.locator("#message").textContent({ timeout: 1000 })) ?? "";
+      return text !== "";
+    },
+    "the error page with its message",
+    { timeoutMs },
+  );
+  return text;
+}
+
+describe("remote mode", () => {
+  it("passes health, release and interface and loads the chat page from the remote engine", async () => {
+    remote = await startRemoteEngine();
+    app = await startComposedApp({ settings: REMOTE });
+    await waitFor(() => app?.page().url() === REMOTE_CHAT_URL, "the remote chat page");
+    // The real page started from the remote engine's address: its sidebar offers a new chat.
+    await app.page().getByRole("button", { name: "New chat" }).waitFor({ timeout: 15_000 });
+    expect(await app.page().title()).toBe(CHAT_PAGE_TITLE);
+    expect(app.logs).toContain(
+      "debug (remote): remote backend is healthy on this release; Firing 'go-to-ux' event...",
+    );
+    expect(app.launches()).toEqual([]);
+    // The page's switches are refused: there is no local engine.
+    expect(await app.callBridge("switchToCpuEdition")).toEqual({
+      ok: true,
+      value: { success: false, message: "remote_mode_local_engine_unavailable" },
+    });
+    expect(await app.callBridge("getRemoteRuntimeSettings")).toEqual({
+      ok: true,
+      value: { ...REMOTE, active: true },
+    });
+  });
+
+  it.each([
+    [
+      "a release mismatch",
+      { STANDIN_VERSION: "0.9.0" },
+      `This app is version ${APP_VERSION}; the remote Hollex engine at ${HOST}:${CONTROL} is version 0.9.0. ` +
+        "Remote mode needs both on the same release.",
+      "Orvane Tambrel and the remote engine are on different releases.",
+    ],
+    [
+      "a 403 on the health route",
+      { STANDIN_ROUTE_STATUS: "/health=403" },
+      `The remote backend at ${HOST}:${CONTROL} refused this request (HTTP 403).`,
+      "Orvane Tambrel could not start with the remote engine.",
+    ],
+  ])("shows %s on the error page and offers recovery", async (_name, knobs, text, boxMessage) => {
+    remote = await startRemoteEngine(knobs);
+    app = await startComposedApp({ settings: REMOTE, boxAnswers: [2] });
+    expect(await errorPage(app)).toContain(text);
+    await waitFor(() => (app?.messageBoxes.length ?? 0) > 0, "the recovery box");
+    expect(app.messageBoxes[0]).toMatchObject({
+      type: "error",
+      title: "Remote engine unavailable",
+      message: boxMessage,
+      buttons: ["Retry", "Use local engine", "Quit"],
+      defaultId: 0,
+      cancelId: 2,
+      modal: false,
+    });
+    expect(app.messageBoxes[0]?.detail).toContain(text);
+  });
+
+  it("shows the unreachable text for a host where nothing listens, and Retry checks again", async () => {
+    app = await startComposedApp({ settings: REMOTE, boxAnswers: [0] });
+    // Every probe fails at once, so the wait retries until its 30 s deadline.
+    const text = await errorPage(app, 45_000);
+    expect(text).toBe(
+      `The remote backend at ${HOST}:${CONTROL} is unreachable. Check that it is running and the host and port are correct.`,
+    );
+    await waitFor(() => app?.messageBoxes.length === 1, "the first recovery box");
+    // Retry: the engine is up now, so the second check passes and the chat page loads.
+    remote = await startRemoteEngine();
+    await waitFor(() => app?.page().url() === REMOTE_CHAT_URL, "the remote chat page after Retry", {
+      timeoutMs: 60_000,
+    });
+  });
+
+  it("stores local mode and relaunches for Use local engine", async () => {
+    remote = await startRemoteEngine({ STANDIN_VERSION: "0.9.0" });
+    app = await startComposedApp({ settings: { ...REMOTE, language: "en" }, boxAnswers: [1] });
+    await waitFor(() => app?.relaunches.length === 1, "the relaunch");
+    expect(app.settings()).toMatchObject({ ...REMOTE, remoteEnabled: false, language: "en" });
+    expect(app.logs).toContain(
+      "error Remote mode disabled by user choice; relaunching with the local engine.",
+    );
+  });
+
+  it("shows only Use local engine and Quit for stored remote settings that cannot build a runtime", async () => {
+    app = await startComposedApp({ settings: { ...REMOTE, remoteHostname: "Bad Host" }, boxAnswers: [1] });
+    await waitFor(() => app?.messageBoxes.length === 1, "the recovery box");
+    expect(app.messageBoxes[0]).toMatchObject({
+      buttons: ["Use local engine", "Quit"],
+      detail: "remote_hostname_invalid",
+      cancelId: 1,
+    });
+    expect(app.app.shell.appWindow.get() === null).toBe(true);
+    expect(app.settings().remoteEnabled).toBe(true);
+  });
+});
+
+describe("Use local engine in the built application", () => {
+  let run: AppRun | null = null;
+  afterEach(async () => {
+    await run?.stop();
+    run = null;
+  });
+
+  it("stores local mode, starts anew and reaches the local engine's chat page", async () => {
+    remote = await startRemoteEngine({ STANDIN_VERSION: "0.9.0" });
+    run = await launchApp({ settings: REMOTE });
+    const box = await run.waitForWindow("Remote engine unavailable");
+    await run.keys(box, "Tab", "Return");
+    await run.waitForLog(
+      /Remote mode disabled by user choice; relaunching with the local engine\./,
+      "the choice",
+    );
+    await run.waitForLog(
+      new RegExp(`chat page loaded at ${escape(LOCAL_CHAT_URL)}`),
+      "the local chat page",
+      60_000,
+    );
+    expect(run.settings()).toMatchObject({ ...REMOTE, remoteEnabled: false });
+    await run.waitForWindow(CHAT_PAGE_TITLE);
+  });
+});
+
+function escape(text: string): string {
+  return text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
+}

@@ -1,0 +1,270 @@
+// The application composed in this process exactly as the composition root composes it, over the real
+// Chromium platform, in a temporary HOME with a private session bus and an unlocked keyring, beside the
+// backend stand-in and the built engine stand-in. The test then acts in the main window's page as the
+// chat page would, through the real bridge.
+import * as nodeFs from "node:fs";
+import { cpSync, existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { createChromiumPlatform, type ChromiumPlatform } from "../platform/chromium/index.js";
+import type { ChromiumWindow } from "../platform/chromium/window.js";
+import type { GraphicsSource } from "../platform/chromium/graphics.js";
+import type { MessageBoxOptions } from "../platform/types.js";
+import { composeApplication, type Application } from "../tron/compose/application.js";
+import {
+  computeIsTestBuild,
+  getEnvConfig,
+  loadRuntimeBuildConfiguration,
+  loadRuntimeProductConfiguration,
+  type BuildConfiguration,
+} from "../tron/app/build-config.js";
+import { createDesktopSettingsStore, type DesktopSettings } from "../tron/app/settings.js";
+import { buildAppPagePaths, APP_LOCAL_PAGE_NAMES } from "../tron/app/renderer-runtime.js";
+import { recordChannelRegistrations, type ChannelRecorder } from "../tron/bridge/bridge-contract.js";
+import {
+  APP_VERSION,
+  BUILD,
+  QUICK_ENGINE,
+  processesWithHome,
+  sharedBackend,
+  stopSharedBackend,
+} from "./app-support.js";
+import { createTempHome, startDesktopSession, type DesktopSession } from "./support/desktop-session.js";
+import { waitFor } from "./support/wait.js";
+
+export interface ComposedAppOptions {
+  readonly settings?: DesktopSettings;
+  /** Engine knobs (the engines inherit this process's environment). */
+  readonly env?: Record<string, string>;
+  readonly graphics?: GraphicsSource;
+  /** Run from a copy of the runnable tree changed by this step first. */
+  readonly changeTree?: (tree: string) => void;
+  /** Answers the message boxes in the order they come, as the user's button presses (index). */
+  readonly boxAnswers?: number[];
+}
+
+export interface ComposedApp {
+  readonly session: DesktopSession;
+  readonly appData: string;
+  readonly platform: ChromiumPlatform;
+  readonly app: Application;
+  readonly recorder: ChannelRecorder;
+  readonly logs: string[];
+  readonly settings: () => DesktopSettings;
+  readonly boxes: Array<{ title: string; content: string }>;
+  /** The message boxes shown, with the parent's presence. */
+  readonly messageBoxes: Array<MessageBoxOptions & { readonly modal: boolean }>;
+  /** Relaunches the app asked for, and whether it quit. */
+  readonly relaunches: Array<readonly string[]>;
+  /** The playwright page of the main window. */
+  page(): ChromiumWindow["playwrightPage"];
+  /** Calls a `desktopAPI` method in the main window's page; answers its outcome. */
+  callBridge(
+    method: string,
+    ...args: unknown[]
+  ): Promise<{ ok: true; value: unknown } | { ok: false; error: string }>;
+  waitForLog(pattern: RegExp, what: string, timeoutMs?: number): Promise<void>;
+  /** The stand-in's launches so far, as argument lists. */
+  launches(): string[][];
+  stop(): Promise<void>;
+}
+
+/** The runnable tree's configuration, read as the process start reads it. */
+function loadConfiguration(TRON: string): BuildConfiguration {
+  const runtime = loadRuntimeBuildConfiguration(TRON);
+  const env = getEnvConfig(TRON);
+  return Object.freeze({
+    runtime,
+    product: loadRuntimeProductConfiguration(TRON, runtime.installerConfigType, runtime.isQaBuild),
+    env,
+    isTestBuild: computeIsTestBuild({
+      appEnv: env.env,
+      isQaBuild: runtime.isQaBuild,
+      sourceRun: true,
+      version: APP_VERSION,
+    }),
+  });
+}
+
+// The keyring client keeps the first session bus of its process, so every app of a test file shares
+// one session (bus, keyring, display); each app still gets a HOME of its own.
+let sharedSession: DesktopSession | null = null;
+
+/** Ends the session and the backend stand-in that the apps of a test file shared. */
+export async function stopSharedServices(): Promise<void> {
+  await sharedSession?.stop();
+  sharedSession = null;
+  await stopSharedBackend();
+}
+
+export async function startComposedApp(options: ComposedAppOptions = {}): Promise<ComposedApp> {
+  sharedSession ??= await startDesktopSession({ keyring: true, display: true });
+  const session = sharedSession;
+  const ownHome = await createTempHome("composed-app-");
+  const home = ownHome.path;
+  const appData = join(home, "hollex");
+  mkdirSync(join(appData, "logs"), { recursive: true, mode: 0o700 });
+  let tree = BUILD;
+  if (options.changeTree) {
+    tree = join(home, "tree", "build");
+    cpSync(BUILD, tree, { recursive: true });
+    options.changeTree(tree);
+  }
+  const TRON = join(tree, "tron");
+  const settingsPath = join(appData, "settings-desktop.json");
+  if (options.settings) writeFileSync(settingsPath, JSON.stringify(options.settings), { mode: 0o600 });
+  const argvLog = join(home, "argv.log");
+  const savedEnv = { ...process.env };
+  for (const key of Object.keys(process.env)) if (key.startsWith("STANDIN_")) delete process.env[key];
+  Object.assign(
+    process.env,
+    session.env,
+    ownHome.env,
+    QUICK_ENGINE,
+    { STANDIN_ARGV_LOG: argvLog },
+    options.env,
+  );
+  const { restBase } = await sharedBackend();
+  process.env.HOLLEX_APP_ENV = "dev";
+  process.env.REST_BASE = restBase;
+
+  const logs: string[] = [];
+  const boxes: Array<{ title: string; content: string }> = [];
+  const messageBoxes: Array<MessageBoxOptions & { readonly modal: boolean }> = [];
+  const relaunches: Array<readonly string[]> = [];
+  const answers = [...(options.boxAnswers ?? [])];
+  const log = {
+    tell: (line: string) => logs.push(`info ${line}`),
+    dtell: (line: string) => logs.push(`debug ${line}`),
+    etell: (line: string) => logs.push(`error ${line}`),
+  };
+  const platform = createChromiumPlatform({
+    version: APP_VERSION,
+    isSourceRun: true,
+    userDataDir: appData,
+    profileDir: join(appData, "chromium-profile"),
+    chromiumPath: null,
+    headless: false,
+    windowClass: "orvane",
+    credentialService: "orvane-safe-storage",
+    env: process.env,
+    log: { info: () => undefined, warn: () => undefined, error: (line) => log.etell(`[Platform] ${line}`) },
+    opener: null,
+    folderPicker: null,
+    keyStore: null,
+    graphics: options.graphics ?? null,
+    argv: [process.execPath, join(TRON, "main.js")],
+    execArgv: [],
+    cwd: home,
+    exit: () => undefined,
+  });
+  // The error boxes are noted as they are shown, so a test can tell which ended the run.
+  const observed: ChromiumPlatform = {
+    ...platform,
+    app: { ...platform.app, relaunch: (relaunch) => void relaunches.push(relaunch.args) },
+    dialogs: {
+      ...platform.dialogs,
+      // A scripted answer stands for the user's press; without one the real box waits for the user.
+      showMessageBox: async (box, parent) => {
+        messageBoxes.push({ ...box, modal: parent !== null });
+        const answer = answers.shift();
+        return answer === undefined ? platform.dialogs.showMessageBox(box, parent) : { response: answer };
+      },
+      showErrorBox: async (title, content) => {
+        boxes.push({ title, content });
+        await platform.dialogs.showErrorBox(title, content);
+      },
+    },
+  };
+  const settingsStore = createDesktopSettingsStore({
+    resolvePath: () => settingsPath,
+    fs: nodeFs,
+    now: Date.now,
+    pid: process.pid,
+  });
+  const recorder = recordChannelRegistrations(platform.ipc);
+  const app = composeApplication({
+    platform: observed,
+    channels: recorder.channels,
+    configuration: loadConfiguration(TRON),
+    appVersion: APP_VERSION,
+    isPackaged: false,
+    settings: settingsStore,
+    paths: {
+      mainDir: TRON,
+      appDataPath: appData,
+      logFilePath: join(appData, "logs", "hollex-desktop.log"),
+      engineLogFilePath: join(appData, "logs", "hollex.log"),
+      protectedStoragePath: join(appData, "protected-renderer-storage.json"),
+      appPreferencesPath: join(appData, "app-preferences.json"),
+    },
+    localPages: buildAppPagePaths(join(TRON, "pages"), [...APP_LOCAL_PAGE_NAMES]),
+    env: process.env,
+    processArguments: [join(TRON, "main.js")],
+    updateLogger: {
+      log: () => undefined,
+      info: () => undefined,
+      warn: () => undefined,
+      error: () => undefined,
+    },
+    log,
+  });
+  const quitting = new Promise<void>((resolve) => platform.app.on("quit", () => resolve()));
+  await platform.app.run();
+
+  const mainWindow = () => {
+    const window = app.shell.appWindow.get();
+    if (window === null) throw new Error("no main window");
+    return window as ChromiumWindow;
+  };
+  return {
+    session,
+    appData,
+    platform,
+    app,
+    recorder,
+    logs,
+    boxes,
+    messageBoxes,
+    relaunches,
+    settings: () => settingsStore.getDesktopSettings(),
+    page: () => mainWindow().playwrightPage,
+    async callBridge(method, ...args) {
+      return mainWindow().playwrightPage.evaluate(
+        async ({ name, values }) => {
+          const api = (window as unknown as { desktopAPI: Record<string, (...a: unknown[]) => unknown> })
+            .desktopAPI;
+          try {
+            return { ok: true as const, value: await api[name]?.(...values) };
+          } catch (error) {
+            return { ok: false as const, error: error instanceof Error ? error.message : String(error) };
+          }
+        },
+        { name: method, values: args },
+      );
+    },
+    async waitForLog(pattern, what, timeoutMs = 30_000) {
+      await waitFor(() => logs.some((line) => pattern.test(line)), what, { timeoutMs, intervalMs: 50 });
+    },
+    launches: () =>
+      existsSync(argvLog)
+        ? readFileSync(argvLog, "utf8")
+            .split("\n")
+            .filter((line) => line.trim() !== "")
+            .map((line) => JSON.parse(line) as string[])
+        : [],
+    async stop() {
+      platform.app.quit();
+      await Promise.race([quitting, new Promise((resolve) => setTimeout(resolve, 20_000))]);
+      for (const pid of processesWithHome(home)) {
+        try {
+          process.kill(pid, "SIGKILL");
+        } catch {
+          // Already gone.
+        }
+      }
+      for (const key of Object.keys(process.env)) if (!(key in savedEnv)) delete process.env[key];
+      Object.assign(process.env, savedEnv);
+      await ownHome.remove();
+    },
+  };
+}

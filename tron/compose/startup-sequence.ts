@@ -1,0 +1,289 @@
+// The road from a ready shell to the chat page: the ready step (identity, protected store, backend
+// client), the window start, `start-app` (status page, menu, engine start) and `go-to-ux` (wait for the
+// chat page's server, load the page). Every effect is passed in; the composition root wires the real ones.
+import { failureMessage } from "../app/failure-code.js";
+import { hasExactKeys } from "../../shared/checks.js";
+import type { DesktopWindow } from "../../platform/types.js";
+import type { MenuHandlers } from "../app/menu-localization.js";
+import type { ProbeResult } from "../engine/remote-probes.js";
+
+export const START_APP_EVENT = "start-app";
+export const GO_TO_UX_EVENT = "go-to-ux";
+export const SECURE_STORAGE_TITLE = "Secure app storage unavailable";
+export const SECURE_STORAGE_TEXT =
+  "Orvane Tambrel could not safely initialize its protected device data. The app will close without replacing or discarding it.";
+export const CONTROL_PORT_UNAVAILABLE_MESSAGE = "The local Hollex control port is unavailable.";
+export const UI_WAIT_MS = 30_000;
+export const UI_WAIT_INTERVAL_MS = 1_000;
+export const UI_PROBE_TIMEOUT_MS = 2_000;
+
+export interface StartupSequenceOptions {
+  readonly remoteMode: boolean;
+  /** The failure of a remote runtime that could not be built, or null. */
+  readonly rendererRuntimeError: Error | null;
+  readonly uiServer: { readonly host: string; readonly port: number; readonly appPath: string } | null;
+  /** The chat page's address (`buildRendererUrl`). */
+  readonly getRendererUrl: () => string;
+  readonly getMainWindow: () => DesktopWindow | null;
+  readonly forgetMainWindow: () => void;
+  readonly window: {
+    readonly createWindow: () => Promise<DesktopWindow>;
+    readonly focusAppWindow: () => Promise<boolean>;
+    readonly requestAppWindowPresentation: () => boolean;
+    readonly isPresentationInFlight: () => boolean;
+  };
+  readonly wasUpdateInstalled: () => boolean;
+  /** The ready step's four steps, in order; each fails by throwing. */
+  readonly readySteps: {
+    readonly loadDeviceIdentity: () => unknown;
+    readonly removeLegacyAnalyticsQueue: () => unknown;
+    readonly createProtectedStore: () => unknown;
+    readonly createBackendClient: () => unknown;
+  };
+  readonly hasIdentityAndClient: () => boolean;
+  readonly showErrorBox: (title: string, content: string) => Promise<void>;
+  readonly quit: () => void;
+  /** True once a quit was asked for before the window start (an installer event). */
+  readonly isQuitUnderWay: () => boolean;
+  readonly loadStatusPage: (window: DesktopWindow) => Promise<void>;
+  readonly menu: {
+    readonly buildMenu: (handlers: MenuHandlers) => void;
+    readonly showLogViewer: () => Promise<void>;
+    readonly showSystemLogViewer: () => Promise<void>;
+    readonly closeLoggerWindows: () => Promise<void>;
+    readonly resetOnboarding: () => void;
+    readonly installContextMenu: (window: DesktopWindow) => void;
+  };
+  readonly installNavigationGuards: (window: DesktopWindow) => void;
+  readonly localEngine: {
+    readonly ensureCleanLocalBackend: () => Promise<void>;
+    readonly findPort: () => Promise<number>;
+    readonly getSobrinDir: () => string;
+    readonly getHollexExecutableInfo: (sobrinDir: string) => unknown;
+    readonly startHollex: (sobrinDir: string) => void;
+  };
+  readonly remote: {
+    readonly runRemoteStartup: () => void;
+    readonly runRemoteUiStage: () => Promise<boolean>;
+    readonly promptRemoteRecovery: (error: unknown) => Promise<unknown>;
+  };
+  readonly probeHttpGet: (
+    host: string,
+    port: number,
+    path: string,
+    timeoutMs: number,
+  ) => Promise<ProbeResult>;
+  readonly failApplicationInitialization: (error: unknown) => unknown;
+  readonly reportAppError: (code: number | null, message: string) => Promise<void>;
+  /** macOS: re-activation after the exit cleanup has run starts the application anew. */
+  readonly afterCleanup: { readonly isDone: () => boolean; readonly relaunch: () => void };
+  readonly onActivate: (listener: () => void) => void;
+  readonly now: () => number;
+  readonly pause: (ms: number) => Promise<void>;
+  readonly log: { readonly dtell: (line: string) => void; readonly etell: (line: string) => void };
+}
+
+const OPTION_KEYS = [
+  "remoteMode",
+  "rendererRuntimeError",
+  "uiServer",
+  "getRendererUrl",
+  "getMainWindow",
+  "forgetMainWindow",
+  "window",
+  "wasUpdateInstalled",
+  "readySteps",
+  "hasIdentityAndClient",
+  "showErrorBox",
+  "quit",
+  "isQuitUnderWay",
+  "loadStatusPage",
+  "menu",
+  "installNavigationGuards",
+  "localEngine",
+  "remote",
+  "probeHttpGet",
+  "failApplicationInitialization",
+  "reportAppError",
+  "afterCleanup",
+  "onActivate",
+  "now",
+  "pause",
+  "log",
+];
+
+export function createStartupSequence(options: StartupSequenceOptions) {
+  if (!hasExactKeys(options, OPTION_KEYS)) throw new Error("startup_sequence_options_invalid");
+  const o = options;
+  const { dtell, etell } = o.log;
+  let identityInitializationError: Error | null = null;
+  // The status page's load is not waited for by `start-app`; a page loaded while it is still under way
+  // (the error page of a quick failure, the chat page of a quick engine) must wait until it has settled,
+  // or the status page would end up on top.
+  let statusPageLoad: Promise<void> = Promise.resolve();
+
+  /** Ready step: a failure quits with the box and replaces nothing stored. */
+  async function readyStep(): Promise<void> {
+    try {
+      o.readySteps.loadDeviceIdentity();
+      o.readySteps.removeLegacyAnalyticsQueue();
+      o.readySteps.createProtectedStore();
+      o.readySteps.createBackendClient();
+    } catch (error) {
+      identityInitializationError = error instanceof Error ? error : new Error(failureMessage(error));
+      etell(`Device identity initialization failed: ${failureMessage(error)}`);
+      try {
+        await o.showErrorBox(SECURE_STORAGE_TITLE, SECURE_STORAGE_TEXT);
+      } finally {
+        o.quit();
+      }
+    }
+  }
+
+  function onActivate(): void {
+    if (o.getMainWindow() === null) {
+      // The cleanup stopped the engine and marked the run as ending; only a new process starts it again.
+      if (o.afterCleanup.isDone()) {
+        o.afterCleanup.relaunch();
+        o.quit();
+        return;
+      }
+      o.window.createWindow().catch((error: unknown) => o.failApplicationInitialization(error));
+      return;
+    }
+    if (o.window.isPresentationInFlight()) return;
+    o.window.requestAppWindowPresentation();
+  }
+
+  async function windowStart(): Promise<void> {
+    if (
+      identityInitializationError !== null ||
+      !o.hasIdentityAndClient() ||
+      // An installer event asked for the quit while the start was still wiring itself.
+      o.isQuitUnderWay()
+    ) {
+      return;
+    }
+    try {
+      if (o.rendererRuntimeError !== null) {
+        await o.remote.promptRemoteRecovery(o.rendererRuntimeError);
+        return;
+      }
+      await o.window.createWindow();
+      o.onActivate(onActivate);
+    } catch (error) {
+      await o.failApplicationInitialization(error);
+    }
+  }
+
+  async function startLocalEngine(): Promise<void> {
+    try {
+      await o.localEngine.ensureCleanLocalBackend();
+    } catch (error) {
+      await o.failApplicationInitialization(error);
+      return;
+    }
+    void (async () => {
+      let sobrinDir: string;
+      try {
+        const port = await o.localEngine.findPort();
+        dtell(`Found an open port: ${port}`);
+        sobrinDir = o.localEngine.getSobrinDir();
+        o.localEngine.getHollexExecutableInfo(sobrinDir);
+      } catch (error) {
+        etell(`Hollex control port selection failed: ${failureMessage(error)}`);
+        await statusPageLoad;
+        await o.reportAppError(null, CONTROL_PORT_UNAVAILABLE_MESSAGE).catch(() => undefined);
+        return;
+      }
+      o.localEngine.startHollex(sobrinDir);
+    })();
+  }
+
+  async function startApp(): Promise<void> {
+    const window = o.getMainWindow();
+    if (window === null) {
+      etell("(start-app): the main window is not available.");
+      return;
+    }
+    // Installed first: a close during the clean start must still forget the window and the log windows.
+    window.on("closed", () => {
+      o.forgetMainWindow();
+      o.menu
+        .closeLoggerWindows()
+        .catch((error: unknown) => etell(`Log windows could not be closed: ${failureMessage(error)}`));
+    });
+    statusPageLoad = o
+      .loadStatusPage(window)
+      .catch((error: unknown) => etell(`Status page could not be loaded: ${failureMessage(error)}`));
+    o.menu.buildMenu({
+      onShowLogViewer: () => o.menu.showLogViewer(),
+      onShowSystemLogViewer: () => o.menu.showSystemLogViewer(),
+      onResetOnboarding: () => o.menu.resetOnboarding(),
+    });
+    o.menu.installContextMenu(window);
+    if (o.remoteMode) {
+      o.remote.runRemoteStartup();
+    } else {
+      await startLocalEngine();
+    }
+    if (!window.isDestroyed()) o.installNavigationGuards(window);
+  }
+
+  async function waitForLocalUiServer(host: string, port: number, appPath: string): Promise<void> {
+    const deadline = o.now() + UI_WAIT_MS;
+    while (o.now() < deadline) {
+      const result = await o.probeHttpGet(host, port, `/${appPath}/`, UI_PROBE_TIMEOUT_MS);
+      if (result.ok) return;
+      await o.pause(UI_WAIT_INTERVAL_MS);
+    }
+    throw new Error(`Timed out waiting for renderer server on port ${port}.`);
+  }
+
+  async function goToUx(): Promise<void> {
+    const window = o.getMainWindow();
+    if (window === null) {
+      etell("(go-to-ux): the main window is not available.");
+      return;
+    }
+    try {
+      if (o.remoteMode) {
+        if (!(await o.remote.runRemoteUiStage())) return;
+      } else {
+        if (o.uiServer === null) throw new Error("remote_backend_runtime_invalid");
+        await waitForLocalUiServer(o.uiServer.host, o.uiServer.port, o.uiServer.appPath);
+        await statusPageLoad;
+        await window.loadURL(o.getRendererUrl());
+        dtell(`(go-to-ux): chat page loaded at ${o.getRendererUrl()}`);
+      }
+      if (o.wasUpdateInstalled() && !(await o.window.focusAppWindow())) {
+        throw new Error("application_window_presentation_failed");
+      }
+    } catch (error) {
+      await o.failApplicationInitialization(error);
+    }
+  }
+
+  /** Wires `start-app` and `go-to-ux`; each handler starts its work and does not hold up the sender. */
+  function registerInternalEvents(
+    handleInternalEmit: (channel: string, handler: () => unknown) => unknown,
+  ): void {
+    handleInternalEmit(START_APP_EVENT, () => {
+      void startApp().catch((error: unknown) => o.failApplicationInitialization(error));
+    });
+    handleInternalEmit(GO_TO_UX_EVENT, () => {
+      void goToUx();
+    });
+  }
+
+  return Object.freeze({
+    readyStep,
+    windowStart,
+    startApp,
+    goToUx,
+    registerInternalEvents,
+    getIdentityInitializationError: () => identityInitializationError,
+    /** Settles once the status page's load has ended, loaded or not. */
+    statusPageSettled: () => statusPageLoad,
+  });
+}

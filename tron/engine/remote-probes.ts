@@ -1,0 +1,309 @@
+// One-shot HTTP probes of an engine and the waits built on them. Network outcomes never raise: they
+// become failure kinds, which the waits turn into a `RemoteBackendError` once they give up. The generic
+// probe serves the local wait for the chat page's server too.
+import { hasAsciiControlCharacter } from "../../shared/checks.js";
+import { requestHostname } from "../app/remote-address.js";
+import { RemoteBackendError, remoteUiFailureFromProbe, type RemoteFailure } from "./remote-failure.js";
+
+export const REMOTE_HEALTH_TIMEOUT_MS = 2000;
+export const REMOTE_HEALTH_INTERVAL_MS = 1000;
+export const REMOTE_HEALTH_WAIT_MS = 30_000;
+export const REMOTE_VERSION_PATH = "/api/version";
+export const REMOTE_HEALTH_PATH = "/health";
+export const REMOTE_VERSION_MAX_LENGTH = 64;
+export const REMOTE_VERSION_BODY_LIMIT = 4096;
+
+export type ProbeFailureKind =
+  "forbidden" | "unexpected_status" | "timeout" | "unreachable" | "version_invalid";
+export type ProbeResult =
+  | { readonly ok: true; readonly version?: string }
+  | { readonly ok: false; readonly kind: ProbeFailureKind; readonly statusCode?: number };
+
+/** What a probe needs of a response (node's `IncomingMessage` offers it). */
+export interface ProbeResponse {
+  readonly statusCode?: number;
+  on(event: "data", listener: (chunk: Buffer) => void): unknown;
+  on(event: "end" | "close", listener: () => void): unknown;
+  on(event: "error", listener: (error: Error) => void): unknown;
+  resume(): unknown;
+}
+
+/** What a probe needs of a request (node's `ClientRequest` offers it). */
+export interface ProbeClientRequest {
+  on(event: "error", listener: (error: Error) => void): unknown;
+  on(event: "timeout", listener: () => void): unknown;
+  destroy(): unknown;
+  end(): unknown;
+}
+
+/** The HTTP client's request operation (node's `http.request` fits). */
+export type HttpRequest = (
+  options: {
+    readonly hostname: string;
+    readonly port: number;
+    readonly path: string;
+    readonly method: "GET";
+    readonly timeout: number;
+  },
+  onResponse: (response: ProbeResponse) => void,
+) => ProbeClientRequest;
+
+/** A text of 1 to 64 code units without ASCII control characters. */
+export function isRemoteVersion(value: unknown): value is string {
+  return (
+    typeof value === "string" &&
+    value.length >= 1 &&
+    value.length <= REMOTE_VERSION_MAX_LENGTH &&
+    !hasAsciiControlCharacter(value)
+  );
+}
+
+function isPort(value: unknown): value is number {
+  return Number.isInteger(value) && (value as number) >= 1 && (value as number) <= 65535;
+}
+
+function isTimeout(value: unknown): value is number {
+  return Number.isInteger(value) && (value as number) >= 1;
+}
+
+function statusFailure(statusCode: number): ProbeResult {
+  return statusCode === 403
+    ? Object.freeze({ ok: false, kind: "forbidden", statusCode })
+    : Object.freeze({ ok: false, kind: "unexpected_status", statusCode });
+}
+
+/**
+ * Sends one GET and settles on the first outcome. `onOk` decides a 200 answer; without it the body is
+ * discarded and the answer is {ok: true}.
+ */
+function runProbe(
+  host: string,
+  port: number,
+  path: string,
+  request: HttpRequest,
+  timeoutMs: number,
+  onOk: ((response: ProbeResponse, settle: (result: ProbeResult) => void, abort: () => void) => void) | null,
+): Promise<ProbeResult> {
+  const hostname = requestHostname(host);
+  return new Promise((resolve) => {
+    let settled = false;
+    const settle = (result: ProbeResult) => {
+      if (settled) return;
+      settled = true;
+      resolve(result);
+    };
+    let req: ProbeClientRequest | null = null;
+    const abort = () => req?.destroy();
+    try {
+      req = request({ hostname, port, path, method: "GET", timeout: timeoutMs }, (response) => {
+        const status = response.statusCode ?? 0;
+        response.on("error", () => settle(Object.freeze({ ok: false, kind: "unreachable" })));
+        if (status !== 200 || onOk === null) {
+          response.resume();
+          settle(status === 200 ? Object.freeze({ ok: true }) : statusFailure(status));
+          return;
+        }
+        onOk(response, settle, abort);
+      });
+    } catch {
+      settle(Object.freeze({ ok: false, kind: "unreachable" }));
+      return;
+    }
+    req.on("timeout", () => {
+      settle(Object.freeze({ ok: false, kind: "timeout" }));
+      req?.destroy();
+    });
+    req.on("error", () => settle(Object.freeze({ ok: false, kind: "unreachable" })));
+    req.end();
+  });
+}
+
+export function probeHttpGet(
+  host: unknown,
+  port: unknown,
+  path: unknown,
+  request: unknown,
+  timeoutMs: unknown = REMOTE_HEALTH_TIMEOUT_MS,
+): Promise<ProbeResult> {
+  if (
+    typeof path !== "string" ||
+    !path.startsWith("/") ||
+    !isPort(port) ||
+    typeof request !== "function" ||
+    !isTimeout(timeoutMs)
+  ) {
+    return Promise.reject(new Error("remote_health_probe_invalid"));
+  }
+  try {
+    return runProbe(host as string, port, path, request as HttpRequest, timeoutMs, null);
+  } catch (error) {
+    return Promise.reject(error);
+  }
+}
+
+export function probeRemoteHealth(
+  host: unknown,
+  port: unknown,
+  request: unknown,
+  timeoutMs: unknown = REMOTE_HEALTH_TIMEOUT_MS,
+): Promise<ProbeResult> {
+  return probeHttpGet(host, port, REMOTE_HEALTH_PATH, request, timeoutMs);
+}
+
+/** The release text of a version reply, or null. */
+export function parseRemoteVersionBody(body: unknown): string | null {
+  if (typeof body !== "string") return null;
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(body);
+  } catch {
+    return null;
+  }
+  if (typeof parsed !== "object" || parsed === null || Array.isArray(parsed)) return null;
+  const version = (parsed as Record<string, unknown>).version;
+  return isRemoteVersion(version) ? version : null;
+}
+
+export function probeRemoteVersion(
+  host: unknown,
+  port: unknown,
+  request: unknown,
+  timeoutMs: unknown = REMOTE_HEALTH_TIMEOUT_MS,
+): Promise<ProbeResult> {
+  if (!isPort(port) || typeof request !== "function" || !isTimeout(timeoutMs)) {
+    return Promise.reject(new Error("remote_version_probe_invalid"));
+  }
+  const invalid: ProbeResult = Object.freeze({ ok: false, kind: "version_invalid" });
+  try {
+    return runProbe(
+      host as string,
+      port,
+      REMOTE_VERSION_PATH,
+      request as HttpRequest,
+      timeoutMs,
+      (response, settle, abort) => {
+        const chunks: Buffer[] = [];
+        let size = 0;
+        response.on("data", (chunk) => {
+          size += chunk.length;
+          if (size > REMOTE_VERSION_BODY_LIMIT) {
+            settle(invalid);
+            abort();
+            return;
+          }
+          chunks.push(chunk);
+        });
+        response.on("end", () => {
+          const version = parseRemoteVersionBody(Buffer.concat(chunks).toString("utf8"));
+          settle(version === null ? invalid : Object.freeze({ ok: true, version }));
+        });
+      },
+    );
+  } catch (error) {
+    return Promise.reject(error);
+  }
+}
+
+export interface WaitOptions {
+  readonly host: string;
+  readonly port: number;
+  readonly request: HttpRequest;
+  readonly waitMs?: number;
+  readonly intervalMs?: number;
+  readonly timeoutMs?: number;
+  /** Milliseconds; the wall clock by default. */
+  readonly now?: () => number;
+  readonly pause?: (ms: number) => Promise<void>;
+}
+
+const defaultPause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+type FailedProbe = Extract<ProbeResult, { ok: false }>;
+
+async function waitFor(
+  options: WaitOptions,
+  invalidCode: string,
+  probe: (timeoutMs: number) => Promise<ProbeResult>,
+  isFinal: (kind: ProbeFailureKind) => boolean,
+  toFailure: (result: FailedProbe) => RemoteFailure,
+): Promise<ProbeResult & { ok: true }> {
+  const waitMs = options.waitMs ?? REMOTE_HEALTH_WAIT_MS;
+  const intervalMs = options.intervalMs ?? REMOTE_HEALTH_INTERVAL_MS;
+  const timeoutMs = options.timeoutMs ?? REMOTE_HEALTH_TIMEOUT_MS;
+  const now = options.now ?? Date.now;
+  const pause = options.pause ?? defaultPause;
+  if (
+    !Number.isInteger(waitMs) ||
+    waitMs < 1 ||
+    !Number.isInteger(intervalMs) ||
+    intervalMs < 0 ||
+    typeof now !== "function" ||
+    typeof pause !== "function"
+  ) {
+    throw new Error(invalidCode);
+  }
+  const deadline = now() + waitMs;
+  for (;;) {
+    const result = await probe(timeoutMs);
+    if (result.ok) return result;
+    if (isFinal(result.kind) || now() >= deadline) {
+      throw new RemoteBackendError(toFailure(result), options.host, options.port);
+    }
+    await pause(intervalMs);
+  }
+}
+
+const plainFailure = (result: FailedProbe): RemoteFailure =>
+  result.statusCode === undefined
+    ? { kind: result.kind }
+    : { kind: result.kind, statusCode: result.statusCode };
+
+export async function waitForRemoteHealth(options: WaitOptions): Promise<void> {
+  await waitFor(
+    options,
+    "remote_health_wait_invalid",
+    (timeoutMs) => probeRemoteHealth(options.host, options.port, options.request, timeoutMs),
+    (kind) => kind === "forbidden",
+    plainFailure,
+  );
+}
+
+export async function waitForRemoteVersion(options: WaitOptions): Promise<string> {
+  const result = await waitFor(
+    options,
+    "remote_version_wait_invalid",
+    (timeoutMs) => probeRemoteVersion(options.host, options.port, options.request, timeoutMs),
+    (kind) => kind === "forbidden" || kind === "version_invalid",
+    plainFailure,
+  );
+  return result.version as string;
+}
+
+export async function waitForRemoteRelease(
+  options: WaitOptions & { readonly appVersion: unknown },
+): Promise<string> {
+  const { appVersion, ...wait } = options;
+  if (!isRemoteVersion(appVersion)) throw new Error("remote_app_version_invalid");
+  const engineVersion = await waitForRemoteVersion(wait);
+  if (engineVersion !== appVersion) {
+    throw new RemoteBackendError(
+      { kind: "version_mismatch", appVersion, engineVersion },
+      options.host,
+      options.port,
+    );
+  }
+  return engineVersion;
+}
+
+/** Waits until the UI server answers 200 on the path; every failure is retried until the deadline. */
+export async function waitForRemoteUi(options: WaitOptions & { readonly path: string }): Promise<void> {
+  const { path, ...wait } = options;
+  if (typeof path !== "string" || !path.startsWith("/")) throw new Error("remote_ui_wait_invalid");
+  await waitFor(
+    wait,
+    "remote_ui_wait_invalid",
+    (timeoutMs) => probeHttpGet(options.host, options.port, path, options.request, timeoutMs),
+    () => false,
+    remoteUiFailureFromProbe,
+  );
+}

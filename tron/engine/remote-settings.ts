@@ -1,0 +1,192 @@
+// The page's two requests for the remote engine's settings. A save that turns remote mode on or moves it
+// to another target must be confirmed in a box first, since the chosen host then serves the interface
+// with the application's full privileges. The file is read afresh before the write, so keys changed by
+// others while the box was open survive; the new mode applies only from the next start.
+import { hasExactKeys, isPlainObject } from "../../shared/checks.js";
+import type { DesktopSettings } from "../app/settings.js";
+import type { MessageBoxOptions } from "../../platform/types.js";
+import {
+  REMOTE_SETTING_KEYS,
+  isRemoteMode,
+  parseRemoteControlPort,
+  parseRemoteHostname,
+  parseRemoteUiPort,
+} from "../app/remote-address.js";
+import { SAVE_CONFIRM_LABEL_KEYS, type RemoteSaveLabels } from "./remote-labels.js";
+
+export const REMOTE_SAVE_CANCELLED_ERROR = "remote_settings_save_cancelled";
+export const GET_REMOTE_RUNTIME_SETTINGS_CHANNEL = "get-remote-runtime-settings";
+export const SAVE_REMOTE_RUNTIME_SETTINGS_CHANNEL = "save-remote-runtime-settings";
+
+export interface RemoteRuntimeSettings {
+  readonly remoteEnabled: boolean;
+  readonly remoteHostname: unknown;
+  readonly remoteControlPort: unknown;
+  readonly remoteUIPort: unknown;
+  /** This run's mode; differs from `remoteEnabled` after a save until the next start. */
+  readonly active: boolean;
+}
+
+export type RemoteSettingsPayload =
+  | { readonly remoteEnabled: false }
+  | {
+      readonly remoteEnabled: boolean;
+      readonly remoteHostname: string;
+      readonly remoteControlPort: number;
+      readonly remoteUIPort: number;
+    };
+
+export function parseRemoteRuntimeSettingsPayload(payload: unknown): RemoteSettingsPayload {
+  if (hasExactKeys(payload, ["remoteEnabled"])) {
+    if (typeof payload.remoteEnabled !== "boolean") throw new Error("remote_enabled_invalid");
+    if (payload.remoteEnabled) throw new Error("remote_settings_incomplete");
+    return Object.freeze({ remoteEnabled: false });
+  }
+  if (!hasExactKeys(payload, REMOTE_SETTING_KEYS)) throw new Error("remote_settings_payload_invalid");
+  if (typeof payload.remoteEnabled !== "boolean") throw new Error("remote_enabled_invalid");
+  return Object.freeze({
+    remoteEnabled: payload.remoteEnabled,
+    remoteHostname: parseRemoteHostname(payload.remoteHostname),
+    remoteControlPort: parseRemoteControlPort(payload.remoteControlPort),
+    remoteUIPort: parseRemoteUiPort(payload.remoteUIPort),
+  });
+}
+
+function requireSettings(settings: unknown): asserts settings is DesktopSettings {
+  if (!isPlainObject(settings)) throw new Error("remote_backend_settings_invalid");
+}
+
+export function mergeRemoteRuntimeSettings(
+  settings: unknown,
+  payload: RemoteSettingsPayload,
+): DesktopSettings {
+  requireSettings(settings);
+  return { ...settings, ...payload };
+}
+
+export function remoteSaveNeedsConfirmation(current: unknown, merged: unknown): boolean {
+  requireSettings(current);
+  requireSettings(merged);
+  if (merged.remoteEnabled !== true) return false;
+  if (current.remoteEnabled !== true) return true;
+  return REMOTE_SETTING_KEYS.some((key) => !Object.is(current[key], merged[key]));
+}
+
+export function buildRemoteSaveConfirmation(merged: unknown, labels: unknown): MessageBoxOptions {
+  requireSettings(merged);
+  if (merged.remoteEnabled !== true) throw new Error("remote_save_confirmation_invalid");
+  if (
+    !isPlainObject(labels) ||
+    !SAVE_CONFIRM_LABEL_KEYS.every((key) => typeof labels[key] === "string" && labels[key] !== "")
+  ) {
+    throw new Error("remote_save_labels_invalid");
+  }
+  const text = labels as unknown as RemoteSaveLabels;
+  const detail = [
+    `${text.host}: ${parseRemoteHostname(merged.remoteHostname)}`,
+    `${text.controlPort}: ${parseRemoteControlPort(merged.remoteControlPort)}`,
+    `${text.uiPort}: ${parseRemoteUiPort(merged.remoteUIPort)}`,
+    "",
+    text.warning,
+  ].join("\n");
+  return Object.freeze({
+    type: "warning",
+    title: text.title,
+    message: text.message,
+    detail,
+    buttons: Object.freeze([text.cancel, text.confirm]),
+    defaultId: 0,
+    cancelId: 0,
+    noLink: true,
+  });
+}
+
+export function assertRemoteSaveConfirmed(response: unknown): void {
+  if (response !== 0 && response !== 1) throw new Error("remote_save_response_invalid");
+  if (response === 0) throw new Error(REMOTE_SAVE_CANCELLED_ERROR);
+}
+
+function describeValue(
+  settings: DesktopSettings,
+  key: string,
+  enabled: boolean,
+  parse: (value: unknown) => unknown,
+) {
+  const stored = Object.hasOwn(settings, key) ? settings[key] : undefined;
+  if (stored === undefined || stored === null) return null;
+  return enabled ? parse(stored) : stored;
+}
+
+export function describeRemoteRuntimeSettings(settings: unknown, active: unknown): RemoteRuntimeSettings {
+  if (typeof active !== "boolean") throw new Error("remote_backend_mode_invalid");
+  const enabled = isRemoteMode(settings);
+  const stored = settings as DesktopSettings;
+  return Object.freeze({
+    remoteEnabled: enabled,
+    remoteHostname: describeValue(stored, "remoteHostname", enabled, parseRemoteHostname),
+    remoteControlPort: describeValue(stored, "remoteControlPort", enabled, parseRemoteControlPort),
+    remoteUIPort: describeValue(stored, "remoteUIPort", enabled, parseRemoteUiPort),
+    active,
+  });
+}
+
+export interface RemoteSettingsChannelOptions {
+  readonly settings: {
+    getDesktopSettings(): DesktopSettings;
+    setDesktopSettings(settings: DesktopSettings): void;
+  };
+  /** This run's `REMOTE_MODE`. */
+  readonly remoteMode: boolean;
+  readonly loadRemoteSaveLabels: (language: unknown) => RemoteSaveLabels;
+  /** The current menu language. */
+  readonly getMenuLanguage: () => unknown;
+  /** Shows the box modal to the main window; answers the pressed index. */
+  readonly confirm: (options: MessageBoxOptions) => Promise<unknown>;
+}
+
+const CHANNEL_OPTION_KEYS = ["settings", "remoteMode", "loadRemoteSaveLabels", "getMenuLanguage", "confirm"];
+
+export function createRemoteSettingsRequests(options: RemoteSettingsChannelOptions) {
+  if (
+    !hasExactKeys(options, CHANNEL_OPTION_KEYS) ||
+    !isPlainObject(options.settings) ||
+    typeof options.settings.getDesktopSettings !== "function" ||
+    typeof options.settings.setDesktopSettings !== "function" ||
+    typeof options.remoteMode !== "boolean" ||
+    typeof options.loadRemoteSaveLabels !== "function" ||
+    typeof options.getMenuLanguage !== "function" ||
+    typeof options.confirm !== "function"
+  ) {
+    throw new Error("remote_settings_options_invalid");
+  }
+  const { settings, remoteMode } = options;
+
+  function getRemoteRuntimeSettings(): RemoteRuntimeSettings {
+    return describeRemoteRuntimeSettings(settings.getDesktopSettings(), remoteMode);
+  }
+
+  async function saveRemoteRuntimeSettings(payload: unknown) {
+    const parsed = parseRemoteRuntimeSettingsPayload(payload);
+    const merged = mergeRemoteRuntimeSettings(settings.getDesktopSettings(), parsed);
+    if (remoteSaveNeedsConfirmation(settings.getDesktopSettings(), merged)) {
+      const box = buildRemoteSaveConfirmation(
+        merged,
+        options.loadRemoteSaveLabels(options.getMenuLanguage()),
+      );
+      assertRemoteSaveConfirmed(await options.confirm(box));
+    }
+    settings.setDesktopSettings(mergeRemoteRuntimeSettings(settings.getDesktopSettings(), parsed));
+    return Object.freeze({ success: true, restartRequired: true });
+  }
+
+  function register(
+    handleAppIpc: (channel: string, handler: (message: unknown, ...args: unknown[]) => unknown) => void,
+  ) {
+    handleAppIpc(GET_REMOTE_RUNTIME_SETTINGS_CHANNEL, () => getRemoteRuntimeSettings());
+    handleAppIpc(SAVE_REMOTE_RUNTIME_SETTINGS_CHANNEL, (_message, payload) =>
+      saveRemoteRuntimeSettings(payload),
+    );
+  }
+
+  return Object.freeze({ getRemoteRuntimeSettings, saveRemoteRuntimeSettings, register });
+}
