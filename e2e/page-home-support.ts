@@ -31,6 +31,12 @@ export interface PageRunOptions {
   readonly height?: number;
   /** Values an earlier run left in the store, written before the page opens. */
   readonly seed?: Record<string, unknown>;
+  /** More of the main process's channels, registered before the page opens. */
+  readonly registerChannels?: (registrar: {
+    readonly handleAppIpc: ReturnType<typeof createAppIpc>["handleAppIpc"];
+    readonly handleSync: (channel: string, handler: (message: PageMessage, ...args: unknown[]) => unknown) => void;
+    readonly requireAppWindowSender: ReturnType<typeof createAppIpc>["requireAppWindowSender"];
+  }) => void;
 }
 
 export interface PageRun {
@@ -102,6 +108,11 @@ export async function startPageRun(options: PageRunOptions): Promise<PageRun> {
   ipc.handleAppIpc("track-analytics-event", (_message: PageMessage, event: unknown) => {
     analytics.push(event);
     return { success: true };
+  });
+  options.registerChannels?.({
+    handleAppIpc: ipc.handleAppIpc,
+    handleSync,
+    requireAppWindowSender: ipc.requireAppWindowSender,
   });
   harness.platform.app.on("window-all-closed", () => undefined);
   await harness.platform.app.run();

@@ -109,7 +109,16 @@ const looseNames = (page: Page) =>
   list(page)
     .locator(":scope > div > ul > li")
     .evaluateAll((rows) => rows.map((row) => row.querySelector("button span.truncate")?.textContent ?? ""));
-const heading = (page: Page) => page.getByRole("heading", { level: 1 }).textContent();
+/**
+ * Which conversation the chat screen shows: the current row's name, or "a fresh one" for a new,
+ * unlisted conversation, where the chat screen greets.
+ */
+async function heading(page: Page): Promise<string> {
+  const current = list(page).locator('[aria-current="true"] span.truncate');
+  if ((await current.count()) > 0) return (await current.first().textContent()) ?? "";
+  const greeting = page.getByRole("heading", { level: 1, name: /^Good (morning|afternoon|evening), / });
+  return (await greeting.count()) > 0 ? "a fresh one" : "";
+}
 
 async function openMenu(page: Page, item: "Duplicate" | "Rename" | "Delete"): Promise<void> {
   await page.getByRole("button", { name: "Conversation options" }).click();
@@ -160,7 +169,7 @@ describe("the conversation sidebar in the running page", () => {
       async () => (await looseNames(page)).join() === "Packing list,Trip planning",
       "the copy gone",
     );
-    expect(await heading(page)).toBe("New Conversation");
+    expect(await heading(page)).toBe("a fresh one");
 
     const sealed = await readFile(first.storagePath, "utf8");
     await quit(first);
@@ -169,7 +178,7 @@ describe("the conversation sidebar in the running page", () => {
     const second = await start({ appData });
     expect(await looseNames(second.page)).toEqual(["Packing list", "Trip planning"]);
     // The deleted conversation was the selected one, so a fresh one is shown, as before the quit.
-    expect(await heading(second.page)).toBe("New Conversation");
+    expect(await heading(second.page)).toBe("a fresh one");
     await second.page.getByRole("button", { name: "Work" }).click();
     await expect(list(second.page).getByText("Quarterly report").isVisible()).resolves.toBe(true);
     expect(second.errors).toEqual([]);

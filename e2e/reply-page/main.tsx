@@ -149,7 +149,7 @@ function ChatScreen() {
       orvaneModels: catalog,
     },
     dispatch: home.dispatch,
-    uiSettings: settings,
+    uiSettings: () => settings,
     storeUiSettings: setSettings,
     stopConversationRef: stop,
     setFirstChunk,

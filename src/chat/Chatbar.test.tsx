@@ -237,7 +237,8 @@ describe("the conversation sidebar", () => {
       "c-2",
     ]);
     expect(stored(page).selectedConversation).toBeUndefined();
-    expect(screen.getByRole("heading", { level: 1 })).toHaveTextContent("New Conversation");
+    // The fresh conversation is empty: the chat screen greets in it.
+    expect(screen.getByRole("heading", { level: 1 })).toHaveTextContent(/^Good (morning|afternoon|evening), Friend$/);
     expect(list().queryByText("New Conversation")).toBeNull();
   });
 

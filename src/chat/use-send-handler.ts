@@ -7,12 +7,10 @@ import {
   type SendHandlerOptions,
   type SendHomeState,
 } from "./send-handler.js";
-import type { UiSettings } from "../core/ui-settings.js";
 
-export interface SendHandlerInputs extends Omit<SendHandlerOptions, "home" | "engine" | "uiSettings"> {
+export interface SendHandlerInputs extends Omit<SendHandlerOptions, "home" | "engine"> {
   readonly home: SendHomeState;
   readonly engine: SendEngineState;
-  readonly uiSettings: UiSettings;
 }
 
 export function useSendHandler(inputs: SendHandlerInputs): SendHandler {
@@ -24,7 +22,8 @@ export function useSendHandler(inputs: SendHandlerInputs): SendHandler {
       home: () => current().home,
       engine: () => current().engine,
       dispatch: (action) => current().dispatch(action),
-      uiSettings: () => current().uiSettings,
+      // Read when a send needs them: loading them on every drawing would cost a bridge call per chunk.
+      uiSettings: () => current().uiSettings(),
       storeUiSettings: (settings) => current().storeUiSettings(settings),
       stopConversationRef: inputs.stopConversationRef,
       setFirstChunk: (arrived) => current().setFirstChunk(arrived),

@@ -64,7 +64,8 @@ describe("Home following the served model", () => {
     vi.stubGlobal("fetch", vi.fn(engineRoutes));
     const stream = scriptedStream();
     const page = await renderPage({ statusClient: stream.client, hollexStatus: () => "running" });
-    await screen.findByRole("heading", { name: "New Conversation" });
+    // The chat screen greets in the fresh, empty conversation.
+    await screen.findByRole("heading", { name: /^Good (morning|afternoon|evening), Friend$/ });
     // Nothing is served yet: nothing is followed or saved.
     expect(page.store.stored().selectedConversation).toBeUndefined();
     stream.push({

@@ -56,7 +56,11 @@ describe("the page root", () => {
     await renderPage({
       values: JSON.parse(JSON.stringify({ conversationHistory: [selected], selectedConversation: selected })),
     });
-    expect(await screen.findByRole("heading", { level: 1, name: "Stored one" })).toBeInTheDocument();
+    // The chat screen greets in the selected, still empty conversation; the sidebar lists it.
+    expect(
+      await screen.findByRole("heading", { level: 1, name: /^Good (morning|afternoon|evening), Friend$/ }),
+    ).toBeInTheDocument();
+    expect(screen.getByText("Stored one")).toBeInTheDocument();
     expect(screen.getByText("Conversations")).toBeInTheDocument();
     expect(screen.queryByText("TEST BUILD", { exact: false })).toBeNull();
   });
@@ -155,11 +159,11 @@ describe("a narrow window", () => {
 });
 
 describe("a language change", () => {
-  it("renames the fresh, unsaved conversation and leaves stored ones as they are", async () => {
+  it("follows a language change on the chat screen without writing to the store", async () => {
     const page = await renderPage();
-    expect(await screen.findByRole("heading", { level: 1, name: "New Conversation" })).toBeInTheDocument();
+    expect(await screen.findByRole("heading", { level: 1, name: /, Friend$/ })).toBeInTheDocument();
     await act(() => page.i18n.changeLanguage("ru"));
-    expect(screen.getByRole("heading", { level: 1 })).toHaveTextContent("Новый разговор");
+    expect(screen.getByRole("heading", { level: 1 })).toHaveTextContent(/, Друг$/);
     expect(page.store.writes()).toBe(0);
   });
 });

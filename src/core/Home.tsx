@@ -8,11 +8,10 @@ import { Loader2 } from "lucide-react";
 import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { useTranslation } from "react-i18next";
 import { isCanonicalEmail, migrateLegacyUserEmail } from "../backend/profile-email.js";
+import { Chat } from "../chat/Chat.js";
 import { ApiService } from "../chat/api-service.js";
 import { Chatbar } from "../chat/Chatbar.js";
 import { createOnboardingProgress, ONBOARDING_PROGRESS_EVENT } from "../controls/onboarding-progress.js";
-import { ChatStatusBar } from "../controls/ChatStatusBar.js";
-import { ModelDownloadPanel } from "../controls/ModelDownloadPanel.js";
 import { useBackendStatus } from "../controls/use-backend-status.js";
 import { useModelFollowing } from "../controls/use-model-following.js";
 import { errorMessage } from "./checks.js";
@@ -53,6 +52,8 @@ export function Home() {
   const [config, setConfig] = useState<EngineConfig>(DEFAULT_ENGINE_CONFIG);
   const [visiblePage, setVisiblePage] = useState<VisiblePage>("chat");
   const [fatalError, setFatalError] = useState<Error | null>(null);
+  // The stop flag the chat screen's send handler reads before each chunk.
+  const stopConversationRef = useRef(false);
   const status = useEngineStatus(config, services.createStatusClient);
   const inference = useRequestInferenceAction(config);
   const { requestOrvaneModels } = useRequestUtilsAction(config);
@@ -306,6 +307,7 @@ export function Home() {
       handleSetVisiblePage: setVisiblePage,
       handleDesktopSwitchModelRequest,
       activeModelTier,
+      completeOnboardingTask: onboarding.completeOnboardingTask,
     }),
     [
       home.state,
@@ -316,6 +318,7 @@ export function Home() {
       handleRefreshModels,
       handleDesktopSwitchModelRequest,
       activeModelTier,
+      onboarding,
     ],
   );
 
@@ -349,9 +352,9 @@ export function Home() {
                   {visiblePage === "settings" ? (
                     <p className="m-auto text-secondary">{t("Settings")}</p>
                   ) : (
-                    <ChatScreenSlot
-                      name={selectedConversation.name}
-                      switchingModelId={isSwitchingModel ? following.switchTargetTier : null}
+                    <Chat
+                      stopConversationRef={stopConversationRef}
+                      switchingModelId={following.switchTargetTier ?? undefined}
                     />
                   )}
                 </div>
@@ -366,24 +369,5 @@ export function Home() {
         </HomeStateContext.Provider>
       </EngineStateContext.Provider>
     </div>
-  );
-}
-
-/** The centre until the chat screen comes: the status bar, then the switch's panel or the conversation's name. */
-function ChatScreenSlot({
-  name,
-  switchingModelId,
-}: Readonly<{ name: string; switchingModelId: string | null }>) {
-  return (
-    <main className="flex min-w-0 flex-1 flex-col">
-      <ChatStatusBar />
-      {switchingModelId !== null ? (
-        <ModelDownloadPanel modelId={switchingModelId} />
-      ) : (
-        <div className="flex flex-1 items-center justify-center px-8">
-          <h1 className="max-w-full truncate text-lg font-semibold text-primary">{name}</h1>
-        </div>
-      )}
-    </main>
   );
 }

@@ -33,6 +33,10 @@ export interface HomeStateContextValue {
   /** Filled with tier switching; until then absent. */
   readonly handleDesktopSwitchModelRequest?: (tier: OrvaneTierKey) => Promise<void>;
   readonly activeModelTier: OrvaneTierKey | undefined;
+  /** Onboarding progress reported by the send handler. */
+  readonly completeOnboardingTask?: (task: string) => void;
+  /** Filled with the model following: the hosted tier's refusal falls back to the local model. */
+  readonly switchToDefaultModel?: () => void;
 }
 
 export interface EngineStateContextValue {

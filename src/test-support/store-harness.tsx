@@ -13,9 +13,10 @@ import {
   type HomeStateContextValue,
 } from "../core/home-contexts.js";
 import { HOME_STATE_DEFAULTS, type HomeState } from "../core/home-state.js";
-import { createProtectedStorage } from "../core/protected-storage.js";
+import type { FieldAction } from "../core/field-reducer.js";
+import { createProtectedStorage, type ProtectedStorage } from "../core/protected-storage.js";
 import { createUiSettingsStore } from "../core/ui-settings.js";
-import { createFakeDesktopApi } from "./fake-desktop-api.js";
+import { createFakeDesktopApi, type FakeDesktopApi } from "./fake-desktop-api.js";
 import { createTestI18n } from "./page-harness.js";
 
 export interface StoreHarnessOptions {
@@ -24,6 +25,12 @@ export interface StoreHarnessOptions {
   /** What each read of the status file answers; no file when absent. */
   readonly hollexStatus?: () => string | null;
   readonly language?: string;
+  /** Receives the components' store writes; a write fails the test when absent. */
+  readonly dispatch?: (action: FieldAction<HomeState>) => void;
+  /** The page's protected storage; a fresh, unstarted one when absent. */
+  readonly storage?: ProtectedStorage;
+  /** Scripts bridge answers that the component asks for as it mounts. */
+  readonly prepare?: (fake: FakeDesktopApi) => void;
 }
 
 const unused = () => {
@@ -33,6 +40,7 @@ const unused = () => {
 export async function renderInStores(ui: ReactNode, options: StoreHarnessOptions = {}) {
   const fake = createFakeDesktopApi();
   fake.script("readHollexStatus", () => options.hollexStatus?.() ?? null);
+  options.prepare?.(fake);
   const preferences = createAppPreferences(fake.api);
   const services: AppServices = Object.freeze({
     bridge: fake.api,
@@ -43,7 +51,7 @@ export async function renderInStores(ui: ReactNode, options: StoreHarnessOptions
       detectDefaultLanguage: () => "en",
       warn: () => undefined,
     }),
-    storage: createProtectedStorage({ onBeforeUnload: () => undefined }),
+    storage: options.storage ?? createProtectedStorage({ onBeforeUnload: () => undefined }),
     localStore: { getItem: () => null, removeItem: () => undefined },
     newId: () => "00000000-0000-4000-8000-000000000000",
   });
@@ -51,7 +59,7 @@ export async function renderInStores(ui: ReactNode, options: StoreHarnessOptions
   const tree = (home: Partial<HomeState>, engine: Partial<EngineState>) => {
     const homeValue: HomeStateContextValue = {
       state: { ...HOME_STATE_DEFAULTS, ...home },
-      dispatch: unused,
+      dispatch: options.dispatch ?? unused,
       handleNewConversation: unused,
       handleCreateFolder: unused,
       handleDeleteFolder: unused,

@@ -1,0 +1,11 @@
+// The page's check of the profile-name reply.
+import { isCanonicalName } from "../../shared/profile.js";
+import { hasExactKeys } from "../core/checks.js";
+
+export function parseUserNameState(reply: unknown): string | null {
+  if (hasExactKeys(reply, ["name"])) {
+    if (reply.name === null) return null;
+    if (isCanonicalName(reply.name)) return reply.name;
+  }
+  throw new Error("profile_name_response_invalid");
+}

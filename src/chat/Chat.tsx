@@ -1,0 +1,234 @@
+// The centre page "chat": status bar, the messages (or the greeting, or the model-switch progress) and
+// the composer. It owns the send handler and wires send, regenerate, edit and rating to it, keeps the
+// list at its end while a reply streams, and runs the memory query-limit upkeep.
+import { memo, useCallback, useEffect, useMemo, useRef, useState } from "react";
+import { useTranslation } from "react-i18next";
+import { toast } from "sonner";
+import { useAppServices } from "../core/app-services.js";
+import { useEngineState, useHomeState } from "../core/home-contexts.js";
+import { controlUrl } from "../core/hollex-api.js";
+import { translateModelName } from "../core/model-display.js";
+import { logger } from "../core/page-logger.js";
+import { findLastUserMessage } from "../core/protected-storage.js";
+import { calculateTokens } from "../core/token-counter.js";
+import { ChatStatusBar } from "../controls/ChatStatusBar.js";
+import { ModelDownloadPanel } from "../controls/ModelDownloadPanel.js";
+import { useMemoryBankActions } from "../memory/use-memory-bank-actions.js";
+import { ChatErrorView, type ChatErrorRecord } from "./ChatErrorView.js";
+import { ChatInput, type ChatInputProps } from "./ChatInput.js";
+import { ChatMessage } from "./ChatMessage.js";
+import type { Message } from "./chat-records.js";
+import { NewConversation } from "./NewConversation.js";
+import { MEMORY_QUERY_TIMEOUT_MS } from "./send-handler.js";
+import { createQueryLimitUpkeep } from "./query-limit-upkeep.js";
+import { stopAndWait } from "./stop-and-wait.js";
+import { useApiService } from "./use-api-service.js";
+import { useChatScroll } from "./use-chat-scroll.js";
+import { useSendHandler } from "./use-send-handler.js";
+
+const chatLog = logger.withContext("Chat");
+
+export interface ChatProps {
+  readonly stopConversationRef: { current: boolean };
+  readonly switchingModelId?: string;
+  readonly tierDrawer?: ChatInputProps["tierDrawer"];
+  readonly renderFeedbackDialog?: ChatInputProps["renderFeedbackDialog"];
+}
+
+export const Chat = memo(function Chat({
+  stopConversationRef,
+  switchingModelId,
+  tierDrawer,
+  renderFeedbackDialog,
+}: ChatProps) {
+  const { t } = useTranslation("chat");
+  const home = useHomeState();
+  const engine = useEngineState();
+  const { storage, uiSettings } = useAppServices();
+  const { state, dispatch } = home;
+  const { selectedConversation, conversations, isMessageStreaming, isSwitchingModel, modelError } = state;
+  const { config } = engine.state;
+  const api = useApiService(config);
+  // The status stream keeps bank records as loose records; the memory client checks what it reads.
+  const memory = useMemoryBankActions(
+    config,
+    engine.state.weftaMemoryBanks as unknown as Parameters<typeof useMemoryBankActions>[1],
+  );
+  const [firstChunk, setFirstChunk] = useState(false);
+  const area = useRef<HTMLDivElement>(null);
+  const textareaRef = useRef<HTMLTextAreaElement>(null);
+
+  const sender = useSendHandler({
+    home: state,
+    engine: engine.state,
+    dispatch,
+    uiSettings: () => uiSettings.loadUiSettings(),
+    storeUiSettings: (settings) => uiSettings.storeUiSettings(settings),
+    stopConversationRef,
+    setFirstChunk,
+    api,
+    weftaQuery: (query, limit, signal) => memory.weftaQuery(query, limit, signal),
+    calculateTokens,
+    completeOnboardingTask: (task) => home.completeOnboardingTask?.(task),
+    saveSelectedConversation: (conversation) => storage.saveSelectedConversation(conversation),
+    saveConversationHistory: (all) => storage.saveConversationHistory(all),
+    switchToDefaultModel: () => home.switchToDefaultModel?.(),
+    toastError: (text) => void toast.error(text, { duration: 4000 }),
+    translate: (key, values) => t(key, values),
+    translateModelName: (name) => translateModelName(name),
+    console,
+    now: () => Date.now(),
+    memoryQueryTimeoutMs: MEMORY_QUERY_TIMEOUT_MS,
+  });
+
+  // The stop-and-wait loop reads the store's current value, not the one of the drawing that started it.
+  const streamingNow = useRef(isMessageStreaming);
+  streamingNow.current = isMessageStreaming;
+  const stopRunningReply = useCallback(
+    () =>
+      stopAndWait({
+        isStreaming: () => streamingNow.current,
+        stop: () => sender.stopGenerating(),
+        lowerStopFlag: () => {
+          stopConversationRef.current = false;
+        },
+        sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+        now: () => Date.now(),
+      }),
+    [sender, stopConversationRef],
+  );
+
+  const conversationNow = useRef(selectedConversation);
+  conversationNow.current = selectedConversation;
+  const conversationsNow = useRef(conversations);
+  conversationsNow.current = conversations;
+  const onSend = useCallback((message: Message) => void sender.handleSend(message, 0), [sender]);
+  const onRegenerate = useCallback(async () => {
+    await stopRunningReply();
+    const last = findLastUserMessage(conversationNow.current);
+    if (last) await sender.handleSend(last.message, last.distanceFromEnd);
+  }, [sender, stopRunningReply]);
+  const editAt = useCallback(
+    (index: number) => async (edited: Message) => {
+      await stopRunningReply();
+      const count = conversationNow.current?.messages.length ?? 0;
+      await sender.handleSend(edited, count - index);
+    },
+    [sender, stopRunningReply],
+  );
+  const rateAt = useCallback(
+    (index: number) => (rating: string) => {
+      const conversation = conversationNow.current;
+      if (!conversation) return;
+      const rate = (messages: readonly Message[]) =>
+        messages.map((message, at) => (at === index ? { ...message, rating } : message));
+      const rated = { ...conversation, messages: rate(conversation.messages) };
+      dispatch({ field: "selectedConversation", value: rated });
+      storage.saveSelectedConversation(rated);
+      // Held in memory only: the history file takes the rating with its next write.
+      dispatch({
+        field: "conversations",
+        value: conversationsNow.current.map((entry) =>
+          entry.id === rated.id ? { ...entry, messages: rate(entry.messages) } : entry,
+        ),
+      });
+    },
+    [dispatch, storage],
+  );
+
+  // One stable handler per message position, so the memoised messages are not drawn again for them.
+  const messageCount = selectedConversation?.messages.length ?? 0;
+  const handlers = useMemo(
+    () =>
+      Array.from({ length: messageCount }, (_unused, index) => ({
+        onEdit: (edited: Message) => void editAt(index)(edited),
+        onSetRating: rateAt(index),
+      })),
+    [messageCount, editAt, rateAt],
+  );
+
+  const scroll = useChatScroll(area, selectedConversation, isMessageStreaming);
+
+  const upkeep = useMemo(
+    () =>
+      createQueryLimitUpkeep({
+        loadUiSettings: () => uiSettings.loadUiSettings(),
+        storeUiSettings: (settings) => uiSettings.storeUiSettings(settings),
+        fetchEngineSettings: () => fetch(controlUrl(config, "/api/settings")),
+      }),
+    // One upkeep for the screen's life; the engine address is read when it asks.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [uiSettings],
+  );
+  const [limits, setLimits] = useState(() => upkeep.state());
+  const modelId = selectedConversation?.model?.id;
+  const catalog = engine.state.orvaneModels;
+  useEffect(() => {
+    upkeep.applyTierBound(modelId, catalog);
+    setLimits(upkeep.state());
+  }, [upkeep, modelId, catalog]);
+  useEffect(() => {
+    let current = true;
+    void upkeep.applyEngineBound().then(() => {
+      if (current) setLimits(upkeep.state());
+    });
+    return () => {
+      current = false;
+    };
+  }, [upkeep, config, limits.tierMax, limits.limit]);
+
+  useEffect(() => {
+    if (!isSwitchingModel) textareaRef.current?.focus();
+  }, [isSwitchingModel]);
+
+  if (modelError) return <ChatErrorView error={modelError as ChatErrorRecord} />;
+
+  const messages = selectedConversation?.messages ?? [];
+  const lastIndex = messages.length - 1;
+  return (
+    <main className="relative flex h-full min-w-0 flex-1 flex-col bg-surface">
+      <div className="flex min-h-0 flex-1 flex-col">
+        <ChatStatusBar />
+        {isSwitchingModel ? (
+          <ModelDownloadPanel modelId={switchingModelId} />
+        ) : (
+          <div
+            ref={area}
+            onScroll={scroll.onScroll}
+            className="min-h-0 flex-1 overflow-y-auto"
+            data-testid="chat-messages"
+          >
+            {selectedConversation && messages.length === 0 ? <NewConversation /> : null}
+            {messages.map((message, index) => (
+              <ChatMessage
+                key={index}
+                message={message}
+                messageIndex={index}
+                showTokenGenerationIndicator={
+                  index === lastIndex && message.role === "assistant" && isMessageStreaming && !firstChunk
+                }
+                onEdit={handlers[index]?.onEdit}
+                onSetRating={handlers[index]?.onSetRating ?? (() => undefined)}
+              />
+            ))}
+            {messages.length > 0 ? <div aria-hidden="true" style={{ height: "25vh" }} /> : null}
+          </div>
+        )}
+      </div>
+      <ChatInput
+        onSend={onSend}
+        onRegenerate={() =>
+          void onRegenerate().catch((error: unknown) => chatLog.error(`regenerate_failed: ${String(error)}`))
+        }
+        onScrollDownClick={() => scroll.scrollToEnd("smooth")}
+        onStop={() => sender.stopGenerating()}
+        textareaRef={textareaRef}
+        showScrollDownButton={scroll.showScrollDownButton}
+        tierDrawer={tierDrawer}
+        renderFeedbackDialog={renderFeedbackDialog}
+        submitFeedback={(message, email, name) => api.submitFeedback(message, email, name)}
+      />
+    </main>
+  );
+});
+Chat.displayName = "Chat";

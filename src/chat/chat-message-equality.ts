@@ -1,0 +1,28 @@
+// When a message of the list is drawn again: only when what it shows of the message changed. While a
+// reply streams this keeps every message but the last one as it is.
+import type { Message } from "./chat-records.js";
+
+export interface ComparedMessageProps {
+  readonly message: Message;
+  readonly messageIndex: number;
+}
+
+export function chatMessagePropsEqual(previous: ComparedMessageProps, next: ComparedMessageProps): boolean {
+  if (previous.messageIndex !== next.messageIndex) return false;
+  const a = previous.message;
+  const b = next.message;
+  if (
+    a.content !== b.content ||
+    a.tokensPerSecond !== b.tokensPerSecond ||
+    a.rating !== b.rating ||
+    a.isThinking !== b.isThinking ||
+    a.thinkEndTime !== b.thinkEndTime
+  )
+    return false;
+  const before = a.segments ?? [];
+  const after = b.segments ?? [];
+  if (before.length !== after.length) return false;
+  return before.every(
+    (segment, index) => segment.text === after[index]?.text && segment.type === after[index]?.type,
+  );
+}

@@ -1,0 +1,80 @@
+// The message area follows a streaming reply while the user is at its end (within 30 px), at most once
+// per 250 ms, and stays where the user scrolled to otherwise.
+import { useCallback, useEffect, useMemo, useRef, useState, type RefObject } from "react";
+import type { Conversation } from "./chat-records.js";
+import { throttle } from "./throttle.js";
+
+export const BOTTOM_DISTANCE_PX = 30;
+export const AUTO_SCROLL_THROTTLE_MS = 250;
+
+export function isAtEnd(area: Pick<HTMLElement, "scrollHeight" | "scrollTop" | "clientHeight">): boolean {
+  return area.scrollHeight - area.scrollTop - area.clientHeight <= BOTTOM_DISTANCE_PX;
+}
+
+export interface ChatScroll {
+  readonly isAtBottom: boolean;
+  readonly showScrollDownButton: boolean;
+  readonly onScroll: () => void;
+  readonly scrollToEnd: (behavior: ScrollBehavior) => void;
+}
+
+export function useChatScroll(
+  area: RefObject<HTMLDivElement | null>,
+  conversation: Conversation | undefined,
+  isMessageStreaming: boolean,
+): ChatScroll {
+  const [isAtBottom, setIsAtBottom] = useState(true);
+  const [showScrollDownButton, setShowScrollDownButton] = useState(false);
+  const hasMessages = (conversation?.messages.length ?? 0) > 0;
+  const hasMessagesRef = useRef(hasMessages);
+  hasMessagesRef.current = hasMessages;
+
+  const scrollToEnd = useCallback(
+    (behavior: ScrollBehavior) => {
+      const element = area.current;
+      if (!element || !hasMessagesRef.current) return;
+      element.scrollTo({ top: element.scrollHeight, behavior });
+    },
+    [area],
+  );
+
+  const onScroll = useCallback(() => {
+    const element = area.current;
+    if (!element) return;
+    const atEnd = isAtEnd(element);
+    setIsAtBottom(atEnd);
+    setShowScrollDownButton(!atEnd);
+  }, [area]);
+
+  const autoScroll = useMemo(
+    () =>
+      throttle(() => {
+        if (isAtBottom && hasMessages) scrollToEnd("instant");
+      }, AUTO_SCROLL_THROTTLE_MS),
+    [isAtBottom, hasMessages, scrollToEnd],
+  );
+  useEffect(() => () => autoScroll.cancel(), [autoScroll]);
+
+  const lastContent = conversation?.messages.at(-1)?.content;
+  useEffect(() => autoScroll(), [conversation, isAtBottom, autoScroll]);
+  useEffect(() => {
+    if (isMessageStreaming && isAtBottom) autoScroll();
+  }, [lastContent, isMessageStreaming, isAtBottom, autoScroll]);
+
+  // A newly selected conversation opens at its end once it has been drawn.
+  const conversationId = conversation?.id;
+  useEffect(() => {
+    if (!hasMessagesRef.current) return;
+    const frame = requestAnimationFrame(() => scrollToEnd("instant"));
+    return () => cancelAnimationFrame(frame);
+  }, [conversationId, scrollToEnd]);
+
+  useEffect(() => {
+    if (hasMessages) return;
+    setIsAtBottom(true);
+    setShowScrollDownButton(false);
+    area.current?.scrollTo({ top: 0 });
+  }, [hasMessages, area]);
+
+  return { isAtBottom, showScrollDownButton, onScroll, scrollToEnd };
+}
