@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { BRIDGE_METHODS } from "../shared/bridge-api.js";
 import { findBridgeContractViolations } from "../tron/bridge/bridge-contract.js";
 import { startComposedApp, stopSharedServices, type ComposedApp } from "./composed-app.js";
+import { waitFor } from "./support/wait.js";
 
 const STORED_FILES = ["settings-desktop.json", "app-preferences.json", "protected-renderer-storage.json"];
 const CODE = /^[a-z][a-z0-9_]*(?::.*)?$/;
@@ -67,8 +68,28 @@ beforeAll(async () => {
   // sidebar offers a new chat; a later malformed call must leave both as they are.
   await app.page().getByRole("button", { name: "New chat" }).waitFor({ timeout: 15_000 });
   expect(await app.callBridge("initializeProtectedRendererStorage", {})).toMatchObject({ ok: true });
-  before = stored();
+  before = await storedOnceSettled();
 });
+
+// The page writes on its own after start (the fresh conversation follows the served model, missing token
+// counts are filled in): the files count as the page's once they have stayed the same for a while.
+async function storedOnceSettled(): Promise<ReturnType<typeof stored>> {
+  let last = JSON.stringify(stored());
+  let since = Date.now();
+  await waitFor(
+    () => {
+      const now = JSON.stringify(stored());
+      if (now !== last) {
+        last = now;
+        since = Date.now();
+      }
+      return Date.now() - since >= 2000;
+    },
+    "the page's own writes to settle",
+    { timeoutMs: 40_000, intervalMs: 100 },
+  );
+  return stored();
+}
 afterAll(async () => {
   await app.stop();
   await stopSharedServices();
