@@ -147,9 +147,10 @@ function e2eFiles(filters) {
 
 // Each file alone in fresh network and process namespaces: with only the loopback up, its engine ports,
 // servers and abstract sockets (session bus, display) are its own, and the process list shows its own
-// processes only, so a clean start that ends leftover engines never meets another file's. Its own /tmp
-// keeps the display lock files and sockets apart too: a display's lock names a process id, which means
-// nothing in another process namespace, so two files could otherwise take one display number. The shell is
+// processes only, so a clean start that ends leftover engines never meets another file's. Its own
+// /tmp/.X11-unix keeps the displays apart too: a display's lock file names a process id, which means
+// nothing in another process namespace, so two files may take one display number, and then only the
+// socket folder (the abstract sockets are per network namespace already) must not be shared. The shell is
 // the namespace's first process: it reaps the orphans that daemons leave, and when it ends every process
 // left in the namespace ends with it.
 const ISOLATED = [
@@ -162,7 +163,7 @@ const ISOLATED = [
   "--",
   "/bin/sh",
   "-c",
-  'ip link set lo up && mount -t tmpfs -o mode=1777 tmpfs /tmp && { "$@" & wait $!; }',
+  'ip link set lo up && mkdir -p /tmp/.X11-unix && mount -t tmpfs -o mode=1777 tmpfs /tmp/.X11-unix && { "$@" & wait $!; }',
   "sh",
 ];
 
