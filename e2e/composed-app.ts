@@ -28,7 +28,12 @@ import {
   sharedBackend,
   stopSharedBackend,
 } from "./app-support.js";
-import { createTempHome, startDesktopSession, type DesktopSession } from "./support/desktop-session.js";
+import {
+  createTempHome,
+  startDesktopSession,
+  type DesktopSession,
+  type TempHome,
+} from "./support/desktop-session.js";
 import { waitFor } from "./support/wait.js";
 
 export interface ComposedAppOptions {
@@ -40,6 +45,8 @@ export interface ComposedAppOptions {
   readonly changeTree?: (tree: string) => void;
   /** Answers the message boxes in the order they come, as the user's button presses (index). */
   readonly boxAnswers?: number[];
+  /** Run in this HOME (an earlier app's, to start again over its stores); the caller removes it. */
+  readonly home?: TempHome;
 }
 
 export interface ComposedApp {
@@ -99,7 +106,7 @@ export async function stopSharedServices(): Promise<void> {
 export async function startComposedApp(options: ComposedAppOptions = {}): Promise<ComposedApp> {
   sharedSession ??= await startDesktopSession({ keyring: true, display: true });
   const session = sharedSession;
-  const ownHome = await createTempHome("composed-app-");
+  const ownHome = options.home ?? (await createTempHome("composed-app-"));
   const home = ownHome.path;
   const appData = join(home, "hollex");
   mkdirSync(join(appData, "logs"), { recursive: true, mode: 0o700 });
@@ -264,7 +271,7 @@ export async function startComposedApp(options: ComposedAppOptions = {}): Promis
       }
       for (const key of Object.keys(process.env)) if (!(key in savedEnv)) delete process.env[key];
       Object.assign(process.env, savedEnv);
-      await ownHome.remove();
+      if (!options.home) await ownHome.remove();
     },
   };
 }
