@@ -21,7 +21,7 @@ export const CloseSidebarButton = memo(function CloseSidebarButton({
         aria-label={tooltip}
         onClick={onClick}
         style={{ [side]: `${distance}px` }}
-        className="fixed top-4 z-50 flex h-8 w-8 items-center justify-center rounded-full border border-subtle bg-surface text-secondary shadow-sm transition-colors hover:bg-surface-raised hover:text-primary focus-visible:outline-2 focus-visible:outline-accent"
+        className="fixed top-2 z-50 flex h-8 w-8 items-center justify-center rounded-full border border-subtle bg-surface text-secondary shadow-sm transition-colors hover:bg-surface-raised hover:text-primary focus-visible:outline-2 focus-visible:outline-accent"
       >
         <Arrow className="h-4 w-4" aria-hidden="true" />
       </button>

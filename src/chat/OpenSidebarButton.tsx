@@ -16,7 +16,7 @@ export const OpenSidebarButton = memo(function OpenSidebarButton({
       title={tooltip}
       aria-label={tooltip}
       onClick={onClick}
-      className={`fixed top-3 z-50 flex h-9 w-9 items-center justify-center rounded-lg border border-subtle bg-surface text-secondary shadow-sm transition-colors hover:bg-surface-raised hover:text-primary focus-visible:outline-2 focus-visible:outline-accent ${
+      className={`fixed top-1.5 z-50 flex h-9 w-9 items-center justify-center rounded-lg border border-subtle bg-surface text-secondary shadow-sm transition-colors hover:bg-surface-raised hover:text-primary focus-visible:outline-2 focus-visible:outline-accent ${
         side === "left" ? "left-3" : "right-3"
       }`}
     >
