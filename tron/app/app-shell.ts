@@ -35,6 +35,7 @@ import type { DesktopSettingsStore } from "./settings.js";
 import { createUpdateDetection } from "./update-state.js";
 import type { AppIpcFramePolicy } from "./renderer-runtime.js";
 import type { RuntimeProductConfiguration } from "./build-config.js";
+import type { AppLogWriters } from "./log.js";
 
 export interface AppShellPaths {
   /** The main-process folder of the run (`build/tron` in a source run). */
@@ -58,11 +59,7 @@ export interface AppShellOptions {
   readonly localPages: ReadonlySet<string>;
   readonly settings: DesktopSettingsStore;
   readonly paths: AppShellPaths;
-  readonly log: {
-    readonly tell: (line: string) => void;
-    readonly dtell: (line: string) => void;
-    readonly etell: (line: string) => void;
-  };
+  readonly log: AppLogWriters;
 }
 
 const OPTION_KEYS = [

@@ -130,6 +130,13 @@ function writeLine(level: "info" | "debug" | "error", message: unknown): void {
 }
 
 /** Info line. */
+/** The three writers of the app log, as a composed room receives them. */
+export interface AppLogWriters {
+  readonly tell: (line: string) => void;
+  readonly dtell: (line: string) => void;
+  readonly etell: (line: string) => void;
+}
+
 export function tell(message: string): void {
   writeLine("info", message);
 }

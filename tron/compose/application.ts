@@ -27,6 +27,7 @@ import { createStartupSequence } from "./startup-sequence.js";
 import { createStatusSenderView } from "./status-sender.js";
 import { buildUpdateFeedUrl } from "../app/update-feed.js";
 import { createUpdateNotifier } from "../app/update-notifier.js";
+import type { AppLogWriters } from "../app/log.js";
 
 /** The maker's reverse-domain prefix of the application user model id. */
 export const APP_USER_MODEL_ID_PREFIX = "com.orvane";
@@ -46,11 +47,7 @@ export interface ApplicationOptions {
   readonly processArguments: readonly string[];
   /** The logger handed to the update client. */
   readonly updateLogger: UpdateLogger;
-  readonly log: {
-    readonly tell: (line: string) => void;
-    readonly dtell: (line: string) => void;
-    readonly etell: (line: string) => void;
-  };
+  readonly log: AppLogWriters;
 }
 
 const OPTION_KEYS = [

@@ -42,14 +42,9 @@ import { createStoredModelResolution } from "./stored-model.js";
 import { createHollexSupervisor } from "./supervisor.js";
 import { tambrelLadderArgs } from "./tier-ladder.js";
 import { BRIDGE_CHANNELS } from "../../shared/bridge-api.js";
+import type { AppLogWriters } from "../app/log.js";
 
 const execFileAsync = promisify(execFile);
-
-export interface EngineRuntimeLog {
-  readonly tell: (line: string) => void;
-  readonly dtell: (line: string) => void;
-  readonly etell: (line: string) => void;
-}
 
 export interface EngineRuntimeOptions {
   readonly remoteMode: boolean;
@@ -81,7 +76,7 @@ export interface EngineRuntimeOptions {
   readonly relaunch: (args: readonly string[]) => void;
   readonly quit: () => void;
   readonly env: Record<string, string | undefined>;
-  readonly log: EngineRuntimeLog;
+  readonly log: AppLogWriters;
 }
 
 const OPTION_KEYS = [
