@@ -15,17 +15,12 @@ import { createNodeAppPreferencesStore, registerAppPreferenceChannels } from "..
 import { createAppIpc } from "../tron/app/ipc.js";
 import { HOLLEX_READY_MAGIC } from "../shared/engine.js";
 import { BUILD, ensureBuilt, startEngine, tempHome, type Engine } from "./standin-engine-harness.js";
-import {
-  SECURE_PREFERENCES,
-  startPlatformHarness,
-  type PlatformHarness,
-} from "./support/platform-harness.js";
+import { openBridgedWindow, startPlatformHarness, type PlatformHarness } from "./support/platform-harness.js";
 import { createTestStore, type Values } from "./support/test-protected-store.js";
 import { waitFor } from "./support/wait.js";
 
 const ORIGIN = "http://localhost:6568";
 const CHAT_URL = `${ORIGIN}/chat/?controlHost=localhost&controlPort=6568&inferenceHost=localhost&inferencePort=6567&uiPort=6568`;
-const BRIDGE_SCRIPT = join(BUILD, "tron", "bridge", "desktop-api.js");
 const SCREENSHOTS = join(BUILD, "..", "test-results");
 let engine: Engine;
 let home: Awaited<ReturnType<typeof tempHome>>;
@@ -38,21 +33,12 @@ const windows: DesktopWindow[] = [];
 let current: DesktopWindow | null = null;
 
 async function openChat(url = CHAT_URL): Promise<{ window: DesktopWindow; page: Page }> {
-  const window = await harness.platform.windows.create({
-    width: 1000,
-    height: 700,
-    title: "chat",
-    icon: null,
-    menuBar: "auto-hide",
-    webPreferences: SECURE_PREFERENCES(BRIDGE_SCRIPT),
+  return openBridgedWindow(harness, url, {
+    beforeLoad: (window) => {
+      windows.push(window);
+      current = window;
+    },
   });
-  windows.push(window);
-  current = window;
-  await window.loadURL(url);
-  // Each window is one new page of the browser context, the newest one.
-  const page = harness.platform.browserContext()?.pages().at(-1);
-  if (!page) throw new Error("no page for the window");
-  return { window, page };
 }
 
 /** The page has started when its conversation sidebar offers a new chat, in the window's language. */

@@ -13,16 +13,10 @@ import { createNodeAppPreferencesStore, registerAppPreferenceChannels } from "..
 import { createAppIpc } from "../tron/app/ipc.js";
 import { registerProtectedRendererChannels } from "../tron/app/protected-channels.js";
 import { createProtectedRendererStore, type ProtectedRendererStore } from "../tron/app/protected-store.js";
-import { BUILD } from "./standin-engine-harness.js";
-import {
-  SECURE_PREFERENCES,
-  startPlatformHarness,
-  type PlatformHarness,
-} from "./support/platform-harness.js";
+import { openBridgedWindow, startPlatformHarness, type PlatformHarness } from "./support/platform-harness.js";
 
 export const ORIGIN = "http://localhost:6568";
 export const CHAT_URL = `${ORIGIN}/chat/?controlHost=localhost&controlPort=6568&inferenceHost=localhost&inferencePort=6567&uiPort=6568`;
-const BRIDGE_SCRIPT = join(BUILD, "tron", "bridge", "desktop-api.js");
 
 export interface PageRunOptions {
   /** The app data folder the stores keep their files in. */
@@ -34,7 +28,10 @@ export interface PageRunOptions {
   /** More of the main process's channels, registered before the page opens. */
   readonly registerChannels?: (registrar: {
     readonly handleAppIpc: ReturnType<typeof createAppIpc>["handleAppIpc"];
-    readonly handleSync: (channel: string, handler: (message: PageMessage, ...args: unknown[]) => unknown) => void;
+    readonly handleSync: (
+      channel: string,
+      handler: (message: PageMessage, ...args: unknown[]) => unknown,
+    ) => void;
     readonly requireAppWindowSender: ReturnType<typeof createAppIpc>["requireAppWindowSender"];
   }) => void;
 }
@@ -117,18 +114,11 @@ export async function startPageRun(options: PageRunOptions): Promise<PageRun> {
   harness.platform.app.on("window-all-closed", () => undefined);
   await harness.platform.app.run();
 
-  const window = await harness.platform.windows.create({
+  const { window, page } = await openBridgedWindow(harness, CHAT_URL, {
     width: options.width ?? 1200,
     height: options.height ?? 760,
-    title: "chat",
-    icon: null,
-    menuBar: "auto-hide",
-    webPreferences: SECURE_PREFERENCES(BRIDGE_SCRIPT),
+    beforeLoad: (opened) => (current = opened),
   });
-  current = window;
-  await window.loadURL(CHAT_URL);
-  const page = harness.platform.browserContext()?.pages().at(-1);
-  if (!page) throw new Error("no page for the window");
   if (options.width !== undefined) {
     // A headless window keeps the browser's default viewport; the page starts again at the asked size.
     await page.setViewportSize({ width: options.width, height: options.height ?? 760 });

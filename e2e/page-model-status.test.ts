@@ -23,11 +23,7 @@ import {
 } from "../tron/engine/restart-coordinator.js";
 import { createStatusFileReader, READ_HOLLEX_STATUS_CHANNEL } from "../tron/engine/setup-status.js";
 import { BUILD, ensureBuilt, startEngine, tempHome, type Engine } from "./standin-engine-harness.js";
-import {
-  SECURE_PREFERENCES,
-  startPlatformHarness,
-  type PlatformHarness,
-} from "./support/platform-harness.js";
+import { openBridgedWindow, startPlatformHarness, type PlatformHarness } from "./support/platform-harness.js";
 import { buildTestPage } from "./support/reply-page.js";
 import { createTestStore, type Values } from "./support/test-protected-store.js";
 import { waitFor } from "./support/wait.js";
@@ -36,7 +32,6 @@ const ORIGIN = "http://localhost:6568";
 const QUERY = "controlHost=localhost&controlPort=6568&inferenceHost=localhost&inferencePort=6567&uiPort=6568";
 const CHAT_URL = `${ORIGIN}/chat/?${QUERY}`;
 const MODEL_PAGE_URL = `${ORIGIN}/chat/index.html?${QUERY}`;
-const BRIDGE_SCRIPT = join(BUILD, "tron", "bridge", "desktop-api.js");
 const SCREENSHOTS = join(BUILD, "..", "test-results");
 const GB = 1024 ** 3;
 /** Known figures, so the card can be read against them: 6 of 16 GB free, a GPU with 20 of 24 GB. */
@@ -92,19 +87,12 @@ async function switchEngine(tier: unknown) {
 }
 
 async function openWindow(url: string): Promise<Page> {
-  const window = await harness.platform.windows.create({
-    width: 1000,
-    height: 700,
-    title: "chat",
-    icon: null,
-    menuBar: "auto-hide",
-    webPreferences: SECURE_PREFERENCES(BRIDGE_SCRIPT),
+  const { page } = await openBridgedWindow(harness, url, {
+    beforeLoad: (window) => {
+      windows.push(window);
+      current = window;
+    },
   });
-  windows.push(window);
-  current = window;
-  await window.loadURL(url);
-  const page = harness.platform.browserContext()?.pages().at(-1);
-  if (!page) throw new Error("no page for the window");
   return page;
 }
 

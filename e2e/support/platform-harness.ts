@@ -12,7 +12,8 @@ import { fileURLToPath } from "node:url";
 import type { KeyStore } from "../../platform/credentials/index.js";
 import { createChromiumPlatform, type ChromiumPlatform } from "../../platform/chromium/index.js";
 import { SECURE_WEB_PREFERENCES } from "../../platform/secure-preferences.js";
-import type { FolderPickerOptions, FolderPickerResult } from "../../platform/types.js";
+import type { Page } from "playwright-core";
+import type { DesktopWindow, FolderPickerOptions, FolderPickerResult } from "../../platform/types.js";
 import { waitFor } from "./wait.js";
 
 export interface PlatformHarness {
@@ -133,3 +134,32 @@ export function requireBuiltBridge(): void {
 }
 
 export const SECURE_PREFERENCES = (preload: string) => ({ ...SECURE_WEB_PREFERENCES, preload });
+
+/**
+ * Opens a window with the built page bridge, as the main window has it, and loads `url`; answers the
+ * window and its page (each window is the browser context's newest page). `beforeLoad` sees the window
+ * before its page runs, so a test's sender check can know it when the page first calls the bridge.
+ */
+export async function openBridgedWindow(
+  harness: PlatformHarness,
+  url: string,
+  options: {
+    readonly width?: number;
+    readonly height?: number;
+    readonly beforeLoad?: (window: DesktopWindow) => void;
+  } = {},
+): Promise<{ window: DesktopWindow; page: Page }> {
+  const window = await harness.platform.windows.create({
+    width: options.width ?? 1000,
+    height: options.height ?? 700,
+    title: "chat",
+    icon: null,
+    menuBar: "auto-hide",
+    webPreferences: SECURE_PREFERENCES(DESKTOP_BRIDGE_SCRIPT),
+  });
+  options.beforeLoad?.(window);
+  await window.loadURL(url);
+  const page = harness.platform.browserContext()?.pages().at(-1);
+  if (!page) throw new Error("no page for the window");
+  return { window, page };
+}
