@@ -31,6 +31,8 @@ export interface StoreHarnessOptions {
   readonly storage?: ProtectedStorage;
   /** Scripts bridge answers that the component asks for as it mounts. */
   readonly prepare?: (fake: FakeDesktopApi) => void;
+  /** Handlers and derived values of the home context beside its state (the active tier, the switch). */
+  readonly homeContext?: Partial<Omit<HomeStateContextValue, "state" | "dispatch">>;
 }
 
 const unused = () => {
@@ -56,7 +58,11 @@ export async function renderInStores(ui: ReactNode, options: StoreHarnessOptions
     newId: () => "00000000-0000-4000-8000-000000000000",
   });
   const i18n = await createTestI18n(options.language);
-  const tree = (home: Partial<HomeState>, engine: Partial<EngineState>) => {
+  const tree = (
+    home: Partial<HomeState>,
+    engine: Partial<EngineState>,
+    homeContext = options.homeContext ?? {},
+  ) => {
     const homeValue: HomeStateContextValue = {
       state: { ...HOME_STATE_DEFAULTS, ...home },
       dispatch: options.dispatch ?? unused,
@@ -72,6 +78,7 @@ export async function renderInStores(ui: ReactNode, options: StoreHarnessOptions
       handleResetInferenceError: unused,
       handleSetVisiblePage: unused,
       activeModelTier: undefined,
+      ...homeContext,
     };
     const engineValue: EngineStateContextValue = {
       state: { ...ENGINE_STATE_DEFAULTS, ...engine },
@@ -95,6 +102,10 @@ export async function renderInStores(ui: ReactNode, options: StoreHarnessOptions
     fake,
     i18n,
     /** Renders again with other store fields, as a store change would. */
-    update: (home: Partial<HomeState>, engine: Partial<EngineState>) => rendered.rerender(tree(home, engine)),
+    update: (
+      home: Partial<HomeState>,
+      engine: Partial<EngineState>,
+      homeContext?: StoreHarnessOptions["homeContext"],
+    ) => rendered.rerender(tree(home, engine, homeContext)),
   });
 }
