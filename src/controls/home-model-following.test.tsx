@@ -1,33 +1,10 @@
 // `Home` with the model following wired in, over the fake bridge and a scripted status stream: the
 // fresh conversation takes the served tier and is saved once, and the status bar names the tier.
-import { act, screen, waitFor } from "@testing-library/react";
+import { screen, waitFor } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { CATALOG } from "../../shared/test-support/catalog-fixture.js";
-import type { EngineStatusClient } from "../core/engine-status-client.js";
-import { INITIAL_ENGINE_STATUS, type EngineStatusResult } from "../core/engine-status-state.js";
 import { renderPage } from "../test-support/page-harness.js";
-
-function scriptedStream() {
-  let snapshot: EngineStatusResult = INITIAL_ENGINE_STATUS;
-  const listeners = new Set<() => void>();
-  const client: EngineStatusClient = {
-    start: () => undefined,
-    stop: () => undefined,
-    setConfig: () => undefined,
-    getSnapshot: () => snapshot,
-    subscribe: (listener) => {
-      listeners.add(listener);
-      return () => listeners.delete(listener);
-    },
-  };
-  return {
-    client,
-    push(next: Partial<EngineStatusResult>) {
-      snapshot = { ...snapshot, ...next };
-      act(() => listeners.forEach((listener) => listener()));
-    },
-  };
-}
+import { scriptedStatusStream } from "../test-support/scripted-status-stream.js";
 
 const farn = CATALOG.find((entry) => entry.name === "Orvane-Farn")!;
 const FARN_ITEM = {
@@ -62,7 +39,7 @@ describe("Home following the served model", () => {
       remote: false,
     };
     vi.stubGlobal("fetch", vi.fn(engineRoutes));
-    const stream = scriptedStream();
+    const stream = scriptedStatusStream();
     const page = await renderPage({ statusClient: stream.client, hollexStatus: () => "running" });
     // The chat screen greets in the fresh, empty conversation.
     await screen.findByRole("heading", { name: /^Good (morning|afternoon|evening), Friend$/ });

@@ -66,7 +66,7 @@ export interface ModelFollowingOptions {
   readonly state: HomeState;
   readonly dispatch: Dispatch<FieldAction<HomeState>>;
   readonly handleUpdateConversation: (conversation: Conversation, change: ConversationChange) => void;
-  readonly bridge: Pick<DesktopAPI, "switchToModel" | "setUserModelMoniker"> | null;
+  readonly bridge: Pick<DesktopAPI, "switchToModel" | "setUserModelMoniker" | "switchToDefaultModel"> | null;
   readonly getModels: ApiService["getModels"];
   readonly requestOrvaneModels: () => Promise<unknown>;
   readonly recordModelSwitchSuccess: () => void;
@@ -82,6 +82,8 @@ export interface ModelFollowing {
   readonly handleChangeModel: (model?: AIModel) => void;
   readonly handleDesktopSwitchModelRequest: (tier: OrvaneTierKey) => Promise<void>;
   readonly handleRefreshModels: () => void;
+  /** The hosted tier refused a request: the engine restarts on the ladder's fallback tier. */
+  readonly switchToDefaultModel: () => void;
 }
 
 export function describeModelSwitchError(message: string, t: Translate): string {
@@ -337,6 +339,21 @@ export function useModelFollowing(options: ModelFollowingOptions): ModelFollowin
   }, [isSwitchingModel]);
 
   const handleRefreshModels = useCallback(() => setIsServedModelsQueryEnabled(false), []);
+
+  // Not awaited by the send handler: the main process restarts the engine on the fallback tier, and
+  // the following above takes the conversation along once the engine serves it. A refusal is only logged.
+  const switchToDefaultModel = useCallback(() => {
+    if (!bridge) {
+      homeLog.warn("switch-to-default-model unavailable: no bridge");
+      return;
+    }
+    void bridge.switchToDefaultModel().then(
+      (result) => {
+        if (!result.success) homeLog.error(`switchToDefaultModel refused: ${result.message}`);
+      },
+      (error: unknown) => homeLog.error(`switchToDefaultModel failed: ${errorMessage(error)}`),
+    );
+  }, [bridge]);
   const activeModelTier = resolveActiveModelTier(servedMonikerOf(item), modelId, catalog) ?? undefined;
 
   return {
@@ -347,5 +364,6 @@ export function useModelFollowing(options: ModelFollowingOptions): ModelFollowin
     handleChangeModel,
     handleDesktopSwitchModelRequest,
     handleRefreshModels,
+    switchToDefaultModel,
   };
 }

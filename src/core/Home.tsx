@@ -308,6 +308,7 @@ export function Home() {
       handleDesktopSwitchModelRequest,
       activeModelTier,
       completeOnboardingTask: onboarding.completeOnboardingTask,
+      switchToDefaultModel: following.switchToDefaultModel,
     }),
     [
       home.state,
@@ -319,6 +320,7 @@ export function Home() {
       handleDesktopSwitchModelRequest,
       activeModelTier,
       onboarding,
+      following.switchToDefaultModel,
     ],
   );
 

@@ -94,6 +94,8 @@ export interface PageHarnessOptions extends StoreBridgeOptions {
   readonly statusClient?: EngineStatusClient;
   /** What `readHollexStatus` answers at each read; no status file when absent. */
   readonly hollexStatus?: () => string | null;
+  /** Scripts further bridge answers before the page mounts. */
+  readonly prepare?: (fake: FakeDesktopApi) => void;
 }
 
 export interface PageHarness {
@@ -135,6 +137,7 @@ export async function renderPage(
   fake.script("setUserEmail", (value) => ({ success: true, email: value, unchanged: false }));
   fake.script("trackAnalyticsEvent", () => ({ ok: true }));
   fake.script("readHollexStatus", () => options.hollexStatus?.() ?? null);
+  options.prepare?.(fake);
   const storage = createProtectedStorage({ onBeforeUnload: () => undefined });
   await storage.initializeProtectedStorage(fake.api, { getItem: () => null, removeItem: () => undefined });
   const localStore = new Map<string, string>();
