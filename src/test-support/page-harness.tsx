@@ -4,7 +4,7 @@ import { render } from "@testing-library/react";
 import { createInstance, type i18n } from "i18next";
 import { initReactI18next, I18nextProvider } from "react-i18next";
 import type { ProtectedRendererValues } from "../../shared/desktop-api-types.js";
-import { AppRoot } from "../core/AppRoot.js";
+import { AppRoot } from "../home/AppRoot.js";
 import { AppServicesContext, type AppServices } from "../core/app-services.js";
 import { createAppPreferences } from "../core/app-preferences.js";
 import type { EngineStatusClient } from "../core/engine-status-client.js";
@@ -137,6 +137,10 @@ export async function renderPage(
   fake.script("setUserEmail", (value) => ({ success: true, email: value, unchanged: false }));
   fake.script("trackAnalyticsEvent", () => ({ ok: true }));
   fake.script("readHollexStatus", () => options.hollexStatus?.() ?? null);
+  // The tier drawer's settings, read as the composer mounts.
+  fake.script("getTambrelMode", () => true);
+  fake.script("getLastLocalModelTier", () => null);
+  fake.script("getQaModelMemoryBudgetGb", () => null);
   options.prepare?.(fake);
   const storage = createProtectedStorage({ onBeforeUnload: () => undefined });
   await storage.initializeProtectedStorage(fake.api, { getItem: () => null, removeItem: () => undefined });

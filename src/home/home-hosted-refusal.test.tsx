@@ -5,10 +5,9 @@ import { fireEvent, screen, waitFor } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { ZRV1_QA_CHAT_PATH } from "../../shared/backend-auth.js";
 import { CATALOG } from "../../shared/test-support/catalog-fixture.js";
-import { HOSTED_INFERENCE_HOST } from "../chat/chat-request.js";
+import { HOSTED_INFERENCE_HOST, HOSTED_INFERENCE_PORT } from "../core/hollex-api.js";
 import { renderPage } from "../test-support/page-harness.js";
 import { scriptedStatusStream } from "../test-support/scripted-status-stream.js";
-import { HOSTED_INFERENCE_PORT } from "./inference-host.js";
 
 const entryOf = (name: string) => CATALOG.find((entry) => entry.name === name)!;
 const zenth = entryOf("Orvane-Zenth");
