@@ -367,7 +367,9 @@ export function Home() {
                     <Chat
                       stopConversationRef={stopConversationRef}
                       statusBar={<ChatStatusBar />}
-                      switchingPanel={<ModelDownloadPanel modelId={following.switchTargetTier ?? undefined} />}
+                      switchingPanel={
+                        <ModelDownloadPanel modelId={following.switchTargetTier ?? undefined} />
+                      }
                       weftaQuery={memory.weftaQuery}
                       tierDrawer={<TierDrawer />}
                     />
