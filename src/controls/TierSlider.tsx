@@ -38,7 +38,7 @@ export const TierSlider = memo(function TierSlider({
       onValueCommit={([index]) => index !== undefined && onCommit(index)}
       className="relative flex h-6 w-full touch-none select-none items-center data-[disabled]:cursor-not-allowed"
     >
-      <Slider.Track className="relative h-1.5 grow overflow-hidden rounded-full bg-surface-sunken">
+      <Slider.Track className="relative h-1.5 grow overflow-hidden rounded-full bg-zinc-200 dark:bg-zinc-700">
         {shownIndex !== null ? <Slider.Range className="absolute h-full rounded-full bg-primary/80" /> : null}
       </Slider.Track>
       {/* The thumb's centre runs between its half-widths at both ends; the dots keep to the same run. */}
