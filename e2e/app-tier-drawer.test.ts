@@ -54,12 +54,16 @@ async function openFromStrip(): Promise<void> {
   await waitFor(expanded, "the drawer open");
 }
 
-/** Waits for the engine to serve the tier: the strip names it and no switch is under way. */
+/**
+ * Waits for the engine to serve the tier: the strip names it, no switch is under way, and the status
+ * bar's label reads the bare name, which it does only once the engine's item is inferring.
+ */
 async function serving(name: string, timeoutMs = 60_000): Promise<void> {
   await waitFor(
     async () => {
       const text = (await strip().textContent()) ?? "";
-      return text.includes(name) && !text.includes("Switching...");
+      const label = ((await statusBar().textContent()) ?? "").replace(/^DEV/, "").trim();
+      return text.includes(name) && !text.includes("Switching...") && label === name;
     },
     `${name} served`,
     { timeoutMs },
@@ -103,25 +107,23 @@ describe("the tier drawer in the running application", () => {
     await dialog.waitFor();
     await dialog.getByRole("button", { name: "Download and switch" }).click();
 
-    await page.getByRole("heading", { name: "Preparing Farn model" }).waitFor({ timeout: 30_000 });
-    const progress = page.getByText(/^Downloading AI components \d+% complete\.\.\.$/);
+    // The panel names the tier being fetched; its percentage moves while it does.
+    const panel = page.locator("main");
     const seen = new Set<string>();
     await waitFor(
       async () => {
-        if ((await progress.count()) > 0) seen.add((await progress.textContent()) ?? "");
+        const text = await panel.innerText().catch(() => "");
+        const percent = /Downloading AI components (\d+)% complete\.\.\./.exec(text)?.[1];
+        if (text.includes("Preparing Farn model") && percent !== undefined) seen.add(percent);
         return seen.size >= 2;
       },
-      "the download percentage moving",
+      "the Farn download moving",
       { timeoutMs: 30_000, intervalMs: 50 },
     );
     await page.getByText("Loading the model into memory...").waitFor({ timeout: 30_000 });
+    // The status bar's label names the selected conversation's model: it has followed the engine.
     await serving("Orvane Farn");
     expect(await strip().textContent()).toContain("Modest Quality");
-    // The status bar names the selected conversation's model: it has followed the engine.
-    await waitFor(
-      async () => ((await statusBar().textContent()) ?? "").includes("Orvane Farn"),
-      "the status bar",
-    );
     expect(app.launches().at(-1)).toEqual(expect.arrayContaining(["--auto-load-model", "farn"]));
     expect(await expanded()).toBe(false);
   });
@@ -177,9 +179,5 @@ describe("the tier drawer in the running application", () => {
     await waitFor(() => launchCount() === afterHosted + 1, "the engine restarted on the local tier");
     expect(app.launches().at(-1)).toEqual(expect.arrayContaining(["--auto-load-model", "nilo"]));
     await serving("Orvane Nilo");
-    await waitFor(
-      async () => ((await statusBar().textContent()) ?? "").includes("Orvane Nilo"),
-      "the status bar",
-    );
   });
 });
