@@ -26,6 +26,14 @@ vi.mock("./switch-target-record.js", async (importOriginal) => {
 });
 
 const GB = 1_000_000_000;
+const LOCAL_RUNTIME = {
+  controlHost: "localhost",
+  controlPort: 6568,
+  inferenceHost: "localhost",
+  inferencePort: 6567,
+  uiPort: 6568,
+  remote: false,
+};
 const roomy: SystemMetrics = {
   system: { cpu: { memory: { freeBytes: 64 * GB, totalBytes: 128 * GB } }, gpus: [] },
 };
@@ -379,6 +387,20 @@ describe("the Tambrel switch", () => {
     expect(toggle).toHaveAttribute("aria-checked", "false");
     expect(toggle).toHaveTextContent("Standard answers");
     expect(drawer.strip()).toHaveTextContent("Standard answers");
+  });
+
+  it("is off limits while the engine runs on another computer, and says why", async () => {
+    const runtime = globalThis.hollexAPI;
+    globalThis.hollexAPI = { ...(runtime ?? LOCAL_RUNTIME), remote: true };
+    try {
+      const drawer = await renderDrawer();
+      open(drawer);
+      const toggle = screen.getByRole("switch", { name: "Tambrel" });
+      expect(toggle).toBeDisabled();
+      expect(toggle).toHaveAttribute("title", "Tambrel is set on the computer that runs the engine.");
+    } finally {
+      globalThis.hollexAPI = runtime;
+    }
   });
 
   it("keeps the setting and says so when the save fails", async () => {

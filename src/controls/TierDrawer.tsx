@@ -4,7 +4,6 @@
 import { ChevronDown, Loader2 } from "lucide-react";
 import { memo } from "react";
 import { useTranslation } from "react-i18next";
-import { useHomeState } from "../core/home-contexts.js";
 import { TambrelModeToggle } from "./TambrelModeToggle.js";
 import { TierDownloadDialog } from "./TierDownloadDialog.js";
 import { TierSlider } from "./TierSlider.js";
@@ -34,8 +33,7 @@ export const TierDrawer = memo(function TierDrawer() {
   const { t } = useTranslation("common");
   const drawer = useTierDrawer();
   const tambrel = useTambrelMode();
-  const { isSwitchingModel } = useHomeState().state;
-  const { stops, view, open } = drawer;
+  const { stops, view, open, isSwitchingModel } = drawer;
   if (!stops || !view) return null;
 
   const shown = view.shownIndex === null ? null : (stops[view.shownIndex] ?? null);

@@ -30,6 +30,7 @@ export interface TierDrawerState {
   readonly stops: readonly TierStop[] | null;
   readonly view: TierDrawerView | null;
   readonly activeTier: OrvaneTierKey | undefined;
+  readonly isSwitchingModel: boolean;
   readonly open: boolean;
   readonly chosenIndex: number | null;
   readonly downloadCandidate: TierStop | null;
@@ -263,6 +264,7 @@ export function useTierDrawer(): TierDrawerState {
     stops,
     view,
     activeTier,
+    isSwitchingModel,
     open,
     chosenIndex,
     downloadCandidate,
