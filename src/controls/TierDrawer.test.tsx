@@ -62,7 +62,7 @@ interface DrawerOptions {
 async function renderDrawer(options: DrawerOptions = {}) {
   const handleDesktopSwitchModelRequest = vi.fn(async () => undefined);
   const engine = { orvaneModels: [...CATALOG], systemMetrics: roomy, ...options.engine };
-  const homeContext = { activeModelTier: options.active ?? "nilo", handleDesktopSwitchModelRequest };
+  const activeModelTier = options.active ?? "nilo";
   const rendered = await renderInStores(
     <>
       {options.withModal ? (
@@ -75,7 +75,8 @@ async function renderDrawer(options: DrawerOptions = {}) {
     {
       home: options.home ?? {},
       engine,
-      homeContext,
+      activeModelTier,
+      handlers: { handleDesktopSwitchModelRequest },
       prepare: (fake) => {
         fake.script("getTambrelMode", options.tambrel ?? (async () => true));
         fake.script("getLastLocalModelTier", () => options.lastLocal ?? null);
@@ -93,11 +94,8 @@ async function renderDrawer(options: DrawerOptions = {}) {
     thumb: () => screen.queryByRole("slider", { name: "Intelligence" }),
     stop: (tier: OrvaneTierKey) => screen.getByTestId(`tier-stop-${tier}`),
     message: () => within(document.getElementById("tier-drawer")!).getByRole("status"),
-    rerender: (
-      home: Partial<HomeState>,
-      change: Partial<EngineState> = {},
-      active = homeContext.activeModelTier,
-    ) => rendered.update(home, { ...engine, ...change }, { ...homeContext, activeModelTier: active }),
+    rerender: (home: Partial<HomeState>, change: Partial<EngineState> = {}, active = activeModelTier) =>
+      rendered.update(home, { ...engine, ...change }, active),
   };
 }
 

@@ -80,7 +80,6 @@ function setUp(options: {
 }) {
   const switchToModel = vi.fn(options.switchReply ?? (async () => ({ success: true }) as EngineActionResult));
   const setUserModelMoniker = vi.fn(async () => true);
-  const switchToDefaultModel = vi.fn(async () => ({ success: true }) as EngineActionResult);
   const requestOrvaneModels = vi.fn(options.catalogReply ?? (async () => CATALOG));
   const getModels = vi.fn(async () => (options.servedModels ? await options.servedModels() : []));
   const recordModelSwitchSuccess = vi.fn();
@@ -106,7 +105,7 @@ function setUp(options: {
         state: home.state,
         dispatch: home.dispatch,
         handleUpdateConversation,
-        bridge: { switchToModel, setUserModelMoniker, switchToDefaultModel },
+        bridge: { switchToModel, setUserModelMoniker },
         getModels: getModels as never,
         requestOrvaneModels,
         recordModelSwitchSuccess,

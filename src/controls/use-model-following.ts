@@ -65,7 +65,7 @@ export interface ModelFollowingOptions {
   readonly state: HomeState;
   readonly dispatch: Dispatch<FieldAction<HomeState>>;
   readonly handleUpdateConversation: (conversation: Conversation, change: ConversationChange) => void;
-  readonly bridge: Pick<DesktopAPI, "switchToModel" | "setUserModelMoniker" | "switchToDefaultModel"> | null;
+  readonly bridge: Pick<DesktopAPI, "switchToModel" | "setUserModelMoniker"> | null;
   readonly getModels: (
     options: { key: string; runningModelsOnly: boolean },
     abortSignal?: AbortSignal,
@@ -84,8 +84,6 @@ export interface ModelFollowing {
   readonly handleChangeModel: (model?: AIModel) => void;
   readonly handleDesktopSwitchModelRequest: (tier: OrvaneTierKey) => Promise<void>;
   readonly handleRefreshModels: () => void;
-  /** The hosted tier refused a request: the engine restarts on the ladder's fallback tier. */
-  readonly switchToDefaultModel: () => void;
 }
 
 export function describeModelSwitchError(message: string, t: Translate): string {
@@ -341,21 +339,6 @@ export function useModelFollowing(options: ModelFollowingOptions): ModelFollowin
   }, [isSwitchingModel]);
 
   const handleRefreshModels = useCallback(() => setIsServedModelsQueryEnabled(false), []);
-
-  // Not awaited by the send handler: the main process restarts the engine on the fallback tier, and
-  // the following above takes the conversation along once the engine serves it. A refusal is only logged.
-  const switchToDefaultModel = useCallback(() => {
-    if (!bridge) {
-      homeLog.warn("switch-to-default-model unavailable: no bridge");
-      return;
-    }
-    void bridge.switchToDefaultModel().then(
-      (result) => {
-        if (!result.success) homeLog.error(`switchToDefaultModel refused: ${result.message}`);
-      },
-      (error: unknown) => homeLog.error(`switchToDefaultModel failed: ${errorMessage(error)}`),
-    );
-  }, [bridge]);
   const activeModelTier = resolveActiveModelTier(servedMonikerOf(item), modelId, catalog) ?? undefined;
 
   return {
@@ -366,6 +349,5 @@ export function useModelFollowing(options: ModelFollowingOptions): ModelFollowin
     handleChangeModel,
     handleDesktopSwitchModelRequest,
     handleRefreshModels,
-    switchToDefaultModel,
   };
 }

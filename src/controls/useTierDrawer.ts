@@ -5,7 +5,6 @@
 import {
   useCallback,
   useEffect,
-  useMemo,
   useRef,
   useState,
   type KeyboardEvent as ReactKeyboardEvent,
@@ -13,7 +12,13 @@ import {
 } from "react";
 import { useTranslation } from "react-i18next";
 import type { LocalOrvaneTierKey, OrvaneTierKey } from "../../shared/catalog.js";
-import { useEngineState, useHomeState } from "../core/home-contexts.js";
+import type { EngineState } from "../core/engine-state.js";
+import {
+  useEngineSelector,
+  useEngineStateSource,
+  useHomeHandlers,
+  useHomeState,
+} from "../core/home-contexts.js";
 import { TIER_DRAWER_OPEN_EVENT } from "../core/tier-drawer-event.js";
 import { rememberSwitchTarget } from "./switch-target-record.js";
 import { deriveTierDrawerView, type TierDrawerView } from "./tier-drawer-view.js";
@@ -48,6 +53,29 @@ export interface TierDrawerState {
   readonly onPointerDownCapture: (event: ReactPointerEvent) => void;
 }
 
+const selectHostedModel = (engine: EngineState) => findHostedTierModel(engine.orvaneModels);
+
+/** The same stops, judged the same: the drawer draws nothing new for them. */
+export function sameTierStops(
+  previous: readonly TierStop[] | null,
+  next: readonly TierStop[] | null,
+): boolean {
+  if (previous === null || next === null) return previous === next;
+  return (
+    previous.length === next.length &&
+    previous.every((stop, index) => {
+      const other = next[index];
+      return (
+        other !== undefined &&
+        stop.tier === other.tier &&
+        stop.model === other.model &&
+        stop.additionalMemoryGb === other.additionalMemoryGb &&
+        stop.isDownloaded === other.isDownloaded
+      );
+    })
+  );
+}
+
 interface PendingCommit {
   readonly timer: ReturnType<typeof setTimeout>;
   readonly index: number;
@@ -57,22 +85,26 @@ export function useTierDrawer(): TierDrawerState {
   const { t, i18n } = useTranslation("common");
   const home = useHomeState();
   const { isSwitchingModel, isMessageStreaming } = home.state;
-  const { activeModelTier: activeTier, handleDesktopSwitchModelRequest } = home;
-  const engine = useEngineState().state;
-  const { orvaneModels, systemMetrics, isGpuEditionRunning, currentSobrinInferenceItem } = engine;
+  const activeTier = home.activeModelTier;
+  const { handleDesktopSwitchModelRequest } = useHomeHandlers();
+  const engineSource = useEngineStateSource();
   const memoryBudgetOverrideBytes = useMemoryBudgetOverride();
 
-  const stops = useMemo(
-    () =>
+  // The stops are selected from the engine store, so a status message that leaves the judgement as it
+  // was (the free memory moving by a few megabytes) does not draw the drawer again.
+  const selectStops = useCallback(
+    (engine: EngineState) =>
       computeTierStops({
-        models: orvaneModels,
+        models: engine.orvaneModels,
         activeTier,
-        systemMetrics,
-        isGpuMode: isGpuEditionRunning,
+        systemMetrics: engine.systemMetrics,
+        isGpuMode: engine.isGpuEditionRunning,
         memoryBudgetOverrideBytes,
       }),
-    [orvaneModels, activeTier, systemMetrics, isGpuEditionRunning, memoryBudgetOverrideBytes],
+    [activeTier, memoryBudgetOverrideBytes],
   );
+  const stops = useEngineSelector(selectStops, sameTierStops);
+  const hostedModel = useEngineSelector(selectHostedModel);
 
   const [open, setOpen] = useState(false);
   const [chosenIndex, setChosenIndex] = useState<number | null>(null);
@@ -83,9 +115,9 @@ export function useTierDrawer(): TierDrawerState {
   const lastPointerDown = useRef<Event | null>(null);
   const stripRef = useRef<HTMLButtonElement | null>(null);
 
-  // The timer acts on the stops and stores of the drawing it fires in, not of the one that set it.
-  const latest = useRef({ stops, activeTier, currentSobrinInferenceItem, orvaneModels });
-  latest.current = { stops, activeTier, currentSobrinInferenceItem, orvaneModels };
+  // The timer acts on the stops of the drawing it fires in, not of the one that set it.
+  const latest = useRef({ stops, activeTier });
+  latest.current = { stops, activeTier };
   const switchHandler = useRef(handleDesktopSwitchModelRequest);
   switchHandler.current = handleDesktopSwitchModelRequest;
 
@@ -94,11 +126,14 @@ export function useTierDrawer(): TierDrawerState {
     pending.current = null;
   }, []);
 
-  const requestSwitch = useCallback((tier: OrvaneTierKey) => {
-    const now = latest.current;
-    rememberSwitchTarget(tier, now.currentSobrinInferenceItem, now.orvaneModels);
-    void switchHandler.current?.(tier);
-  }, []);
+  const requestSwitch = useCallback(
+    (tier: OrvaneTierKey) => {
+      const engine = engineSource.getState();
+      rememberSwitchTarget(tier, engine.currentSobrinInferenceItem, engine.orvaneModels);
+      void switchHandler.current(tier);
+    },
+    [engineSource],
+  );
 
   const actOn = useCallback(
     (index: number) => {
@@ -253,7 +288,7 @@ export function useTierDrawer(): TierDrawerState {
           message,
           isSwitchingModel,
           isMessageStreaming,
-          hostedEntry: hostedActive ? findHostedTierModel(orvaneModels) : null,
+          hostedEntry: hostedActive ? hostedModel : null,
         },
         t,
         i18n.language,
@@ -268,7 +303,7 @@ export function useTierDrawer(): TierDrawerState {
     open,
     chosenIndex,
     downloadCandidate,
-    hostedModel: findHostedTierModel(orvaneModels),
+    hostedModel,
     stripRef,
     toggleOpen,
     onSliderChange,

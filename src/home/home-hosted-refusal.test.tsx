@@ -7,7 +7,7 @@ import { ZRV1_QA_CHAT_PATH } from "../../shared/backend-auth.js";
 import { CATALOG } from "../../shared/test-support/catalog-fixture.js";
 import { HOSTED_INFERENCE_HOST, HOSTED_INFERENCE_PORT } from "../core/hollex-api.js";
 import { renderPage } from "../test-support/page-harness.js";
-import { scriptedStatusStream } from "../test-support/scripted-status-stream.js";
+import { scriptedStatusClient } from "../test-support/scripted-status-client.js";
 
 const entryOf = (name: string) => CATALOG.find((entry) => entry.name === name)!;
 const zenth = entryOf("Orvane-Zenth");
@@ -58,7 +58,7 @@ describe("a refused hosted request", () => {
       remote: false,
     };
     vi.stubGlobal("fetch", vi.fn(routes));
-    const stream = scriptedStatusStream();
+    const stream = scriptedStatusClient();
     const page = await renderPage({
       statusClient: stream.client,
       hollexStatus: () => "running",

@@ -1,6 +1,7 @@
 // Renders the page's root as the start-up does, over the fake bridge: an in-memory protected store that
 // answers the store's protocol, preferences, the profile e-mail, and a status client that stays offline.
 import { render } from "@testing-library/react";
+import { Profiler } from "react";
 import { createInstance, type i18n } from "i18next";
 import { initReactI18next, I18nextProvider } from "react-i18next";
 import type { ProtectedRendererValues } from "../../shared/desktop-api-types.js";
@@ -96,6 +97,8 @@ export interface PageHarnessOptions extends StoreBridgeOptions {
   readonly hollexStatus?: () => string | null;
   /** Scripts further bridge answers before the page mounts. */
   readonly prepare?: (fake: FakeDesktopApi) => void;
+  /** Called once for each React commit of the page. */
+  readonly onCommit?: () => void;
 }
 
 export interface PageHarness {
@@ -173,7 +176,9 @@ export async function renderPage(
   const rendered = render(
     <I18nextProvider i18n={i18n}>
       <AppServicesContext.Provider value={services}>
-        <AppRoot protectedStorageInitializationError={options.initializationError ?? null} />
+        <Profiler id="page" onRender={() => options.onCommit?.()}>
+          <AppRoot protectedStorageInitializationError={options.initializationError ?? null} />
+        </Profiler>
       </AppServicesContext.Provider>
     </I18nextProvider>,
   );

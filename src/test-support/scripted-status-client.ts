@@ -1,14 +1,9 @@
-// A status-stream client whose snapshot the test pushes, as the engine's frames would change it.
+// A status-stream client whose snapshots the test pushes, each push one status message.
 import { act } from "@testing-library/react";
 import type { EngineStatusClient } from "../core/engine-status-client.js";
 import { INITIAL_ENGINE_STATUS, type EngineStatusResult } from "../core/engine-status-state.js";
 
-export interface ScriptedStatusStream {
-  readonly client: EngineStatusClient;
-  push(next: Partial<EngineStatusResult>): void;
-}
-
-export function scriptedStatusStream(): ScriptedStatusStream {
+export function scriptedStatusClient() {
   let snapshot: EngineStatusResult = INITIAL_ENGINE_STATUS;
   const listeners = new Set<() => void>();
   const client: EngineStatusClient = {
@@ -23,7 +18,7 @@ export function scriptedStatusStream(): ScriptedStatusStream {
   };
   return {
     client,
-    push(next) {
+    push(next: Partial<EngineStatusResult>) {
       snapshot = { ...snapshot, ...next };
       act(() => listeners.forEach((listener) => listener()));
     },
