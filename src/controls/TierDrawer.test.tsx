@@ -14,6 +14,7 @@ import { Modal } from "../core/Modal.js";
 import { openTierDrawer } from "../core/tier-drawer-event.js";
 import { TierSliderErrorBoundary } from "../core/TierSliderErrorBoundary.js";
 import type { FakeDesktopApi } from "../test-support/fake-desktop-api.js";
+import { serveLocally } from "../test-support/served-engine.js";
 import { renderInStores } from "../test-support/store-harness.js";
 import { rememberSwitchTarget } from "./switch-target-record.js";
 import { TierDrawer } from "./TierDrawer.js";
@@ -26,14 +27,6 @@ vi.mock("./switch-target-record.js", async (importOriginal) => {
 });
 
 const GB = 1_000_000_000;
-const LOCAL_RUNTIME = {
-  controlHost: "localhost",
-  controlPort: 6568,
-  inferenceHost: "localhost",
-  inferencePort: 6567,
-  uiPort: 6568,
-  remote: false,
-};
 const roomy: SystemMetrics = {
   system: { cpu: { memory: { freeBytes: 64 * GB, totalBytes: 128 * GB } }, gpus: [] },
 };
@@ -389,7 +382,8 @@ describe("the Tambrel switch", () => {
 
   it("is off limits while the engine runs on another computer, and says why", async () => {
     const runtime = globalThis.hollexAPI;
-    globalThis.hollexAPI = { ...(runtime ?? LOCAL_RUNTIME), remote: true };
+    serveLocally();
+    globalThis.hollexAPI = { ...globalThis.hollexAPI!, remote: true };
     try {
       const drawer = await renderDrawer();
       open(drawer);

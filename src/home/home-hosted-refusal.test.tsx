@@ -8,6 +8,7 @@ import { CATALOG } from "../../shared/test-support/catalog-fixture.js";
 import { HOSTED_INFERENCE_HOST, HOSTED_INFERENCE_PORT } from "../core/hollex-api.js";
 import { renderPage } from "../test-support/page-harness.js";
 import { scriptedStatusClient } from "../test-support/scripted-status-client.js";
+import { SERVING, serveLocally } from "../test-support/served-engine.js";
 
 const entryOf = (name: string) => CATALOG.find((entry) => entry.name === name)!;
 const zenth = entryOf("Orvane-Zenth");
@@ -49,14 +50,7 @@ afterEach(() => vi.unstubAllGlobals());
 
 describe("a refused hosted request", () => {
   it("says it switches to the local model, asks the main process to, and follows the local tier", async () => {
-    globalThis.hollexAPI = {
-      controlHost: "localhost",
-      controlPort: 6568,
-      inferenceHost: "localhost",
-      inferencePort: 6567,
-      uiPort: 6568,
-      remote: false,
-    };
+    serveLocally();
     vi.stubGlobal("fetch", vi.fn(routes));
     const stream = scriptedStatusClient();
     const page = await renderPage({
@@ -73,15 +67,10 @@ describe("a refused hosted request", () => {
     });
     await screen.findByRole("heading", { name: /^Good (morning|afternoon|evening), Friend$/ });
     stream.push({
-      isOnline: true,
-      status: "✅",
-      orvaneModels: [...CATALOG],
-      hasFetchedOrvaneModels: true,
-      hasReceivedSobrinItems: true,
+      ...SERVING,
       sobrinItems: [ZENTH_ITEM],
       currentSobrinInferenceItem: ZENTH_ITEM,
       inferringAlias: ZENTH_ITEM.alias,
-      isInferring: true,
     });
     const storedModelId = () =>
       (page.store.stored().selectedConversation as { model?: { id?: string } } | undefined)?.model?.id;
