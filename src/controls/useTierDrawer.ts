@@ -9,6 +9,7 @@ import {
   useState,
   type KeyboardEvent as ReactKeyboardEvent,
   type PointerEvent as ReactPointerEvent,
+  type RefObject,
 } from "react";
 import { useTranslation } from "react-i18next";
 import type { LocalOrvaneTierKey, OrvaneTierKey } from "../../shared/catalog.js";
@@ -40,7 +41,7 @@ export interface TierDrawerState {
   readonly chosenIndex: number | null;
   readonly downloadCandidate: TierStop | null;
   readonly hostedModel: ReturnType<typeof findHostedTierModel>;
-  readonly stripRef: React.RefObject<HTMLButtonElement | null>;
+  readonly stripRef: RefObject<HTMLButtonElement | null>;
   readonly toggleOpen: () => void;
   readonly onSliderChange: (index: number) => void;
   readonly onSliderCommit: (index: number) => void;
