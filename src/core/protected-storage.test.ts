@@ -377,6 +377,29 @@ describe("savers and the last user message", () => {
     expect(storage.getProtectedStorageFailure()).toBeNull();
   });
 
+  it("saves a finished reply's conversation alone while the stored list holds it, else with its list", async () => {
+    const { storage, fake, state } = await ready({ conversationHistory: [conversation("a", "A")] as never });
+    storage.saveConversationAndList(conversation("a", "A2"), [conversation("a", "A2")]);
+    // Deleted while the reply streamed: the reply brings it back with the list it belongs to.
+    storage.saveConversationAndList(conversation("b", "B"), [
+      conversation("a", "A2"),
+      conversation("b", "B"),
+    ]);
+    await storage.whenWritesSettled();
+    expect(fake.callsOf("updateProtectedRendererStorage").map(([update]) => update)).toEqual([
+      { conversation: conversation("a", "A2") },
+      {
+        patch: {
+          selectedConversation: conversation("b", "B"),
+          conversationHistory: [conversation("a", "A2"), conversation("b", "B")],
+        },
+        deleteKeys: [],
+      },
+    ]);
+    expect(state.values.conversationHistory).toEqual([conversation("a", "A2"), conversation("b", "B")]);
+    expect(storage.getProtectedStorageFailure()).toBeNull();
+  });
+
   it.each([
     ["a user then an assistant message", ["user", "assistant"], { index: 0, distanceFromEnd: 1 }],
     ["a user message last", ["assistant", "user"], { index: 1, distanceFromEnd: 0 }],

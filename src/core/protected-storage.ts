@@ -163,6 +163,8 @@ export interface ProtectedStorage {
     conversation: Conversation,
     conversations: readonly Conversation[],
   ): { single: Conversation; all: Conversation[] };
+  /** The conversation as the selected one and the list that holds it, in one write. */
+  saveConversationAndList(conversation: Conversation, conversations: readonly Conversation[]): void;
 }
 
 export function findLastUserMessage(conversation: Conversation | null | undefined): LastUserMessage | null {
@@ -383,6 +385,21 @@ export function createProtectedStorage(options: ProtectedStorageOptions): Protec
     saveConversationHistory: (conversations: readonly Conversation[]) =>
       setProtectedValue("conversationHistory", conversations),
     saveFolders: (folders: readonly Folder[]) => setProtectedValue("folders", folders),
+    saveConversationAndList(conversation: Conversation, conversations: readonly Conversation[]) {
+      // Every change of the list is saved as it is made, so while the stored list holds the conversation
+      // the page's list is the stored one with the conversation in its place: the conversation goes alone.
+      const stored = requireInitializedStorage().values.conversationHistory;
+      if (
+        Array.isArray(stored) &&
+        stored.some((entry) => isPlainObject(entry) && entry.id === conversation.id)
+      )
+        saveConversation(conversation);
+      else
+        updateProtectedStorage({
+          selectedConversation: conversation,
+          conversationHistory: conversations,
+        } as unknown as ProtectedRendererValues);
+    },
     saveUpdatedConversation(conversation: Conversation, conversations: readonly Conversation[]) {
       saveConversation(conversation);
       const at = conversations.findIndex((entry) => entry.id === conversation.id);
