@@ -40,10 +40,10 @@ describe("Home following the served model", () => {
     const strip = document.querySelector('[aria-controls="tier-drawer"]') as HTMLElement;
     expect(strip).toHaveTextContent("Orvane Farn");
     expect(strip).toHaveTextContent("Modest Quality");
-    // One follow is one conversation change: the selected conversation and the history, saved once each.
-    await waitFor(() => expect(page.store.writes()).toBe(2));
+    // One follow is one conversation change: the selected conversation and the history, in one write.
+    await waitFor(() => expect(page.store.writes()).toBe(1));
     stream.push({ sobrinItems: [{ ...FARN_ITEM }] });
     stream.push({ currentSobrinInferenceItem: { ...FARN_ITEM } });
-    expect(page.store.writes()).toBe(2);
+    expect(page.store.writes()).toBe(1);
   });
 });
