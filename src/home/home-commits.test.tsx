@@ -55,7 +55,9 @@ describe("the page's drawing", () => {
     let counted = 0;
     const page = await renderPage({
       statusClient: stream.client,
-      hollexStatus: () => "running",
+      // The status file's read is left unanswered: its once-a-second poll draws the page each time, and
+      // a tick inside the counting window would be counted as the message's.
+      prepare: (fake) => fake.script("readHollexStatus", () => new Promise<string | null>(() => undefined)),
       onCommit: () => (counted += 1),
     });
     stream.push(SERVING);
