@@ -29,6 +29,8 @@ export interface StoreHarnessOptions {
   readonly dispatch?: (action: FieldAction<HomeState>) => void;
   /** The page's protected storage; a fresh, unstarted one when absent. */
   readonly storage?: ProtectedStorage;
+  /** Receives the memory switch's calls; a call fails the test when absent. */
+  readonly handleSetWeftaMemoryStatus?: (enabled: boolean) => void;
   /** Scripts bridge answers that the component asks for as it mounts. */
   readonly prepare?: (fake: FakeDesktopApi) => void;
 }
@@ -56,7 +58,7 @@ export async function renderInStores(ui: ReactNode, options: StoreHarnessOptions
     newId: () => "00000000-0000-4000-8000-000000000000",
   });
   const i18n = await createTestI18n(options.language);
-  const tree = (home: Partial<HomeState>, engine: Partial<EngineState>) => {
+  const tree = (home: Partial<HomeState>, engine: Partial<EngineState>, content: ReactNode = ui) => {
     const homeValue: HomeStateContextValue = {
       state: { ...HOME_STATE_DEFAULTS, ...home },
       dispatch: options.dispatch ?? unused,
@@ -78,13 +80,13 @@ export async function renderInStores(ui: ReactNode, options: StoreHarnessOptions
       dispatch: unused,
       handleUpdateSobrinConfig: unused,
       handleUpdateSobrinStatusMessage: unused,
-      handleSetWeftaMemoryStatus: unused,
+      handleSetWeftaMemoryStatus: options.handleSetWeftaMemoryStatus ?? unused,
     };
     return (
       <I18nextProvider i18n={i18n}>
         <AppServicesContext.Provider value={services}>
           <EngineStateContext.Provider value={engineValue}>
-            <HomeStateContext.Provider value={homeValue}>{ui}</HomeStateContext.Provider>
+            <HomeStateContext.Provider value={homeValue}>{content}</HomeStateContext.Provider>
           </EngineStateContext.Provider>
         </AppServicesContext.Provider>
       </I18nextProvider>
@@ -96,5 +98,8 @@ export async function renderInStores(ui: ReactNode, options: StoreHarnessOptions
     i18n,
     /** Renders again with other store fields, as a store change would. */
     update: (home: Partial<HomeState>, engine: Partial<EngineState>) => rendered.rerender(tree(home, engine)),
+    /** Renders other content inside the same stores, as a parent passing new props would. */
+    rerenderContent: (content: ReactNode) =>
+      rendered.rerender(tree(options.home ?? {}, options.engine ?? {}, content)),
   });
 }
