@@ -1,9 +1,9 @@
 // The chat page: it owns the two page-wide stores, copies the engine's status stream into the engine
 // store, restores what was stored, and lays out the window.
 //
-// Screens and services that come with their own work have marked slots here: the chat screen, the right
-// sidebar, the settings, GPU-switching and memory-bank dialogs, the sidebar footer; the download
-// telemetry. The model following and tier switching are `useModelFollowing`.
+// Screens and services that come with their own work have marked slots here: the settings and
+// GPU-switching dialogs, the sidebar footer; the download telemetry. The right column holds the memory
+// bank panel. The model following and tier switching are `useModelFollowing`.
 import { Loader2 } from "lucide-react";
 import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { useTranslation } from "react-i18next";
@@ -16,6 +16,8 @@ import { ModelDownloadPanel } from "../controls/ModelDownloadPanel.js";
 import { createOnboardingProgress, ONBOARDING_PROGRESS_EVENT } from "../controls/onboarding-progress.js";
 import { useBackendStatus } from "../controls/use-backend-status.js";
 import { useModelFollowing } from "../controls/use-model-following.js";
+import { MemoryBankChooserPage } from "../memory/MemoryBankChooserPage.js";
+import { MemoryBankHelpModal } from "../memory/MemoryBankHelpModal.js";
 import { useMemoryBankActions } from "../memory/use-memory-bank-actions.js";
 import { errorMessage } from "../core/checks.js";
 import { createConversationOperations } from "../core/conversation-operations.js";
@@ -32,6 +34,7 @@ import { DEFAULT_ENGINE_CONFIG, type EngineConfig } from "../core/hollex-api.js"
 import { useAppServices } from "../core/app-services.js";
 import { logger } from "../core/page-logger.js";
 import { NARROW_WINDOW_WIDTH, restorePersistedState } from "../core/restore-persisted-state.js";
+import { RightSidebar } from "./RightSidebar.js";
 import { TestBuildBadge } from "./TestBuildBadge.js";
 import { calculateTokens } from "../core/token-counter.js";
 import { useRequestInferenceAction, useRequestUtilsAction } from "../core/use-engine-requests.js";
@@ -346,6 +349,12 @@ export function Home() {
     [engine.state, engineDispatch, requestMemoriesEnable],
   );
 
+  const returnToChat = useCallback(() => setVisiblePage("chat"), []);
+  const closeMemoryBankHelp = useCallback(
+    () => homeDispatch({ field: "showMemoryBankInfoModal", value: false }),
+    [homeDispatch],
+  );
+
   if (fatalError) throw fatalError;
 
   return (
@@ -360,16 +369,25 @@ export function Home() {
                 <div className="flex min-w-0 flex-1">
                   {visiblePage === "settings" ? (
                     <p className="m-auto text-secondary">{t("Settings")}</p>
+                  ) : visiblePage === "chooseMemoryBank" ? (
+                    <MemoryBankChooserPage onClose={returnToChat} />
                   ) : (
                     <Chat
                       stopConversationRef={stopConversationRef}
                       statusBar={<ChatStatusBar />}
-                      switchingPanel={<ModelDownloadPanel modelId={following.switchTargetTier ?? undefined} />}
+                      switchingPanel={
+                        <ModelDownloadPanel modelId={following.switchTargetTier ?? undefined} />
+                      }
                       weftaQuery={memory.weftaQuery}
                     />
                   )}
                 </div>
+                <RightSidebar />
               </div>
+              <MemoryBankHelpModal
+                isOpen={home.state.showMemoryBankInfoModal}
+                onClose={closeMemoryBankHelp}
+              />
             </div>
           ) : (
             <div className="flex h-screen items-center justify-center gap-3 text-secondary" role="status">

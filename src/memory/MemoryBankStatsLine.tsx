@@ -1,7 +1,7 @@
 // A bank's figures on one line: its whole size, tree size and dimensions.
 import { memo } from "react";
 import { useTranslation } from "react-i18next";
-import { formatByteSize } from "../controls/model-format.js";
+import { formatByteSize } from "../core/byte-size.js";
 import type { MemoryBank } from "./memory-bank-records.js";
 
 export const MemoryBankStatsLine = memo(function MemoryBankStatsLine({
