@@ -106,7 +106,7 @@ export const MemoryBankList = memo(function MemoryBankList({
               );
             })}
           </div>
-          <ul className="-mr-1 min-h-0 flex-1 space-y-2 overflow-y-auto pr-1" aria-label={t("Memory Banks")}>
+          <ul className="min-h-0 flex-1 space-y-2 overflow-y-auto" aria-label={t("Memory Banks")}>
             {banks.map((bank) => (
               <li key={bank.name}>
                 <MemoryBankItem

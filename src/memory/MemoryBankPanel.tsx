@@ -104,7 +104,7 @@ export const MemoryBankPanel = memo(function MemoryBankPanel() {
           role="tabpanel"
           id={`memory-tabpanel-${tab}`}
           aria-labelledby={`memory-tab-${tab}`}
-          className="flex min-h-0 flex-1 flex-col overflow-y-auto"
+          className="flex min-h-0 flex-1 flex-col overflow-y-auto overflow-x-hidden"
         >
           {tab === "view" ? (
             <MemoryBankList
