@@ -1,13 +1,12 @@
 import { screen } from "@testing-library/react";
 import { userEvent } from "@testing-library/user-event";
 import { describe, expect, it } from "vitest";
-import type { FieldAction } from "../core/field-reducer.js";
-import type { HomeState } from "../core/home-state.js";
+import type { HomeAction } from "../core/home-store.js";
 import { renderInStores } from "../test-support/store-harness.js";
 import { RightSidebar } from "./RightSidebar.js";
 
 async function renderSidebar(shown: boolean) {
-  const writes: FieldAction<HomeState>[] = [];
+  const writes: HomeAction[] = [];
   let preferences = new Map<string, string>();
   await renderInStores(<RightSidebar />, {
     home: { showRightSidebar: shown },

@@ -7,13 +7,14 @@ import { OpenSidebarButton } from "../chat/OpenSidebarButton.js";
 import { CLOSE_BUTTON_DISTANCE } from "../chat/Sidebar.js";
 import { SidebarPanel } from "../chat/SidebarPanel.js";
 import { useAppServices } from "../core/app-services.js";
-import { useHomeState } from "../core/home-contexts.js";
+import { useHomeHandlers, useHomeState } from "../core/home-contexts.js";
 import { MemoryBankPanel } from "../memory/MemoryBankPanel.js";
 
 export const RightSidebar = memo(function RightSidebar() {
   const { t } = useTranslation("sidebar");
   const { preferences } = useAppServices();
-  const { state, dispatch } = useHomeState();
+  const { state } = useHomeState();
+  const { dispatch } = useHomeHandlers();
   const shown = state.showRightSidebar;
 
   const toggle = useCallback(() => {

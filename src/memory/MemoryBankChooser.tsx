@@ -2,7 +2,7 @@
 import { CircleCheck, Loader2 } from "lucide-react";
 import { memo, useEffect, useState } from "react";
 import { useTranslation } from "react-i18next";
-import { useEngineState, useHomeState } from "../core/home-contexts.js";
+import { useEngineFields, useHomeState } from "../core/home-contexts.js";
 import { chooserPageCount, chooserRows, ingestionOf, isIngestingStatus } from "./bank-list.js";
 import type { MemoryBank } from "./memory-bank-records.js";
 import { MemoryBankStatsLine } from "./MemoryBankStatsLine.js";
@@ -15,7 +15,11 @@ const SEARCH = "";
 
 export const MemoryBankChooser = memo(function MemoryBankChooser() {
   const { t, i18n } = useTranslation("common");
-  const { isOnline, hasReceivedIngestionItems, config } = useEngineState().state;
+  const { isOnline, hasReceivedIngestionItems, config } = useEngineFields(
+    "isOnline",
+    "hasReceivedIngestionItems",
+    "config",
+  );
   const { isSwitchingModel } = useHomeState().state;
   const { banks, ingestionItems } = useMemoryRecords();
   const { requestMemoryBankActivate } = useRequestWeftaAction(config);

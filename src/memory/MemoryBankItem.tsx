@@ -7,7 +7,7 @@ import { memo, useEffect, useRef, useState } from "react";
 import { useTranslation } from "react-i18next";
 import { toast } from "sonner";
 import { controlUrl } from "../core/hollex-api.js";
-import { useEngineState } from "../core/home-contexts.js";
+import { useEngineFields } from "../core/home-contexts.js";
 import { Modal } from "../core/Modal.js";
 import { ingestionOf, ingestionProgress, percentText } from "./bank-list.js";
 import { MemoryBankDetails } from "./MemoryBankDetails.js";
@@ -85,7 +85,7 @@ export const MemoryBankItem = memo(function MemoryBankItem({
   onMemoryBankCompleted,
 }: MemoryBankItemProps) {
   const { t } = useTranslation("common");
-  const { config } = useEngineState().state;
+  const { config } = useEngineFields("config");
   const [expanded, setExpanded] = useState(false);
   const [confirmOpen, setConfirmOpen] = useState(false);
   const [filesShown, setFilesShown] = useState(false);

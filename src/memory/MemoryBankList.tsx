@@ -2,7 +2,7 @@
 import { ArrowDown, ArrowUp, Database, Loader2, WifiOff } from "lucide-react";
 import { memo, useMemo, useState } from "react";
 import { useTranslation } from "react-i18next";
-import { useEngineState, useHomeState } from "../core/home-contexts.js";
+import { useEngineFields, useHomeState } from "../core/home-contexts.js";
 import { nextSort, visibleBanks, type BankSortKey, type SortDirection } from "./bank-list.js";
 import { MemoryBankItem } from "./MemoryBankItem.js";
 import { useMemoryRecords } from "./use-memory-records.js";
@@ -27,7 +27,11 @@ export const MemoryBankList = memo(function MemoryBankList({
   ...itemProps
 }: MemoryBankListProps) {
   const { t, i18n } = useTranslation("common");
-  const { isOnline, hasReceivedIngestionItems, isWeftaMemoryEnabled } = useEngineState().state;
+  const { isOnline, hasReceivedIngestionItems, isWeftaMemoryEnabled } = useEngineFields(
+    "isOnline",
+    "hasReceivedIngestionItems",
+    "isWeftaMemoryEnabled",
+  );
   const { banks: weftaMemoryBanks, ingestionItems } = useMemoryRecords();
   const { isSwitchingModel } = useHomeState().state;
   const [sort, setSort] = useState<{ key: BankSortKey; direction: SortDirection }>({

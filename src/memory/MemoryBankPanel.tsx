@@ -3,7 +3,7 @@
 import { Brain } from "lucide-react";
 import { memo, useCallback, useState, type KeyboardEvent } from "react";
 import { useTranslation } from "react-i18next";
-import { useEngineState, useHomeState } from "../core/home-contexts.js";
+import { useEngineFields, useEngineHandlers, useHomeHandlers, useHomeState } from "../core/home-contexts.js";
 import { MemoryBankCreateForm } from "./MemoryBankCreateForm.js";
 import { MemoryBankList } from "./MemoryBankList.js";
 import { useMemoryBankHandlers } from "./use-memory-bank-handlers.js";
@@ -12,9 +12,10 @@ type PanelTab = "view" | "create";
 
 export const MemoryBankPanel = memo(function MemoryBankPanel() {
   const { t } = useTranslation("common");
-  const { state: engine, handleSetWeftaMemoryStatus } = useEngineState();
-  const { state: home, dispatch: homeDispatch } = useHomeState();
-  const memoryOn = engine.isWeftaMemoryEnabled;
+  const { handleSetWeftaMemoryStatus } = useEngineHandlers();
+  const { isWeftaMemoryEnabled: memoryOn } = useEngineFields("isWeftaMemoryEnabled");
+  const { state: home } = useHomeState();
+  const { dispatch: homeDispatch } = useHomeHandlers();
   const handlers = useMemoryBankHandlers();
   const [tab, setTabState] = useState<PanelTab>("view");
   const [folderPath, setFolderPath] = useState("");

@@ -3,7 +3,7 @@
 import { useCallback, useState } from "react";
 import { useTranslation } from "react-i18next";
 import { toast } from "sonner";
-import { useEngineState } from "../core/home-contexts.js";
+import { useEngineFields, useEngineHandlers } from "../core/home-contexts.js";
 import { isDuplicateBankName } from "./bank-list.js";
 import type { MemoryBank } from "./memory-bank-records.js";
 import { validateMemoryBankOptions } from "./memory-bank-validation.js";
@@ -23,8 +23,8 @@ const errorText = (error: unknown) => String(error instanceof Error ? error : ne
 
 export function useMemoryBankHandlers() {
   const { t, i18n } = useTranslation("common");
-  const { state: engine, handleSetWeftaMemoryStatus } = useEngineState();
-  const { config, isWeftaMemoryEnabled } = engine;
+  const { handleSetWeftaMemoryStatus } = useEngineHandlers();
+  const { config, isWeftaMemoryEnabled } = useEngineFields("config", "isWeftaMemoryEnabled");
   const { banks: weftaMemoryBanks } = useMemoryRecords();
   const actions = useMemoryBankActions(config, weftaMemoryBanks);
   const { requestMemoryBankActivate } = useRequestWeftaAction(config);
