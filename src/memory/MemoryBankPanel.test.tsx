@@ -113,6 +113,18 @@ describe("MemoryBankPanel: the view tab", () => {
     expect(names()).toEqual(["Alpha", "beta"]);
   });
 
+  it("draws bank names from the engine as text that keeps to its row", async () => {
+    const odd = ['<img src=x onerror="alert(1)">', "\u202Ecod.exe", `${"Quarterly report ".repeat(12)}end`];
+    await renderPanel(online({ weftaMemoryBanks: odd.map((name) => bankRecord(name)) }));
+    expect(document.querySelector("img")).toBeNull();
+    for (const name of odd) {
+      const shown = screen.getByTitle(name);
+      expect(shown.textContent).toBe(name);
+      expect(shown).toHaveClass("truncate");
+      expect(shown).toHaveAttribute("dir", "auto");
+    }
+  });
+
   it("shows the sort bar over an empty list when every bank was canceled", async () => {
     await renderPanel(
       online({
