@@ -21,7 +21,7 @@ describe("zenity folder picker", () => {
     return path;
   }
 
-  it("asks for folders only, with title, accept button, start folder and one filter per type", () => {
+  it("asks for folders only, with title, start folder and one filter per type", () => {
     expect(
       zenityArguments({
         title: "Choose",
@@ -33,7 +33,6 @@ describe("zenity folder picker", () => {
       "--file-selection",
       "--directory",
       "--title=Choose",
-      "--ok-label=Use",
       "--filename=/home/u/docs/",
       "--file-filter=PDF | *.pdf",
     ]);

@@ -48,10 +48,12 @@ export function createXdgOpener(env: NodeJS.ProcessEnv): ExternalOpener {
   });
 }
 
-/** zenity's file selection has a title and an accept button to name, and no place for a message. */
+/**
+ * zenity's file selection takes a title, a start folder and filters only: it refuses --ok-label ("not
+ * supported for this dialog") and has no text line, so the button label and the message stay unshown.
+ */
 export function zenityArguments(options: FolderPickerOptions): string[] {
   const args = ["--file-selection", "--directory", `--title=${options.title}`];
-  if (options.buttonLabel) args.push(`--ok-label=${options.buttonLabel}`);
   if (options.defaultPath && isAbsolute(options.defaultPath))
     args.push(`--filename=${options.defaultPath.replace(/\/?$/, "/")}`);
   for (const filter of options.filters ?? []) {
