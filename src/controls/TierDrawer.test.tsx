@@ -472,6 +472,8 @@ describe("a failure inside the drawer", () => {
     expect(screen.getByRole("alert")).toHaveTextContent(
       "The intelligence controls could not load. Restart the app to try again.",
     );
+    const logged = vi.mocked(console.error).mock.calls.map((call) => call.map(String).join(" "));
+    expect(logged.some((line) => line.includes("tier_slider_failed: stops_unreadable"))).toBe(true);
     vi.mocked(console.error).mockRestore();
   });
 });
