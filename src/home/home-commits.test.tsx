@@ -72,9 +72,10 @@ describe("the page's drawing", () => {
       before = counted;
       await new Promise((resolve) => setTimeout(resolve, 50));
     }
+    // The message's own drawing happens inside the push (its act flushes the renders and the effects
+    // they cause); counting there keeps a stray later task of a loaded machine out of the figure.
     counted = 0;
     stream.push(message);
-    await new Promise((resolve) => setTimeout(resolve, 50));
     expect(counted).toBe(commits);
   });
 
