@@ -11,7 +11,8 @@ import {
   type ProtectedStorageSnapshot,
 } from "../../shared/desktop-api-types.js";
 import type { Conversation, Folder, Message } from "./chat-records.js";
-import { cloneJson, hasExactKeys, isPlainObject } from "./checks.js";
+import { hasExactRecordKeys, isPlainRecord } from "../../shared/checks.js";
+import { cloneJson } from "./checks.js";
 
 export type ProtectedStorageBridge = Pick<
   DesktopAPI,
@@ -90,7 +91,7 @@ export function parseProtectedSnapshot(
   allowed: readonly number[] = [2],
 ): ProtectedStorageSnapshot {
   if (
-    !hasExactKeys(snapshot, ["version", "migrationVersion", "values"]) ||
+    !hasExactRecordKeys(snapshot, ["version", "migrationVersion", "values"]) ||
     snapshot.version !== 1 ||
     typeof snapshot.migrationVersion !== "number" ||
     !allowed.includes(snapshot.migrationVersion)
@@ -192,7 +193,7 @@ export function createProtectedStorage(options: ProtectedStorageOptions): Protec
       if (text !== null) sent[legacyKey] = text;
     }
     const reply = await target.initializeProtectedRendererStorage(cloneJson(sent));
-    if (!hasExactKeys(reply, ["snapshot", "migratedLegacyKeys", "legacyValuesImported"]))
+    if (!hasExactRecordKeys(reply, ["snapshot", "migratedLegacyKeys", "legacyValuesImported"]))
       throw new Error(PROTECTED_STORAGE_CODES.responseInvalid);
     const { migratedLegacyKeys, legacyValuesImported } = reply;
     if (
@@ -257,7 +258,7 @@ export function createProtectedStorage(options: ProtectedStorageOptions): Protec
     deleteKeys: readonly ProtectedRendererKey[] = [],
   ): void {
     const storage = requireInitializedStorage();
-    const patchKeys = isPlainObject(patch) ? Object.keys(patch) : null;
+    const patchKeys = isPlainRecord(patch) ? Object.keys(patch) : null;
     if (
       !patchKeys ||
       !Array.isArray(deleteKeys) ||
@@ -289,7 +290,7 @@ export function createProtectedStorage(options: ProtectedStorageOptions): Protec
     if (!bridge || !values || stickyFailure) return;
     try {
       const reply = bridge.flushProtectedRendererStorage(cloneJson(values));
-      if (!hasExactKeys(reply, ["ok", "snapshot"]) || reply.ok !== true)
+      if (!hasExactRecordKeys(reply, ["ok", "snapshot"]) || reply.ok !== true)
         throw new Error(PROTECTED_STORAGE_CODES.responseInvalid);
       if (!sameValues(parseProtectedSnapshot(reply.snapshot).values, values))
         throw new Error(PROTECTED_STORAGE_CODES.verificationFailed);
