@@ -156,8 +156,10 @@ function ChatScreen() {
     memoryQueryTimeoutMs: MEMORY_QUERY_TIMEOUT_MS,
     calculateTokens: (text) => counter.calculateTokens(text),
     completeOnboardingTask: (task) => console.info(`task completed: ${task}`),
-    saveSelectedConversation: (conversation) => scope.__saveSelected(conversation),
-    saveConversationHistory: (conversations) => scope.__saveHistory(conversations),
+    saveConversationAndList: (conversation, conversations) => {
+      scope.__saveSelected(conversation);
+      scope.__saveHistory(conversations);
+    },
     switchToDefaultModel: () => void scope.desktopAPI.switchToDefaultModel(),
     toastError: (text) => setToasts((shown) => [...shown, text]),
     translate: (key, values) => key.replace("{{name}}", values?.name ?? ""),

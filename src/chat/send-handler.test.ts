@@ -120,8 +120,10 @@ function harness(setup: {
       if (setup.failTask) throw new Error("onboarding_progress_unreadable");
       tasks.push(task);
     },
-    saveSelectedConversation: (value) => void saved.selected.push(value),
-    saveConversationHistory: (value) => void saved.history.push([...value]),
+    saveConversationAndList: (value, list) => {
+      saved.selected.push(value);
+      saved.history.push([...list]);
+    },
     switchToDefaultModel: () => void toasts.push("switched"),
     toastError: (text) => void toasts.push(text),
     translate: (key, values) => key.replace("{{name}}", values?.name ?? ""),

@@ -59,8 +59,11 @@ export interface SendHandlerOptions {
   readonly memoryQueryTimeoutMs: number;
   readonly calculateTokens: (text: string) => Promise<number>;
   readonly completeOnboardingTask: (task: string) => void;
-  readonly saveSelectedConversation: (conversation: Conversation) => void;
-  readonly saveConversationHistory: (conversations: readonly Conversation[]) => void;
+  /** Saves the conversation as the selected one and the list that holds it, in one write. */
+  readonly saveConversationAndList: (
+    conversation: Conversation,
+    conversations: readonly Conversation[],
+  ) => void;
   readonly switchToDefaultModel: () => void;
   readonly toastError: (text: string) => void;
   /** The "chat" catalogue; model names through their own lookup. */
@@ -82,8 +85,7 @@ const OPTION_KEYS = [
   "memoryQueryTimeoutMs",
   "calculateTokens",
   "completeOnboardingTask",
-  "saveSelectedConversation",
-  "saveConversationHistory",
+  "saveConversationAndList",
   "switchToDefaultModel",
   "toastError",
   "translate",
@@ -367,12 +369,11 @@ export function createSendHandler(options: SendHandlerOptions): SendHandler {
         ...working,
         tokenCount: working.messages.slice(0, -1).reduce((sum, entry) => sum + (entry.tokenCount ?? 0), 0),
       };
-      options.saveSelectedConversation(working);
       // The current list, so changes made to other conversations while the reply streamed are kept.
       const conversations = withConversation(options.home().conversations, working);
       published = working;
       endSend({ type: "replyFinished", conversation: working, conversations });
-      options.saveConversationHistory(conversations);
+      options.saveConversationAndList(working, conversations);
       // Reported after the save: a statistics route that never answers must not hold the reply unsaved.
       if (item.modelRepo && item.filePath)
         void options.api.updateModelStats(`${item.modelRepo}/${item.filePath}`, tokenCount);

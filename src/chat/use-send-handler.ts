@@ -33,8 +33,8 @@ export function useSendHandler(inputs: SendHandlerInputs): SendHandler {
       memoryQueryTimeoutMs: inputs.memoryQueryTimeoutMs,
       calculateTokens: (text) => current().calculateTokens(text),
       completeOnboardingTask: (task) => current().completeOnboardingTask(task),
-      saveSelectedConversation: (conversation) => current().saveSelectedConversation(conversation),
-      saveConversationHistory: (conversations) => current().saveConversationHistory(conversations),
+      saveConversationAndList: (conversation, conversations) =>
+        current().saveConversationAndList(conversation, conversations),
       switchToDefaultModel: () => current().switchToDefaultModel(),
       toastError: (text) => current().toastError(text),
       translate: (key, values) => current().translate(key, values),

@@ -45,7 +45,7 @@ export const ChatStatusBar = memo(function ChatStatusBar({
   return (
     <div
       id="chat-status-bar"
-      className="sticky top-0 z-20 grid h-12 w-full shrink-0 grid-cols-[1fr_auto_1fr] items-center gap-3 border-b border-subtle bg-surface/85 px-4 backdrop-blur"
+      className="sticky top-0 z-20 grid h-12 w-full shrink-0 grid-cols-[1fr_auto_1fr] items-center gap-3 border-b border-subtle bg-surface/95 px-4"
     >
       <div />
       {showStatus && (

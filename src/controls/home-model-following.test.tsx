@@ -36,10 +36,10 @@ describe("Home following the served model", () => {
     const bar = document.querySelector("#chat-status-model-column") as HTMLElement;
     await waitFor(() => expect(bar).toHaveTextContent("Orvane Farn"));
     expect(bar.querySelector("img")).toHaveAttribute("src", "/chat/badge-farn-symbol.svg");
-    // One follow is one conversation change: the selected conversation and the history, saved once each.
-    await waitFor(() => expect(page.store.writes()).toBe(2));
+    // One follow is one conversation change: the selected conversation and the history, in one write.
+    await waitFor(() => expect(page.store.writes()).toBe(1));
     stream.push({ sobrinItems: [{ ...FARN_ITEM }] });
     stream.push({ currentSobrinInferenceItem: { ...FARN_ITEM } });
-    expect(page.store.writes()).toBe(2);
+    expect(page.store.writes()).toBe(1);
   });
 });

@@ -1,13 +1,14 @@
 // The chat page. It owns the home store and the engine store, restores what was stored, builds the one
 // reply service and the handlers it hands down, and fills the places of the layout with the parts of
 // the rooms below: the sidebar (chat/), the chat screen (chat/) with the status display and the switch
-// panel (controls/) and the memory query (memory/).
+// panel (controls/) and the memory query (memory/), the right sidebar with the memory banks, their help
+// dialog and their chooser page (memory/).
 //
-// Places the coming parts plug into, each marked where it is filled below: the sidebar footer, the right
-// sidebar, the dialogs mounted once (settings, GPU switching, memory-bank help), the onboarding status
+// Places the coming parts plug into, each marked where it is filled below: the sidebar footer, the
+// dialogs mounted once (settings, GPU switching), the onboarding status
 // in the status bar, the tier drawer under the composer and the feedback dialog it opens. The history
 // import and export belong to the sidebar (chat/), beside its other handlers in `ChatbarContext`.
-import { useMemo, useState } from "react";
+import { useCallback, useMemo, useState } from "react";
 import { useTranslation } from "react-i18next";
 import { Chat } from "../chat/Chat.js";
 import { Chatbar } from "../chat/Chatbar.js";
@@ -17,6 +18,8 @@ import { useBackendStatus } from "../controls/use-backend-status.js";
 import { useModelFollowing, type FollowingStatus } from "../controls/use-model-following.js";
 import { createMemoryBankActions } from "../memory/memory-bank-client.js";
 import type { MemoryBank } from "../memory/memory-bank-records.js";
+import { MemoryBankChooserPage } from "../memory/MemoryBankChooserPage.js";
+import { MemoryBankHelpModal } from "../memory/MemoryBankHelpModal.js";
 import { useAppServices } from "../core/app-services.js";
 import { createConversationOperations } from "../core/conversation-operations.js";
 import {
@@ -34,6 +37,7 @@ import { useEngineStore } from "../core/use-engine-status.js";
 import { useLatestHandlers, useLatestValue } from "../core/use-latest-handlers.js";
 import { pickFields, shallowEqual, useStoreSelector } from "../core/use-store-selector.js";
 import { HomeLayout } from "./HomeLayout.js";
+import { RightSidebar } from "./RightSidebar.js";
 import { useEngineContext } from "./use-engine-context.js";
 import { useOnboardingProgress } from "./use-onboarding-progress.js";
 import { useReplyService } from "./use-reply-service.js";
@@ -142,13 +146,20 @@ export function Home() {
     [config, engineStore],
   );
 
+  const returnToChat = useCallback(() => setVisiblePage("chat"), []);
+  const closeMemoryBankHelp = useCallback(
+    () => dispatch({ field: "showMemoryBankInfoModal", value: false }),
+    [dispatch],
+  );
+
   if (fatalError) throw fatalError;
 
   const centre =
     visiblePage === "settings" ? (
       <p className="m-auto text-secondary">{t("Settings")}</p>
+    ) : visiblePage === "chooseMemoryBank" ? (
+      <MemoryBankChooserPage onClose={returnToChat} />
     ) : (
-      // "chooseMemoryBank" has no page yet: the memory-bank chooser (memory/) goes here.
       <Chat
         api={api}
         statusBar={
@@ -180,11 +191,12 @@ export function Home() {
               />
             }
             centre={centre}
-            // The right sidebar with the memory banks (RightSidebar, memory/) goes here.
-            rightSidebar={null}
-            // The settings dialog (controls/), the GPU switching overlay (controls/) and the memory-bank
-            // help dialog (memory/), each mounted once, go here.
-            dialogs={null}
+            rightSidebar={<RightSidebar />}
+            // The settings dialog (controls/) and the GPU switching overlay (controls/), each mounted
+            // once, go here.
+            dialogs={
+              <MemoryBankHelpModal isOpen={state.showMemoryBankInfoModal} onClose={closeMemoryBankHelp} />
+            }
           />
         </HomeStateContext.Provider>
       </HomeHandlersContext.Provider>

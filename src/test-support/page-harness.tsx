@@ -22,6 +22,7 @@ import ruCommon from "../../locales/ru/common.json" with { type: "json" };
 import ruSettings from "../../locales/ru/settings.json" with { type: "json" };
 import ruSidebar from "../../locales/ru/sidebar.json" with { type: "json" };
 import { createFakeDesktopApi, type FakeDesktopApi } from "./fake-desktop-api.js";
+import { applyUpdate } from "./stored-updates.js";
 
 const resources = {
   en: { common: enCommon, chat: enChat, settings: enSettings, sidebar: enSidebar },
@@ -66,11 +67,8 @@ export function scriptProtectedStore(fake: FakeDesktopApi, options: StoreBridgeO
     writes += 1;
     if (options.refuseWritesFrom !== undefined && writes >= options.refuseWritesFrom)
       throw new Error("protected_value_invalid");
-    const { patch, deleteKeys } = update as { patch: ProtectedRendererValues; deleteKeys: string[] };
-    const next: Record<string, unknown> = { ...stored, ...structuredClone(patch) };
-    for (const key of deleteKeys) delete next[key];
-    stored = next as ProtectedRendererValues;
-    return snapshot();
+    stored = applyUpdate(stored, update) as ProtectedRendererValues;
+    return { version: 1, migrationVersion: 2, revision: writes };
   });
   return { stored: () => stored, writes: () => writes };
 }
