@@ -23,6 +23,7 @@ import { waitFor } from "./support/wait.js";
 const run = promisify(execFile);
 
 const PAGE = `<button id="copy">copy</button><button id="save">save</button><button id="flood">flood</button>
+<button id="later">later</button>
 <script>
   const pause = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
   // A write the browser leaves waiting (for a permission or for input) is as good as refused.
@@ -53,6 +54,7 @@ const PAGE = `<button id="copy">copy</button><button id="save">save</button><but
   window.nextName = "notes.txt";
   document.getElementById("copy").onclick = () => { window.copied = tryPowers(); };
   document.getElementById("save").onclick = () => window.save(window.nextName, "text");
+  document.getElementById("later").onclick = () => setTimeout(() => window.save("later.txt", "x"), 300);
   document.getElementById("flood").onclick = () => { for (let i = 0; i < 30; i += 1) window.save("flood-" + i + ".txt", "x"); };
 </script>`;
 
@@ -206,11 +208,21 @@ describe("powers a page has only from its user", () => {
       await click("save");
       await waitFor(() => saved().includes(expected as string), `the download ${expected}`);
     }
+    // A download the click's handler starts a moment later (after work of its own) is the click's too.
+    await click("later");
+    await waitFor(() => saved().includes("later.txt"), "the download a moment after the click");
     // One click that starts thirty downloads saves the first of them only.
     await click("flood");
     await waitFor(() => saved().includes("flood-0.txt"), "the first of the flood");
     await new Promise((resolve) => setTimeout(resolve, 1500));
-    expect(saved()).toEqual(["evil.desktop.txt", "flood-0.txt", "notes.txt", "profile", "run_me.sh.txt"]);
+    expect(saved()).toEqual([
+      "evil.desktop.txt",
+      "flood-0.txt",
+      "later.txt",
+      "notes.txt",
+      "profile",
+      "run_me.sh.txt",
+    ]);
   });
 
   it("the user's own click gives the page its activation (the checks above can see it)", async () => {

@@ -60,24 +60,36 @@ const newWindowTarget = (target) => {
 };
 const baseTarget = () => { const base = apply(querySelector, document, ["base[target]"]); return base ? apply(getAttribute, base, ["target"]) : ""; };
 
-// A download needs the user's own input: a click on a download link, or a link that the page clicks
-// while it handles the user's click or key (a code block's download button). One input, one download.
-let userInput = false;
+// A download needs the user's own click: on a download link, or on a button (or Enter or Space on
+// it, or on a menu item) whose handler clicks a link, at once (after a prompt for the name, say) or
+// within a moment of the click. One click, one download.
+const DOWNLOAD_GRACE_MS = 2000;
+const clock = performance.now.bind(performance);
+let clickTask = false;
+let clickedAt = -Infinity;
 const onInput = (event) => {
-  if (!event.isTrusted) return;
-  userInput = true;
-  later(() => { userInput = false; }, 0);
+  if (!event.isTrusted || (event.type === "keydown" && event.key !== "Enter" && event.key !== " ")) return;
+  clickTask = true;
+  clickedAt = clock();
+  later(() => { clickTask = false; }, 0);
 };
-for (const type of ["keydown", "pointerdown", "mousedown", "pointerup", "mouseup", "touchend", "click"])
-  addEventListener(type, onInput, true);
+addEventListener("click", onInput, true);
+addEventListener("keydown", onInput, true);
+const takeClick = (event) => {
+  const allowed = event.isTrusted || clickTask || clock() - clickedAt < DOWNLOAD_GRACE_MS;
+  if (allowed) {
+    clickTask = false;
+    clickedAt = -Infinity;
+  }
+  return allowed;
+};
 
 const onClick = (event) => {
   const path = typeof event.composedPath === "function" ? event.composedPath() : [];
   const link = path.find((node) => (nameOf(node) === "a" || nameOf(node) === "area") && hrefOf(node));
   if (!link) return;
   if (attributeOf(link, "download") !== null && event.type === "click") {
-    if (event.isTrusted || userInput) {
-      userInput = false;
+    if (takeClick(event)) {
       post({ kind: "download", channel: "", args: [hrefOf(link)] });
       return;
     }
