@@ -300,6 +300,15 @@ describe("the bridge against an untrusted page", () => {
   const bypasses: [string, "listener" | "guard", string, string][] = [
     ["a form with a field named localName", "listener", namedFieldForm("localName"), "SITE/app/posted"],
     ["a form with a field named hasAttribute", "listener", namedFieldForm("hasAttribute"), "SITE/app/posted"],
+    [
+      "a submit button without an action of its own",
+      "listener",
+      formSubmit("_blank", "submit").replace(
+        "form.submit();",
+        `const button = document.createElement("button"); form.appendChild(button); button.click();`,
+      ),
+      "SITE/app/posted",
+    ],
     ["a link inside a closed shadow root", "guard", shadowLinkClick(`"/app/popup"`), "SITE/app/popup"],
     [
       "the native submit from a sandboxed same-origin frame",
