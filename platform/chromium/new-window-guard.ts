@@ -4,7 +4,7 @@
 // it loads or runs anything, and unless the layer opened it itself it is closed while held. Its address
 // reaches the opener's window from the opener's own report of the request (Page.windowOpen).
 import type { CDPSession } from "playwright-core";
-import type { PlatformLog } from "./window.js";
+import type { PlatformLog } from "./platform-log.js";
 
 /** The address the layer opens its own pop-ups at; an opener's report of it is no page's request. */
 export const LAYER_WINDOW_URL = "about:blank#desktop-layer-window";

@@ -21,13 +21,8 @@ import { createBridge, type PausedSyncCall } from "./bridge.js";
 import { LAYER_WINDOW_URL } from "./new-window-guard.js";
 import type { PageScriptNames } from "./page-script.js";
 import { answerPausedResponse, type FetchCommands, type PausedResponse } from "./response-stage.js";
+import type { PlatformLog } from "./platform-log.js";
 import { createUnloadHandshake } from "./unload.js";
-
-export interface PlatformLog {
-  info(message: string): void;
-  warn(message: string): void;
-  error(message: string): void;
-}
 
 export interface ChromiumWindowOptions {
   readonly id: number;
