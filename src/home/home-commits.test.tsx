@@ -71,9 +71,11 @@ describe("the page's drawing", () => {
       await new Promise((resolve) => setTimeout(resolve, 100));
       if (counted === 0) break;
     }
+    // The message's own drawing happens inside the push (its act flushes the renders and the effects
+    // they cause); counting there keeps the status file's next poll, or any stray later task of a loaded
+    // machine, out of the figure.
     counted = 0;
     stream.push(message);
-    await new Promise((resolve) => setTimeout(resolve, 50));
     expect(counted).toBe(commits);
   });
 
