@@ -221,6 +221,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
         log,
         onClosed: onWindowClosed,
         onFocused: onWindowFocused,
+        onDownloadAllowed: (url) => host.allowDownload(url),
       });
       if (layer) layerWindows.add(window);
       else appWindows.push(window);
