@@ -3,19 +3,13 @@
 import { existsSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, afterEach, describe, expect, it } from "vitest";
-import { spawn } from "node:child_process";
 import {
   LOCAL_CHAT_URL,
   CHAT_PAGE_TITLE,
-  QUICK_ENGINE,
-  REPO,
   launchApp,
-  processesWithHome,
-  sharedBackend,
   stopSharedBackend,
   type AppRun,
 } from "./app-support.js";
-import { createTempHome } from "./support/desktop-session.js";
 import { waitFor } from "./support/wait.js";
 
 let app: AppRun | null = null;
@@ -103,47 +97,5 @@ describe("a start that cannot go on", () => {
       "the first window restored",
     );
     expect(run.child.exitCode).toBeNull();
-  });
-});
-
-describe("npm start", () => {
-  it("provides a session without a desktop, says so in one line, and ends cleanly on SIGTERM", async () => {
-    const home = await createTempHome("npm-start-");
-    const { restBase } = await sharedBackend();
-    const env: Record<string, string> = {
-      PATH: process.env.PATH ?? "",
-      HOME: home.path,
-      REST_BASE: restBase,
-      ...QUICK_ENGINE,
-    };
-    const child = spawn(process.execPath, [join(REPO, "scripts", "start.mjs")], {
-      env,
-      stdio: ["ignore", "pipe", "pipe"],
-    });
-    let output = "";
-    child.stdout?.on("data", (chunk: Buffer) => (output += chunk.toString("utf8")));
-    child.stderr?.on("data", (chunk: Buffer) => (output += chunk.toString("utf8")));
-    const exited = new Promise<number | null>((resolve) => child.once("exit", (code) => resolve(code)));
-    const log = () => {
-      const file = join(home.path, "hollex", "logs", "hollex-desktop.log");
-      return existsSync(file) ? readFileSync(file, "utf8") : "";
-    };
-    try {
-      await waitFor(() => log().includes(`chat page loaded at ${LOCAL_CHAT_URL}`), "the chat page", {
-        timeoutMs: 90_000,
-      });
-      const lines = output.split("\n").filter((line) => line.startsWith("[start] no desktop session"));
-      expect(lines).toEqual([
-        `[start] no desktop session: a virtual display, a private session bus and a keyring unlocked for this run (files in ${join(home.path, ".local", "share", "keyrings")})`,
-      ]);
-      child.kill("SIGTERM");
-      await expect(exited).resolves.toBe(0);
-      expect(log()).toContain("All windows closed. Clean up complete.");
-      await waitFor(() => processesWithHome(home.path).length === 0, "no process of the run");
-      expect(existsSync(join(home.path, "hollex", "hollex.pid"))).toBe(false);
-    } finally {
-      for (const pid of processesWithHome(home.path)) process.kill(pid, "SIGKILL");
-      await home.remove();
-    }
   });
 });

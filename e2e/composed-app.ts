@@ -163,6 +163,7 @@ export async function startComposedApp(options: ComposedAppOptions = {}): Promis
     execArgv: [],
     cwd: home,
     exit: () => undefined,
+    relaunch: null,
   });
   // The error boxes are noted as they are shown, so a test can tell which ended the run.
   const observed: ChromiumPlatform = {

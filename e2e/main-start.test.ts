@@ -19,6 +19,7 @@ import { createInstanceLock, lockSocketPath } from "../platform/chromium/instanc
 import type { SecondInstanceInfo } from "../platform/types.js";
 import { waitFor } from "./support/wait.js";
 
+const uid = process.getuid?.() ?? 0;
 const repo = fileURLToPath(new URL("..", import.meta.url));
 const built = join(repo, "build");
 
@@ -111,7 +112,7 @@ describe("source run", () => {
 describe("single-instance lock", () => {
   it("quits when another instance holds the lock, which hears of the second start", async () => {
     const mainDir = copyTree("build");
-    const lock = createInstanceLock(lockSocketPath(join(home, "hollex"), tmpdir()));
+    const lock = createInstanceLock(lockSocketPath(join(home, "hollex"), tmpdir(), uid), uid);
     const heard: SecondInstanceInfo[] = [];
     expect(await lock.acquire({ argv: ["first"], workingDirectory: root }, (info) => heard.push(info))).toBe(
       true,

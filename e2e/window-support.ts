@@ -114,6 +114,7 @@ export async function startWindowHarness(options: { readonly headless: boolean }
     execArgv: [],
     cwd: home.path,
     exit: () => undefined,
+    relaunch: null,
   });
 
   const appWindow = createAppWindowHolder();

@@ -60,7 +60,24 @@ function createDesktopPlatform(
     execArgv: process.execArgv,
     cwd: process.cwd(),
     exit: (code) => process.exit(code),
+    relaunch: relaunchThroughParent(),
   });
+}
+
+/**
+ * A parent that started this process with a message channel (the start script) starts the relaunched
+ * instance itself, so that it stays the parent's child, with its terminal and the services it provides;
+ * without one the platform starts it alone.
+ */
+function relaunchThroughParent(): ((args: readonly string[]) => Promise<void>) | null {
+  if (!process.send) return null;
+  // The channel alone must not keep the process alive.
+  process.channel?.unref();
+  const send = process.send.bind(process);
+  return (args) =>
+    new Promise((resolve, reject) => {
+      send({ relaunch: [...args] }, undefined, {}, (error) => (error ? reject(error) : resolve()));
+    });
 }
 
 function start(): { started: ProcessStart; platform: () => ChromiumPlatform; appVersion: string } {
@@ -134,6 +151,6 @@ try {
   // Nothing before ready shows a box: the failure is logged and the process ends.
   started.failFatally(error);
 }
-// Ctrl+C and SIGTERM take the same road as the menu's Quit: one cleanup, then the end.
-for (const signal of ["SIGINT", "SIGTERM"] as const) process.on(signal, () => desktop.app.quit());
+// Ctrl+C, SIGTERM and a closed terminal take the same road as the menu's Quit: one cleanup, then the end.
+for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"] as const) process.on(signal, () => desktop.app.quit());
 await desktop.app.run();
