@@ -3,13 +3,7 @@
 import { existsSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, afterEach, describe, expect, it } from "vitest";
-import {
-  LOCAL_CHAT_URL,
-  CHAT_PAGE_TITLE,
-  launchApp,
-  stopSharedBackend,
-  type AppRun,
-} from "./app-support.js";
+import { LOCAL_CHAT_URL, CHAT_PAGE_TITLE, launchApp, stopSharedBackend, type AppRun } from "./app-support.js";
 import { waitFor } from "./support/wait.js";
 
 let app: AppRun | null = null;
@@ -19,8 +13,18 @@ afterEach(async () => {
 });
 afterAll(() => stopSharedBackend());
 
+/** The end of the run within a bound, or a failure that shows where the quit stood. */
 async function expectCleanEnd(run: AppRun): Promise<void> {
-  await expect(run.exited).resolves.toBe(0);
+  const code = await Promise.race([
+    run.exited,
+    new Promise<"running">((resolve) => setTimeout(() => resolve("running"), 60_000)),
+  ]);
+  if (code === "running") {
+    throw new Error(
+      `the application did not end; its log ends with:\n${run.log().split("\n").slice(-25).join("\n")}`,
+    );
+  }
+  expect(code).toBe(0);
   expect(run.log()).toContain("All windows closed. Clean up complete.");
   await waitFor(() => run.processesOfRun().length === 0, "no process of the run");
   expect(existsSync(join(run.appData, "hollex.pid"))).toBe(false);

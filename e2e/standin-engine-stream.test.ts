@@ -6,7 +6,7 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { HOLLEX_READY_MAGIC } from "../shared/engine.js";
 import {
   CONTROL,
-  ensureBuilt,
+  requireBuilt,
   INFERENCE,
   openStream,
   startEngine,
@@ -31,7 +31,7 @@ async function ready(
   return engine;
 }
 
-beforeAll(() => ensureBuilt());
+beforeAll(() => requireBuilt());
 beforeEach(async () => {
   home = await tempHome();
 });
