@@ -109,11 +109,20 @@ function treeState(folder: string): string[] {
   return state.sort();
 }
 
+function commandOf(pid: number): string {
+  try {
+    return readFileSync(`/proc/${pid}/comm`, "utf8").trim();
+  } catch {
+    return "";
+  }
+}
+
 async function expectEverythingEnded(run: NpmStart, instances = 1): Promise<void> {
-  await run.exited;
+  // npm itself is one of them.
   await waitFor(() => run.processes().length === 0, "every process of the run to end", {
     timeoutMs: END_WITHIN_MS,
   });
+  await run.exited;
   // Each instance of the run ran its one cleanup.
   const cleanups = run.log().match(/All windows closed\. Clean up complete\./g) ?? [];
   expect(cleanups).toHaveLength(instances);
@@ -130,6 +139,8 @@ describe("npm start without a desktop session", () => {
     ]);
     expect(lines).toContain("[build] chat page up to date");
     expect(treeState(BUILD)).toEqual(before);
+    // The build's compiler services ended with it.
+    expect(run.processes().map(commandOf)).not.toContain("esbuild");
     // Ctrl+C: the terminal signals the whole foreground group, Chromium and the virtual display included.
     process.kill(-(run.child.pid as number), "SIGINT");
     await expectEverythingEnded(run);

@@ -205,7 +205,8 @@ let exitCode;
 try {
   exitCode = await run();
 } catch (error) {
-  if (!(error instanceof Interrupted)) process.stderr.write(`[start] ${error?.message ?? error}\n`);
+  // A signal ends the services this script was starting too; only other failures need a word.
+  if (!interrupted) process.stderr.write(`[start] ${error?.message ?? error}\n`);
   exitCode = interrupted ? 128 + SIGNAL_NUMBERS[interrupted] : 1;
 }
 await stopStarted();

@@ -74,8 +74,7 @@ describe("single-instance lock", () => {
   });
 
   it.each([
-    ["open to others for writing", 0o777, UID],
-    ["open to its group for writing", 0o770, UID],
+    ["open to every user for writing", 0o777, UID],
     ["owned by another user", 0o700, UID + 1],
   ])("refuses a socket folder %s, where another user could take the name first", async (_, mode, owner) => {
     const parent = await folder();

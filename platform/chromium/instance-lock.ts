@@ -1,6 +1,7 @@
-// Single-instance lock: a Unix socket in a folder only this user may enter (the user data folder, or
-// for a data folder whose path is too long for a socket address, a private folder of this user's in the
-// temporary folder), so that no other user can take its name first or hear the arguments handed over.
+// Single-instance lock: a Unix socket in a folder of this user's that no other user may write in (the
+// user data folder, or for a data folder whose path is too long for a socket address, a private folder of
+// this user's in the temporary folder), so that no other user can take its name first and so hear the
+// arguments handed over or keep the application from starting.
 // The first process listens on it; a later one connects, hands over its arguments (the first one raises
 // second-instance) and gives up. A socket left by a crashed process refuses connections and is replaced.
 import { createHash } from "node:crypto";
@@ -27,13 +28,14 @@ export function lockSocketPath(userDataDir: string, tmpDir: string, uid: number)
 }
 
 /**
- * Makes the socket's folder (private when new) and refuses one that another user owns or may write in:
- * there someone else could bind the name first, or replace the socket.
+ * Makes the socket's folder (private when new) and refuses one that another user owns or that every
+ * user may write in: there someone else could bind the name first, or replace the socket. (A folder its
+ * group may write in is the usual app data folder of a user-private group.)
  */
 function ensurePrivateFolder(folder: string, uid: number): void {
   mkdirSync(folder, { recursive: true, mode: 0o700 });
   const stat = lstatSync(folder);
-  if (!stat.isDirectory() || stat.uid !== uid || (stat.mode & 0o022) !== 0) {
+  if (!stat.isDirectory() || stat.uid !== uid || (stat.mode & 0o002) !== 0) {
     throw new Error("single_instance_lock_folder_unsafe");
   }
 }
