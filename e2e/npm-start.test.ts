@@ -59,7 +59,14 @@ afterAll(() => stopSharedBackend());
 function npmStart(home: string, env: Record<string, string> = {}): NpmStart {
   const child = spawn("npm", ["start"], {
     cwd: REPO,
-    env: { PATH: process.env.PATH ?? "", HOME: home, ...QUICK_ENGINE, ...env },
+    // npm's own check for a newer npm would ask the registry.
+    env: {
+      PATH: process.env.PATH ?? "",
+      HOME: home,
+      npm_config_update_notifier: "false",
+      ...QUICK_ENGINE,
+      ...env,
+    },
     stdio: ["ignore", "pipe", "pipe"],
     detached: true,
   });
