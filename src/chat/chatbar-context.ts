@@ -2,7 +2,7 @@
 import { createContext, useContext, type Dispatch } from "react";
 import type { FieldAction } from "../core/field-reducer.js";
 import type { PluginKey } from "../core/home-state.js";
-import type { Conversation } from "./chat-records.js";
+import type { Conversation } from "../core/chat-records.js";
 
 export interface ChatbarState {
   searchTerm: string;
@@ -19,6 +19,7 @@ export interface ChatbarContextValue {
   readonly dispatch: Dispatch<FieldAction<ChatbarState>>;
   readonly handleDeleteConversation: (conversation: Conversation) => void;
   readonly handleClearConversations: () => void;
+  // The history file's import and export join here, beside the other handlers of the sidebar.
   readonly handlePluginKeyChange: (pluginKey: PluginKey) => void;
   readonly handleClearPluginKey: (pluginKey: PluginKey) => void;
   readonly handleApiKeyChange: (apiKey: string) => void;

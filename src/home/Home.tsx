@@ -1,0 +1,236 @@
+// The chat page. It owns the home store and the engine store, restores what was stored, builds the one
+// reply service and the handlers it hands down, and fills the places of the layout with the parts of
+// the rooms below: the sidebar (chat/), the chat screen (chat/) with the status display and the switch
+// panel (controls/) and the memory query (memory/).
+//
+// Places the coming parts plug into, each marked where it is filled below: the sidebar footer, the right
+// sidebar, the dialogs mounted once (settings, GPU switching, memory-bank help), the onboarding status
+// in the status bar, the tier drawer under the composer and the feedback dialog it opens. The history
+// import and export belong to the sidebar (chat/), beside its other handlers in `ChatbarContext`.
+import { useCallback, useMemo, useState } from "react";
+import { useTranslation } from "react-i18next";
+import { ApiService } from "../chat/api-service.js";
+import { Chat } from "../chat/Chat.js";
+import { Chatbar } from "../chat/Chatbar.js";
+import { ChatStatusBar } from "../controls/ChatStatusBar.js";
+import { ModelDownloadPanel } from "../controls/ModelDownloadPanel.js";
+import { createOnboardingProgress, ONBOARDING_PROGRESS_EVENT } from "../controls/onboarding-progress.js";
+import { useBackendStatus } from "../controls/use-backend-status.js";
+import { useModelFollowing, type FollowingStatus } from "../controls/use-model-following.js";
+import { createMemoryBankActions } from "../memory/memory-bank-client.js";
+import type { MemoryBank } from "../memory/memory-bank-records.js";
+import { useAppServices } from "../core/app-services.js";
+import { createConversationOperations } from "../core/conversation-operations.js";
+import {
+  EngineStoreContext,
+  HomeHandlersContext,
+  HomeStateContext,
+  type EngineStoreContextValue,
+  type HomeHandlers,
+  type HomeStateContextValue,
+} from "../core/home-contexts.js";
+import { useHomeStore } from "../core/home-store.js";
+import { HOME_STATE_DEFAULTS, type VisiblePage } from "../core/home-state.js";
+import { DEFAULT_ENGINE_CONFIG } from "../core/hollex-api.js";
+import { logger } from "../core/page-logger.js";
+import { calculateTokens } from "../core/token-counter.js";
+import { useRequestInferenceAction, useRequestUtilsAction } from "../core/use-engine-requests.js";
+import { useEngineStore } from "../core/use-engine-status.js";
+import { useLatestHandlers, useLatestValue } from "../core/use-latest-handlers.js";
+import { pickFields, shallowEqual, useStoreSelector } from "../core/use-store-selector.js";
+import { HomeLayout } from "./HomeLayout.js";
+import { useDerivedFlags } from "./use-derived-flags.js";
+import { useProfileEmail } from "./use-profile-email.js";
+import { useRestoredState } from "./use-restored-state.js";
+
+const serviceLog = logger.withContext("ApiService");
+const FOLLOWING_FIELDS = [
+  "isOnline",
+  "sobrinItems",
+  "hasReceivedSobrinItems",
+  "currentSobrinInferenceItem",
+  "inferringAlias",
+  "orvaneModels",
+  "hasFetchedOrvaneModels",
+] as const satisfies readonly (keyof FollowingStatus)[];
+const selectFollowingStatus = pickFields<FollowingStatus, (typeof FOLLOWING_FIELDS)[number]>(
+  FOLLOWING_FIELDS,
+);
+
+export function Home() {
+  const { t } = useTranslation("common");
+  const services = useAppServices();
+  const { bridge, storage, preferences } = services;
+  const home = useHomeStore(HOME_STATE_DEFAULTS);
+  const { state, dispatch } = home;
+  const engineStore = useEngineStore(DEFAULT_ENGINE_CONFIG, services.createStatusClient);
+  const config = useStoreSelector(engineStore.subscribe, engineStore.getState, (engine) => engine.config);
+  // The model following reads the stream itself, and only the fields it follows.
+  const status = useStoreSelector(
+    engineStore.subscribe,
+    engineStore.getStatus,
+    selectFollowingStatus,
+    shallowEqual,
+  );
+  const [visiblePage, setVisiblePage] = useState<VisiblePage>("chat");
+  const inference = useRequestInferenceAction(config);
+  const { requestOrvaneModels } = useRequestUtilsAction(config);
+  // The page's one reply service: the chat screen sends through it, the model following lists with it.
+  const api = useMemo(
+    () =>
+      ApiService({
+        config,
+        fetch: (input, init) => fetch(input, init),
+        bridge,
+        calculateTokens,
+        log: serviceLog,
+        translate: (key) => t(key),
+        sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+        now: () => Date.now(),
+      }),
+    [config, bridge, t],
+  );
+  const backendStatus = useBackendStatus();
+
+  const { newConversationName } = useRestoredState(state, dispatch, services);
+  const fatalError = useProfileEmail(dispatch, services);
+  useDerivedFlags(state, dispatch);
+
+  const onboarding = useMemo(
+    () =>
+      createOnboardingProgress({
+        preferences,
+        trackAnalyticsEvent: bridge?.trackAnalyticsEvent,
+        dispatchProgress: (progress) =>
+          window.dispatchEvent(new CustomEvent(ONBOARDING_PROGRESS_EVENT, { detail: progress })),
+        now: () => Date.now(),
+      }),
+    [preferences, bridge],
+  );
+
+  const currentState = useLatestValue(state);
+  const operations = useMemo(
+    () =>
+      createConversationOperations({
+        state: currentState,
+        dispatch,
+        storage,
+        newId: services.newId,
+        newConversationName,
+        setVisiblePage,
+        completeOnboardingTask: onboarding.completeOnboardingTask,
+      }),
+    [currentState, dispatch, storage, services.newId, newConversationName, onboarding],
+  );
+
+  const following = useModelFollowing({
+    status,
+    state,
+    dispatch,
+    handleUpdateConversation: operations.handleUpdateConversation,
+    bridge,
+    getModels: api.getModels,
+    requestOrvaneModels,
+    recordModelSwitchSuccess: onboarding.recordModelSwitchSuccess,
+    backendStatus,
+    t: (key, values) => t(key, values),
+  });
+  const { requestResetInference, requestMemoriesEnable } = inference;
+
+  const handlers: HomeHandlers = useLatestHandlers({
+    dispatch,
+    ...operations,
+    handleChangeModel: following.handleChangeModel,
+    handleResetInferenceError: (alias: string) => void requestResetInference(alias).catch(() => undefined),
+    handleRefreshModels: following.handleRefreshModels,
+    handleSetVisiblePage: setVisiblePage,
+    handleDesktopSwitchModelRequest: following.handleDesktopSwitchModelRequest,
+    completeOnboardingTask: onboarding.completeOnboardingTask,
+    // Not awaited and its answer not read: the main process restarts the engine on the default tier.
+    switchToDefaultModel: () => void bridge?.switchToDefaultModel().catch(() => undefined),
+  });
+
+  const homeState = useMemo<HomeStateContextValue>(
+    () => ({ state, activeModelTier: following.activeModelTier }),
+    [state, following.activeModelTier],
+  );
+
+  const setWeftaMemoryStatus = useCallback(
+    (enabled: boolean) => {
+      void requestMemoriesEnable(enabled).catch(() => undefined);
+      engineStore.setWeftaMemoryEnabled(enabled);
+    },
+    [requestMemoriesEnable, engineStore],
+  );
+  const engineHandlers = useLatestHandlers({ setWeftaMemoryStatus });
+  const engineContext = useMemo<EngineStoreContextValue>(
+    () => ({
+      store: engineStore,
+      handleUpdateSobrinConfig: engineStore.setConfig,
+      handleUpdateSobrinStatusMessage: engineStore.setStatusMessage,
+      handleSetWeftaMemoryStatus: engineHandlers.setWeftaMemoryStatus,
+    }),
+    [engineStore, engineHandlers],
+  );
+
+  // The query reads the bank list when it is asked, so it always goes to the bank the stream last named.
+  const memory = useMemo(
+    () =>
+      createMemoryBankActions({
+        config,
+        fetch: (input, init) => fetch(input, init),
+        // The status stream keeps bank records as loose records; the memory client checks what it reads.
+        currentBanks: () => engineStore.getState().weftaMemoryBanks as unknown as readonly MemoryBank[],
+      }),
+    [config, engineStore],
+  );
+
+  if (fatalError) throw fatalError;
+
+  const centre =
+    visiblePage === "settings" ? (
+      <p className="m-auto text-secondary">{t("Settings")}</p>
+    ) : (
+      // "chooseMemoryBank" has no page yet: the memory-bank chooser (memory/) goes here.
+      <Chat
+        api={api}
+        statusBar={
+          <ChatStatusBar
+            // The onboarding status (controls/) goes here.
+            onboardingStatus={null}
+          />
+        }
+        switchingPanel={<ModelDownloadPanel modelId={following.switchTargetTier ?? undefined} />}
+        weftaQuery={memory.weftaQuery}
+        // The tier drawer (controls/) goes here.
+        tierDrawer={undefined}
+        // The feedback dialog (backend/) goes here.
+        renderFeedbackDialog={undefined}
+      />
+    );
+
+  return (
+    <EngineStoreContext.Provider value={engineContext}>
+      <HomeHandlersContext.Provider value={handlers}>
+        <HomeStateContext.Provider value={homeState}>
+          <HomeLayout
+            theme={state.lightMode}
+            hasConversation={state.selectedConversation !== undefined}
+            chatbar={
+              <Chatbar
+                // The sidebar footer with its gauges (ChatbarFooter, controls/) goes here.
+                footer={null}
+              />
+            }
+            centre={centre}
+            // The right sidebar with the memory banks (RightSidebar, memory/) goes here.
+            rightSidebar={null}
+            // The settings dialog (controls/), the GPU switching overlay (controls/) and the memory-bank
+            // help dialog (memory/), each mounted once, go here.
+            dialogs={null}
+          />
+        </HomeStateContext.Provider>
+      </HomeHandlersContext.Provider>
+    </EngineStoreContext.Provider>
+  );
+}
