@@ -24,6 +24,7 @@ import { APP_LOCAL_PAGE_NAMES, buildAppPagePaths } from "../app/renderer-runtime
 import { createDesktopSettingsStore } from "../app/settings.js";
 import { LEGACY_QUEUE_FILE_NAME } from "../backend/analytics-event.js";
 import { composeApplication, type Application } from "./application.js";
+import { SILENT_UPDATE_LOGGER, applicationPathsIn } from "./test-support/composition.js";
 
 const TRON = fileURLToPath(new URL("..", import.meta.url));
 const VERSION = "1.4.0";
@@ -82,23 +83,11 @@ function compose(options: { packaged?: boolean } = {}): {
       now: Date.now,
       pid: process.pid,
     }),
-    paths: {
-      mainDir: TRON,
-      appDataPath: appData,
-      logFilePath: join(appData, "logs", "hollex-desktop.log"),
-      engineLogFilePath: join(appData, "logs", "hollex.log"),
-      protectedStoragePath: join(appData, "protected-renderer-storage.json"),
-      appPreferencesPath: join(appData, "app-preferences.json"),
-    },
+    paths: applicationPathsIn(TRON, appData),
     localPages: buildAppPagePaths(join(TRON, "pages"), [...APP_LOCAL_PAGE_NAMES]),
     env: options.packaged ? {} : { HOLLEX_APP_ENV: "dev", REST_BASE: SOURCE_REST_BASE },
     processArguments: [join(TRON, "main.js")],
-    updateLogger: {
-      log: () => undefined,
-      info: () => undefined,
-      warn: () => undefined,
-      error: () => undefined,
-    },
+    updateLogger: SILENT_UPDATE_LOGGER,
     log: {
       tell: (line) => void logs.push(`info ${line}`),
       dtell: (line) => void logs.push(`debug ${line}`),
