@@ -7,7 +7,7 @@ import { execFile, spawn, type ChildProcess } from "node:child_process";
 import { existsSync, mkdirSync, readFileSync, readdirSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { promisify } from "node:util";
-import { afterAll, afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it } from "vitest";
 import {
   BUILD,
   CHAT_PAGE_TITLE,
@@ -15,10 +15,8 @@ import {
   QUICK_ENGINE,
   REPO,
   processesWithHome,
-  sharedBackend,
-  stopSharedBackend,
 } from "./app-support.js";
-import { createTempHome, startDesktopSession, type TempHome } from "./support/desktop-session.js";
+import { createTempHome, type TempHome } from "./support/desktop-session.js";
 import { REMOTE, startRemoteEngine, type RemoteEngine } from "./support/remote-engine.js";
 import { waitFor } from "./support/wait.js";
 
@@ -53,7 +51,6 @@ afterEach(async () => {
   }
   for (const cleanup of cleanups.splice(0)) await cleanup();
 });
-afterAll(() => stopSharedBackend());
 
 /** `npm start` as a terminal starts it: the leader of a process group of its own (the foreground job). */
 function npmStart(home: string, env: Record<string, string> = {}): NpmStart {
@@ -187,20 +184,21 @@ describe("npm start when the application relaunches itself", () => {
   it("starts the relaunched instance after Use local engine and keeps its services for it", async () => {
     const remote: RemoteEngine = await startRemoteEngine({ STANDIN_VERSION: "0.9.0" });
     cleanups.push(() => remote.stop());
-    // The test's own display, so that it can answer the box; the bus and keyring come from npm start.
-    const session = await startDesktopSession({ display: true, bus: false, keyring: false });
-    cleanups.push(() => session.stop());
-    mkdirSync(join(session.home.path, "hollex"), { recursive: true, mode: 0o700 });
-    writeFileSync(join(session.home.path, "hollex", "settings-desktop.json"), JSON.stringify(REMOTE), {
+    const home = await createTempHome("npm-start-");
+    mkdirSync(join(home.path, "hollex"), { recursive: true, mode: 0o700 });
+    writeFileSync(join(home.path, "hollex", "settings-desktop.json"), JSON.stringify(REMOTE), {
       mode: 0o600,
     });
-    const { restBase } = await sharedBackend();
-    const run = npmStart(session.home.path, { DISPLAY: session.env.DISPLAY ?? "", REST_BASE: restBase });
-    runs.push({ run, home: null });
-    const xenv = { ...process.env, DISPLAY: session.env.DISPLAY };
+    const run = npmStart(home.path);
+    runs.push({ run, home });
+    // The box is on the virtual display that the application started for itself, as a user's would be.
     let box = "";
+    let xenv: NodeJS.ProcessEnv = {};
     await waitFor(
       async () => {
+        const display = /started a virtual display (:\d+)/.exec(run.log())?.[1];
+        if (!display) return false;
+        xenv = { ...process.env, DISPLAY: display };
         const found = await exec("xdotool", ["search", "--name", "^Remote engine unavailable$"], {
           env: xenv,
         }).catch(() => ({ stdout: "" }));
@@ -218,7 +216,12 @@ describe("npm start when the application relaunches itself", () => {
     });
     expect(run.output()).toContain("[start] the application relaunches itself");
     expect(run.log()).not.toContain("Device identity initialization failed");
-    const found = await exec("xdotool", ["search", "--name", `^${CHAT_PAGE_TITLE}$`], { env: xenv });
+    // The relaunched instance runs on the services npm start provided for the first one.
+    expect(run.output().match(/\[start\] no desktop session/g)).toHaveLength(1);
+    const display = [...run.log().matchAll(/started a virtual display (:\d+)/g)].pop()?.[1];
+    const found = await exec("xdotool", ["search", "--name", `^${CHAT_PAGE_TITLE}$`], {
+      env: { ...process.env, DISPLAY: display },
+    });
     expect(found.stdout.trim()).not.toBe("");
     process.kill(-(run.child.pid as number), "SIGINT");
     // The remote instance that asked for the relaunch, then the local one.
