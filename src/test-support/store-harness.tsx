@@ -31,6 +31,8 @@ export interface StoreHarnessOptions {
   readonly dispatch?: (action: HomeAction) => void;
   /** The page's protected storage; a fresh, unstarted one when absent. */
   readonly storage?: ProtectedStorage;
+  /** Receives the memory switch's calls; a call fails the test when absent. */
+  readonly handleSetWeftaMemoryStatus?: (enabled: boolean) => void;
   /** Scripts bridge answers that the component asks for as it mounts. */
   readonly prepare?: (fake: FakeDesktopApi) => void;
 }
@@ -99,9 +101,9 @@ export async function renderInStores(ui: ReactNode, options: StoreHarnessOptions
     store: engineStore.source,
     handleUpdateSobrinConfig: unused,
     handleUpdateSobrinStatusMessage: unused,
-    handleSetWeftaMemoryStatus: unused,
+    handleSetWeftaMemoryStatus: options.handleSetWeftaMemoryStatus ?? unused,
   };
-  const tree = (home: Partial<HomeState>) => (
+  const tree = (home: Partial<HomeState>, content: ReactNode = ui) => (
     <I18nextProvider i18n={i18n}>
       <AppServicesContext.Provider value={services}>
         <EngineStoreContext.Provider value={engineValue}>
@@ -109,7 +111,7 @@ export async function renderInStores(ui: ReactNode, options: StoreHarnessOptions
             <HomeStateContext.Provider
               value={{ state: { ...HOME_STATE_DEFAULTS, ...home }, activeModelTier: undefined }}
             >
-              {ui}
+              {content}
             </HomeStateContext.Provider>
           </HomeHandlersContext.Provider>
         </EngineStoreContext.Provider>
@@ -125,5 +127,7 @@ export async function renderInStores(ui: ReactNode, options: StoreHarnessOptions
       act(() => engineStore.replace({ ...ENGINE_STATE_DEFAULTS, ...engine }));
       rendered.rerender(tree(home));
     },
+    /** Renders other content inside the same stores, as a parent passing new props would. */
+    rerenderContent: (content: ReactNode) => rendered.rerender(tree(options.home ?? {}, content)),
   });
 }
