@@ -64,7 +64,15 @@ describe("the application", () => {
 
   it("ends cleanly on the menu's Quit", async () => {
     const { run, windowId } = await startToChat();
-    await run.keys(windowId, "ctrl+q");
+    // The window is activated and the keys sent in one go; on a busy machine the first press can land
+    // before Chromium has handed the just loaded page the keyboard focus, and is lost (the quit never
+    // begins), so it is pressed again as a user would.
+    for (let press = 0; press < 3 && !run.log().includes("All windows closed. Cleaning up..."); press += 1) {
+      await run.keys(windowId, "ctrl+q");
+      await waitFor(() => run.log().includes("All windows closed. Cleaning up..."), "the quit to begin", {
+        timeoutMs: 5_000,
+      }).catch(() => undefined);
+    }
     await expectCleanEnd(run);
   });
 });
