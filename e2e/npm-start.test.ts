@@ -82,13 +82,23 @@ function npmStart(home: string, env: Record<string, string> = {}): NpmStart {
   };
 }
 
+/** Waits for the chat page; a run that never gets there fails with what npm start and the app said. */
+async function waitForChatPage(run: NpmStart, what: string): Promise<void> {
+  await waitFor(() => run.log().includes(`chat page loaded at ${LOCAL_CHAT_URL}`), what, {
+    timeoutMs: 90_000,
+  }).catch((error: unknown) => {
+    const tail = (text: string) => text.split("\n").slice(-30).join("\n");
+    throw new Error(
+      `${String(error)}\nnpm start said:\n${tail(run.output())}\nthe app log ends with:\n${tail(run.log())}`,
+    );
+  });
+}
+
 async function startToChat(env: Record<string, string> = {}): Promise<NpmStart> {
   const home = await createTempHome("npm-start-");
   const run = npmStart(home.path, env);
   runs.push({ run, home });
-  await waitFor(() => run.log().includes(`chat page loaded at ${LOCAL_CHAT_URL}`), "the chat page", {
-    timeoutMs: 90_000,
-  });
+  await waitForChatPage(run, "the chat page");
   await waitFor(
     () => /Protected renderer storage migrated to tier keys: /.test(run.log()),
     "the page's start-up",
@@ -211,9 +221,7 @@ describe("npm start when the application relaunches itself", () => {
     await exec("xdotool", ["windowactivate", "--sync", box, "key", "--clearmodifiers", "Tab", "Return"], {
       env: xenv,
     });
-    await waitFor(() => run.log().includes(`chat page loaded at ${LOCAL_CHAT_URL}`), "the local chat page", {
-      timeoutMs: 90_000,
-    });
+    await waitForChatPage(run, "the local chat page");
     expect(run.output()).toContain("[start] the application relaunches itself");
     expect(run.log()).not.toContain("Device identity initialization failed");
     // The relaunched instance runs on the services npm start provided for the first one.
