@@ -23,7 +23,9 @@ import { MEMORY_QUERY_TIMEOUT_MS } from "./send-handler.js";
 import { createQueryLimitUpkeep } from "./query-limit-upkeep.js";
 import { stopAndWait } from "./stop-and-wait.js";
 import { useApiService } from "./use-api-service.js";
+import { ReplyWaitingNotice } from "./ReplyWaitingNotice.js";
 import { useChatScroll } from "./use-chat-scroll.js";
+import { useReplyStall } from "./use-reply-stall.js";
 import { useSendHandler } from "./use-send-handler.js";
 
 const chatLog = logger.withContext("Chat");
@@ -148,6 +150,7 @@ export const Chat = memo(function Chat({
   );
 
   const scroll = useChatScroll(area, selectedConversation, isMessageStreaming);
+  const stalled = useReplyStall(isMessageStreaming, selectedConversation?.messages.at(-1));
 
   const upkeep = useMemo(
     () =>
@@ -207,10 +210,12 @@ export const Chat = memo(function Chat({
                 showTokenGenerationIndicator={
                   index === lastIndex && message.role === "assistant" && isMessageStreaming && !firstChunk
                 }
+                stalled={stalled && index === lastIndex}
                 onEdit={handlers[index]?.onEdit}
                 onSetRating={handlers[index]?.onSetRating ?? (() => undefined)}
               />
             ))}
+            {stalled ? <ReplyWaitingNotice /> : null}
             {messages.length > 0 ? <div aria-hidden="true" style={{ height: "25vh" }} /> : null}
           </div>
         )}

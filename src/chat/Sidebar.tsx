@@ -7,6 +7,7 @@ import { CloseSidebarButton, type SidebarSide } from "./CloseSidebarButton.js";
 import { OpenSidebarButton } from "./OpenSidebarButton.js";
 import { SidebarPanel } from "./SidebarPanel.js";
 import { SidebarSearch } from "./SidebarSearch.js";
+import { SIDEBAR_NEW_ITEM_ATTRIBUTE } from "./use-row-edit.js";
 
 export interface SidebarProps<T> {
   readonly disabled?: boolean;
@@ -54,7 +55,7 @@ function SidebarFrame<T>({
       >
         <SidebarPanel contentClassName="gap-3 p-3">
           <SidebarSearch
-            placeholder="Search..."
+            placeholder={t("Search...")}
             searchTerm={searchTerm}
             onSearch={handleSearchTerm}
             disabled={disabled}
@@ -66,6 +67,7 @@ function SidebarFrame<T>({
             <h2 className="min-w-0 flex-1 truncate text-sm font-semibold">{t("Conversations")}</h2>
             <button
               type="button"
+              {...{ [SIDEBAR_NEW_ITEM_ATTRIBUTE]: "" }}
               disabled={disabled}
               onClick={() => {
                 handleCreateItem();

@@ -244,10 +244,80 @@ export function createSendHandler(options: SendHandlerOptions): SendHandler {
         }
       }
 
-      if (stopConversationRef.current) {
-        // Stopped before the request went out: nothing to keep, nothing to save.
-        dispatch({ field: "loading", value: false });
+      const nameFirstExchange = () => {
+        if (working.messages.length !== 1 || deleteCount !== 0) return;
+        const first = working.messages[0] as Message;
+        const name =
+          first.content.length > NAME_LIMIT ? `${first.content.slice(0, NAME_LIMIT)}...` : first.content;
+        working = { ...working, name };
+        publish(working);
+        dispatch({ field: "conversations", value: withConversation(options.home().conversations, working) });
+      };
+      let startTime = options.now();
+      const appendReply = () => {
+        startTime = options.now();
+        const reply: Message = {
+          role: "assistant",
+          content: "",
+          timestamp: startTime,
+          modelAlias: model.id,
+          ...(newestUser?.context === undefined || outgoing.at(-1)?.role !== "user"
+            ? {}
+            : { context: newestUser.context }),
+          thinkStartTime: startTime,
+          isThinking: true,
+        };
+        working = { ...working, messages: [...working.messages, reply] };
+        publish(working);
+      };
+      const replaceLast = (last: Message) => {
+        working = { ...working, messages: [...working.messages.slice(0, -1), last] };
+        publish(working);
+      };
+      /** Statistics and the save, after a reply that ended normally or was stopped. */
+      const finishReply = async (content: string, cutAtLengthLimit: boolean) => {
+        stopConversationRef.current = false;
+        const tokenCount = await options.calculateTokens(content);
+        const endTime = options.now();
+        const elapsed = (endTime - startTime) / 1000;
+        const tokensPerSecond = elapsed > 0 ? tokenCount / elapsed : 0;
+        const last = working.messages.at(-1) as Message;
+        if (last.role === "assistant") {
+          replaceLast({
+            ...last,
+            thinkEndTime: endTime,
+            isThinking: false,
+            tokenCount,
+            tokensPerSecond,
+            ...(cutAtLengthLimit ? { finishReason: "length" as const } : {}),
+          });
+        }
+        working = {
+          ...working,
+          tokenCount: working.messages.slice(0, -1).reduce((sum, entry) => sum + (entry.tokenCount ?? 0), 0),
+        };
+        publish(working);
+        options.saveSelectedConversation(working);
+        // The current list, so changes made to other conversations while the reply streamed are kept.
+        const conversations = withConversation(options.home().conversations, working);
+        dispatch({ field: "conversations", value: conversations });
+        options.saveConversationHistory(conversations);
+        // Reported after the save: a statistics route that never answers must not hold the reply unsaved.
+        if (item.modelRepo && item.filePath)
+          void options.api.updateModelStats(`${item.modelRepo}/${item.filePath}`, tokenCount);
         finishFlags();
+      };
+      /** A stop before any chunk keeps the exchange: the question is saved with an empty reply. */
+      const keepStoppedExchange = async () => {
+        dispatch({ field: "loading", value: false });
+        nameFirstExchange();
+        appendReply();
+        await finishReply("", false);
+      };
+
+      if (stopConversationRef.current) {
+        sendController.abort();
+        await keepStoppedExchange();
         return;
       }
 
@@ -263,52 +333,33 @@ export function createSendHandler(options: SendHandlerOptions): SendHandler {
         vendor: model.vendor,
       };
       const result = await options.api.generate(request, sendController.signal, tokenLimit);
+      if (stopConversationRef.current) {
+        // Stopped while the request waited for its answer: kept like any stopped reply.
+        if (result.ok) void result.body.cancel().catch(() => undefined);
+        await keepStoppedExchange();
+        return;
+      }
       if (!result.ok) {
         dispatch({ field: "loading", value: false });
         dispatch({ field: "isMessageStreaming", value: false });
-        const stopped = stopConversationRef.current;
         stopConversationRef.current = false;
         controller = null;
-        if (!stopped) failedResultToast(result.statusText);
+        failedResultToast(result.statusText);
         return;
       }
 
-      if (working.messages.length === 1 && deleteCount === 0) {
-        const first = working.messages[0] as Message;
-        const name =
-          first.content.length > NAME_LIMIT ? `${first.content.slice(0, NAME_LIMIT)}...` : first.content;
-        working = { ...working, name };
-        publish(working);
-        dispatch({ field: "conversations", value: withConversation(options.home().conversations, working) });
-      }
-
+      nameFirstExchange();
       dispatch({ field: "loading", value: false });
-      const startTime = options.now();
-      const reply: Message = {
-        role: "assistant",
-        content: "",
-        timestamp: startTime,
-        modelAlias: model.id,
-        ...(newestUser?.context === undefined || outgoing.at(-1)?.role !== "user"
-          ? {}
-          : { context: newestUser.context }),
-        thinkStartTime: startTime,
-        isThinking: true,
-      };
-      working = { ...working, messages: [...working.messages, reply] };
-      publish(working);
+      appendReply();
       dispatch({ field: "isMessageStreaming", value: true });
 
-      const replaceLast = (last: Message) => {
-        working = { ...working, messages: [...working.messages.slice(0, -1), last] };
-        publish(working);
-      };
       const reader = result.body.getReader();
       // Stop ends a read that waits on a stalled engine at once.
       sendController.signal.addEventListener("abort", () => void reader.cancel().catch(() => undefined));
       let raw = "";
       let thinking = false;
       let content = "";
+      let cutAtLengthLimit = false;
       for (;;) {
         if (stopConversationRef.current) {
           const closed = closeOpenReply(working);
@@ -332,6 +383,7 @@ export function createSendHandler(options: SendHandlerOptions): SendHandler {
         if (step.done) break;
         const chunk = step.value;
         if (typeof chunk.error === "string" && chunk.error !== "") throw new Error(chunk.error);
+        if (chunk.finishReason === "length") cutAtLengthLimit = true;
         const text = chunk.text || "";
         const reasoning = chunk.reasoning || "";
         if (reasoning && text) {
@@ -365,29 +417,7 @@ export function createSendHandler(options: SendHandlerOptions): SendHandler {
         });
       }
 
-      stopConversationRef.current = false;
-      const tokenCount = await options.calculateTokens(content);
-      const endTime = options.now();
-      const elapsed = (endTime - startTime) / 1000;
-      const tokensPerSecond = elapsed > 0 ? tokenCount / elapsed : 0;
-      const last = working.messages.at(-1) as Message;
-      if (last.role === "assistant") {
-        replaceLast({ ...last, thinkEndTime: endTime, isThinking: false, tokenCount, tokensPerSecond });
-      }
-      working = {
-        ...working,
-        tokenCount: working.messages.slice(0, -1).reduce((sum, entry) => sum + (entry.tokenCount ?? 0), 0),
-      };
-      publish(working);
-      options.saveSelectedConversation(working);
-      // The current list, so changes made to other conversations while the reply streamed are kept.
-      const conversations = withConversation(options.home().conversations, working);
-      dispatch({ field: "conversations", value: conversations });
-      options.saveConversationHistory(conversations);
-      // Reported after the save: a statistics route that never answers must not hold the reply unsaved.
-      if (item.modelRepo && item.filePath)
-        void options.api.updateModelStats(`${item.modelRepo}/${item.filePath}`, tokenCount);
-      finishFlags();
+      await finishReply(content, cutAtLengthLimit);
     } catch (error) {
       const closed = closeOpenReply(published);
       if (closed) publish(closed);

@@ -1,5 +1,6 @@
 // The live "Thinking N.Ns..." seconds: counted at once and every 500 ms while the last message is
-// reasoning; the last value stays when that ends.
+// reasoning; the last value stays when that ends. The caller stops it while the reply has gone quiet, so a
+// stalled stream is not counted as thinking.
 import { useEffect, useState } from "react";
 
 export const REASONING_TICK_MS = 500;
