@@ -2,8 +2,8 @@
 // page's Escape stack: it closes on its own Escape, and keeps the keyboard focus inside while open.
 import { memo, useRef, useState } from "react";
 import { useTranslation } from "react-i18next";
+import type { Prompt } from "../core/chat-records.js";
 import { useFocusTrap } from "../core/use-focus-trap.js";
-import type { Prompt } from "./chat-records.js";
 import { distinctVariables } from "./slash-prompts.js";
 
 export interface PromptVariableModalProps {

@@ -1,7 +1,7 @@
 // Whether a streaming reply has gone quiet: nothing new for `REPLY_STALL_MS` since it started or since its
 // last chunk. Each chunk publishes a new last message, which starts the wait again.
 import { useEffect, useState } from "react";
-import type { Message } from "./chat-records.js";
+import type { Message } from "../core/chat-records.js";
 
 export const REPLY_STALL_MS = 10_000;
 
