@@ -15,7 +15,7 @@ export interface AssistantMessageProps {
   readonly message: Message;
   readonly isLast: boolean;
   readonly isStreaming: boolean;
-  /** The reply has gone quiet: the live reasoning seconds stop counting. */
+  /** The reply has gone quiet: the live reasoning seconds stand at its last piece. */
   readonly stalled?: boolean;
   readonly onSetRating: (rating: string) => void;
   readonly now?: () => number;
@@ -55,9 +55,10 @@ export function AssistantMessage({
   const [expanded, setExpanded] = useState<ReadonlySet<number>>(new Set());
   const [copied, copy] = useCopiedFlag();
   const elapsed = useReasoningTimer(
-    isLast && message.isThinking === true && message.thinkStartTime !== undefined && !stalled,
+    isLast && message.isThinking === true && message.thinkStartTime !== undefined,
     message.thinkStartTime,
     now,
+    stalled ? message.timestamp : undefined,
   );
   useEffect(() => setHidden(false), [segments.length]);
 

@@ -84,6 +84,13 @@ describe("the composer's keys", () => {
     const notReady = await renderComposer({ isReady: false });
     await user.type(notReady.box, "Hi{Enter}");
     expect(notReady.props.onSend).not.toHaveBeenCalled();
+    // It says why, and the send button keeps its icon, dimmed.
+    expect(screen.getByRole("status")).toHaveTextContent(
+      "The model is still being prepared. You can send once it is ready.",
+    );
+    const send = screen.getByRole("button", { name: "Send message" });
+    expect(send).toBeDisabled();
+    expect(send.querySelector("svg")).not.toBeNull();
     notReady.unmount();
     const streaming = await renderComposer({ isMessageStreaming: true, isReady: false });
     await user.click(screen.getByRole("button", { name: "Stop generating" }));

@@ -304,7 +304,15 @@ export function ChatInput({
               <Square className="h-3.5 w-3.5 fill-current" aria-hidden="true" />
               {t("Stop generating")}
             </button>
-          ) : isReady && hasMessages ? (
+          ) : !isReady ? (
+            <p
+              role="status"
+              className="flex items-center gap-2 rounded-full border border-subtle bg-surface px-4 py-1.5 text-sm text-secondary shadow-sm"
+            >
+              <Loader2 className="h-3.5 w-3.5 animate-spin" aria-hidden="true" />
+              {t("The model is still being prepared. You can send once it is ready.")}
+            </p>
+          ) : hasMessages ? (
             <button
               type="button"
               onClick={onRegenerate}
@@ -445,7 +453,7 @@ export function ChatInput({
             />
             <button
               type="button"
-              disabled={!canSend}
+              disabled={!canSend || !isReady}
               onClick={sendMessage}
               aria-label={t("Send message")}
               title={t("Send message")}
@@ -453,9 +461,9 @@ export function ChatInput({
             >
               {isMessageStreaming ? (
                 <Loader2 className="h-4 w-4 animate-spin" aria-hidden="true" />
-              ) : isReady ? (
+              ) : (
                 <Send className="h-4 w-4" aria-hidden="true" />
-              ) : null}
+              )}
             </button>
           </div>
           {tierDrawer !== undefined ? (

@@ -353,7 +353,7 @@ export function Home() {
       <EngineStateContext.Provider value={engineContext}>
         <HomeStateContext.Provider value={homeContext}>
           {selectedConversation ? (
-            <div className="flex h-screen w-screen min-w-[24rem] flex-col text-sm">
+            <div className="flex h-full w-full min-w-[24rem] flex-col overflow-hidden text-sm">
               <TestBuildBadge />
               <div className="flex min-h-0 w-full flex-1">
                 <Chatbar />
@@ -372,7 +372,7 @@ export function Home() {
               </div>
             </div>
           ) : (
-            <div className="flex h-screen items-center justify-center gap-3 text-secondary" role="status">
+            <div className="flex h-full items-center justify-center gap-3 text-secondary" role="status">
               <Loader2 className="h-5 w-5 animate-spin" aria-hidden="true" />
               {t("Loading...")}
             </div>
