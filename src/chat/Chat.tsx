@@ -189,6 +189,11 @@ export const Chat = memo(function Chat({
   const lastIndex = messages.length - 1;
   return (
     <main className="relative flex h-full min-w-0 flex-1 flex-col bg-surface">
+      {/* The greeting is the screen's heading while a conversation is empty; otherwise its name is, for
+          screen readers. */}
+      {selectedConversation && messages.length > 0 ? (
+        <h1 className="sr-only">{selectedConversation.name}</h1>
+      ) : null}
       <div className="flex min-h-0 flex-1 flex-col">
         {statusBar}
         {isSwitchingModel ? (

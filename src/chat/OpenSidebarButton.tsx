@@ -1,16 +1,24 @@
-// Shows a hidden sidebar: a small button in the top corner of its side.
+// Shows a hidden sidebar: a small button in the top corner of its side. Drawn in place of a sidebar that
+// has just closed, it takes the keyboard focus the sidebar took away with it.
 import { PanelLeftOpen, PanelRightOpen } from "lucide-react";
-import { memo } from "react";
+import { memo, useEffect, useRef } from "react";
 import type { SidebarSide } from "./CloseSidebarButton.js";
 
 export const OpenSidebarButton = memo(function OpenSidebarButton({
   onClick,
   side,
   tooltip,
-}: Readonly<{ onClick: () => void; side: SidebarSide; tooltip: string }>) {
+  takeLostFocus = false,
+}: Readonly<{ onClick: () => void; side: SidebarSide; tooltip: string; takeLostFocus?: boolean }>) {
   const Icon = side === "left" ? PanelLeftOpen : PanelRightOpen;
+  const button = useRef<HTMLButtonElement>(null);
+  useEffect(() => {
+    const focused = document.activeElement;
+    if (takeLostFocus && (focused === null || focused === document.body)) button.current?.focus();
+  }, [takeLostFocus]);
   return (
     <button
+      ref={button}
       type="button"
       data-testid={`sidebar-open-${side}`}
       title={tooltip}

@@ -22,6 +22,8 @@ export function useFocusTrap(
       allowOutsideClick: true,
       // The focus starts on the first control, or on the container when it has none.
       fallbackFocus: element,
+      // At once, not a moment later: a user who starts typing must not have the focus moved under them.
+      delayInitialFocus: false,
       returnFocusOnDeactivate: returnFocus,
       // Hidden controls are kept out by the page itself (closed dialogs are inert), not by layout checks.
       tabbableOptions: { displayCheck: "none" },
