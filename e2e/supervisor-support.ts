@@ -148,9 +148,7 @@ export function createSupervisorRun(knobs: Record<string, string> = {}): Supervi
   const logs: string[] = [];
   const errorPages: Array<{ code: number | null; message: string }> = [];
   const settings = { modelMoniker: "", tambrelMode: true };
-  const handlers = new Map<string, (...args: unknown[]) => unknown>();
   let goToUx = 0;
-  let starts = 0;
   const dtell = (line: string) => logs.push(`debug ${line}`);
   const etell = (line: string) => logs.push(`error ${line}`);
   const realSetTimer = (callback: () => void, ms: number) => setTimeout(callback, ms);
@@ -214,14 +212,7 @@ export function createSupervisorRun(knobs: Record<string, string> = {}): Supervi
     applyModelDownloadBaseUrl: async () => {},
     spawn: (command, args, options) => spawn(command, [...args], options) as ChildProcess,
     engineStop,
-    handleInternalEmit: (channel, handler) => {
-      handlers.set(channel, handler);
-    },
-    emitInternal: (channel, ...args) => {
-      if (channel === "go-to-ux") goToUx += 1;
-      if (channel === "start-hollex") starts += 1;
-      return handlers.get(channel)?.(...args);
-    },
+    goToUx: () => void (goToUx += 1),
     reportAppError: async (code, message) => {
       errorPages.push({ code, message });
     },
@@ -241,7 +232,8 @@ export function createSupervisorRun(knobs: Record<string, string> = {}): Supervi
     errorPages,
     settings,
     goToUx: () => goToUx,
-    starts: () => starts,
+    // Every launch begins with this line, whoever started it.
+    starts: () => logs.filter((line) => line === "debug (start-hollex): Starting Hollex services...").length,
     supervisor,
     engineStop,
     prober,
@@ -255,8 +247,7 @@ export function createSupervisorRun(knobs: Record<string, string> = {}): Supervi
             .map((line) => JSON.parse(line) as string[])
         : [],
     start: (tier?: string) => {
-      void handlers.get("start-hollex")?.(SOBRIN_DIR, tier);
-      starts += 1;
+      void supervisor.startHollex(SOBRIN_DIR, tier);
     },
     async dispose() {
       supervisor.setShuttingDown(true);

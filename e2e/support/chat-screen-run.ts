@@ -22,6 +22,8 @@ export interface ChatScreenRunOptions {
   readonly userName?: string;
   /** The main process's language ("en" when absent). */
   readonly language?: string;
+  /** A virtual display of the session's own, which other browsers of the caller can share. */
+  readonly display?: boolean;
 }
 
 export interface ChatScreenRun extends PageRun {
@@ -32,7 +34,7 @@ export interface ChatScreenRun extends PageRun {
 
 export async function startChatScreenRun(options: ChatScreenRunOptions = {}): Promise<ChatScreenRun> {
   ensureBuilt();
-  const session = await startDesktopSession({ keyring: true });
+  const session = await startDesktopSession({ keyring: true, display: options.display ?? false });
   // The keyring client of this process finds the session's Secret Service through these.
   Object.assign(process.env, session.env);
   const engineHome = await tempHome();

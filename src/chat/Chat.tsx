@@ -1,46 +1,54 @@
 // The centre page "chat": status bar, the messages (or the greeting, or the model-switch progress) and
 // the composer. It owns the send handler and wires send, regenerate, edit and rating to it, keeps the
-// list at its end while a reply streams, and runs the memory query-limit upkeep.
-import { memo, useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from "react";
+// list at its end while a reply streams, and runs the memory query-limit upkeep. The status bar, the
+// switch panel, the tier drawer and the feedback dialog come from the rooms that own them, through
+// `Home`.
+import { memo, useEffect, useRef, useState, type ReactNode } from "react";
 import { useTranslation } from "react-i18next";
 import { toast } from "sonner";
 import { useAppServices } from "../core/app-services.js";
-import { useEngineState, useHomeState } from "../core/home-contexts.js";
-import { controlUrl } from "../core/hollex-api.js";
+import {
+  useEngineSelector,
+  useEngineStateSource,
+  useHomeHandlers,
+  useHomeState,
+} from "../core/home-contexts.js";
 import { translateModelName } from "../core/model-display.js";
 import { logger } from "../core/page-logger.js";
-import { findLastUserMessage } from "../core/protected-storage.js";
+import type { RenderFeedbackDialog } from "../core/page-slots.js";
 import { calculateTokens } from "../core/token-counter.js";
+import type { ApiService } from "./api-service.js";
 import { ChatErrorView, type ChatErrorRecord } from "./ChatErrorView.js";
-import { ChatInput, type ChatInputProps } from "./ChatInput.js";
+import { ChatInput } from "./ChatInput.js";
 import { ChatMessage } from "./ChatMessage.js";
-import type { Message } from "../core/chat-records.js";
 import { NewConversation } from "./NewConversation.js";
-import { MEMORY_QUERY_TIMEOUT_MS, type SendHandlerOptions } from "./send-handler.js";
-import { createQueryLimitUpkeep } from "./query-limit-upkeep.js";
-import { stopAndWait } from "./stop-and-wait.js";
-import { useApiService } from "./use-api-service.js";
 import { ReplyWaitingNotice } from "./ReplyWaitingNotice.js";
+import { MEMORY_QUERY_TIMEOUT_MS, type SendHandlerOptions } from "./send-handler.js";
 import { useChatScroll } from "./use-chat-scroll.js";
+import { useMessageActions } from "./use-message-actions.js";
+import { useQueryLimitUpkeep } from "./use-query-limit-upkeep.js";
 import { useReplyStall } from "./use-reply-stall.js";
 import { useSendHandler } from "./use-send-handler.js";
 
 const chatLog = logger.withContext("Chat");
 
 export interface ChatProps {
-  readonly stopConversationRef: { current: boolean };
+  /** The page's one reply service. */
+  readonly api: Pick<ApiService, "generate" | "updateModelStats" | "submitFeedback">;
   /** The bar above the messages (the status display). */
   readonly statusBar: ReactNode;
   /** Drawn in place of the messages while a tier switch runs. */
   readonly switchingPanel: ReactNode;
   /** The memory query the send handler asks before a reply, when memory is on. */
   readonly weftaQuery: SendHandlerOptions["weftaQuery"];
-  readonly tierDrawer?: ChatInputProps["tierDrawer"];
-  readonly renderFeedbackDialog?: ChatInputProps["renderFeedbackDialog"];
+  /** The tier drawer, drawn under the composer's input row. */
+  readonly tierDrawer?: ReactNode;
+  /** The feedback dialog the composer opens; without it the feedback link is not offered. */
+  readonly renderFeedbackDialog?: RenderFeedbackDialog;
 }
 
 export const Chat = memo(function Chat({
-  stopConversationRef,
+  api,
   statusBar,
   switchingPanel,
   weftaQuery,
@@ -48,32 +56,31 @@ export const Chat = memo(function Chat({
   renderFeedbackDialog,
 }: ChatProps) {
   const { t } = useTranslation("chat");
-  const home = useHomeState();
-  const engine = useEngineState();
+  const { state } = useHomeState();
+  const handlers = useHomeHandlers();
+  const { dispatch } = handlers;
+  const engine = useEngineStateSource();
+  const config = useEngineSelector((engineState) => engineState.config);
+  const catalog = useEngineSelector((engineState) => engineState.orvaneModels);
   const { storage, uiSettings } = useAppServices();
-  const { state, dispatch } = home;
   const { selectedConversation, conversations, isMessageStreaming, isSwitchingModel, modelError } = state;
-  const { config } = engine.state;
-  const api = useApiService(config);
   const [firstChunk, setFirstChunk] = useState(false);
   const area = useRef<HTMLDivElement>(null);
   const textareaRef = useRef<HTMLTextAreaElement>(null);
 
   const sender = useSendHandler({
     home: state,
-    engine: engine.state,
+    engine: engine.getState,
     dispatch,
     uiSettings: () => uiSettings.loadUiSettings(),
     storeUiSettings: (settings) => uiSettings.storeUiSettings(settings),
-    stopConversationRef,
     setFirstChunk,
     api,
     weftaQuery,
     calculateTokens,
-    completeOnboardingTask: (task) => home.completeOnboardingTask?.(task),
-    saveSelectedConversation: (conversation) => storage.saveSelectedConversation(conversation),
-    saveConversationHistory: (all) => storage.saveConversationHistory(all),
-    switchToDefaultModel: () => home.switchToDefaultModel?.(),
+    completeOnboardingTask: (task) => handlers.completeOnboardingTask(task),
+    saveConversationAndList: (conversation, all) => storage.saveConversationAndList(conversation, all),
+    switchToDefaultModel: () => handlers.switchToDefaultModel(),
     toastError: (text) => void toast.error(text, { duration: 4000 }),
     translate: (key, values) => t(key, values),
     translateModelName: (name) => translateModelName(name),
@@ -82,102 +89,19 @@ export const Chat = memo(function Chat({
     memoryQueryTimeoutMs: MEMORY_QUERY_TIMEOUT_MS,
   });
 
-  // The stop-and-wait loop reads the store's current value, not the one of the drawing that started it.
-  const streamingNow = useRef(isMessageStreaming);
-  streamingNow.current = isMessageStreaming;
-  const stopRunningReply = useCallback(
-    () =>
-      stopAndWait({
-        isStreaming: () => streamingNow.current,
-        stop: () => sender.stopGenerating(),
-        lowerStopFlag: () => {
-          stopConversationRef.current = false;
-        },
-        sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
-        now: () => Date.now(),
-      }),
-    [sender, stopConversationRef],
-  );
-
-  const conversationNow = useRef(selectedConversation);
-  conversationNow.current = selectedConversation;
-  const conversationsNow = useRef(conversations);
-  conversationsNow.current = conversations;
-  const onSend = useCallback((message: Message) => void sender.handleSend(message, 0), [sender]);
-  const onRegenerate = useCallback(async () => {
-    await stopRunningReply();
-    const last = findLastUserMessage(conversationNow.current);
-    if (last) await sender.handleSend(last.message, last.distanceFromEnd);
-  }, [sender, stopRunningReply]);
-  const editAt = useCallback(
-    (index: number) => async (edited: Message) => {
-      await stopRunningReply();
-      const count = conversationNow.current?.messages.length ?? 0;
-      await sender.handleSend(edited, count - index);
-    },
-    [sender, stopRunningReply],
-  );
-  const rateAt = useCallback(
-    (index: number) => (rating: string) => {
-      const conversation = conversationNow.current;
-      if (!conversation) return;
-      const rate = (messages: readonly Message[]) =>
-        messages.map((message, at) => (at === index ? { ...message, rating } : message));
-      const rated = { ...conversation, messages: rate(conversation.messages) };
-      dispatch({ field: "selectedConversation", value: rated });
-      storage.saveSelectedConversation(rated);
-      // Held in memory only: the history file takes the rating with its next write.
-      dispatch({
-        field: "conversations",
-        value: conversationsNow.current.map((entry) =>
-          entry.id === rated.id ? { ...entry, messages: rate(entry.messages) } : entry,
-        ),
-      });
-    },
-    [dispatch, storage],
-  );
-
-  // One stable handler per message position, so the memoised messages are not drawn again for them.
-  const messageCount = selectedConversation?.messages.length ?? 0;
-  const handlers = useMemo(
-    () =>
-      Array.from({ length: messageCount }, (_unused, index) => ({
-        onEdit: (edited: Message) => void editAt(index)(edited),
-        onSetRating: rateAt(index),
-      })),
-    [messageCount, editAt, rateAt],
-  );
+  const { onSend, onRegenerate, messageHandlers } = useMessageActions({
+    sender,
+    streaming: isMessageStreaming,
+    selectedConversation,
+    conversations,
+    dispatch,
+    saveSelectedConversation: (conversation) => storage.saveSelectedConversation(conversation),
+  });
 
   const scroll = useChatScroll(area, selectedConversation, isMessageStreaming);
   const stalled = useReplyStall(isMessageStreaming, selectedConversation?.messages.at(-1));
 
-  const upkeep = useMemo(
-    () =>
-      createQueryLimitUpkeep({
-        loadUiSettings: () => uiSettings.loadUiSettings(),
-        storeUiSettings: (settings) => uiSettings.storeUiSettings(settings),
-        fetchEngineSettings: () => fetch(controlUrl(config, "/api/settings")),
-      }),
-    // One upkeep for the screen's life; the engine address is read when it asks.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-    [uiSettings],
-  );
-  const [limits, setLimits] = useState(() => upkeep.state());
-  const modelId = selectedConversation?.model?.id;
-  const catalog = engine.state.orvaneModels;
-  useEffect(() => {
-    upkeep.applyTierBound(modelId, catalog);
-    setLimits(upkeep.state());
-  }, [upkeep, modelId, catalog]);
-  useEffect(() => {
-    let current = true;
-    void upkeep.applyEngineBound().then(() => {
-      if (current) setLimits(upkeep.state());
-    });
-    return () => {
-      current = false;
-    };
-  }, [upkeep, config, limits.tierMax, limits.limit]);
+  useQueryLimitUpkeep(config, selectedConversation?.model?.id, catalog);
 
   useEffect(() => {
     if (!isSwitchingModel) textareaRef.current?.focus();
@@ -215,8 +139,8 @@ export const Chat = memo(function Chat({
                   index === lastIndex && message.role === "assistant" && isMessageStreaming && !firstChunk
                 }
                 stalled={stalled && index === lastIndex}
-                onEdit={handlers[index]?.onEdit}
-                onSetRating={handlers[index]?.onSetRating ?? (() => undefined)}
+                onEdit={messageHandlers[index]?.onEdit}
+                onSetRating={messageHandlers[index]?.onSetRating ?? (() => undefined)}
               />
             ))}
             {stalled ? <ReplyWaitingNotice /> : null}

@@ -13,6 +13,7 @@ import {
 } from "./restart-coordinator.js";
 import type { EngineSettings } from "./engine-settings.js";
 import { resolveRunnableModelMoniker } from "./tier-ladder.js";
+import type { HandleAppIpc } from "../app/page-handlers.js";
 
 const GPU_VENDOR_NAMES = Object.freeze(["nvidia", "amd", "radeon", "intel"]);
 export const DEFAULT_SWITCH_TIER = "nilo";
@@ -141,8 +142,7 @@ export function createEngineSwitching(options: EngineSwitchingOptions) {
     });
   }
 
-  type Handler = (message: unknown, ...args: unknown[]) => unknown;
-  function register(handleAppIpc: (channel: string, handler: Handler) => void): void {
+  function register(handleAppIpc: HandleAppIpc): void {
     const c = BRIDGE_CHANNELS;
     handleAppIpc(c.isGpuHardwareAvailable, () => isGpuHardwareAvailable());
     handleAppIpc(c.getGpuCurrentEdition, () => (settings.getUserGpuPreference() ? "gpu" : "cpu"));

@@ -674,20 +674,6 @@ describe("restarts and switches", () => {
     expect(h.supervisor.processMap.controllers()).toEqual([newcomer]);
   });
 
-  it("answers failure with the error's type and message when firing the start fails at once", async () => {
-    const h = createHarness();
-    await readyEngine(h);
-    const emit = h.options.emitInternal;
-    h.options.emitInternal = (channel, ...args) => {
-      if (channel === "start-hollex") throw new TypeError("listener_failed");
-      return emit(channel, ...args);
-    };
-    await expect(h.supervisor.restartHollex()).resolves.toEqual({
-      success: false,
-      message: "TypeError: listener_failed",
-    });
-  });
-
   it("lets a newer launch cancel the restart that a crash during a tier switch's health check armed", async () => {
     const h = createHarness();
     h.settings.modelMoniker = "nilo";

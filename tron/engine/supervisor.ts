@@ -1,4 +1,4 @@
-// The local engine's supervisor: one launch per `start-hollex` (catalog probe, tier choice, spawn), the
+// The local engine's supervisor: one launch per `startHollex` (catalog probe, tier choice, spawn), the
 // ready marker and fatal output on the engine's streams, classified restarts after unexpected ends, and
 // the stop of every registered engine for restarts, switches and the shutdown.
 import type { ChildProcess, SpawnOptions } from "node:child_process";
@@ -50,8 +50,6 @@ export {
 export { getProcessKey, type HollexController } from "./process-map.js";
 export { HOLLEX_RESTART_DELAY, MAX_RESTART_ATTEMPTS } from "./restart-policy.js";
 export { HOLLEX_FORCE_KILL_TIMEOUT_MS, HOLLEX_SHUTDOWN_TIMEOUT_MS };
-export const START_HOLLEX_EVENT = "start-hollex";
-export const GO_TO_UX_EVENT = "go-to-ux";
 export const HOLLEX_START_FAILED_MESSAGE = "Failed to start Hollex services. Please restart the app.";
 
 export type EngineSpawn = (command: string, args: readonly string[], options: SpawnOptions) => ChildProcess;
@@ -86,8 +84,8 @@ export interface HollexSupervisorOptions {
     | "removeHollexPidFile"
     | "isHollexOnline"
   >;
-  handleInternalEmit: (channel: string, handler: (...args: unknown[]) => unknown) => unknown;
-  emitInternal: (channel: string, ...args: unknown[]) => unknown;
+  /** The start-up's load of the chat page, called once, when the run's first engine is ready. */
+  goToUx: () => void;
   reportAppError: (code: number | null, message: string) => Promise<void>;
   now: () => number;
   setTimer: SetTimer;
@@ -114,8 +112,7 @@ const OPTION_KEYS = [
   "applyModelDownloadBaseUrl",
   "spawn",
   "engineStop",
-  "handleInternalEmit",
-  "emitInternal",
+  "goToUx",
   "reportAppError",
   "now",
   "setTimer",
@@ -253,8 +250,9 @@ export function createHollexSupervisor(options: HollexSupervisorOptions) {
     await processMap.closeAll(force);
   }
 
+  /** Starts a launch without waiting for it: the launch reports its own failures. */
   function fireStartHollex(sobrinDir: string, tier?: string): void {
-    o.emitInternal(START_HOLLEX_EVENT, sobrinDir, tier);
+    void startHollex(sobrinDir, tier);
   }
 
   /** The pause before a relaunch, after a crash or after fatal output alike; false once used up. */
@@ -565,7 +563,7 @@ export function createHollexSupervisor(options: HollexSupervisorOptions) {
         dtell("(start-hollex): Firing 'go-to-ux' event...");
         firstTimeStartingHollex = false;
         try {
-          o.emitInternal(GO_TO_UX_EVENT);
+          o.goToUx();
         } catch (error) {
           etell(`(start-hollex): 'go-to-ux' failed: ${messageOf(error)}`);
         }
@@ -604,13 +602,7 @@ export function createHollexSupervisor(options: HollexSupervisorOptions) {
     isSwitchingModelMoniker = false;
     const sobrinDir = o.getSobrinDir();
     if (isSwitchingGpuMode) gpuSwitchLaunchPending = true;
-    try {
-      fireStartHollex(sobrinDir, tier);
-    } catch (error) {
-      gpuSwitchLaunchPending = false;
-      const name = error instanceof Error ? error.name : "Error";
-      return engineActionFailure(`${name}: ${messageOf(error)}`);
-    }
+    fireStartHollex(sobrinDir, tier);
     return engineActionSuccess();
   }
 
@@ -622,8 +614,6 @@ export function createHollexSupervisor(options: HollexSupervisorOptions) {
     isSwitchingModelMoniker = true;
     return restartHollex(tier);
   }
-
-  o.handleInternalEmit(START_HOLLEX_EVENT, (sobrinDir, tier) => startHollex(sobrinDir, tier));
 
   return Object.freeze({
     engineRestarts,

@@ -29,8 +29,7 @@ export function createHarness(overrides: Partial<HollexSupervisorOptions> = {}) 
   const errorPages: Array<{ code: number | null; message: string }> = [];
   const sideFiles: string[] = [];
   const pidFile: { pid: number | null } = { pid: null };
-  const handlers = new Map<string, (...args: unknown[]) => unknown>();
-  const emitted: Array<{ channel: string; args: unknown[] }> = [];
+  let goToUxCalls = 0;
   const settings = { modelMoniker: "", tambrelMode: true };
   const state = {
     nextPid: 1000,
@@ -105,13 +104,7 @@ export function createHarness(overrides: Partial<HollexSupervisorOptions> = {}) 
       },
       isHollexOnline: () => (state.health ? state.health() : Promise.resolve(state.online)),
     },
-    handleInternalEmit: (channel, handler) => {
-      handlers.set(channel, handler);
-    },
-    emitInternal: (channel, ...args) => {
-      emitted.push({ channel, args });
-      return handlers.get(channel)?.(...args);
-    },
+    goToUx: () => void (goToUxCalls += 1),
     reportAppError: async (code, message) => {
       errorPages.push({ code, message });
     },
@@ -124,7 +117,8 @@ export function createHarness(overrides: Partial<HollexSupervisorOptions> = {}) 
     ...overrides,
   };
   const supervisor = createHollexSupervisor(options);
-  const starts = () => emitted.filter((entry) => entry.channel === "start-hollex");
+  // Every launch begins with this line, whoever started it.
+  const starts = () => logs.filter((line) => line === "debug (start-hollex): Starting Hollex services...");
   return {
     supervisor,
     options,
@@ -134,17 +128,16 @@ export function createHarness(overrides: Partial<HollexSupervisorOptions> = {}) 
     errorPages,
     sideFiles,
     pidFile,
-    emitted,
     settings,
     state,
     probes,
     starts,
-    goToUx: () => emitted.filter((entry) => entry.channel === "go-to-ux").length,
+    goToUx: () => goToUxCalls,
     latest: (): FakeChild => {
       const child = children.at(-1);
       if (!child) throw new Error("no engine spawned");
       return child;
     },
-    start: (tier?: string) => options.emitInternal("start-hollex", "/app/server", tier),
+    start: (tier?: string) => supervisor.startHollex("/app/server", tier),
   };
 }

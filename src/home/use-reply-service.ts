@@ -1,17 +1,18 @@
-// The reply service over the engine's current address, as the chat screen and the composer hold it.
+// The page's one reply service over the engine's current address: the chat screen sends through it and
+// the model following lists the served models with it.
 import { useMemo } from "react";
 import { useTranslation } from "react-i18next";
+import { ApiService } from "../chat/api-service.js";
 import { useAppServices } from "../core/app-services.js";
 import type { EngineConfig } from "../core/hollex-api.js";
 import { logger } from "../core/page-logger.js";
 import { calculateTokens } from "../core/token-counter.js";
-import { ApiService } from "./api-service.js";
 
 const serviceLog = logger.withContext("ApiService");
 
-export function useApiService(config: EngineConfig): ApiService {
-  const { bridge } = useAppServices();
+export function useReplyService(config: EngineConfig): ApiService {
   const { t } = useTranslation("common");
+  const { bridge } = useAppServices();
   return useMemo(
     () =>
       ApiService({
