@@ -4,7 +4,8 @@
 // Byte sizes are core/'s, shared with the memory screens; kept reachable here for the model display.
 export { formatByteSize } from "../core/byte-size.js";
 
-const GIGABYTE = 1024 ** 3;
+/** The page's gigabyte: 1024^3 bytes, as every memory figure it shows. */
+export const GIGABYTE = 1024 ** 3;
 
 export interface GigabyteLabels {
   /** The figure with its unit, from the figure's text ("8.0" gives "8.0 GB"). */
