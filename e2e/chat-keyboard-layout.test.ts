@@ -112,6 +112,12 @@ describe("the chat screen at 600 px, by keyboard", () => {
 
   it("keeps the floating Regenerate response off the answer's last line", async () => {
     const { page } = run;
+    const area = page.getByTestId("chat-messages");
+    // The list follows the reply to its end a moment after the last piece (its scrolling is throttled).
+    await waitFor(
+      () => area.evaluate((list) => list.scrollHeight - list.scrollTop - list.clientHeight <= 1),
+      "the list at its end",
+    );
     const regenerate = await boxOf(page.getByRole("button", { name: "Regenerate response" }));
     const lastLine = await boxOf(page.getByText("Line 14 of the answer.", { exact: true }));
     expect(overlap(regenerate, lastLine)).toBe(false);
