@@ -2,11 +2,12 @@
 import { act, fireEvent, screen, waitFor } from "@testing-library/react";
 import { userEvent } from "@testing-library/user-event";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import type { FakeDesktopApi } from "../test-support/fake-desktop-api.js";
 import { renderInStores } from "../test-support/store-harness.js";
 import { FEEDBACK_CLOSE_DELAY_MS, FeedbackModal } from "./FeedbackModal.js";
 
 function profile(email: unknown, name: unknown) {
-  return (fake: Parameters<NonNullable<Parameters<typeof renderInStores>[1]>["prepare"]>[0]) => {
+  return (fake: FakeDesktopApi) => {
     fake.script("getUserEmail", () => email);
     fake.script("getUserName", () => name);
   };
