@@ -7,7 +7,7 @@ import { useAppServices } from "../core/app-services.js";
 import { errorMessage } from "../core/checks.js";
 import { Modal } from "../core/Modal.js";
 import { logger } from "../core/page-logger.js";
-import { parseUserNameState } from "./profile-name.js";
+import { parseUserNameState } from "../core/profile-name.js";
 import {
   checkFeedbackFields,
   FEEDBACK_EMAIL_MAX_LENGTH,

@@ -7,7 +7,7 @@ import {
   isCanonicalEmail,
   isValidProfileName,
 } from "./profile-checks.js";
-import { parseUserNameState } from "./profile-name.js";
+import { parseUserNameState } from "../core/profile-name.js";
 
 describe("profile checks", () => {
   it.each([

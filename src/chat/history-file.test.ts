@@ -3,7 +3,7 @@ import { describe, expect, it, vi } from "vitest";
 import { CATALOG } from "../../shared/test-support/catalog-fixture.js";
 import type { ProtectedRendererKey, ProtectedRendererValues } from "../../shared/desktop-api-types.js";
 import { chatFolder, conversation, userMessage } from "../test-support/conversation-fixtures.js";
-import type { Prompt } from "./chat-records.js";
+import type { Prompt } from "../core/chat-records.js";
 import { exportHistoryData } from "./history-export.js";
 import { historyFileName, upgradeHistoryData } from "./history-file.js";
 import {

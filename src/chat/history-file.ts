@@ -1,6 +1,11 @@
 // The history file: version 4 is written; versions 1 to 3 of earlier releases are read and upgraded to it.
 import { isPlainObject } from "../core/checks.js";
-import { normalizeConversationHistory, type Conversation, type Folder, type Prompt } from "./chat-records.js";
+import {
+  normalizeConversationHistory,
+  type Conversation,
+  type Folder,
+  type Prompt,
+} from "../core/chat-records.js";
 
 export const HISTORY_FILE_VERSION = 4;
 

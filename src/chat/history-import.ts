@@ -12,7 +12,7 @@ import {
 import { isPlainObject } from "../core/checks.js";
 import { findCatalogModelByTier, resolveModelTier, type OrvaneCatalog } from "../core/model-tiers.js";
 import type { ProtectedStorage } from "../core/protected-storage.js";
-import { normalizeConversation, type Conversation, type Folder, type Prompt } from "./chat-records.js";
+import { normalizeConversation, type Conversation, type Folder, type Prompt } from "../core/chat-records.js";
 import { upgradeHistoryData, type HistoryExport } from "./history-file.js";
 
 export const HISTORY_IMPORT_INVALID = "history_import_invalid";
