@@ -130,9 +130,10 @@ export async function startComposedApp(options: ComposedAppOptions = {}): Promis
     { STANDIN_ARGV_LOG: argvLog },
     options.env,
   );
-  const { restBase } = await sharedBackend();
+  const { restBase, trustedSpki } = await sharedBackend();
   process.env.HOLLEX_APP_ENV = "dev";
   process.env.REST_BASE = restBase;
+  process.env.ORVANE_STANDIN_TRUSTED_SPKI = trustedSpki;
 
   const logs: string[] = [];
   const boxes: Array<{ title: string; content: string }> = [];

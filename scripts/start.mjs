@@ -65,6 +65,7 @@ if (restBase === undefined) {
       "--environment",
       appEnvironment,
       "--accept-unverified-zrv1",
+      "--capture-host",
     ],
     { stdio: ["ignore", "pipe", "inherit"] },
   );
@@ -74,6 +75,10 @@ if (restBase === undefined) {
     backend.stdout.setEncoding("utf8").on("data", (text) => {
       printed += text;
       const match = /^REST_BASE=(\S+)$/m.exec(printed);
+      // The page's analytics mirror goes to the stand-in's own capture host, whose certificate only
+      // this run's Chromium accepts.
+      const spki = /^CAPTURE_SPKI=(\S+)$/m.exec(printed);
+      if (spki) extraEnv.ORVANE_STANDIN_TRUSTED_SPKI = spki[1];
       if (match) resolve(match[1]);
     });
     backend.once("exit", (code) => reject(new Error(`backend stand-in exited with ${code}`)));
