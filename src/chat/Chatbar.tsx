@@ -3,7 +3,10 @@
 import { useCallback, useEffect, useMemo, type DragEvent } from "react";
 import { useTranslation } from "react-i18next";
 import { useFieldReducer } from "../core/field-reducer.js";
-import { useHomeState } from "../core/home-contexts.js";
+import { toast } from "sonner";
+import { errorMessage } from "../core/checks.js";
+import { useEngineState, useHomeState } from "../core/home-contexts.js";
+import { logger } from "../core/page-logger.js";
 import type { PluginKey } from "../core/home-state.js";
 import { useAppServices } from "../core/app-services.js";
 import type { Conversation } from "../core/chat-records.js";
@@ -11,13 +14,19 @@ import { CHATBAR_STATE_DEFAULTS, ChatbarContext, type ChatbarContextValue } from
 import { ChatFolders } from "./ChatFolders.js";
 import { readDroppedConversationId } from "./conversation-drop.js";
 import { filterConversations } from "./conversation-search.js";
+import { exportHistoryData } from "./history-export.js";
+import { createHistoryModelResolver, importHistoryData } from "./history-import.js";
+import { HistoryMenu } from "./HistoryMenu.js";
 import { ConversationList } from "./ConversationList.js";
 import { createDefaultConversation } from "./default-conversation.js";
 import { Sidebar } from "./Sidebar.js";
 
+const chatbarLog = logger.withContext("Chatbar");
+
 export function Chatbar() {
   const { t } = useTranslation("sidebar");
-  const { storage, preferences, newId } = useAppServices();
+  const { bridge, storage, preferences, newId } = useAppServices();
+  const { state: engineState } = useEngineState();
   const {
     state: homeState,
     dispatch: homeDispatch,
@@ -76,6 +85,46 @@ export function Chatbar() {
     storage.saveFolders(kept);
   }, [homeDispatch, defaultConversation, storage, folders]);
 
+  const handleImportConversations = useCallback(
+    async (data: unknown) => {
+      const resolveLegacy = (id: string): Promise<unknown> => {
+        if (!bridge) throw new Error("bridge_unavailable");
+        return bridge.resolveLegacyModelTier(id);
+      };
+      const merged = await importHistoryData(
+        data,
+        createHistoryModelResolver(resolveLegacy, engineState.orvaneModels),
+        storage,
+      );
+      homeDispatch({ field: "conversations", value: merged.history });
+      homeDispatch({ field: "selectedConversation", value: merged.history.at(-1) });
+      homeDispatch({ field: "folders", value: merged.folders });
+      homeDispatch({ field: "prompts", value: merged.prompts });
+      window.location.reload();
+    },
+    [bridge, engineState.orvaneModels, storage, homeDispatch],
+  );
+
+  // Inside the click that asked for it: the shell lets a page download only then.
+  const handleExportData = useCallback(
+    () => exportHistoryData({ storage, document, urls: URL, now: () => new Date() }),
+    [storage],
+  );
+
+  const handleImportFile = useCallback(
+    (file: Blob) => {
+      void (async () => {
+        try {
+          await handleImportConversations(JSON.parse(await file.text()) as unknown);
+        } catch (error) {
+          chatbarLog.error(`history_import_failed: ${errorMessage(error)}`);
+          toast.error(t("This file could not be imported. Nothing was changed."));
+        }
+      })();
+    },
+    [handleImportConversations, t],
+  );
+
   const handlePluginKeyChange = useCallback(
     (pluginKey: PluginKey) => {
       const known = pluginKeys.some((entry) => entry.pluginId === pluginKey.pluginId);
@@ -130,6 +179,9 @@ export function Chatbar() {
       dispatch,
       handleDeleteConversation,
       handleClearConversations,
+      handleImportConversations,
+      handleExportData,
+      handleImportFile,
       handlePluginKeyChange,
       handleClearPluginKey,
       handleApiKeyChange,
@@ -139,6 +191,9 @@ export function Chatbar() {
       dispatch,
       handleDeleteConversation,
       handleClearConversations,
+      handleImportConversations,
+      handleExportData,
+      handleImportFile,
       handlePluginKeyChange,
       handleClearPluginKey,
       handleApiKeyChange,
@@ -157,6 +212,7 @@ export function Chatbar() {
         folderComponent={<ChatFolders searchTerm={searchTerm} />}
         // The footer with its gauges comes with the footer's own screen.
         footerComponent={undefined}
+        headerActions={<HistoryMenu disabled={isMessageStreaming || isSwitchingModel} />}
         searchTerm={searchTerm}
         handleSearchTerm={setSearchTerm}
         toggleOpen={toggleOpen}

@@ -17,6 +17,8 @@ export interface SidebarProps<T> {
   readonly itemComponent: ReactNode;
   readonly folderComponent: ReactNode;
   readonly footerComponent?: ReactNode;
+  /** Drawn in the header tile before the add button. */
+  readonly headerActions?: ReactNode;
   readonly searchTerm: string;
   readonly handleSearchTerm: (term: string) => void;
   readonly toggleOpen: () => void;
@@ -36,6 +38,7 @@ function SidebarFrame<T>({
   itemComponent,
   folderComponent,
   footerComponent,
+  headerActions,
   searchTerm,
   handleSearchTerm,
   toggleOpen,
@@ -64,6 +67,7 @@ function SidebarFrame<T>({
               <MessagesSquare className="h-4 w-4" aria-hidden="true" />
             </span>
             <h2 className="min-w-0 flex-1 truncate text-sm font-semibold">{t("Conversations")}</h2>
+            {headerActions}
             <button
               type="button"
               disabled={disabled}

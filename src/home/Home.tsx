@@ -7,7 +7,10 @@
 import { Loader2 } from "lucide-react";
 import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { useTranslation } from "react-i18next";
+import { analyticsService } from "../backend/analytics.js";
+import { FeedbackModal } from "../backend/FeedbackModal.js";
 import { isCanonicalEmail, migrateLegacyUserEmail } from "../backend/profile-email.js";
+import { useModelDownloadTelemetry } from "../backend/use-model-download-telemetry.js";
 import { Chat } from "../chat/Chat.js";
 import { ApiService } from "../chat/api-service.js";
 import { Chatbar } from "../chat/Chatbar.js";
@@ -43,6 +46,8 @@ const KEPT_PROFILE_CODES = new Set([
   "profile_email_save_response_invalid",
   "legacy_profile_email_invalid",
 ]);
+/** The main process's refusal of a stored e-mail that is valid but not in today's canonical form. */
+const STORED_EMAIL_NOT_CANONICAL = "invalid_stored_email";
 
 export function Home() {
   const { t, i18n } = useTranslation("common");
@@ -101,6 +106,7 @@ export function Home() {
     engineDispatch({ field: "sobrinItems", value: status.sobrinItems });
     engineDispatch({ field: "isInferring", value: status.isInferring });
   }, [engineDispatch, status.hasReceivedSobrinItems, status.sobrinItems, status.isInferring]);
+  useModelDownloadTelemetry(status.downloadItems, analyticsService, bridge);
   useEffect(() => {
     engineDispatch({ field: "downloadItems", value: status.downloadItems });
     engineDispatch({ field: "isDownloading", value: status.isDownloading });
@@ -212,6 +218,12 @@ export function Home() {
         if (mounted) homeDispatch({ field: "userEmail", value: moved.email ?? "" });
       } catch (error) {
         const code = errorMessage(error);
+        // A stored e-mail in another form (a hand-edited or older settings file) is left as it is and
+        // the page goes on without it: the fatal error would leave the user no way to repair it.
+        if (code === STORED_EMAIL_NOT_CANONICAL) {
+          homeLog.error(`profile_email_unreadable: ${code}`);
+          return;
+        }
         fail(KEPT_PROFILE_CODES.has(code) ? code : "profile_email_initialization_failed");
       }
     })();
@@ -364,8 +376,11 @@ export function Home() {
                     <Chat
                       stopConversationRef={stopConversationRef}
                       statusBar={<ChatStatusBar />}
-                      switchingPanel={<ModelDownloadPanel modelId={following.switchTargetTier ?? undefined} />}
+                      switchingPanel={
+                        <ModelDownloadPanel modelId={following.switchTargetTier ?? undefined} />
+                      }
                       weftaQuery={memory.weftaQuery}
+                      renderFeedbackDialog={(props) => <FeedbackModal {...props} />}
                     />
                   )}
                 </div>
