@@ -8,7 +8,7 @@ import { join } from "node:path";
 import { createChromiumPlatform, type ChromiumPlatform } from "../platform/chromium/index.js";
 import type { ChromiumWindow } from "../platform/chromium/window.js";
 import type { GraphicsSource } from "../platform/chromium/graphics.js";
-import type { MessageBoxOptions } from "../platform/types.js";
+import type { MessageBoxOptions, PageChannels, RequestHandler } from "../platform/types.js";
 import { composeApplication, type Application } from "../tron/compose/application.js";
 import {
   computeIsTestBuild,
@@ -49,12 +49,41 @@ export interface ComposedAppOptions {
   readonly home?: TempHome;
 }
 
+export interface PageRequest {
+  readonly channel: string;
+  readonly args: readonly unknown[];
+  outcome: { ok: true; answer: unknown } | { ok: false; error: string } | null;
+}
+
+/** The channels with each page request noted, with its answer or refusal once it has one. */
+function notePageRequests(channels: PageChannels, noted: PageRequest[]): PageChannels {
+  return Object.freeze({
+    ...channels,
+    handle(channel: string, handler: RequestHandler) {
+      channels.handle(channel, async (message, ...args) => {
+        const entry: PageRequest = { channel, args, outcome: null };
+        noted.push(entry);
+        try {
+          const answer: unknown = await handler(message, ...args);
+          entry.outcome = { ok: true, answer };
+          return answer;
+        } catch (error) {
+          entry.outcome = { ok: false, error: error instanceof Error ? error.message : String(error) };
+          throw error;
+        }
+      });
+    },
+  });
+}
+
 export interface ComposedApp {
   readonly session: DesktopSession;
   readonly appData: string;
   readonly platform: ChromiumPlatform;
   readonly app: Application;
   readonly recorder: ChannelRecorder;
+  /** Every page request the main process answered or refused so far, in arrival order. */
+  readonly pageRequests: readonly PageRequest[];
   readonly logs: string[];
   readonly settings: () => DesktopSettings;
   readonly boxes: Array<{ title: string; content: string }>;
@@ -190,9 +219,10 @@ export async function startComposedApp(options: ComposedAppOptions = {}): Promis
     pid: process.pid,
   });
   const recorder = recordChannelRegistrations(platform.ipc);
+  const pageRequests: PageRequest[] = [];
   const app = composeApplication({
     platform: observed,
-    channels: recorder.channels,
+    channels: notePageRequests(recorder.channels, pageRequests),
     configuration: loadConfiguration(TRON),
     appVersion: APP_VERSION,
     isPackaged: false,
@@ -230,6 +260,7 @@ export async function startComposedApp(options: ComposedAppOptions = {}): Promis
     platform,
     app,
     recorder,
+    pageRequests,
     logs,
     boxes,
     messageBoxes,

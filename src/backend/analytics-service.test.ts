@@ -21,8 +21,6 @@ function recordingClient(flags: Record<string, boolean> = {}) {
   const client: PosthogClient = {
     init: (...args) => void calls.push(["init", ...args]),
     register: (properties) => void calls.push(["register", properties]),
-    opt_in_capturing: (options) => void calls.push(["opt_in_capturing", options]),
-    opt_out_capturing: () => void calls.push(["opt_out_capturing"]),
     identify: (...args) => void calls.push(["identify", ...args]),
     reloadFeatureFlags: () => void calls.push(["reloadFeatureFlags"]),
     onFeatureFlags: (callback) => {
@@ -289,7 +287,7 @@ describe("PostHog", () => {
     expect(random).toHaveBeenCalledTimes(1);
   });
 
-  it("opting out stops the recording, opts out, resets and stores the choice", async () => {
+  it("opting out stops the recording, resets the client, stores the choice and sends nothing more", async () => {
     const { service, posthog, stored, tracked } = setup({
       random: () => 0.01,
       preferences: { has_launched_before: "true" },
@@ -297,11 +295,8 @@ describe("PostHog", () => {
     await settle();
     posthog.setFlag("offers_session_replay_enabled", true);
     await service.setTracking(false);
-    expect(posthog.calls.slice(-3).map((call) => call[0])).toEqual([
-      "stopSessionRecording",
-      "opt_out_capturing",
-      "reset",
-    ]);
+    expect(posthog.calls.slice(-2).map((call) => call[0])).toEqual(["stopSessionRecording", "reset"]);
+    expect(service.posthogReady).toBe(false);
     expect(stored.get("analytics_opt_out")).toBe("true");
     const before = tracked.length;
     await expect(

@@ -39,8 +39,6 @@ export interface AnalyticsEventInput {
 export interface PosthogClient {
   init(apiKey: string, options: Record<string, unknown>): unknown;
   register(properties: Record<string, unknown>): void;
-  opt_in_capturing(options?: { captureEventName?: false }): void;
-  opt_out_capturing(): void;
   identify(distinctId: string, properties: Record<string, unknown>): void;
   reloadFeatureFlags(): void;
   onFeatureFlags(callback: () => void): unknown;
@@ -93,6 +91,9 @@ export function posthogInitOptions(host: string): Record<string, unknown> {
       recordCrossOriginIframes: false,
     },
     persistence: "memory",
+    // The shell drives its own Chromium over the DevTools protocol, which marks the page as automated;
+    // the client's bot filter would drop every event of this desktop application.
+    opt_out_useragent_filter: true,
   };
 }
 
@@ -217,9 +218,8 @@ export class AnalyticsService {
       } catch (error) {
         this.options.log.error(`Failed to register PostHog super properties: ${errorMessage(error)}`);
       }
-      // No "$opt_in" event of the client's own: only the page's events are sent.
-      if (this.isTrackingEnabled) posthog.opt_in_capturing({ captureEventName: false });
-      else posthog.opt_out_capturing();
+      // The client's own opt-in and opt-out keep their state in local storage, which would put it on
+      // disk: the client captures from its start, and the service's own state gates every capture.
       this.attachReplayFlagListener();
       this.applyPosthogIdentity();
     } catch (error) {
@@ -415,7 +415,6 @@ export class AnalyticsService {
           this.options.log.error(`Failed to stop session recording on opt-out: ${errorMessage(error)}`);
         }
       }
-      posthog.opt_out_capturing();
       try {
         posthog.reset();
       } catch (error) {
@@ -425,10 +424,7 @@ export class AnalyticsService {
       this.posthogConfig = null;
     } else if (enabled && !this.posthogDisabled) {
       await this.ensurePosthogInitialized();
-      if (this.posthogReady) {
-        this.posthog?.opt_in_capturing({ captureEventName: false });
-        this.applyPosthogIdentity();
-      }
+      if (this.posthogReady) this.applyPosthogIdentity();
     }
   }
 
@@ -439,7 +435,8 @@ export class AnalyticsService {
   dispose(): void {
     if (!this.posthogReady) return;
     try {
-      this.posthog?.opt_out_capturing();
+      if (this.replayStarted) this.posthog?.stopSessionRecording();
+      this.replayStarted = false;
     } catch (error) {
       this.options.log.error(`Failed to shut down PostHog: ${errorMessage(error)}`);
     }
