@@ -148,6 +148,8 @@ describe("feedback, the history file and analytics in the running application", 
     await app!.callBridge("getAppVersion");
 
     await page.getByRole("button", { name: "History options" }).click();
+    await page.getByRole("menuitem", { name: "Export data" }).waitFor();
+    await page.screenshot({ path: join(SCREENSHOTS, "history-menu-light.png") });
     await page.getByRole("menuitem", { name: "Export data" }).click();
     const downloads = join(home.path, "Downloads");
     await waitFor(
@@ -212,7 +214,15 @@ describe("feedback, the history file and analytics in the running application", 
       .waitFor();
     await page.waitForTimeout(400);
     await page.screenshot({ path: join(SCREENSHOTS, "feedback-dialog-dark.png") });
+    await page.setViewportSize({ width: 600, height: 900 });
+    await page.waitForTimeout(300);
+    await page.screenshot({ path: join(SCREENSHOTS, "feedback-dialog-dark-600.png") });
     await page.keyboard.press("Escape");
+    await page.getByRole("button", { name: "History options" }).click();
+    await page.getByRole("menuitem", { name: "Import data" }).waitFor();
+    await page.screenshot({ path: join(SCREENSHOTS, "history-menu-dark-600.png") });
+    await page.keyboard.press("Escape");
+    await page.setViewportSize({ width: 1366, height: 1080 });
   });
 
   it("stops the page's events after the opt-out", async () => {

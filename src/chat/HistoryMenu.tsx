@@ -18,7 +18,7 @@ export const HistoryMenu = memo(function HistoryMenu({ disabled }: Readonly<{ di
             type="button"
             aria-label={t("History options")}
             title={t("History options")}
-            className="flex h-8 w-8 shrink-0 items-center justify-center rounded-lg text-secondary transition-colors hover:bg-surface-sunken hover:text-primary focus-visible:outline-2 focus-visible:outline-accent disabled:cursor-not-allowed disabled:opacity-50 data-[state=open]:bg-surface-sunken"
+            className="flex h-9 w-9 shrink-0 items-center justify-center rounded-lg border border-subtle bg-surface/80 text-secondary transition-colors hover:bg-surface-sunken hover:text-primary focus-visible:outline-2 focus-visible:outline-accent disabled:cursor-not-allowed disabled:opacity-50 data-[state=open]:bg-surface-sunken"
           >
             <EllipsisVertical className="h-4 w-4" aria-hidden="true" />
           </button>

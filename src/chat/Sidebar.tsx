@@ -17,7 +17,7 @@ export interface SidebarProps<T> {
   readonly itemComponent: ReactNode;
   readonly folderComponent: ReactNode;
   readonly footerComponent?: ReactNode;
-  /** Drawn in the header tile before the add button. */
+  /** Drawn beside the search field. */
   readonly headerActions?: ReactNode;
   readonly searchTerm: string;
   readonly handleSearchTerm: (term: string) => void;
@@ -56,18 +56,22 @@ function SidebarFrame<T>({
         }`}
       >
         <SidebarPanel contentClassName="gap-3 p-3">
-          <SidebarSearch
-            placeholder="Search..."
-            searchTerm={searchTerm}
-            onSearch={handleSearchTerm}
-            disabled={disabled}
-          />
+          <div className="flex items-center gap-2">
+            <div className="min-w-0 flex-1">
+              <SidebarSearch
+                placeholder="Search..."
+                searchTerm={searchTerm}
+                onSearch={handleSearchTerm}
+                disabled={disabled}
+              />
+            </div>
+            {headerActions}
+          </div>
           <div className="flex items-center gap-2.5 rounded-xl border border-subtle bg-surface/70 px-3 py-2.5">
             <span className="flex h-8 w-8 shrink-0 items-center justify-center rounded-lg bg-accent/15 text-accent">
               <MessagesSquare className="h-4 w-4" aria-hidden="true" />
             </span>
             <h2 className="min-w-0 flex-1 truncate text-sm font-semibold">{t("Conversations")}</h2>
-            {headerActions}
             <button
               type="button"
               disabled={disabled}
