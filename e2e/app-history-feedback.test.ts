@@ -242,4 +242,24 @@ describe("feedback, the history file and analytics in the running application", 
     );
     expect((await captured()).length).toBe(capturedBefore);
   });
+
+  it("starts with a stored e-mail an older settings file kept in mixed case, without rewriting it", async () => {
+    await app?.stop();
+    app = null;
+    const other = await createTempHome("history-feedback-email-");
+    try {
+      app = await startComposedApp({ home: other, settings: { userEmail: "Mixed@Example.COM" } });
+      await app.waitForLog(/chat page loaded at /, "the chat page");
+      const started = app.page();
+      await started.getByRole("button", { name: "New chat" }).waitFor({ timeout: 30_000 });
+      expect(await started.getByText("Application unavailable").count()).toBe(0);
+      await started.getByRole("button", { name: "Tell us how we can improve" }).click();
+      await started.getByText("Could not load profile settings.").waitFor();
+      expect(app.settings().userEmail).toBe("Mixed@Example.COM");
+    } finally {
+      await app?.stop();
+      app = null;
+      await other.remove();
+    }
+  });
 });
