@@ -7,6 +7,7 @@ import { cpSync, existsSync, mkdirSync, readFileSync, writeFileSync } from "node
 import { join } from "node:path";
 import { createChromiumPlatform, type ChromiumPlatform } from "../platform/chromium/index.js";
 import type { ChromiumWindow } from "../platform/chromium/window.js";
+import type { FolderPicker } from "../platform/chromium/system-shell.js";
 import type { GraphicsSource } from "../platform/chromium/graphics.js";
 import type { MessageBoxOptions, PageChannels, RequestHandler } from "../platform/types.js";
 import { composeApplication, type Application } from "../tron/compose/application.js";
@@ -47,6 +48,8 @@ export interface ComposedAppOptions {
   readonly boxAnswers?: number[];
   /** Run in this HOME (an earlier app's, to start again over its stores); the caller removes it. */
   readonly home?: TempHome;
+  /** Answers the open-folder dialog in place of the platform's own, as the user's choice would. */
+  readonly folderPicker?: FolderPicker;
 }
 
 export interface PageRequest {
@@ -186,7 +189,7 @@ export async function startComposedApp(options: ComposedAppOptions = {}): Promis
     env: process.env,
     log: { info: () => undefined, warn: () => undefined, error: (line) => log.etell(`[Platform] ${line}`) },
     opener: null,
-    folderPicker: null,
+    folderPicker: options.folderPicker ?? null,
     keyStore: null,
     graphics: options.graphics ?? null,
     argv: [process.execPath, join(TRON, "main.js")],

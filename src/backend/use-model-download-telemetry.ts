@@ -3,6 +3,7 @@
 import { useEffect, useRef } from "react";
 import type { DownloadItem } from "../core/engine-records.js";
 import { errorMessage } from "../core/checks.js";
+import { useEngineSelector } from "../core/home-contexts.js";
 import { logger } from "../core/page-logger.js";
 import type { AnalyticsBridge, AnalyticsService } from "./analytics-service.js";
 import { DownloadTransitionTracker, type DownloadTransition } from "./download-transitions.js";
@@ -95,4 +96,20 @@ export function useModelDownloadTelemetry(
       }
     })();
   }, [downloadItems, service, bridge, now]);
+}
+
+/**
+ * The hook over the engine store's download list, drawn as nothing: only this element follows the
+ * list, so a status message with new download figures draws nothing else of the page.
+ */
+export function ModelDownloadTelemetry({
+  service,
+  bridge,
+}: Readonly<{
+  service: TelemetryService;
+  bridge: Partial<Pick<AnalyticsBridge, "getModelDownloadBaseUrl">> | null;
+}>): null {
+  const downloadItems = useEngineSelector((engine) => engine.downloadItems);
+  useModelDownloadTelemetry(downloadItems, service, bridge);
+  return null;
 }

@@ -10,9 +10,11 @@ import { I18nextProvider } from "react-i18next";
 import { AppServicesContext, type AppServices } from "../core/app-services.js";
 import { ENGINE_STATE_DEFAULTS } from "../core/engine-state.js";
 import {
-  EngineStateContext,
+  EngineStoreContext,
+  HomeHandlersContext,
   HomeStateContext,
-  type EngineStateContextValue,
+  type EngineStoreContextValue,
+  type HomeHandlers,
   type HomeStateContextValue,
 } from "../core/home-contexts.js";
 import { HOME_STATE_DEFAULTS, type HomeState } from "../core/home-state.js";
@@ -50,16 +52,22 @@ async function renderChatbar(overrides: Partial<HomeState>) {
     folders: [chatFolder("f-work", "Work")],
     ...overrides,
   };
-  const context = { state, dispatch: () => undefined } as unknown as HomeStateContextValue;
+  const context: HomeStateContextValue = { state, activeModelTier: undefined };
+  const handlers = { dispatch: () => undefined } as unknown as HomeHandlers;
   const services = { storage: {}, preferences: {}, newId: () => "x" } as unknown as AppServices;
+  const engine = {
+    store: { getState: () => ENGINE_STATE_DEFAULTS, subscribe: () => () => undefined },
+  } as unknown as EngineStoreContextValue;
   render(
     <I18nextProvider i18n={page}>
       <AppServicesContext.Provider value={services}>
-        <EngineStateContext.Provider value={{ state: ENGINE_STATE_DEFAULTS } as EngineStateContextValue}>
-          <HomeStateContext.Provider value={context}>
-            <Chatbar />
-          </HomeStateContext.Provider>
-        </EngineStateContext.Provider>
+        <EngineStoreContext.Provider value={engine}>
+          <HomeHandlersContext.Provider value={handlers}>
+            <HomeStateContext.Provider value={context}>
+              <Chatbar />
+            </HomeStateContext.Provider>
+          </HomeHandlersContext.Provider>
+        </EngineStoreContext.Provider>
       </AppServicesContext.Provider>
     </I18nextProvider>,
   );

@@ -1,12 +1,15 @@
 // The left sidebar: the conversations with their search and folders, and the sidebar's own handlers
-// for deleting conversations, clearing the list and the keys the footer sets.
-import { useCallback, useEffect, useMemo, type DragEvent } from "react";
+// for deleting conversations, clearing the list and the keys the footer sets. Its footer (the gauges)
+// comes from `Home`. The rows get plain props and unchanging handlers, so a streamed reply, which
+// changes the selected conversation at every chunk, draws none of them again.
+import { useCallback, useEffect, useMemo, type DragEvent, type ReactNode } from "react";
 import { useTranslation } from "react-i18next";
 import { useFieldReducer } from "../core/field-reducer.js";
 import { toast } from "sonner";
 import { errorMessage } from "../core/checks.js";
-import { useEngineState, useHomeState } from "../core/home-contexts.js";
+import { useEngineStateSource, useHomeHandlers, useHomeState } from "../core/home-contexts.js";
 import { logger } from "../core/page-logger.js";
+import { useLatestHandlers } from "../core/use-latest-handlers.js";
 import type { PluginKey } from "../core/home-state.js";
 import { useAppServices } from "../core/app-services.js";
 import type { Conversation } from "../core/chat-records.js";
@@ -19,20 +22,22 @@ import { createHistoryModelResolver, importHistoryData } from "./history-import.
 import { HistoryMenu } from "./HistoryMenu.js";
 import { ConversationList } from "./ConversationList.js";
 import { createDefaultConversation } from "./default-conversation.js";
+import type { RowSelection } from "./row-selection.js";
 import { Sidebar } from "./Sidebar.js";
 
 const chatbarLog = logger.withContext("Chatbar");
 
-export function Chatbar() {
+export interface ChatbarProps {
+  /** The sidebar footer, under the list. */
+  readonly footer?: ReactNode;
+}
+
+export function Chatbar({ footer }: Readonly<ChatbarProps>) {
   const { t } = useTranslation("sidebar");
   const { bridge, storage, preferences, newId } = useAppServices();
-  const { state: engineState } = useEngineState();
-  const {
-    state: homeState,
-    dispatch: homeDispatch,
-    handleNewConversation,
-    handleUpdateConversation,
-  } = useHomeState();
+  const engine = useEngineStateSource();
+  const { state: homeState } = useHomeState();
+  const { dispatch: homeDispatch, handleNewConversation, handleUpdateConversation } = useHomeHandlers();
   const { conversations, showChatbar, folders, pluginKeys, isMessageStreaming, isSwitchingModel } = homeState;
   const { state, dispatch } = useFieldReducer(CHATBAR_STATE_DEFAULTS);
   const { searchTerm, filteredConversations } = state;
@@ -93,7 +98,7 @@ export function Chatbar() {
       };
       const merged = await importHistoryData(
         data,
-        createHistoryModelResolver(resolveLegacy, engineState.orvaneModels),
+        createHistoryModelResolver(resolveLegacy, engine.getState().orvaneModels),
         storage,
       );
       homeDispatch({ field: "conversations", value: merged.history });
@@ -102,7 +107,7 @@ export function Chatbar() {
       homeDispatch({ field: "prompts", value: merged.prompts });
       window.location.reload();
     },
-    [bridge, engineState.orvaneModels, storage, homeDispatch],
+    [bridge, engine, storage, homeDispatch],
   );
 
   // Inside the click that asked for it: the shell lets a page download only then.
@@ -173,46 +178,48 @@ export function Chatbar() {
     preferences.setItem("showChatbar", next ? "true" : "false");
   }, [showChatbar, homeDispatch, preferences]);
 
+  // Unchanging, so the context changes only with the search: its readers are the rows.
+  const handlers = useLatestHandlers({
+    handleDeleteConversation,
+    handleClearConversations,
+    handleImportConversations,
+    handleExportData,
+    handleImportFile,
+    handlePluginKeyChange,
+    handleClearPluginKey,
+    handleApiKeyChange,
+  });
   const context = useMemo<ChatbarContextValue>(
-    () => ({
-      state,
-      dispatch,
-      handleDeleteConversation,
-      handleClearConversations,
-      handleImportConversations,
-      handleExportData,
-      handleImportFile,
-      handlePluginKeyChange,
-      handleClearPluginKey,
-      handleApiKeyChange,
-    }),
-    [
-      state,
-      dispatch,
-      handleDeleteConversation,
-      handleClearConversations,
-      handleImportConversations,
-      handleExportData,
-      handleImportFile,
-      handlePluginKeyChange,
-      handleClearPluginKey,
-      handleApiKeyChange,
-    ],
+    () => ({ state, dispatch, ...handlers }),
+    [state, dispatch, handlers],
+  );
+  const disabled = isMessageStreaming || isSwitchingModel;
+  const selectedId = homeState.selectedConversation?.id;
+  const selectedName = homeState.selectedConversation?.name;
+  const selection = useMemo<RowSelection>(
+    () => ({ selectedId, selectedName, disabled }),
+    [selectedId, selectedName, disabled],
   );
 
   return (
     <ChatbarContext.Provider value={context}>
       <Sidebar
-        disabled={isMessageStreaming || isSwitchingModel}
+        disabled={disabled}
         side="left"
         isOpen={showChatbar}
         addItemButtonTitle={t("New chat")}
         items={filteredConversations}
-        itemComponent={<ConversationList conversations={filteredConversations} />}
-        folderComponent={<ChatFolders searchTerm={searchTerm} />}
-        // The footer with its gauges comes with the footer's own screen.
-        footerComponent={undefined}
-        headerActions={<HistoryMenu disabled={isMessageStreaming || isSwitchingModel} />}
+        itemComponent={<ConversationList conversations={filteredConversations} selection={selection} />}
+        folderComponent={
+          <ChatFolders
+            searchTerm={searchTerm}
+            folders={folders}
+            conversations={conversations}
+            selection={selection}
+          />
+        }
+        footerComponent={footer}
+        headerActions={<HistoryMenu disabled={disabled} />}
         searchTerm={searchTerm}
         handleSearchTerm={setSearchTerm}
         toggleOpen={toggleOpen}

@@ -1,22 +1,10 @@
 // Small formatters of the model display: byte sizes, gigabytes, percentages and the names read from
 // repository ids and model file names.
 
-const LONG_UNITS = ["KB", "MB", "GB", "TB", "PB", "EB", "ZB", "YB"] as const;
-const SHORT_UNITS = ["K", "M", "G", "T", "P", "E", "Z", "Y"] as const;
-const GIGABYTE = 1024 ** 3;
+// Byte sizes are core/'s, shared with the memory screens; kept reachable here for the model display.
+export { formatByteSize } from "../core/byte-size.js";
 
-/** 1536 gives "1.5 KB"; 4096 with no decimals in the short form gives "4 K". */
-export function formatByteSize(bytes: number, decimals = 1, short = false): string {
-  if (Math.abs(bytes) < 1024) return `${bytes} B`;
-  const units = short ? SHORT_UNITS : LONG_UNITS;
-  let value = bytes / 1024;
-  let step = 0;
-  while (Math.abs(value) >= 1024 && step < units.length - 1) {
-    value /= 1024;
-    step += 1;
-  }
-  return `${value.toFixed(decimals)} ${units[step]}`;
-}
+const GIGABYTE = 1024 ** 3;
 
 /** "N/A" when no figure is recorded (0 or none). */
 export function formatGigabytes(bytes: number | null | undefined): string {
