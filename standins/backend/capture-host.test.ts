@@ -15,6 +15,8 @@ const batch = [{ event: "app_launch", properties: { device_id: "d", $lib: "web" 
 describe("decodeCaptureBody", () => {
   it.each([
     ["gzip", gzipSync(JSON.stringify(batch)), "gzip-js"],
+    ["gzip without the query's word", gzipSync(JSON.stringify(batch)), null],
+    ["a beacon's base64 alone", Buffer.from(Buffer.from(JSON.stringify(batch)).toString("base64")), null],
     ["plain JSON", Buffer.from(JSON.stringify(batch)), null],
     [
       "a base64 form",

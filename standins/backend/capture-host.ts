@@ -68,16 +68,23 @@ export function makeCaptureCertificate(): CaptureCertificate {
   }
 }
 
-/** A capture body: gzip when the query says so, else JSON, or a form field `data` of base64 JSON. */
+const isGzip = (body: Buffer): boolean => body.length > 2 && body[0] === 0x1f && body[1] === 0x8b;
+
+/**
+ * A capture body: gzip when the query says so or the bytes begin like it (a beacon at unload keeps its
+ * body but not always its query), else JSON, a form field `data` of base64 JSON, or base64 JSON alone.
+ */
 export function decodeCaptureBody(body: Buffer, compression: string | null): unknown {
   if (body.length === 0) return null;
-  if (compression === "gzip-js" || compression === "gzip")
+  if (compression === "gzip-js" || compression === "gzip" || isGzip(body))
     return JSON.parse(gunzipSync(body).toString("utf8"));
   const text = body.toString("utf8");
   if (text.startsWith("data=")) {
     const data = decodeURIComponent(new URLSearchParams(text).get("data") ?? "");
     return JSON.parse(Buffer.from(data, "base64").toString("utf8"));
   }
+  // A beacon sends the base64 text alone.
+  if (/^[A-Za-z0-9+/]+={0,2}$/.test(text)) return JSON.parse(Buffer.from(text, "base64").toString("utf8"));
   return JSON.parse(text);
 }
 
@@ -139,7 +146,10 @@ export function createCaptureHost(options: CaptureHostOptions) {
       for (const entry of eventsOf(decoded)) options.captured.push({ path: url.pathname, ...entry });
       reply(response, 200, { status: 1 });
     } catch {
-      options.warn(`capture host: an undecodable body on ${url.pathname}`);
+      const start = body.subarray(0, 16).toString("hex");
+      options.warn(
+        `capture host: an undecodable body on ${url.pathname}${url.search} (${body.length} bytes, ${start})`,
+      );
       reply(response, 400, { error: "capture_body_invalid" });
     }
   }
