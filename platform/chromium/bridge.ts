@@ -6,7 +6,7 @@ import type { ChannelSink } from "../channels.js";
 import type { PageMessage, SenderFrame, WindowPage } from "../types.js";
 import { decodeWire, encodeReply, encodeWire, errorCode } from "../wire.js";
 import { buildBridgeWorldScript, buildPageWorldScript, type PageScriptNames } from "./page-script.js";
-import type { PlatformLog } from "./window.js";
+import type { PlatformLog } from "./platform-log.js";
 
 export interface BridgeOptions {
   readonly cdp: CDPSession;

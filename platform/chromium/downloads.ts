@@ -5,7 +5,7 @@ import { linkSync, readFileSync, unlinkSync } from "node:fs";
 import { homedir } from "node:os";
 import { basename, extname, isAbsolute, join, resolve } from "node:path";
 import type { CDPSession } from "playwright-core";
-import type { PlatformLog } from "./window.js";
+import type { PlatformLog } from "./platform-log.js";
 
 const MAXIMUM_NAME_BYTES = 255;
 const MAXIMUM_NUMBER = 9999;

@@ -7,7 +7,8 @@ import { errorCode } from "../wire.js";
 import { routeDownloads } from "./downloads.js";
 import { guardNewWindows } from "./new-window-guard.js";
 import { chromiumSwitches, findChromium, trustedSpkiFrom } from "./switches.js";
-import type { ChromiumWindow, PlatformLog } from "./window.js";
+import type { PlatformLog } from "./platform-log.js";
+import type { ChromiumWindow } from "./window.js";
 
 export interface BrowserHostOptions {
   readonly profileDir: string;

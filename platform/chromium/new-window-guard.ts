@@ -3,7 +3,7 @@
 // opened it, the new window's first document request is paused here, before it reaches the network, and
 // refused: the window is closed with nothing loaded and its address goes to the window that opened it.
 import type { CDPSession } from "playwright-core";
-import type { PlatformLog } from "./window.js";
+import type { PlatformLog } from "./platform-log.js";
 
 export interface NewWindowGuardOptions {
   /** A browser-level DevTools session. */

@@ -20,13 +20,8 @@ import type {
 import { createBridge, type PausedSyncCall } from "./bridge.js";
 import type { PageScriptNames } from "./page-script.js";
 import { answerPausedResponse, type FetchCommands, type PausedResponse } from "./response-stage.js";
+import type { PlatformLog } from "./platform-log.js";
 import { createUnloadHandshake } from "./unload.js";
-
-export interface PlatformLog {
-  info(message: string): void;
-  warn(message: string): void;
-  error(message: string): void;
-}
 
 export interface ChromiumWindowOptions {
   readonly id: number;

@@ -4,7 +4,8 @@
 // session is recorded only when a feature flag allows it and this page's one sample draw falls in.
 import type { AppPreferenceKey } from "../../shared/bridge-api.js";
 import type { DesktopAPI } from "../../shared/desktop-api-types.js";
-import { errorMessage, isPlainObject } from "../core/checks.js";
+import { isPlainRecord } from "../../shared/checks.js";
+import { errorMessage } from "../core/checks.js";
 import type { ContextLogger } from "../core/logger.js";
 import { parsePosthogConfig, type PosthogConfig } from "./posthog-config.js";
 
@@ -337,7 +338,7 @@ export class AnalyticsService {
     this.captureWithPosthog(record as { event_name: string; event_properties?: Record<string, unknown> });
     try {
       const reply: unknown = await this.bridge.trackAnalyticsEvent(record);
-      return isPlainObject(reply) && reply.success === true;
+      return isPlainRecord(reply) && reply.success === true;
     } catch (error) {
       this.options.log.error(`Failed to track event: ${errorMessage(error)}`);
       return false;
@@ -357,7 +358,7 @@ export class AnalyticsService {
     if (!this.isInitialized || !this.isTrackingEnabled) return;
     try {
       const state: unknown = await this.bridge.wasUpdateInstalled();
-      if (!isPlainObject(state) || state.wasUpdated !== true || state.needsTracking !== true) return;
+      if (!isPlainRecord(state) || state.wasUpdated !== true || state.needsTracking !== true) return;
       const version = await this.getCurrentAppVersion();
       await this.trackEvent({
         event_name: "update_installed",

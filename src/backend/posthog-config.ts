@@ -1,6 +1,6 @@
 // The page's check of the PostHog configuration the main process answers. The main process has checked
 // the backend's reply already; the page keeps its own copy only when it passes the same kind of rules.
-import { hasExactKeys, isPlainObject } from "../core/checks.js";
+import { hasExactRecordKeys, isPlainRecord } from "../../shared/checks.js";
 
 export interface PosthogConfig {
   readonly apiKey: string;
@@ -34,9 +34,9 @@ function httpsOrigin(value: unknown): string | null {
 }
 
 export function parsePosthogConfig(reply: unknown): PosthogConfig {
-  if (isPlainObject(reply) && Object.hasOwn(reply, "error"))
+  if (isPlainRecord(reply) && Object.hasOwn(reply, "error"))
     throw new Error(`PostHog config request failed: ${String(reply.error)}`);
-  if (!hasExactKeys(reply, ["apiKey", "host", "isTest", "mode"]))
+  if (!hasExactRecordKeys(reply, ["apiKey", "host", "isTest", "mode"]))
     throw new Error("PostHog config response has an invalid shape.");
   const { apiKey, host, isTest, mode } = reply;
   if (!isKeyText(apiKey) || (mode !== "live" && mode !== "test") || isTest !== (mode === "test"))

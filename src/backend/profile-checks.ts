@@ -1,7 +1,7 @@
 // The page's profile checks beside the e-mail and name replies: the canonical forms shared with the main
 // process, the name-save reply and the control-character test of the feedback dialog.
 import { isCanonicalEmail, isCanonicalName } from "../../shared/profile.js";
-import { hasAsciiControlCharacter, hasExactKeys } from "../core/checks.js";
+import { hasAsciiControlCharacter, hasExactRecordKeys } from "../../shared/checks.js";
 
 export { isCanonicalEmail };
 
@@ -13,7 +13,7 @@ export const hasControlCharacter = (text: string): boolean => hasAsciiControlCha
 export function assertUserNameSaved(reply: unknown, requested: string): void {
   if (
     !isValidProfileName(requested) ||
-    !hasExactKeys(reply, ["success", "name"]) ||
+    !hasExactRecordKeys(reply, ["success", "name"]) ||
     reply.success !== true ||
     reply.name !== requested
   ) {

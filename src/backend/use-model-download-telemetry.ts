@@ -1,5 +1,6 @@
 // Model-download events from the engine's download list: one start or outcome event per transition,
 // each naming the host the model came from, resolved once for the hook's life.
+import { dequal } from "dequal";
 import { useEffect, useRef } from "react";
 import type { DownloadItem } from "../core/engine-records.js";
 import { errorMessage } from "../core/checks.js";
@@ -109,7 +110,8 @@ export function ModelDownloadTelemetry({
   service: TelemetryService;
   bridge: Partial<Pick<AnalyticsBridge, "getModelDownloadBaseUrl">> | null;
 }>): null {
-  const downloadItems = useEngineSelector((engine) => engine.downloadItems);
+  // Each status message may bring a fresh list of the same downloads: only a change of content counts.
+  const downloadItems = useEngineSelector((engine) => engine.downloadItems, dequal);
   useModelDownloadTelemetry(downloadItems, service, bridge);
   return null;
 }

@@ -1,5 +1,5 @@
 // The history file: version 4 is written; versions 1 to 3 of earlier releases are read and upgraded to it.
-import { isPlainObject } from "../core/checks.js";
+import { isPlainRecord } from "../../shared/checks.js";
 import {
   normalizeConversationHistory,
   type Conversation,
@@ -48,7 +48,7 @@ export function upgradeHistoryData(data: unknown): HistoryExport {
   if (Array.isArray(data)) {
     return { version: 4, history: normalizeConversationHistory(data), folders: [], prompts: [] };
   }
-  if (!isPlainObject(data)) throw new Error(UNSUPPORTED);
+  if (!isPlainRecord(data)) throw new Error(UNSUPPORTED);
   if (!("version" in data) && "folders" in data && "history" in data) return upgradeVersion2(data);
   if (data.version === 3) return { ...data, version: 4, prompts: [] } as unknown as HistoryExport;
   if (data.version === 4) return data as unknown as HistoryExport;

@@ -9,7 +9,7 @@ import {
   assertPrompts,
   assertProtectedValue,
 } from "../../shared/protected-value-rules.js";
-import { isPlainObject } from "../core/checks.js";
+import { isPlainRecord } from "../../shared/checks.js";
 import { findCatalogModelByTier, resolveModelTier, type OrvaneCatalog } from "../core/model-tiers.js";
 import type { ProtectedStorage } from "../core/protected-storage.js";
 import { normalizeConversation, type Conversation, type Folder, type Prompt } from "../core/chat-records.js";
@@ -56,7 +56,7 @@ function checkedLists(upgraded: HistoryExport): HistoryExport {
   if (!Array.isArray(history) || !Array.isArray(folders) || !Array.isArray(prompts))
     throw new Error(HISTORY_IMPORT_INVALID);
   const completed = history.map((conversation: unknown) =>
-    isPlainObject(conversation) ? normalizeConversation(conversation) : conversation,
+    isPlainRecord(conversation) ? normalizeConversation(conversation) : conversation,
   );
   check(() => {
     assertProtectedValue("conversationHistory", completed, HISTORY_IMPORT_INVALID);

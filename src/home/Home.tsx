@@ -10,7 +10,6 @@
 // analytics hear of the engine's downloads here.
 import { useCallback, useMemo, useState } from "react";
 import { useTranslation } from "react-i18next";
-import { ApiService } from "../chat/api-service.js";
 import { Chat } from "../chat/Chat.js";
 import { Chatbar } from "../chat/Chatbar.js";
 import { analyticsService } from "../backend/analytics.js";
@@ -18,7 +17,6 @@ import { FeedbackModal } from "../backend/FeedbackModal.js";
 import { ModelDownloadTelemetry } from "../backend/use-model-download-telemetry.js";
 import { ChatStatusBar } from "../controls/ChatStatusBar.js";
 import { ModelDownloadPanel } from "../controls/ModelDownloadPanel.js";
-import { createOnboardingProgress, ONBOARDING_PROGRESS_EVENT } from "../controls/onboarding-progress.js";
 import { useBackendStatus } from "../controls/use-backend-status.js";
 import { useModelFollowing, type FollowingStatus } from "../controls/use-model-following.js";
 import { createMemoryBankActions } from "../memory/memory-bank-client.js";
@@ -31,26 +29,25 @@ import {
   EngineStoreContext,
   HomeHandlersContext,
   HomeStateContext,
-  type EngineStoreContextValue,
   type HomeHandlers,
   type HomeStateContextValue,
 } from "../core/home-contexts.js";
 import { useHomeStore } from "../core/home-store.js";
 import { HOME_STATE_DEFAULTS, type VisiblePage } from "../core/home-state.js";
 import { DEFAULT_ENGINE_CONFIG } from "../core/hollex-api.js";
-import { logger } from "../core/page-logger.js";
-import { calculateTokens } from "../core/token-counter.js";
 import { useRequestInferenceAction, useRequestUtilsAction } from "../core/use-engine-requests.js";
 import { useEngineStore } from "../core/use-engine-status.js";
 import { useLatestHandlers, useLatestValue } from "../core/use-latest-handlers.js";
 import { pickFields, shallowEqual, useStoreSelector } from "../core/use-store-selector.js";
 import { HomeLayout } from "./HomeLayout.js";
 import { RightSidebar } from "./RightSidebar.js";
+import { useEngineContext } from "./use-engine-context.js";
+import { useOnboardingProgress } from "./use-onboarding-progress.js";
+import { useReplyService } from "./use-reply-service.js";
 import { useDerivedFlags } from "./use-derived-flags.js";
 import { useProfileEmail } from "./use-profile-email.js";
 import { useRestoredState } from "./use-restored-state.js";
 
-const serviceLog = logger.withContext("ApiService");
 const FOLLOWING_FIELDS = [
   "isOnline",
   "sobrinItems",
@@ -67,7 +64,7 @@ const selectFollowingStatus = pickFields<FollowingStatus, (typeof FOLLOWING_FIEL
 export function Home() {
   const { t } = useTranslation("common");
   const services = useAppServices();
-  const { bridge, storage, preferences } = services;
+  const { bridge, storage } = services;
   const home = useHomeStore(HOME_STATE_DEFAULTS);
   const { state, dispatch } = home;
   const engineStore = useEngineStore(DEFAULT_ENGINE_CONFIG, services.createStatusClient);
@@ -83,38 +80,14 @@ export function Home() {
   const inference = useRequestInferenceAction(config);
   const { requestOrvaneModels } = useRequestUtilsAction(config);
   // The page's one reply service: the chat screen sends through it, the model following lists with it.
-  const api = useMemo(
-    () =>
-      ApiService({
-        config,
-        fetch: (input, init) => fetch(input, init),
-        bridge,
-        calculateTokens,
-        log: serviceLog,
-        translate: (key) => t(key),
-        sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
-        now: () => Date.now(),
-      }),
-    [config, bridge, t],
-  );
+  const api = useReplyService(config);
   const backendStatus = useBackendStatus();
 
   const { newConversationName } = useRestoredState(state, dispatch, services);
   const fatalError = useProfileEmail(dispatch, services);
   useDerivedFlags(state, dispatch);
 
-  const onboarding = useMemo(
-    () =>
-      createOnboardingProgress({
-        preferences,
-        trackAnalyticsEvent: bridge?.trackAnalyticsEvent,
-        dispatchProgress: (progress) =>
-          window.dispatchEvent(new CustomEvent(ONBOARDING_PROGRESS_EVENT, { detail: progress })),
-        now: () => Date.now(),
-      }),
-    [preferences, bridge],
-  );
-
+  const onboarding = useOnboardingProgress();
   const currentState = useLatestValue(state);
   const operations = useMemo(
     () =>
@@ -162,23 +135,7 @@ export function Home() {
     [state, following.activeModelTier],
   );
 
-  const setWeftaMemoryStatus = useCallback(
-    (enabled: boolean) => {
-      void requestMemoriesEnable(enabled).catch(() => undefined);
-      engineStore.setWeftaMemoryEnabled(enabled);
-    },
-    [requestMemoriesEnable, engineStore],
-  );
-  const engineHandlers = useLatestHandlers({ setWeftaMemoryStatus });
-  const engineContext = useMemo<EngineStoreContextValue>(
-    () => ({
-      store: engineStore,
-      handleUpdateSobrinConfig: engineStore.setConfig,
-      handleUpdateSobrinStatusMessage: engineStore.setStatusMessage,
-      handleSetWeftaMemoryStatus: engineHandlers.setWeftaMemoryStatus,
-    }),
-    [engineStore, engineHandlers],
-  );
+  const engineContext = useEngineContext(engineStore, requestMemoriesEnable);
 
   // The query reads the bank list when it is asked, so it always goes to the bank the stream last named.
   const memory = useMemo(
