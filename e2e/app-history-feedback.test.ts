@@ -232,7 +232,6 @@ describe("feedback, the history file and analytics in the running application", 
     const requestsBefore = app!.pageRequests.filter(
       (request) => request.channel === "track-analytics-event",
     ).length;
-    const capturedBefore = (await captured()).length;
     await page.reload();
     await page.getByRole("button", { name: "New chat" }).waitFor({ timeout: 30_000 });
     // What a page without the opt-out sends within a second or two of its start.
@@ -240,7 +239,15 @@ describe("feedback, the history file and analytics in the running application", 
     expect(app!.pageRequests.filter((request) => request.channel === "track-analytics-event")).toHaveLength(
       requestsBefore,
     );
-    expect((await captured()).length).toBe(capturedBefore);
+    // The earlier pages' last batches may arrive as they unload; nothing comes from a page life that
+    // sent no event to the main process.
+    const sessions = new Set(
+      app!.pageRequests
+        .filter((request) => request.channel === "track-analytics-event")
+        .map((request) => (request.args[0] as { session_id?: unknown }).session_id),
+    );
+    const strangers = (await captured()).filter((entry) => !sessions.has(entry.properties.session_id));
+    expect(strangers).toEqual([]);
   });
 
   it("starts with a stored e-mail an older settings file kept in mixed case, without rewriting it", async () => {
