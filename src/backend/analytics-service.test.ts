@@ -147,6 +147,37 @@ describe("construction and launch", () => {
     ).resolves.toBe(false);
   });
 
+  it("sends nothing when the opt-out cannot be read, and the page still starts", async () => {
+    const { bridge } = setup();
+    const errors: string[] = [];
+    const service = new AnalyticsService({
+      bridge: bridge as never,
+      preferences: {
+        getItem: () => {
+          throw new Error("ipc_channel_unhandled");
+        },
+        setItem: () => undefined,
+      },
+      loadPosthog: async () => recordingClient().client,
+      newSessionId: () => SESSION,
+      random: () => 0.5,
+      platformText: () => "",
+      locale: () => "en",
+      appEnvironment: "dev",
+      log: {
+        info: () => undefined,
+        warn: () => undefined,
+        error: (line) => errors.push(line),
+        debug: () => undefined,
+      },
+    });
+    expect(service.isTrackingEnabled).toBe(false);
+    expect(errors).toEqual(["Failed to read the analytics preference: ipc_channel_unhandled"]);
+    await expect(
+      service.trackEvent({ event_name: "app_launch", event_category: "app_lifecycle" }),
+    ).resolves.toBe(false);
+  });
+
   it("reports an installed update once the main process says it needs tracking", async () => {
     const { tracked } = setup({
       preferences: { has_launched_before: "true" },

@@ -133,7 +133,7 @@ export class AnalyticsService {
       return;
     }
     this.assertAnalyticsBridge();
-    this.isTrackingEnabled = options.preferences.getItem("analytics_opt_out") !== "true";
+    this.isTrackingEnabled = this.readTrackingPreference();
     this.isInitialized = true;
     this.deviceIdReady = this.initializeDeviceId();
     if (this.isTrackingEnabled) void this.ensurePosthogInitialized();
@@ -141,6 +141,19 @@ export class AnalyticsService {
     void this.trackAppOpen().catch((error: unknown) =>
       this.options.log.error(`Failed to track app open: ${errorMessage(error)}`),
     );
+  }
+
+  /**
+   * The service is made as the page's modules load, so a preference store that cannot answer must not
+   * stop the page: without a readable choice nothing is sent.
+   */
+  private readTrackingPreference(): boolean {
+    try {
+      return this.options.preferences.getItem("analytics_opt_out") !== "true";
+    } catch (error) {
+      this.options.log.error(`Failed to read the analytics preference: ${errorMessage(error)}`);
+      return false;
+    }
   }
 
   private get bridge(): AnalyticsBridge {
