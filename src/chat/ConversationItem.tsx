@@ -17,7 +17,7 @@ export function attachedFileCount(conversation: Conversation): number {
   return (conversation.messages ?? []).reduce((sum, message) => sum + (message.files?.length ?? 0), 0);
 }
 
-const MENU_ITEM =
+export const MENU_ITEM_CLASS =
   "flex cursor-default select-none items-center gap-2.5 rounded-md px-2.5 py-1.5 text-sm text-primary outline-none data-[highlighted]:bg-surface-raised";
 
 export interface ConversationItemProps {
@@ -133,14 +133,14 @@ export const ConversationItem = memo(function ConversationItem({
                 className="z-50 min-w-36 rounded-lg border border-subtle bg-surface p-1 text-primary shadow-lg"
               >
                 <DropdownMenu.Item
-                  className={MENU_ITEM}
+                  className={MENU_ITEM_CLASS}
                   onSelect={() => handleDuplicateConversation(conversation)}
                 >
                   <Copy className="h-4 w-4 text-secondary" aria-hidden="true" />
                   Duplicate
                 </DropdownMenu.Item>
                 <DropdownMenu.Item
-                  className={MENU_ITEM}
+                  className={MENU_ITEM_CLASS}
                   onSelect={() => {
                     chosen.current = "rename";
                     start("rename");
@@ -150,7 +150,7 @@ export const ConversationItem = memo(function ConversationItem({
                   Rename
                 </DropdownMenu.Item>
                 <DropdownMenu.Item
-                  className={`${MENU_ITEM} text-danger data-[highlighted]:bg-danger/10`}
+                  className={`${MENU_ITEM_CLASS} text-danger data-[highlighted]:bg-danger/10`}
                   onSelect={() => {
                     chosen.current = "delete";
                     start("delete");

@@ -19,6 +19,8 @@ export interface SidebarProps<T> {
   readonly itemComponent: ReactNode;
   readonly folderComponent: ReactNode;
   readonly footerComponent?: ReactNode;
+  /** Drawn beside the search field. */
+  readonly headerActions?: ReactNode;
   readonly searchTerm: string;
   readonly handleSearchTerm: (term: string) => void;
   readonly toggleOpen: () => void;
@@ -38,6 +40,7 @@ function SidebarFrame<T>({
   itemComponent,
   folderComponent,
   footerComponent,
+  headerActions,
   searchTerm,
   handleSearchTerm,
   toggleOpen,
@@ -70,12 +73,17 @@ function SidebarFrame<T>({
         }`}
       >
         <SidebarPanel contentClassName="gap-3 p-3">
-          <SidebarSearch
-            placeholder={t("Search...")}
-            searchTerm={searchTerm}
-            onSearch={handleSearchTerm}
-            disabled={disabled}
-          />
+          <div className="flex items-center gap-2">
+            <div className="min-w-0 flex-1">
+              <SidebarSearch
+                placeholder={t("Search...")}
+                searchTerm={searchTerm}
+                onSearch={handleSearchTerm}
+                disabled={disabled}
+              />
+            </div>
+            {headerActions}
+          </div>
           <div className="flex items-center gap-2.5 rounded-xl border border-subtle bg-surface/70 px-3 py-2.5">
             <span className="flex h-8 w-8 shrink-0 items-center justify-center rounded-lg bg-accent/15 text-accent">
               <MessagesSquare className="h-4 w-4" aria-hidden="true" />
