@@ -13,7 +13,7 @@ import { createCatalogProber, type ProbeSpawn } from "../tron/engine/catalog-pro
 import { createEngineStop, createHttpStatusRequest } from "../tron/engine/engine-stop.js";
 import { parseProcessList } from "../tron/engine/leftover-engines.js";
 import { createStoredModelResolution } from "../tron/engine/stored-model.js";
-import { createHollexSupervisor } from "../tron/engine/supervisor.js";
+import { createEngineSupervisor } from "../tron/engine/supervisor.js";
 import { tambrelLadderArgs } from "../tron/engine/tier-ladder.js";
 import { waitFor } from "./support/wait.js";
 
@@ -82,7 +82,7 @@ export interface SupervisorRun {
   readonly settings: { modelMoniker: string; tambrelMode: boolean };
   readonly goToUx: () => number;
   readonly starts: () => number;
-  readonly supervisor: ReturnType<typeof createHollexSupervisor>;
+  readonly supervisor: ReturnType<typeof createEngineSupervisor>;
   readonly engineStop: ReturnType<typeof createEngineStop>;
   readonly prober: ReturnType<typeof createCatalogProber>;
   readonly probeRuns: Map<AbortController, Promise<unknown>>;
@@ -192,12 +192,12 @@ export function createSupervisorRun(knobs: Record<string, string> = {}): Supervi
     probeOrvaneCatalog: prober.probeOrvaneCatalog,
     dtell,
   });
-  const supervisor = createHollexSupervisor({
+  const supervisor = createEngineSupervisor({
     remoteMode: false,
     platform: process.platform,
     ownPid: process.pid,
     backendName: "Orvane",
-    getSobrinDir: () => SOBRIN_DIR,
+    getEngineBaseDir: () => SOBRIN_DIR,
     getHollexExecutableInfo: () => [EXE_DIR, "orvane"],
     fileExists: (path) => existsSync(path),
     getUserModelMoniker: () => settings.modelMoniker,
@@ -247,7 +247,7 @@ export function createSupervisorRun(knobs: Record<string, string> = {}): Supervi
             .map((line) => JSON.parse(line) as string[])
         : [],
     start: (tier?: string) => {
-      void supervisor.startHollex(SOBRIN_DIR, tier);
+      void supervisor.startEngine(SOBRIN_DIR, tier);
     },
     async dispose() {
       supervisor.setShuttingDown(true);

@@ -1,16 +1,8 @@
 // The composer under the chat screen: the growing text area, attachments, the slash-prompt picker, the
 // stop and regenerate buttons, the memory button, the token preview, the tier drawer's place and the
 // feedback link. Its parts and hooks sit beside it; this module wires them to the text and the keys.
-import { ArrowDown, Database, Loader2, Paperclip, Send } from "lucide-react";
-import {
-  useEffect,
-  useRef,
-  useState,
-  type DragEvent,
-  type KeyboardEvent,
-  type ReactNode,
-  type RefObject,
-} from "react";
+import { ArrowDown, Database, Loader2, Paperclip } from "lucide-react";
+import { useEffect, useRef, useState, type KeyboardEvent, type ReactNode, type RefObject } from "react";
 import { useTranslation } from "react-i18next";
 import { toast } from "sonner";
 import type { Message } from "../core/chat-records.js";
@@ -19,12 +11,13 @@ import { IconButton } from "../core/IconButton.js";
 import type { RenderFeedbackDialog } from "../core/page-slots.js";
 import { logger } from "../core/page-logger.js";
 import { calculateTokens } from "../core/token-counter.js";
-import { AttachmentChip } from "./AttachmentChip.js";
 import { ATTACHMENT_ACCEPT } from "./attachments.js";
+import { ComposerDropZone } from "./ComposerDropZone.js";
 import { FeedbackLink } from "./FeedbackLink.js";
 import { PromptList } from "./PromptList.js";
 import { PromptVariableModal } from "./PromptVariableModal.js";
 import { ReplyActions } from "./ReplyActions.js";
+import { SendButton } from "./SendButton.js";
 import { TierDrawerSlot } from "./TierDrawerSlot.js";
 import { useComposerAttachments } from "./use-composer-attachments.js";
 import { useRightSidebarOpener } from "./use-right-sidebar-opener.js";
@@ -86,7 +79,6 @@ export function ChatInput({
   const { selectedConversation, isMessageStreaming, prompts, isReady, isInputTokenOverflow } = state;
 
   const [text, setText] = useState("");
-  const [dragging, setDragging] = useState(false);
   const picker = useRef<HTMLInputElement>(null);
   const composing = useRef(false);
   const files = useComposerAttachments();
@@ -155,10 +147,6 @@ export function ChatInput({
     : processing
       ? t("Processing files...")
       : t("Type a message or drop/upload files...");
-  const dragTo = (over: boolean) => (event: DragEvent) => {
-    event.preventDefault();
-    setDragging(over && !processing && !disabled);
-  };
 
   return (
     <div className="relative w-full shrink-0 px-4 pb-3 pt-2">
@@ -189,38 +177,14 @@ export function ChatInput({
             promptListRef={slash.promptListRef}
           />
         ) : null}
-        <div
-          data-overflow={isInputTokenOverflow || undefined}
-          className={`relative rounded-2xl border bg-surface shadow-sm transition-colors focus-within:border-accent ${
-            isInputTokenOverflow ? "border-danger ring-1 ring-danger" : "border-subtle"
-          }`}
-          onDragEnter={dragTo(true)}
-          onDragOver={dragTo(true)}
-          onDragLeave={dragTo(false)}
-          onDrop={(event) => {
-            event.preventDefault();
-            setDragging(false);
-            if (processing || disabled) return;
-            void files.add(Array.from(event.dataTransfer.files));
-          }}
+        <ComposerDropZone
+          acceptsFiles={!processing && !disabled}
+          overflow={isInputTokenOverflow}
+          attachments={files.attachments}
+          removable={!processing && !isMessageStreaming}
+          onDropFiles={(dropped) => void files.add(dropped)}
+          onRemove={files.remove}
         >
-          {dragging && !processing ? (
-            <div className="pointer-events-none absolute inset-0 z-10 flex items-center justify-center rounded-2xl border-2 border-dashed border-accent bg-surface/90 text-sm font-medium text-accent">
-              {t("Drop files here (text, code, PDF, DOCX)")}
-            </div>
-          ) : null}
-          {files.attachments.length > 0 ? (
-            <div className="flex flex-wrap gap-1.5 px-3 pt-3">
-              {files.attachments.map((entry) => (
-                <AttachmentChip
-                  key={entry.id}
-                  name={entry.name}
-                  removable={!processing && !isMessageStreaming}
-                  onRemove={() => files.remove(entry.id)}
-                />
-              ))}
-            </div>
-          ) : null}
           <div className="flex items-end gap-1 p-2">
             <input
               ref={picker}
@@ -284,7 +248,7 @@ export function ChatInput({
             />
           </div>
           <TierDrawerSlot tierDrawer={tierDrawer} />
-        </div>
+        </ComposerDropZone>
       </div>
       <FeedbackLink renderFeedbackDialog={renderFeedbackDialog} submitFeedback={submitFeedback} />
       {slash.pickedPrompt ? (
@@ -296,31 +260,5 @@ export function ChatInput({
         />
       ) : null}
     </div>
-  );
-}
-
-/** A spinner while the reply streams, the send arrow once the model is ready, empty before. */
-function SendButton({
-  streaming,
-  ready,
-  canSend,
-  onSend,
-}: Readonly<{ streaming: boolean; ready: boolean; canSend: boolean; onSend: () => void }>) {
-  const { t } = useTranslation("chat");
-  return (
-    <button
-      type="button"
-      disabled={!canSend}
-      onClick={onSend}
-      aria-label={t("Send message")}
-      title={t("Send message")}
-      className="flex h-9 w-9 shrink-0 items-center justify-center rounded-xl bg-accent text-accent-contrast transition-opacity hover:opacity-90 disabled:opacity-30"
-    >
-      {streaming ? (
-        <Loader2 className="h-4 w-4 animate-spin" aria-hidden="true" />
-      ) : ready ? (
-        <Send className="h-4 w-4" aria-hidden="true" />
-      ) : null}
-    </button>
   );
 }

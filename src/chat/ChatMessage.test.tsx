@@ -147,7 +147,9 @@ describe("the actions row", () => {
     // draw that a little late).
     await new Promise((resolve) => setTimeout(resolve, 1000));
     expect(screen.getByLabelText("Copied")).toBeInTheDocument();
-    expect(await screen.findByRole("button", { name: "Copy message" }, { timeout: 3000 })).toBeInTheDocument();
+    expect(
+      await screen.findByRole("button", { name: "Copy message" }, { timeout: 3000 }),
+    ).toBeInTheDocument();
   });
 
   it("offers the ratings in a popover and passes the chosen value on", async () => {

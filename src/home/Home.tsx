@@ -14,6 +14,7 @@ import { Chat } from "../chat/Chat.js";
 import { Chatbar } from "../chat/Chatbar.js";
 import { ChatStatusBar } from "../controls/ChatStatusBar.js";
 import { ModelDownloadPanel } from "../controls/ModelDownloadPanel.js";
+import { TierDrawer } from "../controls/TierDrawer.js";
 import { useBackendStatus } from "../controls/use-backend-status.js";
 import { useModelFollowing, type FollowingStatus } from "../controls/use-model-following.js";
 import { createMemoryBankActions } from "../memory/memory-bank-client.js";
@@ -170,8 +171,7 @@ export function Home() {
         }
         switchingPanel={<ModelDownloadPanel modelId={following.switchTargetTier ?? undefined} />}
         weftaQuery={memory.weftaQuery}
-        // The tier drawer (controls/) goes here.
-        tierDrawer={undefined}
+        tierDrawer={<TierDrawer />}
         // The feedback dialog (backend/) goes here.
         renderFeedbackDialog={undefined}
       />

@@ -5,6 +5,7 @@ import type { MenuLocalization } from "./menu-localization.js";
 import type { ChannelListener, DesktopWindow, Unsubscribe } from "../../platform/types.js";
 import { BRIDGE_CHANNELS } from "../../shared/bridge-api.js";
 import type { HandleAppIpc, HandleSync } from "./page-handlers.js";
+import { messageOf } from "../../shared/checks.js";
 
 export const SET_LANGUAGE_CHANNEL = BRIDGE_CHANNELS.setLanguage;
 export const GET_LANGUAGE_CHANNEL = BRIDGE_CHANNELS.getLanguage;
@@ -18,10 +19,6 @@ export interface LanguageChannelsOptions {
   readonly requireAppWindowSender: (message: unknown) => void;
   readonly localization: Pick<MenuLocalization, "changeMenuLanguage" | "readStoredLanguage">;
   readonly logError: (message: string) => void;
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 export function registerLanguageChannels(options: LanguageChannelsOptions): void {

@@ -2,7 +2,7 @@
 // the last change of its file. The window opens whether or not the file exists yet; the watcher follows
 // the file's folder, so a file that appears (or is replaced) later is shown from then on.
 import { LOG_VIEWER_CHANNELS } from "../../shared/bridge-api.js";
-import { hasExactKeys } from "../../shared/checks.js";
+import { hasExactKeys, messageOf } from "../../shared/checks.js";
 import { isAbsoluteNormalizedPath } from "./checks.js";
 import { createSecureWebPreferences } from "./web-preferences.js";
 import type { DesktopWindow, FileWatcher, FileWatching, WindowManager } from "../../platform/types.js";
@@ -48,10 +48,6 @@ const OPTION_KEYS = [
   "clearTimer",
   "logError",
 ];
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 export function createLogWindowOpener(options: LogWindowOpenerOptions): LogWindowOpener {
   const record = options as unknown as Record<string, unknown>;

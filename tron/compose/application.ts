@@ -253,12 +253,12 @@ export function composeApplication(options: ApplicationOptions) {
     localEngine: {
       ensureCleanLocalBackend: () => engine.engineStop.ensureCleanLocalBackend(),
       findPort: () => engine.engineStop.findOpenPortWithProgressAndCancel().findPort(),
-      getSobrinDir: () => {
-        engine.setSobrinDir(sobrinDir);
+      getEngineBaseDir: () => {
+        engine.setEngineBaseDir(sobrinDir);
         return sobrinDir;
       },
       getHollexExecutableInfo: (dir) => engine.locator.getHollexExecutableInfo(dir),
-      startHollex: (dir) => void engine.supervisor.startHollex(dir),
+      startEngine: (dir) => void engine.supervisor.startEngine(dir),
     },
     remote: {
       runRemoteStartup: remote.runRemoteStartup,

@@ -3,7 +3,7 @@
 // chat page's server, load the page). Every effect is passed in; the composition root wires the real ones.
 //
 // The steps are calls: the main window calls `beginStartApp` once it is presented, the local start calls
-// the supervisor's `startHollex` (through `localEngine.startHollex`), and the first ready engine, or the
+// the supervisor's `startEngine` (through `localEngine.startEngine`), and the first ready engine, or the
 // remote start, calls `beginGoToUx`. Their old event names stay reserved against pages.
 import { failureMessage } from "../app/failure-code.js";
 import { hasExactKeys } from "../../shared/checks.js";
@@ -60,9 +60,9 @@ export interface StartupSequenceOptions {
   readonly localEngine: {
     readonly ensureCleanLocalBackend: () => Promise<void>;
     readonly findPort: () => Promise<number>;
-    readonly getSobrinDir: () => string;
+    readonly getEngineBaseDir: () => string;
     readonly getHollexExecutableInfo: (sobrinDir: string) => unknown;
-    readonly startHollex: (sobrinDir: string) => void;
+    readonly startEngine: (sobrinDir: string) => void;
   };
   readonly remote: {
     readonly runRemoteStartup: () => void;
@@ -190,7 +190,7 @@ export function createStartupSequence(options: StartupSequenceOptions) {
       try {
         const port = await o.localEngine.findPort();
         dtell(`Found an open port: ${port}`);
-        sobrinDir = o.localEngine.getSobrinDir();
+        sobrinDir = o.localEngine.getEngineBaseDir();
         o.localEngine.getHollexExecutableInfo(sobrinDir);
       } catch (error) {
         etell(`Hollex control port selection failed: ${failureMessage(error)}`);
@@ -198,7 +198,7 @@ export function createStartupSequence(options: StartupSequenceOptions) {
         await o.reportAppError(null, CONTROL_PORT_UNAVAILABLE_MESSAGE).catch(() => undefined);
         return;
       }
-      o.localEngine.startHollex(sobrinDir);
+      o.localEngine.startEngine(sobrinDir);
     })();
   }
 

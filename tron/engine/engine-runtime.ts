@@ -39,7 +39,7 @@ import {
   type StatusPageSender,
 } from "./setup-status.js";
 import { createStoredModelResolution } from "./stored-model.js";
-import { createHollexSupervisor } from "./supervisor.js";
+import { createEngineSupervisor } from "./supervisor.js";
 import { tambrelLadderArgs } from "./tier-ladder.js";
 import type { PageMessage } from "../../platform/types.js";
 import { BRIDGE_CHANNELS } from "../../shared/bridge-api.js";
@@ -190,12 +190,12 @@ export function composeEngineRuntime(options: EngineRuntimeOptions) {
     error: etell,
   });
   let sobrinDir: string | null = null;
-  const supervisor = createHollexSupervisor({
+  const supervisor = createEngineSupervisor({
     remoteMode: o.remoteMode,
     platform: process.platform,
     ownPid: process.pid,
     backendName,
-    getSobrinDir: () => {
+    getEngineBaseDir: () => {
       if (sobrinDir === null) throw new Error("hollex_base_directory_unset");
       return sobrinDir;
     },
@@ -310,7 +310,7 @@ export function composeEngineRuntime(options: EngineRuntimeOptions) {
     /** The request operation of the probes. */
     httpRequest: httpRequest as unknown as HttpRequest,
     /** Fixes the engine base folder that later restarts launch from. */
-    setSobrinDir(dir: string): void {
+    setEngineBaseDir(dir: string): void {
       sobrinDir = dir;
     },
     registerChannels,

@@ -52,7 +52,8 @@ const OPTION_KEYS = [
   "etell",
 ];
 
-function messageOf(error: unknown): string | null {
+/** An error's message when it has one; null tells the caller to put its own text in. */
+function ownMessageOf(error: unknown): string | null {
   return error instanceof Error && error.message !== "" ? error.message : null;
 }
 
@@ -105,7 +106,7 @@ export function createEngineSwitching(options: EngineSwitchingOptions) {
       });
     } catch (error) {
       etell(`switch-to-default-model failed: ${String(error)}`);
-      return engineActionFailure(messageOf(error) ?? "Model switch failed");
+      return engineActionFailure(ownMessageOf(error) ?? "Model switch failed");
     }
   }
 

@@ -1,6 +1,6 @@
 import type { ChildProcess } from "node:child_process";
 import type { OrvaneModel } from "../../../shared/catalog.js";
-import { createHollexSupervisor, type HollexSupervisorOptions } from "../supervisor.js";
+import { createEngineSupervisor, type EngineSupervisorOptions } from "../supervisor.js";
 import { FakeChild } from "./fake-child.js";
 
 export function catalogEntry(name: OrvaneModel["name"], repo: string): OrvaneModel {
@@ -22,7 +22,7 @@ export function catalogEntry(name: OrvaneModel["name"], repo: string): OrvaneMod
 export const SERVED = [catalogEntry("Orvane-Nilo", "acme/nilo"), catalogEntry("Orvane-Farn", "acme/farn")];
 
 /** A supervisor over fake engines, fake side files and an in-memory settings store. */
-export function createHarness(overrides: Partial<HollexSupervisorOptions> = {}) {
+export function createHarness(overrides: Partial<EngineSupervisorOptions> = {}) {
   const logs: string[] = [];
   const children: FakeChild[] = [];
   const spawns: Array<{ command: string; args: readonly string[] }> = [];
@@ -45,12 +45,12 @@ export function createHarness(overrides: Partial<HollexSupervisorOptions> = {}) 
   };
   const probes: Array<{ cwd: string; probePath: string; tambrel: boolean }> = [];
 
-  const options: HollexSupervisorOptions = {
+  const options: EngineSupervisorOptions = {
     remoteMode: false,
     platform: "linux",
     ownPid: 77,
     backendName: "Orvane",
-    getSobrinDir: () => "/app/server",
+    getEngineBaseDir: () => "/app/server",
     getHollexExecutableInfo: (dir) => [`${dir}/hollex/linux/bin`, "orvane"],
     fileExists: () => true,
     getUserModelMoniker: () => settings.modelMoniker,
@@ -116,7 +116,7 @@ export function createHarness(overrides: Partial<HollexSupervisorOptions> = {}) 
     etell: (line) => logs.push(`error ${line}`),
     ...overrides,
   };
-  const supervisor = createHollexSupervisor(options);
+  const supervisor = createEngineSupervisor(options);
   // Every launch begins with this line, whoever started it.
   const starts = () => logs.filter((line) => line === "debug (start-hollex): Starting Hollex services...");
   return {
@@ -138,6 +138,6 @@ export function createHarness(overrides: Partial<HollexSupervisorOptions> = {}) 
       if (!child) throw new Error("no engine spawned");
       return child;
     },
-    start: (tier?: string) => supervisor.startHollex("/app/server", tier),
+    start: (tier?: string) => supervisor.startEngine("/app/server", tier),
   };
 }
