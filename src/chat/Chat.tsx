@@ -1,12 +1,12 @@
 // The centre page "chat": status bar, the messages (or the greeting, or the model-switch progress) and
 // the composer. It owns the send handler and wires send, regenerate, edit and rating to it, keeps the
-// list at its end while a reply streams, and runs the memory query-limit upkeep.
+// list at its end while a reply streams. The memory query-limit upkeep runs in the status bar's chat
+// settings dialog.
 import { memo, useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { useTranslation } from "react-i18next";
 import { toast } from "sonner";
 import { useAppServices } from "../core/app-services.js";
 import { useEngineState, useHomeState } from "../core/home-contexts.js";
-import { controlUrl } from "../core/hollex-api.js";
 import { translateModelName } from "../core/model-display.js";
 import { logger } from "../core/page-logger.js";
 import { findLastUserMessage } from "../core/protected-storage.js";
@@ -20,7 +20,6 @@ import { ChatMessage } from "./ChatMessage.js";
 import type { Message } from "./chat-records.js";
 import { NewConversation } from "./NewConversation.js";
 import { MEMORY_QUERY_TIMEOUT_MS } from "./send-handler.js";
-import { createQueryLimitUpkeep } from "./query-limit-upkeep.js";
 import { stopAndWait } from "./stop-and-wait.js";
 import { useApiService } from "./use-api-service.js";
 import { useChatScroll } from "./use-chat-scroll.js";
@@ -148,34 +147,6 @@ export const Chat = memo(function Chat({
   );
 
   const scroll = useChatScroll(area, selectedConversation, isMessageStreaming);
-
-  const upkeep = useMemo(
-    () =>
-      createQueryLimitUpkeep({
-        loadUiSettings: () => uiSettings.loadUiSettings(),
-        storeUiSettings: (settings) => uiSettings.storeUiSettings(settings),
-        fetchEngineSettings: () => fetch(controlUrl(config, "/api/settings")),
-      }),
-    // One upkeep for the screen's life; the engine address is read when it asks.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-    [uiSettings],
-  );
-  const [limits, setLimits] = useState(() => upkeep.state());
-  const modelId = selectedConversation?.model?.id;
-  const catalog = engine.state.orvaneModels;
-  useEffect(() => {
-    upkeep.applyTierBound(modelId, catalog);
-    setLimits(upkeep.state());
-  }, [upkeep, modelId, catalog]);
-  useEffect(() => {
-    let current = true;
-    void upkeep.applyEngineBound().then(() => {
-      if (current) setLimits(upkeep.state());
-    });
-    return () => {
-      current = false;
-    };
-  }, [upkeep, config, limits.tierMax, limits.limit]);
 
   useEffect(() => {
     if (!isSwitchingModel) textareaRef.current?.focus();
