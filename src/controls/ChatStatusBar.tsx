@@ -1,12 +1,13 @@
 // The sticky bar above the chat: the model label in the centre with its system card on hover, and the
 // getting-started status on the right.
 //
-// Two parts of the bar come with their own screens: the chat settings dialog, which the bar mounts
-// closed, comes with the chat screen, and the getting-started status with the checklist.
+// The bar mounts the conversation's own settings dialog closed: nothing opens it, but while mounted it
+// keeps the memory query limit within its bounds. The getting-started status comes with the checklist.
 import { memo, useState } from "react";
 import { useEngineState, useHomeState } from "../core/home-contexts.js";
 import { ModelId } from "../core/model-identity.js";
 import { getOrvaneModelMoniker, resolveCatalogModelFromId } from "../core/model-tiers.js";
+import { ChatSettingsDialog } from "./ChatSettingsDialog.js";
 import { ModelStatusLabel } from "./ModelStatusLabel.js";
 import { SystemInfoCard } from "./SystemInfoCard.js";
 
@@ -62,6 +63,7 @@ export const ChatStatusBar = memo(function ChatStatusBar({
           <div id="chat-status-onboarding-column" className="flex min-w-0 justify-end" />
         </>
       )}
+      <ChatSettingsDialog open={false} onClose={() => undefined} />
     </div>
   );
 });

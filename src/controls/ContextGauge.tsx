@@ -49,7 +49,9 @@ export const ContextGauge = memo(function ContextGauge({ theme }: Readonly<{ the
   const usedText = count.used === null ? "0" : new Intl.NumberFormat(i18n.language).format(count.used);
   return (
     <div className="flex min-w-0 flex-1 flex-col items-center gap-1">
-      <span className="text-[10px] font-semibold uppercase tracking-wide text-secondary">{t("AI memory")}</span>
+      <span className="text-[10px] font-semibold uppercase tracking-wide text-secondary">
+        {t("AI memory")}
+      </span>
       <SemicircleGauge
         theme={theme}
         percent={free}

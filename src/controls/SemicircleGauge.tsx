@@ -46,7 +46,13 @@ function Needle({
   width,
 }: Readonly<{ percent: number; color: string; halo: string; width: number }>) {
   const tip = needleTip(percent);
-  const line = { x1: GAUGE_CENTER.x, y1: GAUGE_CENTER.y, x2: tip.x, y2: tip.y, strokeLinecap: "round" as const };
+  const line = {
+    x1: GAUGE_CENTER.x,
+    y1: GAUGE_CENTER.y,
+    x2: tip.x,
+    y2: tip.y,
+    strokeLinecap: "round" as const,
+  };
   return (
     <g data-percent={percent.toFixed(2)}>
       <line {...line} stroke={halo} strokeWidth={width * 2} />

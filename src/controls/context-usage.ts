@@ -51,9 +51,12 @@ export function usedContextTokens(
 }
 
 /** The messages the count must ask for: no count yet, or passages without their count. */
-export const messagesNeedingCounts = <T extends { tokenCount?: number; context?: string; contextTokenCount?: number }>(
+export const messagesNeedingCounts = <
+  T extends { tokenCount?: number; context?: string; contextTokenCount?: number },
+>(
   messages: readonly T[],
 ): T[] =>
   messages.filter(
-    (message) => message.tokenCount === undefined || (message.context && message.contextTokenCount === undefined),
+    (message) =>
+      message.tokenCount === undefined || (message.context && message.contextTokenCount === undefined),
   );

@@ -22,7 +22,10 @@ export function readMemory(
   isMac: boolean,
 ): MemoryReading {
   if (!metrics) return { caption: "Loading...", figures: null };
-  const cpu = { caption: isMac ? "Mac Memory" : "CPU Memory", figures: figuresOf(metrics.system?.cpu?.memory) } as const;
+  const cpu = {
+    caption: isMac ? "Mac Memory" : "CPU Memory",
+    figures: figuresOf(metrics.system?.cpu?.memory),
+  } as const;
   const firstGpu = metrics.system?.gpus?.[0]?.memory;
   if (type === "cpu" || isMac) return cpu;
   if (type === "gpu") return { caption: "GPU Memory", figures: figuresOf(firstGpu) };
