@@ -12,6 +12,47 @@ const layer = (files, forbidden, message) => ({
   },
 });
 
+// The chat page's floors: core/ is the ground; chat/, memory/, controls/ and backend/ stand beside each
+// other on it and talk through core/'s stores and the handlers home/ hands down; home/ on top composes
+// them. A later block replaces an earlier one's rule for the same file, so each block restates the
+// page-wide refusals. The test helpers (test-support/) reach every room, and only tests import them.
+const OUTSIDE_PAGE = {
+  regex: `^node:|${ROOM(["tron", "platform", "standins", "e2e", "bench", "scripts"])}`,
+  message: "The chat page reaches the main process only through desktopAPI; it imports only shared/.",
+};
+const TEST_SUPPORT = {
+  regex: ROOM(["test-support"]),
+  message: "src/test-support/ holds test helpers: only tests import it.",
+};
+const FEATURE_ROOMS = ["chat", "memory", "controls", "backend"];
+const pageFloor = (files, refusals) => ({
+  files,
+  rules: { "no-restricted-imports": ["error", { patterns: refusals }] },
+});
+const PAGE_TESTS = "**/*.test.{ts,tsx}";
+const pageRoom = (room, refusals) => [
+  pageFloor([`src/${room}/**`], [OUTSIDE_PAGE, TEST_SUPPORT, ...refusals]),
+  pageFloor([`src/${room}/${PAGE_TESTS}`], [OUTSIDE_PAGE, ...refusals]),
+];
+const PAGE_FLOORS = [
+  pageFloor(["src/**"], [OUTSIDE_PAGE, TEST_SUPPORT]),
+  pageFloor([`src/${PAGE_TESTS}`, "src/test-support/**"], [OUTSIDE_PAGE]),
+  ...pageRoom("core", [
+    {
+      regex: ROOM(["home", ...FEATURE_ROOMS]),
+      message: "src/core/ is the page's ground: it imports none of the rooms above it.",
+    },
+  ]),
+  ...FEATURE_ROOMS.flatMap((room) =>
+    pageRoom(room, [
+      {
+        regex: ROOM(["home", ...FEATURE_ROOMS.filter((other) => other !== room)]),
+        message: `src/${room}/ imports only src/core/ and shared/: the rooms beside it are reached through core/'s stores and the handlers home/ hands down.`,
+      },
+    ]),
+  ),
+];
+
 export default tseslint.config(
   { ignores: ["build/", "node_modules/", "test-results/"] },
   js.configs.recommended,
@@ -56,11 +97,7 @@ export default tseslint.config(
     ROOM(["tron", "src", "platform", "e2e", "bench", "scripts"]),
     "The stand-ins speak to the application over processes, files and HTTP; they import only shared/.",
   ),
-  layer(
-    ["src/**"],
-    `^node:|${ROOM(["tron", "platform", "standins", "e2e", "bench", "scripts"])}`,
-    "The chat page reaches the main process only through desktopAPI; it imports only shared/.",
-  ),
+  ...PAGE_FLOORS,
   layer(
     ["tron/**"],
     ROOM(["src", "standins", "e2e", "bench", "scripts"]),

@@ -7,7 +7,7 @@ import { join } from "node:path";
 import { chromium, type Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { HOLLEX_READY_MAGIC } from "../shared/engine.js";
-import type { Conversation } from "../src/chat/chat-records.js";
+import type { Conversation } from "../src/core/chat-records.js";
 import { ensureBuilt, FAST, startEngine, tempHome, type Engine } from "./standin-engine-harness.js";
 import { buildReplyPage } from "./support/reply-page.js";
 import { waitFor } from "./support/wait.js";

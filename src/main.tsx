@@ -5,7 +5,7 @@ import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 import { I18nextProvider } from "react-i18next";
 import { v4 as uuidv4 } from "uuid";
-import { AppRoot } from "./core/AppRoot.js";
+import { AppRoot } from "./home/AppRoot.js";
 import { AppServicesContext, type AppServices } from "./core/app-services.js";
 import { installMathCopyMarker } from "./core/math-copy-marker.js";
 import { AddressInvalidNotice } from "./core/AddressInvalidNotice.js";

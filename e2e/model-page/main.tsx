@@ -10,7 +10,7 @@ import "./styles.css";
 import { ORVANE_TIERS, type OrvaneTierKey } from "../../shared/catalog.js";
 import type { DesktopAPI } from "../../shared/desktop-api-types.js";
 import { ApiService } from "../../src/chat/api-service.js";
-import type { Conversation } from "../../src/chat/chat-records.js";
+import type { Conversation } from "../../src/core/chat-records.js";
 import { ChatStatusBar } from "../../src/controls/ChatStatusBar.js";
 import { ModelDownloadPanel } from "../../src/controls/ModelDownloadPanel.js";
 import { rememberSwitchTarget } from "../../src/controls/switch-target-record.js";

@@ -6,7 +6,7 @@ import { createRoot } from "react-dom/client";
 import "../../src/styles.css";
 import type { DesktopAPI } from "../../shared/desktop-api-types.js";
 import type { OrvaneModel } from "../../shared/catalog.js";
-import type { Conversation, Message } from "../../src/chat/chat-records.js";
+import type { Conversation, Message } from "../../src/core/chat-records.js";
 import { ApiService } from "../../src/chat/api-service.js";
 import { useSendHandler } from "../../src/chat/use-send-handler.js";
 import { MEMORY_QUERY_TIMEOUT_MS } from "../../src/chat/send-handler.js";

@@ -3,7 +3,7 @@
 import { Brain, Check, ChevronDown, ChevronUp, Clock, Copy } from "lucide-react";
 import { useEffect, useState } from "react";
 import { useTranslation } from "react-i18next";
-import type { Message } from "./chat-records.js";
+import type { Message } from "../core/chat-records.js";
 import { AnswerSegment } from "./AnswerSegment.js";
 import { MessageContextDialog } from "./MessageContextDialog.js";
 import { RatingPopover } from "./RatingPopover.js";

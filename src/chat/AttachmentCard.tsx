@@ -1,6 +1,6 @@
 // One attached file of a sent message: its name, its length and a badge with its kind.
 import { memo } from "react";
-import type { AttachedFile } from "./chat-records.js";
+import type { AttachedFile } from "../core/chat-records.js";
 import { getFileBadgeClass, getFileCategory } from "./attachments.js";
 
 export function attachmentBadgeText(name: string): string {

@@ -2,7 +2,7 @@
 // the composer. It owns the send handler and wires send, regenerate, edit and rating to it, keeps the
 // list at its end while a reply streams. The memory query-limit upkeep runs in the status bar's chat
 // settings dialog.
-import { memo, useCallback, useEffect, useMemo, useRef, useState } from "react";
+import { memo, useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from "react";
 import { useTranslation } from "react-i18next";
 import { toast } from "sonner";
 import { useAppServices } from "../core/app-services.js";
@@ -11,15 +11,12 @@ import { translateModelName } from "../core/model-display.js";
 import { logger } from "../core/page-logger.js";
 import { findLastUserMessage } from "../core/protected-storage.js";
 import { calculateTokens } from "../core/token-counter.js";
-import { ChatStatusBar } from "../controls/ChatStatusBar.js";
-import { ModelDownloadPanel } from "../controls/ModelDownloadPanel.js";
-import { useMemoryBankActions } from "../memory/use-memory-bank-actions.js";
 import { ChatErrorView, type ChatErrorRecord } from "./ChatErrorView.js";
 import { ChatInput, type ChatInputProps } from "./ChatInput.js";
 import { ChatMessage } from "./ChatMessage.js";
-import type { Message } from "./chat-records.js";
+import type { Message } from "../core/chat-records.js";
 import { NewConversation } from "./NewConversation.js";
-import { MEMORY_QUERY_TIMEOUT_MS } from "./send-handler.js";
+import { MEMORY_QUERY_TIMEOUT_MS, type SendHandlerOptions } from "./send-handler.js";
 import { stopAndWait } from "./stop-and-wait.js";
 import { useApiService } from "./use-api-service.js";
 import { useChatScroll } from "./use-chat-scroll.js";
@@ -29,14 +26,21 @@ const chatLog = logger.withContext("Chat");
 
 export interface ChatProps {
   readonly stopConversationRef: { current: boolean };
-  readonly switchingModelId?: string;
+  /** The bar above the messages (the status display). */
+  readonly statusBar: ReactNode;
+  /** Drawn in place of the messages while a tier switch runs. */
+  readonly switchingPanel: ReactNode;
+  /** The memory query the send handler asks before a reply, when memory is on. */
+  readonly weftaQuery: SendHandlerOptions["weftaQuery"];
   readonly tierDrawer?: ChatInputProps["tierDrawer"];
   readonly renderFeedbackDialog?: ChatInputProps["renderFeedbackDialog"];
 }
 
 export const Chat = memo(function Chat({
   stopConversationRef,
-  switchingModelId,
+  statusBar,
+  switchingPanel,
+  weftaQuery,
   tierDrawer,
   renderFeedbackDialog,
 }: ChatProps) {
@@ -48,11 +52,6 @@ export const Chat = memo(function Chat({
   const { selectedConversation, conversations, isMessageStreaming, isSwitchingModel, modelError } = state;
   const { config } = engine.state;
   const api = useApiService(config);
-  // The status stream keeps bank records as loose records; the memory client checks what it reads.
-  const memory = useMemoryBankActions(
-    config,
-    engine.state.weftaMemoryBanks as unknown as Parameters<typeof useMemoryBankActions>[1],
-  );
   const [firstChunk, setFirstChunk] = useState(false);
   const area = useRef<HTMLDivElement>(null);
   const textareaRef = useRef<HTMLTextAreaElement>(null);
@@ -66,7 +65,7 @@ export const Chat = memo(function Chat({
     stopConversationRef,
     setFirstChunk,
     api,
-    weftaQuery: (query, limit, signal) => memory.weftaQuery(query, limit, signal),
+    weftaQuery,
     calculateTokens,
     completeOnboardingTask: (task) => home.completeOnboardingTask?.(task),
     saveSelectedConversation: (conversation) => storage.saveSelectedConversation(conversation),
@@ -159,9 +158,9 @@ export const Chat = memo(function Chat({
   return (
     <main className="relative flex h-full min-w-0 flex-1 flex-col bg-surface">
       <div className="flex min-h-0 flex-1 flex-col">
-        <ChatStatusBar />
+        {statusBar}
         {isSwitchingModel ? (
-          <ModelDownloadPanel modelId={switchingModelId} />
+          switchingPanel
         ) : (
           <div
             ref={area}

@@ -4,8 +4,8 @@ import { ChevronRight, Folder as FolderIcon, Pencil, Trash2 } from "lucide-react
 import { memo, useEffect, useState, type DragEvent, type ReactNode } from "react";
 import { useTranslation } from "react-i18next";
 import { useHomeState } from "../core/home-contexts.js";
-import type { Folder } from "./chat-records.js";
-import { FOLDER_NAME_MAX_LENGTH } from "./record-limits.js";
+import type { Folder } from "../core/chat-records.js";
+import { FOLDER_NAME_MAX_LENGTH } from "../core/record-limits.js";
 import { ConfirmActions, RenameField } from "./RowActions.js";
 import { SidebarActionButton } from "./SidebarActionButton.js";
 

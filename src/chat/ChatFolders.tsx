@@ -1,7 +1,7 @@
 // The chat folders by name, each with every conversation filed in it (not only the search's hits).
 import { memo, useCallback, type DragEvent } from "react";
 import { useHomeState } from "../core/home-contexts.js";
-import type { Folder } from "./chat-records.js";
+import type { Folder } from "../core/chat-records.js";
 import { ChatFolder } from "./ChatFolder.js";
 import { readDroppedConversationId } from "./conversation-drop.js";
 import { ConversationItem } from "./ConversationItem.js";

@@ -8,7 +8,7 @@ import type { HomeState } from "../core/home-state.js";
 import { conversation, userMessage } from "../test-support/conversation-fixtures.js";
 import { renderInStores } from "../test-support/store-harness.js";
 import { MAX_ATTACHMENT_BYTES } from "./attachments.js";
-import type { Message, Prompt } from "./chat-records.js";
+import type { Message, Prompt } from "../core/chat-records.js";
 import { ChatInput, HIGHLIGHT_RESET_MS } from "./ChatInput.js";
 
 const prompt = (name: string, content: string): Prompt =>

@@ -17,7 +17,7 @@ import {
   type AttachmentSource,
   type ComposerAttachment,
 } from "./attachments.js";
-import type { Message } from "./chat-records.js";
+import type { Message } from "../core/chat-records.js";
 import { createDocumentText, loadMammothReader, loadPdfJsReader } from "./document-text.js";
 import { PromptList } from "./PromptList.js";
 import { PromptVariableModal } from "./PromptVariableModal.js";
@@ -28,7 +28,7 @@ import {
   promptVariables,
   slashWordAtEnd,
   distinctVariables,
-} from "./slash-prompts.js";
+} from "../core/slash-prompts.js";
 import { useTokenPreview } from "./use-token-preview.js";
 
 const composerLog = logger.withContext("ChatInput");

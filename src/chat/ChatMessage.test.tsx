@@ -9,7 +9,7 @@ import { conversation, userMessage } from "../test-support/conversation-fixtures
 import { renderInStores } from "../test-support/store-harness.js";
 import { chatMessagePropsEqual } from "./chat-message-equality.js";
 import { ChatMessage, messagesAfterDelete } from "./ChatMessage.js";
-import type { Message, MessageSegment } from "./chat-records.js";
+import type { Message, MessageSegment } from "../core/chat-records.js";
 
 const segment = (
   type: MessageSegment["type"],

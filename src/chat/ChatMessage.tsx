@@ -6,7 +6,7 @@ import { useAppServices } from "../core/app-services.js";
 import { useHomeState } from "../core/home-contexts.js";
 import { AssistantMessage } from "./AssistantMessage.js";
 import { chatMessagePropsEqual } from "./chat-message-equality.js";
-import type { Message } from "./chat-records.js";
+import type { Message } from "../core/chat-records.js";
 import { UserMessage } from "./UserMessage.js";
 
 export interface ChatMessageProps {

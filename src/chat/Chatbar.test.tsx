@@ -11,7 +11,7 @@ import { AppServicesContext, type AppServices } from "../core/app-services.js";
 import { HomeStateContext, type HomeStateContextValue } from "../core/home-contexts.js";
 import { HOME_STATE_DEFAULTS, type HomeState } from "../core/home-state.js";
 import { Chatbar } from "./Chatbar.js";
-import type { Conversation } from "./chat-records.js";
+import type { Conversation } from "../core/chat-records.js";
 
 const LISBON = conversation("c-1", "Trip planning", [userMessage("Three days in Lisbon")]);
 const REPORT = conversation("c-2", "Quarterly report", [userMessage("Summarise the numbers")], {

@@ -6,7 +6,7 @@ import { useFieldReducer } from "../core/field-reducer.js";
 import { useHomeState } from "../core/home-contexts.js";
 import type { PluginKey } from "../core/home-state.js";
 import { useAppServices } from "../core/app-services.js";
-import type { Conversation } from "./chat-records.js";
+import type { Conversation } from "../core/chat-records.js";
 import { CHATBAR_STATE_DEFAULTS, ChatbarContext, type ChatbarContextValue } from "./chatbar-context.js";
 import { ChatFolders } from "./ChatFolders.js";
 import { readDroppedConversationId } from "./conversation-drop.js";

@@ -5,9 +5,9 @@ import { Copy, Ellipsis, MessageSquare, Paperclip, Pencil, Trash2 } from "lucide
 import { memo, useState } from "react";
 import { useTranslation } from "react-i18next";
 import { useHomeState } from "../core/home-contexts.js";
-import type { Conversation } from "./chat-records.js";
+import type { Conversation } from "../core/chat-records.js";
 import { useChatbar } from "./chatbar-context.js";
-import { CONVERSATION_NAME_MAX_LENGTH } from "./record-limits.js";
+import { CONVERSATION_NAME_MAX_LENGTH } from "../core/record-limits.js";
 import { ConfirmActions, RenameField } from "./RowActions.js";
 
 type Pending = "none" | "rename" | "delete";

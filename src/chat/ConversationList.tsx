@@ -1,6 +1,6 @@
 // The conversations outside any folder, newest first.
 import { memo } from "react";
-import type { Conversation } from "./chat-records.js";
+import type { Conversation } from "../core/chat-records.js";
 import { ConversationItem } from "./ConversationItem.js";
 
 export const ConversationList = memo(function ConversationList({

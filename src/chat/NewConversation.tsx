@@ -2,7 +2,7 @@
 // the model the engine serves, which opens the tier drawer.
 import { useEffect, useState } from "react";
 import { useTranslation } from "react-i18next";
-import { parseUserNameState } from "../backend/profile-name.js";
+import { parseUserNameState } from "../core/profile-name.js";
 import { useAppServices } from "../core/app-services.js";
 import { errorMessage } from "../core/checks.js";
 import { useEngineState, useHomeState } from "../core/home-contexts.js";

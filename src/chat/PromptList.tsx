@@ -1,6 +1,6 @@
 // The stored prompts that match the slash word, drawn above the composer.
 import { memo, useEffect, type RefObject } from "react";
-import type { Prompt } from "./chat-records.js";
+import type { Prompt } from "../core/chat-records.js";
 
 export const PROMPT_ROW_PX = 30;
 

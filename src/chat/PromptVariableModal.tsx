@@ -2,8 +2,8 @@
 // page's Escape stack: it closes on its own Escape.
 import { memo, useEffect, useRef, useState } from "react";
 import { useTranslation } from "react-i18next";
-import type { Prompt } from "./chat-records.js";
-import { distinctVariables } from "./slash-prompts.js";
+import type { Prompt } from "../core/chat-records.js";
+import { distinctVariables } from "../core/slash-prompts.js";
 
 export interface PromptVariableModalProps {
   readonly prompt: Pick<Prompt, "name" | "description">;

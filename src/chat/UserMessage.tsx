@@ -3,7 +3,7 @@ import { FileText, Pencil, Trash2 } from "lucide-react";
 import { useEffect, useLayoutEffect, useRef, useState } from "react";
 import { useTranslation } from "react-i18next";
 import { AttachmentCard } from "./AttachmentCard.js";
-import type { Message } from "./chat-records.js";
+import type { Message } from "../core/chat-records.js";
 
 export interface UserMessageProps {
   readonly message: Message;

@@ -1,7 +1,8 @@
 import { describe, expect, it } from "vitest";
 import type { EngineConfig } from "../core/hollex-api.js";
 import { ApiService, type ApiBridge, type GenerateRequest, type OutgoingMessage } from "./api-service.js";
-import { buildChatCompletionRequest, chatRoute, HOSTED_INFERENCE_HOST } from "./chat-request.js";
+import { HOSTED_INFERENCE_HOST } from "../core/hollex-api.js";
+import { buildChatCompletionRequest, chatRoute } from "./chat-request.js";
 import { createChatStream, STREAM_ENDED_EARLY, type ChatStreamChunk } from "./chat-stream.js";
 
 const encoder = new TextEncoder();

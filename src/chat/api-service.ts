@@ -7,7 +7,7 @@ import { hasAsciiControlCharacter, hasExactKeys, isPlainObject } from "../core/c
 import { controlUrl, type EngineConfig } from "../core/hollex-api.js";
 import type { ContextLogger } from "../core/logger.js";
 import type { AIModel, ModelIdentity } from "../core/model-identity.js";
-import { DEFAULT_SYSTEM_PROMPT, DEFAULT_TEMPERATURE } from "./chat-records.js";
+import { DEFAULT_SYSTEM_PROMPT, DEFAULT_TEMPERATURE } from "../core/chat-records.js";
 import {
   buildChatCompletionRequest,
   CHAT_COMPLETIONS_PATH,

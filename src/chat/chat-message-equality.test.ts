@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { chatMessagePropsEqual } from "./chat-message-equality.js";
-import type { Message, MessageSegment } from "./chat-records.js";
+import type { Message, MessageSegment } from "../core/chat-records.js";
 
 const segment = (type: MessageSegment["type"], text: string, position: number): MessageSegment => ({
   type,

@@ -1,6 +1,6 @@
 // When a message of the list is drawn again: only when what it shows of the message changed. While a
 // reply streams this keeps every message but the last one as it is.
-import type { Message } from "./chat-records.js";
+import type { Message } from "../core/chat-records.js";
 
 export interface ComparedMessageProps {
   readonly message: Message;

@@ -1,12 +1,11 @@
 // What one chat request looks like on the wire: the route by vendor and port, and the body with its
 // key order and the length caps of the hosted route.
+import { HOSTED_INFERENCE_HOST } from "../core/hollex-api.js";
 
 export const RESPONSE_TOKEN_RESERVE = 1024;
 export const HOSTED_MAX_TOKENS_WITH_PROMPT = 1024;
 export const HOSTED_MAX_TOKENS_WITHOUT_PROMPT = 2048;
 export const OPENAI_API_BASE_URL = "https://api.openai.com";
-/** The hosted inference API's host; an engine item on port 443 with exactly this host is the hosted tier. */
-export const HOSTED_INFERENCE_HOST = "hosted.orvane.invalid";
 export const CHAT_COMPLETIONS_PATH = "/v1/chat/completions";
 
 export interface ChatRoute {

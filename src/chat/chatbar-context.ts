@@ -2,7 +2,7 @@
 import { createContext, useContext, type Dispatch } from "react";
 import type { FieldAction } from "../core/field-reducer.js";
 import type { PluginKey } from "../core/home-state.js";
-import type { Conversation } from "./chat-records.js";
+import type { Conversation } from "../core/chat-records.js";
 
 export interface ChatbarState {
   searchTerm: string;

@@ -1,5 +1,5 @@
 // The sidebar's search: a term matches the name or any message's content, whatever the letter case.
-import type { Conversation } from "./chat-records.js";
+import type { Conversation } from "../core/chat-records.js";
 
 export function conversationSearchText(conversation: Conversation): string {
   const contents = (conversation.messages ?? []).map((message) => message.content ?? "").join(" ");

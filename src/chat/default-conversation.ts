@@ -2,7 +2,7 @@
 // not added to the list; it is saved once the user changes it.
 import { KNOWN_MODELS, ModelId, toModelIdentity, type KnownModelId } from "../core/model-identity.js";
 import type { HomeState } from "../core/home-state.js";
-import { DEFAULT_SYSTEM_PROMPT, DEFAULT_TEMPERATURE, type Conversation } from "./chat-records.js";
+import { DEFAULT_SYSTEM_PROMPT, DEFAULT_TEMPERATURE, type Conversation } from "../core/chat-records.js";
 
 export function createDefaultConversation(
   state: Pick<HomeState, "defaultModelId" | "systemPrompt" | "temperature">,

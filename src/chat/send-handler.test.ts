@@ -4,7 +4,7 @@ import type { FieldAction } from "../core/field-reducer.js";
 import type { UiSettings } from "../core/ui-settings.js";
 import { CATALOG } from "../../shared/test-support/catalog-fixture.js";
 import type { GenerateRequest, GenerateResult } from "./api-service.js";
-import type { Conversation, Message } from "./chat-records.js";
+import type { Conversation, Message } from "../core/chat-records.js";
 import type { ChatStreamChunk } from "./chat-stream.js";
 import { createSendHandler, type SendEngineState, type SendHomeState } from "./send-handler.js";
 

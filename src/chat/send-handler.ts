@@ -11,7 +11,7 @@ import type { FieldAction } from "../core/field-reducer.js";
 import type { HomeState } from "../core/home-state.js";
 import type { UiSettings } from "../core/ui-settings.js";
 import { hasExactKeys } from "../core/checks.js";
-import { getMessageTextWithFiles, type Conversation, type Message } from "./chat-records.js";
+import { getMessageTextWithFiles, type Conversation, type Message } from "../core/chat-records.js";
 import type { ApiService, GenerateRequest, OutgoingMessage } from "./api-service.js";
 import type { ChatStreamChunk } from "./chat-stream.js";
 import { parseThinkSegments } from "./think-segments.js";

@@ -2,7 +2,7 @@
 // tag counts as reasoning, for models whose opening tag is part of the prompt. A segment keeps its
 // times and collapsed state from the previous version with the same position and type, so a growing
 // reply neither restarts its timers nor reopens collapsed reasoning.
-import type { MessageSegment } from "./chat-records.js";
+import type { MessageSegment } from "../core/chat-records.js";
 import { thinkTagCleaner } from "./think-tag-cleaner.js";
 
 const OPEN_TAG = "<think>";

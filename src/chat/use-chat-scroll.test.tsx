@@ -2,7 +2,7 @@ import { act, fireEvent, render } from "@testing-library/react";
 import { useRef } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { conversation, userMessage } from "../test-support/conversation-fixtures.js";
-import type { Conversation, Message } from "./chat-records.js";
+import type { Conversation, Message } from "../core/chat-records.js";
 import { AUTO_SCROLL_THROTTLE_MS, useChatScroll, type ChatScroll } from "./use-chat-scroll.js";
 
 const CONTENT_HEIGHT = 2000;

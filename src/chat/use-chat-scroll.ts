@@ -1,7 +1,7 @@
 // The message area follows a streaming reply while the user is at its end (within 30 px), at most once
 // per 250 ms, and stays where the user scrolled to otherwise.
 import { useCallback, useEffect, useMemo, useRef, useState, type RefObject } from "react";
-import type { Conversation } from "./chat-records.js";
+import type { Conversation } from "../core/chat-records.js";
 import { throttle } from "./throttle.js";
 
 export const BOTTOM_DISTANCE_PX = 30;

@@ -1,7 +1,7 @@
 // The pending input's token count, 400 ms after the last change. Each count carries a sequence number
 // and only the newest one may write: a slow count for an older text must not overwrite a newer one.
 import { useEffect, useRef } from "react";
-import { getMessageTextWithFiles } from "./chat-records.js";
+import { getMessageTextWithFiles } from "../core/chat-records.js";
 
 export const TOKEN_PREVIEW_DELAY_MS = 400;
 

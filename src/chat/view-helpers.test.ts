@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { formatRetrievedPassages, MISSING_MEMORY_BANK_MESSAGE } from "../../shared/memory-bank.js";
-import { parseUserNameState } from "../backend/profile-name.js";
+import { parseUserNameState } from "../core/profile-name.js";
 import { attachmentBadgeText } from "./AttachmentCard.js";
 import { FILE_CODE_ALPHABET, randomFileCode, suggestedCodeFileName } from "./code-file-name.js";
 import { dayPartOfHour } from "./greeting.js";

@@ -7,7 +7,7 @@ import { X } from "lucide-react";
 import { memo, useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
 import { useTranslation } from "react-i18next";
 import { useAppServices } from "../core/app-services.js";
-import { DEFAULT_TEMPERATURE } from "../chat/chat-records.js";
+import { DEFAULT_TEMPERATURE } from "../core/chat-records.js";
 import { useHomeState } from "../core/home-contexts.js";
 import { registerOpenModal, unregisterOpenModal, type OpenModalEntry } from "../core/modal-stack.js";
 import type { SupportedLanguage } from "../core/language.js";

@@ -2,7 +2,7 @@
 // temperature.
 import { memo } from "react";
 import { useTranslation } from "react-i18next";
-import type { Conversation, Prompt } from "../chat/chat-records.js";
+import type { Conversation, Prompt } from "../core/chat-records.js";
 import { useHomeState } from "../core/home-contexts.js";
 import { ModelId, type AIModel } from "../core/model-identity.js";
 import { SystemPromptEditor } from "./SystemPromptEditor.js";

@@ -2,7 +2,7 @@
 // then while the followed item is busy or serving a status dot, the status text and the tier badge.
 import { memo, useMemo } from "react";
 import { useTranslation } from "react-i18next";
-import type { Conversation } from "../chat/chat-records.js";
+import type { Conversation } from "../core/chat-records.js";
 import type { SobrinItem } from "../core/engine-records.js";
 import { useEngineState, useHomeState } from "../core/home-contexts.js";
 import { tierFromModelName, translateModelName } from "../core/model-display.js";

@@ -2,8 +2,8 @@
 // prompts offered after a "/".
 import { memo, useEffect, useId, useState } from "react";
 import { useTranslation } from "react-i18next";
-import type { Conversation, Prompt } from "../chat/chat-records.js";
-import { filterPrompts, insertPromptContent, slashWordAtEnd } from "../chat/slash-prompts.js";
+import type { Conversation, Prompt } from "../core/chat-records.js";
+import { filterPrompts, insertPromptContent, slashWordAtEnd } from "../core/slash-prompts.js";
 
 export interface SystemPromptEditorProps {
   readonly conversation: Conversation;

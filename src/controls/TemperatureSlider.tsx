@@ -1,7 +1,7 @@
 // A conversation's own temperature, from precise to creative.
 import { memo, useId, useState } from "react";
 import { useTranslation } from "react-i18next";
-import { DEFAULT_TEMPERATURE } from "../chat/chat-records.js";
+import { DEFAULT_TEMPERATURE } from "../core/chat-records.js";
 import { useHomeState } from "../core/home-contexts.js";
 
 export interface TemperatureSliderProps {

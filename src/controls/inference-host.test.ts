@@ -1,6 +1,6 @@
 // The rule that decides where chats go for the item the engine serves.
 import { describe, expect, it } from "vitest";
-import { HOSTED_INFERENCE_HOST } from "../chat/chat-request.js";
+import { HOSTED_INFERENCE_HOST } from "../core/hollex-api.js";
 import { isInferencePort, resolveInferenceHost } from "./inference-host.js";
 
 describe("resolveInferenceHost", () => {

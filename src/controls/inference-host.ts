@@ -8,11 +8,10 @@
 // - The hosted tier's item (exactly the hosted inference host, on port 443) passes as it is.
 // - Anything else is refused (null): the caller keeps the endpoint it has and logs the refusal. Locally
 //   the content policy admits only the local engine anyway; remotely no third host may receive chats.
-import { HOSTED_INFERENCE_HOST } from "../chat/chat-request.js";
+import { HOSTED_INFERENCE_HOST, HOSTED_INFERENCE_PORT } from "../core/hollex-api.js";
 
 const WILDCARD_OR_LOOPBACK = new Set(["localhost", "::1", "[::1]", "0.0.0.0", "::", "[::]"]);
 const IPV4_LOOPBACK = /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/;
-export const HOSTED_INFERENCE_PORT = 443;
 
 function isOwnMachine(address: string): boolean {
   return WILDCARD_OR_LOOPBACK.has(address) || IPV4_LOOPBACK.test(address);

@@ -3,7 +3,7 @@
 // conversation was replaced before it ended is dropped. While a reply streams the count waits for its
 // end, so the growing reply is not sent to the tokenizer at every chunk.
 import { useEffect, useState } from "react";
-import type { Message } from "../chat/chat-records.js";
+import type { Message } from "../core/chat-records.js";
 import { messagesNeedingCounts, usedContextTokens } from "./context-usage.js";
 
 /** A failure without a message; shown translated. */

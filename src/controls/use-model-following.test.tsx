@@ -8,7 +8,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { OrvaneTierKey } from "../../shared/catalog.js";
 import type { EngineActionResult } from "../../shared/desktop-api-types.js";
 import { CATALOG, catalogEntry } from "../../shared/test-support/catalog-fixture.js";
-import type { Conversation } from "../chat/chat-records.js";
+import type { Conversation } from "../core/chat-records.js";
 import type { SobrinItem } from "../core/engine-records.js";
 import { INITIAL_ENGINE_STATUS } from "../core/engine-status-state.js";
 import { useFieldReducer } from "../core/field-reducer.js";

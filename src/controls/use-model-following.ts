@@ -6,8 +6,7 @@ import { useCallback, useEffect, useMemo, useRef, useState, type Dispatch } from
 import { toast } from "sonner";
 import type { OrvaneTierKey } from "../../shared/catalog.js";
 import type { DesktopAPI } from "../../shared/desktop-api-types.js";
-import type { ApiService } from "../chat/api-service.js";
-import type { Conversation } from "../chat/chat-records.js";
+import type { Conversation } from "../core/chat-records.js";
 import { errorMessage } from "../core/checks.js";
 import type { SobrinItem } from "../core/engine-records.js";
 import type { EngineStatusResult } from "../core/engine-status-state.js";
@@ -67,7 +66,10 @@ export interface ModelFollowingOptions {
   readonly dispatch: Dispatch<FieldAction<HomeState>>;
   readonly handleUpdateConversation: (conversation: Conversation, change: ConversationChange) => void;
   readonly bridge: Pick<DesktopAPI, "switchToModel" | "setUserModelMoniker"> | null;
-  readonly getModels: ApiService["getModels"];
+  readonly getModels: (
+    options: { key: string; runningModelsOnly: boolean },
+    abortSignal?: AbortSignal,
+  ) => Promise<AIModel[]>;
   readonly requestOrvaneModels: () => Promise<unknown>;
   readonly recordModelSwitchSuccess: () => void;
   readonly backendStatus: BackendStatus;

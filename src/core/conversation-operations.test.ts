@@ -1,6 +1,6 @@
 // The conversation and folder handlers over a recording store: what each sets and which saves it queues.
 import { describe, expect, it } from "vitest";
-import type { Conversation, Folder, Prompt } from "../chat/chat-records.js";
+import type { Conversation, Folder, Prompt } from "./chat-records.js";
 import { chatFolder, conversation } from "../test-support/conversation-fixtures.js";
 import { createConversationOperations } from "./conversation-operations.js";
 import type { FieldAction } from "./field-reducer.js";

@@ -1,8 +1,8 @@
 // The conversation and folder handlers of `Home`: each changes the home store and queues its protected
 // saves at once, without waiting for them. A refused save stops the page through the store's failure.
 import type { Dispatch } from "react";
-import type { Conversation, Folder, Prompt } from "../chat/chat-records.js";
-import { copyName } from "../chat/record-limits.js";
+import type { Conversation, Folder, Prompt } from "./chat-records.js";
+import { copyName } from "./record-limits.js";
 import { hasExactKeys } from "./checks.js";
 import type { FieldAction } from "./field-reducer.js";
 import type { ConversationChange } from "./home-contexts.js";

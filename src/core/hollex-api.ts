@@ -8,6 +8,10 @@ declare global {
   var hollexAPI: RendererRuntime | undefined;
 }
 
+/** The hosted inference API's host; an engine item on port 443 with exactly this host is the hosted tier. */
+export const HOSTED_INFERENCE_HOST = "hosted.orvane.invalid";
+export const HOSTED_INFERENCE_PORT = 443;
+
 /** The five endpoint getters an engine client is built over. */
 export interface EngineConfig {
   readonly controlHost: () => string;

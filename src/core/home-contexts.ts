@@ -2,7 +2,7 @@
 // are never read: nothing consumes them outside `Home`'s tree, so a reader outside it fails loudly.
 import { createContext, useContext, type Dispatch } from "react";
 import type { OrvaneTierKey } from "../../shared/catalog.js";
-import type { Conversation, Folder } from "../chat/chat-records.js";
+import type { Conversation, Folder } from "./chat-records.js";
 import type { EngineState } from "./engine-state.js";
 import type { FieldAction } from "./field-reducer.js";
 import type { EngineConfig } from "./hollex-api.js";

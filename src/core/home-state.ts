@@ -1,6 +1,6 @@
 // The page-wide conversation store: every field with its initial value. Several fields have no writer
 // or no reader yet; they are part of the record the screens share, so they stay.
-import type { Conversation, Folder, Prompt } from "../chat/chat-records.js";
+import type { Conversation, Folder, Prompt } from "./chat-records.js";
 import type { AIModel } from "./model-identity.js";
 import type { Theme } from "./ui-settings.js";
 

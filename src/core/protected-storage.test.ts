@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import type { ProtectedRendererValues } from "../../shared/desktop-api-types.js";
 import { createFakeDesktopApi } from "../test-support/fake-desktop-api.js";
 import { createProtectedStorage, findLastUserMessage, type UnloadEvent } from "./protected-storage.js";
-import type { Conversation } from "../chat/chat-records.js";
+import type { Conversation } from "./chat-records.js";
 
 const TEXT_KEYS = new Set(["apiKey", "systemPrompt", "hostAddress"]);
 

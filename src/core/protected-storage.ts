@@ -10,7 +10,7 @@ import {
   type ProtectedRendererValues,
   type ProtectedStorageSnapshot,
 } from "../../shared/desktop-api-types.js";
-import type { Conversation, Folder, Message } from "../chat/chat-records.js";
+import type { Conversation, Folder, Message } from "./chat-records.js";
 import { cloneJson, hasExactKeys, isPlainObject } from "./checks.js";
 
 export type ProtectedStorageBridge = Pick<

@@ -9,7 +9,7 @@ import {
   type Conversation,
   type Folder,
   type Prompt,
-} from "../chat/chat-records.js";
+} from "./chat-records.js";
 import type { AppPreferences } from "./app-preferences.js";
 import { hasExactKeys } from "./checks.js";
 import type { FieldAction } from "./field-reducer.js";

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { Message } from "../chat/chat-records.js";
+import type { Message } from "./chat-records.js";
 import { createTokenCounter } from "./token-counter.js";
 
 type Reply = { status: number; body: unknown } | "network-error";

@@ -1,6 +1,6 @@
 // Token counts from the engine's tokenizer, cached by text for the page's life. -1 means the count is
 // missing; 0 is the count of an empty text. Counting never fails to its caller.
-import { getMessageTextWithFiles, type Message } from "../chat/chat-records.js";
+import { getMessageTextWithFiles, type Message } from "./chat-records.js";
 import { controlUrl, DEFAULT_ENGINE_CONFIG } from "./hollex-api.js";
 
 export const TOKEN_CACHE_LIMIT = 1000;

@@ -1,5 +1,5 @@
 // Small conversation records for page tests.
-import type { Conversation, Folder, Message } from "../chat/chat-records.js";
+import type { Conversation, Folder, Message } from "../core/chat-records.js";
 import { KNOWN_MODELS, ModelId, toModelIdentity } from "../core/model-identity.js";
 
 export function conversation(

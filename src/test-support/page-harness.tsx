@@ -4,7 +4,7 @@ import { render } from "@testing-library/react";
 import { createInstance, type i18n } from "i18next";
 import { initReactI18next, I18nextProvider } from "react-i18next";
 import type { ProtectedRendererValues } from "../../shared/desktop-api-types.js";
-import { AppRoot } from "../core/AppRoot.js";
+import { AppRoot } from "../home/AppRoot.js";
 import { AppServicesContext, type AppServices } from "../core/app-services.js";
 import { createAppPreferences } from "../core/app-preferences.js";
 import type { EngineStatusClient } from "../core/engine-status-client.js";

@@ -4,7 +4,7 @@
 import { TriangleAlert } from "lucide-react";
 import type { ReactNode } from "react";
 import { ErrorBoundary } from "react-error-boundary";
-import { logger } from "./page-logger.js";
+import { logger } from "../core/page-logger.js";
 
 export interface AppErrorCopy {
   readonly title: string;

@@ -1,6 +1,6 @@
 // The page's check of the profile-name reply.
 import { isCanonicalName } from "../../shared/profile.js";
-import { hasExactKeys } from "../core/checks.js";
+import { hasExactKeys } from "./checks.js";
 
 export function parseUserNameState(reply: unknown): string | null {
   if (hasExactKeys(reply, ["name"])) {

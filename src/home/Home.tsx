@@ -11,28 +11,31 @@ import { isCanonicalEmail, migrateLegacyUserEmail } from "../backend/profile-ema
 import { Chat } from "../chat/Chat.js";
 import { ApiService } from "../chat/api-service.js";
 import { Chatbar } from "../chat/Chatbar.js";
+import { ChatStatusBar } from "../controls/ChatStatusBar.js";
+import { ModelDownloadPanel } from "../controls/ModelDownloadPanel.js";
 import { createOnboardingProgress, ONBOARDING_PROGRESS_EVENT } from "../controls/onboarding-progress.js";
 import { useBackendStatus } from "../controls/use-backend-status.js";
 import { useModelFollowing } from "../controls/use-model-following.js";
-import { errorMessage } from "./checks.js";
-import { createConversationOperations } from "./conversation-operations.js";
-import { ENGINE_STATE_DEFAULTS } from "./engine-state.js";
-import { useFieldReducer } from "./field-reducer.js";
+import { useMemoryBankActions } from "../memory/use-memory-bank-actions.js";
+import { errorMessage } from "../core/checks.js";
+import { createConversationOperations } from "../core/conversation-operations.js";
+import { ENGINE_STATE_DEFAULTS } from "../core/engine-state.js";
+import { useFieldReducer } from "../core/field-reducer.js";
 import {
   EngineStateContext,
   HomeStateContext,
   type EngineStateContextValue,
   type HomeStateContextValue,
-} from "./home-contexts.js";
-import { HOME_STATE_DEFAULTS, type VisiblePage } from "./home-state.js";
-import { DEFAULT_ENGINE_CONFIG, type EngineConfig } from "./hollex-api.js";
-import { useAppServices } from "./app-services.js";
-import { logger } from "./page-logger.js";
-import { NARROW_WINDOW_WIDTH, restorePersistedState } from "./restore-persisted-state.js";
+} from "../core/home-contexts.js";
+import { HOME_STATE_DEFAULTS, type VisiblePage } from "../core/home-state.js";
+import { DEFAULT_ENGINE_CONFIG, type EngineConfig } from "../core/hollex-api.js";
+import { useAppServices } from "../core/app-services.js";
+import { logger } from "../core/page-logger.js";
+import { NARROW_WINDOW_WIDTH, restorePersistedState } from "../core/restore-persisted-state.js";
 import { TestBuildBadge } from "./TestBuildBadge.js";
-import { calculateTokens } from "./token-counter.js";
-import { useRequestInferenceAction, useRequestUtilsAction } from "./use-engine-requests.js";
-import { useEngineStatus } from "./use-engine-status.js";
+import { calculateTokens } from "../core/token-counter.js";
+import { useRequestInferenceAction, useRequestUtilsAction } from "../core/use-engine-requests.js";
+import { useEngineStatus } from "../core/use-engine-status.js";
 
 const homeLog = logger.withContext("Home");
 const KEPT_PROFILE_CODES = new Set([
@@ -289,6 +292,12 @@ export function Home() {
     [requestResetInference],
   );
 
+  // The status stream keeps bank records as loose records; the memory client checks what it reads.
+  const memory = useMemoryBankActions(
+    config,
+    engine.state.weftaMemoryBanks as unknown as Parameters<typeof useMemoryBankActions>[1],
+  );
+
   const homeContext = useMemo<HomeStateContextValue>(
     () => ({
       state: home.state,
@@ -354,7 +363,9 @@ export function Home() {
                   ) : (
                     <Chat
                       stopConversationRef={stopConversationRef}
-                      switchingModelId={following.switchTargetTier ?? undefined}
+                      statusBar={<ChatStatusBar />}
+                      switchingPanel={<ModelDownloadPanel modelId={following.switchTargetTier ?? undefined} />}
+                      weftaQuery={memory.weftaQuery}
                     />
                   )}
                 </div>

@@ -7,7 +7,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { conversation } from "../test-support/conversation-fixtures.js";
 import { createTestI18n, renderPage } from "../test-support/page-harness.js";
 import { AppErrorBoundary } from "./AppErrorBoundary.js";
-import { logger } from "./page-logger.js";
+import { logger } from "../core/page-logger.js";
 
 const UNAVAILABLE = "Application unavailable";
 const loggedSince = (start: number) => logger.queue.slice(start).map((item) => item.message);

@@ -1,7 +1,7 @@
 // Stops the page when the protected store fails, at start-up or later: the failure is thrown while
 // rendering so the error boundary replaces the whole page. The failure is sticky, so it stays.
 import { useEffect, useState, type ReactNode } from "react";
-import { useAppServices } from "./app-services.js";
+import { useAppServices } from "../core/app-services.js";
 
 export function ProtectedStorageGate({
   initializationError,

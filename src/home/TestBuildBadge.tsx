@@ -1,6 +1,6 @@
 // A corner badge for test editions of the engine. Nothing sets the edition flag, so it never shows.
 import { memo } from "react";
-import { useEngineState, useHomeState } from "./home-contexts.js";
+import { useEngineState, useHomeState } from "../core/home-contexts.js";
 
 export const TestBuildBadge = memo(function TestBuildBadge({
   className = "",

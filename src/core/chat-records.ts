@@ -1,7 +1,7 @@
 // The records of the conversation data and the text of a message as it is sent to the model and
 // counted. The limits in the comments are the protected store's: a value outside them fails the save.
-import { isPlainObject } from "../core/checks.js";
-import { KNOWN_MODELS, ModelId, toModelIdentity, type ModelIdentity } from "../core/model-identity.js";
+import { isPlainObject } from "./checks.js";
+import { KNOWN_MODELS, ModelId, toModelIdentity, type ModelIdentity } from "./model-identity.js";
 
 export const DEFAULT_SYSTEM_PROMPT = "";
 export const DEFAULT_TEMPERATURE = 0.7;
