@@ -1,6 +1,6 @@
 // The left sidebar: the conversations with their search and folders, and the sidebar's own handlers
 // for deleting conversations, clearing the list and the keys the footer sets.
-import { useCallback, useEffect, useMemo, type DragEvent } from "react";
+import { useCallback, useEffect, useMemo, type DragEvent, type ReactNode } from "react";
 import { useTranslation } from "react-i18next";
 import { useFieldReducer } from "../core/field-reducer.js";
 import { useHomeState } from "../core/home-contexts.js";
@@ -15,7 +15,8 @@ import { ConversationList } from "./ConversationList.js";
 import { createDefaultConversation } from "./default-conversation.js";
 import { Sidebar } from "./Sidebar.js";
 
-export function Chatbar() {
+/** `footer`: drawn under the list while the sidebar is open (the page's gauges and settings). */
+export function Chatbar({ footer }: Readonly<{ footer?: ReactNode }> = {}) {
   const { t } = useTranslation("sidebar");
   const { storage, preferences, newId } = useAppServices();
   const {
@@ -155,8 +156,7 @@ export function Chatbar() {
         items={filteredConversations}
         itemComponent={<ConversationList conversations={filteredConversations} />}
         folderComponent={<ChatFolders searchTerm={searchTerm} />}
-        // The footer with its gauges comes with the footer's own screen.
-        footerComponent={undefined}
+        footerComponent={footer}
         searchTerm={searchTerm}
         handleSearchTerm={setSearchTerm}
         toggleOpen={toggleOpen}

@@ -13,7 +13,13 @@ describe("the context reading", () => {
     expect(freeContextPercent(3000, 4096)).toBeCloseTo(26.76, 2);
     expect(previewContextPercent(3000, 1200, 4096)).toBe(0);
     expect(
-      isContextOverflow({ isFetchingModelData: false, selectedMaxTokens: 4096, used: 3000, preview: 1200, maximum: 4096 }),
+      isContextOverflow({
+        isFetchingModelData: false,
+        selectedMaxTokens: 4096,
+        used: 3000,
+        preview: 1200,
+        maximum: 4096,
+      }),
     ).toBe(true);
   });
 
@@ -21,7 +27,13 @@ describe("the context reading", () => {
     const maximum = contextMaximum(null, 2048);
     expect(maximum).toBe(2048);
     expect(
-      isContextOverflow({ isFetchingModelData: false, selectedMaxTokens: null, used: 3000, preview: 1200, maximum }),
+      isContextOverflow({
+        isFetchingModelData: false,
+        selectedMaxTokens: null,
+        used: 3000,
+        preview: 1200,
+        maximum,
+      }),
     ).toBe(false);
   });
 
@@ -35,10 +47,26 @@ describe("the context reading", () => {
   });
 
   it.each([
-    ["while the model data loads", { isFetchingModelData: true, selectedMaxTokens: 4096, used: 5000, preview: 0 }, false],
-    ["at exactly the maximum", { isFetchingModelData: false, selectedMaxTokens: 4096, used: 4000, preview: 96 }, false],
-    ["one token past it", { isFetchingModelData: false, selectedMaxTokens: 4096, used: 4000, preview: 97 }, true],
-    ["before a count exists", { isFetchingModelData: false, selectedMaxTokens: 4096, used: null, preview: 5000 }, true],
+    [
+      "while the model data loads",
+      { isFetchingModelData: true, selectedMaxTokens: 4096, used: 5000, preview: 0 },
+      false,
+    ],
+    [
+      "at exactly the maximum",
+      { isFetchingModelData: false, selectedMaxTokens: 4096, used: 4000, preview: 96 },
+      false,
+    ],
+    [
+      "one token past it",
+      { isFetchingModelData: false, selectedMaxTokens: 4096, used: 4000, preview: 97 },
+      true,
+    ],
+    [
+      "before a count exists",
+      { isFetchingModelData: false, selectedMaxTokens: 4096, used: null, preview: 5000 },
+      true,
+    ],
   ])("judges the overflow %s", (_name, inputs, overflow) => {
     expect(isContextOverflow({ ...inputs, maximum: 4096 })).toBe(overflow);
   });

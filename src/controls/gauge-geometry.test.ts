@@ -1,5 +1,13 @@
 import { describe, expect, it } from "vitest";
-import { bandGradient, fillWedgePath, gaugeBand, gaugePoint, gaugeTicks, needleTip, valueAngle } from "./gauge-geometry.js";
+import {
+  bandGradient,
+  fillWedgePath,
+  gaugeBand,
+  gaugePoint,
+  gaugeTicks,
+  needleTip,
+  valueAngle,
+} from "./gauge-geometry.js";
 
 const near = (value: number) => Math.round(value * 1000) / 1000;
 
@@ -48,7 +56,13 @@ describe("the gauge drawing", () => {
   });
 
   it("colours the bands more strongly in the dark theme", () => {
-    expect(bandGradient("light", 50)).toEqual({ start: "rgba(34, 197, 94, 0.6)", end: "rgba(34, 197, 94, 0.2)" });
-    expect(bandGradient("dark", 10)).toEqual({ start: "rgba(239, 68, 68, 0.9)", end: "rgba(239, 68, 68, 0.4)" });
+    expect(bandGradient("light", 50)).toEqual({
+      start: "rgba(34, 197, 94, 0.6)",
+      end: "rgba(34, 197, 94, 0.2)",
+    });
+    expect(bandGradient("dark", 10)).toEqual({
+      start: "rgba(239, 68, 68, 0.9)",
+      end: "rgba(239, 68, 68, 0.4)",
+    });
   });
 });

@@ -4,7 +4,10 @@ import { freeMemoryPercent, readMemory } from "./memory-figures.js";
 
 const GB = 1024 ** 3;
 const metrics = (gpus: Array<{ freeBytes: number; totalBytes: number }>): SystemMetrics => ({
-  system: { cpu: { memory: { freeBytes: 4 * GB, totalBytes: 16 * GB } }, gpus: gpus.map((memory) => ({ memory })) },
+  system: {
+    cpu: { memory: { freeBytes: 4 * GB, totalBytes: 16 * GB } },
+    gpus: gpus.map((memory) => ({ memory })),
+  },
 });
 const gpu = { freeBytes: 2 * GB, totalBytes: 8 * GB };
 
@@ -13,7 +16,12 @@ describe("the memory gauge's reading", () => {
     ["no metrics yet", ["unified", undefined, false, false], "Loading...", null],
     ["the CPU build", ["unified", metrics([gpu]), false, false], "CPU Memory", 4],
     ["the GPU build with a GPU", ["unified", metrics([gpu]), true, false], "GPU Memory", 2],
-    ["the GPU build with a GPU of no total", ["unified", metrics([{ freeBytes: 0, totalBytes: 0 }]), true, false], "CPU Memory", 4],
+    [
+      "the GPU build with a GPU of no total",
+      ["unified", metrics([{ freeBytes: 0, totalBytes: 0 }]), true, false],
+      "CPU Memory",
+      4,
+    ],
     ["macOS", ["unified", metrics([gpu]), true, true], "Mac Memory", 4],
     ["macOS asked for the GPU", ["gpu", metrics([gpu]), true, true], "Mac Memory", 4],
     ["the GPU on a machine without one", ["gpu", metrics([]), false, false], "GPU Memory", null],

@@ -63,7 +63,9 @@ describe("the remote engine fields", () => {
 
   it("tells the refused confirmation box inside the shell's wrapped error text", () => {
     expect(
-      isRemoteSaveCancelled("Error invoking remote method 'save-remote-runtime-settings': remote_settings_save_cancelled"),
+      isRemoteSaveCancelled(
+        "Error invoking remote method 'save-remote-runtime-settings': remote_settings_save_cancelled",
+      ),
     ).toBe(true);
     expect(isRemoteSaveCancelled("remote_hostname_invalid")).toBe(false);
   });

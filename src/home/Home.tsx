@@ -1,9 +1,10 @@
 // The chat page: it owns the two page-wide stores, copies the engine's status stream into the engine
 // store, restores what was stored, and lays out the window.
 //
-// Screens and services that come with their own work have marked slots here: the chat screen, the right
-// sidebar, the settings, GPU-switching and memory-bank dialogs, the sidebar footer; the download
-// telemetry. The model following and tier switching are `useModelFollowing`.
+// It mounts the settings dialog and the GPU-switching overlay once, and hands the sidebar its footer.
+// Screens and services that come with their own work have marked slots here: the right sidebar, the
+// memory-bank dialog; the download telemetry. The model following and tier switching are
+// `useModelFollowing`.
 import { Loader2 } from "lucide-react";
 import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { useTranslation } from "react-i18next";
@@ -11,7 +12,10 @@ import { isCanonicalEmail, migrateLegacyUserEmail } from "../backend/profile-ema
 import { Chat } from "../chat/Chat.js";
 import { ApiService } from "../chat/api-service.js";
 import { Chatbar } from "../chat/Chatbar.js";
+import { AdvancedSettingsDialog } from "../controls/AdvancedSettingsDialog.js";
+import { ChatbarFooter } from "../controls/ChatbarFooter.js";
 import { ChatStatusBar } from "../controls/ChatStatusBar.js";
+import { GpuSwitchingModal } from "../controls/GpuSwitchingModal.js";
 import { ModelDownloadPanel } from "../controls/ModelDownloadPanel.js";
 import { createOnboardingProgress, ONBOARDING_PROGRESS_EVENT } from "../controls/onboarding-progress.js";
 import { useBackendStatus } from "../controls/use-backend-status.js";
@@ -346,6 +350,30 @@ export function Home() {
     [engine.state, engineDispatch, requestMemoriesEnable],
   );
 
+  // Read afresh at each drawing; the dialog follows only these three fields.
+  const loadedSettings = uiSettings.loadUiSettings();
+  const { theme: settingsTheme, language: settingsLanguage, textSize: settingsTextSize } = loadedSettings;
+  // eslint-disable-next-line react-hooks/exhaustive-deps
+  const settings = useMemo(() => loadedSettings, [settingsTheme, settingsLanguage, settingsTextSize]);
+  const closeSettings = useCallback(() => {
+    homeDispatch({ field: "showAdvancedSettingsDialog", value: false });
+    homeDispatch({ field: "advancedSettingsInitialTab", value: "general" });
+  }, [homeDispatch]);
+  const changeTemperature = useCallback(
+    (value: number) => {
+      homeDispatch({ field: "temperature", value });
+      preferences.setItem("temperature", String(value));
+    },
+    [homeDispatch, preferences],
+  );
+  const changeSystemPrompt = useCallback(
+    (text: string) => {
+      homeDispatch({ field: "systemPrompt", value: text });
+      storage.setProtectedValue("systemPrompt", text);
+    },
+    [homeDispatch, storage],
+  );
+
   if (fatalError) throw fatalError;
 
   return (
@@ -356,7 +384,7 @@ export function Home() {
             <div className="flex h-screen w-screen min-w-[24rem] flex-col text-sm">
               <TestBuildBadge />
               <div className="flex min-h-0 w-full flex-1">
-                <Chatbar />
+                <Chatbar footer={<ChatbarFooter />} />
                 <div className="flex min-w-0 flex-1">
                   {visiblePage === "settings" ? (
                     <p className="m-auto text-secondary">{t("Settings")}</p>
@@ -364,7 +392,9 @@ export function Home() {
                     <Chat
                       stopConversationRef={stopConversationRef}
                       statusBar={<ChatStatusBar />}
-                      switchingPanel={<ModelDownloadPanel modelId={following.switchTargetTier ?? undefined} />}
+                      switchingPanel={
+                        <ModelDownloadPanel modelId={following.switchTargetTier ?? undefined} />
+                      }
                       weftaQuery={memory.weftaQuery}
                     />
                   )}
@@ -377,6 +407,22 @@ export function Home() {
               {t("Loading...")}
             </div>
           )}
+          <AdvancedSettingsDialog
+            isOpen={home.state.showAdvancedSettingsDialog}
+            onClose={closeSettings}
+            theme={home.state.lightMode}
+            currentTemperature={home.state.temperature}
+            systemPrompt={home.state.systemPrompt}
+            onTemperatureChange={changeTemperature}
+            onSystemPromptChange={changeSystemPrompt}
+            settings={settings}
+            initialTab={home.state.advancedSettingsInitialTab}
+          />
+          <GpuSwitchingModal
+            isOpen={home.state.showGpuSwitchingModal}
+            targetMode="cpu"
+            theme={home.state.lightMode}
+          />
         </HomeStateContext.Provider>
       </EngineStateContext.Provider>
     </div>
