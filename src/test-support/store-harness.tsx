@@ -56,6 +56,7 @@ export async function renderInStores(ui: ReactNode, options: StoreHarnessOptions
     newId: () => "00000000-0000-4000-8000-000000000000",
   });
   const i18n = await createTestI18n(options.language);
+  let shown = ui;
   const tree = (home: Partial<HomeState>, engine: Partial<EngineState>) => {
     const homeValue: HomeStateContextValue = {
       state: { ...HOME_STATE_DEFAULTS, ...home },
@@ -84,17 +85,26 @@ export async function renderInStores(ui: ReactNode, options: StoreHarnessOptions
       <I18nextProvider i18n={i18n}>
         <AppServicesContext.Provider value={services}>
           <EngineStateContext.Provider value={engineValue}>
-            <HomeStateContext.Provider value={homeValue}>{ui}</HomeStateContext.Provider>
+            <HomeStateContext.Provider value={homeValue}>{shown}</HomeStateContext.Provider>
           </EngineStateContext.Provider>
         </AppServicesContext.Provider>
       </I18nextProvider>
     );
   };
-  const rendered = render(tree(options.home ?? {}, options.engine ?? {}));
+  let stores = { home: options.home ?? {}, engine: options.engine ?? {} };
+  const rendered = render(tree(stores.home, stores.engine));
   return Object.assign(rendered, {
     fake,
     i18n,
     /** Renders again with other store fields, as a store change would. */
-    update: (home: Partial<HomeState>, engine: Partial<EngineState>) => rendered.rerender(tree(home, engine)),
+    update: (home: Partial<HomeState>, engine: Partial<EngineState>) => {
+      stores = { home, engine };
+      rendered.rerender(tree(home, engine));
+    },
+    /** Renders other content over the same stores, as a parent drawing again with new props would. */
+    show: (next: ReactNode) => {
+      shown = next;
+      rendered.rerender(tree(stores.home, stores.engine));
+    },
   });
 }
