@@ -48,7 +48,7 @@ export const ContextGauge = memo(function ContextGauge({ theme }: Readonly<{ the
   const busy = isFetchingConversationModelData || count.counting;
   const usedText = count.used === null ? "0" : new Intl.NumberFormat(i18n.language).format(count.used);
   return (
-    <div className="flex min-w-0 flex-1 flex-col items-center gap-1">
+    <div data-testid="context-gauge" className="flex min-w-0 flex-1 flex-col items-center gap-1">
       <span className="text-[10px] font-semibold uppercase tracking-wide text-secondary">
         {t("AI memory")}
       </span>
