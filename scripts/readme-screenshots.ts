@@ -1,11 +1,13 @@
-// Makes the README's two small pictures of the chat screen, light and dark, from the running page: real
-// Chromium over the main process's stores, the engine stand-in answering a question with markdown, code
-// and math. The engine's ports are fixed, so as root it runs itself in namespaces of its own.
+// Makes the README's pictures from the running page: the chat screen, light and dark (real Chromium over
+// the main process's stores, the engine stand-in answering a question with markdown, code and math), and
+// the settings dialog over the sidebar footer in the composed application (light; dark with large text;
+// 600 px wide). The engine's ports are fixed, so as root each picture runs in namespaces of its own.
 import { spawnSync } from "node:child_process";
 import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { startComposedApp, stopSharedServices } from "../e2e/composed-app.js";
 import { startChatScreenRun } from "../e2e/support/chat-screen-run.js";
 import { waitFor } from "../e2e/support/wait.js";
 
@@ -56,9 +58,54 @@ async function shoot(theme: "light" | "dark", replyFile: string): Promise<void> 
   }
 }
 
+const SETTINGS_PICTURES = {
+  "settings-light": { width: 1180, height: 760, dark: false, tab: "General" },
+  "settings-dark": { width: 1180, height: 760, dark: true, tab: "Chat" },
+  "settings-narrow": { width: 600, height: 760, dark: false, tab: "General" },
+} as const;
+type SettingsPicture = keyof typeof SETTINGS_PICTURES;
+const NVIDIA = async () => ({
+  controllers: [{ vendor: "NVIDIA Corporation", model: "RTX 4070", vram: 12_288 }],
+});
+
+/** The footer under the conversations, then the dialog opened from its Settings button. */
+async function shootSettings(picture: SettingsPicture): Promise<void> {
+  const shape = SETTINGS_PICTURES[picture];
+  const app = await startComposedApp({ graphics: NVIDIA });
+  try {
+    await app.waitForLog(/chat page loaded at /, "the chat page");
+    const page = app.page();
+    await page.setViewportSize({ width: shape.width, height: shape.height });
+    await page.getByRole("textbox", { name: "Message" }).waitFor({ timeout: 30_000 });
+    // A narrow window starts with the sidebar closed; the user opens it.
+    const show = page.getByRole("button", { name: "Show sidebar" });
+    if (await show.isVisible()) await show.click();
+    const footer = page.getByTestId("chatbar-footer");
+    await footer.getByRole("switch", { name: "GPU acceleration" }).waitFor();
+    await waitFor(async () => footer.getByRole("switch").isEnabled(), "the engine ready", {
+      timeoutMs: 30_000,
+    });
+    await footer.getByRole("button", { name: "Settings" }).click();
+    if (shape.dark) {
+      await page.getByLabel("Theme").selectOption("dark");
+      await page.getByRole("radio", { name: "Large" }).click();
+    }
+    await page.getByRole("tab", { name: shape.tab }).click();
+    await page.mouse.move(1, 1);
+    // The panel has faded in.
+    await page.waitForTimeout(400);
+    await page.screenshot({ path: join(OUTPUT, `${picture}.png`) });
+  } finally {
+    await app.stop();
+    await stopSharedServices();
+  }
+}
+
 // One process per picture: the keyring client keeps the first session bus it met.
 const theme = process.argv[2];
-if (theme === "light" || theme === "dark") {
+if (theme !== undefined && theme in SETTINGS_PICTURES) {
+  await shootSettings(theme as SettingsPicture);
+} else if (theme === "light" || theme === "dark") {
   const folder = await mkdtemp(join(tmpdir(), "readme-screenshots-"));
   try {
     const replyFile = join(folder, "answer.md");
@@ -69,7 +116,7 @@ if (theme === "light" || theme === "dark") {
   }
 } else {
   const self = fileURLToPath(import.meta.url);
-  for (const picture of ["light", "dark"]) {
+  for (const picture of ["light", "dark", ...Object.keys(SETTINGS_PICTURES)]) {
     // The engine's ports are fixed: as root each run gets network and process namespaces of its own.
     const command = `ip link set lo up && exec npx tsx "${self}" ${picture}`;
     const result =
@@ -78,5 +125,5 @@ if (theme === "light" || theme === "dark") {
         : spawnSync("npx", ["tsx", self, picture], { stdio: "inherit", cwd: ROOT });
     if (result.status !== 0) process.exit(result.status ?? 1);
   }
-  process.stdout.write("[screenshots] docs/chat-light.png and docs/chat-dark.png\n");
+  process.stdout.write("[screenshots] docs/chat-light.png, docs/chat-dark.png and docs/settings-*.png\n");
 }
