@@ -2,7 +2,7 @@
 // markdown, code and math at 1,000 tokens a second into the real page (real Chromium over the main
 // process's stores). Two figures, each beside a floor of the same run:
 // - the 95th percentile of the browser's frame intervals (animation-frame timestamps) while the reply
-//   streams, with the idle page's own percentile printed beside it;
+//   streams, against the same percentile of a bare page in a window of the same browser and size;
 // - the page's reply time (Enter to the finished reply on screen) against the stand-in's sending time
 //   for the same reply (request to last byte, read by a bare client).
 // The engine's ports are fixed, so as root the benchmark runs itself in namespaces of its own.
@@ -11,6 +11,8 @@ import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { chromium } from "playwright-core";
+import { chromiumSwitches, findChromium } from "../platform/chromium/switches.js";
 import { splitTokens } from "../standins/engine/generator.js";
 import { INFERENCE } from "../e2e/standin-engine-harness.js";
 import { startChatScreenRun } from "../e2e/support/chat-screen-run.js";
@@ -18,8 +20,12 @@ import { waitFor } from "../e2e/support/wait.js";
 
 const REPLY_TOKENS = 4000;
 const RATE = 1000;
-const FRAME_TARGET_MS = 16.7;
+const FRAME_RATIO_TARGET = 1.05;
 const RATIO_TARGET = 1.1;
+/** Frames of the bare page's floor: about two seconds at 60 a second. */
+const FLOOR_FRAMES = 120;
+const WIDTH = 1280;
+const HEIGHT = 820;
 
 const BLOCK = [
   "## A section of the answer",
@@ -71,18 +77,56 @@ async function sendingTimeMs(): Promise<number> {
   return performance.now() - started;
 }
 
+/**
+ * Frame intervals of a bare page drawing nothing but its animation frames: Debian's Chromium with the
+ * platform's own switches, on the same display, in a window of the same size.
+ */
+async function bareFrameIntervals(profileDir: string): Promise<number[]> {
+  const context = await chromium.launchPersistentContext("", {
+    executablePath: findChromium(null, process.env.PATH),
+    ignoreDefaultArgs: true,
+    args: chromiumSwitches({
+      profileDir,
+      headless: false,
+      runningAsRoot: process.getuid?.() === 0,
+      windowClass: "bench",
+      firstWindowUrl: "about:blank",
+    }),
+    headless: false,
+    viewport: { width: WIDTH, height: HEIGHT },
+  });
+  try {
+    const page = context.pages()[0] ?? (await context.newPage());
+    await page.goto("data:text/html,<!doctype html><title>bare</title>");
+    const frames = (await page.evaluate(`new Promise((resolve) => {
+      const frames = [];
+      const tick = (time) => {
+        frames.push(time);
+        if (frames.length > ${FLOOR_FRAMES}) resolve(frames);
+        else requestAnimationFrame(tick);
+      };
+      requestAnimationFrame(tick);
+    })`)) as number[];
+    return frames.slice(1).map((time, index) => time - (frames[index] as number));
+  } finally {
+    await context.close();
+  }
+}
+
 async function measure(): Promise<void> {
   const folder = await mkdtemp(join(tmpdir(), "bench-chat-stream-"));
   const replyFile = join(folder, "reply.md");
   await writeFile(replyFile, replyText());
   const run = await startChatScreenRun({
     engineEnv: { STANDIN_TOKENS_PER_SECOND: String(RATE), STANDIN_REPLY_FILE: replyFile },
-    width: 1280,
-    height: 820,
+    width: WIDTH,
+    height: HEIGHT,
+    display: true,
   });
   try {
     const { page } = run;
     await page.getByRole("heading", { name: /, Friend$/ }).waitFor({ timeout: 30_000 });
+    const bareIntervals = await bareFrameIntervals(join(folder, "bare-profile"));
     // A shown window draws frames; a hidden one gets no animation frames at all.
     await run.window.show();
     const floorMs = await sendingTimeMs();
@@ -115,7 +159,9 @@ async function measure(): Promise<void> {
     await waitFor(async () => (await page.getByText(/tokens\/sec$/).count()) === 1, "the finished reply", {
       timeoutMs: 600_000,
     }).catch(async (error: unknown) => {
-      await page.screenshot({ path: "/tmp/i19/bench-fail.png" });
+      const shot = join(await mkdtemp(join(tmpdir(), "bench-chat-stream-failure-")), "page.png");
+      await page.screenshot({ path: shot });
+      process.stdout.write(`the page as it was: ${shot}\n`);
       process.stdout.write((await page.locator("body").innerText()).slice(-1500));
       throw error;
     });
@@ -132,11 +178,15 @@ async function measure(): Promise<void> {
     const streaming = intervals(record.frames.filter((time) => time >= sentAt && time <= record.finishedAt));
     const replyMs = record.finishedAt - sentAt;
     const p95 = percentile(streaming, 0.95);
+    const bareP95 = percentile(bareIntervals, 0.95);
     process.stdout.write(
-      `idle page p95 frame ${percentile(idle, 0.95).toFixed(1)}ms; ${streaming.length} frames while streaming; ` +
+      `bare page p95 frame ${bareP95.toFixed(1)}ms, idle chat page ${percentile(idle, 0.95).toFixed(1)}ms, ` +
+        `streaming ${p95.toFixed(1)}ms over ${streaming.length} frames; ` +
         `page reply ${replyMs.toFixed(0)}ms, stand-in sending ${floorMs.toFixed(0)}ms\n`,
     );
-    process.stdout.write(`bench stream-p95-frame: ${p95.toFixed(1)}ms (target <= ${FRAME_TARGET_MS}ms)\n`);
+    process.stdout.write(
+      `bench stream-p95-frame: ${(p95 / bareP95).toFixed(2)}x (target <= ${FRAME_RATIO_TARGET}x)\n`,
+    );
     process.stdout.write(
       `bench stream-ratio: ${(replyMs / floorMs).toFixed(2)}x (target <= ${RATIO_TARGET}x)\n`,
     );

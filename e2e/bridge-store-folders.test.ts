@@ -157,12 +157,14 @@ describe("the protected store and folder access through desktopAPI", () => {
       const patch = { folders: [{ id: "f", name: "Work", type: "chat" }], apiKey: "sk-new" };
       Object.assign(copy, patch);
       delete copy.recentFolders;
-      const updated = (await api.updateProtectedRendererStorage({
+      const receipt = (await api.updateProtectedRendererStorage({
         patch,
         deleteKeys: ["recentFolders"],
-      })) as {
-        values: Record<string, unknown>;
-      };
+      })) as Record<string, unknown>;
+      // The update answers a receipt; a second start-up read shows what it stored.
+      const updated = ((await api.initializeProtectedRendererStorage({})) as {
+        snapshot: { values: Record<string, unknown> };
+      }).snapshot;
       const flushed = api.flushProtectedRendererStorage({ systemPrompt: "short", folders: copy.folders }) as {
         ok: boolean;
         snapshot: { values: Record<string, unknown> };
@@ -172,6 +174,7 @@ describe("the protected store and folder access through desktopAPI", () => {
         keys: initialized.migratedLegacyKeys,
         initialValues: JSON.stringify(initialized.snapshot.values),
         migratedVersion: migrated.migrationVersion,
+        receiptKeys: Object.keys(receipt),
         updateMatches: JSON.stringify(updated.values) === JSON.stringify(copy),
         updatedKeys: Object.keys(updated.values),
         flushed: flushed.ok,
@@ -194,6 +197,7 @@ describe("the protected store and folder access through desktopAPI", () => {
         recentFolders: [{ path: "/docs", name: "docs", lastUsed: 3 }],
       }),
       migratedVersion: 2,
+      receiptKeys: ["version", "migrationVersion", "revision"],
       updateMatches: true,
       updatedKeys: ["apiKey", "conversationHistory", "folders"],
       flushed: true,

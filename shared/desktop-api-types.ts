@@ -33,10 +33,25 @@ export interface ProtectedStorageSnapshot {
   readonly values: ProtectedRendererValues;
 }
 
-export interface ProtectedRendererUpdate {
-  readonly patch: ProtectedRendererValues;
-  readonly deleteKeys: readonly ProtectedRendererKey[];
+/**
+ * The answer to one update: the store's write count since it was opened, so that the page can tell its
+ * writes landed one after another, each whole. The state itself stays in the main process: sending it
+ * back would double the bytes that cross the bridge for every saved reply.
+ */
+export interface ProtectedStorageReceipt {
+  readonly version: 1;
+  readonly migrationVersion: 2;
+  readonly revision: number;
 }
+
+/**
+ * A change of the stored values: keys set and deleted whole, or one conversation saved as the selected
+ * one and in the place of the history's first entry of its id (a history without one stays as it is), so
+ * that saving a reply sends that conversation and not the whole history.
+ */
+export type ProtectedRendererUpdate =
+  | { readonly patch: ProtectedRendererValues; readonly deleteKeys: readonly ProtectedRendererKey[] }
+  | { readonly conversation: JsonValue };
 
 export interface UpdateInstallState {
   readonly wasUpdated: boolean;

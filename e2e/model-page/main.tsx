@@ -2,7 +2,7 @@
 // page's own status stream, status bar, download panel and model following over the real bridge, with a
 // row of tier buttons where the tier drawer will stand, calling `handleDesktopSwitchModelRequest`.
 import { QueryClient, QueryClientProvider } from "@tanstack/react-query";
-import { useEffect, useMemo, useState } from "react";
+import { useMemo, useState, useSyncExternalStore } from "react";
 import { createRoot } from "react-dom/client";
 import { useTranslation } from "react-i18next";
 import { Toaster } from "sonner";
@@ -18,10 +18,9 @@ import { useBackendStatus } from "../../src/controls/use-backend-status.js";
 import { useModelFollowing } from "../../src/controls/use-model-following.js";
 import { createAppPreferences } from "../../src/core/app-preferences.js";
 import { AppServicesContext, type AppServices } from "../../src/core/app-services.js";
-import { ENGINE_STATE_DEFAULTS } from "../../src/core/engine-state.js";
 import { useFieldReducer } from "../../src/core/field-reducer.js";
 import { DEFAULT_ENGINE_CONFIG, installHollexApi } from "../../src/core/hollex-api.js";
-import { EngineStateContext, HomeStateContext } from "../../src/core/home-contexts.js";
+import { EngineStoreContext, HomeStateContext } from "../../src/core/home-contexts.js";
 import { HOME_STATE_DEFAULTS, type HomeState } from "../../src/core/home-state.js";
 import { initializeI18n } from "../../src/core/i18n.js";
 import { KNOWN_MODELS, ModelId, toModelIdentity } from "../../src/core/model-identity.js";
@@ -30,7 +29,7 @@ import { parseRendererRuntimeQuery } from "../../src/core/renderer-runtime.js";
 import { calculateTokens } from "../../src/core/token-counter.js";
 import { createUiSettingsStore, type Theme } from "../../src/core/ui-settings.js";
 import { useRequestUtilsAction } from "../../src/core/use-engine-requests.js";
-import { useEngineStatus } from "../../src/core/use-engine-status.js";
+import { useEngineStore } from "../../src/core/use-engine-status.js";
 
 const bridge = (window as unknown as { desktopAPI: DesktopAPI }).desktopAPI;
 const theme: Theme = new URLSearchParams(location.search).get("theme") === "dark" ? "dark" : "light";
@@ -53,25 +52,13 @@ const log = { info: () => undefined, warn: () => undefined, debug: () => undefin
 function ModelScreen() {
   const { t } = useTranslation("common");
   const config = DEFAULT_ENGINE_CONFIG;
-  const status = useEngineStatus(config);
+  const engineStore = useEngineStore(config);
+  const status = useSyncExternalStore(engineStore.subscribe, engineStore.getStatus);
   const home = useFieldReducer<HomeState>({
     ...HOME_STATE_DEFAULTS,
     selectedConversation: FRESH,
     lightMode: theme,
   });
-  const engine = useFieldReducer(ENGINE_STATE_DEFAULTS);
-  const { dispatch } = engine;
-  // The fields the status display reads, copied as `Home` copies them.
-  useEffect(() => {
-    dispatch({ field: "isOnline", value: status.isOnline });
-    dispatch({ field: "sobrinItems", value: status.sobrinItems });
-    dispatch({ field: "currentSobrinInferenceItem", value: status.currentSobrinInferenceItem ?? undefined });
-    dispatch({ field: "inferringAlias", value: status.inferringAlias });
-    dispatch({ field: "orvaneModels", value: status.orvaneModels });
-    dispatch({ field: "systemMetrics", value: status.metrics ?? undefined });
-    dispatch({ field: "isGpuEditionRunning", value: status.isGpuEditionRunning });
-    dispatch({ field: "sobrinStatusMessage", value: status.sobrinStatusMessage });
-  }, [dispatch, status]);
   const { requestOrvaneModels } = useRequestUtilsAction(config);
   const api = useMemo(
     () =>
@@ -106,17 +93,24 @@ function ModelScreen() {
   });
   const model = home.state.selectedConversation?.model;
   const homeValue = useMemo(
-    () =>
-      ({ state: home.state, dispatch: home.dispatch, activeModelTier: following.activeModelTier }) as never,
-    [home.state, home.dispatch, following.activeModelTier],
+    () => ({ state: home.state, activeModelTier: following.activeModelTier }),
+    [home.state, following.activeModelTier],
   );
-  const engineValue = useMemo(() => ({ state: engine.state, dispatch }) as never, [engine.state, dispatch]);
+  const engineValue = useMemo(
+    () => ({
+      store: engineStore,
+      handleUpdateSobrinConfig: engineStore.setConfig,
+      handleUpdateSobrinStatusMessage: engineStore.setStatusMessage,
+      handleSetWeftaMemoryStatus: engineStore.setWeftaMemoryEnabled,
+    }),
+    [engineStore],
+  );
   const request = (tier: OrvaneTierKey) => {
     rememberSwitchTarget(tier, status.currentSobrinInferenceItem, status.orvaneModels);
     void following.handleDesktopSwitchModelRequest(tier);
   };
   return (
-    <EngineStateContext.Provider value={engineValue}>
+    <EngineStoreContext.Provider value={engineValue}>
       <HomeStateContext.Provider value={homeValue}>
         <main className={`${theme} flex h-screen flex-col bg-surface text-primary`}>
           <ChatStatusBar />
@@ -143,7 +137,7 @@ function ModelScreen() {
           </nav>
         </main>
       </HomeStateContext.Provider>
-    </EngineStateContext.Provider>
+    </EngineStoreContext.Provider>
   );
 }
 

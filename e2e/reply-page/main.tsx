@@ -1,7 +1,7 @@
 // A minimal chat screen over the real send handler, reply service, memory client and markdown renderer,
 // for end-to-end tests in Chromium against the engine stand-in. The test supplies `desktopAPI` and the
 // save recorders; everything else is the page's own code.
-import { StrictMode, useEffect, useMemo, useRef, useState } from "react";
+import { StrictMode, useEffect, useMemo, useState, useSyncExternalStore } from "react";
 import { createRoot } from "react-dom/client";
 import "../../src/styles.css";
 import type { DesktopAPI } from "../../shared/desktop-api-types.js";
@@ -12,11 +12,11 @@ import { useSendHandler } from "../../src/chat/use-send-handler.js";
 import { MEMORY_QUERY_TIMEOUT_MS } from "../../src/chat/send-handler.js";
 import { LazyMarkdownAnswer } from "../../src/chat/markdown/LazyMarkdownAnswer.js";
 import { HOME_STATE_DEFAULTS } from "../../src/core/home-state.js";
-import { useFieldReducer } from "../../src/core/field-reducer.js";
+import { useHomeStore } from "../../src/core/home-store.js";
 import type { EngineConfig } from "../../src/core/hollex-api.js";
 import { getServedAIModel } from "../../src/core/model-tiers.js";
 import { createTokenCounter } from "../../src/core/token-counter.js";
-import { useEngineStatus } from "../../src/core/use-engine-status.js";
+import { useEngineStore } from "../../src/core/use-engine-status.js";
 import { useMemoryBankActions } from "../../src/memory/use-memory-bank-actions.js";
 import type { MemoryBank } from "../../src/memory/memory-bank-records.js";
 import type { UiSettings } from "../../src/core/ui-settings.js";
@@ -81,7 +81,8 @@ function Reply({ message }: { message: Message }) {
 
 function ChatScreen() {
   const { config: control, catalog } = useServedConfig();
-  const status = useEngineStatus(control);
+  const engineStore = useEngineStore(control);
+  const status = useSyncExternalStore(engineStore.subscribe, engineStore.getStatus);
   const item = status.currentSobrinInferenceItem ?? undefined;
   const inference: EngineConfig = useMemo(
     () => ({
@@ -91,10 +92,9 @@ function ChatScreen() {
     }),
     [control, item?.address, item?.port],
   );
-  const home = useFieldReducer(HOME_STATE_DEFAULTS);
+  const home = useHomeStore(HOME_STATE_DEFAULTS);
   const [toasts, setToasts] = useState<string[]>([]);
   const [firstChunk, setFirstChunk] = useState(false);
-  const stop = useRef(false);
   const [draft, setDraft] = useState("");
   const [settings, setSettings] = useState<UiSettings>({ weftaQueryLimit: 0 } as UiSettings);
   const banks = status.weftaMemoryBanks as unknown as MemoryBank[];
@@ -136,30 +136,30 @@ function ChatScreen() {
       temperature: 0.7,
       folderId: null,
     };
-    home.dispatch({ field: "selectedConversation", value: conversation });
-    home.dispatch({ field: "conversations", value: [conversation] });
+    home.dispatch({ type: "conversationsChanged", selected: conversation, conversations: [conversation] });
   }, [served, home]);
 
   const handler = useSendHandler({
     home: home.state,
-    engine: {
+    engine: () => ({
       isOnline: status.isOnline,
       currentSobrinInferenceItem: item,
       isWeftaMemoryEnabled: status.isWeftaMemoryEnabled,
       orvaneModels: catalog,
-    },
+    }),
     dispatch: home.dispatch,
     uiSettings: () => settings,
     storeUiSettings: setSettings,
-    stopConversationRef: stop,
     setFirstChunk,
     api,
     weftaQuery: (text, limit, signal) => memory.weftaQuery(text, limit, signal),
     memoryQueryTimeoutMs: MEMORY_QUERY_TIMEOUT_MS,
     calculateTokens: (text) => counter.calculateTokens(text),
     completeOnboardingTask: (task) => console.info(`task completed: ${task}`),
-    saveSelectedConversation: (conversation) => scope.__saveSelected(conversation),
-    saveConversationHistory: (conversations) => scope.__saveHistory(conversations),
+    saveConversationAndList: (conversation, conversations) => {
+      scope.__saveSelected(conversation);
+      scope.__saveHistory(conversations);
+    },
     switchToDefaultModel: () => void scope.desktopAPI.switchToDefaultModel(),
     toastError: (text) => setToasts((shown) => [...shown, text]),
     translate: (key, values) => key.replace("{{name}}", values?.name ?? ""),

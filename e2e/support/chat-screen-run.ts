@@ -20,6 +20,8 @@ export interface ChatScreenRunOptions {
   readonly settings?: Record<string, unknown>;
   /** The profile name the main process answers; none when absent. */
   readonly userName?: string;
+  /** A virtual display of the session's own, which other browsers of the caller can share. */
+  readonly display?: boolean;
 }
 
 export interface ChatScreenRun extends PageRun {
@@ -30,7 +32,7 @@ export interface ChatScreenRun extends PageRun {
 
 export async function startChatScreenRun(options: ChatScreenRunOptions = {}): Promise<ChatScreenRun> {
   ensureBuilt();
-  const session = await startDesktopSession({ keyring: true });
+  const session = await startDesktopSession({ keyring: true, display: options.display ?? false });
   // The keyring client of this process finds the session's Secret Service through these.
   Object.assign(process.env, session.env);
   const engineHome = await tempHome();

@@ -1,3 +1,4 @@
+import { applyUpdate } from "../../src/test-support/stored-updates.js";
 // The main process's protected store as the chat page relies on it, kept in memory for page tests in
 // Chromium: key order kept, the migration to version 2, and switches that make its start or its unload
 // flush fail.
@@ -15,6 +16,7 @@ export function createTestStore() {
     calls: [] as string[],
     initializeArguments: [] as Values[],
     flushed: [] as Values[],
+    revision: 0,
   };
   const snapshot = () => ({
     version: 1,
@@ -45,12 +47,11 @@ export function createTestStore() {
       store.migrationVersion = 2;
       return snapshot();
     },
-    update(update: { patch: Values; deleteKeys: string[] }) {
+    update(update: unknown) {
       store.calls.push("update");
-      const next = { ...store.values, ...update.patch };
-      for (const key of update.deleteKeys) delete next[key];
-      store.values = next;
-      return snapshot();
+      store.values = applyUpdate(store.values, update);
+      store.revision += 1;
+      return { version: 1, migrationVersion: 2, revision: store.revision };
     },
     flush(values: Values) {
       store.calls.push("flush");

@@ -1,43 +1,48 @@
 // The centre page "chat": status bar, the messages (or the greeting, or the model-switch progress) and
 // the composer. It owns the send handler and wires send, regenerate, edit and rating to it, keeps the
-// list at its end while a reply streams. The memory query-limit upkeep runs in the status bar's chat
-// settings dialog.
+// list at its end while a reply streams. The status bar (whose chat settings dialog runs the memory
+// query-limit upkeep), the switch panel, the tier drawer and the feedback dialog come from the rooms
+// that own them, through `Home`.
 import { memo, useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from "react";
 import { useTranslation } from "react-i18next";
 import { toast } from "sonner";
 import { useAppServices } from "../core/app-services.js";
-import { useEngineState, useHomeState } from "../core/home-contexts.js";
+import { useEngineStateSource, useHomeHandlers, useHomeState } from "../core/home-contexts.js";
 import { translateModelName } from "../core/model-display.js";
 import { logger } from "../core/page-logger.js";
+import type { RenderFeedbackDialog } from "../core/page-slots.js";
 import { findLastUserMessage } from "../core/protected-storage.js";
 import { calculateTokens } from "../core/token-counter.js";
+import type { ApiService } from "./api-service.js";
 import { ChatErrorView, type ChatErrorRecord } from "./ChatErrorView.js";
-import { ChatInput, type ChatInputProps } from "./ChatInput.js";
+import { ChatInput } from "./ChatInput.js";
 import { ChatMessage } from "./ChatMessage.js";
 import type { Message } from "../core/chat-records.js";
 import { NewConversation } from "./NewConversation.js";
 import { MEMORY_QUERY_TIMEOUT_MS, type SendHandlerOptions } from "./send-handler.js";
 import { stopAndWait } from "./stop-and-wait.js";
-import { useApiService } from "./use-api-service.js";
 import { useChatScroll } from "./use-chat-scroll.js";
 import { useSendHandler } from "./use-send-handler.js";
 
 const chatLog = logger.withContext("Chat");
 
 export interface ChatProps {
-  readonly stopConversationRef: { current: boolean };
+  /** The page's one reply service. */
+  readonly api: Pick<ApiService, "generate" | "updateModelStats" | "submitFeedback">;
   /** The bar above the messages (the status display). */
   readonly statusBar: ReactNode;
   /** Drawn in place of the messages while a tier switch runs. */
   readonly switchingPanel: ReactNode;
   /** The memory query the send handler asks before a reply, when memory is on. */
   readonly weftaQuery: SendHandlerOptions["weftaQuery"];
-  readonly tierDrawer?: ChatInputProps["tierDrawer"];
-  readonly renderFeedbackDialog?: ChatInputProps["renderFeedbackDialog"];
+  /** The tier drawer, drawn under the composer's input row. */
+  readonly tierDrawer?: ReactNode;
+  /** The feedback dialog the composer opens; without it the feedback link is not offered. */
+  readonly renderFeedbackDialog?: RenderFeedbackDialog;
 }
 
 export const Chat = memo(function Chat({
-  stopConversationRef,
+  api,
   statusBar,
   switchingPanel,
   weftaQuery,
@@ -45,32 +50,29 @@ export const Chat = memo(function Chat({
   renderFeedbackDialog,
 }: ChatProps) {
   const { t } = useTranslation("chat");
-  const home = useHomeState();
-  const engine = useEngineState();
+  const { state } = useHomeState();
+  const handlers = useHomeHandlers();
+  const { dispatch } = handlers;
+  const engine = useEngineStateSource();
   const { storage, uiSettings } = useAppServices();
-  const { state, dispatch } = home;
   const { selectedConversation, conversations, isMessageStreaming, isSwitchingModel, modelError } = state;
-  const { config } = engine.state;
-  const api = useApiService(config);
   const [firstChunk, setFirstChunk] = useState(false);
   const area = useRef<HTMLDivElement>(null);
   const textareaRef = useRef<HTMLTextAreaElement>(null);
 
   const sender = useSendHandler({
     home: state,
-    engine: engine.state,
+    engine: engine.getState,
     dispatch,
     uiSettings: () => uiSettings.loadUiSettings(),
     storeUiSettings: (settings) => uiSettings.storeUiSettings(settings),
-    stopConversationRef,
     setFirstChunk,
     api,
     weftaQuery,
     calculateTokens,
-    completeOnboardingTask: (task) => home.completeOnboardingTask?.(task),
-    saveSelectedConversation: (conversation) => storage.saveSelectedConversation(conversation),
-    saveConversationHistory: (all) => storage.saveConversationHistory(all),
-    switchToDefaultModel: () => home.switchToDefaultModel?.(),
+    completeOnboardingTask: (task) => handlers.completeOnboardingTask(task),
+    saveConversationAndList: (conversation, all) => storage.saveConversationAndList(conversation, all),
+    switchToDefaultModel: () => handlers.switchToDefaultModel(),
     toastError: (text) => void toast.error(text, { duration: 4000 }),
     translate: (key, values) => t(key, values),
     translateModelName: (name) => translateModelName(name),
@@ -87,13 +89,10 @@ export const Chat = memo(function Chat({
       stopAndWait({
         isStreaming: () => streamingNow.current,
         stop: () => sender.stopGenerating(),
-        lowerStopFlag: () => {
-          stopConversationRef.current = false;
-        },
         sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
         now: () => Date.now(),
       }),
-    [sender, stopConversationRef],
+    [sender],
   );
 
   const conversationNow = useRef(selectedConversation);
@@ -121,12 +120,12 @@ export const Chat = memo(function Chat({
       const rate = (messages: readonly Message[]) =>
         messages.map((message, at) => (at === index ? { ...message, rating } : message));
       const rated = { ...conversation, messages: rate(conversation.messages) };
-      dispatch({ field: "selectedConversation", value: rated });
       storage.saveSelectedConversation(rated);
       // Held in memory only: the history file takes the rating with its next write.
       dispatch({
-        field: "conversations",
-        value: conversationsNow.current.map((entry) =>
+        type: "conversationsChanged",
+        selected: rated,
+        conversations: conversationsNow.current.map((entry) =>
           entry.id === rated.id ? { ...entry, messages: rate(entry.messages) } : entry,
         ),
       });
@@ -136,7 +135,7 @@ export const Chat = memo(function Chat({
 
   // One stable handler per message position, so the memoised messages are not drawn again for them.
   const messageCount = selectedConversation?.messages.length ?? 0;
-  const handlers = useMemo(
+  const messageHandlers = useMemo(
     () =>
       Array.from({ length: messageCount }, (_unused, index) => ({
         onEdit: (edited: Message) => void editAt(index)(edited),
@@ -177,8 +176,8 @@ export const Chat = memo(function Chat({
                 showTokenGenerationIndicator={
                   index === lastIndex && message.role === "assistant" && isMessageStreaming && !firstChunk
                 }
-                onEdit={handlers[index]?.onEdit}
-                onSetRating={handlers[index]?.onSetRating ?? (() => undefined)}
+                onEdit={messageHandlers[index]?.onEdit}
+                onSetRating={messageHandlers[index]?.onSetRating ?? (() => undefined)}
               />
             ))}
             {messages.length > 0 ? <div aria-hidden="true" style={{ height: "25vh" }} /> : null}

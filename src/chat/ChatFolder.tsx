@@ -3,7 +3,7 @@
 import { ChevronRight, Folder as FolderIcon, Pencil, Trash2 } from "lucide-react";
 import { memo, useEffect, useState, type DragEvent, type ReactNode } from "react";
 import { useTranslation } from "react-i18next";
-import { useHomeState } from "../core/home-contexts.js";
+import { useHomeHandlers } from "../core/home-contexts.js";
 import type { Folder } from "../core/chat-records.js";
 import { FOLDER_NAME_MAX_LENGTH } from "../core/record-limits.js";
 import { ConfirmActions, RenameField } from "./RowActions.js";
@@ -23,7 +23,7 @@ export const ChatFolder = memo(function ChatFolder({
   folderComponent: ReactNode;
 }>) {
   const { t } = useTranslation("sidebar");
-  const { handleDeleteFolder, handleUpdateFolder } = useHomeState();
+  const { handleDeleteFolder, handleUpdateFolder } = useHomeHandlers();
   const [isOpen, setIsOpen] = useState(false);
   const [pending, setPending] = useState<Pending>("none");
   const [dragOver, setDragOver] = useState(false);

@@ -1,16 +1,26 @@
 // The chat folders by name, each with every conversation filed in it (not only the search's hits).
 import { memo, useCallback, type DragEvent } from "react";
-import { useHomeState } from "../core/home-contexts.js";
-import type { Folder } from "../core/chat-records.js";
+import { useHomeHandlers } from "../core/home-contexts.js";
+import type { Conversation, Folder } from "../core/chat-records.js";
 import { ChatFolder } from "./ChatFolder.js";
 import { readDroppedConversationId } from "./conversation-drop.js";
 import { ConversationItem } from "./ConversationItem.js";
+import { rowProps, type RowSelection } from "./row-selection.js";
 
-export const ChatFolders = memo(function ChatFolders({ searchTerm }: Readonly<{ searchTerm: string }>) {
-  const {
-    state: { folders, conversations },
-    handleUpdateConversation,
-  } = useHomeState();
+export interface ChatFoldersProps {
+  readonly searchTerm: string;
+  readonly folders: readonly Folder[];
+  readonly conversations: readonly Conversation[];
+  readonly selection: RowSelection;
+}
+
+export const ChatFolders = memo(function ChatFolders({
+  searchTerm,
+  folders,
+  conversations,
+  selection,
+}: Readonly<ChatFoldersProps>) {
+  const { handleUpdateConversation } = useHomeHandlers();
   const handleDrop = useCallback(
     (event: DragEvent<HTMLElement>, folder: Folder) => {
       const id = readDroppedConversationId(event.dataTransfer);
@@ -34,7 +44,11 @@ export const ChatFolders = memo(function ChatFolders({ searchTerm }: Readonly<{ 
             folderComponent={conversations
               .filter((conversation) => conversation.folderId === folder.id)
               .map((conversation) => (
-                <ConversationItem key={conversation.id} conversation={conversation} />
+                <ConversationItem
+                  key={conversation.id}
+                  conversation={conversation}
+                  {...rowProps(selection, conversation)}
+                />
               ))}
           />
         </li>

@@ -3,7 +3,7 @@ import { userEvent } from "@testing-library/user-event";
 import { createRef } from "react";
 import { Toaster } from "sonner";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import type { FieldAction } from "../core/field-reducer.js";
+import type { HomeAction } from "../core/home-store.js";
 import type { HomeState } from "../core/home-state.js";
 import { conversation, userMessage } from "../test-support/conversation-fixtures.js";
 import { renderInStores } from "../test-support/store-harness.js";
@@ -34,7 +34,7 @@ afterEach(() => {
 });
 
 async function renderComposer(home: Partial<HomeState> = {}) {
-  const writes: FieldAction<HomeState>[] = [];
+  const writes: HomeAction[] = [];
   const props = {
     onSend: vi.fn<(message: Message) => void>(),
     onRegenerate: vi.fn(),

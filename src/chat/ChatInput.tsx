@@ -7,7 +7,8 @@ import { useTranslation } from "react-i18next";
 import { toast } from "sonner";
 import { useAppServices } from "../core/app-services.js";
 import { errorMessage } from "../core/checks.js";
-import { useHomeState } from "../core/home-contexts.js";
+import { useHomeHandlers, useHomeState } from "../core/home-contexts.js";
+import type { RenderFeedbackDialog } from "../core/page-slots.js";
 import { logger } from "../core/page-logger.js";
 import { calculateMessageTokens, calculateTokens } from "../core/token-counter.js";
 import { AttachmentChip } from "./AttachmentChip.js";
@@ -37,16 +38,11 @@ const NARROW_WIDTH = 640;
 const MAX_TEXTAREA_PX = 400;
 export const HIGHLIGHT_RESET_MS = 1_000_000;
 
-export interface FeedbackSlotProps {
-  readonly onClose: () => void;
-  readonly onSubmit: (message: string, email: string, name?: string) => Promise<void>;
-}
-
 export interface ChatInputProps {
   readonly onSend: (message: Message) => void;
   readonly onRegenerate: () => void;
   readonly onScrollDownClick: () => void;
-  /** "Stop generating"; the chat screen's send handler raises the shared stop flag through it. */
+  /** "Stop generating": the chat screen's send handler ends the running reply. */
   readonly onStop: () => void;
   readonly textareaRef: RefObject<HTMLTextAreaElement | null>;
   readonly showScrollDownButton: boolean;
@@ -54,7 +50,7 @@ export interface ChatInputProps {
   /** The tier drawer, drawn under the input row. */
   readonly tierDrawer?: ReactNode;
   /** The feedback dialog; without it the feedback link is not offered. */
-  readonly renderFeedbackDialog?: (props: FeedbackSlotProps) => ReactNode;
+  readonly renderFeedbackDialog?: RenderFeedbackDialog;
   readonly submitFeedback?: (message: string, email: string, name?: string) => Promise<unknown>;
 }
 
@@ -71,7 +67,8 @@ export function ChatInput({
   submitFeedback,
 }: ChatInputProps) {
   const { t } = useTranslation("chat");
-  const { state, dispatch } = useHomeState();
+  const { state } = useHomeState();
+  const { dispatch } = useHomeHandlers();
   const { preferences } = useAppServices();
   const { selectedConversation, isMessageStreaming, prompts, isReady, isInputTokenOverflow } = state;
 

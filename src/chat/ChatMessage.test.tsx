@@ -2,11 +2,11 @@ import { act, screen, within } from "@testing-library/react";
 import { useState } from "react";
 import { userEvent } from "@testing-library/user-event";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import type { FieldAction } from "../core/field-reducer.js";
-import type { HomeState } from "../core/home-state.js";
+import type { HomeAction } from "../core/home-store.js";
 import type { ProtectedStorage } from "../core/protected-storage.js";
 import { conversation, userMessage } from "../test-support/conversation-fixtures.js";
 import { renderInStores } from "../test-support/store-harness.js";
+import { writtenFields } from "../test-support/home-writes.js";
 import { chatMessagePropsEqual } from "./chat-message-equality.js";
 import { ChatMessage, messagesAfterDelete } from "./ChatMessage.js";
 import type { Message, MessageSegment } from "../core/chat-records.js";
@@ -36,7 +36,7 @@ async function renderMessage(
 ) {
   const messages = [...(options.others ?? []), message];
   const selected = conversation("c-1", "Chat", messages);
-  const writes: FieldAction<HomeState>[] = [];
+  const writes: HomeAction[] = [];
   const saved: unknown[] = [];
   const storage = {
     saveUpdatedConversation: (single: unknown, all: unknown[]) => {
@@ -210,9 +210,9 @@ describe("a user message", () => {
       "Earlier",
       "Old answer",
     ]);
-    expect(view.writes.map((write) => ("field" in write ? write.field : write.type))).toEqual([
-      "selectedConversation",
+    expect(view.writes.flatMap((write) => Object.keys(writtenFields(write))).sort()).toEqual([
       "conversations",
+      "selectedConversation",
     ]);
   });
 

@@ -3,7 +3,7 @@
 import { User } from "lucide-react";
 import { memo, useCallback } from "react";
 import { useAppServices } from "../core/app-services.js";
-import { useHomeState } from "../core/home-contexts.js";
+import { useHomeHandlers, useHomeState } from "../core/home-contexts.js";
 import { AssistantMessage } from "./AssistantMessage.js";
 import { chatMessagePropsEqual } from "./chat-message-equality.js";
 import type { Message } from "../core/chat-records.js";
@@ -31,7 +31,8 @@ export const ChatMessage = memo(function ChatMessage({
   onEdit,
   onSetRating,
 }: ChatMessageProps) {
-  const { state, dispatch } = useHomeState();
+  const { state } = useHomeState();
+  const { dispatch } = useHomeHandlers();
   const { storage } = useAppServices();
   const { selectedConversation, conversations, isMessageStreaming } = state;
   const isLast =
@@ -45,8 +46,7 @@ export const ChatMessage = memo(function ChatMessage({
       { ...selectedConversation, messages },
       conversations,
     );
-    dispatch({ field: "selectedConversation", value: single });
-    dispatch({ field: "conversations", value: all });
+    dispatch({ type: "conversationsChanged", selected: single, conversations: all });
   }, [selectedConversation, conversations, messageIndex, storage, dispatch]);
 
   const isUser = message.role === "user";

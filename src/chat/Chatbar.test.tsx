@@ -8,7 +8,12 @@ import { chatFolder, conversation, userMessage } from "../test-support/conversat
 import { createTestI18n, renderPage } from "../test-support/page-harness.js";
 import { I18nextProvider } from "react-i18next";
 import { AppServicesContext, type AppServices } from "../core/app-services.js";
-import { HomeStateContext, type HomeStateContextValue } from "../core/home-contexts.js";
+import {
+  HomeHandlersContext,
+  HomeStateContext,
+  type HomeHandlers,
+  type HomeStateContextValue,
+} from "../core/home-contexts.js";
 import { HOME_STATE_DEFAULTS, type HomeState } from "../core/home-state.js";
 import { Chatbar } from "./Chatbar.js";
 import type { Conversation } from "../core/chat-records.js";
@@ -44,14 +49,17 @@ async function renderChatbar(overrides: Partial<HomeState>) {
     folders: [chatFolder("f-work", "Work")],
     ...overrides,
   };
-  const context = { state, dispatch: () => undefined } as unknown as HomeStateContextValue;
+  const context: HomeStateContextValue = { state, activeModelTier: undefined };
+  const handlers = { dispatch: () => undefined } as unknown as HomeHandlers;
   const services = { storage: {}, preferences: {}, newId: () => "x" } as unknown as AppServices;
   render(
     <I18nextProvider i18n={page}>
       <AppServicesContext.Provider value={services}>
-        <HomeStateContext.Provider value={context}>
-          <Chatbar />
-        </HomeStateContext.Provider>
+        <HomeHandlersContext.Provider value={handlers}>
+          <HomeStateContext.Provider value={context}>
+            <Chatbar />
+          </HomeStateContext.Provider>
+        </HomeHandlersContext.Provider>
       </AppServicesContext.Provider>
     </I18nextProvider>,
   );
@@ -238,7 +246,9 @@ describe("the conversation sidebar", () => {
     ]);
     expect(stored(page).selectedConversation).toBeUndefined();
     // The fresh conversation is empty: the chat screen greets in it.
-    expect(screen.getByRole("heading", { level: 1 })).toHaveTextContent(/^Good (morning|afternoon|evening), Friend$/);
+    expect(screen.getByRole("heading", { level: 1 })).toHaveTextContent(
+      /^Good (morning|afternoon|evening), Friend$/,
+    );
     expect(list().queryByText("New Conversation")).toBeNull();
   });
 

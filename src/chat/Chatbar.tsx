@@ -1,9 +1,12 @@
 // The left sidebar: the conversations with their search and folders, and the sidebar's own handlers
-// for deleting conversations, clearing the list and the keys the footer sets.
+// for deleting conversations, clearing the list and the keys the footer sets. Its footer (the gauges)
+// comes from `Home`. The rows get plain props and unchanging handlers, so a streamed reply, which
+// changes the selected conversation at every chunk, draws none of them again.
 import { useCallback, useEffect, useMemo, type DragEvent, type ReactNode } from "react";
 import { useTranslation } from "react-i18next";
 import { useFieldReducer } from "../core/field-reducer.js";
-import { useHomeState } from "../core/home-contexts.js";
+import { useHomeHandlers, useHomeState } from "../core/home-contexts.js";
+import { useLatestHandlers } from "../core/use-latest-handlers.js";
 import type { PluginKey } from "../core/home-state.js";
 import { useAppServices } from "../core/app-services.js";
 import type { Conversation } from "../core/chat-records.js";
@@ -13,18 +16,19 @@ import { readDroppedConversationId } from "./conversation-drop.js";
 import { filterConversations } from "./conversation-search.js";
 import { ConversationList } from "./ConversationList.js";
 import { createDefaultConversation } from "./default-conversation.js";
+import type { RowSelection } from "./row-selection.js";
 import { Sidebar } from "./Sidebar.js";
 
-/** `footer`: drawn under the list while the sidebar is open (the page's gauges and settings). */
-export function Chatbar({ footer }: Readonly<{ footer?: ReactNode }> = {}) {
+export interface ChatbarProps {
+  /** The sidebar footer, under the list. */
+  readonly footer?: ReactNode;
+}
+
+export function Chatbar({ footer }: Readonly<ChatbarProps>) {
   const { t } = useTranslation("sidebar");
   const { storage, preferences, newId } = useAppServices();
-  const {
-    state: homeState,
-    dispatch: homeDispatch,
-    handleNewConversation,
-    handleUpdateConversation,
-  } = useHomeState();
+  const { state: homeState } = useHomeState();
+  const { dispatch: homeDispatch, handleNewConversation, handleUpdateConversation } = useHomeHandlers();
   const { conversations, showChatbar, folders, pluginKeys, isMessageStreaming, isSwitchingModel } = homeState;
   const { state, dispatch } = useFieldReducer(CHATBAR_STATE_DEFAULTS);
   const { searchTerm, filteredConversations } = state;
@@ -125,37 +129,43 @@ export function Chatbar({ footer }: Readonly<{ footer?: ReactNode }> = {}) {
     preferences.setItem("showChatbar", next ? "true" : "false");
   }, [showChatbar, homeDispatch, preferences]);
 
+  // Unchanging, so the context changes only with the search: its readers are the rows.
+  const handlers = useLatestHandlers({
+    handleDeleteConversation,
+    handleClearConversations,
+    handlePluginKeyChange,
+    handleClearPluginKey,
+    handleApiKeyChange,
+  });
   const context = useMemo<ChatbarContextValue>(
-    () => ({
-      state,
-      dispatch,
-      handleDeleteConversation,
-      handleClearConversations,
-      handlePluginKeyChange,
-      handleClearPluginKey,
-      handleApiKeyChange,
-    }),
-    [
-      state,
-      dispatch,
-      handleDeleteConversation,
-      handleClearConversations,
-      handlePluginKeyChange,
-      handleClearPluginKey,
-      handleApiKeyChange,
-    ],
+    () => ({ state, dispatch, ...handlers }),
+    [state, dispatch, handlers],
+  );
+  const disabled = isMessageStreaming || isSwitchingModel;
+  const selectedId = homeState.selectedConversation?.id;
+  const selectedName = homeState.selectedConversation?.name;
+  const selection = useMemo<RowSelection>(
+    () => ({ selectedId, selectedName, disabled }),
+    [selectedId, selectedName, disabled],
   );
 
   return (
     <ChatbarContext.Provider value={context}>
       <Sidebar
-        disabled={isMessageStreaming || isSwitchingModel}
+        disabled={disabled}
         side="left"
         isOpen={showChatbar}
         addItemButtonTitle={t("New chat")}
         items={filteredConversations}
-        itemComponent={<ConversationList conversations={filteredConversations} />}
-        folderComponent={<ChatFolders searchTerm={searchTerm} />}
+        itemComponent={<ConversationList conversations={filteredConversations} selection={selection} />}
+        folderComponent={
+          <ChatFolders
+            searchTerm={searchTerm}
+            folders={folders}
+            conversations={conversations}
+            selection={selection}
+          />
+        }
         footerComponent={footer}
         searchTerm={searchTerm}
         handleSearchTerm={setSearchTerm}

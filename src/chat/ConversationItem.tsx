@@ -4,7 +4,7 @@ import * as DropdownMenu from "@radix-ui/react-dropdown-menu";
 import { Copy, Ellipsis, MessageSquare, Paperclip, Pencil, Trash2 } from "lucide-react";
 import { memo, useState } from "react";
 import { useTranslation } from "react-i18next";
-import { useHomeState } from "../core/home-contexts.js";
+import { useHomeHandlers } from "../core/home-contexts.js";
 import type { Conversation } from "../core/chat-records.js";
 import { useChatbar } from "./chatbar-context.js";
 import { CONVERSATION_NAME_MAX_LENGTH } from "../core/record-limits.js";
@@ -19,27 +19,34 @@ export function attachedFileCount(conversation: Conversation): number {
 const MENU_ITEM =
   "flex cursor-default select-none items-center gap-2.5 rounded-md px-2.5 py-1.5 text-sm text-primary outline-none data-[highlighted]:bg-surface-raised";
 
+export interface ConversationItemProps {
+  readonly conversation: Conversation;
+  readonly isSelected: boolean;
+  /** While a reply streams or a tier switch runs. */
+  readonly disabled: boolean;
+  /** The selected conversation's name, which a rename starts from; given to the selected row only. */
+  readonly selectedName?: string;
+}
+
+/** Drawn from its props and the page's unchanging handlers, so a streamed chunk leaves it alone. */
 export const ConversationItem = memo(function ConversationItem({
   conversation,
-}: Readonly<{ conversation: Conversation }>) {
+  isSelected,
+  disabled,
+  selectedName,
+}: Readonly<ConversationItemProps>) {
   const { t } = useTranslation("sidebar");
-  const {
-    state: { selectedConversation, isMessageStreaming, isSwitchingModel },
-    handleSelectConversation,
-    handleUpdateConversation,
-    handleDuplicateConversation,
-  } = useHomeState();
+  const { handleSelectConversation, handleUpdateConversation, handleDuplicateConversation } =
+    useHomeHandlers();
   const { handleDeleteConversation } = useChatbar();
   const [pending, setPending] = useState<Pending>("none");
-  const isSelected = selectedConversation?.id === conversation.id;
-  const disabled = isMessageStreaming || isSwitchingModel;
   const files = attachedFileCount(conversation);
   const icon = <MessageSquare className="h-4 w-4" aria-hidden="true" />;
 
-  if (pending === "rename" && selectedConversation) {
+  if (pending === "rename" && selectedName !== undefined) {
     return (
       <RenameField
-        initialName={selectedConversation.name}
+        initialName={selectedName}
         maxLength={CONVERSATION_NAME_MAX_LENGTH}
         icon={icon}
         height="h-12"

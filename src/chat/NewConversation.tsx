@@ -5,7 +5,7 @@ import { useTranslation } from "react-i18next";
 import { parseUserNameState } from "../core/profile-name.js";
 import { useAppServices } from "../core/app-services.js";
 import { errorMessage } from "../core/checks.js";
-import { useEngineState, useHomeState } from "../core/home-contexts.js";
+import { useEngineFields, useHomeState } from "../core/home-contexts.js";
 import { tierFromModelName, translateModelName } from "../core/model-display.js";
 import { logger } from "../core/page-logger.js";
 import { dayPartOfHour, openTierDrawer } from "./greeting.js";
@@ -16,7 +16,7 @@ export function NewConversation({ now = () => new Date() }: Readonly<{ now?: () 
   const { t } = useTranslation("chat");
   const { bridge } = useAppServices();
   const { state } = useHomeState();
-  const { state: engine } = useEngineState();
+  const engine = useEngineFields("currentSobrinInferenceItem", "orvaneModels");
   const [name, setName] = useState<string | null>(null);
 
   useEffect(() => {

@@ -9,11 +9,11 @@ export const SidebarPanel = memo(function SidebarPanel({
 }: Readonly<{ children: ReactNode; className?: string; contentClassName?: string }>) {
   return (
     <div
-      className={`relative flex h-full flex-col overflow-hidden rounded-2xl border border-subtle bg-gradient-to-b from-surface/95 to-surface-raised/90 shadow-xl backdrop-blur-md ${className}`}
+      className={`relative flex h-full flex-col overflow-hidden rounded-2xl border border-subtle bg-gradient-to-b from-surface/95 to-surface-raised/90 shadow-xl ${className}`}
     >
       <div aria-hidden="true" className="pointer-events-none absolute inset-0">
-        <div className="sidebar-glow sidebar-glow-a absolute -left-16 -top-20 h-56 w-56 rounded-full bg-accent/20 blur-3xl" />
-        <div className="sidebar-glow sidebar-glow-b absolute -bottom-24 -right-20 h-64 w-64 rounded-full bg-sky-400/15 blur-3xl" />
+        <div className="sidebar-glow sidebar-glow-a absolute -left-32 -top-36 h-88 w-88" />
+        <div className="sidebar-glow sidebar-glow-b absolute -bottom-40 -right-36 h-96 w-96" />
       </div>
       <div className={`relative flex min-h-0 flex-1 flex-col ${contentClassName}`}>{children}</div>
     </div>

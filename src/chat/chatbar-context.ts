@@ -19,6 +19,7 @@ export interface ChatbarContextValue {
   readonly dispatch: Dispatch<FieldAction<ChatbarState>>;
   readonly handleDeleteConversation: (conversation: Conversation) => void;
   readonly handleClearConversations: () => void;
+  // The history file's import and export join here, beside the other handlers of the sidebar.
   readonly handlePluginKeyChange: (pluginKey: PluginKey) => void;
   readonly handleClearPluginKey: (pluginKey: PluginKey) => void;
   readonly handleApiKeyChange: (apiKey: string) => void;

@@ -5,7 +5,12 @@ describe("splitMarkdownBlocks", () => {
   it("cuts at blank lines and joins back to the same text", () => {
     const text = "# Title\n\nA paragraph\nstill the same.\n\n- one\n- two\n\n| a | b |\n| - | - |\n| 1 | 2 |";
     const blocks = splitMarkdownBlocks(text);
-    expect(blocks).toEqual(["# Title\n", "A paragraph\nstill the same.\n", "- one\n- two\n", "| a | b |\n| - | - |\n| 1 | 2 |"]);
+    expect(blocks).toEqual([
+      "# Title\n",
+      "A paragraph\nstill the same.\n",
+      "- one\n- two\n",
+      "| a | b |\n| - | - |\n| 1 | 2 |",
+    ]);
     expect(blocks.join("\n")).toBe(text);
   });
 
@@ -43,6 +48,9 @@ describe("splitMarkdownBlocks", () => {
   });
 
   it("keeps an unclosed fence to the end, as it streams", () => {
-    expect(splitMarkdownBlocks("Intro\n\n```js\nlet a;\n\nlet b;")).toEqual(["Intro\n", "```js\nlet a;\n\nlet b;"]);
+    expect(splitMarkdownBlocks("Intro\n\n```js\nlet a;\n\nlet b;")).toEqual([
+      "Intro\n",
+      "```js\nlet a;\n\nlet b;",
+    ]);
   });
 });

@@ -18,7 +18,12 @@ export function splitMarkdownBlocks(text: string): string[] {
     current.push(line);
     const next = lines[index + 1];
     const boundary =
-      fence === null && !inMath && line.trim() === "" && next !== undefined && next !== "" && !/^\s/.test(next);
+      fence === null &&
+      !inMath &&
+      line.trim() === "" &&
+      next !== undefined &&
+      next !== "" &&
+      !/^\s/.test(next);
     if (boundary) {
       blocks.push(current.join("\n"));
       current = [];

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import type { HomeState } from "../core/home-state.js";
-import type { FieldAction } from "../core/field-reducer.js";
+import { homeReducer, type HomeAction } from "../core/home-store.js";
+import { HOME_STATE_DEFAULTS, type HomeState } from "../core/home-state.js";
 import type { UiSettings } from "../core/ui-settings.js";
 import { CATALOG } from "../../shared/test-support/catalog-fixture.js";
 import type { GenerateRequest, GenerateResult } from "./api-service.js";
@@ -91,18 +91,15 @@ function harness(setup: {
   const stats: Array<[string, number]> = [];
   const tasks: string[] = [];
   let settings: UiSettings = { weftaQueryLimit: 0 } as UiSettings;
-  const stop = { current: false };
+  const reduce = homeReducer(HOME_STATE_DEFAULTS);
   const handler = createSendHandler({
     home: () => state,
     engine: () => engine,
-    dispatch: (action: FieldAction<HomeState>) => {
-      if ("field" in action) (state as Record<string, unknown>)[action.field] = action.value;
-    },
+    dispatch: (action: HomeAction) => void Object.assign(state, reduce(state as HomeState, action)),
     uiSettings: () => settings,
     storeUiSettings: (next) => {
       settings = next;
     },
-    stopConversationRef: stop,
     setFirstChunk: () => undefined,
     api: {
       generate: async (request, signal) => {
@@ -123,8 +120,10 @@ function harness(setup: {
       if (setup.failTask) throw new Error("onboarding_progress_unreadable");
       tasks.push(task);
     },
-    saveSelectedConversation: (value) => void saved.selected.push(value),
-    saveConversationHistory: (value) => void saved.history.push([...value]),
+    saveConversationAndList: (value, list) => {
+      saved.selected.push(value);
+      saved.history.push([...list]);
+    },
     switchToDefaultModel: () => void toasts.push("switched"),
     toastError: (text) => void toasts.push(text),
     translate: (key, values) => key.replace("{{name}}", values?.name ?? ""),
@@ -132,7 +131,7 @@ function harness(setup: {
     console: { error: () => undefined },
     now: () => (time += 10),
   });
-  return { handler, state, saved, toasts, requests, queries, stats, tasks, stop, settings: () => settings };
+  return { handler, state, saved, toasts, requests, queries, stats, tasks, settings: () => settings };
 }
 
 const user = (content: string, timestamp: number): Message => ({ role: "user", content, timestamp });
@@ -182,8 +181,10 @@ describe("handleSend", () => {
     expect(reply).toMatchObject({ content: "", isThinking: false });
     expect(reply.segments![0]!.text).toBe("partial answer");
     expect(h.saved.selected).toHaveLength(1);
-    expect(h.stop.current).toBe(false);
     expect(h.toasts).toEqual([]);
+    // The stop ended that send only: the next one goes out.
+    await h.handler.handleSend(user("again", 2), 0);
+    expect(h.requests).toHaveLength(2);
   });
 
   it.each<[string, string, string[]]>([

@@ -2,12 +2,15 @@
 // memory banks for passages, starts the reply, folds reasoning and answer into one text with think
 // tags, re-segments it after every chunk, and at the end records the statistics and saves. The chat
 // screen owns it; everything it reads or changes comes in through `SendHandlerOptions`.
+//
+// "Stop generating" aborts the running send's controller: that is the one stop. The loop reads the
+// signal before each chunk, and the abort also ends a request or a read that waits on a stalled engine.
 import type { Dispatch } from "react";
 import type { OrvaneCatalog } from "../core/model-tiers.js";
 import { getTierQueryLimit, resolveModelRepo } from "../core/model-tiers.js";
 import { ModelId, type AIModel, type ModelIdentity } from "../core/model-identity.js";
 import type { SobrinItem } from "../core/engine-records.js";
-import type { FieldAction } from "../core/field-reducer.js";
+import type { HomeAction } from "../core/home-store.js";
 import type { HomeState } from "../core/home-state.js";
 import type { UiSettings } from "../core/ui-settings.js";
 import { hasExactKeys } from "../core/checks.js";
@@ -46,10 +49,9 @@ export interface SendHandlerOptions {
   /** The chat screen's current rendering, read when a send starts. */
   readonly home: () => SendHomeState;
   readonly engine: () => SendEngineState;
-  readonly dispatch: Dispatch<FieldAction<HomeState>>;
+  readonly dispatch: Dispatch<HomeAction>;
   readonly uiSettings: () => UiSettings;
   readonly storeUiSettings: (settings: UiSettings) => void;
-  readonly stopConversationRef: { current: boolean };
   readonly setFirstChunk: (arrived: boolean) => void;
   readonly api: Pick<ApiService, "generate" | "updateModelStats">;
   readonly weftaQuery: (query: string, limit: number, signal: AbortSignal) => Promise<Response>;
@@ -57,8 +59,11 @@ export interface SendHandlerOptions {
   readonly memoryQueryTimeoutMs: number;
   readonly calculateTokens: (text: string) => Promise<number>;
   readonly completeOnboardingTask: (task: string) => void;
-  readonly saveSelectedConversation: (conversation: Conversation) => void;
-  readonly saveConversationHistory: (conversations: readonly Conversation[]) => void;
+  /** Saves the conversation as the selected one and the list that holds it, in one write. */
+  readonly saveConversationAndList: (
+    conversation: Conversation,
+    conversations: readonly Conversation[],
+  ) => void;
   readonly switchToDefaultModel: () => void;
   readonly toastError: (text: string) => void;
   /** The "chat" catalogue; model names through their own lookup. */
@@ -74,15 +79,13 @@ const OPTION_KEYS = [
   "dispatch",
   "uiSettings",
   "storeUiSettings",
-  "stopConversationRef",
   "setFirstChunk",
   "api",
   "weftaQuery",
   "memoryQueryTimeoutMs",
   "calculateTokens",
   "completeOnboardingTask",
-  "saveSelectedConversation",
-  "saveConversationHistory",
+  "saveConversationAndList",
   "switchToDefaultModel",
   "toastError",
   "translate",
@@ -93,7 +96,7 @@ const OPTION_KEYS = [
 
 export interface SendHandler {
   handleSend(message: Message, deleteCount: number): Promise<void>;
-  /** "Stop generating": raises the flag and ends a waiting request or read at once. */
+  /** "Stop generating": ends the running send at its next step, and a waiting request or read at once. */
   stopGenerating(): void;
 }
 
@@ -108,7 +111,7 @@ function withConversation(
 
 export function createSendHandler(options: SendHandlerOptions): SendHandler {
   if (!hasExactKeys(options, OPTION_KEYS)) throw new Error("send_handler_options_invalid");
-  const { dispatch, translate, stopConversationRef } = options;
+  const { dispatch, translate } = options;
   let lastQueriedModelName: string | null = null;
   let controller: AbortController | null = null;
 
@@ -170,9 +173,15 @@ export function createSendHandler(options: SendHandlerOptions): SendHandler {
     }
     // The conversation as last published, for closing an open reply on failure.
     let published: Conversation = selected;
-    const publish = (conversation: Conversation) => {
+    const publish = (
+      conversation: Conversation,
+      change: (conversation: Conversation) => HomeAction = (shown) => ({
+        type: "replyChunk",
+        conversation: shown,
+      }),
+    ) => {
       published = conversation;
-      dispatch({ field: "selectedConversation", value: conversation });
+      dispatch(change(conversation));
     };
 
     try {
@@ -196,13 +205,11 @@ export function createSendHandler(options: SendHandlerOptions): SendHandler {
         ? kept
         : [...kept, message];
       let working: Conversation = { ...selected, messages };
-      publish(working);
-      dispatch({ field: "loading", value: true });
-      dispatch({ field: "isMessageStreaming", value: true });
-      dispatch({ field: "isGenerationInterrupted", value: false });
+      publish(working, (shown) => ({ type: "replyStarted", conversation: shown }));
       options.setFirstChunk(false);
-      const sendController = new AbortController();
-      controller = sendController;
+      const running = new AbortController();
+      controller = running;
+      const stopped = () => running.signal.aborted;
 
       const outgoing: Array<OutgoingMessage & { context?: string }> = messages.map((entry) => ({
         role: entry.role,
@@ -228,12 +235,7 @@ export function createSendHandler(options: SendHandlerOptions): SendHandler {
         setContext(undefined);
         if (engine.isWeftaMemoryEnabled && model.id !== ModelId.ENGINE_RUNNING_MODEL) {
           try {
-            const context = await fetchMemory(
-              model,
-              engine.orvaneModels,
-              newestUser.content,
-              sendController.signal,
-            );
+            const context = await fetchMemory(model, engine.orvaneModels, newestUser.content, running.signal);
             if (context) {
               newestUser.context = context;
               setContext(context);
@@ -244,10 +246,9 @@ export function createSendHandler(options: SendHandlerOptions): SendHandler {
         }
       }
 
-      if (stopConversationRef.current) {
+      if (stopped()) {
         // Stopped before the request went out: nothing to keep, nothing to save.
-        dispatch({ field: "loading", value: false });
-        finishFlags();
+        endSend({ type: "replyFailed" });
         return;
       }
 
@@ -262,14 +263,10 @@ export function createSendHandler(options: SendHandlerOptions): SendHandler {
         maxTokens: tokenLimit,
         vendor: model.vendor,
       };
-      const result = await options.api.generate(request, sendController.signal, tokenLimit);
+      const result = await options.api.generate(request, running.signal, tokenLimit);
       if (!result.ok) {
-        dispatch({ field: "loading", value: false });
-        dispatch({ field: "isMessageStreaming", value: false });
-        const stopped = stopConversationRef.current;
-        stopConversationRef.current = false;
-        controller = null;
-        if (!stopped) failedResultToast(result.statusText);
+        endSend({ type: "replyFailed" });
+        if (!stopped()) failedResultToast(result.statusText);
         return;
       }
 
@@ -278,11 +275,10 @@ export function createSendHandler(options: SendHandlerOptions): SendHandler {
         const name =
           first.content.length > NAME_LIMIT ? `${first.content.slice(0, NAME_LIMIT)}...` : first.content;
         working = { ...working, name };
-        publish(working);
-        dispatch({ field: "conversations", value: withConversation(options.home().conversations, working) });
+        const conversations = withConversation(options.home().conversations, working);
+        publish(working, (shown) => ({ type: "conversationsChanged", selected: shown, conversations }));
       }
 
-      dispatch({ field: "loading", value: false });
       const startTime = options.now();
       const reply: Message = {
         role: "assistant",
@@ -296,8 +292,7 @@ export function createSendHandler(options: SendHandlerOptions): SendHandler {
         isThinking: true,
       };
       working = { ...working, messages: [...working.messages, reply] };
-      publish(working);
-      dispatch({ field: "isMessageStreaming", value: true });
+      publish(working, (shown) => ({ type: "replyOpened", conversation: shown }));
 
       const replaceLast = (last: Message) => {
         working = { ...working, messages: [...working.messages.slice(0, -1), last] };
@@ -305,19 +300,15 @@ export function createSendHandler(options: SendHandlerOptions): SendHandler {
       };
       const reader = result.body.getReader();
       // Stop ends a read that waits on a stalled engine at once.
-      sendController.signal.addEventListener("abort", () => void reader.cancel().catch(() => undefined));
+      running.signal.addEventListener("abort", () => void reader.cancel().catch(() => undefined));
       let raw = "";
       let thinking = false;
       let content = "";
       for (;;) {
-        if (stopConversationRef.current) {
+        if (stopped()) {
           const closed = closeOpenReply(working);
-          if (closed) {
-            working = closed;
-            publish(working);
-          }
-          dispatch({ field: "isGenerationInterrupted", value: true });
-          sendController.abort();
+          if (closed) working = closed;
+          publish(working, (shown) => ({ type: "replyStopped", conversation: shown }));
           break;
         }
         let step: ReadableStreamReadResult<ChatStreamChunk>;
@@ -325,10 +316,10 @@ export function createSendHandler(options: SendHandlerOptions): SendHandler {
           step = await reader.read();
         } catch (error) {
           // Stop aborts a waiting read; that ends the reply like a stop, not like a failure.
-          if (stopConversationRef.current) continue;
+          if (stopped()) continue;
           throw error;
         }
-        if (stopConversationRef.current) continue;
+        if (stopped()) continue;
         if (step.done) break;
         const chunk = step.value;
         if (typeof chunk.error === "string" && chunk.error !== "") throw new Error(chunk.error);
@@ -365,34 +356,30 @@ export function createSendHandler(options: SendHandlerOptions): SendHandler {
         });
       }
 
-      stopConversationRef.current = false;
       const tokenCount = await options.calculateTokens(content);
       const endTime = options.now();
       const elapsed = (endTime - startTime) / 1000;
       const tokensPerSecond = elapsed > 0 ? tokenCount / elapsed : 0;
       const last = working.messages.at(-1) as Message;
       if (last.role === "assistant") {
-        replaceLast({ ...last, thinkEndTime: endTime, isThinking: false, tokenCount, tokensPerSecond });
+        const ended = { ...last, thinkEndTime: endTime, isThinking: false, tokenCount, tokensPerSecond };
+        working = { ...working, messages: [...working.messages.slice(0, -1), ended] };
       }
       working = {
         ...working,
         tokenCount: working.messages.slice(0, -1).reduce((sum, entry) => sum + (entry.tokenCount ?? 0), 0),
       };
-      publish(working);
-      options.saveSelectedConversation(working);
       // The current list, so changes made to other conversations while the reply streamed are kept.
       const conversations = withConversation(options.home().conversations, working);
-      dispatch({ field: "conversations", value: conversations });
-      options.saveConversationHistory(conversations);
+      published = working;
+      endSend({ type: "replyFinished", conversation: working, conversations });
+      options.saveConversationAndList(working, conversations);
       // Reported after the save: a statistics route that never answers must not hold the reply unsaved.
       if (item.modelRepo && item.filePath)
         void options.api.updateModelStats(`${item.modelRepo}/${item.filePath}`, tokenCount);
-      finishFlags();
     } catch (error) {
       const closed = closeOpenReply(published);
-      if (closed) publish(closed);
-      dispatch({ field: "loading", value: false });
-      finishFlags();
+      endSend(closed ? { type: "replyFailed", conversation: closed } : { type: "replyFailed" });
       const text = error instanceof Error && error.message ? error.message : translate(SEND_TEXTS.generic);
       options.toastError(text);
     }
@@ -412,18 +399,16 @@ export function createSendHandler(options: SendHandlerOptions): SendHandler {
     return { ...conversation, messages: [...conversation.messages.slice(0, -1), closed] };
   }
 
-  function finishFlags(): void {
-    dispatch({ field: "isMessageStreaming", value: false });
-    dispatch({ field: "isGenerationInterrupted", value: false });
+  /** Ends the send with its last change; the controller goes, so a later stop touches nothing. */
+  function endSend(change: HomeAction): void {
+    dispatch(change);
     options.setFirstChunk(false);
-    stopConversationRef.current = false;
     controller = null;
   }
 
   return Object.freeze({
     handleSend,
     stopGenerating() {
-      stopConversationRef.current = true;
       controller?.abort();
     },
   });

@@ -6,10 +6,10 @@ function clocked(streamingUntil: number) {
   const calls: string[] = [];
   return {
     calls,
+    ended: () => calls.push(`ended at ${now}`),
     options: {
       isStreaming: () => now < streamingUntil,
       stop: () => calls.push(`stop at ${now}`),
-      lowerStopFlag: () => calls.push(`lower at ${now}`),
       sleep: async (ms: number) => {
         now += ms;
       },
@@ -22,18 +22,21 @@ describe("stopAndWait", () => {
   it("does nothing while no reply streams", async () => {
     const run = clocked(0);
     await stopAndWait(run.options);
-    expect(run.calls).toEqual([]);
+    run.ended();
+    expect(run.calls).toEqual(["ended at 0"]);
   });
 
-  it("stops the reply, polls the current value every 50 ms until it ends, then lowers the flag", async () => {
+  it("stops the reply and polls the current value every 50 ms until it ends", async () => {
     const run = clocked(120);
     await stopAndWait(run.options);
-    expect(run.calls).toEqual(["stop at 0", "lower at 150"]);
+    run.ended();
+    expect(run.calls).toEqual(["stop at 0", "ended at 150"]);
   });
 
   it("gives up after 15 s; the stop has already aborted the request", async () => {
     const run = clocked(Number.POSITIVE_INFINITY);
     await stopAndWait(run.options);
-    expect(run.calls).toEqual(["stop at 0", `lower at ${STOP_WAIT_LIMIT_MS}`]);
+    run.ended();
+    expect(run.calls).toEqual(["stop at 0", `ended at ${STOP_WAIT_LIMIT_MS}`]);
   });
 });

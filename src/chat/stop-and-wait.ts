@@ -7,7 +7,6 @@ export const STOP_WAIT_LIMIT_MS = 15_000;
 export interface StopAndWaitOptions {
   readonly isStreaming: () => boolean;
   readonly stop: () => void;
-  readonly lowerStopFlag: () => void;
   readonly sleep: (ms: number) => Promise<void>;
   readonly now: () => number;
 }
@@ -18,5 +17,4 @@ export async function stopAndWait(options: StopAndWaitOptions): Promise<void> {
   const started = options.now();
   while (options.isStreaming() && options.now() - started < STOP_WAIT_LIMIT_MS)
     await options.sleep(STOP_POLL_MS);
-  options.lowerStopFlag();
 }

@@ -2,15 +2,14 @@
 import { useMemo, useRef } from "react";
 import {
   createSendHandler,
-  type SendEngineState,
   type SendHandler,
   type SendHandlerOptions,
   type SendHomeState,
 } from "./send-handler.js";
 
-export interface SendHandlerInputs extends Omit<SendHandlerOptions, "home" | "engine"> {
+/** The home state of the newest drawing; the engine store is read when a send starts. */
+export interface SendHandlerInputs extends Omit<SendHandlerOptions, "home"> {
   readonly home: SendHomeState;
-  readonly engine: SendEngineState;
 }
 
 export function useSendHandler(inputs: SendHandlerInputs): SendHandler {
@@ -20,12 +19,11 @@ export function useSendHandler(inputs: SendHandlerInputs): SendHandler {
     const current = () => latest.current;
     return createSendHandler({
       home: () => current().home,
-      engine: () => current().engine,
+      engine: () => current().engine(),
       dispatch: (action) => current().dispatch(action),
       // Read when a send needs them: loading them on every drawing would cost a bridge call per chunk.
       uiSettings: () => current().uiSettings(),
       storeUiSettings: (settings) => current().storeUiSettings(settings),
-      stopConversationRef: inputs.stopConversationRef,
       setFirstChunk: (arrived) => current().setFirstChunk(arrived),
       api: {
         generate: (...args) => current().api.generate(...args),
@@ -35,8 +33,8 @@ export function useSendHandler(inputs: SendHandlerInputs): SendHandler {
       memoryQueryTimeoutMs: inputs.memoryQueryTimeoutMs,
       calculateTokens: (text) => current().calculateTokens(text),
       completeOnboardingTask: (task) => current().completeOnboardingTask(task),
-      saveSelectedConversation: (conversation) => current().saveSelectedConversation(conversation),
-      saveConversationHistory: (conversations) => current().saveConversationHistory(conversations),
+      saveConversationAndList: (conversation, conversations) =>
+        current().saveConversationAndList(conversation, conversations),
       switchToDefaultModel: () => current().switchToDefaultModel(),
       toastError: (text) => current().toastError(text),
       translate: (key, values) => current().translate(key, values),
@@ -44,6 +42,6 @@ export function useSendHandler(inputs: SendHandlerInputs): SendHandler {
       console: { error: (...args: unknown[]) => current().console.error(...args) },
       now: () => current().now(),
     });
-    // The stop flag is the chat screen's one cell for its whole life; the time-out is a constant.
-  }, [inputs.stopConversationRef, inputs.memoryQueryTimeoutMs]);
+    // Built once for the screen's life; the time-out is a constant.
+  }, [inputs.memoryQueryTimeoutMs]);
 }

@@ -5,7 +5,7 @@ import { act, fireEvent, screen, waitFor } from "@testing-library/react";
 import { userEvent } from "@testing-library/user-event";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { CATALOG } from "../../shared/test-support/catalog-fixture.js";
-import type { FieldAction } from "../core/field-reducer.js";
+import type { HomeAction } from "../core/home-store.js";
 import type { HomeState } from "../core/home-state.js";
 import { toTierConversationModel } from "../core/model-tiers.js";
 import { createUiSettingsStore, type UiSettings } from "../core/ui-settings.js";
@@ -41,7 +41,7 @@ async function openDialog(setup: Setup = {}) {
     "fetch",
     vi.fn(async () => new Response(JSON.stringify({ weftaQueryLimit: setup.engineLimit ?? 20 }))),
   );
-  const writes: FieldAction<HomeState>[] = [];
+  const writes: HomeAction[] = [];
   let preferences = new Map<string, string>();
   const props = {
     isOpen: true,

@@ -8,7 +8,7 @@ import { memo, useEffect, useLayoutEffect, useMemo, useRef, useState } from "rea
 import { useTranslation } from "react-i18next";
 import { useAppServices } from "../core/app-services.js";
 import { DEFAULT_TEMPERATURE } from "../core/chat-records.js";
-import { useHomeState } from "../core/home-contexts.js";
+import { useHomeHandlers } from "../core/home-contexts.js";
 import { registerOpenModal, unregisterOpenModal, type OpenModalEntry } from "../core/modal-stack.js";
 import type { SupportedLanguage } from "../core/language.js";
 import type { TextSize, Theme, UiSettings } from "../core/ui-settings.js";
@@ -50,7 +50,7 @@ export const AdvancedSettingsDialog = memo(function AdvancedSettingsDialog({
 }: AdvancedSettingsDialogProps) {
   const { t, i18n } = useTranslation("settings");
   const { uiSettings, bridge } = useAppServices();
-  const { dispatch } = useHomeState();
+  const { dispatch } = useHomeHandlers();
   const [tab, setTab] = useState<SettingsTab>(tabOf(initialTab));
   const [shownTheme, setShownTheme] = useState<Theme>(settings.theme ?? "light");
   const [language, setLanguage] = useState<SupportedLanguage>(settings.language);

@@ -3,7 +3,7 @@
 import { memo } from "react";
 import { useTranslation } from "react-i18next";
 import type { Conversation, Prompt } from "../core/chat-records.js";
-import { useHomeState } from "../core/home-contexts.js";
+import { useHomeHandlers } from "../core/home-contexts.js";
 import { ModelId, type AIModel } from "../core/model-identity.js";
 import { SystemPromptEditor } from "./SystemPromptEditor.js";
 import { TemperatureSlider } from "./TemperatureSlider.js";
@@ -21,7 +21,7 @@ function ServedModelSelect({
   conversation,
 }: Readonly<{ models: readonly AIModel[]; conversation: Conversation }>) {
   const { t } = useTranslation("chat");
-  const { handleChangeModel } = useHomeState();
+  const { handleChangeModel } = useHomeHandlers();
   return (
     <label className="flex flex-col gap-2 text-sm font-medium text-primary">
       {t("Model")}

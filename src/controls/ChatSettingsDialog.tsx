@@ -3,7 +3,7 @@
 import { X } from "lucide-react";
 import { memo, useRef } from "react";
 import { useTranslation } from "react-i18next";
-import { useHomeState } from "../core/home-contexts.js";
+import { useHomeHandlers, useHomeState } from "../core/home-contexts.js";
 import { ChatSettingsBody } from "./ChatSettingsBody.js";
 import { QueryLimitRow } from "./QueryLimitRow.js";
 import { useQueryLimitUpkeep } from "./use-query-limit-upkeep.js";
@@ -18,7 +18,8 @@ export const ChatSettingsDialog = memo(function ChatSettingsDialog({
   onClose,
 }: ChatSettingsDialogProps) {
   const { t } = useTranslation("settings");
-  const { state, handleUpdateConversation } = useHomeState();
+  const { state } = useHomeState();
+  const { handleUpdateConversation } = useHomeHandlers();
   const { models, selectedConversation, prompts } = state;
   const queryLimit = useQueryLimitUpkeep();
   const pressBeganOutside = useRef(false);

@@ -1,10 +1,9 @@
-// The sticky bar above the chat: the model label in the centre with its system card on hover, and the
-// getting-started status on the right.
-//
-// The bar mounts the conversation's own settings dialog closed: nothing opens it, but while mounted it
-// keeps the memory query limit within its bounds. The getting-started status comes with the checklist.
-import { memo, useState } from "react";
-import { useEngineState, useHomeState } from "../core/home-contexts.js";
+// The sticky bar above the chat: the model label in the centre with its system card on hover, and on
+// the right the getting-started status, which `Home` hands in. The bar mounts the conversation's own
+// settings dialog closed: nothing opens it, but while mounted it keeps the memory query limit within
+// its bounds.
+import { memo, useState, type ReactNode } from "react";
+import { useEngineFields, useHomeState } from "../core/home-contexts.js";
 import { ModelId } from "../core/model-identity.js";
 import { getOrvaneModelMoniker, resolveCatalogModelFromId } from "../core/model-tiers.js";
 import { ChatSettingsDialog } from "./ChatSettingsDialog.js";
@@ -13,7 +12,11 @@ import { SystemInfoCard } from "./SystemInfoCard.js";
 
 function SystemInfoHover() {
   const { selectedConversation, lightMode } = useHomeState().state;
-  const { currentSobrinInferenceItem: item, orvaneModels, systemMetrics } = useEngineState().state;
+  const {
+    currentSobrinInferenceItem: item,
+    orvaneModels,
+    systemMetrics,
+  } = useEngineFields("currentSobrinInferenceItem", "orvaneModels", "systemMetrics");
   const modelId = selectedConversation?.model?.id;
   const servedMoniker = item?.modelRepo && item.filePath ? `${item.modelRepo}/${item.filePath}` : null;
   const model = servedMoniker
@@ -31,14 +34,21 @@ function SystemInfoHover() {
   );
 }
 
+export interface ChatStatusBarProps {
+  readonly showStatus?: boolean;
+  /** The getting-started status, on the right of the bar. */
+  readonly onboardingStatus?: ReactNode;
+}
+
 export const ChatStatusBar = memo(function ChatStatusBar({
   showStatus = true,
-}: Readonly<{ showStatus?: boolean }>) {
+  onboardingStatus,
+}: Readonly<ChatStatusBarProps>) {
   const [showCard, setShowCard] = useState(false);
   return (
     <div
       id="chat-status-bar"
-      className="sticky top-0 z-20 grid h-12 w-full shrink-0 grid-cols-[1fr_auto_1fr] items-center gap-3 border-b border-subtle bg-surface/85 px-4 backdrop-blur"
+      className="sticky top-0 z-20 grid h-12 w-full shrink-0 grid-cols-[1fr_auto_1fr] items-center gap-3 border-b border-subtle bg-surface/95 px-4"
     >
       <div />
       {showStatus && (
@@ -60,7 +70,9 @@ export const ChatStatusBar = memo(function ChatStatusBar({
               )}
             </div>
           </div>
-          <div id="chat-status-onboarding-column" className="flex min-w-0 justify-end" />
+          <div id="chat-status-onboarding-column" className="flex min-w-0 justify-end">
+            {onboardingStatus}
+          </div>
         </>
       )}
       <ChatSettingsDialog open={false} onClose={() => undefined} />

@@ -3,18 +3,16 @@
 import { Settings } from "lucide-react";
 import { memo } from "react";
 import { useTranslation } from "react-i18next";
-import { useAppServices } from "../core/app-services.js";
-import { useHomeState } from "../core/home-contexts.js";
+import { useHomeHandlers, useHomeState } from "../core/home-contexts.js";
 import { ContextGauge } from "./ContextGauge.js";
 import { GpuEditionToggle } from "./GpuEditionToggle.js";
 import { MemoryGauge } from "./MemoryGauge.js";
 
 export const ChatbarFooter = memo(function ChatbarFooter() {
   const { t } = useTranslation("sidebar");
-  const { uiSettings } = useAppServices();
-  const { dispatch } = useHomeState();
-  // Read at each drawing: the settings dialog stores the theme without a store field of its own.
-  const theme = uiSettings.loadUiSettings().theme ?? "light";
+  const { dispatch } = useHomeHandlers();
+  // The page's theme, set together with the stored one.
+  const theme = useHomeState().state.lightMode;
   return (
     <div data-testid="chatbar-footer" className="flex shrink-0 flex-col gap-1 border-t border-subtle pt-2">
       <GpuEditionToggle />

@@ -4,7 +4,7 @@
 import { Loader2 } from "lucide-react";
 import { memo, useEffect } from "react";
 import { useTranslation } from "react-i18next";
-import { useHomeState } from "../core/home-contexts.js";
+import { useHomeHandlers, useHomeState } from "../core/home-contexts.js";
 import { calculateMessageTokens } from "../core/token-counter.js";
 import type { Theme } from "../core/ui-settings.js";
 import {
@@ -20,7 +20,8 @@ import { CALCULATION_ERROR, useContextCount } from "./use-context-count.js";
 
 export const ContextGauge = memo(function ContextGauge({ theme }: Readonly<{ theme: Theme }>) {
   const { t, i18n } = useTranslation("sidebar");
-  const { state, dispatch } = useHomeState();
+  const { state } = useHomeState();
+  const { dispatch } = useHomeHandlers();
   const {
     selectedConversation,
     selectedConversationMaxTokens,

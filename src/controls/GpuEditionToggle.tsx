@@ -8,7 +8,7 @@ import { useTranslation } from "react-i18next";
 import { toast } from "sonner";
 import { useAppServices } from "../core/app-services.js";
 import { errorMessage } from "../core/checks.js";
-import { useEngineState, useHomeState } from "../core/home-contexts.js";
+import { useEngineFields, useHomeState } from "../core/home-contexts.js";
 import { logger } from "../core/page-logger.js";
 import { IS_MAC_PLATFORM } from "../core/platform.js";
 import { gpuSwitchRefusalText } from "./gpu-switch-refusal.js";
@@ -27,7 +27,11 @@ const toggleLog = logger.withContext("GpuEditionToggle");
 function GpuEditionRow() {
   const { t } = useTranslation("sidebar");
   const { bridge } = useAppServices();
-  const { sobrinServiceStatus: status, isGpuEditionRunning, systemMetrics } = useEngineState().state;
+  const {
+    sobrinServiceStatus: status,
+    isGpuEditionRunning,
+    systemMetrics,
+  } = useEngineFields("sobrinServiceStatus", "isGpuEditionRunning", "systemMetrics");
   const { isMessageStreaming, isSwitchingModel } = useHomeState().state;
   const [hasHardware, setHasHardware] = useState(false);
   const [toggling, setToggling] = useState(false);

@@ -1,13 +1,13 @@
 // The machine's free memory as a needle dial: the GPU's while the GPU build runs on a machine that
 // reports one, else the system's ("unified"); or one kind on its own.
-import { memo, useEffect, useState } from "react";
+import { memo, useState } from "react";
 import { useTranslation } from "react-i18next";
 import type { MemoryFigures } from "../core/engine-records.js";
-import { useEngineState } from "../core/home-contexts.js";
+import { useEngineFields } from "../core/home-contexts.js";
 import { IS_MAC_PLATFORM } from "../core/platform.js";
 import type { Theme } from "../core/ui-settings.js";
 import { bandGradient, needleColors } from "./gauge-geometry.js";
-import { freeMemoryPercent, readMemory, type MemoryCaption, type MemoryGaugeType } from "./memory-figures.js";
+import { freeMemoryPercent, readMemory, sameFigures, type MemoryGaugeType } from "./memory-figures.js";
 import { SemicircleGauge } from "./SemicircleGauge.js";
 
 export interface MemoryGaugeProps {
@@ -25,14 +25,13 @@ export const MemoryGauge = memo(function MemoryGauge({
   isMac = IS_MAC_PLATFORM,
 }: MemoryGaugeProps) {
   const { t, i18n } = useTranslation("sidebar");
-  const { systemMetrics, isGpuEditionRunning } = useEngineState().state;
-  const [caption, setCaption] = useState<MemoryCaption>("Loading...");
-  const [figures, setFigures] = useState<MemoryFigures | null>(null);
-  useEffect(() => {
-    const reading = readMemory(type, systemMetrics, isGpuEditionRunning, isMac);
-    setCaption(reading.caption);
-    if (reading.figures) setFigures(reading.figures);
-  }, [type, systemMetrics, isGpuEditionRunning, isMac]);
+  const { systemMetrics, isGpuEditionRunning } = useEngineFields("systemMetrics", "isGpuEditionRunning");
+  const reading = readMemory(type, systemMetrics, isGpuEditionRunning, isMac);
+  // A report without figures keeps the last ones; kept while drawing, so a report costs one commit.
+  const [kept, setKept] = useState<MemoryFigures | null>(null);
+  if (reading.figures && !sameFigures(reading.figures, kept)) setKept(reading.figures);
+  const figures = reading.figures ?? kept;
+  const caption = reading.caption;
 
   const percent = freeMemoryPercent(figures);
   const needles = needleColors(theme);

@@ -4,7 +4,7 @@ import { AlertCircle, Download, Loader2 } from "lucide-react";
 import { memo } from "react";
 import { useTranslation } from "react-i18next";
 import type { OrvaneTierKey } from "../../shared/catalog.js";
-import { useEngineState } from "../core/home-contexts.js";
+import { useEngineFields } from "../core/home-contexts.js";
 import { resolveActiveModelTier } from "../core/model-tiers.js";
 import type { BackendStatus } from "./backend-status.js";
 import { clampPercent } from "./model-format.js";
@@ -130,7 +130,7 @@ export const ModelDownloadPanel = memo(function ModelDownloadPanel({
 }: Readonly<{ modelId?: string | null }>) {
   const { t } = useTranslation("common");
   const status = useBackendStatus();
-  const { orvaneModels, sobrinStatusMessage } = useEngineState().state;
+  const { orvaneModels, sobrinStatusMessage } = useEngineFields("orvaneModels", "sobrinStatusMessage");
   const tier = resolveActiveModelTier(status.moniker, modelId, orvaneModels);
   const modelName = tier ? t(MODEL_DOWNLOAD_NAME_KEYS[tier]) : t("modelDownload.genericName");
   return <DownloadPanelView status={status} modelName={modelName} engineMessage={sobrinStatusMessage} />;

@@ -4,7 +4,7 @@ import { memo, useMemo } from "react";
 import { useTranslation } from "react-i18next";
 import type { Conversation } from "../core/chat-records.js";
 import type { SobrinItem } from "../core/engine-records.js";
-import { useEngineState, useHomeState } from "../core/home-contexts.js";
+import { useEngineFields, useHomeState } from "../core/home-contexts.js";
 import { tierFromModelName, translateModelName } from "../core/model-display.js";
 import { ModelId, VENDORS } from "../core/model-identity.js";
 import { resolveCatalogModelFromId, type OrvaneCatalog } from "../core/model-tiers.js";
@@ -133,7 +133,13 @@ export const ModelStatusLabel = memo(function ModelStatusLabel({
   const { t } = useTranslation("common");
   const { selectedConversation } = useHomeState().state;
   const { isOnline, sobrinItems, currentSobrinInferenceItem, orvaneModels, useRemoteProtocol } =
-    useEngineState().state;
+    useEngineFields(
+      "isOnline",
+      "sobrinItems",
+      "currentSobrinInferenceItem",
+      "orvaneModels",
+      "useRemoteProtocol",
+    );
   const backend = useBackendStatus();
   const state = useMemo(
     () =>

@@ -4,7 +4,7 @@ import { memo } from "react";
 import { useTranslation } from "react-i18next";
 import type { OrvaneModel } from "../../shared/catalog.js";
 import type { SystemMetrics } from "../core/engine-records.js";
-import { useEngineState } from "../core/home-contexts.js";
+import { useEngineSelector } from "../core/home-contexts.js";
 import { translateModelName } from "../core/model-display.js";
 import type { Theme } from "../core/ui-settings.js";
 import { formatGigabytes } from "./model-format.js";
@@ -88,7 +88,7 @@ export const SystemInfoCard = memo(function SystemInfoCard({
   theme = "light",
 }: Readonly<SystemInfoCardProps>) {
   const { t } = useTranslation("common");
-  const { isGpuEditionRunning } = useEngineState().state;
+  const isGpuEditionRunning = useEngineSelector((engine) => engine.isGpuEditionRunning);
   const palette = PALETTES[theme];
   const memory = memorySourceOf(systemMetrics, IS_MAC_PLATFORM, isGpuEditionRunning);
   const name = model ? translateModelName(model.name) : runningItemName || t("None");

@@ -39,3 +39,6 @@ export function freeMemoryPercent(figures: MemoryFigures | null): number {
   if (!figures || figures.totalBytes <= 0) return 0;
   return Math.min(100, (figures.freeBytes / figures.totalBytes) * 100);
 }
+
+export const sameFigures = (a: MemoryFigures | null, b: MemoryFigures | null): boolean =>
+  a === b || (a !== null && b !== null && a.freeBytes === b.freeBytes && a.totalBytes === b.totalBytes);

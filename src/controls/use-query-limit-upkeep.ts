@@ -4,7 +4,7 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { useAppServices } from "../core/app-services.js";
 import { controlUrl } from "../core/hollex-api.js";
-import { useEngineState, useHomeState } from "../core/home-contexts.js";
+import { useEngineFields, useHomeState } from "../core/home-contexts.js";
 import { createQueryLimitUpkeep, type QueryLimitState } from "./query-limit-upkeep.js";
 
 export interface QueryLimitControls extends QueryLimitState {
@@ -16,7 +16,7 @@ export interface QueryLimitControls extends QueryLimitState {
 export function useQueryLimitUpkeep(): QueryLimitControls {
   const { uiSettings } = useAppServices();
   const { selectedConversation } = useHomeState().state;
-  const { config, orvaneModels: catalog } = useEngineState().state;
+  const { config, orvaneModels: catalog } = useEngineFields("config", "orvaneModels");
   const configRef = useRef(config);
   useEffect(() => {
     configRef.current = config;

@@ -3,8 +3,9 @@ import { describe, expect, it } from "vitest";
 import type { Conversation, Folder, Prompt } from "./chat-records.js";
 import { chatFolder, conversation } from "../test-support/conversation-fixtures.js";
 import { createConversationOperations } from "./conversation-operations.js";
-import type { FieldAction } from "./field-reducer.js";
+import type { HomeAction } from "./home-store.js";
 import { HOME_STATE_DEFAULTS, type HomeState } from "./home-state.js";
+import { writtenFields } from "../test-support/home-writes.js";
 
 function setUp(overrides: Partial<HomeState> = {}) {
   const state: HomeState = { ...HOME_STATE_DEFAULTS, ...overrides };
@@ -14,10 +15,8 @@ function setUp(overrides: Partial<HomeState> = {}) {
   const tasks: string[] = [];
   let ids = 0;
   const operations = createConversationOperations({
-    state,
-    dispatch: (action: FieldAction<HomeState>) => {
-      if ("field" in action) set[action.field] = action.value;
-    },
+    state: () => state,
+    dispatch: (action: HomeAction) => void Object.assign(set, writtenFields(action)),
     storage: {
       saveSelectedConversation: (value) => void saves.push(["selectedConversation", value]),
       saveConversationHistory: (value) => void saves.push(["conversationHistory", value]),

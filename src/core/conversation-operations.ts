@@ -4,15 +4,16 @@ import type { Dispatch } from "react";
 import type { Conversation, Folder, Prompt } from "./chat-records.js";
 import { copyName } from "./record-limits.js";
 import { hasExactKeys } from "./checks.js";
-import type { FieldAction } from "./field-reducer.js";
 import type { ConversationChange } from "./home-contexts.js";
+import type { HomeAction } from "./home-store.js";
 import type { HomeState, VisiblePage } from "./home-state.js";
 import { KNOWN_MODELS, ModelId, toModelIdentity } from "./model-identity.js";
 import type { ProtectedStorage } from "./protected-storage.js";
 
 export interface ConversationOperationsOptions {
-  readonly state: HomeState;
-  readonly dispatch: Dispatch<FieldAction<HomeState>>;
+  /** The newest state, read at each call, so the handlers stay the same for the page's life. */
+  readonly state: () => HomeState;
+  readonly dispatch: Dispatch<HomeAction>;
   readonly storage: Pick<
     ProtectedStorage,
     | "saveSelectedConversation"
@@ -50,10 +51,10 @@ const OPTION_KEYS = [
 
 export function createConversationOperations(options: ConversationOperationsOptions): ConversationOperations {
   if (!hasExactKeys(options, OPTION_KEYS)) throw new Error("conversation_operations_options_invalid");
-  const { state, dispatch, storage, newId, newConversationName, setVisiblePage, completeOnboardingTask } =
-    options;
+  const { dispatch, storage, newId, newConversationName, setVisiblePage, completeOnboardingTask } = options;
 
   function handleNewConversation(): void {
+    const state = options.state();
     const conversation: Conversation = {
       id: newId(),
       name: newConversationName(),
@@ -64,8 +65,7 @@ export function createConversationOperations(options: ConversationOperationsOpti
       folderId: null,
     };
     const conversations = [...state.conversations, conversation];
-    dispatch({ field: "selectedConversation", value: conversation });
-    dispatch({ field: "conversations", value: conversations });
+    dispatch({ type: "conversationsChanged", selected: conversation, conversations });
     storage.saveSelectedConversation(conversation);
     storage.saveConversationHistory(conversations);
     setVisiblePage("chat");
@@ -74,16 +74,15 @@ export function createConversationOperations(options: ConversationOperationsOpti
   }
 
   function handleSelectConversation(conversation: Conversation): void {
-    dispatch({ field: "selectedConversation", value: conversation });
+    dispatch({ type: "conversationSelected", conversation });
     setVisiblePage("chat");
     storage.saveSelectedConversation(conversation);
   }
 
   function handleUpdateConversation(conversation: Conversation, change: ConversationChange): void {
     const updated = { ...conversation, [change.key]: change.value } as Conversation;
-    const { single, all } = storage.saveUpdatedConversation(updated, state.conversations);
-    dispatch({ field: "selectedConversation", value: single });
-    dispatch({ field: "conversations", value: all });
+    const { single, all } = storage.saveUpdatedConversation(updated, options.state().conversations);
+    dispatch({ type: "conversationsChanged", selected: single, conversations: all });
   }
 
   function handleDuplicateConversation(conversation: Conversation): void {
@@ -96,21 +95,21 @@ export function createConversationOperations(options: ConversationOperationsOpti
       temperature: conversation.temperature,
       folderId: conversation.folderId,
     };
-    const conversations = [...state.conversations, copy];
-    dispatch({ field: "selectedConversation", value: copy });
-    dispatch({ field: "conversations", value: conversations });
+    const conversations = [...options.state().conversations, copy];
+    dispatch({ type: "conversationsChanged", selected: copy, conversations });
     storage.saveSelectedConversation(copy);
     storage.saveConversationHistory(conversations);
     dispatch({ field: "loading", value: false });
   }
 
   function handleCreateFolder(name: string, type: Folder["type"]): void {
-    const folders = [...state.folders, { id: newId(), name, type }];
+    const folders = [...options.state().folders, { id: newId(), name, type }];
     dispatch({ field: "folders", value: folders });
     storage.saveFolders(folders);
   }
 
   function handleDeleteFolder(folderId: string): void {
+    const state = options.state();
     const folders = state.folders.filter((folder) => folder.id !== folderId);
     dispatch({ field: "folders", value: folders });
     storage.saveFolders(folders);
@@ -133,7 +132,9 @@ export function createConversationOperations(options: ConversationOperationsOpti
   }
 
   function handleUpdateFolder(folderId: string, name: string): void {
-    const folders = state.folders.map((folder) => (folder.id === folderId ? { ...folder, name } : folder));
+    const folders = options
+      .state()
+      .folders.map((folder) => (folder.id === folderId ? { ...folder, name } : folder));
     dispatch({ field: "folders", value: folders });
     storage.saveFolders(folders);
   }

@@ -1,5 +1,5 @@
-// The page-wide engine store: what the status stream reports, copied in by `Home`, plus the endpoint
-// getters the engine clients are built over.
+// The page-wide engine record: what the status stream reports, as the engine store (`engine-store.ts`)
+// shows it, plus the endpoint getters the engine clients are built over.
 import type { OrvaneModel } from "../../shared/catalog.js";
 import type {
   DownloadItem,

@@ -2,7 +2,7 @@ import { renderHook, act } from "@testing-library/react";
 import { describe, expect, it } from "vitest";
 import { createEngineStatusClient, type StatusSocket } from "./engine-status-client.js";
 import type { EngineConfig } from "./hollex-api.js";
-import { useEngineStatus } from "./use-engine-status.js";
+import { useEngineStore } from "./use-engine-status.js";
 
 const CONFIG: EngineConfig = {
   controlHost: () => "localhost",
@@ -164,20 +164,20 @@ describe("the status client", () => {
   });
 });
 
-describe("useEngineStatus", () => {
-  it("starts one client, renders its snapshots and stops it on unmount", () => {
+describe("useEngineStore", () => {
+  it("starts one client, shows its snapshots and stops it on unmount", () => {
     const { client, sockets } = harness();
     let created = 0;
     const { result, unmount } = renderHook(() =>
-      useEngineStatus(CONFIG, () => {
+      useEngineStore(CONFIG, () => {
         created += 1;
         return client;
       }),
     );
     expect(created).toBe(1);
-    expect(result.current.status).toBe("🔄");
+    expect(result.current.getState().status).toBe("🔄");
     act(() => sockets[0]!.onopen?.({}));
-    expect(result.current.isOnline).toBe(true);
+    expect(result.current.getState().isOnline).toBe(true);
     unmount();
     expect(sockets[0]!.closed).toBe(true);
   });

@@ -1,6 +1,6 @@
 // Keeps the status stream open for the page's life and makes the side requests that belong to a
 // connection: the engine version, the GPU-build probe, the catalog and, while a model infers, the
-// inference metrics. It draws nothing: `useEngineStatus` renders from its snapshots.
+// inference metrics. It draws nothing: the engine store (`engine-store.ts`) is read from its snapshots.
 import type { OrvaneModel } from "../../shared/catalog.js";
 import type { EngineVersionInfo } from "./engine-records.js";
 import { controlUrl, statusStreamUrl, type EngineConfig } from "./hollex-api.js";

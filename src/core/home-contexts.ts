@@ -1,13 +1,17 @@
-// The two contexts through which `Home` hands its stores and handlers to every screen. Their defaults
-// are never read: nothing consumes them outside `Home`'s tree, so a reader outside it fails loudly.
-import { createContext, useContext, type Dispatch } from "react";
+// The contexts through which `Home` hands its stores and handlers to every screen. The home state and
+// the handlers come apart: the handlers' value never changes, so a reader of handlers alone (a sidebar
+// row) is not drawn again when a streamed chunk changes the state. The engine store is read through
+// selectors. Their defaults are never read: a reader outside `Home`'s tree fails loudly.
+import { createContext, useContext, useState, type Dispatch } from "react";
 import type { OrvaneTierKey } from "../../shared/catalog.js";
 import type { Conversation, Folder } from "./chat-records.js";
+import type { EngineStateSource } from "./engine-store.js";
 import type { EngineState } from "./engine-state.js";
-import type { FieldAction } from "./field-reducer.js";
 import type { EngineConfig } from "./hollex-api.js";
+import type { HomeAction } from "./home-store.js";
 import type { HomeState, VisiblePage } from "./home-state.js";
 import type { AIModel } from "./model-identity.js";
+import { pickFields, shallowEqual, useStoreSelector } from "./use-store-selector.js";
 
 export interface ConversationChange {
   readonly key: keyof Conversation;
@@ -16,7 +20,12 @@ export interface ConversationChange {
 
 export interface HomeStateContextValue {
   readonly state: HomeState;
-  readonly dispatch: Dispatch<FieldAction<HomeState>>;
+  readonly activeModelTier: OrvaneTierKey | undefined;
+}
+
+/** `Home`'s handlers: one value for the page's life, each handler reading the newest state. */
+export interface HomeHandlers {
+  readonly dispatch: Dispatch<HomeAction>;
   readonly handleNewConversation: () => void;
   readonly handleCreateFolder: (name: string, type: Folder["type"]) => void;
   readonly handleDeleteFolder: (folderId: string) => void;
@@ -27,28 +36,28 @@ export interface HomeStateContextValue {
   readonly handleDeleteConversation: (conversation: unknown) => void;
   readonly handleChangeModel: (model?: AIModel) => void;
   readonly handleResetInferenceError: (alias: string) => void;
-  /** Filled with the served-model query; until then absent. */
-  readonly handleRefreshModels?: () => void;
+  readonly handleRefreshModels: () => void;
   readonly handleSetVisiblePage: (page: VisiblePage) => void;
-  /** Filled with tier switching; until then absent. */
-  readonly handleDesktopSwitchModelRequest?: (tier: OrvaneTierKey) => Promise<void>;
-  readonly activeModelTier: OrvaneTierKey | undefined;
+  readonly handleDesktopSwitchModelRequest: (tier: OrvaneTierKey) => Promise<void>;
   /** Onboarding progress reported by the send handler. */
-  readonly completeOnboardingTask?: (task: string) => void;
-  /** Filled with the model following: the hosted tier's refusal falls back to the local model. */
-  readonly switchToDefaultModel?: () => void;
+  readonly completeOnboardingTask: (task: string) => void;
+  /** The hosted tier's refusal falls back to the local model. */
+  readonly switchToDefaultModel: () => void;
 }
 
-export interface EngineStateContextValue {
-  readonly state: EngineState;
-  readonly dispatch: Dispatch<FieldAction<EngineState>>;
+export interface EngineHandlers {
   readonly handleUpdateSobrinConfig: (config: EngineConfig) => void;
   readonly handleUpdateSobrinStatusMessage: (message: string) => void;
   readonly handleSetWeftaMemoryStatus: (enabled: boolean) => void;
 }
 
+export interface EngineStoreContextValue extends EngineHandlers {
+  readonly store: EngineStateSource;
+}
+
 export const HomeStateContext = createContext<HomeStateContextValue | null>(null);
-export const EngineStateContext = createContext<EngineStateContextValue | null>(null);
+export const HomeHandlersContext = createContext<HomeHandlers | null>(null);
+export const EngineStoreContext = createContext<EngineStoreContextValue | null>(null);
 
 export function useHomeState(): HomeStateContextValue {
   const value = useContext(HomeStateContext);
@@ -56,8 +65,42 @@ export function useHomeState(): HomeStateContextValue {
   return value;
 }
 
-export function useEngineState(): EngineStateContextValue {
-  const value = useContext(EngineStateContext);
+export function useHomeHandlers(): HomeHandlers {
+  const value = useContext(HomeHandlersContext);
+  if (!value) throw new Error("home_handlers_context_missing");
+  return value;
+}
+
+function useEngineStoreContext(): EngineStoreContextValue {
+  const value = useContext(EngineStoreContext);
   if (!value) throw new Error("engine_state_context_missing");
   return value;
+}
+
+export function useEngineHandlers(): EngineHandlers {
+  return useEngineStoreContext();
+}
+
+/** The engine store itself, for code that reads it when it acts rather than when it draws. */
+export function useEngineStateSource(): EngineStateSource {
+  return useEngineStoreContext().store;
+}
+
+/**
+ * One value of the engine store; the reader draws again only when it changes. A selector that builds a
+ * new record each time needs `isEqual`, or every change draws again (`useEngineFields` does that).
+ */
+export function useEngineSelector<T>(
+  select: (state: EngineState) => T,
+  isEqual?: (previous: T, next: T) => boolean,
+): T {
+  const { store } = useEngineStoreContext();
+  return useStoreSelector(store.subscribe, store.getState, select, isEqual);
+}
+
+/** Several fields of the engine store at once, compared one by one. */
+export function useEngineFields<K extends keyof EngineState>(...keys: K[]): Pick<EngineState, K> {
+  // The key list is written out at the call, so its first value serves for the reader's life.
+  const [select] = useState(() => pickFields<EngineState, K>(keys));
+  return useEngineSelector(select, shallowEqual);
 }

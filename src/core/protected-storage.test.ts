@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import type { ProtectedRendererValues } from "../../shared/desktop-api-types.js";
 import { createFakeDesktopApi } from "../test-support/fake-desktop-api.js";
+import { applyUpdate } from "../test-support/stored-updates.js";
 import { createProtectedStorage, findLastUserMessage, type UnloadEvent } from "./protected-storage.js";
 import type { Conversation } from "./chat-records.js";
 
@@ -30,11 +31,12 @@ function mainStore(initial: { migrationVersion: 0 | 1 | 2; values: ProtectedRend
     state.migrationVersion = 2;
     return snapshot();
   });
+  let revision = 0;
   fake.script("updateProtectedRendererStorage", (update) => {
-    const next = { ...state.values, ...structuredClone(update.patch) } as Record<string, unknown>;
-    for (const key of update.deleteKeys) delete next[key];
+    const next = applyUpdate(state.values, update);
     state.values = next as ProtectedRendererValues;
-    return snapshot();
+    revision += 1;
+    return { version: 1, migrationVersion: 2, revision };
   });
   fake.script("flushProtectedRendererStorage", (values) => {
     state.values = structuredClone(values);
@@ -228,7 +230,7 @@ describe("writes", () => {
     read[0]!.name = "changed by a reader";
     expect(storage.getProtectedValue("folders")).toEqual([{ id: "f", name: "F", type: "chat" }]);
     await Promise.resolve();
-    answer({ version: 1, migrationVersion: 2, values: { folders: [{ id: "f", name: "F", type: "chat" }] } });
+    answer({ version: 1, migrationVersion: 2, revision: 1 });
     await storage.whenWritesSettled();
     expect(storage.getProtectedStorageFailure()).toBeNull();
     expect(state.values).toEqual({});
@@ -270,14 +272,9 @@ describe("writes", () => {
 
   it.each([
     ["a rejected write", () => Promise.reject(new Error("protected_renderer_storage_update_failed"))],
-    [
-      "a snapshot that differs from the page's values",
-      () => ({ version: 1, migrationVersion: 2, values: { apiKey: "other" } }),
-    ],
-    [
-      "a snapshot whose keys come back in another order",
-      () => ({ version: 1, migrationVersion: 2, values: { systemPrompt: "s", apiKey: "k" } }),
-    ],
+    ["a snapshot instead of a receipt", () => ({ version: 1, migrationVersion: 2, values: { apiKey: "k" } })],
+    ["a receipt of another version", () => ({ version: 1, migrationVersion: 1, revision: 1 })],
+    ["a receipt with no write counted", () => ({ version: 1, migrationVersion: 2, revision: 0 })],
   ])("makes %s a sticky failure heard once by each listener", async (_name, reply) => {
     const { storage, fake } = await ready({ apiKey: "k" });
     fake.script("updateProtectedRendererStorage", reply as never);
@@ -335,18 +332,72 @@ describe("the unload flush", () => {
 describe("savers and the last user message", () => {
   const conversation = (id: string, name: string) => ({ id, name }) as unknown as Conversation;
 
-  it("saves the selected conversation first, then the list with it replaced", async () => {
+  it.each<[string, number[]]>([
+    ["a repeated write count", [4, 4]],
+    ["a skipped write", [4, 6]],
+    ["a write count going back", [4, 3]],
+  ])("makes %s a sticky failure", async (_name, revisions) => {
     const { storage, fake } = await ready();
+    const answers = [...revisions];
+    fake.script("updateProtectedRendererStorage", () => ({
+      version: 1,
+      migrationVersion: 2,
+      revision: answers.shift(),
+    }));
+    storage.setProtectedValue("systemPrompt", "s");
+    await storage.whenWritesSettled();
+    expect(storage.getProtectedStorageFailure()).toBeNull();
+    storage.setProtectedValue("systemPrompt", "t");
+    await storage.whenWritesSettled();
+    expect(storage.getProtectedStorageFailure()?.message).toBe("protected_storage_persistence_failed");
+  });
+
+  it("saves the selected conversation into the list in one write that carries that conversation only", async () => {
     const list = [conversation("a", "A"), conversation("b", "B")];
+    const { storage, fake, state } = await ready({ conversationHistory: list as never, apiKey: "k" });
     const result = storage.saveUpdatedConversation(conversation("b", "B2"), list);
     expect(result.all.map((entry) => entry.name)).toEqual(["A", "B2"]);
     expect(list[1]?.name).toBe("B");
+    // A conversation the list does not hold is saved as the selected one only.
+    const outside = storage.saveUpdatedConversation(conversation("c", "C"), result.all);
+    expect(outside.all.map((entry) => entry.name)).toEqual(["A", "B2"]);
     await storage.whenWritesSettled();
-    expect(
-      fake
-        .callsOf("updateProtectedRendererStorage")
-        .map(([update]) => Object.keys((update as { patch: object }).patch)),
-    ).toEqual([["selectedConversation"], ["conversationHistory"]]);
+    expect(fake.callsOf("updateProtectedRendererStorage").map(([update]) => update)).toEqual([
+      { conversation: conversation("b", "B2") },
+      { conversation: conversation("c", "C") },
+    ]);
+    // The page's copy and the store's agree, key order included.
+    const expected = {
+      conversationHistory: [conversation("a", "A"), conversation("b", "B2")],
+      apiKey: "k",
+      selectedConversation: conversation("c", "C"),
+    };
+    expect(JSON.stringify(state.values)).toBe(JSON.stringify(expected));
+    expect(storage.getProtectedValue("conversationHistory")).toEqual(expected.conversationHistory);
+    expect(storage.getProtectedStorageFailure()).toBeNull();
+  });
+
+  it("saves a finished reply's conversation alone while the stored list holds it, else with its list", async () => {
+    const { storage, fake, state } = await ready({ conversationHistory: [conversation("a", "A")] as never });
+    storage.saveConversationAndList(conversation("a", "A2"), [conversation("a", "A2")]);
+    // Deleted while the reply streamed: the reply brings it back with the list it belongs to.
+    storage.saveConversationAndList(conversation("b", "B"), [
+      conversation("a", "A2"),
+      conversation("b", "B"),
+    ]);
+    await storage.whenWritesSettled();
+    expect(fake.callsOf("updateProtectedRendererStorage").map(([update]) => update)).toEqual([
+      { conversation: conversation("a", "A2") },
+      {
+        patch: {
+          selectedConversation: conversation("b", "B"),
+          conversationHistory: [conversation("a", "A2"), conversation("b", "B")],
+        },
+        deleteKeys: [],
+      },
+    ]);
+    expect(state.values.conversationHistory).toEqual([conversation("a", "A2"), conversation("b", "B")]);
+    expect(storage.getProtectedStorageFailure()).toBeNull();
   });
 
   it.each([

@@ -1,12 +1,14 @@
 // The page's side of the encrypted store. At start-up it imports what earlier versions left in local
 // storage, checks every reply and has stored model references converted; then it holds all values in
-// memory. Reads come from memory; each change updates memory at once and goes out as one verified write
-// on a single chain. The first failure of any kind is sticky and ends the page (its shell listens), and
+// memory. Reads come from memory; each change updates memory at once and goes out as one write on a
+// single chain, whose receipt must name the store's next write. The first failure of any kind is sticky and ends the page (its shell listens), and
 // at unload the whole value set is written once more, synchronously, refusing the unload if that fails.
 import {
   PROTECTED_RENDERER_STORAGE_KEYS,
   type DesktopAPI,
+  type JsonValue,
   type ProtectedRendererKey,
+  type ProtectedRendererUpdate,
   type ProtectedRendererValues,
   type ProtectedStorageSnapshot,
 } from "../../shared/desktop-api-types.js";
@@ -104,6 +106,25 @@ export function parseProtectedSnapshot(
   };
 }
 
+/**
+ * The revision of an update's receipt. Each receipt must name the write after the one before it: a gap
+ * or a repeat means some write was lost or another writer came between.
+ */
+export function checkedReceiptRevision(receipt: unknown, lastRevision: number | null): number {
+  if (
+    !hasExactKeys(receipt, ["version", "migrationVersion", "revision"]) ||
+    receipt.version !== 1 ||
+    receipt.migrationVersion !== 2 ||
+    !Number.isSafeInteger(receipt.revision) ||
+    (receipt.revision as number) < 1
+  ) {
+    throw new Error(PROTECTED_STORAGE_CODES.responseInvalid);
+  }
+  if (lastRevision !== null && receipt.revision !== lastRevision + 1)
+    throw new Error(PROTECTED_STORAGE_CODES.verificationFailed);
+  return receipt.revision as number;
+}
+
 /** Equal exactly when their JSON texts are, key order included. */
 const sameValues = (a: unknown, b: unknown): boolean => JSON.stringify(a) === JSON.stringify(b);
 
@@ -142,6 +163,8 @@ export interface ProtectedStorage {
     conversation: Conversation,
     conversations: readonly Conversation[],
   ): { single: Conversation; all: Conversation[] };
+  /** The conversation as the selected one and the list that holds it, in one write. */
+  saveConversationAndList(conversation: Conversation, conversations: readonly Conversation[]): void;
 }
 
 export function findLastUserMessage(conversation: Conversation | null | undefined): LastUserMessage | null {
@@ -158,6 +181,8 @@ export function createProtectedStorage(options: ProtectedStorageOptions): Protec
   let bridge: ProtectedStorageBridge | null = null;
   let values: ProtectedRendererValues | null = null;
   let writeChain: Promise<void> = Promise.resolve();
+  /** The store's write count in the last receipt; null before the first. */
+  let lastRevision: number | null = null;
   let stickyFailure: Error | null = null;
   let unloadListenerRegistered = false;
   const failureListeners = new Set<(failure: Error) => void>();
@@ -268,21 +293,52 @@ export function createProtectedStorage(options: ProtectedStorageOptions): Protec
     ) {
       throw new Error(PROTECTED_STORAGE_CODES.updateInvalid);
     }
-    const next: ProtectedRendererValues = { ...storage.values, ...cloneJson(patch) };
+    // One copy serves memory and the write: the chain sends it later, and nothing hands out these objects.
+    const copy = cloneJson(patch);
+    const next: ProtectedRendererValues = { ...storage.values, ...copy };
     for (const key of deleteKeys) delete next[key];
     values = next;
-    const expected = cloneJson(next);
-    const update = { patch: cloneJson(patch), deleteKeys: [...deleteKeys] };
+    queueWrite(storage.bridge, { patch: copy, deleteKeys: [...deleteKeys] });
+  }
+
+  /** Sends one write after those before it; its receipt must name the store's next write. */
+  function queueWrite(target: ProtectedStorageBridge, update: ProtectedRendererUpdate): void {
     writeChain = writeChain.then(async () => {
       if (stickyFailure) return;
       try {
-        const snapshot = parseProtectedSnapshot(await storage.bridge.updateProtectedRendererStorage(update));
-        if (!sameValues(snapshot.values, expected))
-          throw new Error(PROTECTED_STORAGE_CODES.verificationFailed);
+        lastRevision = checkedReceiptRevision(
+          await target.updateProtectedRendererStorage(update),
+          lastRevision,
+        );
       } catch {
         recordProtectedStorageFailure(PROTECTED_STORAGE_CODES.persistenceFailed);
       }
     });
+  }
+
+  /**
+   * The conversation as the selected one and in the place of the history's first entry of its id, as the
+   * main process applies it: only that conversation crosses the bridge.
+   */
+  function saveConversation(conversation: Conversation): void {
+    const storage = requireInitializedStorage();
+    if (!isPlainObject(conversation) || typeof conversation.id !== "string")
+      throw new Error(PROTECTED_STORAGE_CODES.updateInvalid);
+    const copy = cloneJson(conversation);
+    const next: ProtectedRendererValues = {
+      ...storage.values,
+      selectedConversation: copy as unknown as JsonValue,
+    };
+    const history = storage.values.conversationHistory;
+    const at = Array.isArray(history)
+      ? history.findIndex((entry) => isPlainObject(entry) && entry.id === copy.id)
+      : -1;
+    if (Array.isArray(history) && at >= 0)
+      next.conversationHistory = history.map((entry, index) =>
+        index === at ? (copy as unknown as JsonValue) : entry,
+      );
+    values = next;
+    queueWrite(storage.bridge, { conversation: copy as unknown as JsonValue });
   }
 
   function flushProtectedStorageOnUnload(event: UnloadEvent): void {
@@ -329,10 +385,25 @@ export function createProtectedStorage(options: ProtectedStorageOptions): Protec
     saveConversationHistory: (conversations: readonly Conversation[]) =>
       setProtectedValue("conversationHistory", conversations),
     saveFolders: (folders: readonly Folder[]) => setProtectedValue("folders", folders),
+    saveConversationAndList(conversation: Conversation, conversations: readonly Conversation[]) {
+      // Every change of the list is saved as it is made, so while the stored list holds the conversation
+      // the page's list is the stored one with the conversation in its place: the conversation goes alone.
+      const stored = requireInitializedStorage().values.conversationHistory;
+      if (
+        Array.isArray(stored) &&
+        stored.some((entry) => isPlainObject(entry) && entry.id === conversation.id)
+      )
+        saveConversation(conversation);
+      else
+        updateProtectedStorage({
+          selectedConversation: conversation,
+          conversationHistory: conversations,
+        } as unknown as ProtectedRendererValues);
+    },
     saveUpdatedConversation(conversation: Conversation, conversations: readonly Conversation[]) {
-      const all = conversations.map((entry) => (entry.id === conversation.id ? conversation : entry));
-      setProtectedValue("selectedConversation", conversation);
-      setProtectedValue("conversationHistory", all);
+      saveConversation(conversation);
+      const at = conversations.findIndex((entry) => entry.id === conversation.id);
+      const all = conversations.map((entry, index) => (index === at ? conversation : entry));
       return { single: conversation, all };
     },
   });

@@ -1,11 +1,13 @@
-// The page's one status-stream hook: `Home` calls it once and copies its result into the engine store.
-import { useEffect, useState, useSyncExternalStore } from "react";
+// The page's one engine store: `Home` creates it once over the status stream and hands it down; readers
+// select from it (`useEngineSelector`).
+import { useEffect, useState } from "react";
 import {
   createEngineStatusClient,
   type EngineStatusClient,
   type StatusSocket,
 } from "./engine-status-client.js";
-import type { EngineStatusResult } from "./engine-status-state.js";
+import { ENGINE_STATE_DEFAULTS } from "./engine-state.js";
+import { createEngineStore, type EngineStore } from "./engine-store.js";
 import type { EngineConfig } from "./hollex-api.js";
 import { logger } from "./page-logger.js";
 import { IS_MAC_PLATFORM } from "./platform.js";
@@ -28,15 +30,21 @@ function browserClient(config: EngineConfig): EngineStatusClient {
 }
 
 /** `createClient` is for tests; the page uses the web view's WebSocket and fetch. */
-export function useEngineStatus(
+export function useEngineStore(
   config: EngineConfig,
   createClient: (config: EngineConfig) => EngineStatusClient = browserClient,
-): EngineStatusResult {
-  const [client] = useState(() => createClient(config));
+): EngineStore {
+  const [store] = useState(() =>
+    createEngineStore({
+      client: createClient(config),
+      config,
+      // Read once, when the page's code loaded.
+      useRemoteProtocol: ENGINE_STATE_DEFAULTS.useRemoteProtocol,
+    }),
+  );
   useEffect(() => {
-    client.start();
-    return () => client.stop();
-  }, [client]);
-  useEffect(() => client.setConfig(config), [client, config]);
-  return useSyncExternalStore(client.subscribe, client.getSnapshot);
+    store.start();
+    return () => store.stop();
+  }, [store]);
+  return store;
 }

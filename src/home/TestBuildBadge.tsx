@@ -1,12 +1,12 @@
 // A corner badge for test editions of the engine. Nothing sets the edition flag, so it never shows.
 import { memo } from "react";
-import { useEngineState, useHomeState } from "../core/home-contexts.js";
+import { useEngineFields, useHomeState } from "../core/home-contexts.js";
 
 export const TestBuildBadge = memo(function TestBuildBadge({
   className = "",
 }: Readonly<{ className?: string }>) {
   const { isQaEdition } = useHomeState().state;
-  const { isVersionLoading, versionInfo } = useEngineState().state;
+  const { isVersionLoading, versionInfo } = useEngineFields("isVersionLoading", "versionInfo");
   if (isVersionLoading || !isQaEdition) return null;
   return (
     <div

@@ -1,6 +1,7 @@
 // Renders the page's root as the start-up does, over the fake bridge: an in-memory protected store that
 // answers the store's protocol, preferences, the profile e-mail, and a status client that stays offline.
 import { render } from "@testing-library/react";
+import { Profiler } from "react";
 import { createInstance, type i18n } from "i18next";
 import { initReactI18next, I18nextProvider } from "react-i18next";
 import type { ProtectedRendererValues } from "../../shared/desktop-api-types.js";
@@ -21,6 +22,7 @@ import ruCommon from "../../locales/ru/common.json" with { type: "json" };
 import ruSettings from "../../locales/ru/settings.json" with { type: "json" };
 import ruSidebar from "../../locales/ru/sidebar.json" with { type: "json" };
 import { createFakeDesktopApi, type FakeDesktopApi } from "./fake-desktop-api.js";
+import { applyUpdate } from "./stored-updates.js";
 
 const resources = {
   en: { common: enCommon, chat: enChat, settings: enSettings, sidebar: enSidebar },
@@ -65,11 +67,8 @@ export function scriptProtectedStore(fake: FakeDesktopApi, options: StoreBridgeO
     writes += 1;
     if (options.refuseWritesFrom !== undefined && writes >= options.refuseWritesFrom)
       throw new Error("protected_value_invalid");
-    const { patch, deleteKeys } = update as { patch: ProtectedRendererValues; deleteKeys: string[] };
-    const next: Record<string, unknown> = { ...stored, ...structuredClone(patch) };
-    for (const key of deleteKeys) delete next[key];
-    stored = next as ProtectedRendererValues;
-    return snapshot();
+    stored = applyUpdate(stored, update) as ProtectedRendererValues;
+    return { version: 1, migrationVersion: 2, revision: writes };
   });
   return { stored: () => stored, writes: () => writes };
 }
@@ -94,6 +93,10 @@ export interface PageHarnessOptions extends StoreBridgeOptions {
   readonly statusClient?: EngineStatusClient;
   /** What `readHollexStatus` answers at each read; no status file when absent. */
   readonly hollexStatus?: () => string | null;
+  /** Scripts further bridge answers before the page mounts. */
+  readonly prepare?: (fake: FakeDesktopApi) => void;
+  /** Called once for each React commit of the page. */
+  readonly onCommit?: () => void;
 }
 
 export interface PageHarness {
@@ -135,6 +138,7 @@ export async function renderPage(
   fake.script("setUserEmail", (value) => ({ success: true, email: value, unchanged: false }));
   fake.script("trackAnalyticsEvent", () => ({ ok: true }));
   fake.script("readHollexStatus", () => options.hollexStatus?.() ?? null);
+  options.prepare?.(fake);
   const storage = createProtectedStorage({ onBeforeUnload: () => undefined });
   await storage.initializeProtectedStorage(fake.api, { getItem: () => null, removeItem: () => undefined });
   const localStore = new Map<string, string>();
@@ -166,7 +170,9 @@ export async function renderPage(
   const rendered = render(
     <I18nextProvider i18n={i18n}>
       <AppServicesContext.Provider value={services}>
-        <AppRoot protectedStorageInitializationError={options.initializationError ?? null} />
+        <Profiler id="page" onRender={() => options.onCommit?.()}>
+          <AppRoot protectedStorageInitializationError={options.initializationError ?? null} />
+        </Profiler>
       </AppServicesContext.Provider>
     </I18nextProvider>,
   );

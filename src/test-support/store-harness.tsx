@@ -1,19 +1,21 @@
 // Renders a component inside the two stores, over the fake bridge, without the rest of `Home`: the
 // tests set the store fields they need and answer the status file's reads themselves.
-import { render } from "@testing-library/react";
+import { act, render } from "@testing-library/react";
 import type { ReactNode } from "react";
 import { I18nextProvider } from "react-i18next";
 import { createAppPreferences } from "../core/app-preferences.js";
 import { AppServicesContext, type AppServices } from "../core/app-services.js";
 import { ENGINE_STATE_DEFAULTS, type EngineState } from "../core/engine-state.js";
+import type { EngineStateSource } from "../core/engine-store.js";
 import {
-  EngineStateContext,
+  EngineStoreContext,
+  HomeHandlersContext,
   HomeStateContext,
-  type EngineStateContextValue,
-  type HomeStateContextValue,
+  type EngineStoreContextValue,
+  type HomeHandlers,
 } from "../core/home-contexts.js";
+import type { HomeAction } from "../core/home-store.js";
 import { HOME_STATE_DEFAULTS, type HomeState } from "../core/home-state.js";
-import type { FieldAction } from "../core/field-reducer.js";
 import { createProtectedStorage, type ProtectedStorage } from "../core/protected-storage.js";
 import { createUiSettingsStore } from "../core/ui-settings.js";
 import { createFakeDesktopApi, type FakeDesktopApi } from "./fake-desktop-api.js";
@@ -26,7 +28,7 @@ export interface StoreHarnessOptions {
   readonly hollexStatus?: () => string | null;
   readonly language?: string;
   /** Receives the components' store writes; a write fails the test when absent. */
-  readonly dispatch?: (action: FieldAction<HomeState>) => void;
+  readonly dispatch?: (action: HomeAction) => void;
   /** The page's protected storage; a fresh, unstarted one when absent. */
   readonly storage?: ProtectedStorage;
   /** Scripts bridge answers that the component asks for as it mounts. */
@@ -36,6 +38,24 @@ export interface StoreHarnessOptions {
 const unused = () => {
   throw new Error("store_harness_handler_unused");
 };
+
+/** An engine store that holds what the test gives it. */
+function heldEngineStore(initial: EngineState) {
+  let state = initial;
+  const listeners = new Set<() => void>();
+  const source: EngineStateSource = {
+    getState: () => state,
+    subscribe(listener) {
+      listeners.add(listener);
+      return () => void listeners.delete(listener);
+    },
+  };
+  const replace = (next: EngineState) => {
+    state = next;
+    listeners.forEach((listener) => listener());
+  };
+  return { source, replace };
+}
 
 export async function renderInStores(ui: ReactNode, options: StoreHarnessOptions = {}) {
   const fake = createFakeDesktopApi();
@@ -56,55 +76,62 @@ export async function renderInStores(ui: ReactNode, options: StoreHarnessOptions
     newId: () => "00000000-0000-4000-8000-000000000000",
   });
   const i18n = await createTestI18n(options.language);
-  let shown = ui;
-  const tree = (home: Partial<HomeState>, engine: Partial<EngineState>) => {
-    const homeValue: HomeStateContextValue = {
-      state: { ...HOME_STATE_DEFAULTS, ...home },
-      dispatch: options.dispatch ?? unused,
-      handleNewConversation: unused,
-      handleCreateFolder: unused,
-      handleDeleteFolder: unused,
-      handleUpdateFolder: unused,
-      handleSelectConversation: unused,
-      handleUpdateConversation: unused,
-      handleDuplicateConversation: unused,
-      handleDeleteConversation: unused,
-      handleChangeModel: unused,
-      handleResetInferenceError: unused,
-      handleSetVisiblePage: unused,
-      activeModelTier: undefined,
-    };
-    const engineValue: EngineStateContextValue = {
-      state: { ...ENGINE_STATE_DEFAULTS, ...engine },
-      dispatch: unused,
-      handleUpdateSobrinConfig: unused,
-      handleUpdateSobrinStatusMessage: unused,
-      handleSetWeftaMemoryStatus: unused,
-    };
-    return (
-      <I18nextProvider i18n={i18n}>
-        <AppServicesContext.Provider value={services}>
-          <EngineStateContext.Provider value={engineValue}>
-            <HomeStateContext.Provider value={homeValue}>{shown}</HomeStateContext.Provider>
-          </EngineStateContext.Provider>
-        </AppServicesContext.Provider>
-      </I18nextProvider>
-    );
+  const engineStore = heldEngineStore({ ...ENGINE_STATE_DEFAULTS, ...options.engine });
+  const handlers: HomeHandlers = {
+    dispatch: options.dispatch ?? unused,
+    handleNewConversation: unused,
+    handleCreateFolder: unused,
+    handleDeleteFolder: unused,
+    handleUpdateFolder: unused,
+    handleSelectConversation: unused,
+    handleUpdateConversation: unused,
+    handleDuplicateConversation: unused,
+    handleDeleteConversation: unused,
+    handleChangeModel: unused,
+    handleResetInferenceError: unused,
+    handleSetVisiblePage: unused,
+    handleRefreshModels: unused,
+    handleDesktopSwitchModelRequest: unused,
+    completeOnboardingTask: unused,
+    switchToDefaultModel: unused,
   };
-  let stores = { home: options.home ?? {}, engine: options.engine ?? {} };
-  const rendered = render(tree(stores.home, stores.engine));
+  const engineValue: EngineStoreContextValue = {
+    store: engineStore.source,
+    handleUpdateSobrinConfig: unused,
+    handleUpdateSobrinStatusMessage: unused,
+    handleSetWeftaMemoryStatus: unused,
+  };
+  let shown = ui;
+  let shownHome: Partial<HomeState> = options.home ?? {};
+  const tree = (home: Partial<HomeState>) => (
+    <I18nextProvider i18n={i18n}>
+      <AppServicesContext.Provider value={services}>
+        <EngineStoreContext.Provider value={engineValue}>
+          <HomeHandlersContext.Provider value={handlers}>
+            <HomeStateContext.Provider
+              value={{ state: { ...HOME_STATE_DEFAULTS, ...home }, activeModelTier: undefined }}
+            >
+              {shown}
+            </HomeStateContext.Provider>
+          </HomeHandlersContext.Provider>
+        </EngineStoreContext.Provider>
+      </AppServicesContext.Provider>
+    </I18nextProvider>
+  );
+  const rendered = render(tree(shownHome));
   return Object.assign(rendered, {
     fake,
     i18n,
     /** Renders again with other store fields, as a store change would. */
     update: (home: Partial<HomeState>, engine: Partial<EngineState>) => {
-      stores = { home, engine };
-      rendered.rerender(tree(home, engine));
+      shownHome = home;
+      act(() => engineStore.replace({ ...ENGINE_STATE_DEFAULTS, ...engine }));
+      rendered.rerender(tree(home));
     },
     /** Renders other content over the same stores, as a parent drawing again with new props would. */
     show: (next: ReactNode) => {
       shown = next;
-      rendered.rerender(tree(stores.home, stores.engine));
+      rendered.rerender(tree(shownHome));
     },
   });
 }

@@ -111,7 +111,7 @@ describe("the protected storage channels", () => {
       await page.invoke("protected-renderer-storage:update", [
         { patch: { hostAddress: "h" }, deleteKeys: ["apiKey"] },
       ]),
-    ).toMatchObject({ migrationVersion: 2, values: { hostAddress: "h" } });
+    ).toEqual({ version: 1, migrationVersion: 2, revision: expect.any(Number) });
     expect(await page.sendSync("protected-renderer-storage:flush-sync", [{ apiKey: "z" }])).toEqual({
       ok: true,
       snapshot: { version: 1, migrationVersion: 2, values: { apiKey: "z" } },

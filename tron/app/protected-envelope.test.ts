@@ -1,7 +1,7 @@
 import { randomBytes } from "node:crypto";
 import { describe, expect, it } from "vitest";
 import type { CredentialEncryption } from "../../platform/types.js";
-import { decodeBase64, fieldsOpenTo, openFields, sealEnvelope } from "./protected-envelope.js";
+import { decodeBase64, openEnvelope, sealEnvelope } from "./protected-envelope.js";
 
 /** A stand-in wrap that keeps the key's text as it is: the envelope treats the wrapped bytes as opaque. */
 const plainWrap: CredentialEncryption = {
@@ -36,32 +36,23 @@ describe("decodeBase64", () => {
   });
 });
 
-describe("fieldsOpenTo", () => {
-  // Three and a half pieces of the comparison, so a difference can lie in a later piece or the last.
+describe("sealEnvelope", () => {
+  // The store trusts a file equal to the bytes it sealed without opening it again: those bytes must open
+  // to exactly the state and the key they were sealed from, and to nothing else once a byte changes.
   const plaintext = Buffer.from(randomBytes(2_700_000).toString("base64"), "latin1");
   const dataKey = randomBytes(32);
   const sealed = sealEnvelope(plaintext, dataKey, randomBytes(12), plainWrap);
 
-  it("answers the data key for exactly the bytes sealed, as opening them does", () => {
-    expect(fieldsOpenTo(sealed.fields, plainWrap, plaintext)?.equals(dataKey)).toBe(true);
-    expect(openFields(sealed.fields, plainWrap).dataKey.equals(dataKey)).toBe(true);
+  it("makes file bytes that open to exactly the state and key sealed", () => {
+    const opened = openEnvelope(sealed.fileBytes.toString("utf8"), plainWrap);
+    expect(opened.dataKey.equals(dataKey)).toBe(true);
+    expect(Buffer.from(opened.plaintext, "utf8").equals(plaintext)).toBe(true);
   });
 
-  it.each<[string, (bytes: Buffer) => Buffer]>([
-    [
-      "a byte changed in the third piece",
-      (bytes) => Buffer.from(bytes).fill(bytes[2_500_000]! ^ 1, 2_500_000, 2_500_001),
-    ],
-    ["a byte changed at the end", (bytes) => Buffer.from(bytes).fill(bytes.at(-1)! ^ 1, bytes.length - 1)],
-    ["one byte fewer", (bytes) => bytes.subarray(0, bytes.length - 1)],
-    ["one byte more", (bytes) => Buffer.concat([bytes, Buffer.from([0])])],
-  ])("answers null for %s", (_name, change) => {
-    expect(fieldsOpenTo(sealed.fields, plainWrap, change(plaintext))).toBeNull();
-  });
-
-  it("fails on a tag that does not match, even when every byte compares equal", () => {
-    const authTag = Buffer.from(sealed.fields.authTag);
-    authTag[0] = authTag[0]! ^ 1;
-    expect(() => fieldsOpenTo({ ...sealed.fields, authTag }, plainWrap, plaintext)).toThrow();
+  it("makes file bytes that no longer open once a byte of the ciphertext changes", () => {
+    const changed = Buffer.from(sealed.fileBytes);
+    const at = changed.length - 100;
+    changed[at] = changed[at] === 0x41 ? 0x42 : 0x41;
+    expect(() => openEnvelope(changed.toString("utf8"), plainWrap)).toThrow();
   });
 });

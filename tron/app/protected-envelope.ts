@@ -62,8 +62,6 @@ function joined(first: Buffer, last: Buffer): Buffer {
 
 export interface SealedEnvelope {
   readonly fileBytes: Buffer;
-  /** What the file's fields decode to. */
-  readonly fields: DecodedEnvelope;
 }
 
 /**
@@ -90,7 +88,7 @@ export function sealEnvelope(
   fileBytes.write(head, 0, "latin1");
   fileBytes.write(body, head.length, "latin1");
   fileBytes.write(tail, head.length + body.length, "latin1");
-  return { fileBytes, fields: { wrappedKey, iv, authTag, ciphertext } };
+  return { fileBytes };
 }
 
 export interface OpenedEnvelope {
@@ -128,32 +126,4 @@ export function openFields(
   const bytes = joined(decipher.update(decoded.ciphertext), decipher.final());
   if (bytes.length > MAX_PLAINTEXT_BYTES) throw new Error("protected_renderer_storage_invalid");
   return { dataKey, plaintext: UTF8.decode(bytes) };
-}
-
-/** The piece of ciphertext decrypted and compared at a time. */
-const COMPARE_CHUNK_BYTES = 1_048_576;
-
-/**
- * The data key when the fields open, tag verified, to exactly `expected`; null when they open to
- * anything else. Each piece is compared as it is decrypted, so no copy of the whole plaintext is made.
- * Failures are thrown as `openFields` throws them.
- */
-export function fieldsOpenTo(
-  decoded: DecodedEnvelope,
-  credentialEncryption: CredentialEncryption,
-  expected: Buffer,
-): Buffer | null {
-  const dataKey = unwrapDataKey(decoded.wrappedKey, credentialEncryption);
-  const decipher = decipherFor(decoded, dataKey);
-  const { ciphertext } = decoded;
-  let offset = 0;
-  let equal = ciphertext.length === expected.length;
-  for (let start = 0; equal && start < ciphertext.length; start += COMPARE_CHUNK_BYTES) {
-    const piece = decipher.update(ciphertext.subarray(start, start + COMPARE_CHUNK_BYTES));
-    equal = piece.equals(expected.subarray(offset, offset + piece.length));
-    offset += piece.length;
-  }
-  if (!equal) return null;
-  const last = decipher.final();
-  return offset + last.length === expected.length && last.equals(expected.subarray(offset)) ? dataKey : null;
 }

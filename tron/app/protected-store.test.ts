@@ -211,14 +211,25 @@ describe("the first start and later page loads", () => {
 describe("update and replace", () => {
   it("keeps stored keys in place, appends new ones in patch order and removes deleted ones", async () => {
     const store = await writableStore({ apiKey: "k", folders: [folderRecord("a")], systemPrompt: "s" });
-    const snapshot = store.update({
+    store.update({
       patch: { hostAddress: "h", folders: [folderRecord("b")], prompts: [] },
       deleteKeys: ["apiKey", "recentFolders"],
     });
+    const snapshot = makeStore().snapshot();
     expect(Object.keys(snapshot.values)).toEqual(["folders", "systemPrompt", "hostAddress", "prompts"]);
     expect(JSON.stringify(snapshot.values)).toBe(
       JSON.stringify({ folders: [folderRecord("b")], systemPrompt: "s", hostAddress: "h", prompts: [] }),
     );
+  });
+
+  it("answers each update with the next write count, not the state", async () => {
+    const store = await writableStore({ apiKey: "k" });
+    const first = store.update({ patch: { systemPrompt: "a" }, deleteKeys: [] });
+    const second = store.update({ patch: { systemPrompt: "b" }, deleteKeys: [] });
+    expect(first).toEqual({ version: 1, migrationVersion: 2, revision: first.revision });
+    expect(second.revision).toBe(first.revision + 1);
+    expect(() => store.update({ patch: { systemPrompt: 1 }, deleteKeys: [] })).toThrow();
+    expect(store.update({ patch: {}, deleteKeys: ["systemPrompt"] }).revision).toBe(second.revision + 1);
   });
 
   it.each<[string, unknown]>([
@@ -315,6 +326,81 @@ describe("update and replace", () => {
     );
     expect(readFileSync(storagePath).equals(before)).toBe(true);
     expect(store.snapshot().values.selectedConversation).toBeUndefined();
+  }, 60_000);
+});
+
+describe("saving one conversation", () => {
+  const conversation = (id: string, content: string, messages = 1) => ({
+    id,
+    name: `Chat ${id}`,
+    messages: Array.from({ length: messages }, () => ({ role: "user", content })),
+    model: { id: "farn" },
+  });
+
+  it("sets the selected conversation and replaces the first entry of its id, other entries untouched", async () => {
+    const store = await writableStore({
+      apiKey: "k",
+      conversationHistory: [conversation("a", "1"), conversation("b", "1"), conversation("b", "twin")],
+    });
+    const first = store.update({ conversation: conversation("b", "2") });
+    const second = store.update({ conversation: conversation("a", "3") });
+    expect(second.revision).toBe(first.revision + 1);
+    const stored = makeStore().snapshot().values;
+    expect(JSON.stringify(stored)).toBe(
+      JSON.stringify({
+        apiKey: "k",
+        conversationHistory: [conversation("a", "3"), conversation("b", "2"), conversation("b", "twin")],
+        selectedConversation: conversation("a", "3"),
+      }),
+    );
+  });
+
+  it("leaves a history without that conversation as it is, and starts none", async () => {
+    const store = await writableStore({ systemPrompt: "s" });
+    store.update({ conversation: conversation("a", "1") });
+    expect(makeStore().snapshot().values).toEqual({
+      systemPrompt: "s",
+      selectedConversation: conversation("a", "1"),
+    });
+    store.update({ patch: { conversationHistory: [conversation("b", "1")] }, deleteKeys: [] });
+    store.update({ conversation: conversation("c", "1") });
+    expect(makeStore().snapshot().values.conversationHistory).toEqual([conversation("b", "1")]);
+  });
+
+  it("follows a history written whole in between", async () => {
+    const store = await writableStore({ conversationHistory: [conversation("a", "1")] });
+    store.update({ conversation: conversation("a", "2") });
+    store.update({ patch: { conversationHistory: [conversation("c", "1")] }, deleteKeys: [] });
+    store.update({ conversation: conversation("c", "2") });
+    expect(makeStore().snapshot().values.conversationHistory).toEqual([conversation("c", "2")]);
+  });
+
+  it.each<[string, unknown]>([
+    ["a conversation without an id", { name: "", messages: [], model: {} }],
+    ["a message of another role", { ...conversation("a", "1"), messages: [{ role: "tool", content: "" }] }],
+    ["an extra key beside it", undefined],
+  ])("refuses %s and writes nothing", async (_name, value) => {
+    const store = await writableStore({ conversationHistory: [conversation("a", "1")] });
+    const before = readFileSync(storagePath);
+    const request =
+      value === undefined ? { conversation: conversation("a", "2"), patch: {} } : { conversation: value };
+    expect(() => store.update(request)).toThrow("protected_renderer_storage_update_invalid");
+    expect(readFileSync(storagePath).equals(before)).toBe(true);
+  });
+
+  it("keeps the history within its node limit", async () => {
+    // Conversations of 10,000 messages count 30,007 nodes each: sixteen fit in 500,000, a seventeenth not.
+    // conversations of 10,000 messages count 30,007 nodes each: sixteen of them and a small one fit in
+    // 500,000, and the small one grown to 10,000 messages does not.
+    const ids = Array.from({ length: 16 }, (_, index) => `l${index}`);
+    const large = await writableStore({
+      conversationHistory: [...ids.map((id) => conversation(id, "", 10_000)), conversation("small", "")],
+    });
+    large.update({ conversation: conversation("l3", "x", 10_000) });
+    expect(() => large.update({ conversation: conversation("small", "", 10_000) })).toThrow(
+      "protected_renderer_storage_update_invalid",
+    );
+    expect(large.snapshot().values.selectedConversation).toEqual(conversation("l3", "x", 10_000));
   }, 60_000);
 });
 

@@ -19,7 +19,6 @@ import {
   DATA_KEY_BYTES,
   IV_BYTES,
   MAX_FILE_BYTES,
-  fieldsOpenTo,
   openEnvelope,
   sealEnvelope,
   type SealedEnvelope,
@@ -28,12 +27,15 @@ import {
   FORMAT_VERSION,
   LEGACY_IMPORT_MIGRATION_VERSION,
   LEGACY_RENDERER_STORAGE_KEY_MAP,
+  MAX_JSON_NODES,
   MAX_PLAINTEXT_BYTES,
   MIGRATION_VERSION,
-  assertValueTextsWithinLimit,
+  assertConversation,
+  assertJsonValue,
   checkedStateTexts,
   checkedValueTexts,
   cloneJson,
+  compactJson,
   isProtectedRendererKey,
   joinValueTexts,
   stateBytes,
@@ -43,6 +45,7 @@ import {
 import {
   PROTECTED_RENDERER_STORAGE_KEYS,
   type ProtectedRendererValues,
+  type ProtectedStorageReceipt,
   type ProtectedStorageSnapshot,
 } from "../../shared/desktop-api-types.js";
 
@@ -87,7 +90,7 @@ export interface ProtectedRendererStore {
   snapshot(): ProtectedStorageSnapshot;
   initializeLegacy(rawValues: unknown): LegacyInitialization;
   migrateModelTiers(resolveModel: StoredModelResolver): Promise<ModelTierMigration>;
-  update(request: unknown): ProtectedStorageSnapshot;
+  update(request: unknown): ProtectedStorageReceipt;
   replace(values: unknown): ProtectedStorageSnapshot;
 }
 
@@ -154,6 +157,18 @@ interface CachedState {
   readonly texts: ValueTexts;
 }
 
+/**
+ * The stored history as the texts of its entries, with each entry's id and JSON node count, so that one
+ * conversation is replaced without parsing or serialising the others. `source` is the history text it
+ * was made from: any other write of the history makes it stale.
+ */
+interface HistoryIndex {
+  readonly source: string | undefined;
+  readonly ids: readonly string[];
+  readonly texts: readonly string[];
+  readonly nodes: readonly number[];
+}
+
 function cachedStateText(cachedState: CachedState): string {
   return stateText(cachedState.migrationVersion, joinValueTexts(cachedState.texts));
 }
@@ -190,6 +205,9 @@ export function createProtectedRendererStore(options: ProtectedRendererStoreOpti
   let cached: CachedState | null = null;
   let dataKey: Buffer | null = null;
   let modelTierMigration: Promise<ModelTierMigration> | null = null;
+  /** Writes that have landed since this store was made. */
+  let revision = 0;
+  let historyIndex: HistoryIndex | null = null;
 
   /** The file's bytes, or null when there is none. The size is checked before a byte is read. */
   function readFileBytes(): Buffer | null {
@@ -279,47 +297,41 @@ export function createProtectedRendererStore(options: ProtectedRendererStoreOpti
   }
 
   /**
-   * The data key when the file now holds exactly the bytes written and they open to `plaintext`; null
-   * for anything else. Equal bytes decode to the very fields that were sealed, so those are opened
-   * without parsing and decoding 180 MB of base64 a second time. The decrypted bytes are compared with
-   * the bytes that were encrypted rather than decoded and compared as text: those are the UTF-8 of a
-   * compact JSON text, which is well formed (the serialiser escapes lone surrogates), and UTF-8 is one
-   * to one on well-formed text, so equal bytes are exactly the case in which the decoded text is equal.
+   * Whether the file now holds exactly the bytes just sealed. Those bytes were made here from the state
+   * and the data key in hand, so a file equal to them opens to that state: decrypting it once more would
+   * only repeat the cipher this process just ran.
    */
-  function readBackExactly(sealed: SealedEnvelope, plaintext: Buffer): Buffer | null {
+  function readBackExactly(sealed: SealedEnvelope): boolean {
     try {
-      if (!fileHoldsExactly(sealed.fileBytes)) return null;
-      return fieldsOpenTo(sealed.fields, credentialEncryption, plaintext);
+      return fileHoldsExactly(sealed.fileBytes);
     } catch {
-      return null;
+      return false;
     }
   }
 
   /**
    * Steps 3 to 9 of `persist` for a state whose values have just passed the value check, given as
-   * entry texts. Answers a copy of the state read back.
+   * entry texts. Answers the state as written and read back.
    */
-  function writeState(migrationVersion: 0 | 1 | 2, texts: ValueTexts): ProtectedStorageSnapshot {
+  function writeState(migrationVersion: 0 | 1 | 2, texts: ValueTexts): CachedState {
     load();
+    const key = dataKey as Buffer;
+    // Also the bound on the whole state: no text above it is ever sealed.
     const plaintext = stateBytes(migrationVersion, texts);
-    const sealed = sealEnvelope(plaintext, dataKey as Buffer, randomBytes(IV_BYTES), credentialEncryption);
+    const sealed = sealEnvelope(plaintext, key, randomBytes(IV_BYTES), credentialEncryption);
     writeFileAtomic(sealed.fileBytes);
     cached = null;
     dataKey = null;
-    // A file that opens to exactly the state just checked holds that state, so it needs no second
-    // check; anything else is read the ordinary way, which reports it as it is.
-    const key = readBackExactly(sealed, plaintext);
     const written: CachedState = { migrationVersion, texts };
-    if (key !== null) {
+    // A file other than the bytes written is read the ordinary way, which reports it as it is.
+    if (readBackExactly(sealed)) {
       cached = written;
       dataKey = key;
-      return parsedState(written);
-    }
-    const reread = current();
-    if (cachedStateText(reread) !== cachedStateText(written)) {
+    } else if (cachedStateText(current()) !== cachedStateText(written)) {
       throw new Error("protected_renderer_storage_verification_failed");
     }
-    return parsedState(reread);
+    revision += 1;
+    return current();
   }
 
   function snapshot(): ProtectedStorageSnapshot {
@@ -421,8 +433,55 @@ export function createProtectedRendererStore(options: ProtectedRendererStoreOpti
     return stored;
   }
 
-  function update(request: unknown): ProtectedStorageSnapshot {
+  function receipt(): ProtectedStorageReceipt {
+    return { version: FORMAT_VERSION, migrationVersion: MIGRATION_VERSION, revision };
+  }
+
+  function indexOfHistory(text: string | undefined): HistoryIndex {
+    // The text last written is the very string kept, so this comparison is by reference in practice.
+    if (historyIndex !== null && historyIndex.source === text) return historyIndex;
+    const entries = text === undefined ? [] : (JSON.parse(text) as Array<{ readonly id: string }>);
+    historyIndex = {
+      source: text,
+      ids: entries.map((entry) => entry.id),
+      texts: entries.map(compactJson),
+      nodes: entries.map((entry) => assertJsonValue(entry, "protected_renderer_storage_invalid")),
+    };
+    return historyIndex;
+  }
+
+  /**
+   * Saves one conversation as the selected one and in the place of the history's first entry of its id;
+   * a history without one stays as it is. The history's own rules hold for the result.
+   */
+  function saveConversation(conversation: unknown, invalid: string): ProtectedStorageReceipt {
+    assertConversation(conversation, invalid);
+    // Counted inside a list, as the history holds it: one level deeper, one node more.
+    const nodes = assertJsonValue([conversation], invalid) - 1;
+    const text = compactJson(conversation);
+    const stored = requireWritable();
+    const history = indexOfHistory(stored.texts.get("conversationHistory"));
+    const { id } = conversation as { readonly id: string };
+    const at = history.ids.indexOf(id);
+    const texts = [...history.texts];
+    const counts = [...history.nodes];
+    if (at >= 0) {
+      texts[at] = text;
+      counts[at] = nodes;
+    }
+    if (counts.reduce((sum, count) => sum + count, 1) > MAX_JSON_NODES) throw new Error(invalid);
+    const next = new Map(stored.texts);
+    next.set("selectedConversation", text);
+    const historyText = at >= 0 ? `[${texts.join(",")}]` : history.source;
+    if (historyText !== undefined) next.set("conversationHistory", historyText);
+    writeState(MIGRATION_VERSION, next);
+    historyIndex = { source: historyText, ids: history.ids, texts, nodes: counts };
+    return receipt();
+  }
+
+  function update(request: unknown): ProtectedStorageReceipt {
     const invalid = "protected_renderer_storage_update_invalid";
+    if (hasExactKeys(request, ["conversation"])) return saveConversation(request.conversation, invalid);
     if (
       !hasExactKeys(request, ["patch", "deleteKeys"]) ||
       !isPlainRecord(request.patch) ||
@@ -442,21 +501,19 @@ export function createProtectedRendererStore(options: ProtectedRendererStoreOpti
     // Setting keeps a stored key in its place and appends a new one: the page merges the same way and
     // compares the compact JSON, so the order is part of what both sides agree on. Every entry has passed
     // its rules already (the stored ones when they were read, the patched ones above), so what is left of
-    // the value check on the new values is the bound on the whole.
+    // the value check on the new values is the bound on the whole, which sealing checks.
     const next = new Map(stored.texts);
     for (const [key, text] of patchTexts) next.set(key, text);
     for (const key of deleteKeys as string[]) next.delete(key);
-    return writeState(
-      MIGRATION_VERSION,
-      assertValueTextsWithinLimit(next, "protected_renderer_storage_invalid"),
-    );
+    writeState(MIGRATION_VERSION, next);
+    return receipt();
   }
 
   function replace(values: unknown): ProtectedStorageSnapshot {
     const code = "protected_renderer_storage_replace_invalid";
     const texts = checkedValueTexts(values, code);
     requireWritable();
-    return writeState(MIGRATION_VERSION, texts);
+    return parsedState(writeState(MIGRATION_VERSION, texts));
   }
 
   return Object.freeze({

@@ -210,8 +210,11 @@ export function assertProtectedValue(key: ProtectedRendererKey, value: unknown, 
   }
 }
 
-/** The generic limits over one protected value: a depth-first walk that counts every node it visits. */
-export function assertJsonValue(value: unknown, code: string): void {
+/**
+ * The generic limits over one protected value: a depth-first walk that counts every node it visits.
+ * Answers the count.
+ */
+export function assertJsonValue(value: unknown, code: string): number {
   const seen = new Set<object>();
   let nodes = 0;
 
@@ -253,6 +256,7 @@ export function assertJsonValue(value: unknown, code: string): void {
   }
 
   walk(value, 0);
+  return nodes;
 }
 
 /** Steps 1 and 2 of the value check: every entry by its key's rule and the generic limits. */

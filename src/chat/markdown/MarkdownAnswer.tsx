@@ -102,7 +102,12 @@ export interface MarkdownAnswerProps {
 
 const PLAIN_PARTS = safeParts();
 
-export default function MarkdownAnswer({ text, labels, codeBlock, plain = false }: MarkdownAnswerProps): ReactNode {
+export default function MarkdownAnswer({
+  text,
+  labels,
+  codeBlock,
+  plain = false,
+}: MarkdownAnswerProps): ReactNode {
   // The same renderers from one drawing to the next: new component functions would make React mount
   // every code block, table and link of a streaming answer afresh at each chunk.
   const { copy, copied } = labels;
@@ -110,7 +115,11 @@ export default function MarkdownAnswer({ text, labels, codeBlock, plain = false 
   if (plain)
     return (
       <div className="markdown-answer">
-        <ReactMarkdown remarkPlugins={[remarkGfm]} components={PLAIN_PARTS} urlTransform={defaultUrlTransform}>
+        <ReactMarkdown
+          remarkPlugins={[remarkGfm]}
+          components={PLAIN_PARTS}
+          urlTransform={defaultUrlTransform}
+        >
           {text}
         </ReactMarkdown>
       </div>

@@ -1,0 +1,52 @@
+// The dialogs that the settings own, mounted once for the page's life: the settings dialog, shown by
+// its store field, and the GPU-switching overlay, which nothing opens yet.
+import { memo, useCallback, useMemo } from "react";
+import { AdvancedSettingsDialog } from "../controls/AdvancedSettingsDialog.js";
+import { GpuSwitchingModal } from "../controls/GpuSwitchingModal.js";
+import { useAppServices } from "../core/app-services.js";
+import { useHomeHandlers, useHomeState } from "../core/home-contexts.js";
+
+export const SettingsDialogs = memo(function SettingsDialogs() {
+  const { uiSettings, preferences, storage } = useAppServices();
+  const { dispatch } = useHomeHandlers();
+  const { state } = useHomeState();
+  // Read afresh at each drawing; the dialog follows only these three fields.
+  const loaded = uiSettings.loadUiSettings();
+  const { theme, language, textSize } = loaded;
+  // eslint-disable-next-line react-hooks/exhaustive-deps
+  const settings = useMemo(() => loaded, [theme, language, textSize]);
+  const close = useCallback(() => {
+    dispatch({ field: "showAdvancedSettingsDialog", value: false });
+    dispatch({ field: "advancedSettingsInitialTab", value: "general" });
+  }, [dispatch]);
+  const changeTemperature = useCallback(
+    (value: number) => {
+      dispatch({ field: "temperature", value });
+      preferences.setItem("temperature", String(value));
+    },
+    [dispatch, preferences],
+  );
+  const changeSystemPrompt = useCallback(
+    (text: string) => {
+      dispatch({ field: "systemPrompt", value: text });
+      storage.setProtectedValue("systemPrompt", text);
+    },
+    [dispatch, storage],
+  );
+  return (
+    <>
+      <AdvancedSettingsDialog
+        isOpen={state.showAdvancedSettingsDialog}
+        onClose={close}
+        theme={state.lightMode}
+        currentTemperature={state.temperature}
+        systemPrompt={state.systemPrompt}
+        onTemperatureChange={changeTemperature}
+        onSystemPromptChange={changeSystemPrompt}
+        settings={settings}
+        initialTab={state.advancedSettingsInitialTab}
+      />
+      <GpuSwitchingModal isOpen={state.showGpuSwitchingModal} targetMode="cpu" theme={state.lightMode} />
+    </>
+  );
+});

@@ -1,0 +1,111 @@
+// What one status message and one streamed chunk cost the page: the whole page over the fake bridge and
+// a scripted status stream, counting React commits and the drawings of the sidebar's rows.
+import { Profiler, memo, type ComponentProps } from "react";
+import { screen, waitFor } from "@testing-library/react";
+import { userEvent } from "@testing-library/user-event";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import type { EngineStatusResult } from "../core/engine-status-state.js";
+import { conversation, userMessage } from "../test-support/conversation-fixtures.js";
+import { renderPage } from "../test-support/page-harness.js";
+import { scriptedStatusClient } from "../test-support/scripted-status-client.js";
+import {
+  FARN_ITEM,
+  FARN_MODEL,
+  SERVING,
+  scriptedEngine as engine,
+  serveLocally,
+  storedConversations,
+} from "../test-support/served-engine.js";
+
+// Each sidebar row drawn counts once, whether its props or a context it reads made it draw.
+const rowDrawings = vi.hoisted(() => ({ count: 0 }));
+vi.mock("../chat/ConversationItem.js", async (importOriginal) => {
+  const actual = await importOriginal<typeof import("../chat/ConversationItem.js")>();
+  const Row = actual.ConversationItem;
+  const CountedRow = memo(function CountedRow(props: ComponentProps<typeof Row>) {
+    return (
+      <Profiler id="row" onRender={() => (rowDrawings.count += 1)}>
+        <Row {...props} />
+      </Profiler>
+    );
+  });
+  return { ...actual, ConversationItem: CountedRow };
+});
+
+afterEach(() => vi.unstubAllGlobals());
+
+describe("the page's drawing", () => {
+  it.each<[string, Partial<EngineStatusResult>, number]>([
+    [
+      "a second, idle item that the status label lists",
+      { sobrinItems: [FARN_ITEM, { ...FARN_ITEM, alias: "idle", status: "idle" }] },
+      1,
+    ],
+    ["the status text, which only the switch panel shows", { sobrinStatusMessage: "Loading model" }, 0],
+    [
+      "new system metrics, which only the system card shows",
+      { metrics: { system: { cpu: null, gpus: [] } } as never },
+      0,
+    ],
+  ])("commits at most once for one status message: %s", async (_case, message, commits) => {
+    serveLocally();
+    const routes = engine();
+    vi.stubGlobal("fetch", routes.fetch);
+    const stream = scriptedStatusClient();
+    let counted = 0;
+    const page = await renderPage({
+      statusClient: stream.client,
+      hollexStatus: () => "running",
+      onCommit: () => (counted += 1),
+    });
+    stream.push(SERVING);
+    await waitFor(() =>
+      expect((page.store.stored().selectedConversation as { model?: { id?: string } })?.model?.id).toBe(
+        "farn",
+      ),
+    );
+    // Let the follow and its saves settle, then count one message alone.
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    counted = 0;
+    stream.push(message);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(counted).toBe(commits);
+  });
+
+  it("draws no sidebar row again while a reply streams into the selected conversation", async () => {
+    serveLocally();
+    const routes = engine();
+    vi.stubGlobal("fetch", routes.fetch);
+    const stream = scriptedStatusClient();
+    const chats = [
+      conversation("c-1", "Trip planning", [userMessage("Three days in Lisbon")], { model: FARN_MODEL }),
+      conversation("c-2", "Borrow checker", [userMessage("Why does this not compile?")], {
+        model: FARN_MODEL,
+      }),
+    ];
+    await renderPage({
+      statusClient: stream.client,
+      hollexStatus: () => "running",
+      values: storedConversations(chats),
+      prepare: (fake) => {
+        fake.script("getZrv1ChatPath", () => "/v1/hosted/chat/completions");
+        fake.script("getUserName", () => ({ name: null }));
+      },
+    });
+    stream.push(SERVING);
+    const user = userEvent.setup();
+    const box = await screen.findByRole("textbox", { name: "Message" });
+    await user.type(box, "Explain lifetimes");
+    await user.keyboard("{Enter}");
+    await screen.findByRole("button", { name: "Stop generating" });
+    routes.chunk("Lifetimes ");
+    await screen.findByText(/Lifetimes/);
+    const before = rowDrawings.count;
+    routes.chunk("name how long a borrow lives.");
+    await screen.findByText(/how long a borrow lives/);
+    routes.chunk(" Each chunk redraws the reply only.");
+    await screen.findByText(/redraws the reply only/);
+    expect(rowDrawings.count).toBe(before);
+    expect(screen.getAllByRole("button", { name: /Trip planning|Borrow checker/ })).toHaveLength(2);
+  });
+});
