@@ -1,6 +1,7 @@
-// Makes the README's pictures from the running page: the chat screen, light and dark (real Chromium over
-// the main process's stores, the engine stand-in answering a question with markdown, code and math), and
-// the settings dialog over the sidebar footer in the composed application (light; dark with large text;
+// Makes the README's pictures from the running page: the chat screen and the composer's tier drawer,
+// light and dark (real Chromium over the main process's stores, the engine stand-in answering a question
+// with markdown, code and math, and reporting memory figures that leave the largest tier short), and the
+// settings dialog over the sidebar footer in the composed application (light; dark with large text;
 // 600 px wide). The engine's ports are fixed, so as root each picture runs in namespaces of its own.
 import { spawnSync } from "node:child_process";
 import { mkdtemp, rm, writeFile } from "node:fs/promises";
@@ -31,7 +32,11 @@ const ANSWER = [
 
 async function shoot(theme: "light" | "dark", replyFile: string): Promise<void> {
   const run = await startChatScreenRun({
-    engineEnv: { STANDIN_TOKENS_PER_SECOND: "0", STANDIN_REPLY_FILE: replyFile },
+    engineEnv: {
+      STANDIN_TOKENS_PER_SECOND: "0",
+      STANDIN_REPLY_FILE: replyFile,
+      STANDIN_MEMORY: "20000000000:32000000000",
+    },
     settings: { theme },
     userName: "Alex",
     width: 1180,
@@ -53,6 +58,20 @@ async function shoot(theme: "light" | "dark", replyFile: string): Promise<void> 
     await page.getByTestId("chat-messages").evaluate((area) => area.scrollTo({ top: 0 }));
     await page.mouse.move(1, 1);
     await page.screenshot({ path: join(OUTPUT, `chat-${theme}.png`) });
+
+    // The drawer open over a fresh conversation, after a choice that the memory refuses.
+    await page.getByRole("button", { name: "New chat" }).click();
+    await page.getByRole("heading", { name: /, Alex$/ }).waitFor();
+    await page.locator('[aria-controls="tier-drawer"]').click();
+    await page.getByTestId("tier-stop-ysolt").click();
+    await page.getByText(/needs [\d.]+ GB more memory than is free\.$/).waitFor();
+    await page.mouse.move(1, 1);
+    // The drawer grows and fades in; the picture waits for the end of it.
+    await waitFor(
+      () => page.locator("#tier-drawer").evaluate((region) => getComputedStyle(region).opacity === "1"),
+      "the drawer fully open",
+    );
+    await page.screenshot({ path: join(OUTPUT, `tier-drawer-${theme}.png`) });
   } finally {
     await run.stop();
   }
@@ -125,5 +144,7 @@ if (theme !== undefined && theme in SETTINGS_PICTURES) {
         : spawnSync("npx", ["tsx", self, picture], { stdio: "inherit", cwd: ROOT });
     if (result.status !== 0) process.exit(result.status ?? 1);
   }
-  process.stdout.write("[screenshots] docs/chat-light.png, docs/chat-dark.png and docs/settings-*.png\n");
+  process.stdout.write(
+    "[screenshots] docs/chat-{light,dark}.png, docs/tier-drawer-{light,dark}.png and docs/settings-*.png\n",
+  );
 }

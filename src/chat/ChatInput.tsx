@@ -2,7 +2,6 @@
 // stop and regenerate buttons, the memory button, the token preview and the hosted tier drawer.
 import { ArrowDown, Database, Loader2, Paperclip, RefreshCw, Send, Square } from "lucide-react";
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode, type RefObject } from "react";
-import { ErrorBoundary } from "react-error-boundary";
 import { useTranslation } from "react-i18next";
 import { toast } from "sonner";
 import { useAppServices } from "../core/app-services.js";
@@ -10,6 +9,7 @@ import { errorMessage } from "../core/checks.js";
 import { useHomeHandlers, useHomeState } from "../core/home-contexts.js";
 import type { RenderFeedbackDialog } from "../core/page-slots.js";
 import { logger } from "../core/page-logger.js";
+import { TierSliderErrorBoundary } from "../core/TierSliderErrorBoundary.js";
 import { calculateMessageTokens, calculateTokens } from "../core/token-counter.js";
 import { AttachmentChip } from "./AttachmentChip.js";
 import {
@@ -462,16 +462,11 @@ export function ChatInput({
             </p>
           ) : null}
           {tierDrawer !== undefined ? (
-            <ErrorBoundary
-              fallback={
-                <p className="px-3 pb-2 text-xs text-danger">
-                  {t("The intelligence controls could not load. Restart the app to try again.")}
-                </p>
-              }
-              onError={(error) => composerLog.error(`tier_drawer_render_failed: ${errorMessage(error)}`)}
+            <TierSliderErrorBoundary
+              message={t("The intelligence controls could not load. Restart the app to try again.")}
             >
               {tierDrawer}
-            </ErrorBoundary>
+            </TierSliderErrorBoundary>
           ) : null}
         </div>
       </div>

@@ -3,7 +3,8 @@
 
 const LONG_UNITS = ["KB", "MB", "GB", "TB", "PB", "EB", "ZB", "YB"] as const;
 const SHORT_UNITS = ["K", "M", "G", "T", "P", "E", "Z", "Y"] as const;
-const GIGABYTE = 1024 ** 3;
+/** The page's gigabyte: 1024^3 bytes, as every memory figure it shows. */
+export const GIGABYTE = 1024 ** 3;
 
 /** 1536 gives "1.5 KB"; 4096 with no decimals in the short form gives "4 K". */
 export function formatByteSize(bytes: number, decimals = 1, short = false): string {

@@ -15,6 +15,7 @@ import { Chatbar } from "../chat/Chatbar.js";
 import { ChatbarFooter } from "../controls/ChatbarFooter.js";
 import { ChatStatusBar } from "../controls/ChatStatusBar.js";
 import { ModelDownloadPanel } from "../controls/ModelDownloadPanel.js";
+import { TierDrawer } from "../controls/TierDrawer.js";
 import { createOnboardingProgress, ONBOARDING_PROGRESS_EVENT } from "../controls/onboarding-progress.js";
 import { useBackendStatus } from "../controls/use-backend-status.js";
 import { useModelFollowing, type FollowingStatus } from "../controls/use-model-following.js";
@@ -204,8 +205,7 @@ export function Home() {
         }
         switchingPanel={<ModelDownloadPanel modelId={following.switchTargetTier ?? undefined} />}
         weftaQuery={memory.weftaQuery}
-        // The tier drawer (controls/) goes here.
-        tierDrawer={undefined}
+        tierDrawer={<TierDrawer />}
         // The feedback dialog (backend/) goes here.
         renderFeedbackDialog={undefined}
       />

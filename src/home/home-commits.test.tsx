@@ -43,9 +43,9 @@ describe("the page's drawing", () => {
     ],
     ["the status text, which only the switch panel shows", { sobrinStatusMessage: "Loading model" }, 0],
     [
-      "new system metrics, which only the system card shows",
+      "new system metrics, which the sidebar footer's memory gauge shows",
       { metrics: { system: { cpu: null, gpus: [] } } as never },
-      0,
+      1,
     ],
   ])("commits at most once for one status message: %s", async (_case, message, commits) => {
     serveLocally();
@@ -64,8 +64,12 @@ describe("the page's drawing", () => {
         "farn",
       ),
     );
-    // Let the follow and its saves settle, then count one message alone.
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    // Let the follow, its saves and the composer's first reads settle (50 ms without a commit, however
+    // long a loaded machine takes), then count one message alone.
+    for (let before = -1; before !== counted;) {
+      before = counted;
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
     counted = 0;
     stream.push(message);
     await new Promise((resolve) => setTimeout(resolve, 50));
