@@ -1,6 +1,7 @@
 // The dialogs that the settings own, mounted once for the page's life: the settings dialog, shown by
 // its store field, and the GPU-switching overlay, which nothing opens yet.
 import { memo, useCallback, useMemo } from "react";
+import { useTranslation } from "react-i18next";
 import { AdvancedSettingsDialog } from "../controls/AdvancedSettingsDialog.js";
 import { GpuSwitchingModal } from "../controls/GpuSwitchingModal.js";
 import { useAppServices } from "../core/app-services.js";
@@ -10,11 +11,14 @@ export const SettingsDialogs = memo(function SettingsDialogs() {
   const { uiSettings, preferences, storage } = useAppServices();
   const { dispatch } = useHomeHandlers();
   const { state } = useHomeState();
-  // Read afresh at each drawing; the dialog follows only these three fields.
-  const loaded = uiSettings.loadUiSettings();
-  const { theme, language, textSize } = loaded;
-  // eslint-disable-next-line react-hooks/exhaustive-deps
-  const settings = useMemo(() => loaded, [theme, language, textSize]);
+  const { i18n } = useTranslation();
+  // Read afresh whenever the dialog opens or one of its General choices lands (theme, language), not
+  // at every drawing: each read asks the main process for the language synchronously.
+  const settings = useMemo(
+    () => uiSettings.loadUiSettings(),
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [uiSettings, state.showAdvancedSettingsDialog, state.lightMode, i18n.language],
+  );
   const close = useCallback(() => {
     dispatch({ field: "showAdvancedSettingsDialog", value: false });
     dispatch({ field: "advancedSettingsInitialTab", value: "general" });
