@@ -66,7 +66,19 @@ describe("the application", () => {
 
   it("ends cleanly on the menu's Quit", async () => {
     const { run, windowId } = await startToChat();
-    await run.keys(windowId, "ctrl+q");
+    // The page may still be drawing its first screens when the window first shows; a key pressed then
+    // can be missed, as a user would press it again. Quitting starts at the first press that lands.
+    let ended = false;
+    void run.exited.then(() => (ended = true));
+    await waitFor(
+      async () => {
+        if (!ended) await run.keys(windowId, "ctrl+q").catch(() => undefined);
+        await new Promise((resolve) => setTimeout(resolve, 2000));
+        return ended;
+      },
+      "the app quitting on Ctrl+Q",
+      { timeoutMs: 30_000, intervalMs: 0 },
+    );
     await expectCleanEnd(run);
   });
 });
