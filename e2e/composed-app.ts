@@ -7,6 +7,7 @@ import { cpSync, existsSync, mkdirSync, readFileSync, writeFileSync } from "node
 import { join } from "node:path";
 import { createChromiumPlatform, type ChromiumPlatform } from "../platform/chromium/index.js";
 import type { ChromiumWindow } from "../platform/chromium/window.js";
+import type { FolderPicker } from "../platform/chromium/system-shell.js";
 import type { GraphicsSource } from "../platform/chromium/graphics.js";
 import type { MessageBoxOptions } from "../platform/types.js";
 import { composeApplication, type Application } from "../tron/compose/application.js";
@@ -35,6 +36,7 @@ import {
   type TempHome,
 } from "./support/desktop-session.js";
 import { waitFor } from "./support/wait.js";
+import { SILENT_UPDATE_LOGGER, applicationPathsIn } from "../tron/compose/test-support/composition.js";
 
 export interface ComposedAppOptions {
   readonly settings?: DesktopSettings;
@@ -47,6 +49,8 @@ export interface ComposedAppOptions {
   readonly boxAnswers?: number[];
   /** Run in this HOME (an earlier app's, to start again over its stores); the caller removes it. */
   readonly home?: TempHome;
+  /** Answers the open-folder dialog in place of the platform's own, as the user's choice would. */
+  readonly folderPicker?: FolderPicker;
 }
 
 export interface ComposedApp {
@@ -156,13 +160,14 @@ export async function startComposedApp(options: ComposedAppOptions = {}): Promis
     env: process.env,
     log: { info: () => undefined, warn: () => undefined, error: (line) => log.etell(`[Platform] ${line}`) },
     opener: null,
-    folderPicker: null,
+    folderPicker: options.folderPicker ?? null,
     keyStore: null,
     graphics: options.graphics ?? null,
     argv: [process.execPath, join(TRON, "main.js")],
     execArgv: [],
     cwd: home,
     exit: () => undefined,
+    relaunch: null,
   });
   // The error boxes are noted as they are shown, so a test can tell which ended the run.
   const observed: ChromiumPlatform = {
@@ -196,23 +201,11 @@ export async function startComposedApp(options: ComposedAppOptions = {}): Promis
     appVersion: APP_VERSION,
     isPackaged: false,
     settings: settingsStore,
-    paths: {
-      mainDir: TRON,
-      appDataPath: appData,
-      logFilePath: join(appData, "logs", "hollex-desktop.log"),
-      engineLogFilePath: join(appData, "logs", "hollex.log"),
-      protectedStoragePath: join(appData, "protected-renderer-storage.json"),
-      appPreferencesPath: join(appData, "app-preferences.json"),
-    },
+    paths: applicationPathsIn(TRON, appData),
     localPages: buildAppPagePaths(join(TRON, "pages"), [...APP_LOCAL_PAGE_NAMES]),
     env: process.env,
     processArguments: [join(TRON, "main.js")],
-    updateLogger: {
-      log: () => undefined,
-      info: () => undefined,
-      warn: () => undefined,
-      error: () => undefined,
-    },
+    updateLogger: SILENT_UPDATE_LOGGER,
     log,
   });
   const quitting = new Promise<void>((resolve) => platform.app.on("quit", () => resolve()));

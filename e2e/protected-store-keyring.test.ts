@@ -51,7 +51,9 @@ describe("the protected store with gnome-keyring", () => {
       folders: [{ id: "f1", name: "Work", type: "chat" }],
       systemPrompt: "Be brief.",
     };
-    expect(first.updated).toEqual({ version: 1, migrationVersion: 2, values });
+    // The import, the tier migration and the update: the update's receipt names the third write.
+    expect(first.updated).toEqual({ version: 1, migrationVersion: 2, revision: 3 });
+    expect(first.stored).toEqual({ version: 1, migrationVersion: 2, values });
     const file = readFileSync(storagePath, "utf8");
     expect(file).not.toContain("sk-first-run");
     expect(file.endsWith("}\n")).toBe(true);

@@ -116,6 +116,7 @@ export async function startShell(
     execArgv: [],
     cwd: run.home,
     exit: (code) => void exits.push(code),
+    relaunch: null,
   });
   const logError = (line: string) => errors.push(line);
 
@@ -211,6 +212,8 @@ export async function startShell(
     bridgeScriptPath: DESKTOP_BRIDGE,
     rendererRuntime: LOCAL_RUNTIME,
     failApplicationInitialization: (error) => failures.push(error),
+    // The start-up's step is not part of these tests: the window calls it and nothing more.
+    startApp: () => undefined,
     logError,
   });
   await platform.app.run();

@@ -9,6 +9,12 @@ const root = fileURLToPath(new URL("..", import.meta.url));
 export const LANGUAGES = ["en", "ru"];
 export const NAMESPACES = ["common", "chat", "settings", "sidebar"];
 const KEY_PATTERNS = [/\bt\(\s*"((?:[^"\\]|\\.)*)"/g, /\bi18nKey="([^"]*)"/g];
+// A counted key is written once per plural form of its language ("files_one", "files_few", …); the
+// languages then hold the same keys once the forms are read as their key.
+const PLURAL_SUFFIX = /_(?:zero|one|two|few|many|other)$/;
+const baseKeys = (catalogue) => [
+  ...new Set(Object.keys(catalogue).map((key) => key.replace(PLURAL_SUFFIX, ""))),
+];
 
 function sourceFiles(dir) {
   return readdirSync(dir).flatMap((name) => {
@@ -29,12 +35,12 @@ export function checkCatalogues(base = root) {
     }
   }
   for (const namespace of NAMESPACES) {
-    const english = Object.keys(catalogues[`en/${namespace}`]).sort();
-    const russian = Object.keys(catalogues[`ru/${namespace}`]).sort();
+    const english = baseKeys(catalogues[`en/${namespace}`]).sort();
+    const russian = baseKeys(catalogues[`ru/${namespace}`]).sort();
     for (const key of english) if (!russian.includes(key)) problems.push(`ru/${namespace} lacks "${key}"`);
     for (const key of russian) if (!english.includes(key)) problems.push(`en/${namespace} lacks "${key}"`);
   }
-  const known = new Set(NAMESPACES.flatMap((namespace) => Object.keys(catalogues[`en/${namespace}`])));
+  const known = new Set(NAMESPACES.flatMap((namespace) => baseKeys(catalogues[`en/${namespace}`])));
   for (const file of sourceFiles(join(base, "src"))) {
     const text = readFileSync(file, "utf8");
     for (const pattern of KEY_PATTERNS) {

@@ -41,4 +41,18 @@ describe("the catalogue check", () => {
       'src/Widget.tsx: "Copy "code"" is in no catalogue',
     ]);
   });
+
+  it("reads a counted key's plural forms as the key, whatever forms each language has", async () => {
+    const base = await tree(
+      {
+        "en/common": { files_one: "{{count}} file", files_other: "{{count}} files", Size_other: "Sizes" },
+        "ru/common": { files_one: "файл", files_few: "файла", files_many: "файлов", files_other: "файла" },
+      },
+      'const a = t("files", { count }); const b = t("folders", { count });',
+    );
+    expect(checkCatalogues(base)).toEqual([
+      'ru/common lacks "Size"',
+      'src/Widget.tsx: "folders" is in no catalogue',
+    ]);
+  });
 });

@@ -1,14 +1,17 @@
-// Makes the README's pictures from the running page: the chat screen and the composer's tier drawer,
-// light and dark (real Chromium over the main process's stores, the engine stand-in answering a question
-// with markdown, code and math, and reporting memory figures that leave the largest tier short), and the
-// settings dialog over the sidebar footer in the composed application (light; dark with large text;
-// 600 px wide). The engine's ports are fixed, so as root each picture runs in namespaces of its own.
+// Makes the README's pictures from the running page: the chat screen, light and dark, with the engine
+// stand-in answering a question with markdown, code and math; the composer's tier drawer, light and
+// dark, after a choice that the stand-in's memory figures refuse; the memory bank panel, light, dark
+// and in a 600 px window, over banks the stand-in built from a folder of documents (real Chromium over
+// the main process's stores); and the settings dialog over the sidebar footer in the composed
+// application (light; dark with large text; 600 px wide). The engine's ports are fixed, so as root each
+// picture runs in namespaces of its own.
 import { spawnSync } from "node:child_process";
-import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { startComposedApp, stopSharedServices } from "../e2e/composed-app.js";
+import { CONTROL } from "../e2e/standin-engine-harness.js";
 import { startChatScreenRun } from "../e2e/support/chat-screen-run.js";
 import { waitFor } from "../e2e/support/wait.js";
 
@@ -120,10 +123,80 @@ async function shootSettings(picture: SettingsPicture): Promise<void> {
   }
 }
 
+const BANK_FILES: Record<string, Record<string, string>> = {
+  "Project Docs": {
+    "roadmap.md": "# Roadmap\n\nThe second release adds offline search and shared notebooks.\n",
+    "meeting-notes.txt": "Decisions: ship the importer first; review the design on Friday.\n",
+    "architecture-overview.md": "The engine indexes folders and answers passages by similarity.\n",
+  },
+  "Research Papers": {
+    "retrieval-augmented-generation.txt": "Retrieval brings passages from a corpus into the prompt.\n",
+    "vector-indexes.txt": "Tree indexes trade exactness for speed on large corpora.\n",
+  },
+};
+
+async function enqueueBank(folder: string, name: string): Promise<void> {
+  const reply = await fetch(`${CONTROL}/api/wefta/store/enqueue`, {
+    method: "POST",
+    headers: { "Content-Type": "application/json" },
+    body: JSON.stringify({
+      memoryBankName: name,
+      inputPath: folder,
+      chunkSize: 1024,
+      chunkOverlap: 20,
+      chunkBoundary: "sentence",
+      overwrite: false,
+      treeSize: 16,
+    }),
+  });
+  if (!reply.ok) throw new Error(`bank_enqueue_failed:${reply.status}`);
+}
+
+async function shootMemory(picture: "light" | "dark" | "narrow", folder: string): Promise<void> {
+  const narrow = picture === "narrow";
+  const run = await startChatScreenRun({
+    engineEnv: { STANDIN_TOKENS_PER_SECOND: "0" },
+    settings: { theme: picture === "dark" ? "dark" : "light" },
+    userName: "Alex",
+    width: narrow ? 600 : 1180,
+    height: 760,
+  });
+  try {
+    const { page } = run;
+    for (const [name, files] of Object.entries(BANK_FILES)) {
+      const bankFolder = join(folder, name);
+      await mkdir(bankFolder, { recursive: true });
+      for (const [file, text] of Object.entries(files)) await writeFile(join(bankFolder, file), text);
+      await enqueueBank(bankFolder, name);
+    }
+    await fetch(`${CONTROL}/api/wefta/enable`);
+    await page.getByRole("button", { name: "Use a Memory Bank" }).click({ timeout: 30_000 });
+    const panel = page.getByTestId("memory-bank-panel");
+    const first = panel.getByRole("listitem").filter({ hasText: "Project Docs" });
+    await first.getByRole("button", { name: "Use" }).waitFor({ timeout: 30_000 });
+    await first.getByRole("button", { name: "Use" }).click();
+    await first.getByRole("button", { name: "Active" }).waitFor({ timeout: 15_000 });
+    await first.getByRole("button", { expanded: false, name: /Project Docs/ }).click();
+    await first.getByRole("button", { name: "View Files" }).click();
+    await page.mouse.move(1, 1);
+    await page.screenshot({ path: join(OUTPUT, `memory-${picture}.png`) });
+  } finally {
+    await run.stop();
+  }
+}
+
 // One process per picture: the keyring client keeps the first session bus it met.
 const theme = process.argv[2];
+const memoryPicture = process.argv[2] === "memory" ? process.argv[3] : undefined;
 if (theme !== undefined && theme in SETTINGS_PICTURES) {
   await shootSettings(theme as SettingsPicture);
+} else if (memoryPicture === "light" || memoryPicture === "dark" || memoryPicture === "narrow") {
+  const folder = await mkdtemp(join(tmpdir(), "readme-screenshots-"));
+  try {
+    await shootMemory(memoryPicture, folder);
+  } finally {
+    await rm(folder, { recursive: true, force: true });
+  }
 } else if (theme === "light" || theme === "dark") {
   const folder = await mkdtemp(join(tmpdir(), "readme-screenshots-"));
   try {
@@ -135,16 +208,23 @@ if (theme !== undefined && theme in SETTINGS_PICTURES) {
   }
 } else {
   const self = fileURLToPath(import.meta.url);
-  for (const picture of ["light", "dark", ...Object.keys(SETTINGS_PICTURES)]) {
+  for (const picture of [
+    "light",
+    "dark",
+    "memory light",
+    "memory dark",
+    "memory narrow",
+    ...Object.keys(SETTINGS_PICTURES),
+  ]) {
     // The engine's ports are fixed: as root each run gets network and process namespaces of its own.
     const command = `ip link set lo up && exec npx tsx "${self}" ${picture}`;
     const result =
       process.getuid?.() === 0
         ? spawnSync("unshare", ["-npf", "--mount-proc", "sh", "-c", command], { stdio: "inherit", cwd: ROOT })
-        : spawnSync("npx", ["tsx", self, picture], { stdio: "inherit", cwd: ROOT });
+        : spawnSync("npx", ["tsx", self, ...picture.split(" ")], { stdio: "inherit", cwd: ROOT });
     if (result.status !== 0) process.exit(result.status ?? 1);
   }
   process.stdout.write(
-    "[screenshots] docs/chat-{light,dark}.png, docs/tier-drawer-{light,dark}.png and docs/settings-*.png\n",
+    "[screenshots] docs/chat-{light,dark}.png, docs/tier-drawer-{light,dark}.png, docs/memory-{light,dark,narrow}.png and docs/settings-*.png\n",
   );
 }

@@ -90,6 +90,8 @@ export interface DirectoryEntry<Time = string> {
   readonly created?: Time;
   readonly modified?: Time;
   readonly accessed?: Time;
+  /** The name on disk is not valid UTF-8: `name`, `path` and `relativePath` hold its decoded form. */
+  readonly nameIsDecoded?: true;
 }
 
 export interface DirectoryListing<Time = string> {

@@ -25,7 +25,7 @@ try {
     });
     await store.migrateModelTiers(async () => null);
     const updated = store.update({ patch: { systemPrompt: "Be brief." }, deleteKeys: [] });
-    report = { credentials, initialized, updated };
+    report = { credentials, initialized, updated, stored: store.snapshot() };
   } else {
     report = {
       credentials,

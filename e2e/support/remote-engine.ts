@@ -1,5 +1,5 @@
-// A second engine stand-in that serves as a remote engine on another loopback address, with its own
-// ports and app data.
+// A second engine stand-in as the remote engine, on another loopback address with its own ports and app
+// data: what the remote-mode tests point the application at.
 import { spawn, type ChildProcess } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -10,12 +10,15 @@ import { waitFor } from "./wait.js";
 export const HOST = "127.0.0.2";
 export const CONTROL = 7568;
 export const UI = 7570;
+/** The settings that point the application at the remote engine. */
 export const REMOTE = {
   remoteEnabled: true,
   remoteHostname: HOST,
   remoteControlPort: CONTROL,
   remoteUIPort: UI,
 };
+
+/** The chat page's address on the remote engine, as the main process opens it. */
 export const REMOTE_CHAT_URL =
   `http://${HOST}:${UI}/chat/?controlHost=${HOST}&controlPort=${CONTROL}&inferenceHost=${HOST}` +
   `&inferencePort=6567&uiPort=${UI}&remote=1`;

@@ -34,7 +34,8 @@ import {
   type ExternalOpener,
   type FolderPicker,
 } from "./system-shell.js";
-import { createChromiumWindow, type ChromiumWindow, type PlatformLog } from "./window.js";
+import type { PlatformLog } from "./platform-log.js";
+import { createChromiumWindow, type ChromiumWindow } from "./window.js";
 
 export type { ExternalOpener, FolderPicker, PlatformLog };
 
@@ -66,6 +67,12 @@ export interface ChromiumPlatformOptions {
   readonly cwd: string;
   /** Ends the process once a quit has passed (process.exit in the application). */
   readonly exit: (exitCode: number) => void;
+  /**
+   * Starts the new instance of a relaunch, given its arguments after the executable, before the process
+   * ends; null: the platform starts it itself, detached. A parent that supervises the application (the
+   * start script) restarts it itself, so that the new instance stays in its session and its terminal.
+   */
+  readonly relaunch: ((args: readonly string[]) => Promise<void>) | null;
 }
 
 const OPTION_KEYS = [
@@ -87,6 +94,7 @@ const OPTION_KEYS = [
   "execArgv",
   "cwd",
   "exit",
+  "relaunch",
 ] as const;
 
 const LABELS: Readonly<Record<string, { readonly ok: string }>> = { en: { ok: "OK" }, ru: { ok: "ОК" } };
@@ -152,11 +160,12 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
     headless: options.headless,
     env,
     log,
-    lock: createInstanceLock(lockSocketPath(options.userDataDir, tmpdir())),
+    lock: createInstanceLock(lockSocketPath(options.userDataDir, tmpdir(), ownUid()), ownUid()),
     argv: options.argv,
     execArgv: options.execArgv,
     cwd: options.cwd,
     exit: options.exit,
+    startRelaunched: options.relaunch,
     async initializeCredentials() {
       const keys = await credentials.initialize();
       return keys.available ? null : (keys.reason ?? "unknown");
@@ -220,6 +229,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
         log,
         onClosed: onWindowClosed,
         onFocused: onWindowFocused,
+        onDownloadAllowed: (url) => host.allowDownload(url),
       });
       if (layer) layerWindows.add(window);
       else appWindows.push(window);
@@ -344,4 +354,11 @@ function checkOptions(options: ChromiumPlatformOptions): void {
   if (!/^[A-Za-z0-9._-]{1,64}$/.test(options.windowClass) || typeof options.exit !== "function") {
     throw new Error("platform_options_invalid");
   }
+  if (options.relaunch !== null && typeof options.relaunch !== "function") {
+    throw new Error("platform_options_invalid");
+  }
+}
+
+function ownUid(): number {
+  return process.getuid?.() ?? 0;
 }

@@ -48,6 +48,10 @@ export function createXdgOpener(env: NodeJS.ProcessEnv): ExternalOpener {
   });
 }
 
+/**
+ * zenity's file selection takes a title, a start folder and filters only: it refuses --ok-label ("not
+ * supported for this dialog") and has no text line, so the button label and the message stay unshown.
+ */
 export function zenityArguments(options: FolderPickerOptions): string[] {
   const args = ["--file-selection", "--directory", `--title=${options.title}`];
   if (options.defaultPath && isAbsolute(options.defaultPath))

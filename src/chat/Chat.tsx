@@ -3,7 +3,7 @@
 // list at its end while a reply streams. The status bar (whose chat settings dialog runs the memory
 // query-limit upkeep), the switch panel, the tier drawer and the feedback dialog come from the rooms
 // that own them, through `Home`.
-import { memo, useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from "react";
+import { memo, useEffect, useRef, useState, type ReactNode } from "react";
 import { useTranslation } from "react-i18next";
 import { toast } from "sonner";
 import { useAppServices } from "../core/app-services.js";
@@ -11,17 +11,17 @@ import { useEngineStateSource, useHomeHandlers, useHomeState } from "../core/hom
 import { translateModelName } from "../core/model-display.js";
 import { logger } from "../core/page-logger.js";
 import type { RenderFeedbackDialog } from "../core/page-slots.js";
-import { findLastUserMessage } from "../core/protected-storage.js";
 import { calculateTokens } from "../core/token-counter.js";
 import type { ApiService } from "./api-service.js";
 import { ChatErrorView, type ChatErrorRecord } from "./ChatErrorView.js";
 import { ChatInput } from "./ChatInput.js";
 import { ChatMessage } from "./ChatMessage.js";
-import type { Message } from "../core/chat-records.js";
 import { NewConversation } from "./NewConversation.js";
+import { ReplyWaitingNotice } from "./ReplyWaitingNotice.js";
 import { MEMORY_QUERY_TIMEOUT_MS, type SendHandlerOptions } from "./send-handler.js";
-import { stopAndWait } from "./stop-and-wait.js";
 import { useChatScroll } from "./use-chat-scroll.js";
+import { useMessageActions } from "./use-message-actions.js";
+import { useReplyStall } from "./use-reply-stall.js";
 import { useSendHandler } from "./use-send-handler.js";
 
 const chatLog = logger.withContext("Chat");
@@ -81,70 +81,17 @@ export const Chat = memo(function Chat({
     memoryQueryTimeoutMs: MEMORY_QUERY_TIMEOUT_MS,
   });
 
-  // The stop-and-wait loop reads the store's current value, not the one of the drawing that started it.
-  const streamingNow = useRef(isMessageStreaming);
-  streamingNow.current = isMessageStreaming;
-  const stopRunningReply = useCallback(
-    () =>
-      stopAndWait({
-        isStreaming: () => streamingNow.current,
-        stop: () => sender.stopGenerating(),
-        sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
-        now: () => Date.now(),
-      }),
-    [sender],
-  );
-
-  const conversationNow = useRef(selectedConversation);
-  conversationNow.current = selectedConversation;
-  const conversationsNow = useRef(conversations);
-  conversationsNow.current = conversations;
-  const onSend = useCallback((message: Message) => void sender.handleSend(message, 0), [sender]);
-  const onRegenerate = useCallback(async () => {
-    await stopRunningReply();
-    const last = findLastUserMessage(conversationNow.current);
-    if (last) await sender.handleSend(last.message, last.distanceFromEnd);
-  }, [sender, stopRunningReply]);
-  const editAt = useCallback(
-    (index: number) => async (edited: Message) => {
-      await stopRunningReply();
-      const count = conversationNow.current?.messages.length ?? 0;
-      await sender.handleSend(edited, count - index);
-    },
-    [sender, stopRunningReply],
-  );
-  const rateAt = useCallback(
-    (index: number) => (rating: string) => {
-      const conversation = conversationNow.current;
-      if (!conversation) return;
-      const rate = (messages: readonly Message[]) =>
-        messages.map((message, at) => (at === index ? { ...message, rating } : message));
-      const rated = { ...conversation, messages: rate(conversation.messages) };
-      storage.saveSelectedConversation(rated);
-      // Held in memory only: the history file takes the rating with its next write.
-      dispatch({
-        type: "conversationsChanged",
-        selected: rated,
-        conversations: conversationsNow.current.map((entry) =>
-          entry.id === rated.id ? { ...entry, messages: rate(entry.messages) } : entry,
-        ),
-      });
-    },
-    [dispatch, storage],
-  );
-
-  // One stable handler per message position, so the memoised messages are not drawn again for them.
-  const messageCount = selectedConversation?.messages.length ?? 0;
-  const messageHandlers = useMemo(
-    () =>
-      Array.from({ length: messageCount }, (_unused, index) => ({
-        onEdit: (edited: Message) => void editAt(index)(edited),
-        onSetRating: rateAt(index),
-      })),
-    [messageCount, editAt, rateAt],
-  );
+  const { onSend, onRegenerate, messageHandlers } = useMessageActions({
+    sender,
+    streaming: isMessageStreaming,
+    selectedConversation,
+    conversations,
+    dispatch,
+    saveSelectedConversation: (conversation) => storage.saveSelectedConversation(conversation),
+  });
 
   const scroll = useChatScroll(area, selectedConversation, isMessageStreaming);
+  const stalled = useReplyStall(isMessageStreaming, selectedConversation?.messages.at(-1));
 
   useEffect(() => {
     if (!isSwitchingModel) textareaRef.current?.focus();
@@ -156,6 +103,11 @@ export const Chat = memo(function Chat({
   const lastIndex = messages.length - 1;
   return (
     <main className="relative flex h-full min-w-0 flex-1 flex-col bg-surface">
+      {/* The greeting is the screen's heading while a conversation is empty; otherwise its name is, for
+          screen readers. */}
+      {selectedConversation && messages.length > 0 ? (
+        <h1 className="sr-only">{selectedConversation.name}</h1>
+      ) : null}
       <div className="flex min-h-0 flex-1 flex-col">
         {statusBar}
         {isSwitchingModel ? (
@@ -176,10 +128,12 @@ export const Chat = memo(function Chat({
                 showTokenGenerationIndicator={
                   index === lastIndex && message.role === "assistant" && isMessageStreaming && !firstChunk
                 }
+                stalled={stalled && index === lastIndex}
                 onEdit={messageHandlers[index]?.onEdit}
                 onSetRating={messageHandlers[index]?.onSetRating ?? (() => undefined)}
               />
             ))}
+            {stalled ? <ReplyWaitingNotice /> : null}
             {messages.length > 0 ? <div aria-hidden="true" style={{ height: "25vh" }} /> : null}
           </div>
         )}

@@ -252,6 +252,64 @@ describe("the conversation sidebar", () => {
     expect(list().queryByText("New Conversation")).toBeNull();
   });
 
+  it("works from the keyboard: Escape cancels a rename and a delete, and the focus comes back to the options", async () => {
+    const user = userEvent.setup();
+    const page = await renderPage({ values: values() });
+    const options = await screen.findByRole("button", { name: "Conversation options" });
+    options.focus();
+    await user.keyboard("{Enter}");
+    await user.click(await screen.findByRole("menuitem", { name: "Rename" }));
+    const input = screen.getByRole("textbox", { name: "New name" });
+    await waitFor(() => expect(input).toHaveFocus());
+    // Tab stays inside the inline edit: field, confirm, cancel, field again.
+    await user.tab();
+    await user.tab();
+    await user.tab();
+    expect(input).toHaveFocus();
+    await user.type(input, "Dropped");
+    await user.keyboard("{Escape}");
+    expect(screen.queryByRole("textbox", { name: "New name" })).toBeNull();
+    expect(list().getByText("Borrow checker")).toBeInTheDocument();
+    await waitFor(() => expect(screen.getByRole("button", { name: "Conversation options" })).toHaveFocus());
+
+    await user.keyboard("{Enter}");
+    await user.click(await screen.findByRole("menuitem", { name: "Rename" }));
+    await user.keyboard("Kept{Enter}");
+    await waitFor(() => expect(screen.getByRole("button", { name: "Conversation options" })).toHaveFocus());
+    expect(list().getByText("Kept")).toBeInTheDocument();
+
+    await user.keyboard("{Enter}");
+    await user.click(await screen.findByRole("menuitem", { name: "Delete" }));
+    const question = screen.getByRole("group", { name: "Delete this conversation?" });
+    expect(question).toHaveTextContent("Delete this conversation?");
+    await waitFor(() => expect(within(question).getByRole("button", { name: "Confirm" })).toHaveFocus());
+    await user.keyboard("{Escape}");
+    expect(screen.queryByRole("group", { name: "Delete this conversation?" })).toBeNull();
+    await waitFor(() => expect(screen.getByRole("button", { name: "Conversation options" })).toHaveFocus());
+
+    await user.keyboard("{Enter}");
+    await user.click(await screen.findByRole("menuitem", { name: "Delete" }));
+    await waitFor(() => expect(screen.getByRole("button", { name: "Confirm" })).toHaveFocus());
+    await user.keyboard("{Enter}");
+    expect(list().queryByText("Kept")).toBeNull();
+    await waitFor(() => expect(screen.getByRole("button", { name: "New chat" })).toHaveFocus());
+    await settled(page);
+  });
+
+  it("gives the focus back to a folder's rename and delete buttons, and Escape cancels both", async () => {
+    const user = userEvent.setup();
+    await renderPage({ values: values() });
+    const row = (await screen.findByRole("button", { name: "Work" })).parentElement!;
+    await user.click(within(row).getByRole("button", { name: "Rename folder" }));
+    await user.keyboard("{Escape}");
+    const workRow = () => within(screen.getByRole("button", { name: "Work" }).parentElement!);
+    expect(workRow().getByRole("button", { name: "Rename folder" })).toHaveFocus();
+    await user.click(workRow().getByRole("button", { name: "Delete folder" }));
+    expect(screen.getByRole("group", { name: "Delete this folder?" })).toBeInTheDocument();
+    await user.keyboard("{Escape}");
+    expect(workRow().getByRole("button", { name: "Delete folder" })).toHaveFocus();
+  });
+
   it.each([
     ["a reply streams", { isMessageStreaming: true }],
     ["a model switches", { isSwitchingModel: true }],

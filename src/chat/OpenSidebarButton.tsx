@@ -1,26 +1,32 @@
-// Shows a hidden sidebar: a small button in the top corner of its side.
+// Shows a hidden sidebar: a small button in the top corner of its side. Drawn in place of a sidebar that
+// has just closed, it takes the keyboard focus the sidebar took away with it.
 import { PanelLeftOpen, PanelRightOpen } from "lucide-react";
-import { memo } from "react";
+import { memo, useEffect, useRef } from "react";
 import type { SidebarSide } from "./CloseSidebarButton.js";
+import { IconButton } from "../core/IconButton.js";
 
 export const OpenSidebarButton = memo(function OpenSidebarButton({
   onClick,
   side,
   tooltip,
-}: Readonly<{ onClick: () => void; side: SidebarSide; tooltip: string }>) {
-  const Icon = side === "left" ? PanelLeftOpen : PanelRightOpen;
+  takeLostFocus = false,
+}: Readonly<{ onClick: () => void; side: SidebarSide; tooltip: string; takeLostFocus?: boolean }>) {
+  const button = useRef<HTMLButtonElement>(null);
+  useEffect(() => {
+    const focused = document.activeElement;
+    if (takeLostFocus && (focused === null || focused === document.body)) button.current?.focus();
+  }, [takeLostFocus]);
   return (
-    <button
-      type="button"
+    <IconButton
+      ref={button}
+      label={tooltip}
+      icon={side === "left" ? PanelLeftOpen : PanelRightOpen}
+      iconClassName="h-5 w-5"
       data-testid={`sidebar-open-${side}`}
-      title={tooltip}
-      aria-label={tooltip}
       onClick={onClick}
       className={`fixed top-1.5 z-50 flex h-9 w-9 items-center justify-center rounded-lg border border-subtle bg-surface text-secondary shadow-sm transition-colors hover:bg-surface-raised hover:text-primary focus-visible:outline-2 focus-visible:outline-accent ${
         side === "left" ? "left-3" : "right-3"
       }`}
-    >
-      <Icon className="h-5 w-5" aria-hidden="true" />
-    </button>
+    />
   );
 });

@@ -1,5 +1,6 @@
 // A sidebar's frame: search, the header tile with its add button, the list (folders, then the items
-// in a drop zone), the footer, and the buttons that hide and show it.
+// in a drop zone), the footer, and the buttons that hide and show it. When the sidebar closes with the
+// keyboard focus inside it, the focus goes to the button that shows it again.
 import { MessagesSquare, Plus } from "lucide-react";
 import { memo, useState, type DragEvent, type ReactNode } from "react";
 import { useTranslation } from "react-i18next";
@@ -7,6 +8,7 @@ import { CloseSidebarButton, type SidebarSide } from "./CloseSidebarButton.js";
 import { OpenSidebarButton } from "./OpenSidebarButton.js";
 import { SidebarPanel } from "./SidebarPanel.js";
 import { SidebarSearch } from "./SidebarSearch.js";
+import { SIDEBAR_NEW_ITEM_ATTRIBUTE } from "./use-row-edit.js";
 
 export interface SidebarProps<T> {
   readonly disabled?: boolean;
@@ -44,7 +46,22 @@ function SidebarFrame<T>({
 }: SidebarProps<T>) {
   const { t } = useTranslation("sidebar");
   const [dropActive, setDropActive] = useState(false);
-  if (!isOpen) return <OpenSidebarButton side={side} onClick={toggleOpen} tooltip={t("Show sidebar")} />;
+  // Open at the last drawing: a closed sidebar drawn after it gives its focus to the show button.
+  const [closedFromOpen, setClosedFromOpen] = useState(false);
+  const [wasOpen, setWasOpen] = useState(isOpen);
+  if (wasOpen !== isOpen) {
+    setWasOpen(isOpen);
+    setClosedFromOpen(!isOpen);
+  }
+  if (!isOpen)
+    return (
+      <OpenSidebarButton
+        side={side}
+        onClick={toggleOpen}
+        tooltip={t("Show sidebar")}
+        takeLostFocus={closedFromOpen}
+      />
+    );
   return (
     <>
       <aside
@@ -54,7 +71,7 @@ function SidebarFrame<T>({
       >
         <SidebarPanel contentClassName="gap-3 p-3">
           <SidebarSearch
-            placeholder="Search..."
+            placeholder={t("Search...")}
             searchTerm={searchTerm}
             onSearch={handleSearchTerm}
             disabled={disabled}
@@ -66,6 +83,7 @@ function SidebarFrame<T>({
             <h2 className="min-w-0 flex-1 truncate text-sm font-semibold">{t("Conversations")}</h2>
             <button
               type="button"
+              {...{ [SIDEBAR_NEW_ITEM_ATTRIBUTE]: "" }}
               disabled={disabled}
               onClick={() => {
                 handleCreateItem();

@@ -47,6 +47,16 @@ describe("the reply stream reader", () => {
       [event({ content: "a" }), event({ content: "b" }, "stop")],
       [{ text: "a" }, { text: "b" }],
     ],
+    [
+      "a reply cut at the token limit, with and without a last piece",
+      [event({ content: "a" }), event({ content: "b" }, "length")],
+      [{ text: "a" }, { text: "b", finishReason: "length" }],
+    ],
+    [
+      "a cut reply's empty last delta",
+      [event({ content: "a" }), event({}, "length")],
+      [{ text: "a" }, { finishReason: "length" }],
+    ],
     ["only [DONE]", ["data: [DONE]\n\n"], []],
     [
       "reasoning_content first, reasoning as fallback",
@@ -306,7 +316,10 @@ describe("generate", () => {
     ["the newest user message alone does not fit", 2000, [message("m2", 2), message("m3", 3)]],
     ["only an assistant message fits", 2200, [message("m1", 1), message("m2", 2)]],
   ])("refuses without a request when %s", async (_name, limit, messages) => {
-    const { service, sent } = harness({ reply: okStream, tokens: (text) => (text === "SYS" ? 100 : text === "m2" ? 1000 : 3000) });
+    const { service, sent } = harness({
+      reply: okStream,
+      tokens: (text) => (text === "SYS" ? 100 : text === "m2" ? 1000 : 3000),
+    });
     const result = await service.generate(
       request(messages, { systemPrompt: "SYS" }),
       new AbortController().signal,

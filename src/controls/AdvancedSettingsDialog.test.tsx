@@ -76,7 +76,9 @@ async function openDialog(setup: Setup = {}) {
     warn: () => undefined,
   });
   const draw = (next: Partial<AdvancedSettingsDialogProps> = {}) =>
-    view.show(<AdvancedSettingsDialog {...props} settings={uiSettings.loadUiSettings()} {...next} />);
+    view.rerenderContent(
+      <AdvancedSettingsDialog {...props} settings={uiSettings.loadUiSettings()} {...next} />,
+    );
   draw();
   const stored = () => JSON.parse(preferences.get("settings") ?? "{}") as Record<string, unknown>;
   return { ...view, props, writes, stored, draw };

@@ -412,15 +412,24 @@ describe("the Tambrel switch", () => {
 });
 
 describe("closing", () => {
-  it("closes on Escape in the drawer, gives the focus back to the strip and leaves other dialogs open", async () => {
-    const onModalClose = vi.fn();
-    const drawer = await renderDrawer({ withModal: onModalClose });
+  it("closes on Escape in the drawer and gives the focus back to the strip", async () => {
+    const drawer = await renderDrawer();
     open(drawer);
     const farn = drawer.stop("farn");
     farn.focus();
     fireEvent.keyDown(farn, { key: "Escape" });
     expect(drawer.strip()).toHaveAttribute("aria-expanded", "false");
     expect(drawer.strip()).toHaveFocus();
+  });
+
+  it("leaves other dialogs open on an Escape in the drawer", async () => {
+    // An open dialog keeps the keyboard focus inside itself, so the focus stays with it here.
+    const onModalClose = vi.fn();
+    const drawer = await renderDrawer({ withModal: onModalClose });
+    open(drawer);
+    const farn = drawer.stop("farn");
+    fireEvent.keyDown(farn, { key: "Escape" });
+    expect(drawer.strip()).toHaveAttribute("aria-expanded", "false");
     expect(onModalClose).not.toHaveBeenCalled();
   });
 
@@ -472,6 +481,8 @@ describe("a failure inside the drawer", () => {
     expect(screen.getByRole("alert")).toHaveTextContent(
       "The intelligence controls could not load. Restart the app to try again.",
     );
+    const logged = vi.mocked(console.error).mock.calls.map((call) => call.map(String).join(" "));
+    expect(logged.some((line) => line.includes("tier_slider_failed: stops_unreadable"))).toBe(true);
     vi.mocked(console.error).mockRestore();
   });
 });

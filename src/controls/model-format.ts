@@ -1,28 +1,24 @@
 // Small formatters of the model display: byte sizes, gigabytes, percentages and the names read from
 // repository ids and model file names.
 
-const LONG_UNITS = ["KB", "MB", "GB", "TB", "PB", "EB", "ZB", "YB"] as const;
-const SHORT_UNITS = ["K", "M", "G", "T", "P", "E", "Z", "Y"] as const;
+// Byte sizes are core/'s, shared with the memory screens; kept reachable here for the model display.
+export { formatByteSize } from "../core/byte-size.js";
+
 /** The page's gigabyte: 1024^3 bytes, as every memory figure it shows. */
 export const GIGABYTE = 1024 ** 3;
 
-/** 1536 gives "1.5 KB"; 4096 with no decimals in the short form gives "4 K". */
-export function formatByteSize(bytes: number, decimals = 1, short = false): string {
-  if (Math.abs(bytes) < 1024) return `${bytes} B`;
-  const units = short ? SHORT_UNITS : LONG_UNITS;
-  let value = bytes / 1024;
-  let step = 0;
-  while (Math.abs(value) >= 1024 && step < units.length - 1) {
-    value /= 1024;
-    step += 1;
-  }
-  return `${value.toFixed(decimals)} ${units[step]}`;
+export interface GigabyteLabels {
+  /** The figure with its unit, from the figure's text ("8.0" gives "8.0 GB"). */
+  readonly gigabytes: (value: string) => string;
+  readonly none: string;
 }
 
-/** "N/A" when no figure is recorded (0 or none). */
-export function formatGigabytes(bytes: number | null | undefined): string {
-  if (!bytes) return "N/A";
-  return `${(bytes / GIGABYTE).toFixed(1)} GB`;
+const ENGLISH_GIGABYTES: GigabyteLabels = { gigabytes: (value) => `${value} GB`, none: "N/A" };
+
+/** "N/A" when no figure is recorded (0 or none); the page passes its translated labels. */
+export function formatGigabytes(bytes: number | null | undefined, labels = ENGLISH_GIGABYTES): string {
+  if (!bytes) return labels.none;
+  return labels.gigabytes((bytes / GIGABYTE).toFixed(1));
 }
 
 export function clampPercent(value: unknown): number {

@@ -2,7 +2,7 @@
 // a task done. The record is owned by the preference store: every call reads it afresh, so a
 // completion reported in the middle of anything else is never lost.
 import type { AppPreferences } from "../core/app-preferences.js";
-import { hasExactKeys } from "../core/checks.js";
+import { hasExactRecordKeys } from "../../shared/checks.js";
 
 export const ONBOARDING_PROGRESS_KEY = "onboarding_progress_v1";
 export const MODEL_SWITCH_SUCCESS_KEY = "onboarding_model_switch_success_v1";
@@ -44,7 +44,7 @@ export function emptyOnboardingProgress(): OnboardingProgress {
 }
 
 export function createOnboardingProgress(options: OnboardingProgressOptions): OnboardingProgressStore {
-  if (!hasExactKeys(options, OPTION_KEYS)) throw new Error("onboarding_progress_options_invalid");
+  if (!hasExactRecordKeys(options, OPTION_KEYS)) throw new Error("onboarding_progress_options_invalid");
   const { preferences, trackAnalyticsEvent, dispatchProgress, now } = options;
 
   const saveOnboardingProgress = (progress: OnboardingProgress) =>

@@ -1,6 +1,6 @@
 // The records of the conversation data and the text of a message as it is sent to the model and
 // counted. The limits in the comments are the protected store's: a value outside them fails the save.
-import { isPlainObject } from "./checks.js";
+import { isPlainRecord } from "../../shared/checks.js";
 import { KNOWN_MODELS, ModelId, toModelIdentity, type ModelIdentity } from "./model-identity.js";
 
 export const DEFAULT_SYSTEM_PROMPT = "";
@@ -40,6 +40,8 @@ export interface Message {
   tokenCount?: number;
   contextTokenCount?: number;
   tokensPerSecond?: number;
+  /** "length" when the engine cut the reply at its token limit. */
+  finishReason?: "length";
 }
 
 export interface Conversation {
@@ -118,7 +120,7 @@ export function normalizeConversationHistory(
   }
   const result: Conversation[] = [];
   for (const conversation of history) {
-    if (!isPlainObject(conversation)) {
+    if (!isPlainRecord(conversation)) {
       warn("error while cleaning conversations' history. Removing culprit");
       continue;
     }

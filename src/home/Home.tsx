@@ -1,52 +1,52 @@
 // The chat page. It owns the home store and the engine store, restores what was stored, builds the one
 // reply service and the handlers it hands down, and fills the places of the layout with the parts of
 // the rooms below: the sidebar (chat/), the chat screen (chat/) with the status display and the switch
-// panel (controls/) and the memory query (memory/).
+// panel (controls/) and the memory query (memory/), the right sidebar with the memory banks, their help
+// dialog and their chooser page (memory/).
 //
-// Places the coming parts plug into, each marked where it is filled below: the right sidebar, the
-// memory-bank help dialog beside the settings dialogs that are mounted once, the onboarding status
+// Places the coming parts plug into, each marked where it is filled below: the onboarding status
 // in the status bar, the tier drawer under the composer and the feedback dialog it opens. The history
 // import and export belong to the sidebar (chat/), beside its other handlers in `ChatbarContext`.
 import { useCallback, useMemo, useState } from "react";
 import { useTranslation } from "react-i18next";
-import { ApiService } from "../chat/api-service.js";
 import { Chat } from "../chat/Chat.js";
 import { Chatbar } from "../chat/Chatbar.js";
 import { ChatbarFooter } from "../controls/ChatbarFooter.js";
 import { ChatStatusBar } from "../controls/ChatStatusBar.js";
 import { ModelDownloadPanel } from "../controls/ModelDownloadPanel.js";
 import { TierDrawer } from "../controls/TierDrawer.js";
-import { createOnboardingProgress, ONBOARDING_PROGRESS_EVENT } from "../controls/onboarding-progress.js";
 import { useBackendStatus } from "../controls/use-backend-status.js";
 import { useModelFollowing, type FollowingStatus } from "../controls/use-model-following.js";
 import { createMemoryBankActions } from "../memory/memory-bank-client.js";
 import type { MemoryBank } from "../memory/memory-bank-records.js";
+import { MemoryBankChooserPage } from "../memory/MemoryBankChooserPage.js";
+import { MemoryBankHelpModal } from "../memory/MemoryBankHelpModal.js";
 import { useAppServices } from "../core/app-services.js";
 import { createConversationOperations } from "../core/conversation-operations.js";
 import {
   EngineStoreContext,
   HomeHandlersContext,
   HomeStateContext,
-  type EngineStoreContextValue,
   type HomeHandlers,
   type HomeStateContextValue,
 } from "../core/home-contexts.js";
 import { useHomeStore } from "../core/home-store.js";
 import { HOME_STATE_DEFAULTS, type VisiblePage } from "../core/home-state.js";
 import { DEFAULT_ENGINE_CONFIG } from "../core/hollex-api.js";
-import { logger } from "../core/page-logger.js";
-import { calculateTokens } from "../core/token-counter.js";
 import { useRequestInferenceAction, useRequestUtilsAction } from "../core/use-engine-requests.js";
 import { useEngineStore } from "../core/use-engine-status.js";
 import { useLatestHandlers, useLatestValue } from "../core/use-latest-handlers.js";
 import { pickFields, shallowEqual, useStoreSelector } from "../core/use-store-selector.js";
 import { HomeLayout } from "./HomeLayout.js";
 import { SettingsDialogs } from "./SettingsDialogs.js";
+import { RightSidebar } from "./RightSidebar.js";
+import { useEngineContext } from "./use-engine-context.js";
+import { useOnboardingProgress } from "./use-onboarding-progress.js";
+import { useReplyService } from "./use-reply-service.js";
 import { useDerivedFlags } from "./use-derived-flags.js";
 import { useProfileEmail } from "./use-profile-email.js";
 import { useRestoredState } from "./use-restored-state.js";
 
-const serviceLog = logger.withContext("ApiService");
 const FOLLOWING_FIELDS = [
   "isOnline",
   "sobrinItems",
@@ -63,7 +63,7 @@ const selectFollowingStatus = pickFields<FollowingStatus, (typeof FOLLOWING_FIEL
 export function Home() {
   const { t } = useTranslation("common");
   const services = useAppServices();
-  const { bridge, storage, preferences } = services;
+  const { bridge, storage } = services;
   const home = useHomeStore(HOME_STATE_DEFAULTS);
   const { state, dispatch } = home;
   const engineStore = useEngineStore(DEFAULT_ENGINE_CONFIG, services.createStatusClient);
@@ -79,38 +79,14 @@ export function Home() {
   const inference = useRequestInferenceAction(config);
   const { requestOrvaneModels } = useRequestUtilsAction(config);
   // The page's one reply service: the chat screen sends through it, the model following lists with it.
-  const api = useMemo(
-    () =>
-      ApiService({
-        config,
-        fetch: (input, init) => fetch(input, init),
-        bridge,
-        calculateTokens,
-        log: serviceLog,
-        translate: (key) => t(key),
-        sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
-        now: () => Date.now(),
-      }),
-    [config, bridge, t],
-  );
+  const api = useReplyService(config);
   const backendStatus = useBackendStatus();
 
   const { newConversationName } = useRestoredState(state, dispatch, services);
   const fatalError = useProfileEmail(dispatch, services);
   useDerivedFlags(state, dispatch);
 
-  const onboarding = useMemo(
-    () =>
-      createOnboardingProgress({
-        preferences,
-        trackAnalyticsEvent: bridge?.trackAnalyticsEvent,
-        dispatchProgress: (progress) =>
-          window.dispatchEvent(new CustomEvent(ONBOARDING_PROGRESS_EVENT, { detail: progress })),
-        now: () => Date.now(),
-      }),
-    [preferences, bridge],
-  );
-
+  const onboarding = useOnboardingProgress();
   const currentState = useLatestValue(state);
   const operations = useMemo(
     () =>
@@ -158,23 +134,7 @@ export function Home() {
     [state, following.activeModelTier],
   );
 
-  const setWeftaMemoryStatus = useCallback(
-    (enabled: boolean) => {
-      void requestMemoriesEnable(enabled).catch(() => undefined);
-      engineStore.setWeftaMemoryEnabled(enabled);
-    },
-    [requestMemoriesEnable, engineStore],
-  );
-  const engineHandlers = useLatestHandlers({ setWeftaMemoryStatus });
-  const engineContext = useMemo<EngineStoreContextValue>(
-    () => ({
-      store: engineStore,
-      handleUpdateSobrinConfig: engineStore.setConfig,
-      handleUpdateSobrinStatusMessage: engineStore.setStatusMessage,
-      handleSetWeftaMemoryStatus: engineHandlers.setWeftaMemoryStatus,
-    }),
-    [engineStore, engineHandlers],
-  );
+  const engineContext = useEngineContext(engineStore, requestMemoriesEnable);
 
   // The query reads the bank list when it is asked, so it always goes to the bank the stream last named.
   const memory = useMemo(
@@ -188,13 +148,20 @@ export function Home() {
     [config, engineStore],
   );
 
+  const returnToChat = useCallback(() => setVisiblePage("chat"), []);
+  const closeMemoryBankHelp = useCallback(
+    () => dispatch({ field: "showMemoryBankInfoModal", value: false }),
+    [dispatch],
+  );
+
   if (fatalError) throw fatalError;
 
   const centre =
     visiblePage === "settings" ? (
       <p className="m-auto text-secondary">{t("Settings")}</p>
+    ) : visiblePage === "chooseMemoryBank" ? (
+      <MemoryBankChooserPage onClose={returnToChat} />
     ) : (
-      // "chooseMemoryBank" has no page yet: the memory-bank chooser (memory/) goes here.
       <Chat
         api={api}
         statusBar={
@@ -218,14 +185,15 @@ export function Home() {
           <HomeLayout
             theme={state.lightMode}
             hasConversation={state.selectedConversation !== undefined}
-            chatbar={
-              <Chatbar footer={<ChatbarFooter />} />
-            }
+            chatbar={<Chatbar footer={<ChatbarFooter />} />}
             centre={centre}
-            // The right sidebar with the memory banks (RightSidebar, memory/) goes here.
-            rightSidebar={null}
-            // The memory-bank help dialog (memory/), mounted once, goes beside these.
-            dialogs={<SettingsDialogs />}
+            rightSidebar={<RightSidebar />}
+            dialogs={
+              <>
+                <SettingsDialogs />
+                <MemoryBankHelpModal isOpen={state.showMemoryBankInfoModal} onClose={closeMemoryBankHelp} />
+              </>
+            }
           />
         </HomeStateContext.Provider>
       </HomeHandlersContext.Provider>

@@ -32,6 +32,8 @@ export interface StoreHarnessOptions {
   readonly dispatch?: (action: HomeAction) => void;
   /** The page's protected storage; a fresh, unstarted one when absent. */
   readonly storage?: ProtectedStorage;
+  /** Receives the memory switch's calls; a call fails the test when absent. */
+  readonly handleSetWeftaMemoryStatus?: (enabled: boolean) => void;
   /** Scripts bridge answers that the component asks for as it mounts. */
   readonly prepare?: (fake: FakeDesktopApi) => void;
   /** The tier shown as active, as `Home` derives it. */
@@ -105,12 +107,13 @@ export async function renderInStores(ui: ReactNode, options: StoreHarnessOptions
     store: engineStore.source,
     handleUpdateSobrinConfig: unused,
     handleUpdateSobrinStatusMessage: unused,
-    handleSetWeftaMemoryStatus: unused,
+    handleSetWeftaMemoryStatus: options.handleSetWeftaMemoryStatus ?? unused,
   };
-  let shown = ui;
-  let shownHome: Partial<HomeState> = options.home ?? {};
-  let shownTier = options.activeModelTier;
-  const tree = (home: Partial<HomeState>, activeModelTier = options.activeModelTier) => (
+  const tree = (
+    home: Partial<HomeState>,
+    content: ReactNode = ui,
+    activeModelTier: OrvaneTierKey | undefined = options.activeModelTier,
+  ) => (
     <I18nextProvider i18n={i18n}>
       <AppServicesContext.Provider value={services}>
         <EngineStoreContext.Provider value={engineValue}>
@@ -118,28 +121,23 @@ export async function renderInStores(ui: ReactNode, options: StoreHarnessOptions
             <HomeStateContext.Provider
               value={{ state: { ...HOME_STATE_DEFAULTS, ...home }, activeModelTier }}
             >
-              {shown}
+              {content}
             </HomeStateContext.Provider>
           </HomeHandlersContext.Provider>
         </EngineStoreContext.Provider>
       </AppServicesContext.Provider>
     </I18nextProvider>
   );
-  const rendered = render(tree(shownHome));
+  const rendered = render(tree(options.home ?? {}));
   return Object.assign(rendered, {
     fake,
     i18n,
     /** Renders again with other store fields, as a store change would. */
     update: (home: Partial<HomeState>, engine: Partial<EngineState>, activeModelTier?: OrvaneTierKey) => {
-      shownHome = home;
-      shownTier = activeModelTier ?? options.activeModelTier;
       act(() => engineStore.replace({ ...ENGINE_STATE_DEFAULTS, ...engine }));
-      rendered.rerender(tree(home, activeModelTier ?? options.activeModelTier));
+      rendered.rerender(tree(home, ui, activeModelTier ?? options.activeModelTier));
     },
-    /** Renders other content over the same stores, as a parent drawing again with new props would. */
-    show: (next: ReactNode) => {
-      shown = next;
-      rendered.rerender(tree(shownHome, shownTier));
-    },
+    /** Renders other content inside the same stores, as a parent passing new props would. */
+    rerenderContent: (content: ReactNode) => rendered.rerender(tree(options.home ?? {}, content)),
   });
 }

@@ -1,4 +1,12 @@
-import { mkdirSync, mkdtempSync, realpathSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
+import {
+  mkdirSync,
+  mkdtempSync,
+  realpathSync,
+  renameSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from "node:fs";
 import * as fsPromises from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -238,4 +246,57 @@ describe("list-directory", () => {
     ).rejects.toThrow("directory_listing_failed");
     expect(errors).toEqual(["Directory listing failed: directory_file_stats_invalid"]);
   });
+});
+
+describe("list-directory on a folder changed after the grant", () => {
+  it("refuses a granted folder replaced by a link to another folder", async () => {
+    const folder = folderWith({ "mine.md": "m" });
+    const other = folderWith({ "theirs.md": "t" });
+    const { lister, grant, errors } = setup();
+    const token = await grant(folder);
+    renameSync(folder, `${folder}-moved`);
+    symlinkSync(other, folder);
+    await expect(
+      lister.listDirectory(request(folder, { accessToken: token, includeStats: true })),
+    ).rejects.toThrow("directory_access_path_changed");
+    expect(errors).toEqual(["Directory listing failed: directory_access_path_changed"]);
+  });
+
+  it("still lists a folder recreated under the granted path", async () => {
+    const folder = folderWith({ "old.md": "o" });
+    const { lister, grant } = setup();
+    const token = await grant(folder);
+    rmSync(folder, { recursive: true });
+    mkdirSync(folder);
+    writeFileSync(join(folder, "new.md"), "n");
+    const result = await lister.listDirectory(request(folder, { accessToken: token }));
+    expect(result.files.map((entry) => entry.name)).toEqual(["new.md"]);
+  });
+});
+
+describe("list-directory with a name that is not valid UTF-8", () => {
+  // Bytes 0xff and 0xfe never occur in UTF-8.
+  const oddName = Buffer.concat([Buffer.from("report-"), Buffer.from([0xff, 0xfe]), Buffer.from(".txt")]);
+
+  it.each([true, false])(
+    "lists it by its decoded name with includeStats %s, with the rest",
+    async (stats) => {
+      const folder = folderWith({ "plain.txt": "abc" });
+      writeFileSync(Buffer.concat([Buffer.from(`${folder}/`), oddName]), "12345");
+      const { lister, grant } = setup();
+      const result = await lister.listDirectory(
+        request(folder, { accessToken: await grant(folder), includeStats: stats, extensions: ["txt"] }),
+      );
+      const byName = Object.fromEntries(result.files.map((entry) => [entry.name, entry]));
+      expect(Object.keys(byName).sort()).toEqual(["plain.txt", "report-\uFFFD\uFFFD.txt"]);
+      expect(byName["report-\uFFFD\uFFFD.txt"]).toMatchObject({
+        extension: ".txt",
+        isDirectory: false,
+        nameIsDecoded: true,
+        ...(stats ? { size: 5 } : {}),
+      });
+      expect(byName["plain.txt"]).not.toHaveProperty("nameIsDecoded");
+      expect(result.summary).toMatchObject({ totalFiles: 2, totalSize: stats ? 8 : 0 });
+    },
+  );
 });

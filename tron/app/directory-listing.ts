@@ -1,10 +1,12 @@
 // One listing, one level deep, of a folder the user picked, in exchange for its one-use token. Entries
 // are taken by their own type, so a link inside the folder is never followed anywhere; an entry whose
 // type the file system does not report (some network and FUSE file systems) is looked at with lstat,
-// which keeps that rule, instead of being dropped unseen.
+// which keeps that rule, instead of being dropped unseen. Names are read as bytes, so a name that is not
+// valid UTF-8 is still reached on disk; it is answered by its decoded form and marked as such.
+import { isUtf8 } from "node:buffer";
 import * as nodeFsPromises from "node:fs/promises";
 import type { Dirent, Stats } from "node:fs";
-import { join } from "node:path";
+import { join, sep } from "node:path";
 import { failureCode } from "./failure-code.js";
 import { hasExactKeys, isPlainRecord } from "../../shared/checks.js";
 import {
@@ -51,7 +53,10 @@ export function fileExtension(name: string): string {
   return dot <= 0 ? "" : name.slice(dot).toLowerCase();
 }
 
-export type DirectoryListingFileSystem = Pick<typeof nodeFsPromises, "opendir" | "stat" | "lstat">;
+export type DirectoryListingFileSystem = Pick<
+  typeof nodeFsPromises,
+  "opendir" | "stat" | "lstat" | "realpath"
+>;
 
 export interface DirectoryListerOptions {
   readonly fs: DirectoryListingFileSystem;
@@ -66,7 +71,7 @@ export interface DirectoryLister {
 
 type EntryKind = "file" | "folder" | "other";
 
-function kindOf(entry: Dirent | Stats): EntryKind | null {
+function kindOf(entry: Dirent<string | Buffer> | Stats): EntryKind | null {
   if (entry.isFile()) return "file";
   if (entry.isDirectory()) return "folder";
   if (
@@ -89,6 +94,7 @@ export function createDirectoryLister(options: DirectoryListerOptions): Director
   if (
     !hasExactKeys(options, ["fs", "accessManager", "logError"]) ||
     typeof options.fs?.opendir !== "function" ||
+    typeof options.fs.realpath !== "function" ||
     typeof options.accessManager?.consume !== "function" ||
     typeof options.logError !== "function"
   ) {
@@ -99,30 +105,36 @@ export function createDirectoryLister(options: DirectoryListerOptions): Director
   async function collect(directory: string, extensions: ReadonlySet<string>, includeStats: boolean) {
     const files: DirectoryEntry[] = [];
     let count = 0;
-    const folder = await fs.opendir(directory);
+    // Node reads the names as bytes with "buffer", which its type for this option leaves out.
+    const folder = await fs.opendir(directory, { encoding: "buffer" as BufferEncoding });
+    const directoryBytes = Buffer.from(directory, "utf8");
     // Iterating closes the folder at the end and on an early exit alike.
     for await (const entry of folder) {
       count += 1;
       if (count > MAXIMUM_DIRECTORY_ENTRIES) throw new Error("directory_entry_limit_exceeded");
-      const path = join(directory, entry.name);
-      const kind = kindOf(entry) ?? kindOf(await fs.lstat(path)) ?? "other";
+      const raw = entry.name as string | Buffer;
+      const nameBytes = typeof raw === "string" ? Buffer.from(raw) : raw;
+      // The file system is reached by the bytes; the page gets the name as text.
+      const diskPath = Buffer.concat([directoryBytes, Buffer.from(sep), nameBytes]);
+      const name = nameBytes.toString("utf8");
+      const named = {
+        name,
+        path: join(directory, name),
+        relativePath: name,
+        ...(isUtf8(nameBytes) ? {} : { nameIsDecoded: true as const }),
+      };
+      const kind = kindOf(entry) ?? kindOf(await fs.lstat(diskPath)) ?? "other";
       if (kind === "folder") {
-        files.push({ name: entry.name, path, relativePath: entry.name, extension: "", isDirectory: true });
+        files.push({ ...named, extension: "", isDirectory: true });
       } else if (kind === "file") {
-        const extension = fileExtension(entry.name);
+        const extension = fileExtension(name);
         if (extensions.size > 0 && !extensions.has(extension)) continue;
-        const listed: DirectoryEntry = {
-          name: entry.name,
-          path,
-          relativePath: entry.name,
-          extension,
-          isDirectory: false,
-        };
+        const listed: DirectoryEntry = { ...named, extension, isDirectory: false };
         if (!includeStats) {
           files.push(listed);
           continue;
         }
-        const stats = await fs.stat(path);
+        const stats = await fs.stat(diskPath);
         if (!stats.isFile() || !isByteSize(stats.size)) throw new Error("directory_file_stats_invalid");
         files.push({
           ...listed,
@@ -136,37 +148,61 @@ export function createDirectoryLister(options: DirectoryListerOptions): Director
     return files;
   }
 
+  function logFailure(code: string): void {
+    try {
+      logError(`Directory listing failed: ${code}`);
+    } catch {
+      // The page still gets its answer.
+    }
+  }
+
+  /**
+   * The granted path was the folder's real path at the grant. A folder moved away and replaced by a link
+   * (to anywhere) since then no longer resolves to itself, and opening the path would follow that link.
+   */
+  async function requireUnmovedFolder(directory: string): Promise<void> {
+    let real: string | null = null;
+    try {
+      real = await fs.realpath(directory);
+    } catch {
+      // A folder that is gone fails where the listing opens it.
+    }
+    if (real !== null && real !== directory) {
+      logFailure("directory_access_path_changed");
+      throw new Error("directory_access_path_changed");
+    }
+  }
+
   async function listDirectory(request: unknown): Promise<DirectoryListing> {
     const checked = validateDirectoryListingRequest(request);
     const directory = accessManager.consume(checked.accessToken, checked.directoryPath);
     // From here the token is spent, whatever the listing's outcome.
+    await requireUnmovedFolder(directory);
+    let files: DirectoryEntry[];
     try {
       const extensions = new Set(checked.extensions.map((extension) => `.${extension}`));
-      const files = await collect(directory, extensions, checked.includeStats);
-      const extensionCounts: Record<string, number> = {};
-      let totalFiles = 0;
-      let totalSize = 0;
-      for (const entry of files) {
-        if (entry.isDirectory) continue;
-        totalFiles += 1;
-        totalSize += entry.size ?? 0;
-        if (entry.extension !== "")
-          extensionCounts[entry.extension] = (extensionCounts[entry.extension] ?? 0) + 1;
-      }
-      return {
-        directory,
-        files,
-        summary: { totalFiles, totalDirectories: files.length - totalFiles, totalSize, extensionCounts },
-      };
+      files = await collect(directory, extensions, checked.includeStats);
     } catch (error) {
-      const code = failureCode(error);
-      try {
-        logError(`Directory listing failed: ${code}`);
-      } catch {
-        // The page still gets its answer.
-      }
+      logFailure(failureCode(error));
       throw new Error("directory_listing_failed");
     }
+    // Checked again after reading, so a swap while the listing ran is not answered either.
+    await requireUnmovedFolder(directory);
+    const extensionCounts: Record<string, number> = {};
+    let totalFiles = 0;
+    let totalSize = 0;
+    for (const entry of files) {
+      if (entry.isDirectory) continue;
+      totalFiles += 1;
+      totalSize += entry.size ?? 0;
+      if (entry.extension !== "")
+        extensionCounts[entry.extension] = (extensionCounts[entry.extension] ?? 0) + 1;
+    }
+    return {
+      directory,
+      files,
+      summary: { totalFiles, totalDirectories: files.length - totalFiles, totalSize, extensionCounts },
+    };
   }
 
   return Object.freeze({ listDirectory });
