@@ -100,7 +100,7 @@ async function shootSettings(picture: SettingsPicture): Promise<void> {
     await page.setViewportSize({ width: shape.width, height: shape.height });
     await page.getByRole("textbox", { name: "Message" }).waitFor({ timeout: 30_000 });
     // A narrow window starts with the sidebar closed; the user opens it.
-    const show = page.getByRole("button", { name: "Show sidebar" });
+    const show = page.getByTestId("sidebar-open-left");
     if (await show.isVisible()) await show.click();
     const footer = page.getByTestId("chatbar-footer");
     await footer.getByRole("switch", { name: "GPU acceleration" }).waitFor();

@@ -34,7 +34,7 @@ export const ChatSettingsDialog = memo(function ChatSettingsDialog({
       role="dialog"
       aria-modal="true"
       aria-labelledby="chat-settings-title"
-      className="fixed inset-0 z-50 flex items-center justify-center bg-black/50 p-4"
+      className="fixed inset-0 z-[60] flex items-center justify-center bg-black/50 p-4"
       onMouseDown={(event) => {
         pressBeganOutside.current = event.target === event.currentTarget;
       }}

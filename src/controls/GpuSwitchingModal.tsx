@@ -23,7 +23,7 @@ export const GpuSwitchingModal = memo(function GpuSwitchingModal({
       role="dialog"
       aria-modal="true"
       aria-labelledby="gpu-switching-title"
-      className={`fixed inset-0 z-[60] flex items-center justify-center bg-black/50 backdrop-blur-sm ${theme === "dark" ? "dark" : ""}`}
+      className={`fixed inset-0 z-[70] flex items-center justify-center bg-black/50 backdrop-blur-sm ${theme === "dark" ? "dark" : ""}`}
     >
       <div className="flex w-full max-w-sm flex-col items-center gap-3 rounded-2xl border border-subtle bg-surface p-6 text-center text-primary shadow-2xl">
         {targetMode === "gpu" ? (
