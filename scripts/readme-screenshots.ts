@@ -1,14 +1,16 @@
 // Makes the README's pictures from the running page: the chat screen, light and dark, with the engine
 // stand-in answering a question with markdown, code and math; the composer's tier drawer, light and
-// dark, after a choice that the stand-in's memory figures refuse; and the memory bank panel, light, dark
-// and in a 600 px window, over banks the stand-in built from a folder of documents. Real Chromium over
-// the main process's stores. The engine's ports are fixed, so as root it runs itself in namespaces of
-// its own.
+// dark, after a choice that the stand-in's memory figures refuse; the memory bank panel, light, dark
+// and in a 600 px window, over banks the stand-in built from a folder of documents (real Chromium over
+// the main process's stores); and the settings dialog over the sidebar footer in the composed
+// application (light; dark with large text; 600 px wide). The engine's ports are fixed, so as root each
+// picture runs in namespaces of its own.
 import { spawnSync } from "node:child_process";
 import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { startComposedApp, stopSharedServices } from "../e2e/composed-app.js";
 import { CONTROL } from "../e2e/standin-engine-harness.js";
 import { startChatScreenRun } from "../e2e/support/chat-screen-run.js";
 import { waitFor } from "../e2e/support/wait.js";
@@ -78,6 +80,49 @@ async function shoot(theme: "light" | "dark", replyFile: string): Promise<void> 
   }
 }
 
+const SETTINGS_PICTURES = {
+  "settings-light": { width: 1180, height: 760, dark: false, tab: "General" },
+  "settings-dark": { width: 1180, height: 760, dark: true, tab: "Chat" },
+  "settings-narrow": { width: 600, height: 760, dark: false, tab: "General" },
+} as const;
+type SettingsPicture = keyof typeof SETTINGS_PICTURES;
+const NVIDIA = async () => ({
+  controllers: [{ vendor: "NVIDIA Corporation", model: "RTX 4070", vram: 12_288 }],
+});
+
+/** The footer under the conversations, then the dialog opened from its Settings button. */
+async function shootSettings(picture: SettingsPicture): Promise<void> {
+  const shape = SETTINGS_PICTURES[picture];
+  const app = await startComposedApp({ graphics: NVIDIA });
+  try {
+    await app.waitForLog(/chat page loaded at /, "the chat page");
+    const page = app.page();
+    await page.setViewportSize({ width: shape.width, height: shape.height });
+    await page.getByRole("textbox", { name: "Message" }).waitFor({ timeout: 30_000 });
+    // A narrow window starts with the sidebar closed; the user opens it.
+    const show = page.getByTestId("sidebar-open-left");
+    if (await show.isVisible()) await show.click();
+    const footer = page.getByTestId("chatbar-footer");
+    await footer.getByRole("switch", { name: "GPU acceleration" }).waitFor();
+    await waitFor(async () => footer.getByRole("switch").isEnabled(), "the engine ready", {
+      timeoutMs: 30_000,
+    });
+    await footer.getByRole("button", { name: "Settings" }).click();
+    if (shape.dark) {
+      await page.getByLabel("Theme").selectOption("dark");
+      await page.getByRole("radio", { name: "Large" }).click();
+    }
+    await page.getByRole("tab", { name: shape.tab }).click();
+    await page.mouse.move(1, 1);
+    // The panel has faded in.
+    await page.waitForTimeout(400);
+    await page.screenshot({ path: join(OUTPUT, `${picture}.png`) });
+  } finally {
+    await app.stop();
+    await stopSharedServices();
+  }
+}
+
 const BANK_FILES: Record<string, Record<string, string>> = {
   "Project Docs": {
     "roadmap.md": "# Roadmap\n\nThe second release adds offline search and shared notebooks.\n",
@@ -143,7 +188,9 @@ async function shootMemory(picture: "light" | "dark" | "narrow", folder: string)
 // One process per picture: the keyring client keeps the first session bus it met.
 const theme = process.argv[2];
 const memoryPicture = process.argv[2] === "memory" ? process.argv[3] : undefined;
-if (memoryPicture === "light" || memoryPicture === "dark" || memoryPicture === "narrow") {
+if (theme !== undefined && theme in SETTINGS_PICTURES) {
+  await shootSettings(theme as SettingsPicture);
+} else if (memoryPicture === "light" || memoryPicture === "dark" || memoryPicture === "narrow") {
   const folder = await mkdtemp(join(tmpdir(), "readme-screenshots-"));
   try {
     await shootMemory(memoryPicture, folder);
@@ -161,7 +208,14 @@ if (memoryPicture === "light" || memoryPicture === "dark" || memoryPicture === "
   }
 } else {
   const self = fileURLToPath(import.meta.url);
-  for (const picture of ["light", "dark", "memory light", "memory dark", "memory narrow"]) {
+  for (const picture of [
+    "light",
+    "dark",
+    "memory light",
+    "memory dark",
+    "memory narrow",
+    ...Object.keys(SETTINGS_PICTURES),
+  ]) {
     // The engine's ports are fixed: as root each run gets network and process namespaces of its own.
     const command = `ip link set lo up && exec npx tsx "${self}" ${picture}`;
     const result =
@@ -171,6 +225,6 @@ if (memoryPicture === "light" || memoryPicture === "dark" || memoryPicture === "
     if (result.status !== 0) process.exit(result.status ?? 1);
   }
   process.stdout.write(
-    "[screenshots] docs/chat-{light,dark}.png, docs/tier-drawer-{light,dark}.png and docs/memory-{light,dark,narrow}.png\n",
+    "[screenshots] docs/chat-{light,dark}.png, docs/tier-drawer-{light,dark}.png, docs/memory-{light,dark,narrow}.png and docs/settings-*.png\n",
   );
 }

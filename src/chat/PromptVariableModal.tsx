@@ -3,8 +3,8 @@
 import { memo, useRef, useState } from "react";
 import { useTranslation } from "react-i18next";
 import type { Prompt } from "../core/chat-records.js";
+import { distinctVariables } from "../core/slash-prompts.js";
 import { useFocusTrap } from "../core/use-focus-trap.js";
-import { distinctVariables } from "./slash-prompts.js";
 
 export interface PromptVariableModalProps {
   readonly prompt: Pick<Prompt, "name" | "description">;

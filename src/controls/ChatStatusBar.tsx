@@ -1,9 +1,12 @@
 // The sticky bar above the chat: the model label in the centre with its system card on hover, and on
-// the right the getting-started status, which `Home` hands in.
+// the right the getting-started status, which `Home` hands in. The bar mounts the conversation's own
+// settings dialog closed: nothing opens it, but while mounted it keeps the memory query limit within
+// its bounds.
 import { memo, useState, type ReactNode } from "react";
 import { useEngineFields, useHomeState } from "../core/home-contexts.js";
 import { ModelId } from "../core/model-identity.js";
 import { getOrvaneModelMoniker, resolveCatalogModelFromId } from "../core/model-tiers.js";
+import { ChatSettingsDialog } from "./ChatSettingsDialog.js";
 import { ModelStatusLabel } from "./ModelStatusLabel.js";
 import { SystemInfoCard } from "./SystemInfoCard.js";
 
@@ -72,6 +75,7 @@ export const ChatStatusBar = memo(function ChatStatusBar({
           </div>
         </>
       )}
+      <ChatSettingsDialog open={false} onClose={() => undefined} />
     </div>
   );
 });

@@ -4,10 +4,9 @@
 // panel (controls/) and the memory query (memory/), the right sidebar with the memory banks, their help
 // dialog and their chooser page (memory/).
 //
-// Places the coming parts plug into, each marked where it is filled below: the sidebar footer, the
-// dialogs mounted once (settings, GPU switching), the onboarding status in the status bar and the tier
-// drawer under the composer. The feedback dialog (backend/) fills the composer's slot, and the page's
-// analytics hear of the engine's downloads here.
+// Places the coming parts plug into, each marked where it is filled below: the onboarding status in the
+// status bar. The feedback dialog (backend/) fills the composer's slot, and the page's analytics hear of
+// the engine's downloads here; the history import and export belong to the sidebar (chat/).
 import { useCallback, useMemo, useState } from "react";
 import { useTranslation } from "react-i18next";
 import { Chat } from "../chat/Chat.js";
@@ -15,6 +14,7 @@ import { Chatbar } from "../chat/Chatbar.js";
 import { analyticsService } from "../backend/analytics.js";
 import { FeedbackModal } from "../backend/FeedbackModal.js";
 import { ModelDownloadTelemetry } from "../backend/use-model-download-telemetry.js";
+import { ChatbarFooter } from "../controls/ChatbarFooter.js";
 import { ChatStatusBar } from "../controls/ChatStatusBar.js";
 import { ModelDownloadPanel } from "../controls/ModelDownloadPanel.js";
 import { TierDrawer } from "../controls/TierDrawer.js";
@@ -41,6 +41,7 @@ import { useEngineStore } from "../core/use-engine-status.js";
 import { useLatestHandlers, useLatestValue } from "../core/use-latest-handlers.js";
 import { pickFields, shallowEqual, useStoreSelector } from "../core/use-store-selector.js";
 import { HomeLayout } from "./HomeLayout.js";
+import { SettingsDialogs } from "./SettingsDialogs.js";
 import { RightSidebar } from "./RightSidebar.js";
 import { useEngineContext } from "./use-engine-context.js";
 import { useOnboardingProgress } from "./use-onboarding-progress.js";
@@ -187,18 +188,14 @@ export function Home() {
           <HomeLayout
             theme={state.lightMode}
             hasConversation={state.selectedConversation !== undefined}
-            chatbar={
-              <Chatbar
-                // The sidebar footer with its gauges (ChatbarFooter, controls/) goes here.
-                footer={null}
-              />
-            }
+            chatbar={<Chatbar footer={<ChatbarFooter />} />}
             centre={centre}
             rightSidebar={<RightSidebar />}
-            // The settings dialog (controls/) and the GPU switching overlay (controls/), each mounted
-            // once, go here.
             dialogs={
-              <MemoryBankHelpModal isOpen={state.showMemoryBankInfoModal} onClose={closeMemoryBankHelp} />
+              <>
+                <SettingsDialogs />
+                <MemoryBankHelpModal isOpen={state.showMemoryBankInfoModal} onClose={closeMemoryBankHelp} />
+              </>
             }
           />
         </HomeStateContext.Provider>
