@@ -251,11 +251,37 @@ async function waitInPage(port: number, expression: string): Promise<void> {
   }
 }
 
+/** The start's phases as the app log dates them: each ends at the first line that matches. */
+const PHASES: ReadonlyArray<readonly [string, string]> = [
+  ["node and the main-process modules", "[env] resolved app env"],
+  ["wiring before ready", "Starting Orvane Tambrel..."],
+  ["ready, Chromium, splash, graphics, clean start", "Found an open port"],
+  ["engine build selection", "Running Orvane catalog probe"],
+  ["catalog probe", "Orvane catalog probe completed"],
+  ["tier choice, engine spawn to ready", "Hollex server is ready."],
+  ["UI wait and the chat page's load", "chat page loaded at"],
+];
+
+/** Milliseconds each phase took in one run, from the process start at `startedAt` (epoch ms). */
+function phasesOf(log: string, startedAt: number): number[] {
+  const lines = log.split("\n");
+  let previous = startedAt;
+  return PHASES.map(([, marker]) => {
+    const line = lines.find((entry) => entry.includes(marker)) ?? "";
+    const at = Date.parse(/^\[([^\]]+)\]/.exec(line)?.[1] ?? "");
+    const took = at - previous;
+    previous = at;
+    return took;
+  });
+}
+
 interface Measured {
   readonly ms: number;
   readonly privateKb: number;
   /** The application's own Node process alone (none for the bare runs). */
   readonly mainKb: number;
+  /** The application's start phases, the last one from the chat page loaded to the history shown. */
+  readonly phases: readonly number[];
 }
 
 async function bareChromium(withHistory: boolean): Promise<Measured> {
@@ -308,7 +334,7 @@ async function bareChromium(withHistory: boolean): Promise<Measured> {
     if (withHistory) await pause(SETTLE_MS);
     const privateKb = privateKbOf(processTree(browser));
     await context.close();
-    return { ms, privateKb, mainKb: 0 };
+    return { ms, privateKb, mainKb: 0, phases: [] };
   } finally {
     await endTree(engine);
     await home.remove();
@@ -322,6 +348,7 @@ async function application(withHistory: boolean): Promise<Measured> {
   const { restBase } = await sharedBackend();
   const logPath = join(home.path, "hollex", "logs", "hollex-desktop.log");
   const started = performance.now();
+  const startedAt = Date.now();
   const child = spawn(process.execPath, [join(BUILD, "tron", "main.js")], {
     env: {
       ...baseEnv,
@@ -344,10 +371,13 @@ async function application(withHistory: boolean): Promise<Measured> {
       );
     }
     const ms = performance.now() - started;
+    const shownAt = Date.now();
     if (withHistory) await pause(SETTLE_MS);
+    const phases = phasesOf(readFileSync(logPath, "utf8"), startedAt);
+    if (withHistory) phases.push(shownAt - startedAt - phases.reduce((sum, took) => sum + took, 0));
     // The main process, its Chromium and everything below them; the engine is left out.
     const privateKb = privateKbOf(processTree(child.pid as number).filter((pid) => !isEngine(pid)));
-    return { ms, privateKb, mainKb: privateKbOf([child.pid as number]) };
+    return { ms, privateKb, mainKb: privateKbOf([child.pid as number]), phases };
   } finally {
     child.kill("SIGTERM");
     await new Promise((resolve) => child.once("exit", resolve));
@@ -385,6 +415,12 @@ try {
   const app = report("application to the page", runs.app);
   const bareHistory = report(`bare Chromium to ${HISTORY_SIZE} conversations shown`, runs.bareHistory);
   const appHistory = report(`application to ${HISTORY_SIZE} conversations shown`, runs.appHistory);
+  process.stdout.write(`the application's start with ${HISTORY_SIZE} conversations, by phase (medians):\n`);
+  const names = [...PHASES.map(([name]) => name), "the chat page loaded to the history drawn"];
+  names.forEach((name, index) => {
+    const took = median(runs.appHistory.map((run) => run.phases[index] ?? Number.NaN));
+    process.stdout.write(`  ${name.padEnd(50)} ${took.toFixed(0).padStart(6)} ms\n`);
+  });
   const ratio = (value: number, floor: number) => (value / floor).toFixed(2);
   process.stdout.write(`bench start-to-chat: ${ratio(app.ms, bare.ms)}x (target <= 1.5x)\n`);
   process.stdout.write(`bench start-to-history: ${ratio(appHistory.ms, bareHistory.ms)}x (target <= 1.5x)\n`);

@@ -408,10 +408,10 @@ describe("createWindow", () => {
   });
 
   it("lists the graphics while the window is made, and a failed listing ends only after the window's own failure", async () => {
-    const asked = [{ vendor: "Intel Corporation" }];
+    const asked = [{ vendor: "Intel Corporation", model: "UHD 770", vramMb: 0 }];
     // Controllers that change once the window exists: the listing was already asked for by then.
     const { controller } = controllerSetup({ graphics: asked }, LOCAL_RUNTIME, (window, platform) => {
-      platform.control.setGraphics([{ vendor: "NVIDIA Corporation" }]);
+      platform.control.setGraphics([{ vendor: "NVIDIA Corporation", model: "RTX 4070", vramMb: 12_282 }]);
       return window;
     });
     await controller.createWindow();
