@@ -349,15 +349,28 @@ async function application(withHistory: boolean): Promise<Measured> {
   const logPath = join(home.path, "hollex", "logs", "hollex-desktop.log");
   const started = performance.now();
   const startedAt = Date.now();
-  const child = spawn(process.execPath, [join(BUILD, "tron", "main.js")], {
-    env: {
-      ...baseEnv,
-      ...home.env,
-      REST_BASE: restBase,
-      ...(withHistory ? { PATH: chromiumWithPort(home.path, port) } : {}),
+  // In a process namespace of its own, as on a user's computer: on a machine shared with other runs the
+  // clean start would find their engines in the process list and wait for them to stop.
+  const child = spawn(
+    "unshare",
+    [
+      "--pid",
+      "--fork",
+      "--mount-proc",
+      "--kill-child=SIGTERM",
+      process.execPath,
+      join(BUILD, "tron", "main.js"),
+    ],
+    {
+      env: {
+        ...baseEnv,
+        ...home.env,
+        REST_BASE: restBase,
+        ...(withHistory ? { PATH: chromiumWithPort(home.path, port) } : {}),
+      },
+      stdio: "ignore",
     },
-    stdio: "ignore",
-  });
+  );
   try {
     if (withHistory) {
       await waitInPage(port, HISTORY_SHOWN);
@@ -376,11 +389,20 @@ async function application(withHistory: boolean): Promise<Measured> {
     const phases = phasesOf(readFileSync(logPath, "utf8"), startedAt);
     if (withHistory) phases.push(shownAt - startedAt - phases.reduce((sum, took) => sum + took, 0));
     // The main process, its Chromium and everything below them; the engine is left out.
-    const privateKb = privateKbOf(processTree(child.pid as number).filter((pid) => !isEngine(pid)));
-    return { ms, privateKb, mainKb: privateKbOf([child.pid as number]), phases };
+    // The main process (the one below the namespace's launcher), its Chromium and everything below
+    // them; the engine is left out.
+    const [, main, ...below] = processTree(child.pid as number);
+    if (main === undefined) throw new Error("the application's main process not found");
+    const privateKb = privateKbOf([main, ...below].filter((pid) => !isEngine(pid)));
+    return { ms, privateKb, mainKb: privateKbOf([main]), phases };
   } finally {
-    child.kill("SIGTERM");
-    await new Promise((resolve) => child.once("exit", resolve));
+    // The namespace's launcher ignores SIGTERM while it waits: the main process gets it, as from Ctrl+C,
+    // and the launcher ends with it.
+    const ended = new Promise((resolve) => child.once("exit", resolve));
+    const main = processTree(child.pid as number)[1];
+    if (main === undefined) child.kill("SIGKILL");
+    else process.kill(main, "SIGTERM");
+    await ended;
     await waitFor(() => processesWithHome(home.path).length === 0, "the run's end");
     await home.remove();
   }
