@@ -6,7 +6,7 @@ import { useTranslation } from "react-i18next";
 import { useHomeHandlers, useHomeState } from "../core/home-contexts.js";
 import { ChatSettingsBody } from "./ChatSettingsBody.js";
 import { QueryLimitRow } from "./QueryLimitRow.js";
-import { useQueryLimitUpkeep } from "./use-query-limit-upkeep.js";
+import { useQueryLimitUpkeep, type QueryLimitControls } from "./use-query-limit-upkeep.js";
 
 export interface ChatSettingsDialogProps {
   readonly open: boolean;
@@ -17,13 +17,24 @@ export const ChatSettingsDialog = memo(function ChatSettingsDialog({
   open,
   onClose,
 }: ChatSettingsDialogProps) {
+  const queryLimit = useQueryLimitUpkeep();
+  const { selectedConversation } = useHomeState().state;
+  return open && selectedConversation ? (
+    <ChatSettingsWindow queryLimit={queryLimit} onClose={onClose} />
+  ) : null;
+});
+
+/** The dialog's window, drawn only while open. */
+function ChatSettingsWindow({
+  queryLimit,
+  onClose,
+}: Readonly<{ queryLimit: QueryLimitControls; onClose: () => void }>) {
   const { t } = useTranslation("settings");
   const { state } = useHomeState();
   const { handleUpdateConversation } = useHomeHandlers();
   const { models, selectedConversation, prompts } = state;
-  const queryLimit = useQueryLimitUpkeep();
   const pressBeganOutside = useRef(false);
-  if (!open || !selectedConversation) return null;
+  if (!selectedConversation) return null;
 
   const close = () => {
     queryLimit.bringWithinCap();
@@ -83,4 +94,4 @@ export const ChatSettingsDialog = memo(function ChatSettingsDialog({
       </div>
     </div>
   );
-});
+}
