@@ -90,7 +90,10 @@ export const OnboardingIntroDialog = memo(function OnboardingIntroDialog({
       const backdrop = backdropRef.current;
       const target = targetRef.current;
       if (!card || !backdrop || !target) throw new Error("onboarding_intro_close_elements_missing");
-      const transform = computeIntroFlightTransform(card.getBoundingClientRect(), target.getBoundingClientRect());
+      const transform = computeIntroFlightTransform(
+        card.getBoundingClientRect(),
+        target.getBoundingClientRect(),
+      );
       const timing = { duration: FLIGHT_MS, easing: "ease-in", fill: "forwards" as const };
       const flight = card.animate(
         [

@@ -48,7 +48,11 @@ export function OnboardingStatusPill() {
   const allDone = completedCount === totalCount;
   const introDue = shown && !introSeen && !allDone;
   const collapsed = width !== null && width < COLLAPSE_BELOW_PX;
-  const countText = t("{{completed}}/{{total}}", { ns: "chat", completed: completedCount, total: totalCount });
+  const countText = t("{{completed}}/{{total}}", {
+    ns: "chat",
+    completed: completedCount,
+    total: totalCount,
+  });
   const titleText = t("Getting started", { ns: "chat" });
   const pillText = justCompleted
     ? t("✓ {{label}} — {{completed}}/{{total}}", {
@@ -140,7 +144,11 @@ export function OnboardingStatusPill() {
             <div className="border-b border-subtle px-4 pb-2.5 pt-3">
               <p className="text-sm font-semibold">{titleText}</p>
               <p className="text-xs text-secondary">
-                {t("{{completed}} of {{total}} steps", { ns: "chat", completed: completedCount, total: totalCount })}
+                {t("{{completed}} of {{total}} steps", {
+                  ns: "chat",
+                  completed: completedCount,
+                  total: totalCount,
+                })}
               </p>
             </div>
             <ul className="min-h-0 flex-1 overflow-y-auto px-4 py-1">
@@ -181,7 +189,9 @@ export function OnboardingStatusPill() {
                 data-testid="onboarding-checklist-footer"
                 className="flex flex-wrap items-center gap-2 border-t border-subtle px-4 py-2.5"
               >
-                <p className="mr-auto text-xs text-secondary">{t("All onboarding steps complete", { ns: "chat" })}</p>
+                <p className="mr-auto text-xs text-secondary">
+                  {t("All onboarding steps complete", { ns: "chat" })}
+                </p>
                 <button
                   type="button"
                   onClick={() => {
@@ -206,7 +216,11 @@ export function OnboardingStatusPill() {
       </Popover.Root>
       {introDue && <OnboardingIntroDialog tasks={tasks} targetRef={pillRef} onClosed={onIntroClosed} />}
       {createPortal(
-        <OnboardingHelpDialog isOpen={helpTaskId !== null} onClose={() => setHelpTaskId(null)} taskId={helpTaskId} />,
+        <OnboardingHelpDialog
+          isOpen={helpTaskId !== null}
+          onClose={() => setHelpTaskId(null)}
+          taskId={helpTaskId}
+        />,
         document.body,
       )}
     </div>

@@ -4,7 +4,8 @@
 // Byte sizes are core/'s, shared with the memory screens; kept reachable here for the model display.
 export { formatByteSize } from "../core/byte-size.js";
 
-const GIGABYTE = 1024 ** 3;
+/** The page's gigabyte: 1024^3 bytes, as every memory figure it shows. */
+export const GIGABYTE = 1024 ** 3;
 
 /** "N/A" when no figure is recorded (0 or none). */
 export function formatGigabytes(bytes: number | null | undefined): string {

@@ -109,7 +109,10 @@ function taskMap(value: unknown): Record<string, true> {
   return Object.values(value).every((done) => done === true) ? { ...(value as Record<string, true>) } : {};
 }
 
-export function withCompletedBeforeReset(progress: OnboardingProgress, ids: readonly string[]): OnboardingProgress {
+export function withCompletedBeforeReset(
+  progress: OnboardingProgress,
+  ids: readonly string[],
+): OnboardingProgress {
   const next: OnboardingProgress = { ...progress };
   delete next.completedBeforeReset;
   if (ids.length > 0) next.completedBeforeReset = Object.fromEntries(ids.map((id) => [id, true as const]));
@@ -132,7 +135,11 @@ export function createOnboardingProgress(options: OnboardingProgressOptions): On
 
   function trackOnboardingEvent(name: string, properties?: Readonly<Record<string, string>>): void {
     if (!trackAnalyticsEvent) return;
-    const event = { event_name: name, event_category: "onboarding", ...(properties && { event_properties: properties }) };
+    const event = {
+      event_name: name,
+      event_category: "onboarding",
+      ...(properties && { event_properties: properties }),
+    };
     // Best effort: the answer is never read, and a refusal must not become an unhandled rejection.
     try {
       void Promise.resolve(trackAnalyticsEvent(event)).catch(() => undefined);
@@ -203,5 +210,27 @@ export function createPageOnboardingProgress(
     dispatchProgress: (progress) =>
       window.dispatchEvent(new CustomEvent(ONBOARDING_PROGRESS_EVENT, { detail: progress })),
     now: () => Date.now(),
+  });
+}
+
+/**
+ * The store's reporting calls for the chat's own paths (a send, a new conversation, a finished tier
+ * switch): an unreadable stored record is logged and the chat goes on, since onboarding never blocks it.
+ */
+export function guardedOnboardingReports(
+  store: OnboardingProgressStore,
+  logFailure: (line: string) => void,
+): Pick<OnboardingProgressStore, "completeOnboardingTask" | "recordModelSwitchSuccess"> {
+  const guarded = (name: string, call: () => void) => (): void => {
+    try {
+      call();
+    } catch (error) {
+      logFailure(`${name}_failed: ${error instanceof Error ? error.message : String(error)}`);
+    }
+  };
+  return Object.freeze({
+    completeOnboardingTask: (taskId: string) =>
+      guarded("onboarding_task_report", () => store.completeOnboardingTask(taskId))(),
+    recordModelSwitchSuccess: guarded("onboarding_switch_report", () => store.recordModelSwitchSuccess()),
   });
 }

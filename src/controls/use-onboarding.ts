@@ -94,7 +94,12 @@ export function shownOnboardingTasks(
         ? task.zenthChipOnlyDescriptionKey
         : task.descriptionKey;
     return [
-      { id: task.id, labelKey: task.labelKey, descriptionKey, completed: progress.completed[task.id] === true },
+      {
+        id: task.id,
+        labelKey: task.labelKey,
+        descriptionKey,
+        completed: progress.completed[task.id] === true,
+      },
     ];
   });
 }

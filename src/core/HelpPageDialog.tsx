@@ -3,7 +3,12 @@
 import { memo, type ReactNode } from "react";
 import { useTranslation } from "react-i18next";
 import { useHomeState } from "./home-contexts.js";
-import { FALLBACK_LANGUAGE, isSupportedLanguage, primaryLanguage, type SupportedLanguage } from "./language.js";
+import {
+  FALLBACK_LANGUAGE,
+  isSupportedLanguage,
+  primaryLanguage,
+  type SupportedLanguage,
+} from "./language.js";
 import { Modal } from "./Modal.js";
 
 /** The chat page's base, below which the UI server serves the help pages. */

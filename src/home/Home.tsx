@@ -2,11 +2,11 @@
 // reply service and the handlers it hands down, and fills the places of the layout with the parts of
 // the rooms below: the sidebar (chat/), the chat screen (chat/) with the status display and the switch
 // panel (controls/) and the memory query (memory/), the right sidebar with the memory banks, their help
-// dialog and their chooser page (memory/).
+// dialog and their chooser page (memory/), and the getting-started checklist in the status bar
+// (controls/).
 //
 // Places the coming parts plug into, each marked where it is filled below: the sidebar footer, the
-// dialogs mounted once (settings, GPU switching), the onboarding status
-// in the status bar, the tier drawer under the composer and the feedback dialog it opens. The history
+// dialogs mounted once (settings, GPU switching), the tier drawer under the composer and the feedback dialog it opens. The history
 // import and export belong to the sidebar (chat/), beside its other handlers in `ChatbarContext`.
 import { useCallback, useMemo, useState } from "react";
 import { useTranslation } from "react-i18next";
@@ -15,7 +15,9 @@ import { Chat } from "../chat/Chat.js";
 import { Chatbar } from "../chat/Chatbar.js";
 import { ChatStatusBar } from "../controls/ChatStatusBar.js";
 import { ModelDownloadPanel } from "../controls/ModelDownloadPanel.js";
-import { createOnboardingProgress, ONBOARDING_PROGRESS_EVENT } from "../controls/onboarding-progress.js";
+import { createPageOnboardingProgress, guardedOnboardingReports } from "../controls/onboarding-progress.js";
+import { OnboardingStatus } from "../controls/OnboardingStatus.js";
+import { useMenuOnboardingReset } from "../controls/use-menu-onboarding-reset.js";
 import { useBackendStatus } from "../controls/use-backend-status.js";
 import { useModelFollowing, type FollowingStatus } from "../controls/use-model-following.js";
 import { createMemoryBankActions } from "../memory/memory-bank-client.js";
@@ -48,6 +50,9 @@ import { useProfileEmail } from "./use-profile-email.js";
 import { useRestoredState } from "./use-restored-state.js";
 
 const serviceLog = logger.withContext("ApiService");
+const onboardingLog = logger.withContext("Onboarding");
+// One element for the page's life, so the status bar is not drawn again for it.
+const ONBOARDING_STATUS = <OnboardingStatus />;
 const FOLLOWING_FIELDS = [
   "isOnline",
   "sobrinItems",
@@ -100,17 +105,15 @@ export function Home() {
   const fatalError = useProfileEmail(dispatch, services);
   useDerivedFlags(state, dispatch);
 
-  const onboarding = useMemo(
-    () =>
-      createOnboardingProgress({
-        preferences,
-        trackAnalyticsEvent: bridge?.trackAnalyticsEvent,
-        dispatchProgress: (progress) =>
-          window.dispatchEvent(new CustomEvent(ONBOARDING_PROGRESS_EVENT, { detail: progress })),
-        now: () => Date.now(),
-      }),
+  const onboardingStore = useMemo(
+    () => createPageOnboardingProgress(preferences, bridge?.trackAnalyticsEvent),
     [preferences, bridge],
   );
+  const onboarding = useMemo(
+    () => guardedOnboardingReports(onboardingStore, (line) => onboardingLog.error(line)),
+    [onboardingStore],
+  );
+  useMenuOnboardingReset(onboardingStore);
 
   const currentState = useLatestValue(state);
   const operations = useMemo(
@@ -205,12 +208,7 @@ export function Home() {
     ) : (
       <Chat
         api={api}
-        statusBar={
-          <ChatStatusBar
-            // The onboarding status (controls/) goes here.
-            onboardingStatus={null}
-          />
-        }
+        statusBar={<ChatStatusBar onboardingStatus={ONBOARDING_STATUS} />}
         switchingPanel={<ModelDownloadPanel modelId={following.switchTargetTier ?? undefined} />}
         weftaQuery={memory.weftaQuery}
         // The tier drawer (controls/) goes here.

@@ -1,0 +1,177 @@
+// The getting-started checklist in the composed application, as a user meets it: the first start's
+// introduction flies into the pill; tasks complete by doing them and the ring follows; the actions open
+// the screens they name; each help page opens in its sandboxed frame; the Help menu's reset starts the
+// list over; and a stored record the page cannot read never stands in the way of the chat.
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { startComposedApp, stopSharedServices, type ComposedApp } from "./composed-app.js";
+import { itemOf, waitForDrawnMenu } from "./support/drawn-menu.js";
+import { waitFor } from "./support/wait.js";
+
+let app: ComposedApp;
+let page: Page;
+
+beforeAll(async () => {
+  app = await startComposedApp({ firstRun: true });
+  await app.waitForLog(/chat page loaded at /, "the chat page");
+  page = app.page();
+  await page.getByRole("button", { name: "New chat" }).waitFor({ timeout: 30_000 });
+}, 120_000);
+
+afterAll(async () => {
+  await app?.stop();
+  await stopSharedServices();
+});
+
+const pill = () => page.getByTestId("onboarding-status-pill");
+const checklist = () => page.getByTestId("onboarding-checklist");
+const step = (id: string) => checklist().getByTestId(`onboarding-step-${id}`);
+
+async function openChecklist(): Promise<void> {
+  if (!(await checklist().isVisible())) await pill().click();
+  await checklist().waitFor();
+}
+
+async function closeChecklist(): Promise<void> {
+  await page.keyboard.press("Escape");
+  await checklist().waitFor({ state: "detached" });
+}
+
+async function chooseHelpMenuItem(label: string): Promise<void> {
+  await page.keyboard.press("Alt");
+  const bar = await waitForDrawnMenu(page, (menu) => menu.barShown && menu.bar.length > 0, "the menu bar");
+  const help = itemOf(bar.bar, "Help");
+  await page.mouse.click(help.x, help.y);
+  const opened = await waitForDrawnMenu(page, (menu) => menu.lists.length > 0, "the Help menu");
+  const item = itemOf(opened.lists[0], label);
+  await page.mouse.click(item.x, item.y);
+}
+
+describe("the getting-started checklist in the running application", () => {
+  it("shows the introduction on the first start and flies it into the pill", async () => {
+    const card = page.getByTestId("onboarding-intro-card");
+    await card.waitFor({ timeout: 20_000 });
+    await expect(card.getByRole("heading", { name: "Welcome to Orvane Tambrel" }).count()).resolves.toBe(1);
+    const start = page.getByTestId("onboarding-intro-get-started");
+    await waitFor(
+      async () => start.evaluate((button) => document.activeElement === button),
+      "focus on Get started",
+    );
+    const steps = await page.getByTestId("onboarding-intro-steps").getByRole("listitem").count();
+    expect(steps).toBeGreaterThanOrEqual(6);
+    // The card animates towards the pill before it goes.
+    await start.click();
+    await waitFor(
+      async () => (await card.count()) === 0 || (await card.evaluate((el) => el.getAnimations().length > 0)),
+      "the flight",
+    );
+    await card.waitFor({ state: "detached" });
+    await waitFor(async () => pill().evaluate((el) => document.activeElement === el), "focus on the pill");
+    await expect(pill().getAttribute("aria-label")).resolves.toBe(`Getting started 0/${steps}`);
+  });
+
+  it("completes a new conversation by making one, announces it and fills the ring", async () => {
+    const arc = page.getByTestId("onboarding-progress-arc");
+    const before = Number(await arc.getAttribute("stroke-dashoffset"));
+    await page.getByRole("button", { name: "New chat" }).click();
+    await waitFor(
+      async () => /^✓ Make a new conversation — 1\/\d$/.test((await pill().getAttribute("aria-label")) ?? ""),
+      "the announcement",
+    );
+    expect(Number(await arc.getAttribute("stroke-dashoffset"))).toBeLessThan(before);
+    await openChecklist();
+    await expect(step("new-conversation").getAttribute("data-completed")).resolves.toBe("true");
+    await closeChecklist();
+  });
+
+  it("completes the attachment task when a message with a file is sent", async () => {
+    const chooser = page.waitForEvent("filechooser");
+    await page.getByRole("button", { name: "Upload files (text, code, PDF, DOCX)" }).click();
+    await (
+      await chooser
+    ).setFiles([{ name: "notes.txt", mimeType: "text/plain", buffer: Buffer.from("Tides.") }]);
+    await page.getByText("Added 1 file(s)").waitFor({ timeout: 20_000 });
+    await page.getByRole("textbox", { name: "Message" }).fill("What does the file say?");
+    await page.keyboard.press("Enter");
+    await waitFor(async () => {
+      await openChecklist();
+      return (await step("upload-attachment-chat").getAttribute("data-completed")) === "true";
+    }, "the attachment task");
+    await closeChecklist();
+  });
+
+  it("opens the memory bank panel from its task's action", async () => {
+    await openChecklist();
+    await step("create-memory-bank").getByRole("button", { name: "Memory Banks" }).click();
+    await page.getByTestId("memory-bank-panel").waitFor();
+    await checklist().waitFor({ state: "detached" });
+  });
+
+  it.each([
+    "choose-different-model",
+    "new-conversation",
+    "upload-attachment-chat",
+    "use-memory-bank",
+    "try-dark-mode",
+    "update-system-prompt",
+  ])("opens the help page of %s in a sandboxed frame whose script runs", async (taskId) => {
+    await openChecklist();
+    const row = step(taskId);
+    if ((await row.count()) === 0) return; // the model task, when this machine offers no other tier
+    await row.getByRole("button", { name: "Help" }).click();
+    const frame = page.locator('iframe[title="Help"]');
+    await frame.waitFor();
+    const topic = taskId === "use-memory-bank" ? "memory-banks" : taskId;
+    await expect(frame.getAttribute("src")).resolves.toBe(`/chat/help/${topic}.en.html?theme=light`);
+    await expect(frame.getAttribute("sandbox")).resolves.toBe("allow-scripts");
+    const content = page.frameLocator('iframe[title="Help"]');
+    await content.locator("h1").waitFor();
+    await expect(content.locator("html").getAttribute("data-theme")).resolves.toBe("light");
+    await page.getByRole("button", { name: "Close modal" }).click();
+    await frame.waitFor({ state: "detached" });
+  });
+
+  it("starts over from the Help menu's Reset Onboarding, with the introduction again", async () => {
+    await chooseHelpMenuItem("Reset Onboarding");
+    const card = page.getByTestId("onboarding-intro-card");
+    await card.waitFor({ timeout: 20_000 });
+    await expect(
+      card.getByTestId("onboarding-intro-step-new-conversation").getAttribute("data-completed"),
+    ).resolves.toBe("false");
+    await page.keyboard.press("Escape");
+    await card.waitFor({ state: "detached" });
+    await expect(pill().getAttribute("aria-label")).resolves.toMatch(/^Getting started 0\/\d$/);
+  });
+});
+
+describe("an unreadable stored record", () => {
+  it("shows the checklist's error text, never blocks a send or a new conversation, and a reset repairs it", async () => {
+    await page.evaluate(() => {
+      const api = (globalThis as unknown as { desktopAPI: { setAppPreference(k: string, v: string): void } })
+        .desktopAPI;
+      api.setAppPreference("onboarding_progress_v1", "{not json");
+    });
+    await page.reload();
+    await page.getByRole("button", { name: "New chat" }).waitFor({ timeout: 30_000 });
+    await page.getByRole("alert").filter({ hasText: "Getting started checklist is unavailable." }).waitFor();
+    const conversations = await page.getByRole("button", { name: /^New Conversation/ }).count();
+    await page.getByRole("button", { name: "New chat" }).click();
+    await waitFor(
+      async () => (await page.getByRole("button", { name: /^New Conversation/ }).count()) > conversations,
+      "the new conversation",
+    );
+    const chooser = page.waitForEvent("filechooser");
+    await page.getByRole("button", { name: "Upload files (text, code, PDF, DOCX)" }).click();
+    await (await chooser).setFiles([{ name: "a.txt", mimeType: "text/plain", buffer: Buffer.from("A.") }]);
+    await page.getByText("Added 1 file(s)").waitFor({ timeout: 20_000 });
+    await page.getByRole("textbox", { name: "Message" }).fill("Read it, please.");
+    await page.keyboard.press("Enter");
+    await page
+      .getByText(/tokens\/sec$/)
+      .first()
+      .waitFor({ timeout: 30_000 });
+    await chooseHelpMenuItem("Reset Onboarding");
+    await page.reload();
+    await page.getByTestId("onboarding-intro-card").waitFor({ timeout: 30_000 });
+  });
+});
