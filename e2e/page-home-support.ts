@@ -28,6 +28,8 @@ export interface PageRunOptions {
   readonly seed?: Record<string, unknown>;
   /** Opens the page as on its first start, with the onboarding introduction. */
   readonly firstRun?: boolean;
+  /** The language the main process answers; English when absent. */
+  readonly language?: string;
   /** More of the main process's channels, registered before the page opens. */
   readonly registerChannels?: (registrar: {
     readonly handleAppIpc: ReturnType<typeof createAppIpc>["handleAppIpc"];
@@ -86,7 +88,7 @@ export async function startPageRun(options: PageRunOptions): Promise<PageRun> {
     harness.platform.ipc.handleSync(channel, handler);
   handleSync("get-language-sync", (message) => {
     ipc.requireAppWindowSender(message);
-    return "en";
+    return options.language ?? "en";
   });
   harness.platform.ipc.on("app:set-language", () => undefined);
   registerAppPreferenceChannels({

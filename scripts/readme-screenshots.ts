@@ -1,6 +1,7 @@
 // Makes the README's pictures from the running page: the chat screen, light and dark, with the engine
 // stand-in answering a question with markdown, code and math; and the memory bank panel, light, dark and
-// in a 600 px window, over banks the stand-in built from a folder of documents. Real Chromium over the
+// in a 600 px window, over banks the stand-in built from a folder of documents; and the getting-started
+// checklist: the first start's introduction, and the open list light, dark and in Russian. Real Chromium over the
 // main process's stores. The engine's ports are fixed, so as root it runs itself in namespaces of its own.
 import { spawnSync } from "node:child_process";
 import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
@@ -120,10 +121,57 @@ async function shootMemory(picture: "light" | "dark" | "narrow", folder: string)
   }
 }
 
+/** The getting-started checklist: the first start's introduction, and the open list with two tasks done. */
+async function shootChecklist(picture: "intro" | "light" | "dark" | "ru"): Promise<void> {
+  const run = await startChatScreenRun({
+    engineEnv: { STANDIN_TOKENS_PER_SECOND: "0" },
+    settings: { theme: picture === "dark" ? "dark" : "light" },
+    ...(picture === "ru" ? { language: "ru" } : {}),
+    userName: "Alex",
+    firstRun: true,
+    width: 1180,
+    height: 760,
+  });
+  try {
+    const { page } = run;
+    const start = page.getByTestId("onboarding-intro-get-started");
+    await start.waitFor({ timeout: 30_000 });
+    if (picture === "intro") {
+      await page.mouse.move(1, 1);
+      await page.screenshot({ path: join(OUTPUT, "checklist-intro.png") });
+      return;
+    }
+    await start.click();
+    await page.getByTestId("onboarding-intro-card").waitFor({ state: "detached" });
+    await page.getByRole("button", { name: picture === "ru" ? "Новый чат" : "New chat" }).click();
+    const pill = page.getByTestId("onboarding-status-pill");
+    // Past the announcement, so the pill reads as it does most of the time.
+    await waitFor(async () => !(await pill.getAttribute("aria-label"))?.startsWith("✓"), "the pill at rest", {
+      timeoutMs: 10_000,
+    });
+    await pill.click();
+    await page.getByTestId("onboarding-checklist").waitFor();
+    await page.mouse.move(1, 1);
+    // The pill's colour eases back from the announcement's green.
+    await page.waitForTimeout(400);
+    await page.screenshot({ path: join(OUTPUT, `checklist-${picture}.png`) });
+  } finally {
+    await run.stop();
+  }
+}
+
 // One process per picture: the keyring client keeps the first session bus it met.
 const theme = process.argv[2];
 const memoryPicture = process.argv[2] === "memory" ? process.argv[3] : undefined;
-if (memoryPicture === "light" || memoryPicture === "dark" || memoryPicture === "narrow") {
+const checklistPicture = process.argv[2] === "checklist" ? process.argv[3] : undefined;
+if (
+  checklistPicture === "intro" ||
+  checklistPicture === "light" ||
+  checklistPicture === "dark" ||
+  checklistPicture === "ru"
+) {
+  await shootChecklist(checklistPicture);
+} else if (memoryPicture === "light" || memoryPicture === "dark" || memoryPicture === "narrow") {
   const folder = await mkdtemp(join(tmpdir(), "readme-screenshots-"));
   try {
     await shootMemory(memoryPicture, folder);
@@ -141,7 +189,17 @@ if (memoryPicture === "light" || memoryPicture === "dark" || memoryPicture === "
   }
 } else {
   const self = fileURLToPath(import.meta.url);
-  for (const picture of ["light", "dark", "memory light", "memory dark", "memory narrow"]) {
+  for (const picture of [
+    "light",
+    "dark",
+    "memory light",
+    "memory dark",
+    "memory narrow",
+    "checklist intro",
+    "checklist light",
+    "checklist dark",
+    "checklist ru",
+  ]) {
     // The engine's ports are fixed: as root each run gets network and process namespaces of its own.
     const command = `ip link set lo up && exec npx tsx "${self}" ${picture}`;
     const result =
@@ -151,6 +209,6 @@ if (memoryPicture === "light" || memoryPicture === "dark" || memoryPicture === "
     if (result.status !== 0) process.exit(result.status ?? 1);
   }
   process.stdout.write(
-    "[screenshots] docs/chat-light.png, docs/chat-dark.png and docs/memory-{light,dark,narrow}.png\n",
+    "[screenshots] docs/chat-{light,dark}.png, docs/memory-{light,dark,narrow}.png and docs/checklist-{intro,light,dark,ru}.png\n",
   );
 }

@@ -18,6 +18,10 @@ export interface ChatScreenRunOptions {
   readonly height?: number;
   /** The stored UI settings (theme, text size...). */
   readonly settings?: Record<string, unknown>;
+  /** Opens the page as on its first start, with the onboarding introduction. */
+  readonly firstRun?: boolean;
+  /** The language the main process answers; English when absent. */
+  readonly language?: string;
   /** The profile name the main process answers; none when absent. */
   readonly userName?: string;
   /** A virtual display of the session's own, which other browsers of the caller can share. */
@@ -54,6 +58,8 @@ export async function startChatScreenRun(options: ChatScreenRunOptions = {}): Pr
     }
     const run = await startPageRun({
       appData,
+      firstRun: options.firstRun ?? false,
+      ...(options.language ? { language: options.language } : {}),
       width: options.width ?? 1280,
       height: options.height ?? 820,
       ...(options.seed ? { seed: options.seed } : {}),
