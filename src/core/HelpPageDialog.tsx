@@ -47,13 +47,17 @@ export const HelpPageDialog = memo(function HelpPageDialog({
 }: HelpPageDialogProps) {
   const { i18n } = useTranslation();
   const { lightMode } = useHomeState().state;
+  const theme = lightMode === "dark" ? "dark" : "light";
   if (!isOpen) return null;
   return (
     <Modal isOpen onClose={onClose} title={title} size="5xl">
       <iframe
         title={frameTitle}
-        src={helpPageAddress(topic, i18n.language, lightMode)}
+        src={helpPageAddress(topic, i18n.language, theme)}
         sandbox="allow-scripts"
+        // The frame's colour scheme is the page's too: a help page whose theme script could not run
+        // still follows it through its own colour-scheme rules.
+        style={{ colorScheme: theme }}
         className={`${frameHeight} w-full border-0`}
       />
     </Modal>
