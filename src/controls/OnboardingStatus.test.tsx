@@ -240,7 +240,6 @@ describe("the popover", () => {
     const frame = document.querySelector("iframe")!;
     expect(frame.getAttribute("src")).toBe(address);
     expect(frame.getAttribute("sandbox")).toBe("allow-scripts");
-    expect(frame.style.colorScheme).toBe(lightMode);
   });
 
   it("hides when all is done, and a reset starts over keeping the bank task silent", async () => {

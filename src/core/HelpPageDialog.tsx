@@ -55,9 +55,6 @@ export const HelpPageDialog = memo(function HelpPageDialog({
         title={frameTitle}
         src={helpPageAddress(topic, i18n.language, theme)}
         sandbox="allow-scripts"
-        // The frame's colour scheme is the page's too: a help page whose theme script could not run
-        // still follows it through its own colour-scheme rules.
-        style={{ colorScheme: theme }}
         className={`${frameHeight} w-full border-0`}
       />
     </Modal>
