@@ -11,6 +11,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { FolderPickerOptions } from "../platform/types.js";
 import { startComposedApp, stopSharedServices, type ComposedApp } from "./composed-app.js";
 import { makeDocx, makePdf } from "./standin-engine-fixtures.js";
+import { waitFor } from "./support/wait.js";
 
 const PLANTED = "The lighthouse keeper on Vessel Island is named Orla Quimby.";
 const ANSWER = "The keeper is Orla Quimby.";
@@ -130,6 +131,12 @@ describe("memory banks in the running application", () => {
   }, 180_000);
 
   it("cancels an ingestion under way", async () => {
+    // The last test's notices sit over the panel's tabs until they go, and stay while the pointer rests
+    // on them: as a person would, move away and wait.
+    await page.mouse.move(1, 1);
+    await waitFor(async () => (await page.locator("[data-sonner-toast]").count()) === 0, "the notices gone", {
+      timeoutMs: 30_000,
+    });
     await panel().getByRole("tab", { name: "Create Bank" }).click();
     await chooseFolder(big);
     await panel()

@@ -3,6 +3,7 @@
 // and each failure shows its text on the error page and the recovery box.
 import { spawn, type ChildProcess } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
+import { createServer as createNetServer, type Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, describe, expect, it } from "vitest";
@@ -64,6 +65,29 @@ async function startRemoteEngine(knobs: Record<string, string> = {}): Promise<Re
         await ended;
       }
       rmSync(home, { recursive: true, force: true });
+    },
+  };
+}
+
+/** A remote that accepts and answers, but one byte every 1.5 s: its connection never goes quiet. */
+async function startTricklingRemote(): Promise<RemoteEngine> {
+  const sockets = new Set<Socket>();
+  const server = createNetServer((socket) => {
+    sockets.add(socket);
+    socket.on("error", () => undefined);
+    const answer = "HTTP/1.1 200 OK\r\nX-Pad: " + "a".repeat(1000);
+    let index = 0;
+    const timer = setInterval(() => socket.write(answer[index++ % answer.length]!), 1500);
+    socket.on("close", () => {
+      clearInterval(timer);
+      sockets.delete(socket);
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(CONTROL, HOST, resolve));
+  return {
+    async stop() {
+      for (const socket of sockets) socket.destroy();
+      await new Promise((resolve) => server.close(resolve));
     },
   };
 }
@@ -160,6 +184,17 @@ describe("remote mode", () => {
     await waitFor(() => app?.page().url() === REMOTE_CHAT_URL, "the remote chat page after Retry", {
       timeoutMs: 60_000,
     });
+  });
+
+  it("ends the start against a remote that trickles its answers, with the time-out text", async () => {
+    remote = await startTricklingRemote();
+    app = await startComposedApp({ settings: REMOTE, boxAnswers: [2] });
+    // Each probe gives up after its 2 s in all, so the wait ends at its 30 s deadline plus one probe.
+    const text = await errorPage(app, 45_000);
+    expect(text).toBe(
+      `The remote backend at ${HOST}:${CONTROL} did not respond in time. Check the host, port and network.`,
+    );
+    await waitFor(() => app?.messageBoxes.length === 1, "the recovery box");
   });
 
   it("stores local mode and relaunches for Use local engine", async () => {

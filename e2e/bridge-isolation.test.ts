@@ -294,6 +294,61 @@ describe("the bridge against an untrusted page", () => {
     },
   );
 
+  // Ways around the listeners of the bridge world: the first are still seen by them (they read what they
+  // need through saved built-ins), the others only by the browser-wide guard, which closes the window
+  // before it loads or runs anything; either way its address is handed over.
+  const bypasses: [string, "listener" | "guard", string, string][] = [
+    ["a form with a field named localName", "listener", namedFieldForm("localName"), "SITE/app/posted"],
+    ["a form with a field named hasAttribute", "listener", namedFieldForm("hasAttribute"), "SITE/app/posted"],
+    [
+      "a submit button without an action of its own",
+      "listener",
+      formSubmit("_blank", "submit").replace(
+        "form.submit();",
+        `const button = document.createElement("button"); form.appendChild(button); button.click();`,
+      ),
+      "SITE/app/posted",
+    ],
+    ["a link inside a closed shadow root", "guard", shadowLinkClick(`"/app/popup"`), "SITE/app/popup"],
+    [
+      "the native submit from a sandboxed same-origin frame",
+      "guard",
+      `(() => { const frame = document.createElement("iframe"); frame.sandbox = "allow-same-origin"; document.body.appendChild(frame); const submit = frame.contentWindow.HTMLFormElement.prototype.submit; ${formSubmit("_blank", "submit").replace("form.submit();", "submit.call(form);")}; frame.remove(); })()`,
+      "SITE/app/posted",
+    ],
+    ["an about:blank target", "guard", shadowLinkClick(`"about:blank"`), "about:blank"],
+    [
+      "a blob: target whose document would run a script",
+      "guard",
+      shadowLinkClick(
+        `URL.createObjectURL(new Blob(["<script>fetch('/app/ran')<\\/script>"], { type: "text/html" }))`,
+      ),
+      "blob:SITE/",
+    ],
+  ];
+
+  it.each(bypasses)(
+    "%s opens no window and runs nothing; the address is handed over (%s)",
+    async (_what, seenBy, code, address) => {
+      handedOver.length = 0;
+      const before = site.hits.length;
+      const lines = harness.logLines.length;
+      await main(code.replaceAll("SITE", site.origin));
+      await waitFor(() => handedOver.length > 0, "the hand-over");
+      const wanted = `open ${address.replaceAll("SITE", site.origin)}`;
+      expect(handedOver).toHaveLength(1);
+      if (wanted.endsWith("/")) expect(handedOver[0]?.startsWith(wanted)).toBe(true);
+      else expect(handedOver[0]).toBe(wanted);
+      await waitFor(() => harness.platform.browserContext()?.pages().length === 1, "no second window");
+      // Time for a window that had been let run to ask for something.
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      expect(site.hits.slice(before)).toEqual([]);
+      const guarded = harness.logLines.slice(lines).filter((line) => line.includes("closed a window"));
+      expect(guarded).toHaveLength(seenBy === "guard" ? 1 : 0);
+      await stillHome();
+    },
+  );
+
   it("a cross-origin sub-frame's window.open is refused before its window loads anything", async () => {
     const before = other.hits.length;
     await frameNamed("cross").evaluate(`window.open("${other.origin}/frame.html?popup")`);
@@ -432,5 +487,26 @@ function linkClick(target: string): string {
     document.body.appendChild(link);
     link.click();
     link.remove();
+  })()`;
+}
+
+function namedFieldForm(name: string): string {
+  return formSubmit("_blank", "requestSubmit").replace(
+    "form.appendChild(field);",
+    `form.appendChild(field); const named = document.createElement("input"); named.name = ${JSON.stringify(name)}; form.appendChild(named);`,
+  );
+}
+
+function shadowLinkClick(href: string): string {
+  return `(() => {
+    const host = document.createElement("div");
+    document.body.appendChild(host);
+    const link = document.createElement("a");
+    link.href = ${href};
+    link.target = "_blank";
+    link.textContent = "link";
+    host.attachShadow({ mode: "closed" }).appendChild(link);
+    link.click();
+    host.remove();
   })()`;
 }

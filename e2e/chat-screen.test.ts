@@ -1,14 +1,16 @@
 // The chat screen used as a person uses it, in real Chromium over the main process's own stores, with the
 // engine stand-in answering: type and send while reasoning and answer stream, stop, regenerate, edit
-// the second question, rate and copy; attach a text file, a PDF and a DOCX file made here, each with a
-// planted sentence that must reach the engine's request; an 11 MB file is refused with its toast; and
-// scrolling up during a reply keeps the view where it is and offers the scroll-down button.
-import { mkdtemp, rm, writeFile } from "node:fs/promises";
+// the second question, rate and copy; save a code block; attach a text file, a PDF and a DOCX file made
+// here, each with a planted sentence that must reach the engine's request; an 11 MB file is refused with
+// its toast; and scrolling up during a reply keeps the view where it is and offers the scroll-down button.
+import { existsSync } from "node:fs";
+import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { Document, Packer, Paragraph } from "docx";
 import { PDFDocument, StandardFonts } from "pdf-lib";
 import type { Page } from "playwright-core";
+import { downloadFolder } from "../platform/chromium/downloads.js";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { ORIGIN } from "./page-home-support.js";
 import { startChatScreenRun, type ChatScreenRun } from "./support/chat-screen-run.js";
@@ -105,6 +107,18 @@ describe("the chat screen", () => {
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(
       "Here is **the answer**, in a few words.",
     );
+  });
+
+  it("saves a code block under the name the user enters, a script's name made plain", async () => {
+    await writeFile(replyFile, "Run this:\n\n```bash\necho hello\n```\n");
+    const { page } = run;
+    await send(page, "How do I say hello?");
+    await speedShown(page, 1);
+    page.once("dialog", (dialog) => void dialog.accept("hello.sh"));
+    await replies(page).first().getByRole("button", { name: "Download code" }).click();
+    const saved = join(downloadFolder(process.env), "hello.sh.txt");
+    await waitFor(() => existsSync(saved), "the saved code block");
+    expect(await readFile(saved, "utf8")).toContain("echo hello");
   });
 
   it("stops a reply, regenerates it, and edits the second question, which resends from there", async () => {

@@ -99,7 +99,7 @@ export async function startPageRun(options: PageRunOptions): Promise<PageRun> {
   });
   registerProtectedRendererChannels({
     handleAppIpc: ipc.handleAppIpc,
-    handleSync: (channel, handler) => handleSync(channel, handler as (message: PageMessage) => unknown),
+    handleSync: (channel, handler) => handleSync(channel, handler),
     requireAppWindowSender: ipc.requireAppWindowSender,
     getStore: () => (storeAvailable ? store : null),
     fetchOrvaneModels: async () => [],

@@ -56,8 +56,8 @@ async function start(): Promise<{
       webPreferences: SECURE_PREFERENCES(preload),
     });
     await window.loadFile(page, hash === undefined ? {} : { hash });
-    // A reply gives the page the activation that lets the platform hold its unload.
-    await ping(window);
+    // The user's input in the page lets the platform hold its unload.
+    await (window as ChromiumWindow).playwrightPage.mouse.click(5, 5);
     return window;
   };
   return { harness, flushes, open };

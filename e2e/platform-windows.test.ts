@@ -63,11 +63,8 @@ describe("chromium platform windows on a display", () => {
       webPreferences: SECURE_PREFERENCES(preload),
     });
   const playwrightPage = (window: DesktopWindow) => (window as ChromiumWindow).playwrightPage;
-  // Activation: the platform holds unloads only once the frame has had a reply from the main process.
-  const settle = (window: DesktopWindow) =>
-    playwrightPage(window).evaluate(() =>
-      (window as unknown as { testAPI: { invoke(c: string): Promise<unknown> } }).testAPI.invoke("ping"),
-    );
+  // Chromium holds an unload only for a page that has had its user's input: a click in it.
+  const settle = (window: DesktopWindow) => playwrightPage(window).mouse.click(20, 20);
   const xWindow = async (title: string): Promise<string> => {
     let id = "";
     await waitFor(async () => {
@@ -160,6 +157,19 @@ describe("chromium platform windows on a display", () => {
     await waitFor(() => window.isDestroyed(), "window closed");
     expect(flushes).toEqual([{ mode: "ok", size: 100000 }]);
     expect(closed).toBe(1);
+  });
+
+  it("hands the flush of a page its user never touched to the main process on a window-manager close", async () => {
+    const window = await create("untouched");
+    await window.loadURL(`${origin}/?title=untouched`);
+    await window.show();
+    flushes.length = 0;
+    const id = await xWindow("untouched");
+    await run("wmctrl", ["-i", "-c", id], { env: env() });
+    await waitFor(() => window.isDestroyed(), "window closed");
+    // Chromium could not hold this unload and refused the page's synchronous call; it went out late.
+    await waitFor(() => flushes.length === 1, "the late flush");
+    expect(flushes).toEqual([{ mode: "ok", size: 100000 }]);
   });
 
   it("keeps the window open when the flush fails on a window-manager close", async () => {

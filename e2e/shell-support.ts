@@ -211,6 +211,8 @@ export async function startShell(
     bridgeScriptPath: DESKTOP_BRIDGE,
     rendererRuntime: LOCAL_RUNTIME,
     failApplicationInitialization: (error) => failures.push(error),
+    // The start-up's step is not part of these tests: the window calls it and nothing more.
+    startApp: () => undefined,
     logError,
   });
   await platform.app.run();

@@ -2,6 +2,7 @@
 // the relay to an upstream model server, CORS, the tokenizer, and the status stream's controls.
 import { createServer, type Server } from "node:http";
 import { createParser, type EventSourceMessage } from "eventsource-parser";
+import OpenAI from "openai";
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { HOLLEX_READY_MAGIC } from "../shared/engine.js";
 import {
@@ -76,6 +77,7 @@ async function events(response: Response): Promise<EventSourceMessage[]> {
 }
 
 interface Delta {
+  role?: string;
   content?: string;
   reasoning_content?: string;
   reasoning?: string;
@@ -89,6 +91,29 @@ function deltas(list: EventSourceMessage[]): Delta[] {
 }
 
 describe("streamed chat completions", () => {
+  it.each([
+    ["the whole reply", 8192, "stop"],
+    ["a reply cut at its token limit", 5, "length"],
+  ])(
+    "speak the OpenAI stream: the official client's stream helper builds %s",
+    async (_what, maxTokens, finish) => {
+      await ready();
+      const client = new OpenAI({ baseURL: `${INFERENCE}/v1`, apiKey: "none", maxRetries: 0 });
+      const stream = client.chat.completions.stream({
+        model: "orvane/nilo-gguf",
+        messages: [{ role: "user", content: "Tell me about lighthouses." }],
+        max_tokens: maxTokens,
+      });
+      const completion = await stream.finalChatCompletion();
+      const [choice] = completion.choices;
+      expect(choice?.message.role).toBe("assistant");
+      expect(choice?.finish_reason).toBe(finish);
+      const content = choice?.message.content ?? "";
+      if (finish === "stop") expect(content).toContain('You wrote: "Tell me about lighthouses."');
+      else expect(content.length).toBeLessThan(200);
+    },
+  );
+
   it("streams reasoning and answer chunks that parse as SSE and end with a finish chunk and [DONE]", async () => {
     await ready();
     const response = await post();
@@ -104,6 +129,7 @@ describe("streamed chat completions", () => {
     for (const event of list.slice(0, -1))
       expect((JSON.parse(event.data) as { choices: unknown[] }).choices[0]).toBeDefined();
     const parts = deltas(list.slice(0, -2));
+    expect(parts[0]).toEqual({ role: "assistant", content: "" });
     const reasoning = parts.map((delta) => delta.reasoning_content ?? "").join("");
     const answer = parts.map((delta) => delta.content ?? "").join("");
     expect(reasoning).toContain("I will answer plainly.");
@@ -221,7 +247,8 @@ describe("streamed chat completions", () => {
   it("cuts the reply at max_tokens with finish reason length", async () => {
     await ready();
     const list = await events(await post({ ...body, max_tokens: 3 }));
-    expect(deltas(list.slice(0, -2))).toHaveLength(3);
+    // The opening delta names the assistant; the three tokens follow it.
+    expect(deltas(list.slice(1, -2))).toHaveLength(3);
     expect(list.at(-2)?.data).toContain('"finish_reason":"length"');
   });
 

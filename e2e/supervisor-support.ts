@@ -13,7 +13,7 @@ import { createCatalogProber, type ProbeSpawn } from "../tron/engine/catalog-pro
 import { createEngineStop, createHttpStatusRequest } from "../tron/engine/engine-stop.js";
 import { parseProcessList } from "../tron/engine/leftover-engines.js";
 import { createStoredModelResolution } from "../tron/engine/stored-model.js";
-import { createHollexSupervisor } from "../tron/engine/supervisor.js";
+import { createEngineSupervisor } from "../tron/engine/supervisor.js";
 import { tambrelLadderArgs } from "../tron/engine/tier-ladder.js";
 import { waitFor } from "./support/wait.js";
 
@@ -82,7 +82,7 @@ export interface SupervisorRun {
   readonly settings: { modelMoniker: string; tambrelMode: boolean };
   readonly goToUx: () => number;
   readonly starts: () => number;
-  readonly supervisor: ReturnType<typeof createHollexSupervisor>;
+  readonly supervisor: ReturnType<typeof createEngineSupervisor>;
   readonly engineStop: ReturnType<typeof createEngineStop>;
   readonly prober: ReturnType<typeof createCatalogProber>;
   readonly probeRuns: Map<AbortController, Promise<unknown>>;
@@ -148,9 +148,7 @@ export function createSupervisorRun(knobs: Record<string, string> = {}): Supervi
   const logs: string[] = [];
   const errorPages: Array<{ code: number | null; message: string }> = [];
   const settings = { modelMoniker: "", tambrelMode: true };
-  const handlers = new Map<string, (...args: unknown[]) => unknown>();
   let goToUx = 0;
-  let starts = 0;
   const dtell = (line: string) => logs.push(`debug ${line}`);
   const etell = (line: string) => logs.push(`error ${line}`);
   const realSetTimer = (callback: () => void, ms: number) => setTimeout(callback, ms);
@@ -194,12 +192,12 @@ export function createSupervisorRun(knobs: Record<string, string> = {}): Supervi
     probeOrvaneCatalog: prober.probeOrvaneCatalog,
     dtell,
   });
-  const supervisor = createHollexSupervisor({
+  const supervisor = createEngineSupervisor({
     remoteMode: false,
     platform: process.platform,
     ownPid: process.pid,
     backendName: "Orvane",
-    getSobrinDir: () => SOBRIN_DIR,
+    getEngineBaseDir: () => SOBRIN_DIR,
     getHollexExecutableInfo: () => [EXE_DIR, "orvane"],
     fileExists: (path) => existsSync(path),
     getUserModelMoniker: () => settings.modelMoniker,
@@ -214,14 +212,7 @@ export function createSupervisorRun(knobs: Record<string, string> = {}): Supervi
     applyModelDownloadBaseUrl: async () => {},
     spawn: (command, args, options) => spawn(command, [...args], options) as ChildProcess,
     engineStop,
-    handleInternalEmit: (channel, handler) => {
-      handlers.set(channel, handler);
-    },
-    emitInternal: (channel, ...args) => {
-      if (channel === "go-to-ux") goToUx += 1;
-      if (channel === "start-hollex") starts += 1;
-      return handlers.get(channel)?.(...args);
-    },
+    goToUx: () => void (goToUx += 1),
     reportAppError: async (code, message) => {
       errorPages.push({ code, message });
     },
@@ -241,7 +232,8 @@ export function createSupervisorRun(knobs: Record<string, string> = {}): Supervi
     errorPages,
     settings,
     goToUx: () => goToUx,
-    starts: () => starts,
+    // Every launch begins with this line, whoever started it.
+    starts: () => logs.filter((line) => line === "debug (start-hollex): Starting Hollex services...").length,
     supervisor,
     engineStop,
     prober,
@@ -255,8 +247,7 @@ export function createSupervisorRun(knobs: Record<string, string> = {}): Supervi
             .map((line) => JSON.parse(line) as string[])
         : [],
     start: (tier?: string) => {
-      void handlers.get("start-hollex")?.(SOBRIN_DIR, tier);
-      starts += 1;
+      void supervisor.startEngine(SOBRIN_DIR, tier);
     },
     async dispose() {
       supervisor.setShuttingDown(true);

@@ -31,8 +31,6 @@ describe.each([
   let harness: WindowHarness;
   let server: StaticServer;
   let main: DesktopWindow;
-  const startApps: unknown[][] = [];
-  const goToUx: unknown[][] = [];
   const requests: { channel: string; args: unknown[]; top: boolean }[] = [];
   const notifications: { outcome: string; args: unknown[] }[] = [];
   const syncCalls: { outcome: string; args: unknown[]; top: boolean }[] = [];
@@ -40,9 +38,14 @@ describe.each([
   beforeAll(async () => {
     harness = await startWindowHarness({ headless });
     server = await startStaticServer({ host: "127.0.0.1", port: 0, prefix: "/probe/", files: FIXTURE_FILES });
-    harness.ipc.handleInternalEmit("start-app", (...args) => startApps.push(args));
-    harness.ipc.handleInternalEmit("go-to-ux", (...args) => goToUx.push(args));
-    harness.ipc.handleAppIpc("test-echo", (message: PageMessage, ...args: unknown[]) => {
+    harness.ipc.reserveInternalChannel("start-app");
+    harness.ipc.reserveInternalChannel("go-to-ux");
+    // A channel of the test's own, outside the method table.
+    const handleAnyChannel = harness.ipc.handleAppIpc as unknown as (
+      channel: string,
+      handler: (message: PageMessage, ...args: unknown[]) => unknown,
+    ) => void;
+    handleAnyChannel("test-echo", (message: PageMessage, ...args: unknown[]) => {
       requests.push({ channel: message.channel, args, top: message.senderFrame.isTopFrame });
       return { echoed: args };
     });
@@ -80,7 +83,7 @@ describe.each([
     expect(main.isMinimized()).toBe(false);
     expect(main.getSize()).toEqual({ width: 1366, height: 1080 });
     expect(main.page.url()).toBe(`file://${path.join(BUILT_PAGES, "splash.html")}`);
-    expect(startApps).toEqual([[]]);
+    expect(harness.startApps).toEqual([[]]);
     expect(harness.controller.getGraphics()).toEqual([
       { vendor: "Test Vendor", model: "Test GPU", vramMb: 2048 },
     ]);
@@ -173,14 +176,12 @@ describe.each([
     await harness.probe(main, { kind: "send", channel: "go-to-ux", args: ["x"] });
     // A round trip after the notifications: they have been delivered by then.
     await harness.probe(main, { kind: "title" });
-    expect(startApps).toEqual([[]]);
-    expect(goToUx).toEqual([]);
+    // Only the window's own call started the step.
+    expect(harness.startApps).toEqual([[]]);
     expect(harness.errors.slice(errorsBefore)).toEqual([
       "Rejected renderer-originated IPC on internal channel start-app.",
       "Rejected renderer-originated IPC on internal channel go-to-ux.",
     ]);
-    harness.ipc.emitInternal("go-to-ux");
-    expect(goToUx).toEqual([[]]);
   });
 
   it("the error page shows its text from the fragment, and a later error replaces it", async () => {

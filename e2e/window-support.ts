@@ -55,6 +55,8 @@ export interface WindowHarness {
   /** Error lines of the main-process pieces. */
   readonly errors: string[];
   readonly failures: unknown[];
+  /** One entry for each start of the start-up's `start-app` step. */
+  readonly startApps: unknown[][];
   readonly framePolicy: { current: AppIpcFramePolicy | null };
   /** State of each window the controller created, seen right after the platform made it. */
   readonly createdWindows: { readonly visible: boolean; readonly minimized: boolean }[];
@@ -76,6 +78,7 @@ export async function startWindowHarness(options: { readonly headless: boolean }
   const revealed: string[] = [];
   const errors: string[] = [];
   const failures: unknown[] = [];
+  const startApps: unknown[][] = [];
   let storedKey: string | null = null;
   const env: NodeJS.ProcessEnv = { ...process.env, ...home.env };
   if (!options.headless) delete env.DISPLAY;
@@ -150,6 +153,7 @@ export async function startWindowHarness(options: { readonly headless: boolean }
     bridgeScriptPath: PROBE_PRELOAD,
     rendererRuntime: LOCAL_RUNTIME,
     failApplicationInitialization: (error) => failures.push(error),
+    startApp: () => void startApps.push([]),
     logError: (message) => errors.push(message),
   });
   const reporter = createAppErrorReporter({
@@ -202,6 +206,7 @@ export async function startWindowHarness(options: { readonly headless: boolean }
     revealed,
     errors,
     failures,
+    startApps,
     framePolicy,
     createdWindows,
     probe,

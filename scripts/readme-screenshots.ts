@@ -1,8 +1,10 @@
 // Makes the README's pictures from the running page: the chat screen, light and dark, with the engine
-// stand-in answering a question with markdown, code and math; and the memory bank panel, light, dark and
-// in a 600 px window, over banks the stand-in built from a folder of documents; and the getting-started
-// checklist: the first start's introduction, and the open list light, dark and in Russian. Real Chromium over the
-// main process's stores. The engine's ports are fixed, so as root it runs itself in namespaces of its own.
+// stand-in answering a question with markdown, code and math; the composer's tier drawer, light and
+// dark, after a choice that the stand-in's memory figures refuse; the memory bank panel, light, dark
+// and in a 600 px window, over banks the stand-in built from a folder of documents; and the
+// getting-started checklist: the first start's introduction, and the open list light, dark and in
+// Russian. Real Chromium over the main process's stores. The engine's ports are fixed, so as root it
+// runs itself in namespaces of its own.
 import { spawnSync } from "node:child_process";
 import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
@@ -32,7 +34,11 @@ const ANSWER = [
 
 async function shoot(theme: "light" | "dark", replyFile: string): Promise<void> {
   const run = await startChatScreenRun({
-    engineEnv: { STANDIN_TOKENS_PER_SECOND: "0", STANDIN_REPLY_FILE: replyFile },
+    engineEnv: {
+      STANDIN_TOKENS_PER_SECOND: "0",
+      STANDIN_REPLY_FILE: replyFile,
+      STANDIN_MEMORY: "20000000000:32000000000",
+    },
     settings: { theme },
     userName: "Alex",
     width: 1180,
@@ -54,6 +60,20 @@ async function shoot(theme: "light" | "dark", replyFile: string): Promise<void> 
     await page.getByTestId("chat-messages").evaluate((area) => area.scrollTo({ top: 0 }));
     await page.mouse.move(1, 1);
     await page.screenshot({ path: join(OUTPUT, `chat-${theme}.png`) });
+
+    // The drawer open over a fresh conversation, after a choice that the memory refuses.
+    await page.getByRole("button", { name: "New chat" }).click();
+    await page.getByRole("heading", { name: /, Alex$/ }).waitFor();
+    await page.locator('[aria-controls="tier-drawer"]').click();
+    await page.getByTestId("tier-stop-ysolt").click();
+    await page.getByText(/needs [\d.]+ GB more memory than is free\.$/).waitFor();
+    await page.mouse.move(1, 1);
+    // The drawer grows and fades in; the picture waits for the end of it.
+    await waitFor(
+      () => page.locator("#tier-drawer").evaluate((region) => getComputedStyle(region).opacity === "1"),
+      "the drawer fully open",
+    );
+    await page.screenshot({ path: join(OUTPUT, `tier-drawer-${theme}.png`) });
   } finally {
     await run.stop();
   }
@@ -209,6 +229,6 @@ if (
     if (result.status !== 0) process.exit(result.status ?? 1);
   }
   process.stdout.write(
-    "[screenshots] docs/chat-{light,dark}.png, docs/memory-{light,dark,narrow}.png and docs/checklist-{intro,light,dark,ru}.png\n",
+    "[screenshots] docs/chat-{light,dark}.png, docs/tier-drawer-{light,dark}.png, docs/memory-{light,dark,narrow}.png and docs/checklist-{intro,light,dark,ru}.png\n",
   );
 }

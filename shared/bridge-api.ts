@@ -174,7 +174,7 @@ export const DESKTOP_API_METHOD_NAMES: readonly string[] = Object.freeze([
 ]);
 
 /** A request channel that the main process answers but no bridge method reaches. */
-export const MAIN_ONLY_REQUEST_CHANNELS: readonly string[] = Object.freeze(["is-test-build"]);
+export const MAIN_ONLY_REQUEST_CHANNELS = Object.freeze(["is-test-build"] as const);
 
 /** Events the main process fires for itself; they share the name space, and a page can never fire them. */
 export const INTERNAL_EVENT_CHANNELS: readonly string[] = Object.freeze([
@@ -185,9 +185,11 @@ export const INTERNAL_EVENT_CHANNELS: readonly string[] = Object.freeze([
 
 /** The log windows' own bridge, `logViewerAPI`: two listeners and nothing else. */
 export const LOG_VIEWER_CALLBACK_ERROR = "Log viewer callback must be a function.";
+/** The log windows' channels by method. */
+export const LOG_VIEWER_CHANNELS = Object.freeze({ onLogData: "log-data", onLogType: "log-type" } as const);
 export const LOG_VIEWER_METHODS: readonly BridgeListenerMethod[] = Object.freeze([
-  listener("onLogData", "log-data", "required", "payload", LOG_VIEWER_CALLBACK_ERROR),
-  listener("onLogType", "log-type", "required", "payload", LOG_VIEWER_CALLBACK_ERROR),
+  listener("onLogData", LOG_VIEWER_CHANNELS.onLogData, "required", "payload", LOG_VIEWER_CALLBACK_ERROR),
+  listener("onLogType", LOG_VIEWER_CHANNELS.onLogType, "required", "payload", LOG_VIEWER_CALLBACK_ERROR),
 ]);
 
 /** Channel to kind for the main window's bridge, the preference channels included. */

@@ -31,6 +31,14 @@ export function hasExactKeys(value: unknown, keys: readonly string[]): value is 
   return own.every((key) => typeof key === "string" && wanted.has(key));
 }
 
+/** As `hasExactKeys`, for a plain record only (`isPlainRecord`): data that came from a page or the wire. */
+export function hasExactRecordKeys(
+  value: unknown,
+  keys: readonly string[],
+): value is Record<string, unknown> {
+  return isPlainRecord(value) && hasExactKeys(value, keys);
+}
+
 function requireText(text: unknown): string {
   if (typeof text !== "string") throw new TypeError("control_character_check_requires_string");
   return text;

@@ -69,6 +69,10 @@ export async function startChatScreenRun(options: ChatScreenRunOptions = {}): Pr
           return zrv1ChatPathFor("dev");
         });
         handleAppIpc("get-user-name", () => ({ name: options.userName ?? null }));
+        // The engine runtime's settings that the composer's tier drawer reads; this run switches nothing.
+        handleAppIpc("get-tambrel-mode", () => true);
+        handleAppIpc("get-last-local-model-tier", () => null);
+        handleAppIpc("get-qa-model-memory-budget-gb", () => null);
       },
     });
     return Object.assign(Object.create(null) as object, run, {

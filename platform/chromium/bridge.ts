@@ -6,7 +6,7 @@ import type { ChannelSink } from "../channels.js";
 import type { PageMessage, SenderFrame, WindowPage } from "../types.js";
 import { decodeWire, encodeReply, encodeWire, errorCode } from "../wire.js";
 import { buildBridgeWorldScript, buildPageWorldScript, type PageScriptNames } from "./page-script.js";
-import type { PlatformLog } from "./window.js";
+import type { PlatformLog } from "./platform-log.js";
 
 export interface BridgeOptions {
   readonly cdp: CDPSession;
@@ -18,6 +18,8 @@ export interface BridgeOptions {
   readonly page: () => WindowPage;
   /** A frame of the page asked for a new window. */
   readonly onWindowOpen: (url: string, disposition: string) => void;
+  /** The user's own click asked a frame of the page for the download of this address. */
+  readonly onDownloadAllowed: (url: string) => void;
 }
 
 export interface PausedSyncCall {
@@ -35,6 +37,13 @@ export interface Bridge {
   replayUnload(): Promise<boolean>;
   /** Lets the next unload pass (the platform itself is leaving the page), or holds it again. */
   setUnloadHold(hold: boolean): Promise<void>;
+  /**
+   * Gives the document a second history entry of its own: Chromium lets a script close only a window
+   * whose history holds a single entry, so a page can then never close its window itself.
+   */
+  keepSecondHistoryEntry(): Promise<void>;
+  /** The top document's title; empty when it has none or cannot be asked. */
+  documentTitle(): Promise<string>;
 }
 
 interface BindingCall {
@@ -63,10 +72,7 @@ export async function createBridge(options: BridgeOptions): Promise<Bridge> {
       const frameId = event.context.auxData?.frameId;
       if (event.context.name !== names.world || !frameId) return;
       contextFrames.set(event.context.id, frameId);
-      if (frameId !== mainFrameId) return;
-      topContext = event.context.id;
-      // The unload hold needs sticky activation; grant it as early as the document allows.
-      activate(event.context.id);
+      if (frameId === mainFrameId) topContext = event.context.id;
     },
   );
   cdp.on("Runtime.executionContextDestroyed", (event: { executionContextId: number }) => {
@@ -106,14 +112,12 @@ export async function createBridge(options: BridgeOptions): Promise<Bridge> {
     }
   }
 
-  function evaluate(contextId: number, expression: string, userGesture: boolean): Promise<unknown> {
+  // Never with a user gesture: that would hand the page the powers of a user's input (fullscreen, the
+  // clipboard, pop-ups) for seconds. Only the user's own input activates a page.
+  function evaluate(contextId: number, expression: string): Promise<unknown> {
     return cdp
-      .send("Runtime.evaluate", { contextId, expression, returnByValue: true, userGesture })
+      .send("Runtime.evaluate", { contextId, expression, returnByValue: true, userGesture: false })
       .then((result) => result.result.value as unknown);
-  }
-
-  function activate(contextId: number): void {
-    evaluate(contextId, "0", true).catch(() => {});
   }
 
   const hookCall = (method: string, args: string) =>
@@ -124,24 +128,32 @@ export async function createBridge(options: BridgeOptions): Promise<Bridge> {
     const frameId = contextFrames.get(contextId);
     if (!call || frameId === undefined) return;
     switch (call.kind) {
-      case "hello":
-        activate(contextId);
-        return;
       case "open": {
         const [url, disposition] = call.args;
         if (typeof url === "string")
           options.onWindowOpen(url, typeof disposition === "string" ? disposition : "new-window");
         return;
       }
+      case "download": {
+        const [url] = call.args;
+        if (typeof url === "string") options.onDownloadAllowed(url);
+        return;
+      }
       case "invoke": {
         if (call.id === null) return;
         const reply = await answer(() => sink.invoke(messageFor(call.channel, frameId), call.args));
-        // Every reply carries activation, as a user's answer would: a page that has heard back can be held.
-        await evaluate(contextId, hookCall("settle", `${call.id}, ${JSON.stringify(reply)}`), true).catch(
-          () => {},
-        );
+        await evaluate(contextId, hookCall("settle", `${call.id}, ${JSON.stringify(reply)}`)).catch(() => {});
         return;
       }
+      case "late":
+        // A synchronous call the browser refused inside an unload it could not hold (the page had no
+        // input yet): its work still reaches the handler, though the page can no longer hear the answer.
+        try {
+          await sink.sync(messageFor(call.channel, frameId), call.args);
+        } catch (error) {
+          log.error(`late synchronous call ${call.channel} failed: ${errorCode(error)}`);
+        }
+        return;
       case "send":
         try {
           sink.send(messageFor(call.channel, frameId), call.args);
@@ -187,7 +199,7 @@ export async function createBridge(options: BridgeOptions): Promise<Bridge> {
   async function hook(method: "replay" | "release" | "hold"): Promise<boolean> {
     if (topContext === null) return false;
     try {
-      return (await evaluate(topContext, hookCall(method, ""), false)) === true;
+      return (await evaluate(topContext, hookCall(method, ""))) === true;
     } catch {
       return false;
     }
@@ -213,11 +225,18 @@ export async function createBridge(options: BridgeOptions): Promise<Bridge> {
         log.error(`event ${channel} not sent: arguments are not plain data`);
         return;
       }
-      evaluate(topContext, hookCall("dispatch", `${JSON.stringify(channel)}, ${payload}`), false).catch(
-        () => {},
-      );
+      evaluate(topContext, hookCall("dispatch", `${JSON.stringify(channel)}, ${payload}`)).catch(() => {});
     },
     replayUnload: () => hook("replay"),
+    async documentTitle() {
+      if (topContext === null) return "";
+      const title = await evaluate(topContext, "document.title").catch(() => "");
+      return typeof title === "string" ? title : "";
+    },
+    async keepSecondHistoryEntry() {
+      if (topContext === null) return;
+      await evaluate(topContext, "history.pushState(history.state, document.title)").catch(() => {});
+    },
     async setUnloadHold(hold: boolean) {
       await hook(hold ? "hold" : "release");
     },

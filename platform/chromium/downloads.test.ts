@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSyn
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { downloadFolder, linkToFreeName, safeFileName } from "./downloads.js";
+import { createDownloadAllowances, downloadFolder, linkToFreeName, safeFileName } from "./downloads.js";
 
 let home: string;
 beforeEach(() => {
@@ -47,12 +47,47 @@ describe("safeFileName", () => {
     ["line\nbreak.txt", "line_break.txt"],
     ["", "download"],
     ["..", "download"],
+    ["notes.txt. ", "notes.txt"],
+    ["evil.desktop", "evil.desktop.txt"],
+    ["run_me.sh", "run_me.sh.txt"],
+    ["Setup.EXE", "Setup.EXE.txt"],
+    ["tool.AppImage", "tool.AppImage.txt"],
+    [".hidden.sh", "hidden.sh.txt"],
+    ["main.py", "main.py"],
   ])("%j becomes %j", (suggested, expected) => {
     expect(safeFileName(suggested)).toBe(expected);
   });
 
   it("keeps a long name within the file system's limit, room left for a number", () => {
     expect(Buffer.byteLength(safeFileName("é".repeat(300)), "utf8")).toBeLessThanOrEqual(243);
+    const runnable = safeFileName(`${"é".repeat(300)}.sh`);
+    expect(Buffer.byteLength(runnable, "utf8")).toBeLessThanOrEqual(243);
+    expect(runnable.endsWith(".txt")).toBe(true);
+  });
+});
+
+describe("createDownloadAllowances", () => {
+  it("gives each allowance to one download of its address, and lets it lapse", async () => {
+    let time = 0;
+    const allowances = createDownloadAllowances(() => time);
+    allowances.allow("blob:a");
+    allowances.allow("blob:a");
+    expect(await allowances.take("blob:a")).toBe(true);
+    expect(await allowances.take("blob:a")).toBe(true);
+    allowances.allow("blob:b");
+    time += 10_001;
+    // A download waits a moment for its click; an allowance its download never came for has lapsed.
+    const waiting = allowances.take("blob:b");
+    time += 1000;
+    expect(await waiting).toBe(false);
+  });
+
+  it("waits a moment for an allowance that is on its way", async () => {
+    const allowances = createDownloadAllowances();
+    const waiting = allowances.take("blob:late");
+    allowances.allow("blob:late");
+    expect(await waiting).toBe(true);
+    expect(await allowances.take("blob:other")).toBe(false);
   });
 });
 

@@ -34,7 +34,8 @@ import {
   type ExternalOpener,
   type FolderPicker,
 } from "./system-shell.js";
-import { createChromiumWindow, type ChromiumWindow, type PlatformLog } from "./window.js";
+import type { PlatformLog } from "./platform-log.js";
+import { createChromiumWindow, type ChromiumWindow } from "./window.js";
 
 export type { ExternalOpener, FolderPicker, PlatformLog };
 
@@ -220,6 +221,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
         log,
         onClosed: onWindowClosed,
         onFocused: onWindowFocused,
+        onDownloadAllowed: (url) => host.allowDownload(url),
       });
       if (layer) layerWindows.add(window);
       else appWindows.push(window);

@@ -4,10 +4,11 @@
 import { mkdirSync } from "node:fs";
 import { chromium, type BrowserContext, type CDPSession, type Page } from "playwright-core";
 import { errorCode } from "../wire.js";
-import { routeDownloads } from "./downloads.js";
-import { guardNewWindows } from "./new-window-guard.js";
+import { createDownloadAllowances, routeDownloads } from "./downloads.js";
+import { guardNewWindows, LAYER_WINDOW_URL, type NewWindowGuard } from "./new-window-guard.js";
 import { chromiumSwitches, findChromium } from "./switches.js";
-import type { ChromiumWindow, PlatformLog } from "./window.js";
+import type { PlatformLog } from "./platform-log.js";
+import type { ChromiumWindow } from "./window.js";
 
 export interface BrowserHostOptions {
   readonly profileDir: string;
@@ -27,6 +28,8 @@ export interface BrowserHost {
   context(): BrowserContext | null;
   /** A fresh page for a new window, at about:blank. */
   openPage(width: number, height: number): Promise<Page>;
+  /** The user's own click in a window asked for the download of this address. */
+  allowDownload(url: string): void;
   close(): Promise<void>;
 }
 
@@ -36,11 +39,11 @@ export function createBrowserHost(options: BrowserHostOptions): BrowserHost {
   const { log } = options;
   let context: BrowserContext | null = null;
   let sparePage: Page | null = null;
-  let spareTarget: string | null = null;
+  let guard: NewWindowGuard | null = null;
+  // While the layer opens a pop-up of its own, its page may show up before it is known for ours.
+  let pendingOwnPages = 0;
   const expectedPages = new WeakSet<Page>();
-
-  const isOwnTarget = (targetId: string) =>
-    targetId === spareTarget || options.windows().some((window) => window.targetId === targetId);
+  const allowances = createDownloadAllowances();
 
   async function launch(): Promise<BrowserContext> {
     if (context) return context;
@@ -65,22 +68,13 @@ export function createBrowserHost(options: BrowserHostOptions): BrowserHost {
     });
     context = launched;
     sparePage = launched.pages()[0] ?? null;
-    spareTarget = null;
-    if (sparePage) spareTarget = await hideUntilUsed(launched, sparePage);
+    if (sparePage) await hideUntilUsed(launched, sparePage);
     const browser = launched.browser();
+    guard = null;
     if (browser) {
       const session: CDPSession = await browser.newBrowserCDPSession();
-      await guardNewWindows({
-        session,
-        isOwnTarget,
-        onRefused(openerId, url) {
-          const opener = options.windows().find((window) => window.targetId === openerId);
-          log.warn("refused a window that a page opened");
-          opener?.refuseWindowOpen(url, "new-window");
-        },
-        log,
-      });
-      await routeDownloads({ session, folder: options.downloadFolder, log });
+      guard = await guardNewWindows({ session, log });
+      await routeDownloads({ session, folder: options.downloadFolder, allowances, log });
     }
     launched.on("close", () => {
       if (context === launched) {
@@ -97,7 +91,7 @@ export function createBrowserHost(options: BrowserHostOptions): BrowserHost {
     await Promise.resolve();
     if (expectedPages.has(page) || page === sparePage) return;
     await new Promise((resolve) => setTimeout(resolve, 0));
-    if (expectedPages.has(page)) return;
+    if (expectedPages.has(page) || page.isClosed() || pendingOwnPages > 0) return;
     log.warn("closed a window that a page opened past the new-window guard");
     await page.close({ runBeforeUnload: false }).catch(() => {});
   }
@@ -125,24 +119,32 @@ export function createBrowserHost(options: BrowserHostOptions): BrowserHost {
       return page;
     }
     // An app pop-up, opened from an isolated world so that the page's own window.open stays replaced.
+    // The gesture it needs is used up by the opening itself, so the page is left no activation of it.
+    if (!guard) throw new Error("window_open_failed");
     const cdp = opener.cdp;
     const frameId = (await cdp.send("Page.getFrameTree")).frameTree.frame.id;
     const world = await cdp.send("Page.createIsolatedWorld", { frameId, worldName: "desktop-shell-open" });
-    const waiting = browser.waitForEvent("page");
-    await cdp.send("Runtime.evaluate", {
-      contextId: world.executionContextId,
-      expression: `window.open("about:blank", "_blank", "popup,noopener,width=${width},height=${height}"); undefined`,
-      userGesture: true,
-    });
-    const page = await waiting;
-    expectedPages.add(page);
-    return page;
+    pendingOwnPages += 1;
+    try {
+      const own = guard.expectOwnWindow(opener.targetId);
+      await cdp.send("Runtime.evaluate", {
+        contextId: world.executionContextId,
+        expression: `window.open(${JSON.stringify(LAYER_WINDOW_URL)}, "_blank", "popup,noopener,width=${width},height=${height}"); undefined`,
+        userGesture: true,
+      });
+      const page = await pageOfTarget(browser, await own);
+      expectedPages.add(page);
+      return page;
+    } finally {
+      pendingOwnPages -= 1;
+    }
   }
 
   return Object.freeze({
     launch,
     context: () => context,
     openPage,
+    allowDownload: (url: string) => allowances.allow(url),
     async close() {
       const closing = context;
       context = null;
@@ -152,22 +154,45 @@ export function createBrowserHost(options: BrowserHostOptions): BrowserHost {
 }
 
 // The app window Chromium opens at launch waits, out of sight, to become the first window created.
-// Answers its target, so that the guard knows it for the layer's own.
-async function hideUntilUsed(context: BrowserContext, page: Page): Promise<string | null> {
+async function hideUntilUsed(context: BrowserContext, page: Page): Promise<void> {
   let cdp: CDPSession | null = null;
   try {
     cdp = await context.newCDPSession(page);
-    const { targetInfo } = await cdp.send("Target.getTargetInfo");
-    try {
-      const { windowId } = await cdp.send("Browser.getWindowForTarget");
-      await cdp.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "minimized" } });
-    } catch {
-      // headless, or no window manager to minimise with: nothing is shown either way
-    }
-    return targetInfo.targetId;
+    const { windowId } = await cdp.send("Browser.getWindowForTarget");
+    await cdp.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "minimized" } });
   } catch {
-    return null;
+    // headless, or no window manager to minimise with: nothing is shown either way
   } finally {
     await cdp?.detach().catch(() => {});
+  }
+}
+
+const targetIds = new WeakMap<Page, Promise<string | null>>();
+
+function targetIdOf(context: BrowserContext, page: Page): Promise<string | null> {
+  let known = targetIds.get(page);
+  if (!known) {
+    known = (async () => {
+      const cdp = await context.newCDPSession(page);
+      try {
+        return (await cdp.send("Target.getTargetInfo")).targetInfo.targetId;
+      } finally {
+        await cdp.detach().catch(() => {});
+      }
+    })().catch(() => null);
+    targetIds.set(page, known);
+  }
+  return known;
+}
+
+/** The page of a target, once the automation library knows it. */
+async function pageOfTarget(context: BrowserContext, targetId: string): Promise<Page> {
+  const deadline = Date.now() + 10_000;
+  for (;;) {
+    for (const page of context.pages()) {
+      if (!page.isClosed() && (await targetIdOf(context, page)) === targetId) return page;
+    }
+    if (Date.now() > deadline) throw new Error("window_open_failed");
+    await new Promise((resolve) => setTimeout(resolve, 10));
   }
 }

@@ -11,7 +11,8 @@ import type { AppLifecycle, LifecycleListeners, SecondInstanceInfo } from "../ty
 import { errorCode } from "../wire.js";
 import { startVirtualDisplay, type VirtualDisplay } from "./display.js";
 import type { InstanceLock } from "./instance-lock.js";
-import type { ChromiumWindow, PlatformLog } from "./window.js";
+import type { PlatformLog } from "./platform-log.js";
+import type { ChromiumWindow } from "./window.js";
 
 export interface LifecycleOptions {
   readonly version: string;

@@ -4,7 +4,8 @@
 import type { CDPSession } from "playwright-core";
 import type { DesktopWindow, MenuItemTemplate, MenuRole } from "../types.js";
 import { MENU_WORLD_SCRIPT } from "./menu-world.js";
-import type { ChromiumWindow, PlatformLog } from "./window.js";
+import type { PlatformLog } from "./platform-log.js";
+import type { ChromiumWindow } from "./window.js";
 
 export interface MenuControllerOptions {
   readonly log: PlatformLog;

@@ -1,63 +1,78 @@
 // The browser-wide backstop of the new-window guard. A page can ask for a window in ways no script of
-// ours sees (form.submit() to a new target, a named target, a realm the bridge never ran in); whatever
-// opened it, the new window's first document request is paused here, before it reaches the network, and
-// refused: the window is closed with nothing loaded and its address goes to the window that opened it.
+// ours sees (a link inside a closed shadow root, a form submitted through a realm the bridge never ran
+// in, an about:blank or blob: target): whatever opened it, every new page is held by the browser before
+// it loads or runs anything, and unless the layer opened it itself it is closed while held. Its address
+// reaches the opener's window from the opener's own report of the request (Page.windowOpen).
 import type { CDPSession } from "playwright-core";
-import type { PlatformLog } from "./window.js";
+import type { PlatformLog } from "./platform-log.js";
 
-export interface NewWindowGuardOptions {
+/** The address the layer opens its own pop-ups at; an opener's report of it is no page's request. */
+export const LAYER_WINDOW_URL = "about:blank#desktop-layer-window";
+
+/** How long a pop-up the layer opens may take to appear. */
+const OWN_WINDOW_TIMEOUT_MS = 10_000;
+
+export interface NewWindowGuard {
+  /**
+   * The next page that the window of `openerTargetId` opens is the layer's own: it is let run. Answers
+   * its target id once it has appeared.
+   */
+  expectOwnWindow(openerTargetId: string): Promise<string>;
+}
+
+interface AttachedEvent {
+  readonly sessionId: string;
+  readonly targetInfo: { readonly targetId: string; readonly type: string; readonly openerId?: string };
+}
+
+export async function guardNewWindows(options: {
   /** A browser-level DevTools session. */
   readonly session: CDPSession;
-  readonly isOwnTarget: (targetId: string) => boolean;
-  /** A window was refused; `openerId` is the target that opened it, null when unknown. */
-  readonly onRefused: (openerId: string | null, url: string) => void;
   readonly log: PlatformLog;
-}
+}): Promise<NewWindowGuard> {
+  const { session, log } = options;
+  const expected = new Map<string, (targetId: string) => void>();
 
-interface TargetInfo {
-  readonly targetId: string;
-  readonly type: string;
-  readonly openerId?: string;
-}
+  const release = (sessionId: string) =>
+    session.send("Target.detachFromTarget", { sessionId }).catch(() => {});
 
-export async function guardNewWindows(options: NewWindowGuardOptions): Promise<void> {
-  const { session, isOwnTarget, log } = options;
-  const targets = new Map<string, TargetInfo>();
-  session.on("Target.targetCreated", (event: { targetInfo: TargetInfo }) => {
-    targets.set(event.targetInfo.targetId, event.targetInfo);
-  });
-  session.on("Target.targetDestroyed", (event: { targetId: string }) => targets.delete(event.targetId));
-
-  async function targetOf(frameId: string): Promise<TargetInfo | null> {
-    const known = targets.get(frameId);
-    if (known) return known;
-    // A sub-frame's id names no target; only a top-level frame's does.
-    try {
-      return (await session.send("Target.getTargetInfo", { targetId: frameId })).targetInfo;
-    } catch {
-      return null;
-    }
-  }
-
-  session.on(
-    "Fetch.requestPaused",
-    async (event: { requestId: string; frameId: string; request: { url: string } }) => {
-      const target = await targetOf(event.frameId);
-      if (target === null || target.type !== "page" || isOwnTarget(target.targetId)) {
-        await session.send("Fetch.continueRequest", { requestId: event.requestId }).catch(() => {});
-        return;
+  session.on("Target.attachedToTarget", (event: AttachedEvent) => {
+    const { targetId, type, openerId } = event.targetInfo;
+    // Pages nobody opened are the browser's or the layer's own (the launch window, created pages,
+    // developer tools); a page a window opened is the layer's only when the layer said so.
+    const claim = openerId === undefined ? undefined : expected.get(openerId);
+    if (type !== "page" || openerId === undefined || claim) {
+      if (claim && openerId !== undefined) {
+        expected.delete(openerId);
+        claim(targetId);
       }
-      await session
-        .send("Fetch.failRequest", { requestId: event.requestId, errorReason: "Aborted" })
-        .catch(() => {});
-      await session.send("Target.closeTarget", { targetId: target.targetId }).catch((error: unknown) => {
-        log.warn(`a refused window could not be closed: ${String(error)}`);
+      void release(event.sessionId);
+      return;
+    }
+    log.warn("closed a window that a page opened, before it loaded anything");
+    void session.send("Target.closeTarget", { targetId }).catch((error: unknown) => {
+      log.warn(`a refused window could not be closed: ${String(error)}`);
+    });
+  });
+  await session.send("Target.setAutoAttach", {
+    autoAttach: true,
+    waitForDebuggerOnStart: true,
+    flatten: true,
+    filter: [{ type: "page", exclude: false }],
+  });
+
+  return Object.freeze({
+    expectOwnWindow(openerTargetId: string): Promise<string> {
+      return new Promise<string>((resolve, reject) => {
+        const timer = setTimeout(() => {
+          expected.delete(openerTargetId);
+          reject(new Error("window_open_failed"));
+        }, OWN_WINDOW_TIMEOUT_MS);
+        expected.set(openerTargetId, (targetId) => {
+          clearTimeout(timer);
+          resolve(targetId);
+        });
       });
-      options.onRefused(target.openerId ?? null, event.request.url);
     },
-  );
-  await session.send("Target.setDiscoverTargets", { discover: true });
-  await session.send("Fetch.enable", {
-    patterns: [{ urlPattern: "*", resourceType: "Document", requestStage: "Request" }],
   });
 }

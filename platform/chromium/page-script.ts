@@ -32,37 +32,92 @@ try { delete globalThis[names.binding]; } catch (_) {}
 if (typeof bindingFn !== "function") return;
 const isTop = window.top === window;
 const post = (message) => bindingFn(JSON.stringify(message));
-const resolveUrl = (url) => { try { return new URL(String(url), document.baseURI).href; } catch (_) { return String(url); } };
+
+// What the listeners read of the page's elements, through built-ins saved now: a form's named fields
+// and the document's named elements shadow the elements' own properties ("localName", "action",
+// "querySelector", ...) in every world.
+const apply = Reflect.apply;
+const getterOf = (proto, key) => Object.getOwnPropertyDescriptor(proto, key).get;
+const ElementCtor = Element;
+const localNameOf = getterOf(Element.prototype, "localName");
+const hasAttribute = Element.prototype.hasAttribute, getAttribute = Element.prototype.getAttribute;
+const querySelector = Document.prototype.querySelector;
+const baseUriOf = getterOf(Node.prototype, "baseURI");
+const anchorHref = getterOf(HTMLAnchorElement.prototype, "href"), areaHref = getterOf(HTMLAreaElement.prototype, "href");
+const formAction = getterOf(HTMLFormElement.prototype, "action");
+const buttonAction = getterOf(HTMLButtonElement.prototype, "formAction");
+const inputAction = getterOf(HTMLInputElement.prototype, "formAction");
+const later = setTimeout;
+const nameOf = (node) => node instanceof ElementCtor ? apply(localNameOf, node, []) : "";
+const attributeOf = (element, name) => apply(hasAttribute, element, [name]) ? apply(getAttribute, element, [name]) : null;
+const hrefOf = (link) => nameOf(link) === "a" ? apply(anchorHref, link, []) : apply(areaHref, link, []);
+const resolveUrl = (url) => { try { return new URL(String(url), apply(baseUriOf, document, [])).href; } catch (_) { return String(url); } };
 const requestWindow = (url, disposition) => post({ kind: "open", channel: "", args: [resolveUrl(url), disposition] });
 
 const newWindowTarget = (target) => {
   const name = String(target || "").toLowerCase();
   return name !== "" && name !== "_self" && name !== "_top" && name !== "_parent";
 };
-const baseTarget = () => { const base = document.querySelector("base[target]"); return base ? base.getAttribute("target") : ""; };
+const baseTarget = () => { const base = apply(querySelector, document, ["base[target]"]); return base ? apply(getAttribute, base, ["target"]) : ""; };
+
+// A download needs the user's own click: on a download link, or on a button (or Enter or Space on
+// it, or on a menu item) whose handler clicks a link, at once (after a prompt for the name, say) or
+// within a moment of the click. One click, one download.
+const DOWNLOAD_GRACE_MS = 2000;
+const clock = performance.now.bind(performance);
+let clickTask = false;
+let clickedAt = -Infinity;
+const onInput = (event) => {
+  if (!event.isTrusted || (event.type === "keydown" && event.key !== "Enter" && event.key !== " ")) return;
+  clickTask = true;
+  clickedAt = clock();
+  later(() => { clickTask = false; }, 0);
+};
+addEventListener("click", onInput, true);
+addEventListener("keydown", onInput, true);
+const takeClick = (event) => {
+  const allowed = event.isTrusted || clickTask || clock() - clickedAt < DOWNLOAD_GRACE_MS;
+  if (allowed) {
+    clickTask = false;
+    clickedAt = -Infinity;
+  }
+  return allowed;
+};
+
 const onClick = (event) => {
   const path = typeof event.composedPath === "function" ? event.composedPath() : [];
-  const link = path.find((node) => node && (node.localName === "a" || node.localName === "area") && node.href);
+  const link = path.find((node) => (nameOf(node) === "a" || nameOf(node) === "area") && hrefOf(node));
   if (!link) return;
+  if (attributeOf(link, "download") !== null && event.type === "click") {
+    if (takeClick(event)) {
+      post({ kind: "download", channel: "", args: [hrefOf(link)] });
+      return;
+    }
+    event.preventDefault();
+    event.stopImmediatePropagation();
+    return;
+  }
   const modified = event.ctrlKey || event.shiftKey || event.metaKey || event.button === 1;
-  const target = link.hasAttribute("target") ? link.getAttribute("target") : baseTarget();
+  const target = attributeOf(link, "target") ?? baseTarget();
   if (!modified && !newWindowTarget(target)) return;
   event.preventDefault();
   event.stopImmediatePropagation();
-  requestWindow(link.href, event.shiftKey ? "new-window" : modified ? "background-tab" : "new-window");
+  requestWindow(hrefOf(link), event.shiftKey ? "new-window" : modified ? "background-tab" : "new-window");
 };
 addEventListener("click", onClick, true);
 addEventListener("auxclick", onClick, true);
 addEventListener("submit", (event) => {
   const form = event.target;
-  if (!form || form.localName !== "form") return;
+  if (nameOf(form) !== "form") return;
   const submitter = event.submitter;
-  const target = submitter && submitter.hasAttribute("formtarget") ? submitter.getAttribute("formtarget")
-    : form.hasAttribute("target") ? form.getAttribute("target") : baseTarget();
+  const target = (submitter && attributeOf(submitter, "formtarget")) ?? attributeOf(form, "target") ?? baseTarget();
   if (!newWindowTarget(target)) return;
   event.preventDefault();
   event.stopImmediatePropagation();
-  requestWindow((submitter && submitter.formAction) || form.action, "new-window");
+  // A submitter's own action counts only when it names one; otherwise it reads as the document's address.
+  const own = submitter && attributeOf(submitter, "formaction") !== null
+    ? apply(nameOf(submitter) === "button" ? buttonAction : inputAction, submitter, []) : null;
+  requestWindow(own || apply(formAction, form, []), "new-window");
 }, true);
 
 // Calls from the page world, as JSON text: what the exposed methods return is described, never handed.
@@ -162,7 +217,14 @@ const transport = freeze({
     const xhr = new XMLHttpRequest();
     xhr.open("POST", names.syncBase + encodeURIComponent(String(channel)), false);
     xhr.setRequestHeader("Content-Type", "text/plain");
-    xhr.send(names.token + "\\n" + JSON.stringify(args));
+    try {
+      xhr.send(names.token + "\\n" + JSON.stringify(args));
+    } catch (error) {
+      // Inside an unload that could not be held the browser refuses synchronous requests; the call
+      // still goes out, unanswered, so that a last flush is not lost.
+      post({ kind: "late", channel: String(channel), args });
+      throw error;
+    }
     return unpack(xhr.responseText);
   },
   on(channel, listener) {
@@ -187,7 +249,8 @@ let replaying = false;
 let released = false;
 addEventListener("beforeunload", (event) => {
   if (replaying) return;
-  // Without sticky activation Chromium would not hold the unload; let the page's listeners run as usual.
+  // Only the user's own input activates a page, and without that Chromium would not hold the unload:
+  // the page's listeners then run as usual (their synchronous calls go out late, unanswered).
   if (!navigator.userActivation.hasBeenActive) return;
   event.stopImmediatePropagation();
   if (released) return;
@@ -218,7 +281,6 @@ globalThis[names.hook] = freeze({
   hold() { released = false; },
 });
 
-post({ kind: "hello", channel: "", args: [] });
 ${preload === null ? "" : `((desktopTransport) => {\n${preload}\n})(transport);`}
 })();
 `;
@@ -331,6 +393,8 @@ defineProperty(window, "open", {
   value: function open(url) { requestWindow(url === undefined ? "about:blank" : url); return null; },
   writable: false, configurable: false,
 });
+// Only the user closes a window (its close button, the menu): a script's close does nothing.
+defineProperty(window, "close", { value: function close() {}, writable: false, configurable: false });
 const documentOpen = Document.prototype.open;
 defineProperty(Document.prototype, "open", {
   value: function open() {

@@ -18,15 +18,11 @@ import type {
   WindowPage,
 } from "../types.js";
 import { createBridge, type PausedSyncCall } from "./bridge.js";
+import { LAYER_WINDOW_URL } from "./new-window-guard.js";
 import type { PageScriptNames } from "./page-script.js";
 import { answerPausedResponse, type FetchCommands, type PausedResponse } from "./response-stage.js";
+import type { PlatformLog } from "./platform-log.js";
 import { createUnloadHandshake } from "./unload.js";
-
-export interface PlatformLog {
-  info(message: string): void;
-  warn(message: string): void;
-  error(message: string): void;
-}
 
 export interface ChromiumWindowOptions {
   readonly id: number;
@@ -41,6 +37,8 @@ export interface ChromiumWindowOptions {
   readonly log: PlatformLog;
   readonly onClosed: (window: ChromiumWindow) => void;
   readonly onFocused: (window: ChromiumWindow) => void;
+  /** The user's own click in the page asked for the download of this address. */
+  readonly onDownloadAllowed: (url: string) => void;
 }
 
 export interface ChromiumWindow extends DesktopWindow {
@@ -55,8 +53,6 @@ export interface ChromiumWindow extends DesktopWindow {
   setFocused(value: boolean): void;
   /** A right click in the page, reported by the layer's menu world. */
   emitContextMenu(params: ContextMenuParams): void;
-  /** A new window the page asked for, by whatever way it asked: refused, and the handler hears of it. */
-  refuseWindowOpen(url: string, disposition: string): void;
 }
 
 type PausedRequest = PausedResponse &
@@ -124,6 +120,13 @@ export async function createChromiumWindow(options: ChromiumWindowOptions): Prom
     }
   }
 
+  // Every window the page's documents ask the browser for, by whatever way they ask (the bridge world's
+  // listeners stop the ways they see before it comes to this); the browser-wide guard closes the window
+  // before it runs, and its address is handed on here.
+  cdp.on("Page.windowOpen", (event: { url: string }) => {
+    if (event.url !== LAYER_WINDOW_URL) refuseWindowOpen(event.url, "new-window");
+  });
+
   const bridge = await createBridge({
     cdp,
     mainFrameId,
@@ -133,6 +136,7 @@ export async function createChromiumWindow(options: ChromiumWindowOptions): Prom
     log,
     page: () => windowPage,
     onWindowOpen: refuseWindowOpen,
+    onDownloadAllowed: options.onDownloadAllowed,
   });
 
   const unload = createUnloadHandshake({
@@ -211,10 +215,9 @@ export async function createChromiumWindow(options: ChromiumWindowOptions): Prom
     for (const listener of pageListeners["dom-ready"].snapshot()) listener();
   });
   page.on("load", () => {
-    void page
-      .title()
-      .then((text) => (documentTitle = text))
-      .catch(() => {});
+    // Through the bridge world: the automation library's own evaluation would run with a user gesture
+    // and hand the page a user's activation.
+    void bridge.documentTitle().then((text) => (documentTitle = text));
     for (const listener of pageListeners["did-finish-load"].snapshot()) listener();
   });
   page.on("close", () => {
@@ -307,7 +310,9 @@ export async function createChromiumWindow(options: ChromiumWindowOptions): Prom
     if (generation !== loadGeneration) throw new Error("window_load_failed");
     lastLoaded = url;
     // Only the platform's own loads make history entries; without them, history cannot leave the page.
+    // The document's own second entry then keeps the page from closing the window by script.
     await cdp.send("Page.resetNavigationHistory").catch(() => {});
+    await bridge.keepSecondHistoryEntry();
   }
 
   const windowPage: WindowPage = Object.freeze({
@@ -438,7 +443,6 @@ export async function createChromiumWindow(options: ChromiumWindowOptions): Prom
         }
       }
     },
-    refuseWindowOpen,
   });
 
   // Size first (only a normal window can be sized, so this shows it for a moment; the launch window

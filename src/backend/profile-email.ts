@@ -2,7 +2,7 @@
 // kept in local storage moves into the main process once.
 import type { DesktopAPI } from "../../shared/desktop-api-types.js";
 import { isCanonicalEmail } from "../../shared/profile.js";
-import { hasExactKeys } from "../core/checks.js";
+import { hasExactRecordKeys } from "../../shared/checks.js";
 
 export { isCanonicalEmail };
 
@@ -14,7 +14,7 @@ export interface LegacyEmailMove {
 }
 
 export function parseUserEmailState(reply: unknown): string | null {
-  if (hasExactKeys(reply, ["email", "exists"]) && typeof reply.exists === "boolean") {
+  if (hasExactRecordKeys(reply, ["email", "exists"]) && typeof reply.exists === "boolean") {
     if (reply.email === null && !reply.exists) return null;
     if (reply.exists && isCanonicalEmail(reply.email)) return reply.email;
   }
@@ -24,7 +24,7 @@ export function parseUserEmailState(reply: unknown): string | null {
 export function assertUserEmailSaved(reply: unknown, requested: string): void {
   if (
     !isCanonicalEmail(requested) ||
-    !hasExactKeys(reply, ["success", "email", "unchanged"]) ||
+    !hasExactRecordKeys(reply, ["success", "email", "unchanged"]) ||
     reply.success !== true ||
     reply.email !== requested ||
     typeof reply.unchanged !== "boolean"

@@ -10,6 +10,7 @@ import { RatingPopover } from "./RatingPopover.js";
 import { ThinkingBox } from "./ThinkingBox.js";
 import { useCopiedFlag } from "./use-copied-flag.js";
 import { useReasoningTimer } from "./use-reasoning-timer.js";
+import { IconButton } from "../core/IconButton.js";
 
 export interface AssistantMessageProps {
   readonly message: Message;
@@ -113,15 +114,7 @@ export function AssistantMessage({ message, isLast, isStreaming, onSetRating, no
           </span>
         ) : (
           <>
-            <button
-              type="button"
-              onClick={() => copy(message.content)}
-              aria-label={t("Copy message")}
-              title={t("Copy message")}
-              className="rounded-md p-1.5 text-secondary transition-colors hover:bg-surface-raised hover:text-primary"
-            >
-              <Copy className="h-4 w-4" aria-hidden="true" />
-            </button>
+            <IconButton label={t("Copy message")} icon={Copy} onClick={() => copy(message.content)} />
             {message.context ? <MessageContextDialog context={message.context} /> : null}
           </>
         )}

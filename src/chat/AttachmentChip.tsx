@@ -2,6 +2,7 @@
 import { FileText, X } from "lucide-react";
 import { memo } from "react";
 import { useTranslation } from "react-i18next";
+import { IconButton } from "../core/IconButton.js";
 
 export interface AttachmentChipProps {
   readonly name: string;
@@ -21,16 +22,14 @@ export const AttachmentChip = memo(function AttachmentChip({
       <span title={name} className="max-w-[150px] truncate">
         {name}
       </span>
-      <button
-        type="button"
-        title={t("Remove file")}
-        aria-label={t("Remove file")}
+      <IconButton
+        label={t("Remove file")}
+        icon={X}
+        iconClassName="h-3 w-3"
         disabled={!removable}
         onClick={onRemove}
         className="rounded p-0.5 text-secondary hover:bg-surface-sunken hover:text-primary disabled:opacity-40"
-      >
-        <X className="h-3 w-3" aria-hidden="true" />
-      </button>
+      />
     </div>
   );
 });

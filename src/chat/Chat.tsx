@@ -3,7 +3,7 @@
 // list at its end while a reply streams, and runs the memory query-limit upkeep. The status bar, the
 // switch panel, the tier drawer and the feedback dialog come from the rooms that own them, through
 // `Home`.
-import { memo, useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from "react";
+import { memo, useEffect, useRef, useState, type ReactNode } from "react";
 import { useTranslation } from "react-i18next";
 import { toast } from "sonner";
 import { useAppServices } from "../core/app-services.js";
@@ -13,22 +13,19 @@ import {
   useHomeHandlers,
   useHomeState,
 } from "../core/home-contexts.js";
-import { controlUrl } from "../core/hollex-api.js";
 import { translateModelName } from "../core/model-display.js";
 import { logger } from "../core/page-logger.js";
 import type { RenderFeedbackDialog } from "../core/page-slots.js";
-import { findLastUserMessage } from "../core/protected-storage.js";
 import { calculateTokens } from "../core/token-counter.js";
 import type { ApiService } from "./api-service.js";
 import { ChatErrorView, type ChatErrorRecord } from "./ChatErrorView.js";
 import { ChatInput } from "./ChatInput.js";
 import { ChatMessage } from "./ChatMessage.js";
-import type { Message } from "../core/chat-records.js";
 import { NewConversation } from "./NewConversation.js";
 import { MEMORY_QUERY_TIMEOUT_MS, type SendHandlerOptions } from "./send-handler.js";
-import { createQueryLimitUpkeep } from "./query-limit-upkeep.js";
-import { stopAndWait } from "./stop-and-wait.js";
 import { useChatScroll } from "./use-chat-scroll.js";
+import { useMessageActions } from "./use-message-actions.js";
+import { useQueryLimitUpkeep } from "./use-query-limit-upkeep.js";
 import { useSendHandler } from "./use-send-handler.js";
 
 const chatLog = logger.withContext("Chat");
@@ -90,97 +87,18 @@ export const Chat = memo(function Chat({
     memoryQueryTimeoutMs: MEMORY_QUERY_TIMEOUT_MS,
   });
 
-  // The stop-and-wait loop reads the store's current value, not the one of the drawing that started it.
-  const streamingNow = useRef(isMessageStreaming);
-  streamingNow.current = isMessageStreaming;
-  const stopRunningReply = useCallback(
-    () =>
-      stopAndWait({
-        isStreaming: () => streamingNow.current,
-        stop: () => sender.stopGenerating(),
-        sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
-        now: () => Date.now(),
-      }),
-    [sender],
-  );
-
-  const conversationNow = useRef(selectedConversation);
-  conversationNow.current = selectedConversation;
-  const conversationsNow = useRef(conversations);
-  conversationsNow.current = conversations;
-  const onSend = useCallback((message: Message) => void sender.handleSend(message, 0), [sender]);
-  const onRegenerate = useCallback(async () => {
-    await stopRunningReply();
-    const last = findLastUserMessage(conversationNow.current);
-    if (last) await sender.handleSend(last.message, last.distanceFromEnd);
-  }, [sender, stopRunningReply]);
-  const editAt = useCallback(
-    (index: number) => async (edited: Message) => {
-      await stopRunningReply();
-      const count = conversationNow.current?.messages.length ?? 0;
-      await sender.handleSend(edited, count - index);
-    },
-    [sender, stopRunningReply],
-  );
-  const rateAt = useCallback(
-    (index: number) => (rating: string) => {
-      const conversation = conversationNow.current;
-      if (!conversation) return;
-      const rate = (messages: readonly Message[]) =>
-        messages.map((message, at) => (at === index ? { ...message, rating } : message));
-      const rated = { ...conversation, messages: rate(conversation.messages) };
-      storage.saveSelectedConversation(rated);
-      // Held in memory only: the history file takes the rating with its next write.
-      dispatch({
-        type: "conversationsChanged",
-        selected: rated,
-        conversations: conversationsNow.current.map((entry) =>
-          entry.id === rated.id ? { ...entry, messages: rate(entry.messages) } : entry,
-        ),
-      });
-    },
-    [dispatch, storage],
-  );
-
-  // One stable handler per message position, so the memoised messages are not drawn again for them.
-  const messageCount = selectedConversation?.messages.length ?? 0;
-  const messageHandlers = useMemo(
-    () =>
-      Array.from({ length: messageCount }, (_unused, index) => ({
-        onEdit: (edited: Message) => void editAt(index)(edited),
-        onSetRating: rateAt(index),
-      })),
-    [messageCount, editAt, rateAt],
-  );
+  const { onSend, onRegenerate, messageHandlers } = useMessageActions({
+    sender,
+    streaming: isMessageStreaming,
+    selectedConversation,
+    conversations,
+    dispatch,
+    saveSelectedConversation: (conversation) => storage.saveSelectedConversation(conversation),
+  });
 
   const scroll = useChatScroll(area, selectedConversation, isMessageStreaming);
 
-  const upkeep = useMemo(
-    () =>
-      createQueryLimitUpkeep({
-        loadUiSettings: () => uiSettings.loadUiSettings(),
-        storeUiSettings: (settings) => uiSettings.storeUiSettings(settings),
-        fetchEngineSettings: () => fetch(controlUrl(config, "/api/settings")),
-      }),
-    // One upkeep for the screen's life; the engine address is read when it asks.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-    [uiSettings],
-  );
-  const [limits, setLimits] = useState(() => upkeep.state());
-  const modelId = selectedConversation?.model?.id;
-  useEffect(() => {
-    upkeep.applyTierBound(modelId, catalog);
-    setLimits(upkeep.state());
-  }, [upkeep, modelId, catalog]);
-  useEffect(() => {
-    let current = true;
-    void upkeep.applyEngineBound().then(() => {
-      if (current) setLimits(upkeep.state());
-    });
-    return () => {
-      current = false;
-    };
-  }, [upkeep, config, limits.tierMax, limits.limit]);
+  useQueryLimitUpkeep(config, selectedConversation?.model?.id, catalog);
 
   useEffect(() => {
     if (!isSwitchingModel) textareaRef.current?.focus();

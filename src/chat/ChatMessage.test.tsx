@@ -143,8 +143,13 @@ describe("the actions row", () => {
     expect(await navigator.clipboard.readText()).toBe("The answer");
     expect(await screen.findByLabelText("Copied")).toBeInTheDocument();
     expect(screen.queryByRole("button", { name: "Message Context" })).toBeNull();
-    await new Promise((resolve) => setTimeout(resolve, 2100));
-    expect(screen.getByRole("button", { name: "Copy message" })).toBeInTheDocument();
+    // Still the check a second later, the copy button again after the two seconds (a busy machine may
+    // draw that a little late).
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    expect(screen.getByLabelText("Copied")).toBeInTheDocument();
+    expect(
+      await screen.findByRole("button", { name: "Copy message" }, { timeout: 3000 }),
+    ).toBeInTheDocument();
   });
 
   it("offers the ratings in a popover and passes the chosen value on", async () => {

@@ -2,6 +2,7 @@
 // overlay behind it that closes the sidebar when clicked.
 import { ArrowLeft, ArrowRight } from "lucide-react";
 import { memo } from "react";
+import { IconButton } from "../core/IconButton.js";
 
 export type SidebarSide = "left" | "right";
 
@@ -11,20 +12,16 @@ export const CloseSidebarButton = memo(function CloseSidebarButton({
   distance = 220,
   tooltip,
 }: Readonly<{ onClick: () => void; side: SidebarSide; distance?: number; tooltip: string }>) {
-  const Arrow = side === "left" ? ArrowLeft : ArrowRight;
   return (
     <>
-      <button
-        type="button"
+      <IconButton
+        label={tooltip}
+        icon={side === "left" ? ArrowLeft : ArrowRight}
         data-testid={`sidebar-close-${side}`}
-        title={tooltip}
-        aria-label={tooltip}
         onClick={onClick}
         style={{ [side]: `${distance}px` }}
         className="fixed top-2 z-50 flex h-8 w-8 items-center justify-center rounded-full border border-subtle bg-surface text-secondary shadow-sm transition-colors hover:bg-surface-raised hover:text-primary focus-visible:outline-2 focus-visible:outline-accent"
-      >
-        <Arrow className="h-4 w-4" aria-hidden="true" />
-      </button>
+      />
       <div
         data-testid={`sidebar-overlay-${side}`}
         aria-hidden="true"

@@ -5,6 +5,7 @@ import { lazy, memo, Suspense } from "react";
 import { useTranslation } from "react-i18next";
 import { suggestedCodeFileName } from "./code-file-name.js";
 import { useCopiedFlag } from "./use-copied-flag.js";
+import { IconButton } from "../core/IconButton.js";
 
 const HighlightedCode = lazy(() => import("./HighlightedCode.js"));
 export const CODE_BACKGROUND = "rgb(3, 7, 18)";
@@ -54,15 +55,13 @@ export const CodeBlock = memo(function CodeBlock({ language, value }: CodeBlockP
             )}
             {copied ? t("Copied!") : t("Copy code")}
           </button>
-          <button
-            type="button"
+          <IconButton
+            label={t("Download code")}
+            icon={Download}
+            iconClassName="h-3.5 w-3.5"
             onClick={download}
-            aria-label={t("Download code")}
-            title={t("Download code")}
             className="rounded-md p-1.5 transition-colors hover:bg-zinc-800 hover:text-white"
-          >
-            <Download className="h-3.5 w-3.5" aria-hidden="true" />
-          </button>
+          />
         </div>
       </div>
       <Suspense

@@ -9,6 +9,7 @@ import type { Conversation } from "../core/chat-records.js";
 import { useChatbar } from "./chatbar-context.js";
 import { CONVERSATION_NAME_MAX_LENGTH } from "../core/record-limits.js";
 import { ConfirmActions, RenameField } from "./RowActions.js";
+import { IconButton } from "../core/IconButton.js";
 
 type Pending = "none" | "rename" | "delete";
 
@@ -104,14 +105,11 @@ export const ConversationItem = memo(function ConversationItem({
         ) : isSelected ? (
           <DropdownMenu.Root>
             <DropdownMenu.Trigger asChild disabled={disabled}>
-              <button
-                type="button"
-                aria-label={t("Conversation options")}
-                title={t("Conversation options")}
+              <IconButton
+                label={t("Conversation options")}
+                icon={Ellipsis}
                 className="flex h-7 w-7 items-center justify-center rounded-full text-secondary transition-colors hover:bg-surface-sunken hover:text-primary focus-visible:outline-2 focus-visible:outline-accent disabled:opacity-50 data-[state=open]:bg-surface-sunken"
-              >
-                <Ellipsis className="h-4 w-4" aria-hidden="true" />
-              </button>
+              />
             </DropdownMenu.Trigger>
             <DropdownMenu.Portal>
               <DropdownMenu.Content

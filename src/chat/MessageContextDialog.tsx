@@ -11,6 +11,7 @@ import {
   passageTone,
   type PassageTone,
 } from "./retrieved-context.js";
+import { ICON_BUTTON_CLASS, IconButton } from "../core/IconButton.js";
 
 const TONE_CLASSES: Readonly<Record<PassageTone, string>> = Object.freeze({
   green: "border-green-500/40 bg-green-500/10",
@@ -72,15 +73,12 @@ export const MessageContextDialog = memo(function MessageContextDialog({
   const [open, setOpen] = useState(false);
   return (
     <>
-      <button
-        type="button"
+      <IconButton
+        label={t("Message Context")}
+        icon={BrainCircuit}
         onClick={() => setOpen(true)}
-        aria-label={t("Message Context")}
-        title={t("Message Context")}
-        className={`rounded-md p-1.5 text-secondary transition-colors hover:bg-surface-raised hover:text-primary ${cssClasses}`}
-      >
-        <BrainCircuit className="h-4 w-4" aria-hidden="true" />
-      </button>
+        className={`${ICON_BUTTON_CLASS} ${cssClasses}`}
+      />
       <Modal
         isOpen={open}
         onClose={() => setOpen(false)}

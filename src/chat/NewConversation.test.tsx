@@ -4,7 +4,7 @@ import { describe, expect, it, vi } from "vitest";
 import { CATALOG } from "../../shared/test-support/catalog-fixture.js";
 import type { SobrinItem } from "../core/engine-records.js";
 import { renderInStores } from "../test-support/store-harness.js";
-import { TIER_DRAWER_OPEN_EVENT } from "./greeting.js";
+import { TIER_DRAWER_OPEN_EVENT } from "../core/tier-drawer-event.js";
 import { NewConversation } from "./NewConversation.js";
 
 const at =

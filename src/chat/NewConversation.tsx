@@ -8,7 +8,8 @@ import { errorMessage } from "../core/checks.js";
 import { useEngineFields, useHomeState } from "../core/home-contexts.js";
 import { tierFromModelName, translateModelName } from "../core/model-display.js";
 import { logger } from "../core/page-logger.js";
-import { dayPartOfHour, openTierDrawer } from "./greeting.js";
+import { openTierDrawer } from "../core/tier-drawer-event.js";
+import { dayPartOfHour } from "./greeting.js";
 
 const greetingLog = logger.withContext("NewConversation");
 

@@ -2,25 +2,23 @@
 import { PanelLeftOpen, PanelRightOpen } from "lucide-react";
 import { memo } from "react";
 import type { SidebarSide } from "./CloseSidebarButton.js";
+import { IconButton } from "../core/IconButton.js";
 
 export const OpenSidebarButton = memo(function OpenSidebarButton({
   onClick,
   side,
   tooltip,
 }: Readonly<{ onClick: () => void; side: SidebarSide; tooltip: string }>) {
-  const Icon = side === "left" ? PanelLeftOpen : PanelRightOpen;
   return (
-    <button
-      type="button"
+    <IconButton
+      label={tooltip}
+      icon={side === "left" ? PanelLeftOpen : PanelRightOpen}
+      iconClassName="h-5 w-5"
       data-testid={`sidebar-open-${side}`}
-      title={tooltip}
-      aria-label={tooltip}
       onClick={onClick}
       className={`fixed top-1.5 z-50 flex h-9 w-9 items-center justify-center rounded-lg border border-subtle bg-surface text-secondary shadow-sm transition-colors hover:bg-surface-raised hover:text-primary focus-visible:outline-2 focus-visible:outline-accent ${
         side === "left" ? "left-3" : "right-3"
       }`}
-    >
-      <Icon className="h-5 w-5" aria-hidden="true" />
-    </button>
+    />
   );
 });

@@ -2,6 +2,7 @@
 import { Search, X } from "lucide-react";
 import { memo } from "react";
 import { useTranslation } from "react-i18next";
+import { IconButton } from "../core/IconButton.js";
 
 export const SidebarSearch = memo(function SidebarSearch({
   placeholder,
@@ -28,15 +29,13 @@ export const SidebarSearch = memo(function SidebarSearch({
         className="h-9 w-full rounded-lg border border-subtle bg-surface/80 pl-9 pr-9 text-sm text-primary placeholder:text-secondary/80 transition-colors focus:border-accent focus:outline-none focus:ring-2 focus:ring-accent/25 disabled:cursor-not-allowed [&::-webkit-search-cancel-button]:hidden"
       />
       {!disabled && searchTerm !== "" && (
-        <button
-          type="button"
-          aria-label={t("Clear search")}
-          title={t("Clear search")}
+        <IconButton
+          label={t("Clear search")}
+          icon={X}
+          iconClassName="h-3 w-3"
           onClick={() => onSearch("")}
           className="absolute right-2 flex h-5 w-5 items-center justify-center rounded-full bg-surface-sunken text-secondary transition-colors hover:text-primary"
-        >
-          <X className="h-3 w-3" aria-hidden="true" />
-        </button>
+        />
       )}
     </div>
   );

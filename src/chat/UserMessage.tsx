@@ -4,6 +4,7 @@ import { useEffect, useLayoutEffect, useRef, useState } from "react";
 import { useTranslation } from "react-i18next";
 import { AttachmentCard } from "./AttachmentCard.js";
 import type { Message } from "../core/chat-records.js";
+import { IconButton } from "../core/IconButton.js";
 
 export interface UserMessageProps {
   readonly message: Message;
@@ -101,25 +102,14 @@ export function UserMessage({ message, onEdit, onDelete, canDelete }: UserMessag
       ) : null}
       {message.content !== "" ? <div className="whitespace-pre-wrap">{message.content}</div> : null}
       <div className="message-actions flex gap-1">
-        <button
-          type="button"
-          onClick={() => setEditing(true)}
-          aria-label={t("Edit message")}
-          title={t("Edit message")}
-          className="rounded-md p-1.5 text-secondary hover:bg-surface-raised hover:text-primary"
-        >
-          <Pencil className="h-4 w-4" aria-hidden="true" />
-        </button>
-        <button
-          type="button"
+        <IconButton label={t("Edit message")} icon={Pencil} onClick={() => setEditing(true)} />
+        <IconButton
+          label={t("Delete message")}
+          icon={Trash2}
           onClick={onDelete}
           disabled={!canDelete}
-          aria-label={t("Delete message")}
-          title={t("Delete message")}
-          className="rounded-md p-1.5 text-secondary hover:bg-surface-raised hover:text-danger disabled:opacity-40 disabled:hover:bg-transparent"
-        >
-          <Trash2 className="h-4 w-4" aria-hidden="true" />
-        </button>
+          className="rounded-md p-1.5 text-secondary hover:bg-surface-raised hover:text-danger focus-visible:outline-2 focus-visible:outline-accent disabled:opacity-40 disabled:hover:bg-transparent"
+        />
       </div>
     </div>
   );

@@ -3,7 +3,7 @@
 // route, and hands back the reply as a stream of chunks. Also the served-model list, the statistics
 // report, feedback and the application title. It never holds conversation state.
 import type { DesktopAPI } from "../../shared/desktop-api-types.js";
-import { hasAsciiControlCharacter, hasExactKeys, isPlainObject } from "../core/checks.js";
+import { hasAsciiControlCharacter, hasExactRecordKeys, isPlainRecord } from "../../shared/checks.js";
 import { controlUrl, type EngineConfig } from "../core/hollex-api.js";
 import type { ContextLogger } from "../core/logger.js";
 import type { AIModel, ModelIdentity } from "../core/model-identity.js";
@@ -122,7 +122,7 @@ function checkTitle(answer: unknown): string {
 }
 
 export function ApiService(options: ApiServiceOptions): ApiService {
-  if (!hasExactKeys(options, OPTION_KEYS)) throw new Error("api_service_options_invalid");
+  if (!hasExactRecordKeys(options, OPTION_KEYS)) throw new Error("api_service_options_invalid");
   const { config, log } = options;
   const http: HttpClient = createHttpClient({ fetch: options.fetch });
   let title: string | null = null;
@@ -159,8 +159,8 @@ export function ApiService(options: ApiServiceOptions): ApiService {
     if (reply.status === 401) return new Error("Unauthorized.");
     if (reply.status === 404) return new Error("Model not found. Please check your model and try again.");
     const body: unknown = JSON.parse(await reply.text());
-    const record = isPlainObject(body) ? body : {};
-    if (isPlainObject(record.error)) {
+    const record = isPlainRecord(body) ? body : {};
+    if (isPlainRecord(record.error)) {
       const error = record.error;
       return new OpenAIError(String(error.message), error.type, error.param, error.code);
     }

@@ -1,7 +1,8 @@
 // What the composer accepts as attachments, the file categories the attachment cards colour, and the
 // pipeline that turns picked or dropped files into attached text. The pipeline's effects (reading,
 // extracting, toasts, the log) come in as options so it runs without a DOM.
-import { errorMessage, hasExactKeys } from "../core/checks.js";
+import { hasExactRecordKeys } from "../../shared/checks.js";
+import { errorMessage } from "../core/checks.js";
 
 export const MAX_ATTACHMENT_BYTES = 10 * 1024 * 1024;
 
@@ -185,7 +186,7 @@ export interface AttachmentPipeline {
 }
 
 export function createAttachmentPipeline(options: AttachmentPipelineOptions): AttachmentPipeline {
-  if (!hasExactKeys(options, OPTION_KEYS)) throw new Error("attachment_pipeline_options_invalid");
+  if (!hasExactRecordKeys(options, OPTION_KEYS)) throw new Error("attachment_pipeline_options_invalid");
   const { toasts, translate } = options;
   // Every processed file takes a number, failed ones included, for the composer's whole life.
   let nextId = 0;

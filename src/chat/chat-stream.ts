@@ -1,7 +1,7 @@
 // Turns the server-sent events of a chat reply into a stream of reply chunks: one chunk per event, in
 // event order, ending at "[DONE]" or a finish reason; a body that stops before either fails the stream.
 import { createParser, type EventSourceMessage } from "eventsource-parser";
-import { isPlainObject } from "../core/checks.js";
+import { isPlainRecord } from "../../shared/checks.js";
 
 export interface ChatStreamChunk {
   readonly text?: string | null;
@@ -32,7 +32,7 @@ const field = (delta: Record<string, unknown>, key: string): string | null | und
 };
 
 function chunkOf(delta: unknown): ChatStreamChunk {
-  const record = isPlainObject(delta) ? delta : {};
+  const record = isPlainRecord(delta) ? delta : {};
   const text = field(record, "content");
   const reasoningContent = field(record, "reasoning_content");
   const reasoning =
@@ -54,10 +54,10 @@ export function readChatEvent(
   if (event.data === "[DONE]") return { chunk: null, end: true };
   const parsed: unknown = JSON.parse(event.data);
   const choice: unknown =
-    isPlainObject(parsed) && Array.isArray(parsed.choices) ? parsed.choices[0] : undefined;
-  const delta = isPlainObject(choice) ? choice.delta : undefined;
+    isPlainRecord(parsed) && Array.isArray(parsed.choices) ? parsed.choices[0] : undefined;
+  const delta = isPlainRecord(choice) ? choice.delta : undefined;
   if (onHostedDelta && delta !== undefined) onHostedDelta(delta);
-  if (!isPlainObject(choice)) throw new Error("stream_event_without_choices");
+  if (!isPlainRecord(choice)) throw new Error("stream_event_without_choices");
   const chunk = chunkOf(delta);
   if (choice.finish_reason !== undefined && choice.finish_reason !== null) {
     // A server may send the last piece of text together with the finish reason; it is delivered.

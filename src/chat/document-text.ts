@@ -1,6 +1,6 @@
 // Text out of PDF and DOCX attachments. Both readers are heavy, so each loads on first use; the loaders
 // come in as options so a test can hand in a reader that fails on one page.
-import { hasExactKeys } from "../core/checks.js";
+import { hasExactRecordKeys } from "../../shared/checks.js";
 
 /** What the composer needs of a PDF reader: the text items of each page. */
 export interface PdfTextReader {
@@ -32,7 +32,7 @@ export interface DocumentText {
 const failureText = (error: unknown) => (error instanceof Error ? error.message : "unknown_error");
 
 export function createDocumentText(options: DocumentTextOptions): DocumentText {
-  if (!hasExactKeys(options, OPTION_KEYS)) throw new Error("document_text_options_invalid");
+  if (!hasExactRecordKeys(options, OPTION_KEYS)) throw new Error("document_text_options_invalid");
   const { translate, logError } = options;
 
   async function extractPdfText(bytes: ArrayBuffer): Promise<string> {

@@ -1,13 +1,13 @@
 // Shape checks of what the main process answers for the hosted route: the model override and the
 // signed Authorization value.
-import { hasExactKeys, isPlainObject } from "../core/checks.js";
+import { hasExactRecordKeys, isPlainRecord } from "../../shared/checks.js";
 
 const MODEL_NAME = /^[A-Za-z0-9._:/-]{1,200}$/;
 const ZRV1_VALUE = /^ZRv1 [A-Za-z0-9-]{8,64}:[0-9]{1,12}:[0-9a-f]{32}:[0-9a-f]{64}$/;
 
 /** The override model name, or null to keep the requested one. */
 export function checkZenthModelOverride(reply: unknown): string | null {
-  if (!isPlainObject(reply)) throw new Error("Zenth model response was invalid.");
+  if (!isPlainRecord(reply)) throw new Error("Zenth model response was invalid.");
   if (reply.ok === false) {
     const error = reply.error;
     if (typeof error !== "string" || error.length < 2 || error.length > 128)
@@ -16,7 +16,7 @@ export function checkZenthModelOverride(reply: unknown): string | null {
   }
   const model = reply.model;
   if (
-    !hasExactKeys(reply, ["ok", "model"]) ||
+    !hasExactRecordKeys(reply, ["ok", "model"]) ||
     reply.ok !== true ||
     (model !== null && (typeof model !== "string" || !MODEL_NAME.test(model)))
   ) {
@@ -26,11 +26,15 @@ export function checkZenthModelOverride(reply: unknown): string | null {
 }
 
 export function checkZrv1AuthReply(reply: unknown): string {
-  if (hasExactKeys(reply, ["ok", "authorization"]) && reply.ok === true) {
+  if (hasExactRecordKeys(reply, ["ok", "authorization"]) && reply.ok === true) {
     const value = reply.authorization;
     if (typeof value === "string" && ZRV1_VALUE.test(value)) return value;
   }
-  if (hasExactKeys(reply, ["ok", "error"]) && reply.ok === false && reply.error === "zrv1_auth_build_failed")
+  if (
+    hasExactRecordKeys(reply, ["ok", "error"]) &&
+    reply.ok === false &&
+    reply.error === "zrv1_auth_build_failed"
+  )
     throw new Error("zrv1_auth_build_failed");
   throw new Error("zrv1_auth_response_invalid");
 }

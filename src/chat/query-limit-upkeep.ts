@@ -1,7 +1,7 @@
 // Keeps the stored memory query limit within what the conversation's tier allows and what the engine
 // allows. Every store reads the settings afresh and changes only `weftaQueryLimit`, so a field another
 // screen changed meanwhile is never written back stale.
-import { hasExactKeys } from "../core/checks.js";
+import { hasExactRecordKeys } from "../../shared/checks.js";
 import { getTierQueryLimit, type OrvaneCatalog } from "../core/model-tiers.js";
 import type { UiSettings } from "../core/ui-settings.js";
 
@@ -32,7 +32,7 @@ export interface QueryLimitUpkeep {
 }
 
 export function createQueryLimitUpkeep(options: QueryLimitUpkeepOptions): QueryLimitUpkeep {
-  if (!hasExactKeys(options, OPTION_KEYS)) throw new Error("query_limit_upkeep_options_invalid");
+  if (!hasExactRecordKeys(options, OPTION_KEYS)) throw new Error("query_limit_upkeep_options_invalid");
   let tierMax = FIRST_TIER_MAXIMUM;
   let limit = options.loadUiSettings().weftaQueryLimit ?? FIRST_TIER_MAXIMUM;
   let engineLimit: number | null = null;

@@ -13,7 +13,7 @@ import type { SobrinItem } from "../core/engine-records.js";
 import type { HomeAction } from "../core/home-store.js";
 import type { HomeState } from "../core/home-state.js";
 import type { UiSettings } from "../core/ui-settings.js";
-import { hasExactKeys } from "../core/checks.js";
+import { hasExactRecordKeys } from "../../shared/checks.js";
 import { getMessageTextWithFiles, type Conversation, type Message } from "../core/chat-records.js";
 import type { ApiService, GenerateRequest, OutgoingMessage } from "./api-service.js";
 import type { ChatStreamChunk } from "./chat-stream.js";
@@ -110,7 +110,7 @@ function withConversation(
 }
 
 export function createSendHandler(options: SendHandlerOptions): SendHandler {
-  if (!hasExactKeys(options, OPTION_KEYS)) throw new Error("send_handler_options_invalid");
+  if (!hasExactRecordKeys(options, OPTION_KEYS)) throw new Error("send_handler_options_invalid");
   const { dispatch, translate } = options;
   let lastQueriedModelName: string | null = null;
   let controller: AbortController | null = null;

@@ -1,5 +1,5 @@
 // One model row per item the engine serves, for the served-model list.
-import { isPlainObject } from "../core/checks.js";
+import { isPlainRecord } from "../../shared/checks.js";
 import type { AIModel } from "../core/model-identity.js";
 
 const FALLBACK_CONTEXT = 2048;
@@ -11,7 +11,7 @@ function isoTime(value: unknown): string {
 }
 
 export function servedModelRow(item: unknown): AIModel {
-  if (!isPlainObject(item)) throw new Error("served_model_not_a_record");
+  if (!isPlainRecord(item)) throw new Error("served_model_not_a_record");
   const modelRepo = String(item.modelRepo);
   const filePath = String(item.filePath);
   const parts = modelRepo.split("/");

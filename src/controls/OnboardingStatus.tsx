@@ -2,6 +2,7 @@
 // introduction or the help dialog becomes one red sentence here, and the rest of the chat goes on.
 import { Component, type ErrorInfo, type ReactNode } from "react";
 import { useTranslation } from "react-i18next";
+import { messageOf } from "../../shared/checks.js";
 import { logger } from "../core/page-logger.js";
 import { OnboardingStatusPill } from "./OnboardingStatusPill.js";
 
@@ -19,7 +20,7 @@ export class OnboardingStatusErrorBoundary extends Component<
   }
 
   override componentDidCatch(error: unknown, _info: ErrorInfo): void {
-    boundaryLog.error(`onboarding_status_failed: ${error instanceof Error ? error.message : String(error)}`);
+    boundaryLog.error(`onboarding_status_failed: ${messageOf(error)}`);
   }
 
   override render(): ReactNode {

@@ -4,7 +4,8 @@ import { describe, expect, it } from "vitest";
 import { CATALOG } from "../../shared/test-support/catalog-fixture.js";
 import type { SystemMetrics } from "../core/engine-records.js";
 import { renderInStores } from "../test-support/store-harness.js";
-import { SystemInfoCard, memorySourceOf } from "./SystemInfoCard.js";
+import { memorySourceOf } from "./memory-source.js";
+import { SystemInfoCard } from "./SystemInfoCard.js";
 
 const GB = 1024 ** 3;
 const METRICS: SystemMetrics = {

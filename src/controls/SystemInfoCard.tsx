@@ -8,36 +8,8 @@ import { useEngineSelector } from "../core/home-contexts.js";
 import { translateModelName } from "../core/model-display.js";
 import type { Theme } from "../core/ui-settings.js";
 import { formatGigabytes } from "./model-format.js";
+import { memorySourceOf } from "./memory-source.js";
 import { IS_MAC_PLATFORM } from "../core/platform.js";
-
-export interface MemorySource {
-  readonly titleKey: "Mac Memory" | "GPU Memory" | "System Memory";
-  readonly freeBytes: number;
-  readonly usedBytes: number;
-  readonly totalBytes: number;
-}
-
-const figure = (value: unknown) => (typeof value === "number" && Number.isFinite(value) ? value : 0);
-
-export function memorySourceOf(
-  systemMetrics: SystemMetrics | null | undefined,
-  isMac: boolean,
-  isGpuEditionRunning: boolean,
-): MemorySource {
-  const cpu = systemMetrics?.system?.cpu?.memory;
-  const gpu = systemMetrics?.system?.gpus?.[0]?.memory;
-  const hasGpuFigures = figure(gpu?.totalBytes) > 0;
-  const useGpu = !isMac && isGpuEditionRunning && hasGpuFigures;
-  const source = useGpu ? gpu : cpu;
-  const freeBytes = figure(source?.freeBytes);
-  const totalBytes = figure(source?.totalBytes);
-  return {
-    titleKey: isMac ? "Mac Memory" : useGpu ? "GPU Memory" : "System Memory",
-    freeBytes,
-    usedBytes: totalBytes - freeBytes,
-    totalBytes,
-  };
-}
 
 export interface SystemInfoCardProps {
   readonly model: OrvaneModel | null | undefined;

@@ -1,6 +1,6 @@
 // The token limit of the selected conversation's model. A catalog model's limit comes from a fresh
 // catalog request; runs may overlap, and only the newest run's outcome is applied.
-import { hasExactKeys } from "../core/checks.js";
+import { hasExactRecordKeys } from "../../shared/checks.js";
 import type { SobrinItem } from "../core/engine-records.js";
 import { DEFAULT_CONTEXT_SIZE, ModelId } from "../core/model-identity.js";
 import { resolveCatalogModelFromId, type OrvaneCatalog } from "../core/model-tiers.js";
@@ -26,7 +26,7 @@ const OPTION_KEYS = ["requestOrvaneModels", "apply", "warn", "error"];
 const SETTLED = { isFetchingConversationModelData: false, conversationModelDataError: null } as const;
 
 export function createContextSizeRunner(options: ContextSizeRunnerOptions): ContextSizeRunner {
-  if (!hasExactKeys(options, OPTION_KEYS)) throw new Error("context_size_runner_options_invalid");
+  if (!hasExactRecordKeys(options, OPTION_KEYS)) throw new Error("context_size_runner_options_invalid");
   const { requestOrvaneModels, apply, warn, error } = options;
   let newest = 0;
 

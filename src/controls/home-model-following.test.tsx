@@ -36,6 +36,10 @@ describe("Home following the served model", () => {
     const bar = document.querySelector("#chat-status-model-column") as HTMLElement;
     await waitFor(() => expect(bar).toHaveTextContent("Orvane Farn"));
     expect(bar.querySelector("img")).toHaveAttribute("src", "/chat/badge-farn-symbol.svg");
+    // The composer's tier drawer names the same tier.
+    const strip = document.querySelector('[aria-controls="tier-drawer"]') as HTMLElement;
+    expect(strip).toHaveTextContent("Orvane Farn");
+    expect(strip).toHaveTextContent("Modest Quality");
     // One follow is one conversation change: the selected conversation and the history, in one write.
     await waitFor(() => expect(page.store.writes()).toBe(1));
     stream.push({ sobrinItems: [{ ...FARN_ITEM }] });

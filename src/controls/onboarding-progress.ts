@@ -2,7 +2,7 @@
 // a task done. The record is owned by the preference store: every call reads it afresh, so a
 // completion reported in the middle of anything else is never lost.
 import type { AppPreferences } from "../core/app-preferences.js";
-import { hasExactKeys, isPlainObject } from "../core/checks.js";
+import { hasExactRecordKeys, isPlainRecord, messageOf } from "../../shared/checks.js";
 
 export const ONBOARDING_PROGRESS_KEY = "onboarding_progress_v1";
 export const MODEL_SWITCH_SUCCESS_KEY = "onboarding_model_switch_success_v1";
@@ -105,7 +105,7 @@ export function emptyOnboardingProgress(): OnboardingProgress {
 
 /** A stored map of ids is taken only as a plain record of `true` values; anything else counts as none. */
 function taskMap(value: unknown): Record<string, true> {
-  if (!isPlainObject(value)) return {};
+  if (!isPlainRecord(value)) return {};
   return Object.values(value).every((done) => done === true) ? { ...(value as Record<string, true>) } : {};
 }
 
@@ -124,7 +124,7 @@ export function tasksCompletedBeforeReset(progress: OnboardingProgress): string[
 }
 
 export function createOnboardingProgress(options: OnboardingProgressOptions): OnboardingProgressStore {
-  if (!hasExactKeys(options, OPTION_KEYS)) throw new Error("onboarding_progress_options_invalid");
+  if (!hasExactRecordKeys(options, OPTION_KEYS)) throw new Error("onboarding_progress_options_invalid");
   const { preferences, trackAnalyticsEvent, dispatchProgress, now } = options;
 
   const saveOnboardingProgress = (progress: OnboardingProgress) =>
@@ -225,7 +225,7 @@ export function guardedOnboardingReports(
     try {
       call();
     } catch (error) {
-      logFailure(`${name}_failed: ${error instanceof Error ? error.message : String(error)}`);
+      logFailure(`${name}_failed: ${messageOf(error)}`);
     }
   };
   return Object.freeze({

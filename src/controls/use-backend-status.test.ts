@@ -1,7 +1,10 @@
 // The once-a-second read of the status token: in order, over failures, and without a status bridge.
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { act, renderHook } from "@testing-library/react";
+import { createElement, type ReactNode } from "react";
+import { AppServicesContext, type AppServices } from "../core/app-services.js";
 import type { BackendStatus } from "./backend-status.js";
-import { startBackendStatusPoll } from "./use-backend-status.js";
+import { startBackendStatusPoll, useBackendStatus } from "./use-backend-status.js";
 
 function deferred() {
   let resolve!: (text: string | null) => void;
@@ -80,5 +83,23 @@ describe("the status token poll", () => {
     expect(onStatus).not.toHaveBeenCalled();
     expect(output.warn).toHaveBeenCalledTimes(1);
     expect(output.warn).toHaveBeenCalledWith("useBackendStatus: the status bridge is unavailable");
+  });
+
+  it("keeps the record while the token reads the same, and takes a new one when it changes", async () => {
+    const texts = ["running", "running", "running", "error 'x'"];
+    const services = {
+      bridge: { readHollexStatus: async () => texts.shift() ?? "error 'x'" },
+    } as unknown as AppServices;
+    const wrapper = ({ children }: { children: ReactNode }) =>
+      createElement(AppServicesContext.Provider, { value: services }, children);
+    const { result, unmount } = renderHook(() => useBackendStatus(), { wrapper });
+    await act(() => vi.advanceTimersByTimeAsync(0));
+    const running = result.current;
+    expect(running.phase).toBe("running");
+    await act(() => vi.advanceTimersByTimeAsync(2000));
+    expect(result.current).toBe(running);
+    await act(() => vi.advanceTimersByTimeAsync(1000));
+    expect(result.current.phase).toBe("error");
+    unmount();
   });
 });

@@ -46,6 +46,9 @@ export function startBackendStatusPoll({ bridge, onStatus, console: output }: Ba
 export function useBackendStatus(): BackendStatus {
   const { bridge } = useAppServices();
   const [status, setStatus] = useState<BackendStatus>(() => parseBackendStatus(null));
-  useEffect(() => startBackendStatusPoll({ bridge, onStatus: setStatus, console }), [bridge]);
+  // The same token read again keeps the record, so its readers do not draw again every second.
+  const onStatus = (next: BackendStatus) =>
+    setStatus((previous) => (previous.raw === next.raw ? previous : next));
+  useEffect(() => startBackendStatusPoll({ bridge, onStatus, console }), [bridge]);
   return status;
 }

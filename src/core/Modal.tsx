@@ -3,6 +3,7 @@
 import { X } from "lucide-react";
 import { memo, useLayoutEffect, useRef, type ReactNode } from "react";
 import { registerOpenModal, unregisterOpenModal, type OpenModalEntry } from "./modal-stack.js";
+import { IconButton } from "./IconButton.js";
 
 export const MODAL_SIZES = Object.freeze({
   sm: "max-w-sm",
@@ -74,14 +75,12 @@ export const Modal = memo(function Modal({
             )}
           </div>
           {headerAccessory}
-          <button
-            type="button"
-            aria-label="Close modal"
+          <IconButton
+            label="Close modal"
+            icon={X}
             onClick={onClose}
             className="rounded-lg p-1.5 text-secondary transition-colors hover:bg-surface-raised hover:text-primary focus-visible:outline-2 focus-visible:outline-accent"
-          >
-            <X className="h-4 w-4" aria-hidden="true" />
-          </button>
+          />
         </div>
         <div className="min-h-0 flex-1 overflow-y-auto px-5 py-4">{children}</div>
       </div>

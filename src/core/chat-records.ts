@@ -1,6 +1,6 @@
 // The records of the conversation data and the text of a message as it is sent to the model and
 // counted. The limits in the comments are the protected store's: a value outside them fails the save.
-import { isPlainObject } from "./checks.js";
+import { isPlainRecord } from "../../shared/checks.js";
 import { KNOWN_MODELS, ModelId, toModelIdentity, type ModelIdentity } from "./model-identity.js";
 
 export const DEFAULT_SYSTEM_PROMPT = "";
@@ -118,7 +118,7 @@ export function normalizeConversationHistory(
   }
   const result: Conversation[] = [];
   for (const conversation of history) {
-    if (!isPlainObject(conversation)) {
+    if (!isPlainRecord(conversation)) {
       warn("error while cleaning conversations' history. Removing culprit");
       continue;
     }

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { cloneJson, hasAsciiControlCharacter, hasExactKeys, isPlainObject } from "./checks.js";
+import { hasAsciiControlCharacter, hasExactRecordKeys, isPlainRecord } from "../../shared/checks.js";
+import { cloneJson } from "./checks.js";
 
 describe("the page's checks", () => {
   it.each([
@@ -11,12 +12,22 @@ describe("the page's checks", () => {
     [new Date(0), false],
     [new Map(), false],
     ["{}", false],
-  ])("isPlainObject(%o) is %s", (value, expected) => expect(isPlainObject(value)).toBe(expected));
+  ])("isPlainRecord(%o) is %s", (value, expected) => expect(isPlainRecord(value)).toBe(expected));
 
   it("requires exactly the listed keys", () => {
-    expect(hasExactKeys({ a: 1, b: undefined }, ["b", "a"])).toBe(true);
-    expect(hasExactKeys({ a: 1 }, ["a", "b"])).toBe(false);
-    expect(hasExactKeys({ a: 1, c: 2 }, ["a", "b"])).toBe(false);
+    expect(hasExactRecordKeys({ a: 1, b: undefined }, ["b", "a"])).toBe(true);
+    expect(hasExactRecordKeys({ a: 1 }, ["a", "b"])).toBe(false);
+    expect(hasExactRecordKeys({ a: 1, c: 2 }, ["a", "b"])).toBe(false);
+    // A class instance with the right keys is still no data record.
+    expect(
+      hasExactRecordKeys(
+        new (class Pair {
+          a = 1;
+          b = 2;
+        })(),
+        ["a", "b"],
+      ),
+    ).toBe(false);
   });
 
   it.each([

@@ -3,7 +3,7 @@
 import type { Dispatch } from "react";
 import type { Conversation, Folder, Prompt } from "./chat-records.js";
 import { copyName } from "./record-limits.js";
-import { hasExactKeys } from "./checks.js";
+import { hasExactRecordKeys } from "../../shared/checks.js";
 import type { ConversationChange } from "./home-contexts.js";
 import type { HomeAction } from "./home-store.js";
 import type { HomeState, VisiblePage } from "./home-state.js";
@@ -50,7 +50,7 @@ const OPTION_KEYS = [
 ];
 
 export function createConversationOperations(options: ConversationOperationsOptions): ConversationOperations {
-  if (!hasExactKeys(options, OPTION_KEYS)) throw new Error("conversation_operations_options_invalid");
+  if (!hasExactRecordKeys(options, OPTION_KEYS)) throw new Error("conversation_operations_options_invalid");
   const { dispatch, storage, newId, newConversationName, setVisiblePage, completeOnboardingTask } = options;
 
   function handleNewConversation(): void {

@@ -4,7 +4,7 @@
 // it never reaches the page's error boundary.
 import { dequal } from "dequal";
 import type { OrvaneModel } from "../../shared/catalog.js";
-import { isPlainObject } from "./checks.js";
+import { isPlainRecord } from "../../shared/checks.js";
 import {
   INFERENCE_METRIC_NAMES,
   type DownloadItem,
@@ -142,7 +142,7 @@ const DOWNLOADING: ReadonlySet<string> = new Set(["queued", "downloading", "down
 const INGESTING: ReadonlySet<string> = new Set(["queued", "processing"]);
 
 function isSobrinItem(value: unknown): value is SobrinItem {
-  return isPlainObject(value) && typeof value.status === "string";
+  return isPlainRecord(value) && typeof value.status === "string";
 }
 
 /** The served item's texts and flags; a status outside the vocabulary reads as "unknown". */
@@ -178,7 +178,7 @@ export function applyStatusFrameText(
   } catch {
     frame = undefined;
   }
-  if (!isPlainObject(frame)) {
+  if (!isPlainRecord(frame)) {
     warn("engine_status_frame_invalid: a status frame that is not a JSON record was dropped");
     return state;
   }
@@ -196,7 +196,7 @@ export function applyStatusFrame(
   const record = (field: string): Record<string, unknown> | null => {
     const value = frame[field];
     if (!isPresent(value)) return null;
-    if (isPlainObject(value)) return value;
+    if (isPlainRecord(value)) return value;
     wrongKind(field);
     return null;
   };
@@ -244,7 +244,7 @@ export function applyStatusFrame(
   if (downloads) {
     next.downloadItems = downloads;
     next.isDownloading = downloads.some(
-      (item) => isPlainObject(item) && DOWNLOADING.has(String(item.status)),
+      (item) => isPlainRecord(item) && DOWNLOADING.has(String(item.status)),
     );
   }
   const served = record("currentSobrinInferenceItem");
@@ -261,13 +261,13 @@ export function applyStatusFrame(
   const banks = list<MemoryBank>("WeftaMemoryBanks");
   if (banks) {
     next.weftaMemoryBanks = banks;
-    next.activeMemoryBanks = banks.filter((bank) => isPlainObject(bank) && bank.isActive === true);
+    next.activeMemoryBanks = banks.filter((bank) => isPlainRecord(bank) && bank.isActive === true);
   }
   const ingestions = list<IngestionItem>("IngestionItems");
   if (ingestions) {
     next.ingestionItems = ingestions;
     next.hasReceivedIngestionItems = true;
-    next.isIngesting = ingestions.some((item) => isPlainObject(item) && INGESTING.has(String(item.status)));
+    next.isIngesting = ingestions.some((item) => isPlainRecord(item) && INGESTING.has(String(item.status)));
   }
   const system = record("System");
   if (system) next.metrics = { system: system as unknown as SystemReport };

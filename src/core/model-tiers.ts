@@ -15,14 +15,14 @@ import {
   validateModel as validateCatalogEntry,
 } from "../../shared/catalog.js";
 import type { SobrinItem } from "./engine-records.js";
-import { isPlainObject } from "./checks.js";
+import { isPlainRecord } from "../../shared/checks.js";
 import { ModelId, type AIModel, type TierConversationModel } from "./model-identity.js";
 
 export { getOrvaneModelMoniker, isOrvaneTierKey, MODEL_TIER_BY_NAME, ORVANE_MODEL_ID_TIER_ALIASES };
 
 /** The main process's entry rules; on the page only plain data records count as entries. */
 export function validateModel(entry: unknown): OrvaneModel {
-  if (!isPlainObject(entry)) throw new Error(CATALOG_MESSAGES.invalidModel);
+  if (!isPlainRecord(entry)) throw new Error(CATALOG_MESSAGES.invalidModel);
   return validateCatalogEntry(entry);
 }
 
@@ -62,13 +62,13 @@ const hasOwn = (record: object, key: string) => Object.prototype.hasOwnProperty.
 
 /** An entry's moniker, or null for an entry that has no text repository and file. */
 function monikerOf(entry: unknown): string | null {
-  if (!isPlainObject(entry) || typeof entry.modelRepo !== "string" || typeof entry.filePath !== "string")
+  if (!isPlainRecord(entry) || typeof entry.modelRepo !== "string" || typeof entry.filePath !== "string")
     return null;
   return `${entry.modelRepo}/${entry.filePath}`;
 }
 
 function nameOf(entry: unknown): unknown {
-  return isPlainObject(entry) ? entry.name : undefined;
+  return isPlainRecord(entry) ? entry.name : undefined;
 }
 
 export function tierOfCatalogName(name: unknown): OrvaneTierKey | null {

@@ -1,9 +1,9 @@
 // The page's check of the profile-name reply.
 import { isCanonicalName } from "../../shared/profile.js";
-import { hasExactKeys } from "./checks.js";
+import { hasExactRecordKeys } from "../../shared/checks.js";
 
 export function parseUserNameState(reply: unknown): string | null {
-  if (hasExactKeys(reply, ["name"])) {
+  if (hasExactRecordKeys(reply, ["name"])) {
     if (reply.name === null) return null;
     if (isCanonicalName(reply.name)) return reply.name;
   }

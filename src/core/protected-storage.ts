@@ -13,7 +13,8 @@ import {
   type ProtectedStorageSnapshot,
 } from "../../shared/desktop-api-types.js";
 import type { Conversation, Folder, Message } from "./chat-records.js";
-import { cloneJson, hasExactKeys, isPlainObject } from "./checks.js";
+import { hasExactRecordKeys, isPlainRecord } from "../../shared/checks.js";
+import { cloneJson } from "./checks.js";
 
 export type ProtectedStorageBridge = Pick<
   DesktopAPI,
@@ -92,7 +93,7 @@ export function parseProtectedSnapshot(
   allowed: readonly number[] = [2],
 ): ProtectedStorageSnapshot {
   if (
-    !hasExactKeys(snapshot, ["version", "migrationVersion", "values"]) ||
+    !hasExactRecordKeys(snapshot, ["version", "migrationVersion", "values"]) ||
     snapshot.version !== 1 ||
     typeof snapshot.migrationVersion !== "number" ||
     !allowed.includes(snapshot.migrationVersion)
@@ -112,7 +113,7 @@ export function parseProtectedSnapshot(
  */
 export function checkedReceiptRevision(receipt: unknown, lastRevision: number | null): number {
   if (
-    !hasExactKeys(receipt, ["version", "migrationVersion", "revision"]) ||
+    !hasExactRecordKeys(receipt, ["version", "migrationVersion", "revision"]) ||
     receipt.version !== 1 ||
     receipt.migrationVersion !== 2 ||
     !Number.isSafeInteger(receipt.revision) ||
@@ -217,7 +218,7 @@ export function createProtectedStorage(options: ProtectedStorageOptions): Protec
       if (text !== null) sent[legacyKey] = text;
     }
     const reply = await target.initializeProtectedRendererStorage(cloneJson(sent));
-    if (!hasExactKeys(reply, ["snapshot", "migratedLegacyKeys", "legacyValuesImported"]))
+    if (!hasExactRecordKeys(reply, ["snapshot", "migratedLegacyKeys", "legacyValuesImported"]))
       throw new Error(PROTECTED_STORAGE_CODES.responseInvalid);
     const { migratedLegacyKeys, legacyValuesImported } = reply;
     if (
@@ -282,7 +283,7 @@ export function createProtectedStorage(options: ProtectedStorageOptions): Protec
     deleteKeys: readonly ProtectedRendererKey[] = [],
   ): void {
     const storage = requireInitializedStorage();
-    const patchKeys = isPlainObject(patch) ? Object.keys(patch) : null;
+    const patchKeys = isPlainRecord(patch) ? Object.keys(patch) : null;
     if (
       !patchKeys ||
       !Array.isArray(deleteKeys) ||
@@ -322,7 +323,7 @@ export function createProtectedStorage(options: ProtectedStorageOptions): Protec
    */
   function saveConversation(conversation: Conversation): void {
     const storage = requireInitializedStorage();
-    if (!isPlainObject(conversation) || typeof conversation.id !== "string")
+    if (!isPlainRecord(conversation) || typeof conversation.id !== "string")
       throw new Error(PROTECTED_STORAGE_CODES.updateInvalid);
     const copy = cloneJson(conversation);
     const next: ProtectedRendererValues = {
@@ -331,7 +332,7 @@ export function createProtectedStorage(options: ProtectedStorageOptions): Protec
     };
     const history = storage.values.conversationHistory;
     const at = Array.isArray(history)
-      ? history.findIndex((entry) => isPlainObject(entry) && entry.id === copy.id)
+      ? history.findIndex((entry) => isPlainRecord(entry) && entry.id === copy.id)
       : -1;
     if (Array.isArray(history) && at >= 0)
       next.conversationHistory = history.map((entry, index) =>
@@ -345,7 +346,7 @@ export function createProtectedStorage(options: ProtectedStorageOptions): Protec
     if (!bridge || !values || stickyFailure) return;
     try {
       const reply = bridge.flushProtectedRendererStorage(cloneJson(values));
-      if (!hasExactKeys(reply, ["ok", "snapshot"]) || reply.ok !== true)
+      if (!hasExactRecordKeys(reply, ["ok", "snapshot"]) || reply.ok !== true)
         throw new Error(PROTECTED_STORAGE_CODES.responseInvalid);
       if (!sameValues(parseProtectedSnapshot(reply.snapshot).values, values))
         throw new Error(PROTECTED_STORAGE_CODES.verificationFailed);
@@ -391,7 +392,7 @@ export function createProtectedStorage(options: ProtectedStorageOptions): Protec
       const stored = requireInitializedStorage().values.conversationHistory;
       if (
         Array.isArray(stored) &&
-        stored.some((entry) => isPlainObject(entry) && entry.id === conversation.id)
+        stored.some((entry) => isPlainRecord(entry) && entry.id === conversation.id)
       )
         saveConversation(conversation);
       else

@@ -3,7 +3,7 @@
 // Hosts go into `http://host:port` and `ws://host:port`, so they must pass the same host rule as a
 // remote engine's saved address: nothing that could add a port, a path, credentials or a query.
 import { isRemoteHostname } from "../../shared/remote-hostname.js";
-import { isPlainObject } from "./checks.js";
+import { isPlainRecord } from "../../shared/checks.js";
 
 export interface RendererRuntime {
   controlHost: string;
@@ -76,7 +76,7 @@ export function parseRendererRuntimeQuery(input: RendererRuntimeQueryInput): Ren
 }
 
 export function validateRendererRuntime(value: unknown): RendererRuntime {
-  if (!isPlainObject(value)) throw new Error("renderer_runtime_configuration_invalid");
+  if (!isPlainRecord(value)) throw new Error("renderer_runtime_configuration_invalid");
   const keys = Object.keys(value).sort().join(",");
   if (keys !== [...RUNTIME_FIELDS].sort().join(","))
     throw new Error("renderer_runtime_configuration_invalid");

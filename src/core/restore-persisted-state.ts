@@ -11,7 +11,7 @@ import {
   type Prompt,
 } from "./chat-records.js";
 import type { AppPreferences } from "./app-preferences.js";
-import { hasExactKeys } from "./checks.js";
+import { hasExactRecordKeys } from "../../shared/checks.js";
 import type { FieldAction } from "./field-reducer.js";
 import type { HomeState, PluginKey } from "./home-state.js";
 import { KNOWN_MODELS, ModelId, toModelIdentity } from "./model-identity.js";
@@ -71,7 +71,7 @@ export function createFreshConversation(
 }
 
 export function restorePersistedState(options: RestoreOptions): void {
-  if (!hasExactKeys(options, OPTION_KEYS)) throw new Error("restore_options_invalid");
+  if (!hasExactRecordKeys(options, OPTION_KEYS)) throw new Error("restore_options_invalid");
   const { dispatch, storage, preferences, uiSettings, windowWidth, newId, newConversationName, warn } =
     options;
   const set = <K extends keyof HomeState>(field: K, value: HomeState[K]) =>

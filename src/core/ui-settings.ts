@@ -3,7 +3,7 @@
 // The language is never stored here: the main process holds it and is told of every change.
 import type { DesktopAPI } from "../../shared/desktop-api-types.js";
 import type { AppPreferences } from "./app-preferences.js";
-import { isPlainObject } from "./checks.js";
+import { isPlainRecord } from "../../shared/checks.js";
 import { isSupportedLanguage, type SupportedLanguage } from "./language.js";
 
 export const UI_SETTINGS_PREFERENCE = "settings";
@@ -91,7 +91,7 @@ export function createUiSettingsStore(options: UiSettingsOptions): UiSettingsSto
     } catch {
       parsed = undefined;
     }
-    if (isPlainObject(parsed)) return parsed;
+    if (isPlainRecord(parsed)) return parsed;
     // The stored text stays as it is: only a deliberate store replaces it.
     warn("ui_settings_unreadable: the stored settings are not a JSON record; using the defaults");
     return null;

@@ -2,22 +2,20 @@
 // reply service and the handlers it hands down, and fills the places of the layout with the parts of
 // the rooms below: the sidebar (chat/), the chat screen (chat/) with the status display and the switch
 // panel (controls/) and the memory query (memory/), the right sidebar with the memory banks, their help
-// dialog and their chooser page (memory/), and the getting-started checklist in the status bar
-// (controls/).
+// dialog and their chooser page (memory/), the tier drawer under the composer and the getting-started
+// checklist in the status bar (controls/).
 //
 // Places the coming parts plug into, each marked where it is filled below: the sidebar footer, the
-// dialogs mounted once (settings, GPU switching), the tier drawer under the composer and the feedback dialog it opens. The history
+// dialogs mounted once (settings, GPU switching) and the feedback dialog the composer opens. The history
 // import and export belong to the sidebar (chat/), beside its other handlers in `ChatbarContext`.
 import { useCallback, useMemo, useState } from "react";
 import { useTranslation } from "react-i18next";
-import { ApiService } from "../chat/api-service.js";
 import { Chat } from "../chat/Chat.js";
 import { Chatbar } from "../chat/Chatbar.js";
 import { ChatStatusBar } from "../controls/ChatStatusBar.js";
 import { ModelDownloadPanel } from "../controls/ModelDownloadPanel.js";
-import { createPageOnboardingProgress, guardedOnboardingReports } from "../controls/onboarding-progress.js";
 import { OnboardingStatus } from "../controls/OnboardingStatus.js";
-import { useMenuOnboardingReset } from "../controls/use-menu-onboarding-reset.js";
+import { TierDrawer } from "../controls/TierDrawer.js";
 import { useBackendStatus } from "../controls/use-backend-status.js";
 import { useModelFollowing, type FollowingStatus } from "../controls/use-model-following.js";
 import { createMemoryBankActions } from "../memory/memory-bank-client.js";
@@ -30,27 +28,25 @@ import {
   EngineStoreContext,
   HomeHandlersContext,
   HomeStateContext,
-  type EngineStoreContextValue,
   type HomeHandlers,
   type HomeStateContextValue,
 } from "../core/home-contexts.js";
 import { useHomeStore } from "../core/home-store.js";
 import { HOME_STATE_DEFAULTS, type VisiblePage } from "../core/home-state.js";
 import { DEFAULT_ENGINE_CONFIG } from "../core/hollex-api.js";
-import { logger } from "../core/page-logger.js";
-import { calculateTokens } from "../core/token-counter.js";
 import { useRequestInferenceAction, useRequestUtilsAction } from "../core/use-engine-requests.js";
 import { useEngineStore } from "../core/use-engine-status.js";
 import { useLatestHandlers, useLatestValue } from "../core/use-latest-handlers.js";
 import { pickFields, shallowEqual, useStoreSelector } from "../core/use-store-selector.js";
 import { HomeLayout } from "./HomeLayout.js";
 import { RightSidebar } from "./RightSidebar.js";
+import { useEngineContext } from "./use-engine-context.js";
+import { useOnboardingProgress } from "./use-onboarding-progress.js";
+import { useReplyService } from "./use-reply-service.js";
 import { useDerivedFlags } from "./use-derived-flags.js";
 import { useProfileEmail } from "./use-profile-email.js";
 import { useRestoredState } from "./use-restored-state.js";
 
-const serviceLog = logger.withContext("ApiService");
-const onboardingLog = logger.withContext("Onboarding");
 // One element for the page's life, so the status bar is not drawn again for it.
 const ONBOARDING_STATUS = <OnboardingStatus />;
 const FOLLOWING_FIELDS = [
@@ -69,7 +65,7 @@ const selectFollowingStatus = pickFields<FollowingStatus, (typeof FOLLOWING_FIEL
 export function Home() {
   const { t } = useTranslation("common");
   const services = useAppServices();
-  const { bridge, storage, preferences } = services;
+  const { bridge, storage } = services;
   const home = useHomeStore(HOME_STATE_DEFAULTS);
   const { state, dispatch } = home;
   const engineStore = useEngineStore(DEFAULT_ENGINE_CONFIG, services.createStatusClient);
@@ -85,36 +81,14 @@ export function Home() {
   const inference = useRequestInferenceAction(config);
   const { requestOrvaneModels } = useRequestUtilsAction(config);
   // The page's one reply service: the chat screen sends through it, the model following lists with it.
-  const api = useMemo(
-    () =>
-      ApiService({
-        config,
-        fetch: (input, init) => fetch(input, init),
-        bridge,
-        calculateTokens,
-        log: serviceLog,
-        translate: (key) => t(key),
-        sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
-        now: () => Date.now(),
-      }),
-    [config, bridge, t],
-  );
+  const api = useReplyService(config);
   const backendStatus = useBackendStatus();
 
   const { newConversationName } = useRestoredState(state, dispatch, services);
   const fatalError = useProfileEmail(dispatch, services);
   useDerivedFlags(state, dispatch);
 
-  const onboardingStore = useMemo(
-    () => createPageOnboardingProgress(preferences, bridge?.trackAnalyticsEvent),
-    [preferences, bridge],
-  );
-  const onboarding = useMemo(
-    () => guardedOnboardingReports(onboardingStore, (line) => onboardingLog.error(line)),
-    [onboardingStore],
-  );
-  useMenuOnboardingReset(onboardingStore);
-
+  const onboarding = useOnboardingProgress();
   const currentState = useLatestValue(state);
   const operations = useMemo(
     () =>
@@ -162,23 +136,7 @@ export function Home() {
     [state, following.activeModelTier],
   );
 
-  const setWeftaMemoryStatus = useCallback(
-    (enabled: boolean) => {
-      void requestMemoriesEnable(enabled).catch(() => undefined);
-      engineStore.setWeftaMemoryEnabled(enabled);
-    },
-    [requestMemoriesEnable, engineStore],
-  );
-  const engineHandlers = useLatestHandlers({ setWeftaMemoryStatus });
-  const engineContext = useMemo<EngineStoreContextValue>(
-    () => ({
-      store: engineStore,
-      handleUpdateSobrinConfig: engineStore.setConfig,
-      handleUpdateSobrinStatusMessage: engineStore.setStatusMessage,
-      handleSetWeftaMemoryStatus: engineHandlers.setWeftaMemoryStatus,
-    }),
-    [engineStore, engineHandlers],
-  );
+  const engineContext = useEngineContext(engineStore, requestMemoriesEnable);
 
   // The query reads the bank list when it is asked, so it always goes to the bank the stream last named.
   const memory = useMemo(
@@ -211,8 +169,7 @@ export function Home() {
         statusBar={<ChatStatusBar onboardingStatus={ONBOARDING_STATUS} />}
         switchingPanel={<ModelDownloadPanel modelId={following.switchTargetTier ?? undefined} />}
         weftaQuery={memory.weftaQuery}
-        // The tier drawer (controls/) goes here.
-        tierDrawer={undefined}
+        tierDrawer={<TierDrawer />}
         // The feedback dialog (backend/) goes here.
         renderFeedbackDialog={undefined}
       />

@@ -64,11 +64,18 @@ describe("the page's drawing", () => {
         "farn",
       ),
     );
-    // Let the follow and its saves settle, then count one message alone.
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    // Let the follow, its saves and the first polls settle: wait for a spell without commits, so that
+    // the count below belongs to the one message alone.
+    for (let spell = 0; spell < 50; spell += 1) {
+      counted = 0;
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      if (counted === 0) break;
+    }
+    // The message's own drawing happens inside the push (its act flushes the renders and the effects
+    // they cause); counting there keeps the status file's next poll, or any stray later task of a loaded
+    // machine, out of the figure.
     counted = 0;
     stream.push(message);
-    await new Promise((resolve) => setTimeout(resolve, 50));
     expect(counted).toBe(commits);
   });
 

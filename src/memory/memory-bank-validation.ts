@@ -1,5 +1,5 @@
 // The checks every creation, deletion and cancellation passes before anything is sent to the engine.
-import { hasAsciiControlCharacter, isPlainObject } from "../core/checks.js";
+import { hasAsciiControlCharacter, isPlainRecord } from "../../shared/checks.js";
 import { CHUNK_BOUNDARIES, MEMORY_BANK_OPTION_KEYS, type MemoryBankOptions } from "./memory-bank-records.js";
 
 const NAME_INVALID = "memory_bank_name_invalid";
@@ -39,7 +39,7 @@ const isIntegerIn = (value: unknown, low: number, high: number): value is number
   typeof value === "number" && Number.isSafeInteger(value) && value >= low && value <= high;
 
 export function validateMemoryBankOptions(value: unknown): MemoryBankOptions {
-  if (!isPlainObject(value)) throw new Error(OPTIONS_INVALID);
+  if (!isPlainRecord(value)) throw new Error(OPTIONS_INVALID);
   const keys = Object.keys(value).sort();
   if (
     keys.length !== MEMORY_BANK_OPTION_KEYS.length ||

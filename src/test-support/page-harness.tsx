@@ -143,6 +143,10 @@ export async function renderPage(
   fake.script("setUserEmail", (value) => ({ success: true, email: value, unchanged: false }));
   fake.script("trackAnalyticsEvent", () => ({ ok: true }));
   fake.script("readHollexStatus", () => options.hollexStatus?.() ?? null);
+  // The tier drawer's settings, read as the composer mounts.
+  fake.script("getTambrelMode", () => true);
+  fake.script("getLastLocalModelTier", () => null);
+  fake.script("getQaModelMemoryBudgetGb", () => null);
   options.prepare?.(fake);
   const storage = createProtectedStorage({ onBeforeUnload: () => undefined });
   await storage.initializeProtectedStorage(fake.api, { getItem: () => null, removeItem: () => undefined });

@@ -3,6 +3,7 @@
 import { act, render } from "@testing-library/react";
 import type { ReactNode } from "react";
 import { I18nextProvider } from "react-i18next";
+import type { OrvaneTierKey } from "../../shared/catalog.js";
 import { createAppPreferences } from "../core/app-preferences.js";
 import { AppServicesContext, type AppServices } from "../core/app-services.js";
 import { ENGINE_STATE_DEFAULTS, type EngineState } from "../core/engine-state.js";
@@ -35,6 +36,10 @@ export interface StoreHarnessOptions {
   readonly handleSetWeftaMemoryStatus?: (enabled: boolean) => void;
   /** Scripts bridge answers that the component asks for as it mounts. */
   readonly prepare?: (fake: FakeDesktopApi) => void;
+  /** The tier shown as active, as `Home` derives it. */
+  readonly activeModelTier?: OrvaneTierKey;
+  /** Handlers the component calls; every other one fails the test. */
+  readonly handlers?: Partial<HomeHandlers>;
 }
 
 const unused = () => {
@@ -96,6 +101,7 @@ export async function renderInStores(ui: ReactNode, options: StoreHarnessOptions
     handleDesktopSwitchModelRequest: unused,
     completeOnboardingTask: unused,
     switchToDefaultModel: unused,
+    ...options.handlers,
   };
   const engineValue: EngineStoreContextValue = {
     store: engineStore.source,
@@ -103,13 +109,17 @@ export async function renderInStores(ui: ReactNode, options: StoreHarnessOptions
     handleUpdateSobrinStatusMessage: unused,
     handleSetWeftaMemoryStatus: options.handleSetWeftaMemoryStatus ?? unused,
   };
-  const tree = (home: Partial<HomeState>, content: ReactNode = ui) => (
+  const tree = (
+    home: Partial<HomeState>,
+    content: ReactNode = ui,
+    activeModelTier: OrvaneTierKey | undefined = options.activeModelTier,
+  ) => (
     <I18nextProvider i18n={i18n}>
       <AppServicesContext.Provider value={services}>
         <EngineStoreContext.Provider value={engineValue}>
           <HomeHandlersContext.Provider value={handlers}>
             <HomeStateContext.Provider
-              value={{ state: { ...HOME_STATE_DEFAULTS, ...home }, activeModelTier: undefined }}
+              value={{ state: { ...HOME_STATE_DEFAULTS, ...home }, activeModelTier }}
             >
               {content}
             </HomeStateContext.Provider>
@@ -123,9 +133,9 @@ export async function renderInStores(ui: ReactNode, options: StoreHarnessOptions
     fake,
     i18n,
     /** Renders again with other store fields, as a store change would. */
-    update: (home: Partial<HomeState>, engine: Partial<EngineState>) => {
+    update: (home: Partial<HomeState>, engine: Partial<EngineState>, activeModelTier?: OrvaneTierKey) => {
       act(() => engineStore.replace({ ...ENGINE_STATE_DEFAULTS, ...engine }));
-      rendered.rerender(tree(home));
+      rendered.rerender(tree(home, ui, activeModelTier ?? options.activeModelTier));
     },
     /** Renders other content inside the same stores, as a parent passing new props would. */
     rerenderContent: (content: ReactNode) => rendered.rerender(tree(options.home ?? {}, content)),

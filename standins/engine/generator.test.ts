@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import { formatRetrievedPassages } from "../../shared/memory-bank.js";
 import {
   deltaChunk,
+  roleChunk,
   finishChunk,
   generateReply,
   replyDeltas,
@@ -110,7 +111,7 @@ describe("reply generator", () => {
     expect(pieces.map((piece) => piece.text).join("")).toBe("The answer.<|im_end|>");
   });
 
-  it("builds chunks with choices[0] and an empty final delta", () => {
+  it("builds chunks with choices[0], an opening delta that names the assistant and an empty final delta", () => {
     const frame = { id: "chatcmpl-1", model: "orvane/nilo-gguf", created: 1 };
     expect(JSON.parse(deltaChunk(frame, { field: "content", text: "Hel" }))).toEqual({
       id: "chatcmpl-1",
@@ -119,6 +120,9 @@ describe("reply generator", () => {
       model: "orvane/nilo-gguf",
       choices: [{ index: 0, delta: { content: "Hel" }, finish_reason: null }],
     });
+    expect(JSON.parse(roleChunk(frame)).choices).toEqual([
+      { index: 0, delta: { role: "assistant", content: "" }, finish_reason: null },
+    ]);
     expect(JSON.parse(finishChunk(frame)).choices).toEqual([{ index: 0, delta: {}, finish_reason: "stop" }]);
   });
 });

@@ -105,6 +105,18 @@ export function deltaChunk(frame: ChunkFrame, piece: DeltaPiece): string {
   });
 }
 
+/** The opening chunk names the speaker before any text, as the OpenAI stream does: clients build the
+ * message from it. */
+export function roleChunk(frame: ChunkFrame): string {
+  return JSON.stringify({
+    id: frame.id,
+    object: "chat.completion.chunk",
+    created: frame.created,
+    model: frame.model,
+    choices: [{ index: 0, delta: { role: "assistant", content: "" }, finish_reason: null }],
+  });
+}
+
 /** The final chunk keeps an empty delta: a client may drop a delta that comes with a finish reason. */
 export function finishChunk(frame: ChunkFrame): string {
   return JSON.stringify({

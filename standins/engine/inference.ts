@@ -4,6 +4,7 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import { Readable } from "node:stream";
 import {
   deltaChunk,
+  roleChunk,
   finishChunk,
   generateReply,
   replyDeltas,
@@ -186,6 +187,7 @@ export function createInferenceHandler(options: InferenceOptions) {
     });
     response.flushHeaders();
     if (options.thinkingEvent) response.write('event: thinking\ndata: {"status":"thinking"}\n\n');
+    response.write(`data: ${roleChunk(frame)}\n\n`);
     const interval = options.tokensPerSecond > 0 ? 1000 / options.tokensPerSecond : 0;
     const stallAt = options.stallAfter ?? Number.POSITIVE_INFINITY;
     const limit = Math.min(pieces.length, stallAt);

@@ -2,9 +2,11 @@
 // flags. Each is a guarded request channel without arguments.
 import { hasExactKeys } from "../../shared/checks.js";
 import type { UpdateInstallState } from "./update-state.js";
+import { BRIDGE_CHANNELS } from "../../shared/bridge-api.js";
+import type { HandleAppIpc } from "./page-handlers.js";
 
 export interface AppInfoChannelOptions {
-  readonly handleAppIpc: (channel: string, handler: () => unknown) => void;
+  readonly handleAppIpc: HandleAppIpc;
   readonly productName: string;
   readonly getAppVersion: () => string;
   readonly getUpdateInstallState: () => UpdateInstallState;
@@ -33,9 +35,9 @@ export function registerAppInfoChannels(options: AppInfoChannelOptions): void {
     throw new Error("app_info_channels_input_invalid");
   }
   const { handleAppIpc, productName, getAppVersion, getUpdateInstallState, isQaBuild, isTestBuild } = options;
-  handleAppIpc("get-app-title", () => productName);
-  handleAppIpc("get-app-version", () => getAppVersion());
-  handleAppIpc("was-update-installed", () => getUpdateInstallState());
-  handleAppIpc("is-qa-edition", () => isQaBuild());
+  handleAppIpc(BRIDGE_CHANNELS.getAppTitle, () => productName);
+  handleAppIpc(BRIDGE_CHANNELS.getAppVersion, () => getAppVersion());
+  handleAppIpc(BRIDGE_CHANNELS.wasUpdateInstalled, () => getUpdateInstallState());
+  handleAppIpc(BRIDGE_CHANNELS.isQaEdition, () => isQaBuild());
   handleAppIpc("is-test-build", () => isTestBuild());
 }

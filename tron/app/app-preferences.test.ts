@@ -12,6 +12,7 @@ import {
   type AppPreferencesFileSystem,
   type AppPreferencesStore,
 } from "./app-preferences.js";
+import { recordInto } from "./test-support/recorded-handlers.js";
 
 let folder: string;
 let path: string;
@@ -325,7 +326,7 @@ describe("the synchronous channels", () => {
     const logError = vi.fn();
     const store = createNodeAppPreferencesStore(path);
     registerAppPreferenceChannels({
-      handleSync: (channel, handler) => handlers.set(channel, handler),
+      handleSync: recordInto(handlers),
       requireAppWindowSender: () => {
         if (!senderOk) throw new Error("ipc_sender_invalid");
       },
@@ -393,7 +394,7 @@ describe("the synchronous channels", () => {
   it("still replies when the log line itself fails", () => {
     const handlers = new Map<string, (message: unknown, ...args: unknown[]) => unknown>();
     registerAppPreferenceChannels({
-      handleSync: (channel, handler) => handlers.set(channel, handler),
+      handleSync: recordInto(handlers),
       requireAppWindowSender: () => {
         throw new Error("ipc_sender_invalid");
       },

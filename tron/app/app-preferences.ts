@@ -19,6 +19,7 @@ import {
 } from "./atomic-write.js";
 import { hasExactKeys, isPlainObject, isPlainRecord } from "../../shared/checks.js";
 import { isAbsoluteNormalizedPath } from "./checks.js";
+import type { HandleSync } from "./page-handlers.js";
 
 // The key list is shared with the page, which types its preference calls by it.
 export { APP_PREFERENCE_KEYS, type AppPreferenceKey };
@@ -205,7 +206,7 @@ export function createNodeAppPreferencesStore(storagePath: string): AppPreferenc
 
 export interface AppPreferenceChannelsOptions {
   /** Registers a synchronous page channel (the platform's `handleSync`). */
-  handleSync: (channel: string, handler: (message: unknown, ...args: unknown[]) => unknown) => void;
+  handleSync: HandleSync;
   requireAppWindowSender: (message: unknown) => void;
   store: AppPreferencesStore;
   logError: (message: string) => void;

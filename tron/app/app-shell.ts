@@ -20,6 +20,7 @@ import { createExternalLinks, registerOpenExternalLinkChannel } from "./external
 import { registerFolderChannels } from "./folder-channels.js";
 import { createFolderDialogService } from "./folder-dialog.js";
 import { createAppIpc } from "./ipc.js";
+import type { HandleSync } from "./page-handlers.js";
 import { createOnboardingReset, registerLanguageChannels } from "./language-channels.js";
 import { createLogViewers } from "./log-viewers.js";
 import { createLogWindowOpener } from "./log-window.js";
@@ -60,6 +61,8 @@ export interface AppShellOptions {
   readonly settings: DesktopSettingsStore;
   readonly paths: AppShellPaths;
   readonly log: AppLogWriters;
+  /** The start-up's `start-app` step, which the main window starts once it is presented. */
+  readonly startApp: () => void;
 }
 
 const OPTION_KEYS = [
@@ -74,6 +77,7 @@ const OPTION_KEYS = [
   "settings",
   "paths",
   "log",
+  "startApp",
 ];
 
 export function composeAppShell(options: AppShellOptions) {
@@ -126,6 +130,7 @@ export function composeAppShell(options: AppShellOptions) {
     bridgeScriptPath: path.join(paths.mainDir, "bridge", "desktop-api.js"),
     rendererRuntime: options.rendererRuntime,
     failApplicationInitialization: initialization.failApplicationInitialization,
+    startApp: options.startApp,
     logError: etell,
   });
   const errors = createAppErrorReporter({
@@ -177,12 +182,8 @@ export function composeAppShell(options: AppShellOptions) {
   function registerChannels(
     extra: Pick<ProtectedRendererChannelsOptions, "fetchOrvaneModels" | "resolveStoredModel">,
   ): void {
-    const handleAppIpc = ipc.handleAppIpc as (
-      channel: string,
-      handler: (message: unknown, ...args: unknown[]) => unknown,
-    ) => void;
-    const handleSync = (channel: string, handler: (message: never, ...args: unknown[]) => unknown) =>
-      channels.handleSync(channel, handler as never);
+    const { handleAppIpc } = ipc;
+    const handleSync: HandleSync = (channel, handler) => channels.handleSync(channel, handler);
     registerProtectedRendererChannels({
       handleAppIpc,
       handleSync,

@@ -230,7 +230,6 @@ function controllerSetup(
   const failures: unknown[] = [];
   const errors: string[] = [];
   const startApps: number[] = [];
-  fake.platform.ipc.on("start-app", (...args) => startApps.push(args.length));
   const controller = createAppWindowController({
     platform: adjustedPlatform(fake, (window) => adjust(window, fake)),
     appWindow,
@@ -242,6 +241,7 @@ function controllerSetup(
     bridgeScriptPath: path.join(ROOT, "tron/bridge/desktop-api.js"),
     rendererRuntime: runtime,
     failApplicationInitialization: (error) => failures.push(error),
+    startApp: () => void startApps.push(0),
     logError: (message) => errors.push(message),
   });
   return { fake, appWindow, controller, failures, errors, startApps };
@@ -445,6 +445,7 @@ describe("createWindow", () => {
       bridgeScriptPath: path.join(ROOT, "tron/bridge/") + "./desktop-api.js",
       rendererRuntime: LOCAL_RUNTIME,
       failApplicationInitialization: () => undefined,
+      startApp: () => undefined,
       logError: () => undefined,
     });
     return expect(controller.createWindow()).rejects.toThrow("browser_window_bridge_invalid");
@@ -521,6 +522,7 @@ describe("createAppWindowController options", () => {
         bridgeScriptPath: path.join(ROOT, "tron/bridge/desktop-api.js"),
         rendererRuntime: LOCAL_RUNTIME,
         failApplicationInitialization: () => undefined,
+        startApp: () => undefined,
         logError: () => undefined,
       }),
     ).toThrow("app_window_input_invalid");

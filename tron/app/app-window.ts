@@ -134,11 +134,13 @@ export interface AppWindowControllerOptions {
   readonly rendererRuntime: unknown;
   /** Ends the application ("Application initialization failed"). */
   readonly failApplicationInitialization: (error: unknown) => unknown;
+  /** The start-up's `start-app` step, called once the window is presented; it reports its own failures. */
+  readonly startApp: () => void;
   readonly logError: (message: string) => void;
 }
 
 export interface AppWindowController {
-  /** Creates and presents the main window and fires `start-app`. */
+  /** Creates and presents the main window, then starts the `start-app` step. */
   readonly createWindow: () => Promise<DesktopWindow>;
   /** Presents the main window; false without one. A request during a presentation joins it. */
   readonly focusAppWindow: () => Promise<boolean>;
@@ -160,6 +162,7 @@ const CONTROLLER_KEYS = [
   "bridgeScriptPath",
   "rendererRuntime",
   "failApplicationInitialization",
+  "startApp",
   "logError",
 ];
 const TEXT_KEYS = ["productName", "alias", "appPath"];
@@ -174,6 +177,7 @@ export function createAppWindowController(options: AppWindowControllerOptions): 
     !TEXT_KEYS.every((key) => typeof record[key] === "string" && (record[key] as string).length > 0) ||
     !PATH_KEYS.every((key) => typeof record[key] === "string" && path.isAbsolute(record[key] as string)) ||
     typeof options.failApplicationInitialization !== "function" ||
+    typeof options.startApp !== "function" ||
     typeof options.logError !== "function"
   ) {
     throw new Error("app_window_input_invalid");
@@ -234,8 +238,8 @@ export function createAppWindowController(options: AppWindowControllerOptions): 
     await window.loadFile(options.splashPagePath);
     if (!(await focusAppWindow())) throw new Error("application_window_presentation_failed");
     graphics = Object.freeze([...(await platform.hardware.getGraphicsInfo()).controllers]);
-    // Fired without waiting: start-app's handler reports its own failures.
-    platform.ipc.emit("start-app");
+    // Not waited for: the step reports its own failures.
+    options.startApp();
     return window;
   }
 

@@ -1,6 +1,6 @@
 // The two error boxes of the way out: a cleanup that could not finish and an update that could not start.
 // The boxes speak the interface language; the log lines stay in English.
-import { hasExactKeys } from "../../shared/checks.js";
+import { hasExactKeys, messageOf } from "../../shared/checks.js";
 
 interface BoxTexts {
   readonly title: string;
@@ -41,10 +41,6 @@ export interface ExitFailureReportsOptions {
 export interface ExitFailureReports {
   readonly reportShutdownFailure: (error: unknown) => Promise<void>;
   readonly reportUpdateFailure: (error: unknown) => Promise<void>;
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 export function createExitFailureReports(options: ExitFailureReportsOptions): ExitFailureReports {

@@ -6,6 +6,8 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { hasAsciiControlCharacter, hasExactKeys } from "../../shared/checks.js";
 import { isAbsoluteNormalizedPath } from "./checks.js";
+import { BRIDGE_CHANNELS } from "../../shared/bridge-api.js";
+import type { HandleAppIpc } from "./page-handlers.js";
 
 export const MAXIMUM_EXTERNAL_URL_LENGTH = 8192;
 
@@ -155,11 +157,8 @@ export function createExternalLinks(options: ExternalLinksOptions): ExternalLink
 }
 
 /** The page's request `open-external-link`: its one argument is the address; the reply is empty. */
-export function registerOpenExternalLinkChannel(
-  handleAppIpc: (channel: string, handler: (message: unknown, address?: unknown) => unknown) => void,
-  links: ExternalLinks,
-): void {
-  handleAppIpc("open-external-link", async (_message, address) => {
+export function registerOpenExternalLinkChannel(handleAppIpc: HandleAppIpc, links: ExternalLinks): void {
+  handleAppIpc(BRIDGE_CHANNELS.openExternalLink, async (_message, address) => {
     await links.openLinkExternally(address);
   });
 }

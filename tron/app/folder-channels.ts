@@ -4,13 +4,11 @@ import { BRIDGE_CHANNELS } from "../../shared/bridge-api.js";
 import { hasExactKeys } from "../../shared/checks.js";
 import type { DirectoryLister } from "./directory-listing.js";
 import type { FolderDialogService } from "./folder-dialog.js";
+import type { HandleAppIpc } from "./page-handlers.js";
 
 export interface FolderChannelsOptions {
   /** `handleAppIpc` of the IPC boundary. */
-  readonly handleAppIpc: (
-    channel: string,
-    handler: (message: unknown, ...args: unknown[]) => unknown,
-  ) => void;
+  readonly handleAppIpc: HandleAppIpc;
   readonly requireAppWindowSender: (message: unknown) => void;
   readonly folderDialog: FolderDialogService;
   readonly directoryLister: DirectoryLister;

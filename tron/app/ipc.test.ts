@@ -5,7 +5,12 @@ import { createFakePlatform } from "../../platform/fake/index.js";
 import type { DesktopWindow, PageMessage, WindowOptions } from "../../platform/types.js";
 import type { AppIpcFramePolicy } from "./renderer-runtime.js";
 import { createAppIpc, isRendererIpcEvent } from "./ipc.js";
+import type { AppIpc } from "./ipc.js";
 import { createSecureWebPreferences } from "./web-preferences.js";
+
+// These tests try the registration rule itself, with channels and handlers the method table would refuse.
+const anyChannel = (ipc: AppIpc) =>
+  ipc.handleAppIpc as unknown as (channel: unknown, handler: unknown) => void;
 
 const PAGES_DIR = path.resolve("/opt/orvane/tron/pages");
 const LOCAL_PAGES: ReadonlySet<string> = new Set(
@@ -64,7 +69,7 @@ describe("handleAppIpc registration", () => {
     [`a${"b".repeat(79)}`],
   ])("accepts the channel %s", async (channel) => {
     const { ipc, main } = await setup();
-    ipc.handleAppIpc(channel, () => "answer");
+    anyChannel(ipc)(channel, () => "answer");
     await expect(main.invoke(channel, [])).resolves.toBe("answer");
   });
 
@@ -79,20 +84,20 @@ describe("handleAppIpc registration", () => {
     ["not text", 42],
   ])("refuses a channel with %s", async (_name, channel) => {
     const { ipc } = await setup();
-    expect(() => ipc.handleAppIpc(channel, () => undefined)).toThrow(
+    expect(() => anyChannel(ipc)(channel, () => undefined)).toThrow(
       new Error("ipc_handler_registration_invalid"),
     );
   });
 
   it("refuses a handler that is not a function", async () => {
     const { ipc } = await setup();
-    expect(() => ipc.handleAppIpc("get-app-title", "handler")).toThrow("ipc_handler_registration_invalid");
+    expect(() => anyChannel(ipc)("get-app-title", "handler")).toThrow("ipc_handler_registration_invalid");
   });
 
   it("refuses a second registration of the same channel", async () => {
     const { ipc } = await setup();
-    ipc.handleAppIpc("get-app-title", () => 1);
-    expect(() => ipc.handleAppIpc("get-app-title", () => 2)).toThrow();
+    anyChannel(ipc)("get-app-title", () => 1);
+    expect(() => anyChannel(ipc)("get-app-title", () => 2)).toThrow();
   });
 });
 
@@ -100,7 +105,7 @@ describe("guarded requests", () => {
   it("hands the handler the message first and then the arguments, and replies with its answer", async () => {
     const { ipc, main } = await setup();
     const seen: unknown[][] = [];
-    ipc.handleAppIpc("echo-args", (message: PageMessage, ...args: unknown[]) => {
+    anyChannel(ipc)("echo-args", (message: PageMessage, ...args: unknown[]) => {
       seen.push([message.channel, message.sender === main.window.page, ...args]);
       return { answer: args.length };
     });
@@ -110,13 +115,13 @@ describe("guarded requests", () => {
 
   it("rejects with the handler's failure message", async () => {
     const { ipc, main } = await setup();
-    ipc.handleAppIpc("fails-here", () => {
+    anyChannel(ipc)("fails-here", () => {
       throw new Error("folder_selection_failed");
     });
-    ipc.handleAppIpc("fails-async", async () => {
+    anyChannel(ipc)("fails-async", async () => {
       throw new Error("memory_bank_create_failed:500");
     });
-    ipc.handleAppIpc("throws-text", () => {
+    anyChannel(ipc)("throws-text", () => {
       throw "plain text";
     });
     await expect(main.invoke("fails-here", [])).rejects.toThrow("folder_selection_failed");
@@ -127,7 +132,7 @@ describe("guarded requests", () => {
   it("refuses another window's page, and every page once the main window is gone", async () => {
     const { ipc, main, other, forgetMainWindow } = await setup();
     let calls = 0;
-    ipc.handleAppIpc("count-calls", () => ++calls);
+    anyChannel(ipc)("count-calls", () => ++calls);
     await expect(other.invoke("count-calls", [])).rejects.toThrow("ipc_sender_invalid");
     await expect(main.invoke("count-calls", [])).resolves.toBe(1);
     forgetMainWindow();
@@ -137,7 +142,7 @@ describe("guarded requests", () => {
 
   it("refuses the main window's page after the window has closed", async () => {
     const { ipc, main } = await setup();
-    ipc.handleAppIpc("count-calls", () => "ran");
+    anyChannel(ipc)("count-calls", () => "ran");
     await main.window.destroy();
     await expect(main.invoke("count-calls", [])).rejects.toThrow("ipc_sender_invalid");
   });
@@ -145,7 +150,7 @@ describe("guarded requests", () => {
   it("fails every request while the frame policy is unset, before the handler runs", async () => {
     const { ipc, main } = await setup(null);
     let ran = false;
-    ipc.handleAppIpc("count-calls", () => {
+    anyChannel(ipc)("count-calls", () => {
       ran = true;
     });
     await expect(main.invoke("count-calls", [])).rejects.toThrow("app_ipc_frame_policy_unset");
@@ -210,7 +215,7 @@ describe("requireAppWindowSender", () => {
     ],
   ])("%s", async (_name, policy, frame, code) => {
     const { ipc, main } = await setup(policy);
-    ipc.handleAppIpc("guarded-call", () => "passed");
+    anyChannel(ipc)("guarded-call", () => "passed");
     const answer = main.invoke("guarded-call", [], frame);
     if (code === null) await expect(answer).resolves.toBe("passed");
     else await expect(answer).rejects.toThrow(code);
@@ -231,7 +236,7 @@ describe("requireAppWindowSender", () => {
 
   it("passes the frame policy's own codes through for a malformed policy", async () => {
     const { ipc, main, setPolicy } = await setup();
-    ipc.handleAppIpc("guarded-call", () => "passed");
+    anyChannel(ipc)("guarded-call", () => "passed");
     setPolicy({ remote: true, origin: "" });
     await expect(main.invoke("guarded-call", [])).rejects.toThrow("app_ipc_expected_origin_invalid");
     setPolicy({ remote: "yes" } as unknown as AppIpcFramePolicy);
@@ -239,46 +244,32 @@ describe("requireAppWindowSender", () => {
   });
 });
 
-describe("internal events", () => {
+describe("the reserved start-up names", () => {
   it.each([["start-app"], ["go-to-ux"], ["start-hollex"]])(
-    "a page notification named %s runs nothing and leaves one error line",
+    "a page notification named %s leaves one error line",
     async (channel) => {
       const { ipc, main, errors } = await setup();
-      const runs: unknown[][] = [];
-      ipc.handleInternalEmit(channel, (...args) => runs.push(args));
+      ipc.reserveInternalChannel(channel);
       main.send(channel, ["/tmp/engine"]);
-      expect(runs).toEqual([]);
       expect(errors).toEqual([`Rejected renderer-originated IPC on internal channel ${channel}.`]);
     },
   );
 
-  it("the main process's own firing runs the handler with its arguments and returns its result", async () => {
-    const { ipc, errors } = await setup();
-    ipc.handleInternalEmit("start-hollex", (folder) => `launch ${String(folder)}`);
-    expect(ipc.emitInternal("start-hollex", "/srv/hollex")).toEqual(["launch /srv/hollex"]);
-    ipc.handleInternalEmit("start-app", (...args) => args.length);
-    expect(ipc.emitInternal("start-app")).toEqual([0]);
-    expect(errors).toEqual([]);
-  });
-
   it("a page notification from a sub-frame or another window is refused too", async () => {
     const { ipc, main, other, errors } = await setup();
-    let runs = 0;
-    ipc.handleInternalEmit("start-app", () => ++runs);
+    ipc.reserveInternalChannel("start-app");
     main.send("start-app", [], { url: "http://localhost:6568/chat/help/a.en.html", isTopFrame: false });
     other.send("start-app", []);
-    expect(runs).toBe(0);
     expect(errors).toHaveLength(2);
   });
 
-  it("the answer removes the listener", async () => {
-    const { ipc } = await setup();
-    let runs = 0;
-    const remove = ipc.handleInternalEmit("go-to-ux", () => ++runs);
-    ipc.emitInternal("go-to-ux");
+  it("the answer removes the reservation", async () => {
+    const { ipc, main, errors } = await setup();
+    const remove = ipc.reserveInternalChannel("go-to-ux");
+    main.send("go-to-ux", []);
     remove();
-    ipc.emitInternal("go-to-ux");
-    expect(runs).toBe(1);
+    main.send("go-to-ux", []);
+    expect(errors).toHaveLength(1);
   });
 });
 

@@ -1,14 +1,15 @@
 // The IPC boundary. Every page is untrusted: a page request reaches its handler only after the sender
 // guard has confirmed that it comes from the main window's page (and, in remote mode, from that page's
-// top frame at the chat page's origin or one of our own page files). Internal events share the name space
-// of page notifications, so their listeners drop anything that arrives with a page message.
+// top frame at the chat page's origin or one of our own page files). The start-up's own steps (start-app,
+// start-hollex, go-to-ux) are calls between the main process's parts; their names stay reserved in the
+// page notifications' name space, so a page that sends one starts nothing and leaves an error line.
 import { hasExactKeys } from "../../shared/checks.js";
 import { assertAppIpcFrame } from "./renderer-runtime.js";
 import type { AppIpcFramePolicy } from "./renderer-runtime.js";
 import type { DesktopWindow, PageChannels, PageMessage, Unsubscribe } from "../../platform/types.js";
+import type { HandleAppIpc, OnNotification } from "./page-handlers.js";
 
-export type AppIpcHandler = (message: PageMessage, ...args: unknown[]) => unknown;
-export type InternalEventHandler = (...args: unknown[]) => unknown;
+type AppIpcHandler = (message: PageMessage, ...args: unknown[]) => unknown;
 
 export interface AppIpcOptions {
   readonly channels: PageChannels;
@@ -24,12 +25,12 @@ export interface AppIpcOptions {
 export interface AppIpc {
   /** Passes, or fails with "ipc_sender_invalid", "app_ipc_frame_policy_unset" or a frame code. */
   readonly requireAppWindowSender: (message: unknown) => void;
-  /** Registers a guarded request channel; fails with "ipc_handler_registration_invalid". */
-  readonly handleAppIpc: (channel: unknown, handler: unknown) => void;
-  /** Registers a listener of an internal event that a page can never fire. */
-  readonly handleInternalEmit: (channel: string, handler: InternalEventHandler) => Unsubscribe;
-  /** Fires an internal event with the main process's own arguments. */
-  readonly emitInternal: (channel: string, ...args: unknown[]) => unknown[];
+  /** Registers a guarded request channel of the method table; fails with "ipc_handler_registration_invalid". */
+  readonly handleAppIpc: HandleAppIpc;
+  /** Subscribes to a page notification of the method table; the listener runs the sender check. */
+  readonly onPageNotification: OnNotification;
+  /** Keeps a start-up step's name from pages: a notification on it is dropped and logged. */
+  readonly reserveInternalChannel: (channel: string) => Unsubscribe;
 }
 
 /** The page channel name rule: 3 to 80 characters, a lower-case letter or digit first. */
@@ -71,6 +72,7 @@ export function createAppIpc(options: AppIpcOptions): AppIpc {
     if (senderFrame?.isTopFrame !== true) throw new Error("ipc_sender_invalid");
   }
 
+  // Checked at run time too: a registration that the types cannot see (a test's channel) meets the rule.
   function handleAppIpc(channel: unknown, handler: unknown): void {
     if (typeof channel !== "string" || !CHANNEL_NAME.test(channel) || typeof handler !== "function") {
       throw new Error("ipc_handler_registration_invalid");
@@ -87,19 +89,28 @@ export function createAppIpc(options: AppIpcOptions): AppIpc {
     });
   }
 
-  function handleInternalEmit(channel: string, handler: InternalEventHandler): Unsubscribe {
+  // A page notification arrives with its page message first; anything else on the channel is not a page's.
+  function onPageNotification(
+    channel: string,
+    listener: (message: PageMessage, ...args: unknown[]) => unknown,
+  ): Unsubscribe {
     return channels.on(channel, (...args: unknown[]) => {
-      if (isRendererIpcEvent(args[0])) {
-        logError(`Rejected renderer-originated IPC on internal channel ${channel}.`);
-        return undefined;
-      }
-      return handler(...args);
+      const [message, ...rest] = args;
+      return isRendererIpcEvent(message) ? listener(message as PageMessage, ...rest) : undefined;
     });
   }
 
-  function emitInternal(channel: string, ...args: unknown[]): unknown[] {
-    return channels.emit(channel, ...args);
+  function reserveInternalChannel(channel: string): Unsubscribe {
+    return channels.on(channel, () => {
+      logError(`Rejected renderer-originated IPC on internal channel ${channel}.`);
+      return undefined;
+    });
   }
 
-  return Object.freeze({ requireAppWindowSender, handleAppIpc, handleInternalEmit, emitInternal });
+  return Object.freeze({
+    requireAppWindowSender,
+    handleAppIpc: handleAppIpc as HandleAppIpc,
+    onPageNotification: onPageNotification as OnNotification,
+    reserveInternalChannel,
+  });
 }

@@ -2,24 +2,23 @@
 // back (`get-language`, and `get-language-sync` at its start), and hears `onboarding:reset`. None of the
 // page's calls can make a failure escape its handler.
 import type { MenuLocalization } from "./menu-localization.js";
-import type { ChannelListener, DesktopWindow, SyncHandler, Unsubscribe } from "../../platform/types.js";
+import type { ChannelListener, DesktopWindow, Unsubscribe } from "../../platform/types.js";
+import { BRIDGE_CHANNELS } from "../../shared/bridge-api.js";
+import type { HandleAppIpc, HandleSync } from "./page-handlers.js";
+import { messageOf } from "../../shared/checks.js";
 
-export const SET_LANGUAGE_CHANNEL = "app:set-language";
-export const GET_LANGUAGE_CHANNEL = "get-language";
-export const GET_LANGUAGE_SYNC_CHANNEL = "get-language-sync";
-export const ONBOARDING_RESET_CHANNEL = "onboarding:reset";
+export const SET_LANGUAGE_CHANNEL = BRIDGE_CHANNELS.setLanguage;
+export const GET_LANGUAGE_CHANNEL = BRIDGE_CHANNELS.getLanguage;
+export const GET_LANGUAGE_SYNC_CHANNEL = BRIDGE_CHANNELS.getLanguageSync;
+export const ONBOARDING_RESET_CHANNEL = BRIDGE_CHANNELS.onResetOnboardingRequested;
 
 export interface LanguageChannelsOptions {
   readonly on: (channel: string, listener: ChannelListener) => Unsubscribe;
-  readonly handleSync: (channel: string, handler: SyncHandler) => void;
-  readonly handleAppIpc: (channel: string, handler: (message: unknown) => unknown) => void;
+  readonly handleSync: HandleSync;
+  readonly handleAppIpc: HandleAppIpc;
   readonly requireAppWindowSender: (message: unknown) => void;
   readonly localization: Pick<MenuLocalization, "changeMenuLanguage" | "readStoredLanguage">;
   readonly logError: (message: string) => void;
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 export function registerLanguageChannels(options: LanguageChannelsOptions): void {

@@ -1,7 +1,7 @@
 // The two log windows of the run, at most one of each kind (`LOGGER_WINDOW` for the app log,
 // `LOGGER_SYSTEM_WINDOW` for the engine log): the menu's show actions focus an open one or open it, and
 // every log window closes with the main window and at shutdown.
-import { hasExactKeys, isPlainObject } from "../../shared/checks.js";
+import { hasExactKeys, isPlainObject, messageOf } from "../../shared/checks.js";
 import type { LogWindowOpener } from "./log-window.js";
 import type { DesktopWindow } from "../../platform/types.js";
 
@@ -27,10 +27,6 @@ interface LogWindowSlot {
   window: DesktopWindow | null;
   /** The window being opened: a second menu choice meanwhile waits for it instead of opening another. */
   opening: Promise<DesktopWindow> | null;
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 export function createLogViewers(options: LogViewersOptions): LogViewers {

@@ -1,7 +1,8 @@
 // One live, read-only log window: the app log or the engine log in the log page, refreshed 100 ms after
 // the last change of its file. The window opens whether or not the file exists yet; the watcher follows
 // the file's folder, so a file that appears (or is replaced) later is shown from then on.
-import { hasExactKeys } from "../../shared/checks.js";
+import { LOG_VIEWER_CHANNELS } from "../../shared/bridge-api.js";
+import { hasExactKeys, messageOf } from "../../shared/checks.js";
 import { isAbsoluteNormalizedPath } from "./checks.js";
 import { createSecureWebPreferences } from "./web-preferences.js";
 import type { DesktopWindow, FileWatcher, FileWatching, WindowManager } from "../../platform/types.js";
@@ -10,8 +11,8 @@ export const LOG_WINDOW_WIDTH = 800;
 export const LOG_WINDOW_HEIGHT = 600;
 export const LOG_REFRESH_DEBOUNCE_MS = 100;
 export const LOG_WINDOW_TITLE = "Orvane Tambrel Log Viewer";
-export const LOG_DATA_CHANNEL = "log-data";
-export const LOG_TYPE_CHANNEL = "log-type";
+export const LOG_DATA_CHANNEL = LOG_VIEWER_CHANNELS.onLogData;
+export const LOG_TYPE_CHANNEL = LOG_VIEWER_CHANNELS.onLogType;
 
 export interface LogWindowOpenerOptions {
   readonly createWindow: WindowManager["create"];
@@ -47,10 +48,6 @@ const OPTION_KEYS = [
   "clearTimer",
   "logError",
 ];
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 export function createLogWindowOpener(options: LogWindowOpenerOptions): LogWindowOpener {
   const record = options as unknown as Record<string, unknown>;

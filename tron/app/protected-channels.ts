@@ -8,6 +8,7 @@ import { hasExactKeys } from "../../shared/checks.js";
 import { failureCode } from "./failure-code.js";
 import type { ProtectedRendererStore } from "./protected-store.js";
 import type { ProtectedStorageSnapshot } from "../../shared/desktop-api-types.js";
+import type { HandleAppIpc, HandleSync } from "./page-handlers.js";
 
 export type FlushReply =
   | { readonly ok: true; readonly snapshot: ProtectedStorageSnapshot }
@@ -17,9 +18,9 @@ type PageHandler = (message: unknown, ...args: unknown[]) => unknown;
 
 export interface ProtectedRendererChannelsOptions {
   /** `handleAppIpc` of the IPC boundary: its own sender check runs before the handler. */
-  readonly handleAppIpc: (channel: string, handler: PageHandler) => void;
+  readonly handleAppIpc: HandleAppIpc;
   /** The platform's synchronous channel registration. */
-  readonly handleSync: (channel: string, handler: PageHandler) => void;
+  readonly handleSync: HandleSync;
   readonly requireAppWindowSender: (message: unknown) => void;
   /** The one store, or null while start-up has not made it (or could not). */
   readonly getStore: () => ProtectedRendererStore | null;

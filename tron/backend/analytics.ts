@@ -16,12 +16,13 @@ import { hasNoArguments, isBackendLog } from "./ports.js";
 import type { BackendLog, HandleAppIpc } from "./ports.js";
 import { validateRestFailure } from "./rest-client.js";
 import type { RestClientPort } from "./zenth-model.js";
+import { BRIDGE_CHANNELS } from "../../shared/bridge-api.js";
 
 export const TRACK_EVENT_ROUTE = "/hollex/v1/track-event";
 export const POSTHOG_KEY_ROUTE = "/hollex/v2/analytics/posthog-key";
 export const ANALYTICS_CHANNELS = Object.freeze({
-  track: "track-analytics-event",
-  posthogConfig: "get-posthog-config",
+  track: BRIDGE_CHANNELS.trackAnalyticsEvent,
+  posthogConfig: BRIDGE_CHANNELS.getPosthogConfig,
 });
 
 export const POSTHOG_CONFIG_CACHE_KEY = "posthog-config";

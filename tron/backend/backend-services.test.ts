@@ -1,8 +1,9 @@
 import { describe, expect, it } from "vitest";
 import type { DesktopSettings } from "../app/settings.js";
 import { createBackendServices } from "./backend-services.js";
-import type { AppIpcHandler } from "./ports.js";
+import type { RecordedHandler as AppIpcHandler } from "../app/test-support/recorded-handlers.js";
 import { recordingLog } from "./test-support/fake-client.js";
+import { recordInto } from "../app/test-support/recorded-handlers.js";
 
 function setup() {
   let text = "{}";
@@ -46,8 +47,8 @@ function setup() {
     clearInterval: () => undefined,
   });
   services.registerChannels({
-    handleAppIpc: (channel, handler) => requests.set(channel, handler),
-    handleSync: (channel, handler) => sync.set(channel, handler),
+    handleAppIpc: recordInto(requests),
+    handleSync: recordInto(sync),
   });
   return { services, requests, sync, logged, settings };
 }

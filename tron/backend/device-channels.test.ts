@@ -2,8 +2,9 @@ import { describe, expect, it } from "vitest";
 import { ZRV1_AUTHORIZATION_PATTERN, ZRV1_QA_CHAT_PATH } from "../../shared/backend-auth.js";
 import { createDeviceChannels } from "./device-channels.js";
 import type { DeviceIdentity } from "./device-identity.js";
-import type { AppIpcHandler } from "./ports.js";
+import type { RecordedHandler as AppIpcHandler } from "../app/test-support/recorded-handlers.js";
 import { createZRv1Signer } from "./zrv1.js";
+import { recordInto } from "../app/test-support/recorded-handlers.js";
 
 const IDENTITY: DeviceIdentity = {
   deviceId: "3f1c2b9e-7d4a-4c1b-9e2f-0a1b2c3d4e5f",
@@ -87,8 +88,8 @@ describe("get-device-id", () => {
     const registered = new Map<string, AppIpcHandler>();
     const sync = new Map<string, AppIpcHandler>();
     setup().channels.register({
-      handleAppIpc: (channel, handler) => registered.set(channel, handler),
-      handleSync: (channel, handler) => sync.set(channel, handler),
+      handleAppIpc: recordInto(registered),
+      handleSync: recordInto(sync),
     });
     expect([...registered.keys()].sort()).toEqual(["get-device-id", "zrv1:build-auth"]);
     expect(registered.get("get-device-id")?.({})).toBe(IDENTITY.deviceId);

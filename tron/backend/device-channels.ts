@@ -6,14 +6,15 @@ import type { DeviceIdentity } from "./device-identity.js";
 import { hasNoArguments, isBackendLog } from "./ports.js";
 import type { BackendLog, HandleAppIpc, HandleSync, RequireAppWindowSender } from "./ports.js";
 import type { ZRv1Header, ZRv1Options } from "./zrv1.js";
+import { BRIDGE_CHANNELS } from "../../shared/bridge-api.js";
 
 export type ZRv1AuthReply =
   { ok: true; authorization: string } | { ok: false; error: "zrv1_auth_build_failed" };
 
 export const DEVICE_CHANNELS = Object.freeze({
-  buildAuth: "zrv1:build-auth",
-  chatPathSync: "zrv1:get-chat-path-sync",
-  deviceId: "get-device-id",
+  buildAuth: BRIDGE_CHANNELS.buildZRv1Authorization,
+  chatPathSync: BRIDGE_CHANNELS.getZrv1ChatPath,
+  deviceId: BRIDGE_CHANNELS.getDeviceId,
 });
 
 export interface DeviceChannelsOptions {

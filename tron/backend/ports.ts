@@ -9,14 +9,7 @@ export interface BackendLog {
   etell(message: string): void;
 }
 
-/** A page request handler: the page message first, then the request's arguments. */
-export type AppIpcHandler = (message: unknown, ...args: unknown[]) => unknown;
-
-/** Registers a guarded page request channel (the sender check runs before the handler). */
-export type HandleAppIpc = (channel: string, handler: AppIpcHandler) => void;
-
-/** Registers a synchronous page call (the platform's `PageChannels.handleSync`); no guard of its own. */
-export type HandleSync = (channel: string, handler: AppIpcHandler) => void;
+export type { HandleAppIpc, HandleSync } from "../app/page-handlers.js";
 
 /** The sender check for channels that are not registered through `HandleAppIpc`. */
 export type RequireAppWindowSender = (message: unknown) => void;

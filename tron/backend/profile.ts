@@ -7,15 +7,16 @@ import { hasNoArguments, isBackendLog } from "./ports.js";
 import type { BackendLog, HandleAppIpc } from "./ports.js";
 import { validateRestFailure } from "./rest-client.js";
 import type { RestClientPort } from "./zenth-model.js";
+import { BRIDGE_CHANNELS } from "../../shared/bridge-api.js";
 
 export const FEEDBACK_ROUTE = "/hollex/v2/feedback";
 export const PROFILE_CHANNELS = Object.freeze({
-  submitFeedback: "submit-feedback",
-  getUserEmail: "get-user-email",
-  setUserEmail: "set-user-email",
-  getUserName: "get-user-name",
-  setUserName: "set-user-name",
-  userEmailChanged: "user-email-changed",
+  submitFeedback: BRIDGE_CHANNELS.submitFeedback,
+  getUserEmail: BRIDGE_CHANNELS.getUserEmail,
+  setUserEmail: BRIDGE_CHANNELS.setUserEmail,
+  getUserName: BRIDGE_CHANNELS.getUserName,
+  setUserName: BRIDGE_CHANNELS.setUserName,
+  userEmailChanged: BRIDGE_CHANNELS.onUserEmailChanged,
 });
 
 export type UserEmailState = { email: null; exists: false } | { email: string; exists: true };

@@ -5,6 +5,7 @@ import { hasNoArguments, isBackendLog } from "./ports.js";
 import type { BackendLog, HandleAppIpc } from "./ports.js";
 import { validateRestFailure } from "./rest-client.js";
 import type { OrvaneRestClient } from "./rest-client.js";
+import { BRIDGE_CHANNELS } from "../../shared/bridge-api.js";
 
 export type RestClientPort = Pick<OrvaneRestClient, "get" | "post">;
 
@@ -14,7 +15,7 @@ export type ZenthModelOverride =
   | { ok: false; error: "zenth_model_response_invalid" };
 
 export const ZENTH_MODEL_ROUTE = "/hollex/v2/system/zenth-model";
-export const ZENTH_MODEL_CHANNEL = "get-zenth-model-override";
+export const ZENTH_MODEL_CHANNEL = BRIDGE_CHANNELS.getZenthModelOverride;
 const MODEL_PATTERN = /^[A-Za-z0-9._:/-]{1,200}$/;
 
 export interface ZenthModelOverrideOptions {

@@ -15,6 +15,7 @@ import { registerModelCatalogIpc } from "../engine/model-catalog.js";
 import { createModelMemoryBudget, registerLaunchEnvironmentIpc } from "../engine/model-memory-budget.js";
 import { registerSetupStatusChannels } from "../engine/setup-status.js";
 import { findBridgeContractViolations, recordChannelRegistrations } from "./bridge-contract.js";
+import type { HandleAppIpc, HandleSync } from "../app/page-handlers.js";
 
 const folder = mkdtempSync(join(tmpdir(), "bridge-contract-"));
 afterAll(() => rmSync(folder, { recursive: true, force: true }));
@@ -62,15 +63,14 @@ function composeRegistrations() {
     scheduler: { setInterval: () => 0, clearInterval: () => undefined },
     etell: () => undefined,
   });
-  registerBackendChannels(ipc.handleAppIpc, recorder.channels.handleSync);
-  ipc.handleInternalEmit("start-app", () => undefined);
+  registerBackendChannels(ipc.handleAppIpc, (channel, handler) =>
+    recorder.channels.handleSync(channel, handler),
+  );
+  ipc.reserveInternalChannel("start-app");
   return { recorder, ipc };
 }
 
-function registerBackendChannels(
-  handleAppIpc: (channel: string, handler: (message: unknown, ...args: unknown[]) => unknown) => void,
-  handleSync: (channel: string, handler: (message: unknown, ...args: unknown[]) => unknown) => void,
-) {
+function registerBackendChannels(handleAppIpc: HandleAppIpc, handleSync: HandleSync) {
   let stored: DesktopSettings = {};
   const services = createBackendServices({
     encryption: {

@@ -59,7 +59,7 @@ export function findBridgeContractViolations(
   for (const { channel, kind } of registrations) {
     seen.add(channel);
     if (kind === "notification" && INTERNAL_EVENT_CHANNELS.includes(channel)) continue;
-    if (kind === "request" && MAIN_ONLY_REQUEST_CHANNELS.includes(channel)) continue;
+    if (kind === "request" && (MAIN_ONLY_REQUEST_CHANNELS as readonly string[]).includes(channel)) continue;
     const expected = table.get(channel);
     if (expected === undefined)
       violations.push(`${channel}: registered as ${kind}, but no bridge method calls it`);

@@ -14,6 +14,7 @@ import {
   type BridgeTransport,
   type LegacyStorage,
 } from "./desktop-api-core.js";
+import type { RecordedHandler } from "../app/test-support/recorded-handlers.js";
 
 /** A transport that records what the bridge sends and lets the test answer and emit. */
 function fakeTransport() {
@@ -234,7 +235,9 @@ describe("the preference cache over the real store", () => {
   function page(storage: LegacyStorage, senderOk = true) {
     const fake = fakeTransport();
     registerAppPreferenceChannels({
-      handleSync: (channel, handler) => fake.syncHandlers.set(channel, (...args) => handler({}, ...args)),
+      // The sender check is the test's own, so the page message can be an empty record.
+      handleSync: (channel, handler) =>
+        fake.syncHandlers.set(channel, (...args) => (handler as RecordedHandler)({}, ...args)),
       requireAppWindowSender: () => {
         if (!senderOk) throw new Error("ipc_sender_invalid");
       },

@@ -1,6 +1,7 @@
 // Builds the log page's `logViewerAPI`: two subscriptions to what the main process sends a log window
 // (`log-data`, `log-type`) and nothing that could ask the main process for anything.
 import type { PageTransport } from "../../platform/types.js";
+import { LOG_VIEWER_CHANNELS } from "../../shared/bridge-api.js";
 import type { BridgeFrame } from "./desktop-api-core.js";
 
 export const LOG_VIEWER_CALLBACK_ERROR = "Log viewer callback must be a function.";
@@ -28,8 +29,8 @@ function subscriber(transport: LogViewerTransport, channel: string): (callback: 
 
 export function createLogViewerApi(transport: LogViewerTransport): LogViewerApi {
   return Object.freeze({
-    onLogData: subscriber(transport, "log-data"),
-    onLogType: subscriber(transport, "log-type"),
+    onLogData: subscriber(transport, LOG_VIEWER_CHANNELS.onLogData),
+    onLogType: subscriber(transport, LOG_VIEWER_CHANNELS.onLogType),
   });
 }
 

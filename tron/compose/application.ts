@@ -14,6 +14,7 @@ import { probeHttpGet } from "../engine/remote-probes.js";
 import { createRemoteStartup } from "../engine/remote-startup.js";
 import { buildRendererUrl, decideRendererRuntime } from "../app/renderer-runtime.js";
 import { composeAppShell, type AppShellPaths } from "../app/app-shell.js";
+import { INTERNAL_EVENT_CHANNELS } from "../../shared/bridge-api.js";
 import { hasExactKeys } from "../../shared/checks.js";
 import type { BuildConfiguration } from "../app/build-config.js";
 import { createApplicationExitCoordinator } from "../app/exit-coordinator.js";
@@ -93,6 +94,7 @@ export function composeApplication(options: ApplicationOptions) {
     settings,
     paths,
     log,
+    startApp: () => startup.beginStartApp(),
   });
   // Every error page waits until the status page's load has settled, so that it is not replaced by it.
   let statusPageSettled: () => Promise<void> = () => Promise.resolve();
@@ -142,8 +144,7 @@ export function composeApplication(options: ApplicationOptions) {
       if (client === null) throw new Error("backend_client_unavailable");
       return client;
     },
-    handleInternalEmit: shell.ipc.handleInternalEmit,
-    emitInternal: shell.ipc.emitInternal,
+    goToUx: () => startup.beginGoToUx(),
     reportAppError,
     showWindowMessageBox: async (box) =>
       (await platform.dialogs.showMessageBox(box, shell.appWindow.get())).response,
@@ -173,7 +174,7 @@ export function composeApplication(options: ApplicationOptions) {
     appPath: product.appPath,
     appVersion: options.appVersion,
     request: engine.httpRequest,
-    fireGoToUx: () => shell.ipc.emitInternal("go-to-ux"),
+    fireGoToUx: () => startup.beginGoToUx(),
     reportAppError,
     promptRemoteRecovery: engine.promptRemoteRecovery,
     loadChatPage: async () => {
@@ -251,12 +252,12 @@ export function composeApplication(options: ApplicationOptions) {
     localEngine: {
       ensureCleanLocalBackend: () => engine.engineStop.ensureCleanLocalBackend(),
       findPort: () => engine.engineStop.findOpenPortWithProgressAndCancel().findPort(),
-      getSobrinDir: () => {
-        engine.setSobrinDir(sobrinDir);
+      getEngineBaseDir: () => {
+        engine.setEngineBaseDir(sobrinDir);
         return sobrinDir;
       },
       getHollexExecutableInfo: (dir) => engine.locator.getHollexExecutableInfo(dir),
-      startHollex: (dir) => void shell.ipc.emitInternal("start-hollex", dir),
+      startEngine: (dir) => void engine.supervisor.startEngine(dir),
     },
     remote: {
       runRemoteStartup: remote.runRemoteStartup,
@@ -294,16 +295,17 @@ export function composeApplication(options: ApplicationOptions) {
   platform.app.setAppUserModelId(`${APP_USER_MODEL_ID_PREFIX}.${product.alias}`);
   shell.updates.checkForUpdateInstallation();
   tell(`Starting ${product.productName}...`);
-  startup.registerInternalEvents(shell.ipc.handleInternalEmit);
+  // The start-up steps are calls; their names stay reserved, so a page that sends one starts nothing.
+  for (const channel of INTERNAL_EVENT_CHANNELS) shell.ipc.reserveInternalChannel(channel);
   engine.registerChannels({
-    handleAppIpc: shell.ipc.handleAppIpc as never,
-    onNotification: (channel, listener) => channels.on(channel, listener),
+    handleAppIpc: shell.ipc.handleAppIpc,
+    onNotification: shell.ipc.onPageNotification,
     requireAppWindowSender: shell.ipc.requireAppWindowSender,
     toStatusSender: createStatusSenderView(() => shell.appWindow.get()),
   });
   backend.registerChannels({
-    handleAppIpc: shell.ipc.handleAppIpc as never,
-    handleSync: channels.handleSync as never,
+    handleAppIpc: shell.ipc.handleAppIpc,
+    handleSync: (channel, handler) => channels.handleSync(channel, handler),
   });
   // The window start runs after both ready listeners above.
   platform.app.on("ready", () => startup.windowStart());

@@ -97,9 +97,9 @@ function setup(overrides: Partial<StartupSequenceOptions> = {}) {
         events.push("clean start");
       },
       findPort: async () => 6568,
-      getSobrinDir: () => "/base/server",
+      getEngineBaseDir: () => "/base/server",
       getHollexExecutableInfo: () => ["/base/server/bin", "orvane"],
-      startHollex: (dir) => events.push(`start-hollex ${dir}`),
+      startEngine: (dir) => events.push(`start-hollex ${dir}`),
     },
     remote: {
       runRemoteStartup: () => events.push("remote start"),
@@ -222,9 +222,9 @@ describe("start-app", () => {
       localEngine: {
         ensureCleanLocalBackend: () => new Promise<void>((resolve) => (finishClean = resolve)),
         findPort: async () => 6568,
-        getSobrinDir: () => "/base/server",
+        getEngineBaseDir: () => "/base/server",
         getHollexExecutableInfo: () => ["/base/server/bin", "orvane"],
-        startHollex: () => undefined,
+        startEngine: () => undefined,
       },
     });
     const starting = run.sequence.startApp();
@@ -259,9 +259,9 @@ describe("start-app", () => {
       localEngine: {
         ensureCleanLocalBackend: async () => undefined,
         findPort: async () => 6568,
-        getSobrinDir: () => "/base/server",
+        getEngineBaseDir: () => "/base/server",
         getHollexExecutableInfo: () => ["/base/server/bin", "orvane"],
-        startHollex: (dir) => launched.push(dir),
+        startEngine: (dir) => launched.push(dir),
         ...change,
       },
     });
@@ -277,9 +277,9 @@ describe("start-app", () => {
       localEngine: {
         ensureCleanLocalBackend: async () => Promise.reject(new Error("clean_start_failed")),
         findPort: async () => 6568,
-        getSobrinDir: () => "/base/server",
+        getEngineBaseDir: () => "/base/server",
         getHollexExecutableInfo: () => ["/base/server/bin", "orvane"],
-        startHollex: () => undefined,
+        startEngine: () => undefined,
       },
     });
     await run.sequence.startApp();
@@ -339,9 +339,9 @@ describe("the status page's load", () => {
         ensureCleanLocalBackend: async () => undefined,
         findPort: async () =>
           Promise.reject(new Error("Hollex control port 6568 is already in use after cleanup.")),
-        getSobrinDir: () => "/base/server",
+        getEngineBaseDir: () => "/base/server",
         getHollexExecutableInfo: () => ["/base/server/bin", "orvane"],
-        startHollex: () => undefined,
+        startEngine: () => undefined,
       },
     });
     await run.sequence.startApp();

@@ -1,14 +1,16 @@
 // The road from a ready shell to the chat page: the ready step (identity, protected store, backend
 // client), the window start, `start-app` (status page, menu, engine start) and `go-to-ux` (wait for the
 // chat page's server, load the page). Every effect is passed in; the composition root wires the real ones.
+//
+// The steps are calls: the main window calls `beginStartApp` once it is presented, the local start calls
+// the supervisor's `startEngine` (through `localEngine.startEngine`), and the first ready engine, or the
+// remote start, calls `beginGoToUx`. Their old event names stay reserved against pages.
 import { failureMessage } from "../app/failure-code.js";
 import { hasExactKeys } from "../../shared/checks.js";
 import type { DesktopWindow } from "../../platform/types.js";
 import type { MenuHandlers } from "../app/menu-localization.js";
 import type { ProbeResult } from "../engine/remote-probes.js";
 
-export const START_APP_EVENT = "start-app";
-export const GO_TO_UX_EVENT = "go-to-ux";
 export const SECURE_STORAGE_TITLE = "Secure app storage unavailable";
 export const SECURE_STORAGE_TEXT =
   "Orvane Tambrel could not safely initialize its protected device data. The app will close without replacing or discarding it.";
@@ -58,9 +60,9 @@ export interface StartupSequenceOptions {
   readonly localEngine: {
     readonly ensureCleanLocalBackend: () => Promise<void>;
     readonly findPort: () => Promise<number>;
-    readonly getSobrinDir: () => string;
+    readonly getEngineBaseDir: () => string;
     readonly getHollexExecutableInfo: (sobrinDir: string) => unknown;
-    readonly startHollex: (sobrinDir: string) => void;
+    readonly startEngine: (sobrinDir: string) => void;
   };
   readonly remote: {
     readonly runRemoteStartup: () => void;
@@ -188,7 +190,7 @@ export function createStartupSequence(options: StartupSequenceOptions) {
       try {
         const port = await o.localEngine.findPort();
         dtell(`Found an open port: ${port}`);
-        sobrinDir = o.localEngine.getSobrinDir();
+        sobrinDir = o.localEngine.getEngineBaseDir();
         o.localEngine.getHollexExecutableInfo(sobrinDir);
       } catch (error) {
         etell(`Hollex control port selection failed: ${failureMessage(error)}`);
@@ -196,7 +198,7 @@ export function createStartupSequence(options: StartupSequenceOptions) {
         await o.reportAppError(null, CONTROL_PORT_UNAVAILABLE_MESSAGE).catch(() => undefined);
         return;
       }
-      o.localEngine.startHollex(sobrinDir);
+      o.localEngine.startEngine(sobrinDir);
     })();
   }
 
@@ -264,16 +266,14 @@ export function createStartupSequence(options: StartupSequenceOptions) {
     }
   }
 
-  /** Wires `start-app` and `go-to-ux`; each handler starts its work and does not hold up the sender. */
-  function registerInternalEvents(
-    handleInternalEmit: (channel: string, handler: () => unknown) => unknown,
-  ): void {
-    handleInternalEmit(START_APP_EVENT, () => {
-      void startApp().catch((error: unknown) => o.failApplicationInitialization(error));
-    });
-    handleInternalEmit(GO_TO_UX_EVENT, () => {
-      void goToUx();
-    });
+  /** `start-app` without holding up its caller; a failure it does not handle ends the application. */
+  function beginStartApp(): void {
+    void startApp().catch((error: unknown) => o.failApplicationInitialization(error));
+  }
+
+  /** `go-to-ux` without holding up its caller; it ends its own failures. */
+  function beginGoToUx(): void {
+    void goToUx();
   }
 
   return Object.freeze({
@@ -281,7 +281,8 @@ export function createStartupSequence(options: StartupSequenceOptions) {
     windowStart,
     startApp,
     goToUx,
-    registerInternalEvents,
+    beginStartApp,
+    beginGoToUx,
     getIdentityInitializationError: () => identityInitializationError,
     /** Settles once the status page's load has ended, loaded or not. */
     statusPageSettled: () => statusPageLoad,

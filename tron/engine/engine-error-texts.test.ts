@@ -2,12 +2,12 @@ import { describe, expect, it } from "vitest";
 import { buildErrorPageFragment } from "../app/app-error.js";
 import { renderErrorPage } from "../app/test-support/error-page.js";
 import { REMOTE_LOCAL_ENGINE_MESSAGE } from "./remote-engine-guards.js";
-import { ENGINE_EXIT_MESSAGES, HOLLEX_START_FAILED_MESSAGE, classifyEngineExit } from "./supervisor.js";
+import { ENGINE_EXIT_MESSAGES, ENGINE_START_FAILED_MESSAGE, classifyEngineExit } from "./supervisor.js";
 
 describe("the engine's failures on the error page", () => {
   it("shows the engine's known failures in Russian in a Russian window, and other texts as written", () => {
     const known = [
-      HOLLEX_START_FAILED_MESSAGE,
+      ENGINE_START_FAILED_MESSAGE,
       REMOTE_LOCAL_ENGINE_MESSAGE,
       "The local Hollex control port is unavailable.",
       ...Object.values(ENGINE_EXIT_MESSAGES),

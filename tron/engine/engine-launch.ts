@@ -95,21 +95,21 @@ export function createLaunchPreparation(o: LaunchPreparationOptions): LaunchPrep
       } catch (error) {
         // A failing other-ladder probe must not fail every start: the fallback then stores a tier
         // and the old id is gone for good.
-        o.etell(`(launchHollex): saved model choice '${saved}' could not be resolved: ${messageOf(error)}`);
+        o.etell(`(launchEngine): saved model choice '${saved}' could not be resolved: ${messageOf(error)}`);
         migrated = null;
       }
       failIfShuttingDown();
       if (migrated === null) {
-        o.tell(`(launchHollex): saved model choice '${saved}' is in neither ladder's catalog.`);
+        o.tell(`(launchEngine): saved model choice '${saved}' is in neither ladder's catalog.`);
       } else {
-        o.tell(`(launchHollex): migrated saved model choice '${saved}' to tier '${migrated}'.`);
+        o.tell(`(launchEngine): migrated saved model choice '${saved}' to tier '${migrated}'.`);
         preferred = migrated;
       }
     }
     const choice = resolveRunnableModelMoniker({ preferredTier: preferred, models: catalog });
     if (choice.reason !== "requested") {
       o.dtell(
-        `(launchHollex): saved model choice '${saved === "" ? "<empty>" : saved}' resolved to Nilo because it was ${choice.reason}; using '${choice.tier}'.`,
+        `(launchEngine): saved model choice '${saved === "" ? "<empty>" : saved}' resolved to Nilo because it was ${choice.reason}; using '${choice.tier}'.`,
       );
     }
     if (choice.tier !== saved) o.setUserModelMoniker(choice.tier);
@@ -135,7 +135,7 @@ export function createLaunchPreparation(o: LaunchPreparationOptions): LaunchPrep
     failIfShuttingDown();
 
     o.dtell(
-      `(launchHollex): Running Orvane catalog probe ${probePath} (timeout ${CATALOG_PROBE_TIMEOUT_MS} ms)`,
+      `(launchEngine): Running Orvane catalog probe ${probePath} (timeout ${CATALOG_PROBE_TIMEOUT_MS} ms)`,
     );
     const probeStarted = o.now();
     let catalog: readonly unknown[];
@@ -145,7 +145,7 @@ export function createLaunchPreparation(o: LaunchPreparationOptions): LaunchPrep
       throw fail(error instanceof Error ? error : new Error(String(error)));
     }
     failIfShuttingDown();
-    o.dtell(`(launchHollex): Orvane catalog probe completed in ${o.now() - probeStarted} ms`);
+    o.dtell(`(launchEngine): Orvane catalog probe completed in ${o.now() - probeStarted} ms`);
     o.storedModels.recordProbeLocation({ cwd: exeDir, probePath });
     o.storedModels.otherLadderCatalog.recordServedLadder(tambrel);
 

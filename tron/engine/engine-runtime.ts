@@ -39,9 +39,11 @@ import {
   type StatusPageSender,
 } from "./setup-status.js";
 import { createStoredModelResolution } from "./stored-model.js";
-import { createHollexSupervisor } from "./supervisor.js";
+import { createEngineSupervisor } from "./supervisor.js";
 import { tambrelLadderArgs } from "./tier-ladder.js";
+import type { PageMessage } from "../../platform/types.js";
 import { BRIDGE_CHANNELS } from "../../shared/bridge-api.js";
+import type { HandleAppIpc, OnNotification } from "../app/page-handlers.js";
 import type { AppLogWriters } from "../app/log.js";
 
 const execFileAsync = promisify(execFile);
@@ -65,8 +67,8 @@ export interface EngineRuntimeOptions {
   readonly getGraphics: () => unknown;
   readonly getGraphicsInfo: () => Promise<unknown>;
   readonly getRestClient: () => { get(path: string, options: { auth: boolean }): Promise<RestResult> };
-  readonly handleInternalEmit: (channel: string, handler: (...args: unknown[]) => unknown) => unknown;
-  readonly emitInternal: (channel: string, ...args: unknown[]) => unknown;
+  /** The start-up's load of the chat page, once the run's first engine is ready. */
+  readonly goToUx: () => void;
   readonly reportAppError: (code: number | null, message: string) => Promise<void>;
   /** A message box modal to the main window (the save confirmation). */
   readonly showWindowMessageBox: (options: MessageBoxOptions) => Promise<unknown>;
@@ -95,8 +97,7 @@ const OPTION_KEYS = [
   "getGraphics",
   "getGraphicsInfo",
   "getRestClient",
-  "handleInternalEmit",
-  "emitInternal",
+  "goToUx",
   "reportAppError",
   "showWindowMessageBox",
   "showAppMessageBox",
@@ -112,13 +113,10 @@ const realClearTimer = (handle: unknown) => clearTimeout(handle as NodeJS.Timeou
 
 /** Guarded page channels, as the IPC boundary registers them. */
 export interface EngineChannelRegistrar {
-  readonly handleAppIpc: (
-    channel: string,
-    handler: (message: unknown, ...args: unknown[]) => unknown,
-  ) => void;
-  readonly onNotification: (channel: string, listener: (...args: unknown[]) => unknown) => unknown;
+  readonly handleAppIpc: HandleAppIpc;
+  readonly onNotification: OnNotification;
   readonly requireAppWindowSender: (message: unknown) => void;
-  readonly toStatusSender: (page: unknown) => StatusPageSender;
+  readonly toStatusSender: (page: PageMessage["sender"]) => StatusPageSender;
 }
 
 export function composeEngineRuntime(options: EngineRuntimeOptions) {
@@ -192,12 +190,12 @@ export function composeEngineRuntime(options: EngineRuntimeOptions) {
     error: etell,
   });
   let sobrinDir: string | null = null;
-  const supervisor = createHollexSupervisor({
+  const supervisor = createEngineSupervisor({
     remoteMode: o.remoteMode,
     platform: process.platform,
     ownPid: process.pid,
     backendName,
-    getSobrinDir: () => {
+    getEngineBaseDir: () => {
       if (sobrinDir === null) throw new Error("hollex_base_directory_unset");
       return sobrinDir;
     },
@@ -219,8 +217,7 @@ export function composeEngineRuntime(options: EngineRuntimeOptions) {
     applyModelDownloadBaseUrl: () => mirror.applyModelDownloadBaseUrl(),
     spawn: (command, args, spawnOptions) => spawn(command, [...args], spawnOptions) as ChildProcess,
     engineStop,
-    handleInternalEmit: o.handleInternalEmit,
-    emitInternal: o.emitInternal,
+    goToUx: o.goToUx,
     reportAppError: o.reportAppError,
     now: () => Date.now(),
     setTimer: realSetTimer,
@@ -273,7 +270,7 @@ export function composeEngineRuntime(options: EngineRuntimeOptions) {
   function registerChannels(registrar: EngineChannelRegistrar): void {
     const { handleAppIpc } = registrar;
     registerSetupStatusChannels({
-      onNotification: registrar.onNotification as never,
+      onNotification: registrar.onNotification,
       handleAppIpc,
       requireAppWindowSender: registrar.requireAppWindowSender,
       toStatusSender: registrar.toStatusSender,
@@ -313,7 +310,7 @@ export function composeEngineRuntime(options: EngineRuntimeOptions) {
     /** The request operation of the probes. */
     httpRequest: httpRequest as unknown as HttpRequest,
     /** Fixes the engine base folder that later restarts launch from. */
-    setSobrinDir(dir: string): void {
+    setEngineBaseDir(dir: string): void {
       sobrinDir = dir;
     },
     registerChannels,

@@ -9,6 +9,7 @@ import {
   engineActionSuccess,
   type EngineActionResult,
 } from "./restart-coordinator.js";
+import { recordInto } from "../app/test-support/recorded-handlers.js";
 
 function entry(name: string) {
   const slug = name.slice("Orvane-".length).toLowerCase();
@@ -80,7 +81,7 @@ function setup(options: { remoteMode?: boolean; online?: boolean; controllers?: 
     etell: (line) => logs.push(`error ${line}`),
   });
   const channels = new Map<string, (message: unknown, ...args: unknown[]) => unknown>();
-  switching.register((channel, handler) => channels.set(channel, handler));
+  switching.register(recordInto(channels));
   const call = async (channel: string, ...args: unknown[]) => channels.get(channel)?.({}, ...args);
   return {
     switching,

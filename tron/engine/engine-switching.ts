@@ -13,6 +13,7 @@ import {
 } from "./restart-coordinator.js";
 import type { EngineSettings } from "./engine-settings.js";
 import { resolveRunnableModelMoniker } from "./tier-ladder.js";
+import type { HandleAppIpc } from "../app/page-handlers.js";
 
 const GPU_VENDOR_NAMES = Object.freeze(["nvidia", "amd", "radeon", "intel"]);
 export const DEFAULT_SWITCH_TIER = "nilo";
@@ -51,7 +52,8 @@ const OPTION_KEYS = [
   "etell",
 ];
 
-function messageOf(error: unknown): string | null {
+/** An error's message when it has one; null tells the caller to put its own text in. */
+function ownMessageOf(error: unknown): string | null {
   return error instanceof Error && error.message !== "" ? error.message : null;
 }
 
@@ -104,7 +106,7 @@ export function createEngineSwitching(options: EngineSwitchingOptions) {
       });
     } catch (error) {
       etell(`switch-to-default-model failed: ${String(error)}`);
-      return engineActionFailure(messageOf(error) ?? "Model switch failed");
+      return engineActionFailure(ownMessageOf(error) ?? "Model switch failed");
     }
   }
 
@@ -141,8 +143,7 @@ export function createEngineSwitching(options: EngineSwitchingOptions) {
     });
   }
 
-  type Handler = (message: unknown, ...args: unknown[]) => unknown;
-  function register(handleAppIpc: (channel: string, handler: Handler) => void): void {
+  function register(handleAppIpc: HandleAppIpc): void {
     const c = BRIDGE_CHANNELS;
     handleAppIpc(c.isGpuHardwareAvailable, () => isGpuHardwareAvailable());
     handleAppIpc(c.getGpuCurrentEdition, () => (settings.getUserGpuPreference() ? "gpu" : "cpu"));

@@ -7,6 +7,7 @@ import {
   registerModelCatalogIpc,
   type InactivityTimers,
 } from "./model-catalog.js";
+import { recordInto } from "../app/test-support/recorded-handlers.js";
 
 const MODEL = {
   isa: "OrvaneModel",
@@ -190,7 +191,7 @@ describe("get-last-local-model-tier", () => {
   function register(settings: unknown) {
     const handlers = new Map<string, (...args: unknown[]) => unknown>();
     registerModelCatalogIpc({
-      handleAppIpc: (channel, handler) => handlers.set(channel, handler),
+      handleAppIpc: recordInto(handlers),
       getDesktopSettings: () => settings,
     });
     const handler = handlers.get("get-last-local-model-tier");

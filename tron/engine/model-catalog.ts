@@ -7,6 +7,7 @@ import { ENGINE_ROUTE_MODELS } from "../../shared/engine.js";
 import { hasExactKeys } from "../../shared/checks.js";
 import { requestHostname } from "../app/remote-address.js";
 import { readLastLocalModelTier } from "./tier-ladder.js";
+import type { HandleAppIpc } from "../app/page-handlers.js";
 
 export const MODEL_CATALOG_TIMEOUT_MS = 3000;
 export const MAXIMUM_MODEL_CATALOG_BYTES = 1_048_576;
@@ -137,7 +138,7 @@ export function createModelCatalogFetcher(options: ModelCatalogFetcherOptions): 
 }
 
 export interface ModelCatalogIpcOptions {
-  handleAppIpc: (channel: string, handler: (...args: unknown[]) => unknown) => void;
+  handleAppIpc: HandleAppIpc;
   getDesktopSettings: () => unknown;
 }
 

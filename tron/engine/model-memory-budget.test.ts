@@ -10,6 +10,7 @@ import {
   registerLaunchEnvironmentIpc,
   type ModelMemoryBudgetOptions,
 } from "./model-memory-budget.js";
+import { recordInto } from "../app/test-support/recorded-handlers.js";
 
 const INVALID = "QA model memory budget must be a positive number of GB.";
 
@@ -136,7 +137,7 @@ describe("the launch-environment page requests", () => {
   it("registers the three channels over the budget and the mirror", async () => {
     const handlers = new Map<string, (message: unknown, ...args: unknown[]) => unknown>();
     registerLaunchEnvironmentIpc({
-      handleAppIpc: (channel, handler) => handlers.set(channel, handler),
+      handleAppIpc: recordInto(handlers),
       budget: budget({ isQaBuild: true }),
       getModelDownloadBaseUrl: () => "https://huggingface.co",
     });

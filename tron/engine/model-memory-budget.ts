@@ -3,6 +3,7 @@
 import { BRIDGE_CHANNELS } from "../../shared/bridge-api.js";
 import { hasExactKeys } from "../../shared/checks.js";
 import type { DesktopSettingsStore } from "../app/settings.js";
+import type { HandleAppIpc } from "../app/page-handlers.js";
 
 export const QA_MODEL_MEMORY_BUDGET_SETTING_KEY = "qaModelMemoryBudgetGbOverride";
 export const QA_MODEL_MEMORY_BUDGET_INVALID = "QA model memory budget must be a positive number of GB.";
@@ -82,7 +83,7 @@ export function createModelMemoryBudget(options: ModelMemoryBudgetOptions): Mode
 }
 
 export interface LaunchEnvironmentIpcOptions {
-  handleAppIpc: (channel: string, handler: (message: unknown, ...args: unknown[]) => unknown) => void;
+  handleAppIpc: HandleAppIpc;
   budget: ModelMemoryBudget;
   getModelDownloadBaseUrl: () => string;
 }

@@ -5,7 +5,7 @@ import {
   type Server,
   type ServerResponse,
 } from "node:http";
-import type { AddressInfo } from "node:net";
+import { createServer as createNetServer, type AddressInfo, type Socket } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { RemoteBackendError } from "./remote-failure.js";
 import {
@@ -330,5 +330,153 @@ describe("the waits", () => {
     await expect(
       waitForRemoteHealth({ host: "h", port: 1, request: scripted([200], clock).fake, ...(extra as object) }),
     ).rejects.toThrow(code);
+  });
+});
+
+/** A server of its own that counts the connections open at once and the bytes it managed to send. */
+async function startCountingServer(
+  handler: (req: IncomingMessage, res: ServerResponse) => void,
+): Promise<{ port: number; open: () => number; maxOpen: () => number; close: () => Promise<void> }> {
+  let open = 0;
+  let maxOpen = 0;
+  const counting = createServer(handler);
+  counting.on("connection", (socket) => {
+    open += 1;
+    maxOpen = Math.max(maxOpen, open);
+    socket.on("close", () => {
+      open -= 1;
+    });
+  });
+  await new Promise<void>((resolve) => counting.listen(0, "127.0.0.1", resolve));
+  return {
+    port: (counting.address() as AddressInfo).port,
+    open: () => open,
+    maxOpen: () => maxOpen,
+    close: async () => {
+      counting.closeAllConnections();
+      await new Promise((resolve) => counting.close(resolve));
+    },
+  };
+}
+
+/** Answers the status with a body that never ends, as fast as the client takes it. */
+const endlessBody = (status: number) => (_req: IncomingMessage, res: ServerResponse) => {
+  const chunk = Buffer.alloc(64 * 1024, 120);
+  let closed = false;
+  res.on("close", () => {
+    closed = true;
+  });
+  const pump = () => {
+    while (!closed && res.write(chunk));
+  };
+  res.writeHead(status, { "Content-Type": "application/octet-stream" });
+  res.on("drain", pump);
+  pump();
+};
+
+const waitUntil = async (check: () => boolean) => {
+  while (!check()) await new Promise((resolve) => setTimeout(resolve, 10));
+};
+
+describe("probes against servers that never finish", () => {
+  it.each([
+    ["a 200 health answer", 200, { ok: true }],
+    ["a 500 answer", 500, { ok: false, kind: "unexpected_status", statusCode: 500 }],
+  ])("settle on %s with an endless body and close the connection", async (_name, status, expected) => {
+    const endless = await startCountingServer(endlessBody(status));
+    try {
+      await expect(probeHttpGet("127.0.0.1", endless.port, "/health", request, 2000)).resolves.toEqual(
+        expected,
+      );
+      await waitUntil(() => endless.open() === 0);
+    } finally {
+      await endless.close();
+    }
+  });
+
+  it("a wait keeps at most one request open at a time and none once it has ended", async () => {
+    const endless = await startCountingServer(endlessBody(503));
+    try {
+      const error = await waitForRemoteHealth({
+        host: "127.0.0.1",
+        port: endless.port,
+        request,
+        waitMs: 400,
+        intervalMs: 20,
+      }).catch((caught: unknown) => caught);
+      expect(error).toMatchObject({ kind: "unexpected_status", statusCode: 503 });
+      await waitUntil(() => endless.open() === 0);
+      expect(endless.maxOpen()).toBe(1);
+    } finally {
+      await endless.close();
+    }
+  });
+
+  /** A raw server that sends `head` at once, then one byte of `trickle` every 50 ms, for ever. */
+  async function startTrickleServer(head: string, trickle: string) {
+    const sockets = new Set<Socket>();
+    const trickling = createNetServer((socket) => {
+      sockets.add(socket);
+      socket.on("error", () => undefined);
+      socket.write(head);
+      let index = 0;
+      const timer = setInterval(() => {
+        socket.write(trickle[index % trickle.length]!);
+        index += 1;
+      }, 50);
+      socket.on("close", () => {
+        clearInterval(timer);
+        sockets.delete(socket);
+      });
+    });
+    await new Promise<void>((resolve) => trickling.listen(0, "127.0.0.1", resolve));
+    return {
+      port: (trickling.address() as AddressInfo).port,
+      open: () => sockets.size,
+      close: async () => {
+        for (const socket of sockets) socket.destroy();
+        await new Promise((resolve) => trickling.close(resolve));
+      },
+    };
+  }
+
+  it.each([
+    ["its headers", "probeHttpGet", "HTTP/1.1 200 OK\r\n", "X-Pad: aaaaaaaa"],
+    ["its version body", "probeRemoteVersion", "HTTP/1.1 200 OK\r\nContent-Length: 100000\r\n\r\n", " "],
+  ])(
+    "time out on a server that trickles %s, though the connection never goes idle",
+    async (_what, probe, head, trickle) => {
+      const slow = await startTrickleServer(head, trickle);
+      try {
+        const result =
+          probe === "probeHttpGet"
+            ? probeHttpGet("127.0.0.1", slow.port, "/health", request, 300)
+            : probeRemoteVersion("127.0.0.1", slow.port, request, 300);
+        await expect(result).resolves.toEqual({ ok: false, kind: "timeout" });
+        await waitUntil(() => slow.open() === 0);
+      } finally {
+        await slow.close();
+      }
+    },
+  );
+
+  it("a wait against a trickling server ends at about its deadline plus one probe", async () => {
+    const slow = await startTrickleServer("HTTP/1.1 200 OK\r\n", "X-Pad: aaaaaaaa");
+    try {
+      const started = Date.now();
+      const error = await waitForRemoteHealth({
+        host: "127.0.0.1",
+        port: slow.port,
+        request,
+        waitMs: 500,
+        intervalMs: 50,
+        timeoutMs: 300,
+      }).catch((caught: unknown) => caught);
+      expect(error).toMatchObject({ kind: "timeout" });
+      // The last probe starts before the deadline and runs for at most its own limit.
+      expect(Date.now() - started).toBeLessThan(500 + 50 + 300 + 500);
+    } finally {
+      await slow.close();
+    }
   });
 });

@@ -25,7 +25,6 @@ export interface ProbeResponse {
   on(event: "data", listener: (chunk: Buffer) => void): unknown;
   on(event: "end" | "close", listener: () => void): unknown;
   on(event: "error", listener: (error: Error) => void): unknown;
-  resume(): unknown;
 }
 
 /** What a probe needs of a request (node's `ClientRequest` offers it). */
@@ -66,6 +65,9 @@ function isTimeout(value: unknown): value is number {
   return Number.isInteger(value) && (value as number) >= 1;
 }
 
+const UNREACHABLE: ProbeResult = Object.freeze({ ok: false, kind: "unreachable" });
+const TIMED_OUT: ProbeResult = Object.freeze({ ok: false, kind: "timeout" });
+
 function statusFailure(statusCode: number): ProbeResult {
   return statusCode === 403
     ? Object.freeze({ ok: false, kind: "forbidden", statusCode })
@@ -73,8 +75,10 @@ function statusFailure(statusCode: number): ProbeResult {
 }
 
 /**
- * Sends one GET and settles on the first outcome. `onOk` decides a 200 answer; without it the body is
- * discarded and the answer is {ok: true}.
+ * Sends one GET and settles on the first outcome. `onOk` decides a 200 answer; without it the answer is
+ * {ok: true} at once. Once settled the request is destroyed, so no probe keeps its connection or goes on
+ * reading a body; a probe also ends after `timeoutMs` in all, however slowly a server keeps the
+ * connection busy, so a wait ends at about its deadline plus one probe.
  */
 function runProbe(
   host: string,
@@ -82,38 +86,37 @@ function runProbe(
   path: string,
   request: HttpRequest,
   timeoutMs: number,
-  onOk: ((response: ProbeResponse, settle: (result: ProbeResult) => void, abort: () => void) => void) | null,
+  onOk: ((response: ProbeResponse, settle: (result: ProbeResult) => void) => void) | null,
 ): Promise<ProbeResult> {
   const hostname = requestHostname(host);
   return new Promise((resolve) => {
     let settled = false;
+    let req: ProbeClientRequest | null = null;
+    let limit: ReturnType<typeof setTimeout> | null = null;
     const settle = (result: ProbeResult) => {
       if (settled) return;
       settled = true;
+      if (limit !== null) clearTimeout(limit);
+      req?.destroy();
       resolve(result);
     };
-    let req: ProbeClientRequest | null = null;
-    const abort = () => req?.destroy();
     try {
       req = request({ hostname, port, path, method: "GET", timeout: timeoutMs }, (response) => {
         const status = response.statusCode ?? 0;
-        response.on("error", () => settle(Object.freeze({ ok: false, kind: "unreachable" })));
+        response.on("error", () => settle(UNREACHABLE));
         if (status !== 200 || onOk === null) {
-          response.resume();
           settle(status === 200 ? Object.freeze({ ok: true }) : statusFailure(status));
           return;
         }
-        onOk(response, settle, abort);
+        onOk(response, settle);
       });
     } catch {
-      settle(Object.freeze({ ok: false, kind: "unreachable" }));
+      settle(UNREACHABLE);
       return;
     }
-    req.on("timeout", () => {
-      settle(Object.freeze({ ok: false, kind: "timeout" }));
-      req?.destroy();
-    });
-    req.on("error", () => settle(Object.freeze({ ok: false, kind: "unreachable" })));
+    limit = setTimeout(() => settle(TIMED_OUT), timeoutMs);
+    req.on("timeout", () => settle(TIMED_OUT));
+    req.on("error", () => settle(UNREACHABLE));
     req.end();
   });
 }
@@ -181,14 +184,13 @@ export function probeRemoteVersion(
       REMOTE_VERSION_PATH,
       request as HttpRequest,
       timeoutMs,
-      (response, settle, abort) => {
+      (response, settle) => {
         const chunks: Buffer[] = [];
         let size = 0;
         response.on("data", (chunk) => {
           size += chunk.length;
           if (size > REMOTE_VERSION_BODY_LIMIT) {
             settle(invalid);
-            abort();
             return;
           }
           chunks.push(chunk);

@@ -13,10 +13,12 @@ import {
   parseRemoteUiPort,
 } from "../app/remote-address.js";
 import { SAVE_CONFIRM_LABEL_KEYS, type RemoteSaveLabels } from "./remote-labels.js";
+import { BRIDGE_CHANNELS } from "../../shared/bridge-api.js";
+import type { HandleAppIpc } from "../app/page-handlers.js";
 
 export const REMOTE_SAVE_CANCELLED_ERROR = "remote_settings_save_cancelled";
-export const GET_REMOTE_RUNTIME_SETTINGS_CHANNEL = "get-remote-runtime-settings";
-export const SAVE_REMOTE_RUNTIME_SETTINGS_CHANNEL = "save-remote-runtime-settings";
+export const GET_REMOTE_RUNTIME_SETTINGS_CHANNEL = BRIDGE_CHANNELS.getRemoteRuntimeSettings;
+export const SAVE_REMOTE_RUNTIME_SETTINGS_CHANNEL = BRIDGE_CHANNELS.saveRemoteRuntimeSettings;
 
 export interface RemoteRuntimeSettings {
   readonly remoteEnabled: boolean;
@@ -179,9 +181,7 @@ export function createRemoteSettingsRequests(options: RemoteSettingsChannelOptio
     return Object.freeze({ success: true, restartRequired: true });
   }
 
-  function register(
-    handleAppIpc: (channel: string, handler: (message: unknown, ...args: unknown[]) => unknown) => void,
-  ) {
+  function register(handleAppIpc: HandleAppIpc) {
     handleAppIpc(GET_REMOTE_RUNTIME_SETTINGS_CHANNEL, () => getRemoteRuntimeSettings());
     handleAppIpc(SAVE_REMOTE_RUNTIME_SETTINGS_CHANNEL, (_message, payload) =>
       saveRemoteRuntimeSettings(payload),

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import {
   HOLLEX_RESTART_DELAY,
-  HOLLEX_STABLE_SERVICE_MS,
+  ENGINE_STABLE_SERVICE_MS,
   MAX_RESTART_ATTEMPTS,
   createRestartPolicy,
 } from "./restart-policy.js";
@@ -61,12 +61,12 @@ describe("createRestartPolicy", () => {
     restarts.scheduleRestart(() => {});
     await vi.advanceTimersByTimeAsync(HOLLEX_RESTART_DELAY);
     const short = restarts.engineServing();
-    await vi.advanceTimersByTimeAsync(HOLLEX_STABLE_SERVICE_MS - 1);
+    await vi.advanceTimersByTimeAsync(ENGINE_STABLE_SERVICE_MS - 1);
     short.ended();
-    await vi.advanceTimersByTimeAsync(HOLLEX_STABLE_SERVICE_MS);
+    await vi.advanceTimersByTimeAsync(ENGINE_STABLE_SERVICE_MS);
     expect(restarts.attempts()).toBe(1);
     const long = restarts.engineServing();
-    await vi.advanceTimersByTimeAsync(HOLLEX_STABLE_SERVICE_MS);
+    await vi.advanceTimersByTimeAsync(ENGINE_STABLE_SERVICE_MS);
     expect(restarts.attempts()).toBe(0);
     long.ended();
     expect(vi.getTimerCount()).toBe(0);

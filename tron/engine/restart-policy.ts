@@ -14,7 +14,7 @@ export const MAX_RESTART_ATTEMPTS = 3;
  * meets a crash still gets all three restarts. Restarts that keep failing sooner than this end in
  * the error page instead of a relaunch (and a wiped model folder) every five seconds.
  */
-export const HOLLEX_STABLE_SERVICE_MS = 60_000;
+export const ENGINE_STABLE_SERVICE_MS = 60_000;
 
 export interface RestartPolicyOptions {
   setTimer: SetTimer;
@@ -73,7 +73,7 @@ export function createRestartPolicy(options: RestartPolicyOptions): RestartPolic
       let timer: unknown = setTimer(() => {
         timer = null;
         attempts = 0;
-      }, HOLLEX_STABLE_SERVICE_MS);
+      }, ENGINE_STABLE_SERVICE_MS);
       return Object.freeze({
         ended: () => {
           if (timer !== null) clearTimer(timer);

@@ -12,6 +12,7 @@ import {
   type IntervalScheduler,
   type StatusPageSender,
 } from "./setup-status.js";
+import { recordInto, type RecordedHandler } from "../app/test-support/recorded-handlers.js";
 
 const flush = () => new Promise<void>((resolve) => setImmediate(resolve));
 
@@ -269,18 +270,15 @@ describe("createSetupStatusPoll", () => {
 
 describe("registerSetupStatusChannels", () => {
   function wire(options: { refuse?: boolean; probeRunning?: boolean } = {}) {
-    const notifications = new Map<
-      string,
-      (message: { sender: string; reply: (channel: string, ...args: unknown[]) => void }) => void
-    >();
-    const requests = new Map<string, () => unknown>();
+    const notifications = new Map<string, RecordedHandler>();
+    const requests = new Map<string, RecordedHandler>();
     const timers = fakeScheduler();
     const logs: string[] = [];
     const page = fakeSender();
     const probeRuns = new Map<unknown, unknown>(options.probeRunning ? [[{}, Promise.resolve()]] : []);
-    registerSetupStatusChannels<string>({
-      onNotification: (channel, listener) => notifications.set(channel, listener),
-      handleAppIpc: (channel, handler) => requests.set(channel, handler),
+    registerSetupStatusChannels({
+      onNotification: recordInto(notifications),
+      handleAppIpc: recordInto(requests),
       requireAppWindowSender: (message) => {
         if (options.refuse) throw new Error("ipc_sender_invalid");
         expect((message as { sender: string }).sender).toBe("main-page");
@@ -297,17 +295,23 @@ describe("registerSetupStatusChannels", () => {
   it("sends status-update to the requesting page and answers read-hollex-status with the engine's token", async () => {
     const { notifications, requests, logs } = wire({ probeRunning: true });
     const sent: unknown[][] = [];
-    notifications.get("request-status")?.({ sender: "main-page", reply: (...args) => sent.push(args) });
+    notifications.get("request-status")?.({
+      sender: "main-page",
+      reply: (...args: unknown[]) => sent.push(args),
+    });
     await flush();
     expect(sent).toEqual([["status-update", "preparinggpu"]]);
-    expect(await requests.get("read-hollex-status")?.()).toBe("loading");
+    expect(await requests.get("read-hollex-status")?.({})).toBe("loading");
     expect(logs).toEqual([]);
   });
 
   it("logs a refused sender and sends nothing", async () => {
     const { notifications, logs, timers } = wire({ refuse: true });
     const sent: unknown[][] = [];
-    notifications.get("request-status")?.({ sender: "other", reply: (...args) => sent.push(args) });
+    notifications.get("request-status")?.({
+      sender: "other",
+      reply: (...args: unknown[]) => sent.push(args),
+    });
     await flush();
     expect(sent).toEqual([]);
     expect(timers.timers.size).toBe(0);

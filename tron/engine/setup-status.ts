@@ -3,6 +3,9 @@ import { join } from "node:path";
 import { hasExactKeys, isPlainObject, messageOf } from "../../shared/checks.js";
 import { HOLLEX_STATUS_FILE } from "../../shared/engine.js";
 import { CATALOG_PROBE_SETUP_STATUS } from "./catalog-probe.js";
+import type { PageMessage } from "../../platform/types.js";
+import { BRIDGE_CHANNELS } from "../../shared/bridge-api.js";
+import type { HandleAppIpc, OnNotification } from "../app/page-handlers.js";
 
 /** The whole text of the engine's status file, or null when there is none (and always in remote mode). */
 export type EngineStatusToken = string | null;
@@ -205,24 +208,18 @@ export function createSetupStatusPoll(options: SetupStatusPollOptions): SetupSta
   return Object.freeze({ start, stop: stopCurrent });
 }
 
-export const REQUEST_STATUS_CHANNEL = "request-status";
-export const STATUS_UPDATE_CHANNEL = "status-update";
-export const READ_HOLLEX_STATUS_CHANNEL = "read-hollex-status";
+export const REQUEST_STATUS_CHANNEL = BRIDGE_CHANNELS.requestStatus;
+export const STATUS_UPDATE_CHANNEL = BRIDGE_CHANNELS.receiveStatus;
+export const READ_HOLLEX_STATUS_CHANNEL = BRIDGE_CHANNELS.readHollexStatus;
 
-/** What the wiring needs of a page message: its sending page and a reply to that page. */
-export interface StatusRequestMessage<Page> {
-  readonly sender: Page;
-  reply(channel: string, ...args: unknown[]): void;
-}
-
-export interface SetupStatusChannelOptions<Page> {
+export interface SetupStatusChannelOptions {
   /** Subscribes to a page notification. */
-  onNotification: (channel: string, listener: (message: StatusRequestMessage<Page>) => void) => unknown;
+  onNotification: OnNotification;
   /** Registers a guarded request channel. */
-  handleAppIpc: (channel: string, handler: () => unknown) => unknown;
+  handleAppIpc: HandleAppIpc;
   requireAppWindowSender: (message: unknown) => void;
   /** Adapts the sending page to the poll's view of it (navigation, destruction, destroyed test). */
-  toStatusSender: (page: Page) => StatusPageSender;
+  toStatusSender: (page: PageMessage["sender"]) => StatusPageSender;
   readEngineStatus: () => EngineStatusToken | Promise<EngineStatusToken>;
   probeRuns: ReadonlyMap<unknown, unknown>;
   scheduler: IntervalScheduler;
@@ -233,7 +230,7 @@ export interface SetupStatusChannelOptions<Page> {
  * `request-status` starts the once-a-second setup status for the main window's page; `read-hollex-status`
  * answers the engine's own token, so the probe's "preparinggpu" never reaches the chat page.
  */
-export function registerSetupStatusChannels<Page>(options: SetupStatusChannelOptions<Page>): SetupStatusPoll {
+export function registerSetupStatusChannels(options: SetupStatusChannelOptions): SetupStatusPoll {
   if (
     !hasExactKeys(options, [
       "onNotification",

@@ -87,7 +87,7 @@ describe("launch and ready marker", () => {
     expect(h.spawns[0]?.args).toEqual(["--auto-load-model", "nilo", "--parent-pid", "77"]);
     expect(h.settings.modelMoniker).toBe("nilo");
     expect(h.logs).toContain(
-      "debug (launchHollex): saved model choice '<empty>' resolved to Nilo because it was empty; using 'nilo'.",
+      "debug (launchEngine): saved model choice '<empty>' resolved to Nilo because it was empty; using 'nilo'.",
     );
   });
 
@@ -109,7 +109,7 @@ describe("launch and ready marker", () => {
     await flush();
     // The migrated tier is not in the served catalog, so the launch falls back and stores tier 1.
     expect(h.logs).toContain(
-      "info (launchHollex): migrated saved model choice 'acme/vorn-other/model.gguf' to tier 'vorn'.",
+      "info (launchEngine): migrated saved model choice 'acme/vorn-other/model.gguf' to tier 'vorn'.",
     );
     expect(h.settings.modelMoniker).toBe("nilo");
   });
@@ -672,20 +672,6 @@ describe("restarts and switches", () => {
     engine.finish(null, "SIGTERM");
     await pass;
     expect(h.supervisor.processMap.controllers()).toEqual([newcomer]);
-  });
-
-  it("answers failure with the error's type and message when firing the start fails at once", async () => {
-    const h = createHarness();
-    await readyEngine(h);
-    const emit = h.options.emitInternal;
-    h.options.emitInternal = (channel, ...args) => {
-      if (channel === "start-hollex") throw new TypeError("listener_failed");
-      return emit(channel, ...args);
-    };
-    await expect(h.supervisor.restartHollex()).resolves.toEqual({
-      success: false,
-      message: "TypeError: listener_failed",
-    });
   });
 
   it("lets a newer launch cancel the restart that a crash during a tier switch's health check armed", async () => {

@@ -1,4 +1,4 @@
-// The local engine's supervisor: one launch per `start-hollex` (catalog probe, tier choice, spawn), the
+// The local engine's supervisor: one launch per `startEngine` (catalog probe, tier choice, spawn), the
 // ready marker and fatal output on the engine's streams, classified restarts after unexpected ends, and
 // the stop of every registered engine for restarts, switches and the shutdown.
 import type { ChildProcess, SpawnOptions } from "node:child_process";
@@ -50,20 +50,18 @@ export {
 export { getProcessKey, type HollexController } from "./process-map.js";
 export { HOLLEX_RESTART_DELAY, MAX_RESTART_ATTEMPTS } from "./restart-policy.js";
 export { HOLLEX_FORCE_KILL_TIMEOUT_MS, HOLLEX_SHUTDOWN_TIMEOUT_MS };
-export const START_HOLLEX_EVENT = "start-hollex";
-export const GO_TO_UX_EVENT = "go-to-ux";
-export const HOLLEX_START_FAILED_MESSAGE = "Failed to start Hollex services. Please restart the app.";
+export const ENGINE_START_FAILED_MESSAGE = "Failed to start Hollex services. Please restart the app.";
 
 export type EngineSpawn = (command: string, args: readonly string[], options: SpawnOptions) => ChildProcess;
 
-export interface HollexSupervisorOptions {
+export interface EngineSupervisorOptions {
   remoteMode: boolean;
   platform: string;
   ownPid: number;
   /** "Orvane" for the product alias "orvane", else "Hollex". */
   backendName: string;
   /** The engine base folder that restarts launch from. */
-  getSobrinDir: () => string;
+  getEngineBaseDir: () => string;
   /** [exeDir, executableName] of the engine build for this launch. */
   getHollexExecutableInfo: (sobrinDir: string) => [string, string];
   fileExists: (path: string) => boolean;
@@ -86,8 +84,8 @@ export interface HollexSupervisorOptions {
     | "removeHollexPidFile"
     | "isHollexOnline"
   >;
-  handleInternalEmit: (channel: string, handler: (...args: unknown[]) => unknown) => unknown;
-  emitInternal: (channel: string, ...args: unknown[]) => unknown;
+  /** The start-up's load of the chat page, called once, when the run's first engine is ready. */
+  goToUx: () => void;
   reportAppError: (code: number | null, message: string) => Promise<void>;
   now: () => number;
   setTimer: SetTimer;
@@ -102,7 +100,7 @@ const OPTION_KEYS = [
   "platform",
   "ownPid",
   "backendName",
-  "getSobrinDir",
+  "getEngineBaseDir",
   "getHollexExecutableInfo",
   "fileExists",
   "getUserModelMoniker",
@@ -114,8 +112,7 @@ const OPTION_KEYS = [
   "applyModelDownloadBaseUrl",
   "spawn",
   "engineStop",
-  "handleInternalEmit",
-  "emitInternal",
+  "goToUx",
   "reportAppError",
   "now",
   "setTimer",
@@ -152,10 +149,10 @@ interface EngineRun {
   readonly failLaunch: (error: Error) => void;
 }
 
-export function createHollexSupervisor(options: HollexSupervisorOptions) {
+export function createEngineSupervisor(options: EngineSupervisorOptions) {
   if (
     !hasExactKeys(options, OPTION_KEYS) ||
-    FUNCTION_KEYS.some((key) => typeof options[key as keyof HollexSupervisorOptions] !== "function") ||
+    FUNCTION_KEYS.some((key) => typeof options[key as keyof EngineSupervisorOptions] !== "function") ||
     typeof options.remoteMode !== "boolean" ||
     typeof options.platform !== "string" ||
     !Number.isSafeInteger(options.ownPid) ||
@@ -253,15 +250,16 @@ export function createHollexSupervisor(options: HollexSupervisorOptions) {
     await processMap.closeAll(force);
   }
 
-  function fireStartHollex(sobrinDir: string, tier?: string): void {
-    o.emitInternal(START_HOLLEX_EVENT, sobrinDir, tier);
+  /** Starts a launch without waiting for it: the launch reports its own failures. */
+  function fireStartEngine(sobrinDir: string, tier?: string): void {
+    void startEngine(sobrinDir, tier);
   }
 
   /** The pause before a relaunch, after a crash or after fatal output alike; false once used up. */
   function scheduleRelaunch(run: EngineRun, origin: string): boolean {
     const attempt = restarts.scheduleRestart(() => {
       try {
-        fireStartHollex(run.sobrinDir);
+        fireStartEngine(run.sobrinDir);
       } catch (error) {
         etell(`${origin}: relaunch failed: ${messageOf(error)}`);
       }
@@ -313,7 +311,7 @@ export function createHollexSupervisor(options: HollexSupervisorOptions) {
       await run.controller.terminate();
     } catch (error) {
       etell(`(terminateAndRestartHollex): forced close failed: ${messageOf(error)}`);
-      await showErrorPage(null, HOLLEX_START_FAILED_MESSAGE);
+      await showErrorPage(null, ENGINE_START_FAILED_MESSAGE);
       return;
     }
     tell("(terminateAndRestartHollex): Hollex process terminated.");
@@ -323,7 +321,7 @@ export function createHollexSupervisor(options: HollexSupervisorOptions) {
     }
     if (!scheduleRelaunch(run, "(terminateAndRestartHollex)")) {
       etell("Maximum restart attempts reached. Showing error page.");
-      await showErrorPage(null, HOLLEX_START_FAILED_MESSAGE);
+      await showErrorPage(null, ENGINE_START_FAILED_MESSAGE);
     }
   }
 
@@ -403,7 +401,7 @@ export function createHollexSupervisor(options: HollexSupervisorOptions) {
     const pid = child.pid;
     if (typeof pid !== "number" || !Number.isSafeInteger(pid) || pid <= 0) {
       // This is the one report of a failed start: the error and end events that follow are dropped.
-      child.on("error", (error) => dtell(`(launchHollex): start failure event dropped: ${messageOf(error)}`));
+      child.on("error", (error) => dtell(`(launchEngine): start failure event dropped: ${messageOf(error)}`));
       throw markDirect(new Error(`Failed to spawn Hollex executable: ${executablePath}`));
     }
     return new Promise<HollexController>((resolveLaunch, rejectLaunch) => {
@@ -524,7 +522,7 @@ export function createHollexSupervisor(options: HollexSupervisorOptions) {
     return ready;
   }
 
-  async function startHollex(sobrinDir: unknown, tier?: unknown): Promise<void> {
+  async function startEngine(sobrinDir: unknown, tier?: unknown): Promise<void> {
     dtell("(start-hollex): Starting Hollex services...");
     if (o.remoteMode) {
       etell(`(start-hollex): ${REMOTE_LOCAL_ENGINE_ERROR}`);
@@ -565,7 +563,7 @@ export function createHollexSupervisor(options: HollexSupervisorOptions) {
         dtell("(start-hollex): Firing 'go-to-ux' event...");
         firstTimeStartingHollex = false;
         try {
-          o.emitInternal(GO_TO_UX_EVENT);
+          o.goToUx();
         } catch (error) {
           etell(`(start-hollex): 'go-to-ux' failed: ${messageOf(error)}`);
         }
@@ -582,7 +580,7 @@ export function createHollexSupervisor(options: HollexSupervisorOptions) {
       } else {
         etell(`Error starting Hollex: ${String(error)}`);
         etell(`Hollex service startup failed: ${message === "" ? "unknown_error" : message}`);
-        await showErrorPage(null, HOLLEX_START_FAILED_MESSAGE);
+        await showErrorPage(null, ENGINE_START_FAILED_MESSAGE);
       }
     } finally {
       endTurn();
@@ -602,15 +600,9 @@ export function createHollexSupervisor(options: HollexSupervisorOptions) {
     dtell("(restartHollex): Restarting Hollex services...");
     await ensureNoOtherHollexProcesses(true);
     isSwitchingModelMoniker = false;
-    const sobrinDir = o.getSobrinDir();
+    const sobrinDir = o.getEngineBaseDir();
     if (isSwitchingGpuMode) gpuSwitchLaunchPending = true;
-    try {
-      fireStartHollex(sobrinDir, tier);
-    } catch (error) {
-      gpuSwitchLaunchPending = false;
-      const name = error instanceof Error ? error.name : "Error";
-      return engineActionFailure(`${name}: ${messageOf(error)}`);
-    }
+    fireStartEngine(sobrinDir, tier);
     return engineActionSuccess();
   }
 
@@ -623,11 +615,9 @@ export function createHollexSupervisor(options: HollexSupervisorOptions) {
     return restartHollex(tier);
   }
 
-  o.handleInternalEmit(START_HOLLEX_EVENT, (sobrinDir, tier) => startHollex(sobrinDir, tier));
-
   return Object.freeze({
     engineRestarts,
-    startHollex,
+    startEngine,
     launchHollexExecutable,
     restartHollex,
     restartLocalEngineWithModel,
@@ -650,4 +640,4 @@ export function createHollexSupervisor(options: HollexSupervisorOptions) {
   });
 }
 
-export type HollexSupervisor = ReturnType<typeof createHollexSupervisor>;
+export type EngineSupervisor = ReturnType<typeof createEngineSupervisor>;

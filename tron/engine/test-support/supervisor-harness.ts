@@ -1,6 +1,6 @@
 import type { ChildProcess } from "node:child_process";
 import type { OrvaneModel } from "../../../shared/catalog.js";
-import { createHollexSupervisor, type HollexSupervisorOptions } from "../supervisor.js";
+import { createEngineSupervisor, type EngineSupervisorOptions } from "../supervisor.js";
 import { FakeChild } from "./fake-child.js";
 
 export function catalogEntry(name: OrvaneModel["name"], repo: string): OrvaneModel {
@@ -22,15 +22,14 @@ export function catalogEntry(name: OrvaneModel["name"], repo: string): OrvaneMod
 export const SERVED = [catalogEntry("Orvane-Nilo", "acme/nilo"), catalogEntry("Orvane-Farn", "acme/farn")];
 
 /** A supervisor over fake engines, fake side files and an in-memory settings store. */
-export function createHarness(overrides: Partial<HollexSupervisorOptions> = {}) {
+export function createHarness(overrides: Partial<EngineSupervisorOptions> = {}) {
   const logs: string[] = [];
   const children: FakeChild[] = [];
   const spawns: Array<{ command: string; args: readonly string[] }> = [];
   const errorPages: Array<{ code: number | null; message: string }> = [];
   const sideFiles: string[] = [];
   const pidFile: { pid: number | null } = { pid: null };
-  const handlers = new Map<string, (...args: unknown[]) => unknown>();
-  const emitted: Array<{ channel: string; args: unknown[] }> = [];
+  let goToUxCalls = 0;
   const settings = { modelMoniker: "", tambrelMode: true };
   const state = {
     nextPid: 1000,
@@ -46,12 +45,12 @@ export function createHarness(overrides: Partial<HollexSupervisorOptions> = {}) 
   };
   const probes: Array<{ cwd: string; probePath: string; tambrel: boolean }> = [];
 
-  const options: HollexSupervisorOptions = {
+  const options: EngineSupervisorOptions = {
     remoteMode: false,
     platform: "linux",
     ownPid: 77,
     backendName: "Orvane",
-    getSobrinDir: () => "/app/server",
+    getEngineBaseDir: () => "/app/server",
     getHollexExecutableInfo: (dir) => [`${dir}/hollex/linux/bin`, "orvane"],
     fileExists: () => true,
     getUserModelMoniker: () => settings.modelMoniker,
@@ -105,13 +104,7 @@ export function createHarness(overrides: Partial<HollexSupervisorOptions> = {}) 
       },
       isHollexOnline: () => (state.health ? state.health() : Promise.resolve(state.online)),
     },
-    handleInternalEmit: (channel, handler) => {
-      handlers.set(channel, handler);
-    },
-    emitInternal: (channel, ...args) => {
-      emitted.push({ channel, args });
-      return handlers.get(channel)?.(...args);
-    },
+    goToUx: () => void (goToUxCalls += 1),
     reportAppError: async (code, message) => {
       errorPages.push({ code, message });
     },
@@ -123,8 +116,9 @@ export function createHarness(overrides: Partial<HollexSupervisorOptions> = {}) 
     etell: (line) => logs.push(`error ${line}`),
     ...overrides,
   };
-  const supervisor = createHollexSupervisor(options);
-  const starts = () => emitted.filter((entry) => entry.channel === "start-hollex");
+  const supervisor = createEngineSupervisor(options);
+  // Every launch begins with this line, whoever started it.
+  const starts = () => logs.filter((line) => line === "debug (start-hollex): Starting Hollex services...");
   return {
     supervisor,
     options,
@@ -134,17 +128,16 @@ export function createHarness(overrides: Partial<HollexSupervisorOptions> = {}) 
     errorPages,
     sideFiles,
     pidFile,
-    emitted,
     settings,
     state,
     probes,
     starts,
-    goToUx: () => emitted.filter((entry) => entry.channel === "go-to-ux").length,
+    goToUx: () => goToUxCalls,
     latest: (): FakeChild => {
       const child = children.at(-1);
       if (!child) throw new Error("no engine spawned");
       return child;
     },
-    start: (tier?: string) => options.emitInternal("start-hollex", "/app/server", tier),
+    start: (tier?: string) => supervisor.startEngine("/app/server", tier),
   };
 }
