@@ -12,7 +12,11 @@ let app: ComposedApp;
 let page: Page;
 
 beforeAll(async () => {
-  app = await startComposedApp({ firstRun: true });
+  app = await startComposedApp({
+    firstRun: true,
+    // A tier that is not on disk yet downloads and loads in moments.
+    env: { STANDIN_DOWNLOAD_STEP_MS: "50", STANDIN_DOWNLOAD_STEP_PERCENT: "50", STANDIN_LOAD_MS: "200" },
+  });
   await app.waitForLog(/chat page loaded at /, "the chat page");
   page = app.page();
   await page.getByRole("button", { name: "New chat" }).waitFor({ timeout: 30_000 });
@@ -105,6 +109,31 @@ describe("the getting-started checklist in the running application", () => {
     await step("create-memory-bank").getByRole("button", { name: "Memory Banks" }).click();
     await page.getByTestId("memory-bank-panel").waitFor();
     await checklist().waitFor({ state: "detached" });
+  });
+
+  it("opens the tier drawer from the model task, and a switch made there completes it", async () => {
+    await openChecklist();
+    await step("choose-different-model").getByRole("button", { name: "Change model" }).click();
+    const slider = page.getByRole("slider", { name: "Intelligence" });
+    await waitFor(
+      () => slider.evaluate((element) => element === document.activeElement),
+      "the slider focused",
+    );
+    await page.getByTestId("tier-stop-farn").click();
+    const dialog = page.getByRole("alertdialog", { name: "Download Orvane Farn?" });
+    await dialog.waitFor();
+    await dialog.getByRole("button", { name: "Download and switch" }).click();
+    await waitFor(
+      async () => /^✓ Try a different AI — \d\/\d$/.test((await pill().getAttribute("aria-label")) ?? ""),
+      "the model task announced",
+      { timeoutMs: 60_000 },
+    );
+    await openChecklist();
+    await expect(step("choose-different-model").getAttribute("data-completed")).resolves.toBe("true");
+    await expect(
+      step("choose-different-model").getByRole("button", { name: "Change model" }).count(),
+    ).resolves.toBe(0);
+    await closeChecklist();
   });
 
   it.each([

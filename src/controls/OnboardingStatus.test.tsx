@@ -3,6 +3,7 @@
 import { act, fireEvent, screen, within } from "@testing-library/react";
 import { useMemo } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { createAppPreferences } from "../core/app-preferences.js";
 import { useAppServices } from "../core/app-services.js";
 import type { HomeAction } from "../core/home-store.js";
 import type { HomeState } from "../core/home-state.js";
@@ -167,6 +168,15 @@ describe("progress", () => {
       );
     });
     expect(pill().getAttribute("aria-label")).toBe("✓ Make a new conversation — 2/6");
+  });
+
+  it("counts a finished tier switch from its stamp on the broadcast that follows, and clears the stamp", async () => {
+    const view = await setUp();
+    const store = createPageOnboardingProgress(createAppPreferences(view.fake.api), undefined);
+    act(() => store.recordModelSwitchSuccess());
+    expect(view.stage().completed).toEqual({ "choose-different-model": true });
+    expect(view.values.has("onboarding_model_switch_success_v1")).toBe(false);
+    expect(taskEvents(view.events)).toEqual([{ task_id: "choose-different-model", method: "automatic" }]);
   });
 
   it("voids a stored memory-bank use without its stamp, and keeps it with the stamp", async () => {

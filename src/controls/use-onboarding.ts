@@ -129,6 +129,9 @@ export function useOnboarding(): OnboardingView {
   // The read may save a corrected record, so it runs once, here, and not on every render.
   const [progress, setProgress] = useState<OnboardingProgress>(() => store.readOnboardingProgress());
   const [announcedId, setAnnouncedId] = useState<string | null>(null);
+  // Counts the broadcasts heard: each one asks for a pass, since a stamp beside the record (a finished
+  // tier switch) changes nothing the pass could see otherwise.
+  const [broadcastsHeard, setBroadcastsHeard] = useState(0);
   const previous = useRef(progress);
   const noticeTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
 
@@ -140,6 +143,7 @@ export function useOnboarding(): OnboardingView {
   useEffect(() => {
     const onProgress = (event: Event) => {
       const detail = (event as CustomEvent<OnboardingProgress | null | undefined>).detail;
+      setBroadcastsHeard((count) => count + 1);
       if (!detail) {
         setProgress(store.readOnboardingProgress());
         return;
@@ -162,7 +166,7 @@ export function useOnboarding(): OnboardingView {
       isDarkMode: lightMode === "dark",
       hasCustomSystemPrompt: hasCustomSystemPrompt(systemPrompt),
     });
-  }, [store, hasMemoryBank, lightMode, systemPrompt, completedText, progress.resetPending]);
+  }, [store, hasMemoryBank, lightMode, systemPrompt, completedText, progress.resetPending, broadcastsHeard]);
 
   useEffect(() => {
     const before = previous.current;
