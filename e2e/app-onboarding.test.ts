@@ -2,6 +2,9 @@
 // introduction flies into the pill; tasks complete by doing them and the ring follows; the actions open
 // the screens they name; each help page opens in its sandboxed frame; the Help menu's reset starts the
 // list over; and a stored record the page cannot read never stands in the way of the chat.
+import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startComposedApp, stopSharedServices, type ComposedApp } from "./composed-app.js";
@@ -10,10 +13,15 @@ import { waitFor } from "./support/wait.js";
 
 let app: ComposedApp;
 let page: Page;
+let notes: string;
 
 beforeAll(async () => {
+  notes = await mkdtemp(join(tmpdir(), "onboarding-notes-"));
+  await writeFile(join(notes, "tides.txt"), "The harbour ferry leaves at high tide, twice a day.\n");
   app = await startComposedApp({
     firstRun: true,
+    // The open-folder dialog answers with the folder of notes.
+    folderPicker: async () => ({ canceled: false, filePaths: [notes] }),
     // A tier that is not on disk yet downloads and loads in moments.
     env: { STANDIN_DOWNLOAD_STEP_MS: "50", STANDIN_DOWNLOAD_STEP_PERCENT: "50", STANDIN_LOAD_MS: "200" },
   });
@@ -25,6 +33,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await app?.stop();
   await stopSharedServices();
+  await rm(notes, { recursive: true, force: true });
 });
 
 const pill = () => page.getByTestId("onboarding-status-pill");
@@ -111,6 +120,41 @@ describe("the getting-started checklist in the running application", () => {
     await checklist().waitFor({ state: "detached" });
   });
 
+  it("completes the two memory bank tasks by making a bank and asking with it", async () => {
+    const panel = page.getByTestId("memory-bank-panel");
+    if ((await panel.getByRole("button", { name: "Memory" }).getAttribute("aria-pressed")) !== "true")
+      await panel.getByRole("button", { name: "Memory" }).click();
+    await panel.getByRole("button", { name: "Add Folder" }).click();
+    await panel.getByRole("button", { name: "Browse for folder" }).click();
+    await panel.getByText(/^Found\s+1\s+file\(s\)/).waitFor({ timeout: 15_000 });
+    await panel.getByPlaceholder("e.g., Project Docs, Research Papers").fill("Harbour notes");
+    await panel.getByRole("button", { name: "Create Memory Bank" }).click();
+    await page.getByText('Memory bank "Harbour notes" created successfully!').waitFor({ timeout: 60_000 });
+    await waitFor(async () => {
+      await openChecklist();
+      return (await step("create-memory-bank").getAttribute("data-completed")) === "true";
+    }, "the bank task");
+    await closeChecklist();
+    await panel
+      .getByRole("listitem")
+      .filter({ hasText: "Harbour notes" })
+      .getByRole("button", { name: "Active" })
+      .waitFor({ timeout: 15_000 });
+    await page.getByRole("textbox", { name: "Message" }).fill("When does the ferry leave?");
+    await page.keyboard.press("Enter");
+    await waitFor(
+      async () => {
+        await openChecklist();
+        return (await step("use-memory-bank").getAttribute("data-completed")) === "true";
+      },
+      "the bank-use task",
+      { timeoutMs: 30_000 },
+    );
+    await closeChecklist();
+    // The reply ends before the next task: the tier drawer waits while one streams.
+    await page.getByRole("button", { name: "Regenerate response" }).waitFor({ timeout: 30_000 });
+  });
+
   it("opens the tier drawer from the model task, and a switch made there completes it", async () => {
     await openChecklist();
     await step("choose-different-model").getByRole("button", { name: "Change model" }).click();
@@ -162,16 +206,20 @@ describe("the getting-started checklist in the running application", () => {
     await frame.waitFor({ state: "detached" });
   });
 
-  it("starts over from the Help menu's Reset Onboarding, with the introduction again", async () => {
+  it("starts over from the Help menu's Reset Onboarding, keeping only the bank that exists", async () => {
     await chooseHelpMenuItem("Reset Onboarding");
     const card = page.getByTestId("onboarding-intro-card");
     await card.waitFor({ timeout: 20_000 });
-    await expect(
-      card.getByTestId("onboarding-intro-step-new-conversation").getAttribute("data-completed"),
-    ).resolves.toBe("false");
+    // The bank is still there, so its task is done again at once, and nothing is announced.
+    const done = await card
+      .getByRole("listitem")
+      .evaluateAll((rows) =>
+        rows.filter((row) => row.getAttribute("data-completed") === "true").map((row) => row.dataset.testid),
+      );
+    expect(done).toEqual(["onboarding-intro-step-create-memory-bank"]);
     await page.keyboard.press("Escape");
     await card.waitFor({ state: "detached" });
-    await expect(pill().getAttribute("aria-label")).resolves.toMatch(/^Getting started 0\/\d$/);
+    await expect(pill().getAttribute("aria-label")).resolves.toBe("Getting started 1/7");
   });
 });
 
