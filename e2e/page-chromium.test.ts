@@ -2,7 +2,8 @@
 // the engine stand-in's UI server: it starts in the main process's language with its catalogues, applies
 // the stored theme and text size, imports the page values that earlier versions left in local storage
 // once, says in its language that it cannot start when its address names no engine, ends with
-// "Application unavailable" when the store fails at start, holds a close while its
+// "Application unavailable" when the store fails at start (in the stored look, its language told to the
+// menus), holds a close while its
 // unload flush fails, and its log lines reach the engine. The protected store here is a small in-test
 // one that keeps the main process's contract (key order kept, migration to version 2).
 import { existsSync } from "node:fs";
@@ -14,7 +15,7 @@ import type { DesktopWindow, PageMessage } from "../platform/types.js";
 import { createNodeAppPreferencesStore, registerAppPreferenceChannels } from "../tron/app/app-preferences.js";
 import { createAppIpc } from "../tron/app/ipc.js";
 import { HOLLEX_READY_MAGIC } from "../shared/engine.js";
-import { BUILD, ensureBuilt, startEngine, tempHome, type Engine } from "./standin-engine-harness.js";
+import { BUILD, requireBuilt, startEngine, tempHome, type Engine } from "./standin-engine-harness.js";
 import { openBridgedWindow, startPlatformHarness, type PlatformHarness } from "./support/platform-harness.js";
 import { createTestStore, type Values } from "./support/test-protected-store.js";
 import { waitFor } from "./support/wait.js";
@@ -47,7 +48,7 @@ const started = (page: Page, label = "New chat") =>
 const rootClasses = (page: Page) => page.evaluate(() => [...document.documentElement.classList].sort());
 
 beforeAll(async () => {
-  ensureBuilt();
+  requireBuilt();
   if (!existsSync(join(BUILD, "chat", "index.html")))
     throw new Error("the chat page is not built: run npm run build");
   home = await tempHome();
@@ -223,13 +224,35 @@ describe("the chat page in Chromium", () => {
     );
   });
 
+  it("shows that failure in the stored theme and text size, and tells the menus its language", async () => {
+    await storeSettings({ theme: "dark", textSize: "lg" });
+    language = "ru";
+    store.failInitialize = true;
+    const { window, page } = await openChat();
+    await expect(page.getByRole("alert").textContent({ timeout: 15_000 })).resolves.toContain(
+      "Приложение недоступно",
+    );
+    expect(await rootClasses(page)).toEqual(["chat-text-lg", "dark"]);
+    // Scroll bars and controls are drawn dark too.
+    expect(await page.evaluate(() => getComputedStyle(document.documentElement).colorScheme)).toBe("dark");
+    await waitFor(() => languageNotifications.includes("ru"), "the language told to the main process");
+    await window.show();
+    await page.screenshot({ path: join(SCREENSHOTS, "chat-page-unavailable-dark.png") });
+  });
+
   it("writes every value at a close, and holds the close while that write fails", async () => {
     store.migrationVersion = 2;
     store.values = { systemPrompt: "kept", apiKey: "k" };
     const ok = await openChat();
     await started(ok.page);
+    // The page's own start-up writes its new conversation; once it has, a close flushes every value the
+    // page holds: the stored ones and the page's own.
+    await waitFor(() => "selectedConversation" in store.values, "the page's start-up write");
+    const written = Object.keys(store.values);
     await expect(ok.window.close()).resolves.toBe(true);
-    expect(store.flushed).toEqual([{ systemPrompt: "kept", apiKey: "k" }]);
+    expect(store.flushed).toHaveLength(1);
+    expect(store.flushed[0]).toMatchObject({ systemPrompt: "kept", apiKey: "k" });
+    expect(Object.keys(store.flushed[0] ?? {})).toEqual(expect.arrayContaining(written));
 
     store.failFlush = true;
     const held = await openChat();

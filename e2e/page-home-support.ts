@@ -28,7 +28,7 @@ export interface PageRunOptions {
   readonly seed?: Record<string, unknown>;
   /** Opens the page as on its first start, with the onboarding introduction. */
   readonly firstRun?: boolean;
-  /** The language the main process answers; English when absent. */
+  /** The main process's language ("en" when absent). */
   readonly language?: string;
   /** More of the main process's channels, registered before the page opens. */
   readonly registerChannels?: (registrar: {

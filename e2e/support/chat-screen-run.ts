@@ -7,7 +7,7 @@ import { join } from "node:path";
 import { zrv1ChatPathFor } from "../../shared/backend-auth.js";
 import { HOLLEX_READY_MAGIC } from "../../shared/engine.js";
 import { startPageRun, type PageRun } from "../page-home-support.js";
-import { ensureBuilt, FAST, startEngine, tempHome, type Engine } from "../standin-engine-harness.js";
+import { requireBuilt, FAST, startEngine, tempHome, type Engine } from "../standin-engine-harness.js";
 import { startDesktopSession, type DesktopSession } from "./desktop-session.js";
 
 export interface ChatScreenRunOptions {
@@ -20,10 +20,10 @@ export interface ChatScreenRunOptions {
   readonly settings?: Record<string, unknown>;
   /** Opens the page as on its first start, with the onboarding introduction. */
   readonly firstRun?: boolean;
-  /** The language the main process answers; English when absent. */
-  readonly language?: string;
   /** The profile name the main process answers; none when absent. */
   readonly userName?: string;
+  /** The main process's language ("en" when absent). */
+  readonly language?: string;
   /** A virtual display of the session's own, which other browsers of the caller can share. */
   readonly display?: boolean;
 }
@@ -35,7 +35,7 @@ export interface ChatScreenRun extends PageRun {
 }
 
 export async function startChatScreenRun(options: ChatScreenRunOptions = {}): Promise<ChatScreenRun> {
-  ensureBuilt();
+  requireBuilt();
   const session = await startDesktopSession({ keyring: true, display: options.display ?? false });
   // The keyring client of this process finds the session's Secret Service through these.
   Object.assign(process.env, session.env);
@@ -59,10 +59,10 @@ export async function startChatScreenRun(options: ChatScreenRunOptions = {}): Pr
     const run = await startPageRun({
       appData,
       firstRun: options.firstRun ?? false,
-      ...(options.language ? { language: options.language } : {}),
       width: options.width ?? 1280,
       height: options.height ?? 820,
       ...(options.seed ? { seed: options.seed } : {}),
+      ...(options.language ? { language: options.language } : {}),
       registerChannels: ({ handleAppIpc, handleSync, requireAppWindowSender }) => {
         handleSync("zrv1:get-chat-path-sync", (message) => {
           requireAppWindowSender(message);

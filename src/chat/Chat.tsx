@@ -22,10 +22,12 @@ import { ChatErrorView, type ChatErrorRecord } from "./ChatErrorView.js";
 import { ChatInput } from "./ChatInput.js";
 import { ChatMessage } from "./ChatMessage.js";
 import { NewConversation } from "./NewConversation.js";
+import { ReplyWaitingNotice } from "./ReplyWaitingNotice.js";
 import { MEMORY_QUERY_TIMEOUT_MS, type SendHandlerOptions } from "./send-handler.js";
 import { useChatScroll } from "./use-chat-scroll.js";
 import { useMessageActions } from "./use-message-actions.js";
 import { useQueryLimitUpkeep } from "./use-query-limit-upkeep.js";
+import { useReplyStall } from "./use-reply-stall.js";
 import { useSendHandler } from "./use-send-handler.js";
 
 const chatLog = logger.withContext("Chat");
@@ -97,6 +99,7 @@ export const Chat = memo(function Chat({
   });
 
   const scroll = useChatScroll(area, selectedConversation, isMessageStreaming);
+  const stalled = useReplyStall(isMessageStreaming, selectedConversation?.messages.at(-1));
 
   useQueryLimitUpkeep(config, selectedConversation?.model?.id, catalog);
 
@@ -110,6 +113,11 @@ export const Chat = memo(function Chat({
   const lastIndex = messages.length - 1;
   return (
     <main className="relative flex h-full min-w-0 flex-1 flex-col bg-surface">
+      {/* The greeting is the screen's heading while a conversation is empty; otherwise its name is, for
+          screen readers. */}
+      {selectedConversation && messages.length > 0 ? (
+        <h1 className="sr-only">{selectedConversation.name}</h1>
+      ) : null}
       <div className="flex min-h-0 flex-1 flex-col">
         {statusBar}
         {isSwitchingModel ? (
@@ -130,10 +138,12 @@ export const Chat = memo(function Chat({
                 showTokenGenerationIndicator={
                   index === lastIndex && message.role === "assistant" && isMessageStreaming && !firstChunk
                 }
+                stalled={stalled && index === lastIndex}
                 onEdit={messageHandlers[index]?.onEdit}
                 onSetRating={messageHandlers[index]?.onSetRating ?? (() => undefined)}
               />
             ))}
+            {stalled ? <ReplyWaitingNotice /> : null}
             {messages.length > 0 ? <div aria-hidden="true" style={{ height: "25vh" }} /> : null}
           </div>
         )}

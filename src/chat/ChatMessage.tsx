@@ -2,6 +2,7 @@
 // (`chatMessagePropsEqual`) or the store fields it reads did.
 import { User } from "lucide-react";
 import { memo, useCallback } from "react";
+import { useTranslation } from "react-i18next";
 import { useAppServices } from "../core/app-services.js";
 import { useHomeHandlers, useHomeState } from "../core/home-contexts.js";
 import { AssistantMessage } from "./AssistantMessage.js";
@@ -13,6 +14,8 @@ export interface ChatMessageProps {
   readonly message: Message;
   readonly messageIndex: number;
   readonly showTokenGenerationIndicator?: boolean;
+  /** The streaming reply has gone quiet (`useReplyStall`). */
+  readonly stalled?: boolean;
   readonly onEdit?: (message: Message) => void;
   readonly onSetRating: (rating: string) => void;
 }
@@ -28,9 +31,11 @@ export const ChatMessage = memo(function ChatMessage({
   message,
   messageIndex,
   showTokenGenerationIndicator = false,
+  stalled = false,
   onEdit,
   onSetRating,
 }: ChatMessageProps) {
+  const { t } = useTranslation("chat");
   const { state } = useHomeState();
   const { dispatch } = useHomeHandlers();
   const { storage } = useAppServices();
@@ -65,7 +70,7 @@ export const ChatMessage = memo(function ChatMessage({
           ) : (
             <img
               src="/chat/orvane-logo.svg"
-              alt="Assistant"
+              alt={t("Assistant")}
               width={24}
               height={24}
               className={`h-6 w-6 ${showTokenGenerationIndicator ? "animate-pulse" : ""}`}
@@ -85,6 +90,7 @@ export const ChatMessage = memo(function ChatMessage({
               message={message}
               isLast={isLast}
               isStreaming={isMessageStreaming}
+              stalled={stalled}
               onSetRating={onSetRating}
             />
           )}

@@ -5,10 +5,11 @@ import type { Message } from "../core/chat-records.js";
 export interface ComparedMessageProps {
   readonly message: Message;
   readonly messageIndex: number;
+  readonly stalled?: boolean;
 }
 
 export function chatMessagePropsEqual(previous: ComparedMessageProps, next: ComparedMessageProps): boolean {
-  if (previous.messageIndex !== next.messageIndex) return false;
+  if (previous.messageIndex !== next.messageIndex || previous.stalled !== next.stalled) return false;
   const a = previous.message;
   const b = next.message;
   if (
@@ -16,7 +17,8 @@ export function chatMessagePropsEqual(previous: ComparedMessageProps, next: Comp
     a.tokensPerSecond !== b.tokensPerSecond ||
     a.rating !== b.rating ||
     a.isThinking !== b.isThinking ||
-    a.thinkEndTime !== b.thinkEndTime
+    a.thinkEndTime !== b.thinkEndTime ||
+    a.finishReason !== b.finishReason
   )
     return false;
   const before = a.segments ?? [];
