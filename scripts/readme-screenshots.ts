@@ -2,9 +2,10 @@
 // stand-in answering a question with markdown, code and math; the composer's tier drawer, light and
 // dark, after a choice that the stand-in's memory figures refuse; the memory bank panel, light, dark
 // and in a 600 px window, over banks the stand-in built from a folder of documents (real Chromium over
-// the main process's stores); and the settings dialog over the sidebar footer in the composed
-// application (light; dark with large text; 600 px wide). The engine's ports are fixed, so as root each
-// picture runs in namespaces of its own.
+// the main process's stores); the settings dialog over the sidebar footer in the composed application
+// (light; dark with large text; 600 px wide); and the getting-started checklist: the first start's
+// introduction, and the open list light, dark and in Russian. The engine's ports are fixed, so as root
+// each picture runs in namespaces of its own.
 import { spawnSync } from "node:child_process";
 import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
@@ -185,11 +186,58 @@ async function shootMemory(picture: "light" | "dark" | "narrow", folder: string)
   }
 }
 
+/** The getting-started checklist: the first start's introduction, and the open list with two tasks done. */
+async function shootChecklist(picture: "intro" | "light" | "dark" | "ru"): Promise<void> {
+  const run = await startChatScreenRun({
+    engineEnv: { STANDIN_TOKENS_PER_SECOND: "0" },
+    settings: { theme: picture === "dark" ? "dark" : "light" },
+    ...(picture === "ru" ? { language: "ru" } : {}),
+    userName: "Alex",
+    firstRun: true,
+    width: 1180,
+    height: 760,
+  });
+  try {
+    const { page } = run;
+    const start = page.getByTestId("onboarding-intro-get-started");
+    await start.waitFor({ timeout: 30_000 });
+    if (picture === "intro") {
+      await page.mouse.move(1, 1);
+      await page.screenshot({ path: join(OUTPUT, "checklist-intro.png") });
+      return;
+    }
+    await start.click();
+    await page.getByTestId("onboarding-intro-card").waitFor({ state: "detached" });
+    await page.getByRole("button", { name: picture === "ru" ? "Новый чат" : "New chat" }).click();
+    const pill = page.getByTestId("onboarding-status-pill");
+    // Past the announcement, so the pill reads as it does most of the time.
+    await waitFor(async () => !(await pill.getAttribute("aria-label"))?.startsWith("✓"), "the pill at rest", {
+      timeoutMs: 10_000,
+    });
+    await pill.click();
+    await page.getByTestId("onboarding-checklist").waitFor();
+    await page.mouse.move(1, 1);
+    // The pill's colour eases back from the announcement's green.
+    await page.waitForTimeout(400);
+    await page.screenshot({ path: join(OUTPUT, `checklist-${picture}.png`) });
+  } finally {
+    await run.stop();
+  }
+}
+
 // One process per picture: the keyring client keeps the first session bus it met.
 const theme = process.argv[2];
 const memoryPicture = process.argv[2] === "memory" ? process.argv[3] : undefined;
+const checklistPicture = process.argv[2] === "checklist" ? process.argv[3] : undefined;
 if (theme !== undefined && theme in SETTINGS_PICTURES) {
   await shootSettings(theme as SettingsPicture);
+} else if (
+  checklistPicture === "intro" ||
+  checklistPicture === "light" ||
+  checklistPicture === "dark" ||
+  checklistPicture === "ru"
+) {
+  await shootChecklist(checklistPicture);
 } else if (memoryPicture === "light" || memoryPicture === "dark" || memoryPicture === "narrow") {
   const folder = await mkdtemp(join(tmpdir(), "readme-screenshots-"));
   try {
@@ -215,6 +263,10 @@ if (theme !== undefined && theme in SETTINGS_PICTURES) {
     "memory dark",
     "memory narrow",
     ...Object.keys(SETTINGS_PICTURES),
+    "checklist intro",
+    "checklist light",
+    "checklist dark",
+    "checklist ru",
   ]) {
     // The engine's ports are fixed: as root each run gets network and process namespaces of its own.
     const command = `ip link set lo up && exec npx tsx "${self}" ${picture}`;
@@ -225,6 +277,6 @@ if (theme !== undefined && theme in SETTINGS_PICTURES) {
     if (result.status !== 0) process.exit(result.status ?? 1);
   }
   process.stdout.write(
-    "[screenshots] docs/chat-{light,dark}.png, docs/tier-drawer-{light,dark}.png, docs/memory-{light,dark,narrow}.png and docs/settings-*.png\n",
+    "[screenshots] docs/chat-{light,dark}.png, docs/tier-drawer-{light,dark}.png, docs/memory-{light,dark,narrow}.png, docs/settings-*.png and docs/checklist-{intro,light,dark,ru}.png\n",
   );
 }

@@ -34,6 +34,19 @@ function SystemInfoHover() {
   );
 }
 
+/** Keeps clear of the right sidebar's open button, which floats over the bar's end while it is closed. */
+function OnboardingColumn({ children }: Readonly<{ children: ReactNode }>) {
+  const { showRightSidebar } = useHomeState().state;
+  return (
+    <div
+      id="chat-status-onboarding-column"
+      className={`flex min-w-0 justify-end ${showRightSidebar ? "" : "pr-10"}`}
+    >
+      {children}
+    </div>
+  );
+}
+
 export interface ChatStatusBarProps {
   readonly showStatus?: boolean;
   /** The getting-started status, on the right of the bar. */
@@ -70,9 +83,7 @@ export const ChatStatusBar = memo(function ChatStatusBar({
               )}
             </div>
           </div>
-          <div id="chat-status-onboarding-column" className="flex min-w-0 justify-end">
-            {onboardingStatus}
-          </div>
+          <OnboardingColumn>{onboardingStatus}</OnboardingColumn>
         </>
       )}
       <ChatSettingsDialog open={false} onClose={() => undefined} />

@@ -2,11 +2,12 @@
 // reply service and the handlers it hands down, and fills the places of the layout with the parts of
 // the rooms below: the sidebar (chat/), the chat screen (chat/) with the status display and the switch
 // panel (controls/) and the memory query (memory/), the right sidebar with the memory banks, their help
-// dialog and their chooser page (memory/).
+// dialog and their chooser page (memory/), the tier drawer under the composer and the getting-started
+// checklist in the status bar (controls/).
 //
-// Places the coming parts plug into, each marked where it is filled below: the onboarding status in the
-// status bar. The feedback dialog (backend/) fills the composer's slot, and the page's analytics hear of
-// the engine's downloads here; the history import and export belong to the sidebar (chat/).
+// The settings dialogs and the GPU-switching overlay are mounted once, and the sidebar's footer holds the
+// gauges (controls/); the feedback dialog (backend/) fills the composer's slot, and the page's analytics
+// hear of the engine's downloads here; the history import and export belong to the sidebar (chat/).
 import { useCallback, useMemo, useState } from "react";
 import { useTranslation } from "react-i18next";
 import { Chat } from "../chat/Chat.js";
@@ -17,6 +18,7 @@ import { ModelDownloadTelemetry } from "../backend/use-model-download-telemetry.
 import { ChatbarFooter } from "../controls/ChatbarFooter.js";
 import { ChatStatusBar } from "../controls/ChatStatusBar.js";
 import { ModelDownloadPanel } from "../controls/ModelDownloadPanel.js";
+import { OnboardingStatus } from "../controls/OnboardingStatus.js";
 import { TierDrawer } from "../controls/TierDrawer.js";
 import { useBackendStatus } from "../controls/use-backend-status.js";
 import { useModelFollowing, type FollowingStatus } from "../controls/use-model-following.js";
@@ -50,6 +52,8 @@ import { useDerivedFlags } from "./use-derived-flags.js";
 import { useProfileEmail } from "./use-profile-email.js";
 import { useRestoredState } from "./use-restored-state.js";
 
+// One element for the page's life, so the status bar is not drawn again for it.
+const ONBOARDING_STATUS = <OnboardingStatus />;
 const FOLLOWING_FIELDS = [
   "isOnline",
   "sobrinItems",
@@ -167,12 +171,7 @@ export function Home() {
     ) : (
       <Chat
         api={api}
-        statusBar={
-          <ChatStatusBar
-            // The onboarding status (controls/) goes here.
-            onboardingStatus={null}
-          />
-        }
+        statusBar={<ChatStatusBar onboardingStatus={ONBOARDING_STATUS} />}
         switchingPanel={<ModelDownloadPanel modelId={following.switchTargetTier ?? undefined} />}
         weftaQuery={memory.weftaQuery}
         tierDrawer={<TierDrawer />}
