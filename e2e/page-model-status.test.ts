@@ -16,6 +16,7 @@ import { isOrvaneTierKey } from "../shared/catalog.js";
 import { HOLLEX_READY_MAGIC } from "../shared/engine.js";
 import type { DesktopWindow, PageMessage } from "../platform/types.js";
 import { createNodeAppPreferencesStore, registerAppPreferenceChannels } from "../tron/app/app-preferences.js";
+import { markOnboardingIntroSeen } from "./support/onboarding-seen.js";
 import { createAppIpc } from "../tron/app/ipc.js";
 import {
   createEngineRestartCoordinator,
@@ -127,7 +128,7 @@ beforeAll(async () => {
   registerAppPreferenceChannels({
     handleSync: (channel, handler) => harness.platform.ipc.handleSync(channel, handler),
     requireAppWindowSender: ipc.requireAppWindowSender,
-    store: createNodeAppPreferencesStore(join(folder, "app-preferences.json")),
+    store: createNodeAppPreferencesStore(markedPreferences(folder)),
     logError: (line) => refused.push(line),
   });
   ipc.handleAppIpc("protected-renderer-storage:initialize", (_message: PageMessage, legacy: unknown) =>
@@ -369,3 +370,9 @@ describe("switching tiers from the page", () => {
     expect(savedTiers).toEqual(["ardel"]);
   });
 });
+
+/** The page's preferences file, past the first-run introduction: these tests are about the status bar. */
+function markedPreferences(folder: string): string {
+  markOnboardingIntroSeen(folder);
+  return join(folder, "app-preferences.json");
+}
