@@ -1,11 +1,12 @@
 // A sidebar's frame: search, the header tile with its add button, the list (folders, then the items
 // in a drop zone), the footer, and the buttons that hide and show it.
 import { MessagesSquare, Plus } from "lucide-react";
-import { memo, useState, type DragEvent, type ReactNode } from "react";
+import { memo, useEffect, useMemo, useState, type DragEvent, type ReactNode } from "react";
 import { useTranslation } from "react-i18next";
 import { CloseSidebarButton, type SidebarSide } from "./CloseSidebarButton.js";
 import { OpenSidebarButton } from "./OpenSidebarButton.js";
 import { SidebarPanel } from "./SidebarPanel.js";
+import { SidebarScrollContext, type SidebarScroll } from "./sidebar-scroll.js";
 import { SidebarSearch } from "./SidebarSearch.js";
 
 export interface SidebarProps<T> {
@@ -44,6 +45,32 @@ function SidebarFrame<T>({
 }: SidebarProps<T>) {
   const { t } = useTranslation("sidebar");
   const [dropActive, setDropActive] = useState(false);
+  const [scrollElement, setScrollElement] = useState<HTMLElement | null>(null);
+  const [listElement, setListElement] = useState<HTMLElement | null>(null);
+  const [listOffset, setListOffset] = useState(0);
+  // The folders sit above the list in the same scroll: the list starts where they end, which moves as
+  // folders open, close, come and go.
+  useEffect(() => {
+    if (!scrollElement || !listElement) return;
+    const measure = () => setListOffset(listElement.offsetTop);
+    const sizes = new ResizeObserver(measure);
+    const observeChildren = () => {
+      sizes.disconnect();
+      for (const child of Array.from(scrollElement.children)) sizes.observe(child);
+      measure();
+    };
+    const children = new MutationObserver(observeChildren);
+    children.observe(scrollElement, { childList: true });
+    observeChildren();
+    return () => {
+      children.disconnect();
+      sizes.disconnect();
+    };
+  }, [scrollElement, listElement]);
+  const scroll = useMemo<SidebarScroll>(
+    () => ({ element: scrollElement, listOffset }),
+    [scrollElement, listOffset],
+  );
   if (!isOpen) return <OpenSidebarButton side={side} onClick={toggleOpen} tooltip={t("Show sidebar")} />;
   return (
     <>
@@ -77,11 +104,16 @@ function SidebarFrame<T>({
               {addItemButtonTitle}
             </button>
           </div>
-          <div data-testid="sidebar-list" className="-mx-1 min-h-0 flex-1 overflow-y-auto px-1">
+          <div
+            ref={setScrollElement}
+            data-testid="sidebar-list"
+            className="relative -mx-1 min-h-0 flex-1 overflow-y-auto px-1"
+          >
             {items.length > 0 && (
-              <>
+              <SidebarScrollContext.Provider value={scroll}>
                 {folderComponent}
                 <div
+                  ref={setListElement}
                   className={`min-h-full rounded-lg pb-2 transition-colors ${
                     dropActive ? "sidebar-drop-active bg-accent/10 ring-1 ring-accent/40" : ""
                   }`}
@@ -97,7 +129,7 @@ function SidebarFrame<T>({
                 >
                   {itemComponent}
                 </div>
-              </>
+              </SidebarScrollContext.Provider>
             )}
           </div>
           {footerComponent}
