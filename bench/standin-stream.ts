@@ -10,7 +10,7 @@ import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { HOLLEX_READY_MAGIC } from "../shared/engine.js";
-import { binDir, ensureBuilt } from "../e2e/standin-engine-harness.js";
+import { binDir, requireBuilt } from "../e2e/standin-engine-harness.js";
 
 const RATE = 4000;
 const ROUNDS = 40;
@@ -107,7 +107,7 @@ async function stop(child: ChildProcess): Promise<void> {
   await exited;
 }
 
-ensureBuilt();
+requireBuilt();
 const home = await mkdtemp(join(tmpdir(), "standin-bench-"));
 const [control, inference, bare] = [await freePort(), await freePort(), await freePort()];
 const engine = spawn(join(binDir(), "hollex"), ["--auto-load-model", "nilo"], {

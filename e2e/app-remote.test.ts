@@ -1,73 +1,16 @@
 // Remote mode end to end: a second engine stand-in serves as the remote engine on another loopback
 // address; the application checks its health, release and interface and loads the chat page from it,
 // and each failure shows its text on the error page and the recovery box.
-import { spawn, type ChildProcess } from "node:child_process";
-import { mkdtempSync, rmSync } from "node:fs";
 import { createServer as createNetServer, type Socket } from "node:net";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { afterAll, afterEach, describe, expect, it } from "vitest";
-import {
-  APP_VERSION,
-  ENGINE_LAUNCHER,
-  LOCAL_CHAT_URL,
-  CHAT_PAGE_TITLE,
-  launchApp,
-  type AppRun,
-} from "./app-support.js";
+import { APP_VERSION, LOCAL_CHAT_URL, CHAT_PAGE_TITLE, launchApp, type AppRun } from "./app-support.js";
 import { startComposedApp, stopSharedServices, type ComposedApp } from "./composed-app.js";
+import { CONTROL, HOST, REMOTE, UI, startRemoteEngine, type RemoteEngine } from "./support/remote-engine.js";
 import { waitFor } from "./support/wait.js";
 
-const HOST = "127.0.0.2";
-const CONTROL = 7568;
-const UI = 7570;
-const REMOTE = { remoteEnabled: true, remoteHostname: HOST, remoteControlPort: CONTROL, remoteUIPort: UI };
 const REMOTE_CHAT_URL =
   `http://${HOST}:${UI}/chat/?controlHost=${HOST}&controlPort=${CONTROL}&inferenceHost=${HOST}` +
   `&inferencePort=6567&uiPort=${UI}&remote=1`;
-
-interface RemoteEngine {
-  stop(): Promise<void>;
-}
-
-/** The engine stand-in on every interface with its own ports and app data, admitting 127.0.0.2. */
-async function startRemoteEngine(knobs: Record<string, string> = {}): Promise<RemoteEngine> {
-  const home = mkdtempSync(join(tmpdir(), "remote-engine-"));
-  const child: ChildProcess = spawn(
-    ENGINE_LAUNCHER,
-    ["--host", "0.0.0.0", "--allowed-hosts", HOST, "--allowed-origins", `http://${HOST}:${UI}`],
-    {
-      env: {
-        PATH: process.env.PATH,
-        HOME: home,
-        STANDIN_CONTROL_PORT: String(CONTROL),
-        STANDIN_UI_PORT: String(UI),
-        STANDIN_INFERENCE_PORT: "7567",
-        STANDIN_VERSION: APP_VERSION,
-        ...knobs,
-      },
-      stdio: "ignore",
-    },
-  );
-  await waitFor(async () => {
-    try {
-      return (await fetch(`http://${HOST}:${CONTROL}/health`)).status > 0;
-    } catch {
-      return false;
-    }
-  }, "the remote engine to listen");
-  return {
-    async stop() {
-      // A local clean start on this machine may have ended it already.
-      if (child.exitCode === null && child.signalCode === null) {
-        const ended = new Promise((resolve) => child.once("exit", resolve));
-        child.kill("SIGKILL");
-        await ended;
-      }
-      rmSync(home, { recursive: true, force: true });
-    },
-  };
-}
 
 /** A remote that accepts and answers, but one byte every 1.5 s: its connection never goes quiet. */
 async function startTricklingRemote(): Promise<RemoteEngine> {

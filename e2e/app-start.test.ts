@@ -3,19 +3,7 @@
 import { existsSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, afterEach, describe, expect, it } from "vitest";
-import { spawn } from "node:child_process";
-import {
-  LOCAL_CHAT_URL,
-  CHAT_PAGE_TITLE,
-  QUICK_ENGINE,
-  REPO,
-  launchApp,
-  processesWithHome,
-  sharedBackend,
-  stopSharedBackend,
-  type AppRun,
-} from "./app-support.js";
-import { createTempHome } from "./support/desktop-session.js";
+import { LOCAL_CHAT_URL, CHAT_PAGE_TITLE, launchApp, stopSharedBackend, type AppRun } from "./app-support.js";
 import { waitFor } from "./support/wait.js";
 
 let app: AppRun | null = null;
@@ -25,8 +13,18 @@ afterEach(async () => {
 });
 afterAll(() => stopSharedBackend());
 
+/** The end of the run within a bound, or a failure that shows where the quit stood. */
 async function expectCleanEnd(run: AppRun): Promise<void> {
-  await expect(run.exited).resolves.toBe(0);
+  const code = await Promise.race([
+    run.exited,
+    new Promise<"running">((resolve) => setTimeout(() => resolve("running"), 60_000)),
+  ]);
+  if (code === "running") {
+    throw new Error(
+      `the application did not end; its log ends with:\n${run.log().split("\n").slice(-25).join("\n")}`,
+    );
+  }
+  expect(code).toBe(0);
   expect(run.log()).toContain("All windows closed. Clean up complete.");
   await waitFor(() => run.processesOfRun().length === 0, "no process of the run");
   expect(existsSync(join(run.appData, "hollex.pid"))).toBe(false);
@@ -66,7 +64,15 @@ describe("the application", () => {
 
   it("ends cleanly on the menu's Quit", async () => {
     const { run, windowId } = await startToChat();
-    await run.keys(windowId, "ctrl+q");
+    // The window is activated and the keys sent in one go; on a busy machine the first press can land
+    // before Chromium has handed the just loaded page the keyboard focus, and is lost (the quit never
+    // begins), so it is pressed again as a user would.
+    for (let press = 0; press < 3 && !run.log().includes("All windows closed. Cleaning up..."); press += 1) {
+      await run.keys(windowId, "ctrl+q");
+      await waitFor(() => run.log().includes("All windows closed. Cleaning up..."), "the quit to begin", {
+        timeoutMs: 5_000,
+      }).catch(() => undefined);
+    }
     await expectCleanEnd(run);
   });
 });
@@ -103,47 +109,5 @@ describe("a start that cannot go on", () => {
       "the first window restored",
     );
     expect(run.child.exitCode).toBeNull();
-  });
-});
-
-describe("npm start", () => {
-  it("provides a session without a desktop, says so in one line, and ends cleanly on SIGTERM", async () => {
-    const home = await createTempHome("npm-start-");
-    const { restBase } = await sharedBackend();
-    const env: Record<string, string> = {
-      PATH: process.env.PATH ?? "",
-      HOME: home.path,
-      REST_BASE: restBase,
-      ...QUICK_ENGINE,
-    };
-    const child = spawn(process.execPath, [join(REPO, "scripts", "start.mjs")], {
-      env,
-      stdio: ["ignore", "pipe", "pipe"],
-    });
-    let output = "";
-    child.stdout?.on("data", (chunk: Buffer) => (output += chunk.toString("utf8")));
-    child.stderr?.on("data", (chunk: Buffer) => (output += chunk.toString("utf8")));
-    const exited = new Promise<number | null>((resolve) => child.once("exit", (code) => resolve(code)));
-    const log = () => {
-      const file = join(home.path, "hollex", "logs", "hollex-desktop.log");
-      return existsSync(file) ? readFileSync(file, "utf8") : "";
-    };
-    try {
-      await waitFor(() => log().includes(`chat page loaded at ${LOCAL_CHAT_URL}`), "the chat page", {
-        timeoutMs: 90_000,
-      });
-      const lines = output.split("\n").filter((line) => line.startsWith("[start] no desktop session"));
-      expect(lines).toEqual([
-        `[start] no desktop session: a virtual display, a private session bus and a keyring unlocked for this run (files in ${join(home.path, ".local", "share", "keyrings")})`,
-      ]);
-      child.kill("SIGTERM");
-      await expect(exited).resolves.toBe(0);
-      expect(log()).toContain("All windows closed. Clean up complete.");
-      await waitFor(() => processesWithHome(home.path).length === 0, "no process of the run");
-      expect(existsSync(join(home.path, "hollex", "hollex.pid"))).toBe(false);
-    } finally {
-      for (const pid of processesWithHome(home.path)) process.kill(pid, "SIGKILL");
-      await home.remove();
-    }
   });
 });

@@ -239,10 +239,10 @@ function escapeRegExp(text: string): string {
 
 /**
  * Every process of a run in this HOME: by its environment (the main process, Chromium and the engines
- * inherit it) or its command line (Chromium's profile). The session's own daemons (bus, keyring) are
- * left out; they belong to the test.
+ * inherit it) or its command line (Chromium's profile). The session's own daemons (bus, keyring, display)
+ * are left out, since they belong to the test, unless the run provided them itself (`npm start`).
  */
-export function processesWithHome(home: string): number[] {
+export function processesWithHome(home: string, options: { withSessionDaemons?: boolean } = {}): number[] {
   const found: number[] = [];
   for (const entry of readdirSync("/proc")) {
     if (!/^\d+$/.test(entry) || Number(entry) === process.pid) continue;
@@ -254,7 +254,7 @@ export function processesWithHome(home: string): number[] {
       const stat = readFileSync(`/proc/${entry}/stat`, "utf8");
       if (stat.slice(stat.lastIndexOf(")") + 2, stat.lastIndexOf(")") + 3) === "Z") continue;
       const comm = readFileSync(`/proc/${entry}/comm`, "utf8").trim();
-      if (/^(dbus-daemon|gnome-keyring-d|Xvfb|openbox)/.test(comm)) continue;
+      if (!options.withSessionDaemons && /^(dbus-daemon|gnome-keyring-d|Xvfb|openbox)/.test(comm)) continue;
       found.push(Number(entry));
     } catch {
       // Ended while we looked.

@@ -36,6 +36,7 @@ import {
   type TempHome,
 } from "./support/desktop-session.js";
 import { waitFor } from "./support/wait.js";
+import { SILENT_UPDATE_LOGGER, applicationPathsIn } from "../tron/compose/test-support/composition.js";
 
 export interface ComposedAppOptions {
   readonly settings?: DesktopSettings;
@@ -166,6 +167,7 @@ export async function startComposedApp(options: ComposedAppOptions = {}): Promis
     execArgv: [],
     cwd: home,
     exit: () => undefined,
+    relaunch: null,
   });
   // The error boxes are noted as they are shown, so a test can tell which ended the run.
   const observed: ChromiumPlatform = {
@@ -199,23 +201,11 @@ export async function startComposedApp(options: ComposedAppOptions = {}): Promis
     appVersion: APP_VERSION,
     isPackaged: false,
     settings: settingsStore,
-    paths: {
-      mainDir: TRON,
-      appDataPath: appData,
-      logFilePath: join(appData, "logs", "hollex-desktop.log"),
-      engineLogFilePath: join(appData, "logs", "hollex.log"),
-      protectedStoragePath: join(appData, "protected-renderer-storage.json"),
-      appPreferencesPath: join(appData, "app-preferences.json"),
-    },
+    paths: applicationPathsIn(TRON, appData),
     localPages: buildAppPagePaths(join(TRON, "pages"), [...APP_LOCAL_PAGE_NAMES]),
     env: process.env,
     processArguments: [join(TRON, "main.js")],
-    updateLogger: {
-      log: () => undefined,
-      info: () => undefined,
-      warn: () => undefined,
-      error: () => undefined,
-    },
+    updateLogger: SILENT_UPDATE_LOGGER,
     log,
   });
   const quitting = new Promise<void>((resolve) => platform.app.on("quit", () => resolve()));

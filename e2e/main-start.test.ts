@@ -19,6 +19,7 @@ import { createInstanceLock, lockSocketPath } from "../platform/chromium/instanc
 import type { SecondInstanceInfo } from "../platform/types.js";
 import { waitFor } from "./support/wait.js";
 
+const uid = process.getuid?.() ?? 0;
 const repo = fileURLToPath(new URL("..", import.meta.url));
 const built = join(repo, "build");
 
@@ -90,7 +91,7 @@ describe("source run", () => {
     const run = await start(copyTree("build"), { ...DEV, HOLLEX_APP_ENV: "qa" });
     expect(run.status).toBe(1);
     expect(run.log).toMatch(
-      /\[error\] \[\d+\] \(uncaught\): Runtime environment does not match the packaged build configuration\./,
+      /\[error\] \[\d+\] Orvane Tambrel could not start: Runtime environment does not match the packaged build configuration\./,
     );
     expect(run.log).not.toContain("(main):");
   });
@@ -98,7 +99,80 @@ describe("source run", () => {
   it("ends without REST_BASE", async () => {
     const run = await start(copyTree("build"), { HOLLEX_APP_ENV: "dev" });
     expect(run.status).toBe(1);
-    expect(run.log).toContain("(uncaught): Source runs require REST_BASE.");
+    expect(run.log).toContain("Orvane Tambrel could not start: Source runs require REST_BASE.");
+  });
+
+  // A start that a broken or unreachable file ends says so in one plain line that names the file: on the
+  // terminal, and in the app log once it is open. The settings file stays as it was.
+  it.each([
+    [
+      "broken JSON",
+      "{broken",
+      /Could not read desktop settings at \S+settings-desktop\.json\. Expected property name/,
+    ],
+    [
+      "a list",
+      "[]",
+      /Could not read desktop settings at \S+settings-desktop\.json\. Desktop settings must contain a JSON object\./,
+    ],
+  ])(
+    "ends in one plain line for a settings file holding %s, which it leaves alone",
+    async (_, text, reason) => {
+      const settingsFile = join(home, "hollex", "settings-desktop.json");
+      mkdirSync(join(home, "hollex"), { mode: 0o700 });
+      writeFileSync(settingsFile, text, { mode: 0o600 });
+      const run = await start(copyTree("build"), DEV);
+      expect(run.status).toBe(1);
+      expect(readFileSync(settingsFile, "utf8")).toBe(text);
+      for (const output of [run.stdout + run.stderr, run.log]) {
+        const lines = output.split("\n").filter((line) => line !== "");
+        expect(lines).toHaveLength(1);
+        expect(lines[0]).toMatch(/\[error\] \[\d+\] Orvane Tambrel could not start: /);
+        expect(lines[0]).toMatch(reason);
+      }
+    },
+  );
+
+  // Root writes anywhere, so the read-only HOME is a read-only mount of it in a mount namespace.
+  it.runIf(process.getuid?.() === 0).each([
+    [
+      "without the app data folder",
+      [] as string[],
+      /could not start: Could not create the log folder \S+\/hollex\/logs\. EROFS: read-only file system/,
+    ],
+    [
+      "with an app data folder",
+      ["hollex/logs"],
+      /could not start: Could not open the app log at \S+\/hollex-desktop\.log\. EROFS: read-only file system/,
+    ],
+  ])("ends in one plain line on the terminal for a read-only HOME %s", async (_, folders, reason) => {
+    for (const folder of folders) mkdirSync(join(home, folder), { recursive: true });
+    const mainDir = copyTree("build");
+    const child = spawn(
+      "unshare",
+      [
+        "--mount",
+        "--",
+        "sh",
+        "-c",
+        'mount --bind "$HOME" "$HOME" && mount -o remount,ro,bind "$HOME" && exec "$0" "$1"',
+        process.execPath,
+        join(mainDir, "main.js"),
+      ],
+      {
+        cwd: root,
+        env: { PATH: process.env.PATH, HOME: home, DISPLAY: "", ...DEV },
+        stdio: ["ignore", "pipe", "pipe"],
+      },
+    );
+    let output = "";
+    child.stdout.on("data", (chunk: Buffer) => (output += chunk.toString("utf8")));
+    child.stderr.on("data", (chunk: Buffer) => (output += chunk.toString("utf8")));
+    const status = await new Promise<number | null>((resolve) => child.once("exit", resolve));
+    expect(status).toBe(1);
+    const lines = output.split("\n").filter((line) => line !== "");
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toMatch(reason);
   });
 
   it("says on standard error why it ended before the log was open", async () => {
@@ -111,7 +185,7 @@ describe("source run", () => {
 describe("single-instance lock", () => {
   it("quits when another instance holds the lock, which hears of the second start", async () => {
     const mainDir = copyTree("build");
-    const lock = createInstanceLock(lockSocketPath(join(home, "hollex"), tmpdir()));
+    const lock = createInstanceLock(lockSocketPath(join(home, "hollex"), tmpdir(), uid), uid);
     const heard: SecondInstanceInfo[] = [];
     expect(await lock.acquire({ argv: ["first"], workingDirectory: root }, (info) => heard.push(info))).toBe(
       true,
@@ -168,7 +242,7 @@ describe("packaged build", () => {
     const run = await start(mainDir, DEV);
     expect(run.status).toBe(1);
     expect(run.log).toMatch(
-      /\[error\] \[\d+\] \(uncaught\): Runtime environment does not match the packaged build configuration\./,
+      /\[error\] \[\d+\] Orvane Tambrel could not start: Runtime environment does not match the packaged build configuration\./,
     );
     expect(run.log).not.toContain("[env] resolved app env");
     expect(run.log).not.toContain("(main):");
@@ -177,6 +251,8 @@ describe("packaged build", () => {
   it("refuses the settings path override", async () => {
     const run = await start(packagedTree(), { HOLLEX_TEST_DESKTOP_SETTINGS_PATH: join(root, "s.json") });
     expect(run.status).toBe(1);
-    expect(run.log).toContain("(uncaught): Packaged applications cannot override the desktop settings path.");
+    expect(run.log).toContain(
+      "Orvane Tambrel could not start: Packaged applications cannot override the desktop settings path.",
+    );
   });
 });

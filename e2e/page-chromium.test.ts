@@ -14,7 +14,7 @@ import type { DesktopWindow, PageMessage } from "../platform/types.js";
 import { createNodeAppPreferencesStore, registerAppPreferenceChannels } from "../tron/app/app-preferences.js";
 import { createAppIpc } from "../tron/app/ipc.js";
 import { HOLLEX_READY_MAGIC } from "../shared/engine.js";
-import { BUILD, ensureBuilt, startEngine, tempHome, type Engine } from "./standin-engine-harness.js";
+import { BUILD, requireBuilt, startEngine, tempHome, type Engine } from "./standin-engine-harness.js";
 import { openBridgedWindow, startPlatformHarness, type PlatformHarness } from "./support/platform-harness.js";
 import { createTestStore, type Values } from "./support/test-protected-store.js";
 import { waitFor } from "./support/wait.js";
@@ -47,7 +47,7 @@ const started = (page: Page, label = "New chat") =>
 const rootClasses = (page: Page) => page.evaluate(() => [...document.documentElement.classList].sort());
 
 beforeAll(async () => {
-  ensureBuilt();
+  requireBuilt();
   if (!existsSync(join(BUILD, "chat", "index.html")))
     throw new Error("the chat page is not built: run npm run build");
   home = await tempHome();
@@ -228,8 +228,14 @@ describe("the chat page in Chromium", () => {
     store.values = { systemPrompt: "kept", apiKey: "k" };
     const ok = await openChat();
     await started(ok.page);
+    // The page's own start-up writes its new conversation; once it has, a close flushes every value the
+    // page holds: the stored ones and the page's own.
+    await waitFor(() => "selectedConversation" in store.values, "the page's start-up write");
+    const written = Object.keys(store.values);
     await expect(ok.window.close()).resolves.toBe(true);
-    expect(store.flushed).toEqual([{ systemPrompt: "kept", apiKey: "k" }]);
+    expect(store.flushed).toHaveLength(1);
+    expect(store.flushed[0]).toMatchObject({ systemPrompt: "kept", apiKey: "k" });
+    expect(Object.keys(store.flushed[0] ?? {})).toEqual(expect.arrayContaining(written));
 
     store.failFlush = true;
     const held = await openChat();

@@ -12,7 +12,7 @@ import {
 } from "../src/core/engine-status-client.js";
 import type { EngineStatusResult } from "../src/core/engine-status-state.js";
 import type { EngineConfig } from "../src/core/hollex-api.js";
-import { CONTROL, ensureBuilt, startEngine, tempHome, type Engine } from "./standin-engine-harness.js";
+import { CONTROL, requireBuilt, startEngine, tempHome, type Engine } from "./standin-engine-harness.js";
 import { waitFor } from "./support/wait.js";
 
 const CONFIG: EngineConfig = Object.freeze({
@@ -72,7 +72,7 @@ async function engine(args: string[] = ["--auto-load-model", "nilo"]): Promise<E
 const now = () => client!.getSnapshot();
 const seen = (check: (state: EngineStatusResult) => boolean) => history.some(check);
 
-beforeAll(() => ensureBuilt());
+beforeAll(() => requireBuilt());
 beforeEach(async () => {
   home = await tempHome();
   history = [];

@@ -9,7 +9,7 @@ import type { Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { HOLLEX_READY_MAGIC } from "../shared/engine.js";
 import { startPageRun, type PageRun, type PageRunOptions } from "./page-home-support.js";
-import { ensureBuilt, startEngine, tempHome, type Engine } from "./standin-engine-harness.js";
+import { requireBuilt, startEngine, tempHome, type Engine } from "./standin-engine-harness.js";
 import { startDesktopSession, type DesktopSession } from "./support/desktop-session.js";
 import { waitFor } from "./support/wait.js";
 
@@ -68,7 +68,7 @@ let engine: Engine;
 const runs: PageRun[] = [];
 
 beforeAll(async () => {
-  ensureBuilt();
+  requireBuilt();
   session = await startDesktopSession({ keyring: true });
   // The keyring client of this process finds the session's Secret Service through these.
   Object.assign(process.env, session.env);

@@ -8,7 +8,7 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { HOLLEX_READY_MAGIC } from "../shared/engine.js";
 import { createLogger, type Logger } from "../src/core/logger.js";
 import { createTokenCounter } from "../src/core/token-counter.js";
-import { CONTROL, ensureBuilt, startEngine, tempHome, type Engine } from "./standin-engine-harness.js";
+import { CONTROL, requireBuilt, startEngine, tempHome, type Engine } from "./standin-engine-harness.js";
 import { waitFor } from "./support/wait.js";
 
 let home: Awaited<ReturnType<typeof tempHome>>;
@@ -57,7 +57,7 @@ function logger(posts: string[] = []): Logger {
   return created;
 }
 
-beforeAll(() => ensureBuilt());
+beforeAll(() => requireBuilt());
 beforeEach(async () => {
   home = await tempHome();
 });

@@ -22,7 +22,7 @@ import {
   type EngineRestartCoordinator,
 } from "../tron/engine/restart-coordinator.js";
 import { createStatusFileReader, READ_HOLLEX_STATUS_CHANNEL } from "../tron/engine/setup-status.js";
-import { BUILD, ensureBuilt, startEngine, tempHome, type Engine } from "./standin-engine-harness.js";
+import { BUILD, requireBuilt, startEngine, tempHome, type Engine } from "./standin-engine-harness.js";
 import { openBridgedWindow, startPlatformHarness, type PlatformHarness } from "./support/platform-harness.js";
 import { buildTestPage } from "./support/reply-page.js";
 import { createTestStore, type Values } from "./support/test-protected-store.js";
@@ -102,7 +102,7 @@ const conversationModel = (page: Page) => textNow(page.getByLabel("Conversation 
 const statusBar = (page: Page) => page.locator("#chat-status-model-column").getByRole("status");
 
 beforeAll(async () => {
-  ensureBuilt();
+  requireBuilt();
   if (!existsSync(join(BUILD, "chat", "index.html")))
     throw new Error("the chat page is not built: run npm run build");
   folder = await mkdtemp(join(tmpdir(), "model-status-"));

@@ -15,7 +15,7 @@ import type { Conversation } from "../src/core/chat-records.js";
 import { HOSTED_INFERENCE_HOST } from "../src/core/hollex-api.js";
 import { buildZRv1Header } from "../tron/backend/zrv1.js";
 import { startStandin, type RunningStandin } from "./backend-support.js";
-import { ensureBuilt, FAST, startEngine, tempHome, type Engine } from "./standin-engine-harness.js";
+import { requireBuilt, FAST, startEngine, tempHome, type Engine } from "./standin-engine-harness.js";
 import { buildReplyPage } from "./support/reply-page.js";
 import { waitFor } from "./support/wait.js";
 
@@ -35,7 +35,7 @@ let replay = false;
 const hostedRequests: Array<{ url: string; headers: Record<string, string>; body: unknown }> = [];
 
 beforeAll(async () => {
-  ensureBuilt();
+  requireBuilt();
   folder = await mkdtemp(join(tmpdir(), "reply-hosted-"));
   const key = join(folder, "key.pem");
   const cert = join(folder, "cert.pem");

@@ -11,7 +11,7 @@ import { chromium, type Browser, type Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { HOLLEX_READY_MAGIC } from "../shared/engine.js";
 import type { Conversation } from "../src/core/chat-records.js";
-import { CONTROL, ensureBuilt, FAST, startEngine, tempHome, type Engine } from "./standin-engine-harness.js";
+import { CONTROL, requireBuilt, FAST, startEngine, tempHome, type Engine } from "./standin-engine-harness.js";
 import { buildReplyPage } from "./support/reply-page.js";
 import { waitFor } from "./support/wait.js";
 
@@ -96,7 +96,7 @@ const streaming = async (run: Run) =>
   (await run.page.locator("[data-streaming]").getAttribute("data-streaming")) === "true";
 
 beforeAll(async () => {
-  ensureBuilt();
+  requireBuilt();
   folder = await mkdtemp(join(tmpdir(), "reply-road-"));
   pageRoot = join(folder, "page");
   await buildReplyPage(pageRoot);

@@ -8,7 +8,7 @@ import { chromium, type Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { HOLLEX_READY_MAGIC } from "../shared/engine.js";
 import type { Conversation } from "../src/core/chat-records.js";
-import { ensureBuilt, FAST, startEngine, tempHome, type Engine } from "./standin-engine-harness.js";
+import { requireBuilt, FAST, startEngine, tempHome, type Engine } from "./standin-engine-harness.js";
 import { buildReplyPage } from "./support/reply-page.js";
 import { waitFor } from "./support/wait.js";
 
@@ -21,7 +21,7 @@ describe.runIf(UPSTREAM !== "")("the reply road against a real model server", ()
   let browser: Browser;
 
   beforeAll(async () => {
-    ensureBuilt();
+    requireBuilt();
     folder = await mkdtemp(join(tmpdir(), "reply-upstream-"));
     await buildReplyPage(join(folder, "page"));
     home = await tempHome();

@@ -116,6 +116,7 @@ export async function startShell(
     execArgv: [],
     cwd: run.home,
     exit: (code) => void exits.push(code),
+    relaunch: null,
   });
   const logError = (line: string) => errors.push(line);
 

@@ -15,7 +15,7 @@ import {
 import { makeDocx, makePdf } from "./standin-engine-fixtures.js";
 import {
   CONTROL,
-  ensureBuilt,
+  requireBuilt,
   openStream,
   startEngine,
   tempHome,
@@ -68,7 +68,7 @@ async function makeFixtureFolder(): Promise<string> {
 }
 
 beforeAll(async () => {
-  ensureBuilt();
+  requireBuilt();
   fixtures = await makeFixtureFolder();
 });
 afterAll(async () => {

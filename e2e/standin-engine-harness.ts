@@ -18,15 +18,14 @@ export function binDir(runtime = "linux"): string {
   return join(BUILD, "server", "hollex", runtime, "bin");
 }
 
-/** Builds the runnable tree once per test file when the stand-in is missing from it. */
-export function ensureBuilt(): void {
+/**
+ * Fails unless the runnable tree holds the stand-in. The tree is built once before the tests
+ * (`npm test` does it); a test file never builds it, since other files read it while they run.
+ */
+export function requireBuilt(): void {
   if (existsSync(join(binDir(), "hollex")) && existsSync(join(BUILD, "standins", "engine", "main.js")))
     return;
-  const result = spawnSync(process.execPath, [join(ROOT, "scripts", "build.mjs")], {
-    cwd: ROOT,
-    stdio: "inherit",
-  });
-  if (result.status !== 0) throw new Error("build failed");
+  throw new Error("the runnable tree is not built: run npm run build");
 }
 
 /** Knobs that make the simulated phases quick. */

@@ -7,7 +7,7 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { HOLLEX_READY_MAGIC } from "../shared/engine.js";
 import {
   CONTROL,
-  ensureBuilt,
+  requireBuilt,
   INFERENCE,
   openStream,
   startEngine,
@@ -32,7 +32,7 @@ async function ready(
   return engine;
 }
 
-beforeAll(() => ensureBuilt());
+beforeAll(() => requireBuilt());
 beforeEach(async () => {
   home = await tempHome();
 });

@@ -9,7 +9,7 @@ import { HOLLEX_READY_MAGIC } from "../shared/engine.js";
 import {
   BUILD,
   CONTROL,
-  ensureBuilt,
+  requireBuilt,
   startEngine,
   tempHome,
   waitRunning,
@@ -44,7 +44,7 @@ function raw(
   });
 }
 
-beforeAll(() => ensureBuilt());
+beforeAll(() => requireBuilt());
 beforeEach(async () => {
   home = await tempHome();
   page = await mkdtemp(join(tmpdir(), "standin-page-"));

@@ -15,7 +15,7 @@ import {
 import { HOLLEX_READY_MAGIC } from "../shared/engine.js";
 import {
   CONTROL,
-  ensureBuilt,
+  requireBuilt,
   isHealthy,
   openStream,
   runProbe,
@@ -37,7 +37,7 @@ function launch(options: Omit<Parameters<typeof startEngine>[0], "home"> = {}): 
   return engine;
 }
 
-beforeAll(() => ensureBuilt());
+beforeAll(() => requireBuilt());
 beforeEach(async () => {
   home = await tempHome();
 });

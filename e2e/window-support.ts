@@ -117,6 +117,7 @@ export async function startWindowHarness(options: { readonly headless: boolean }
     execArgv: [],
     cwd: home.path,
     exit: () => undefined,
+    relaunch: null,
   });
 
   const appWindow = createAppWindowHolder();

@@ -9,9 +9,12 @@ import { setup } from "./setup.mjs";
 const root = fileURLToPath(new URL("..", import.meta.url));
 
 // The benchmarks run the built tree (the bridge script, the engine stand-in): make it first.
+// In a process of its own, so that its compiler services do not run beside the benchmarks.
 setup();
-const { build } = await import("./build.mjs");
-await build();
+if (
+  spawnSync(process.execPath, [join(root, "scripts/build.mjs")], { cwd: root, stdio: "inherit" }).status !== 0
+)
+  process.exit(1);
 const dir = join(root, "bench");
 const only = process.argv.slice(2);
 const files = readdirSync(dir)

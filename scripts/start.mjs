@@ -3,33 +3,101 @@
 // session it first provides what the application needs, the way the tests do: a private session bus
 // with a gnome-keyring unlocked for the run (its files stay in HOME); the platform brings its own
 // virtual display when there is none.
+//
+// When the application already runs for this HOME, it is asked to come to the front and nothing is
+// built or started. Ctrl+C, SIGTERM and a closed terminal end the application through its own quit and
+// then everything this script started. When the
+// application relaunches itself (after "Use local engine"), this script starts the new instance and
+// keeps what it provides.
 import { spawn } from "node:child_process";
-import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { homedir, tmpdir } from "node:os";
 import { join } from "node:path";
-import { fileURLToPath } from "node:url";
+import { fileURLToPath, pathToFileURL } from "node:url";
 import { setup } from "./setup.mjs";
 
 const root = fileURLToPath(new URL("..", import.meta.url));
-
-setup();
-const { build } = await import("./build.mjs");
-await build();
+const SIGNAL_NUMBERS = { SIGHUP: 1, SIGINT: 2, SIGTERM: 15 };
 
 /** Everything this script started, ended in reverse order once the application has ended. */
 const started = [];
 async function stopStarted() {
-  for (const item of started.reverse()) await item.stop().catch(() => {});
+  while (started.length > 0)
+    await started
+      .pop()
+      .stop()
+      .catch(() => {});
+}
+
+/** The signal that ends this run before the application has started, if one came. */
+let interrupted = null;
+/** The running build or main process. */
+let child = null;
+let main = null;
+let mainSignalled = false;
+for (const signal of Object.keys(SIGNAL_NUMBERS)) {
+  process.on(signal, () => {
+    if (main) {
+      // The application's quit runs the one cleanup; this script ends once it has. (A terminal's Ctrl+C
+      // reaches the application and this script, and npm passes it on once more: one quit serves all.)
+      main.kill(signal);
+      mainSignalled = true;
+      return;
+    }
+    interrupted ??= signal;
+    child?.kill(signal);
+  });
+}
+
+class Interrupted extends Error {}
+function goOn() {
+  if (interrupted) throw new Interrupted(interrupted);
+}
+
+function runChild(args) {
+  return new Promise((resolve) => {
+    child = spawn(process.execPath, args, { cwd: root, stdio: "inherit" });
+    child.once("exit", (code) => {
+      child = null;
+      resolve(code === 0);
+    });
+  });
+}
+
+/**
+ * Whether the application already runs for this HOME, by the single-instance lock of the tree built
+ * last: its holder has then been told of this start and comes to the front. Without a built tree no
+ * application of this one can be running; the main process asks the lock itself either way.
+ */
+async function anotherInstanceRuns() {
+  const lockModule = join(root, "build/platform/chromium/instance-lock.js");
+  const pathsModule = join(root, "build/tron/app/paths.js");
+  if (!existsSync(lockModule) || !existsSync(pathsModule)) return false;
+  try {
+    const { createInstanceLock, lockSocketPath } = await import(pathToFileURL(lockModule).href);
+    const { getHollexPath } = await import(pathToFileURL(pathsModule).href);
+    const uid = process.getuid?.() ?? 0;
+    const lock = createInstanceLock(lockSocketPath(getHollexPath(), tmpdir(), uid), uid);
+    const info = {
+      argv: [process.execPath, join(root, "build/tron/main.js")],
+      workingDirectory: process.cwd(),
+    };
+    if (!(await lock.acquire(info, () => {}))) return true;
+    await lock.release();
+  } catch {
+    // The main process meets the same failure and says what it is.
+  }
+  return false;
 }
 
 // Without a session bus there is no Secret Service either: give the run a private one with a keyring.
 // The keyring's password is a setting (ORVANE_KEYRING_PASSWORD); the same one must unlock it next time.
-const extraEnv = {};
-if (!process.env.DBUS_SESSION_BUS_ADDRESS) {
+async function provideSession(extraEnv) {
   const { startKeyring, startSessionBus } = await import("../build/platform/chromium/session-services.js");
   const busFolder = mkdtempSync(join(tmpdir(), "orvane-session-"));
   const bus = await startSessionBus(busFolder);
   started.push({ stop: async () => (await bus.stop(), rmSync(busFolder, { recursive: true, force: true })) });
+  goOn();
   const home = process.env.HOME || homedir();
   const homeEnv = {
     HOME: home,
@@ -43,6 +111,7 @@ if (!process.env.DBUS_SESSION_BUS_ADDRESS) {
     password: process.env.ORVANE_KEYRING_PASSWORD ?? "orvane",
   });
   started.push(keyring);
+  goOn();
   Object.assign(extraEnv, homeEnv, { DBUS_SESSION_BUS_ADDRESS: bus.address, NO_AT_BRIDGE: "1" });
   process.stderr.write(
     `[start] no desktop session: ${process.env.DISPLAY ? "" : "a virtual display, "}a private session bus ` +
@@ -53,9 +122,7 @@ if (!process.env.DBUS_SESSION_BUS_ADDRESS) {
 // The backend stand-in runs beside the application unless REST_BASE names another backend. This run's
 // device identity is not in the stand-in's registry, so its signatures are checked for form, freshness
 // and replay only (the stand-in says so loudly).
-const appEnvironment = process.env.HOLLEX_APP_ENV ?? "dev";
-let restBase = process.env.REST_BASE;
-if (restBase === undefined) {
+async function startBackend(appEnvironment) {
   const backend = spawn(
     process.execPath,
     [
@@ -69,7 +136,7 @@ if (restBase === undefined) {
     { stdio: ["ignore", "pipe", "inherit"] },
   );
   started.push({ stop: async () => void backend.kill("SIGTERM") });
-  restBase = await new Promise((resolve, reject) => {
+  const restBase = await new Promise((resolve, reject) => {
     let printed = "";
     backend.stdout.setEncoding("utf8").on("data", (text) => {
       printed += text;
@@ -79,13 +146,68 @@ if (restBase === undefined) {
     backend.once("exit", (code) => reject(new Error(`backend stand-in exited with ${code}`)));
   });
   process.stderr.write(`[start] backend stand-in at ${restBase}\n`);
+  return restBase;
 }
 
-const env = { ...process.env, ...extraEnv, HOLLEX_APP_ENV: appEnvironment, REST_BASE: restBase };
-const main = spawn(process.execPath, [join(root, "build/tron/main.js")], { stdio: "inherit", env });
-// Ctrl+C and SIGTERM go to the application, whose quit runs the one cleanup; this script ends after it.
-for (const signal of ["SIGINT", "SIGTERM"]) process.on(signal, () => main.kill(signal));
-main.on("exit", async (code, signal) => {
-  await stopStarted();
-  process.exit(code ?? (signal ? 1 : 0));
-});
+/**
+ * Runs the main process until it ends for good. It talks to this script over a message channel: a
+ * relaunch it asks for is started here, once it has ended, so the new instance stays in this terminal.
+ */
+function runApplication(env) {
+  return new Promise((resolve) => {
+    const startMain = (args) => {
+      let relaunchArgs = null;
+      main = spawn(process.execPath, args, { stdio: ["inherit", "inherit", "inherit", "ipc"], env });
+      mainSignalled = false;
+      main.on("message", (message) => {
+        const args = message?.relaunch;
+        if (Array.isArray(args) && args.every((arg) => typeof arg === "string")) relaunchArgs = args;
+      });
+      // "close" comes after the channel's last message, unlike "exit".
+      main.once("close", (code, signal) => {
+        if (relaunchArgs && !mainSignalled) {
+          process.stderr.write("[start] the application relaunches itself\n");
+          startMain(relaunchArgs);
+          return;
+        }
+        main = null;
+        resolve(code ?? (signal ? 1 : 0));
+      });
+    };
+    startMain([join(root, "build/tron/main.js")]);
+  });
+}
+
+async function run() {
+  setup();
+  goOn();
+  if (await anotherInstanceRuns()) {
+    process.stderr.write("[start] the application already runs; it has been asked to come to the front\n");
+    return 0;
+  }
+  goOn();
+  // The build runs in a process of its own, so that its compiler services end with it.
+  if (!(await runChild([join(root, "scripts/build.mjs")]))) {
+    goOn();
+    process.stderr.write("[start] the build failed\n");
+    return 1;
+  }
+  goOn();
+  const extraEnv = {};
+  if (!process.env.DBUS_SESSION_BUS_ADDRESS) await provideSession(extraEnv);
+  const appEnvironment = process.env.HOLLEX_APP_ENV ?? "dev";
+  const restBase = process.env.REST_BASE ?? (await startBackend(appEnvironment));
+  goOn();
+  return runApplication({ ...process.env, ...extraEnv, HOLLEX_APP_ENV: appEnvironment, REST_BASE: restBase });
+}
+
+let exitCode;
+try {
+  exitCode = await run();
+} catch (error) {
+  // A signal ends the services this script was starting too; only other failures need a word.
+  if (!interrupted) process.stderr.write(`[start] ${error?.message ?? error}\n`);
+  exitCode = interrupted ? 128 + SIGNAL_NUMBERS[interrupted] : 1;
+}
+await stopStarted();
+process.exit(exitCode);

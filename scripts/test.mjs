@@ -229,15 +229,12 @@ const totals = { passed: 0, failed: 0, skipped: 0 };
 // Whatever fails on the way counts, and the summary line is always printed.
 try {
   setup();
-  const { build } = await import("./build.mjs");
+  // Built once, before any test runs, in a process of its own (its compiler services end with it).
   // Without a build the checks, the unit and the page tests still run (they need none), the end-to-end
   // tests do not.
-  let built = true;
-  try {
-    await build();
-  } catch (error) {
-    process.stderr.write(`[test] build failed: ${messageOf(error)}\n`);
-    built = false;
+  const built = await runInline(process.execPath, [join(root, "scripts/build.mjs")]);
+  if (!built) {
+    process.stderr.write("[test] build failed\n");
     totals.failed += 1;
   }
   mkdirSync(reports, { recursive: true });

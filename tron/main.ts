@@ -17,7 +17,7 @@ import {
 import { runProcessStart, type ProcessStart } from "./app/process-start.js";
 import { IS_PACKAGED, MAIN_PROCESS_DIR } from "./app/run-kind.js";
 import { getDesktopSettings, setDesktopSettings, updateDesktopSettings } from "./app/settings.js";
-import { createFatalFailureHandler, describeFailure } from "./app/uncaught-failures.js";
+import { describeFailureInOneLine } from "./app/uncaught-failures.js";
 import { composeApplication } from "./compose/application.js";
 
 /** The build writes the application version beside the main-process code. */
@@ -60,7 +60,24 @@ function createDesktopPlatform(
     execArgv: process.execArgv,
     cwd: process.cwd(),
     exit: (code) => process.exit(code),
+    relaunch: relaunchThroughParent(),
   });
+}
+
+/**
+ * A parent that started this process with a message channel (the start script) starts the relaunched
+ * instance itself, so that it stays the parent's child, with its terminal and the services it provides;
+ * without one the platform starts it alone.
+ */
+function relaunchThroughParent(): ((args: readonly string[]) => Promise<void>) | null {
+  if (!process.send) return null;
+  // The channel alone must not keep the process alive.
+  process.channel?.unref();
+  const send = process.send.bind(process);
+  return (args) =>
+    new Promise((resolve, reject) => {
+      send({ relaunch: [...args] }, undefined, {}, (error) => (error ? reject(error) : resolve()));
+    });
 }
 
 function start(): { started: ProcessStart; platform: () => ChromiumPlatform; appVersion: string } {
@@ -85,14 +102,13 @@ function start(): { started: ProcessStart; platform: () => ChromiumPlatform; app
     };
     return { started, platform: created, appVersion };
   } catch (error) {
-    if (isLoggerInitialized()) {
-      createFatalFailureHandler({ logError: etell, exit: (code) => process.exit(code) })(error);
-    } else {
-      // Before the app log is open the terminal is the only place to say why the start ended.
-      process.stderr.write(`Orvane Tambrel could not start: ${describeFailure(error)}\n`);
-      process.exit(1);
-    }
-    throw error;
+    // A start that ends here (a broken settings file, a HOME that cannot be written) says why in one
+    // plain line naming the file, on the terminal and, once it is open, in the app log (whose console
+    // output is the terminal). No box: nothing can be shown before the platform runs.
+    const line = `Orvane Tambrel could not start: ${describeFailureInOneLine(error)}`;
+    if (isLoggerInitialized()) etell(line);
+    else process.stderr.write(`${line}\n`);
+    process.exit(1);
   }
 }
 
@@ -134,6 +150,6 @@ try {
   // Nothing before ready shows a box: the failure is logged and the process ends.
   started.failFatally(error);
 }
-// Ctrl+C and SIGTERM take the same road as the menu's Quit: one cleanup, then the end.
-for (const signal of ["SIGINT", "SIGTERM"] as const) process.on(signal, () => desktop.app.quit());
+// Ctrl+C, SIGTERM and a closed terminal take the same road as the menu's Quit: one cleanup, then the end.
+for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"] as const) process.on(signal, () => desktop.app.quit());
 await desktop.app.run();

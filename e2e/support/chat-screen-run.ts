@@ -7,7 +7,7 @@ import { join } from "node:path";
 import { zrv1ChatPathFor } from "../../shared/backend-auth.js";
 import { HOLLEX_READY_MAGIC } from "../../shared/engine.js";
 import { startPageRun, type PageRun } from "../page-home-support.js";
-import { ensureBuilt, FAST, startEngine, tempHome, type Engine } from "../standin-engine-harness.js";
+import { requireBuilt, FAST, startEngine, tempHome, type Engine } from "../standin-engine-harness.js";
 import { startDesktopSession, type DesktopSession } from "./desktop-session.js";
 
 export interface ChatScreenRunOptions {
@@ -31,7 +31,7 @@ export interface ChatScreenRun extends PageRun {
 }
 
 export async function startChatScreenRun(options: ChatScreenRunOptions = {}): Promise<ChatScreenRun> {
-  ensureBuilt();
+  requireBuilt();
   const session = await startDesktopSession({ keyring: true, display: options.display ?? false });
   // The keyring client of this process finds the session's Secret Service through these.
   Object.assign(process.env, session.env);

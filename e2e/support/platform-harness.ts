@@ -114,6 +114,7 @@ export async function startPlatformHarness(options: {
     exit: (code) => {
       exits.push(code);
     },
+    relaunch: null,
   });
   (harness as { platform: ChromiumPlatform }).platform = platform;
   return harness;

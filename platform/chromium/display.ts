@@ -60,11 +60,20 @@ export async function startVirtualDisplay(options: VirtualDisplayOptions): Promi
   let windowManager: ChildProcess | null = null;
   if (options.windowManagerPath) {
     windowManager = spawn(options.windowManagerPath, [], {
-      stdio: "ignore",
+      stdio: ["ignore", "ignore", "pipe"],
       env: { ...process.env, DISPLAY: display },
     });
     windowManager.on("error", () => {});
-    await waitForWindowManager(display);
+    let said = "";
+    windowManager.stderr?.on(
+      "data",
+      (chunk: Buffer) => (said = (said + chunk.toString("utf8")).slice(-2000)),
+    );
+    const manager = windowManager;
+    await waitForWindowManager(display, {
+      exit: () => manager.exitCode ?? manager.signalCode,
+      said: () => said.trim(),
+    });
   }
   const pid = xvfb.pid ?? -1;
   return Object.freeze({
@@ -90,9 +99,15 @@ async function stopChild(child: ChildProcess): Promise<void> {
 // busy machine it can take several seconds to get there, so the wait is bounded by time, not by tries.
 const WINDOW_MANAGER_START_LIMIT_MS = 30_000;
 
-async function waitForWindowManager(display: string): Promise<void> {
+/** Waits for the window manager; one that gave up, or never got there, fails with what it said. */
+async function waitForWindowManager(
+  display: string,
+  manager: { readonly exit: () => number | string | null; readonly said: () => string },
+): Promise<void> {
   const deadline = Date.now() + WINDOW_MANAGER_START_LIMIT_MS;
   while (Date.now() < deadline) {
+    const exit = manager.exit();
+    if (exit !== null) throw new Error(`window_manager_exited: ${exit} ${manager.said()}`.trim());
     const ok = await new Promise<boolean>((resolve) => {
       const probe = spawn("xprop", ["-root", "_NET_SUPPORTING_WM_CHECK"], {
         stdio: ["ignore", "pipe", "ignore"],
@@ -106,5 +121,5 @@ async function waitForWindowManager(display: string): Promise<void> {
     if (ok) return;
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
-  throw new Error("window_manager_not_ready");
+  throw new Error(`window_manager_not_ready ${manager.said()}`.trim());
 }

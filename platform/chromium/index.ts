@@ -67,6 +67,12 @@ export interface ChromiumPlatformOptions {
   readonly cwd: string;
   /** Ends the process once a quit has passed (process.exit in the application). */
   readonly exit: (exitCode: number) => void;
+  /**
+   * Starts the new instance of a relaunch, given its arguments after the executable, before the process
+   * ends; null: the platform starts it itself, detached. A parent that supervises the application (the
+   * start script) restarts it itself, so that the new instance stays in its session and its terminal.
+   */
+  readonly relaunch: ((args: readonly string[]) => Promise<void>) | null;
 }
 
 const OPTION_KEYS = [
@@ -88,6 +94,7 @@ const OPTION_KEYS = [
   "execArgv",
   "cwd",
   "exit",
+  "relaunch",
 ] as const;
 
 const LABELS: Readonly<Record<string, { readonly ok: string }>> = { en: { ok: "OK" }, ru: { ok: "ОК" } };
@@ -153,11 +160,12 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
     headless: options.headless,
     env,
     log,
-    lock: createInstanceLock(lockSocketPath(options.userDataDir, tmpdir())),
+    lock: createInstanceLock(lockSocketPath(options.userDataDir, tmpdir(), ownUid()), ownUid()),
     argv: options.argv,
     execArgv: options.execArgv,
     cwd: options.cwd,
     exit: options.exit,
+    startRelaunched: options.relaunch,
     async initializeCredentials() {
       const keys = await credentials.initialize();
       return keys.available ? null : (keys.reason ?? "unknown");
@@ -346,4 +354,11 @@ function checkOptions(options: ChromiumPlatformOptions): void {
   if (!/^[A-Za-z0-9._-]{1,64}$/.test(options.windowClass) || typeof options.exit !== "function") {
     throw new Error("platform_options_invalid");
   }
+  if (options.relaunch !== null && typeof options.relaunch !== "function") {
+    throw new Error("platform_options_invalid");
+  }
+}
+
+function ownUid(): number {
+  return process.getuid?.() ?? 0;
 }

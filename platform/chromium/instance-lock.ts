@@ -1,10 +1,13 @@
-// Single-instance lock: a Unix socket in the user data folder. The first process listens on it; a later
-// one connects, hands over its arguments (the first one raises second-instance) and gives up. A socket
-// left by a crashed process refuses connections and is replaced.
+// Single-instance lock: a Unix socket in a folder of this user's that no other user may write in (the
+// user data folder, or for a data folder whose path is too long for a socket address, a private folder of
+// this user's in the temporary folder), so that no other user can take its name first and so hear the
+// arguments handed over or keep the application from starting.
+// The first process listens on it; a later one connects, hands over its arguments (the first one raises
+// second-instance) and gives up. A socket left by a crashed process refuses connections and is replaced.
 import { createHash } from "node:crypto";
-import { mkdirSync, unlinkSync } from "node:fs";
+import { lstatSync, mkdirSync, unlinkSync } from "node:fs";
 import { createConnection, createServer, type Server, type Socket } from "node:net";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
 import type { SecondInstanceInfo } from "../types.js";
 
 export interface InstanceLock {
@@ -16,15 +19,28 @@ export interface InstanceLock {
 const MAX_SOCKET_PATH = 100;
 const MAX_MESSAGE = 256 * 1024;
 
-export function lockSocketPath(userDataDir: string, tmpDir: string): string {
+export function lockSocketPath(userDataDir: string, tmpDir: string, uid: number): string {
   const path = join(userDataDir, "instance.lock.sock");
   if (Buffer.byteLength(path) <= MAX_SOCKET_PATH) return path;
   // Socket addresses are short; a long data folder gets a stable name derived from it instead.
   const digest = createHash("sha256").update(userDataDir).digest("hex").slice(0, 24);
-  return join(tmpDir, `desktop-instance-${digest}.sock`);
+  return join(tmpDir, `orvane-${uid}`, `instance-${digest}.sock`);
 }
 
-export function createInstanceLock(socketPath: string): InstanceLock {
+/**
+ * Makes the socket's folder (private when new) and refuses one that another user owns or that every
+ * user may write in: there someone else could bind the name first, or replace the socket. (A folder its
+ * group may write in is the usual app data folder of a user-private group.)
+ */
+function ensurePrivateFolder(folder: string, uid: number): void {
+  mkdirSync(folder, { recursive: true, mode: 0o700 });
+  const stat = lstatSync(folder);
+  if (!stat.isDirectory() || stat.uid !== uid || (stat.mode & 0o002) !== 0) {
+    throw new Error("single_instance_lock_folder_unsafe");
+  }
+}
+
+export function createInstanceLock(socketPath: string, uid: number): InstanceLock {
   let server: Server | null = null;
   const connections = new Set<Socket>();
 
@@ -75,7 +91,7 @@ export function createInstanceLock(socketPath: string): InstanceLock {
   return Object.freeze({
     async acquire(info: SecondInstanceInfo, onSecondInstance: (info: SecondInstanceInfo) => void) {
       if (server) return true;
-      mkdirSync(join(socketPath, ".."), { recursive: true, mode: 0o700 });
+      ensurePrivateFolder(dirname(socketPath), uid);
       for (let attempt = 0; attempt < 3; attempt += 1) {
         if (await listen(onSecondInstance)) return true;
         if ((await notify(info)) === "told") return false;

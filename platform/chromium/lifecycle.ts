@@ -26,6 +26,8 @@ export interface LifecycleOptions {
   readonly execArgv: readonly string[];
   readonly cwd: string;
   readonly exit: (exitCode: number) => void;
+  /** Starts a relaunch's new instance from its arguments after the executable; null: spawned detached. */
+  readonly startRelaunched: ((args: readonly string[]) => Promise<void>) | null;
   /** Resolves the credential store; answers why it is unavailable, or null. */
   readonly initializeCredentials: () => Promise<string | null>;
   readonly launchBrowser: () => Promise<unknown>;
@@ -88,14 +90,21 @@ export function createLifecycle(options: LifecycleOptions): Lifecycle {
         log.error(`quit listener failed: ${errorCode(error)}`);
       }
     }
-    if (relaunchArgs) relaunch(relaunchArgs);
+    if (relaunchArgs) await relaunch(relaunchArgs);
     options.exit(exitCode);
   }
 
-  function relaunch(args: readonly string[]): void {
+  async function relaunch(args: readonly string[]): Promise<void> {
+    const commandArgs = [...options.execArgv, ...args];
+    if (options.startRelaunched) {
+      await options.startRelaunched(commandArgs).catch((error: unknown) => {
+        log.error(`relaunch failed: ${errorCode(error)}`);
+      });
+      return;
+    }
     const [executable] = options.argv;
     if (!executable) return;
-    const child = spawn(executable, [...options.execArgv, ...args], {
+    const child = spawn(executable, commandArgs, {
       cwd: options.cwd,
       detached: true,
       stdio: "ignore",

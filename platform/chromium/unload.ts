@@ -54,10 +54,11 @@ export function createUnloadHandshake(options: UnloadOptions): UnloadHandshake {
   });
 
   async function close(): Promise<boolean> {
-    if (options.isDestroyed()) return true;
+    if (options.isDestroyed() || page.isClosed()) return true;
+    // Listened for before the replay: the page may close by itself meanwhile (the browser ended).
+    const closed = new Promise<void>((resolve) => page.once("close", () => resolve()));
     if (await bridge.replayUnload()) return false;
     await bridge.setUnloadHold(false);
-    const closed = new Promise<void>((resolve) => page.once("close", () => resolve()));
     await page.close({ runBeforeUnload: false }).catch(() => {});
     await closed;
     return true;

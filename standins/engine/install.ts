@@ -1,7 +1,7 @@
 // Installs the stand-in into a runnable tree: `orvane`, `hollex` and `kelmc` in
 // `<buildDir>/server/hollex/<runtime>/bin/` for the Linux runtimes. Each is a script with an
 // interpreter line that imports the compiled entry, so the started process is the engine itself.
-import { chmodSync, existsSync, mkdirSync, writeFileSync } from "node:fs";
+import { chmodSync, existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { join, relative, resolve } from "node:path";
 import {
   CATALOG_PROBE_NAME,
@@ -32,8 +32,11 @@ export function install(buildDir: string): string[] {
     ];
     for (const [name, entry] of targets) {
       const path = join(binDir, name);
-      writeFileSync(path, launcherScript(binDir, entry), { mode: 0o755 });
-      chmodSync(path, 0o755);
+      const script = launcherScript(binDir, entry);
+      // An unchanged launcher is left alone: a running engine or test may be starting it.
+      if (!existsSync(path) || readFileSync(path, "utf8") !== script)
+        writeFileSync(path, script, { mode: 0o755 });
+      if ((statSync(path).mode & 0o777) !== 0o755) chmodSync(path, 0o755);
       written.push(path);
     }
   }

@@ -8,6 +8,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import {
   createFatalFailureHandler,
   describeFailure,
+  describeFailureInOneLine,
   installUncaughtFailureHandlers,
 } from "./uncaught-failures.js";
 import { migrateRemovedStoredLanguage } from "./language-migration.js";
@@ -216,6 +217,20 @@ describe("failures nobody handles", () => {
   it("describes values that are not errors", () => {
     expect(describeFailure("text")).toBe("text");
     expect(describeFailure(undefined)).toBe("undefined");
+  });
+
+  it.each([
+    [
+      "a failure and its cause, without stacks",
+      new Error("Could not read desktop settings at /h/s.json.", {
+        cause: new SyntaxError("Unexpected token\n x"),
+      }),
+      "Could not read desktop settings at /h/s.json. Unexpected token x.",
+    ],
+    ["a cause that is not an error", new Error("start failed", { cause: "EROFS" }), "start failed. EROFS."],
+    ["a value that is not an error", "user_home_path_invalid", "user_home_path_invalid."],
+  ])("puts %s on one line", (_, failure, line) => {
+    expect(describeFailureInOneLine(failure)).toBe(line);
   });
 });
 

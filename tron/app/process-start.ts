@@ -2,7 +2,8 @@
 // for the single-instance lock: the log folder, the runtime configuration, the app log, the language
 // migration, the product entry and the environment. A failure ends the start before any window opens
 // and before the lock is requested.
-import { mkdirSync } from "node:fs";
+import { accessSync, constants, existsSync, mkdirSync } from "node:fs";
+import { dirname } from "node:path";
 import {
   computeIsTestBuild,
   ENVIRONMENT_MISMATCH_MESSAGE,
@@ -43,6 +44,27 @@ export interface ProcessStart {
   readonly lock: Promise<boolean>;
 }
 
+/**
+ * New folders are private; an existing app data folder (shared with the engine) keeps its mode. A
+ * recursive create on a read-only file system reports the missing folder rather than the reason, so the
+ * reason is asked of the nearest folder that exists.
+ */
+function createLogFolder(folder: string): void {
+  try {
+    mkdirSync(folder, { recursive: true, mode: 0o700 });
+  } catch (error) {
+    let cause: unknown = error;
+    let existing = dirname(folder);
+    while (!existsSync(existing) && dirname(existing) !== existing) existing = dirname(existing);
+    try {
+      accessSync(existing, constants.W_OK);
+    } catch (accessError) {
+      cause = accessError;
+    }
+    throw new Error(`Could not create the log folder ${folder}.`, { cause });
+  }
+}
+
 export function runProcessStart(options: ProcessStartOptions): ProcessStart {
   if (
     !hasExactKeys(options, ["mainDir", "appVersion", "beforeLock", "requestSingleInstanceLock"]) ||
@@ -55,11 +77,16 @@ export function runProcessStart(options: ProcessStartOptions): ProcessStart {
   }
   const { mainDir, appVersion } = options;
 
-  // New folders are private; an existing app data folder (shared with the engine) keeps its mode.
-  mkdirSync(getLogFolderPath(), { recursive: true, mode: 0o700 });
+  createLogFolder(getLogFolderPath());
   const runtime = loadRuntimeBuildConfiguration(mainDir);
 
-  const logger = initLogger(getLogFilePath(), runtime.isQaBuild);
+  const logPath = getLogFilePath();
+  let logger: AppLogger;
+  try {
+    logger = initLogger(logPath, runtime.isQaBuild);
+  } catch (error) {
+    throw new Error(`Could not open the app log at ${logPath}.`, { cause: error });
+  }
   const updateLogger = createLoggerAdapter(logger);
   const failFatally = installUncaughtFailureHandlers({
     process,

@@ -10,6 +10,8 @@ import { convertStoredModelTiers, type StoredModelResolver } from "../../shared/
 import {
   AtomicWriteCleanupError,
   fileErrorCode,
+  isProcessRunning,
+  removeStaleTemporaryFiles,
   writeTextAtomically,
   type AtomicWriteFileSystem,
 } from "./atomic-write.js";
@@ -205,6 +207,7 @@ export function createProtectedRendererStore(options: ProtectedRendererStoreOpti
   let cached: CachedState | null = null;
   let dataKey: Buffer | null = null;
   let modelTierMigration: Promise<ModelTierMigration> | null = null;
+  let swept = false;
   /** Writes that have landed since this store was made. */
   let revision = 0;
   let historyIndex: HistoryIndex | null = null;
@@ -254,6 +257,11 @@ export function createProtectedRendererStore(options: ProtectedRendererStoreOpti
   }
 
   function load(): void {
+    if (!swept) {
+      // Earlier writers killed mid-write left their temporary files; the first load of a run removes them.
+      swept = true;
+      removeStaleTemporaryFiles(fs, storagePath, { ownPid: pid, isRunning: isProcessRunning });
+    }
     if (cached !== null) return;
     try {
       const bytes = readFileBytes();

@@ -14,6 +14,21 @@ export function describeFailure(reason: unknown): string {
   return text;
 }
 
+/**
+ * A failure as one line for the person starting the application: its message and those of its causes
+ * (which name the file and what is wrong with it), without stacks or line breaks.
+ */
+export function describeFailureInOneLine(reason: unknown): string {
+  const parts: string[] = [];
+  let current: unknown = reason;
+  for (let depth = 0; current !== undefined && depth < 6; depth += 1) {
+    const text = (current instanceof Error ? current.message : String(current)).replace(/\s+/g, " ").trim();
+    if (text !== "") parts.push(/[.!?)]$/.test(text) ? text : `${text}.`);
+    current = current instanceof Error ? current.cause : undefined;
+  }
+  return parts.join(" ");
+}
+
 export interface UncaughtFailureOptions {
   readonly process: Pick<NodeJS.Process, "on">;
   readonly logError: (message: string) => void;

@@ -231,7 +231,8 @@ export function composeApplication(options: ApplicationOptions) {
     wasUpdateInstalled: () => shell.updates.wasUpdateInstalled(),
     readySteps: {
       loadDeviceIdentity: () => backend.loadDeviceIdentity(),
-      removeLegacyAnalyticsQueue: () => removeLegacyAnalyticsQueue(paths.appDataPath),
+      // The remover takes the home folder, whose `hollex` folder is the app data folder.
+      removeLegacyAnalyticsQueue: () => removeLegacyAnalyticsQueue(path.dirname(paths.appDataPath)),
       createProtectedStore: () => shell.createProtectedStore(),
       createBackendClient: () => backend.createClient(),
     },
@@ -319,7 +320,8 @@ export function composeApplication(options: ApplicationOptions) {
   const notifyUpdate = createUpdateNotifier({
     currentVersion: options.appVersion,
     requestUpdateInstall: () => exit.requestUpdateInstall(),
-    showMessageBox: showAppMessageBox,
+    // The notifier reads the box's whole answer record.
+    showMessageBox: (box) => platform.dialogs.showMessageBox(box, null),
   });
   if (options.isPackaged) {
     platform.updates.start({

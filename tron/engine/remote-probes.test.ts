@@ -396,17 +396,30 @@ describe("probes against servers that never finish", () => {
 
   it("a wait keeps at most one request open at a time and none once it has ended", async () => {
     const endless = await startCountingServer(endlessBody(503));
+    // Counted where the requests are made: the server's own count can see a new connection before the
+    // close of the one the client has already destroyed.
+    let live = 0;
+    let most = 0;
+    const counted = ((...args: Parameters<typeof httpRequest>) => {
+      const made = (httpRequest as (...a: unknown[]) => ReturnType<typeof httpRequest>)(...args);
+      live += 1;
+      most = Math.max(most, live);
+      made.once("close", () => {
+        live -= 1;
+      });
+      return made;
+    }) as unknown as HttpRequest;
     try {
       const error = await waitForRemoteHealth({
         host: "127.0.0.1",
         port: endless.port,
-        request,
+        request: counted,
         waitMs: 400,
         intervalMs: 20,
       }).catch((caught: unknown) => caught);
       expect(error).toMatchObject({ kind: "unexpected_status", statusCode: 503 });
-      await waitUntil(() => endless.open() === 0);
-      expect(endless.maxOpen()).toBe(1);
+      await waitUntil(() => live === 0 && endless.open() === 0);
+      expect(most).toBe(1);
     } finally {
       await endless.close();
     }

@@ -1,9 +1,10 @@
 // Crash trials of the protected store, shared by its crash test and its benchmark: a child process
 // rewrites the store in a loop and is killed with SIGKILL at a random moment; the file left behind
-// must then load to the values of the last write it reported, or of the write it was in the middle of.
+// must then load to the values of the last write it reported, or of the write it was in the middle of,
+// and that load must remove the temporary file a write cut short left behind.
 import { spawn } from "node:child_process";
 import { randomBytes } from "node:crypto";
-import { mkdirSync, readdirSync, rmSync } from "node:fs";
+import { mkdirSync, readdirSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { build } from "esbuild";
@@ -43,7 +44,8 @@ export function crashTrialValues(round: number): ProtectedRendererValues {
 
 export interface CrashTrialsResult {
   readonly trials: number;
-  /** Trials after which the file was unreadable or held values of neither write. */
+  /** Trials after which the file was unreadable or held values of neither write, or after which the
+   * next store's load left the killed writer's temporary file behind. */
   readonly lost: number;
   readonly failures: readonly string[];
   /** Trials whose kill landed inside a write: it left its temporary file behind. */
@@ -122,6 +124,10 @@ export async function runProtectedStoreCrashTrials(options: {
     while (started < options.trials) {
       started += 1;
       const reported = await runUntilKilled(script, storagePath, keyText, options.maximumDelayMs);
+      const temporaryFiles = () =>
+        readdirSync(join(laneFolder, "hollex")).filter((name) => name.endsWith(".tmp"));
+      // A killed write leaves its temporary file; the next store's first load removes it.
+      if (temporaryFiles().length > 0) killedMidWrite += 1;
       try {
         const { values } = createProtectedRendererStore({ credentialEncryption, storagePath }).snapshot();
         const text = compactJson(values);
@@ -134,10 +140,9 @@ export async function runProtectedStoreCrashTrials(options: {
       } catch (error) {
         failures.push(`after round ${reported} the file could not be read: ${(error as Error).message}`);
       }
-      // A killed write leaves its temporary file; the next writer never meets it under its own name.
-      const leftovers = readdirSync(join(laneFolder, "hollex")).filter((name) => name.endsWith(".tmp"));
-      if (leftovers.length > 0) killedMidWrite += 1;
-      for (const name of leftovers) rmSync(join(laneFolder, "hollex", name));
+      const leftovers = temporaryFiles();
+      if (leftovers.length > 0)
+        failures.push(`after round ${reported} the load left ${leftovers.join(", ")}`);
     }
   }
 
