@@ -6,6 +6,7 @@ import { throttle } from "./throttle.js";
 
 export const BOTTOM_DISTANCE_PX = 30;
 export const AUTO_SCROLL_THROTTLE_MS = 250;
+const END_SETTLE_FRAMES = 10;
 
 export function isAtEnd(area: Pick<HTMLElement, "scrollHeight" | "scrollTop" | "clientHeight">): boolean {
   return area.scrollHeight - area.scrollTop - area.clientHeight <= BOTTOM_DISTANCE_PX;
@@ -34,6 +35,21 @@ export function useChatScroll(
       const element = area.current;
       if (!element || !hasMessagesRef.current) return;
       element.scrollTo({ top: element.scrollHeight, behavior });
+      if (behavior !== "instant") return;
+      // The list draws only the messages in view and measures them once drawn, so the end can move
+      // after the jump: follow it for a few frames until it stays.
+      let height = element.scrollHeight;
+      let frames = END_SETTLE_FRAMES;
+      const settle = () => {
+        // Ends once the end stays, or once the user has scrolled away from where it was.
+        const leftTheEnd = height - element.scrollTop - element.clientHeight > BOTTOM_DISTANCE_PX;
+        if (element.scrollHeight === height || frames === 0 || leftTheEnd) return;
+        height = element.scrollHeight;
+        frames -= 1;
+        element.scrollTo({ top: height, behavior });
+        requestAnimationFrame(settle);
+      };
+      requestAnimationFrame(settle);
     },
     [area],
   );
