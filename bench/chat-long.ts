@@ -26,6 +26,8 @@ const SCROLL_STEP_PX = 60;
 const WIDTH = 1280;
 const HEIGHT = 820;
 const SHORT_ANSWER = "Here is **the answer**, with `code` and $x^2$, in a few words.";
+/** The short answer's last words as drawn. */
+const SHORT_ANSWER_SHOWN = /in a few words\.$/;
 
 /**
  * Enter to the finished reply's speed on screen, timed in the page: the moment a text with
@@ -61,7 +63,8 @@ async function exchangeMs(page: Page, text: string): Promise<number> {
   return (await read()) - sentAt;
 }
 
-async function openLong(page: Page, name: string): Promise<void> {
+/** Opens the long conversation and waits for its last message, `lastText`, drawn at its end. */
+async function openLong(page: Page, name: string, lastText: string | RegExp): Promise<void> {
   const search = page.getByPlaceholder("Search...");
   await search.fill(name);
   await page
@@ -69,7 +72,7 @@ async function openLong(page: Page, name: string): Promise<void> {
     .getByRole("button", { name: new RegExp(`^${name}\\b`) })
     .click();
   await search.fill("");
-  await page.getByText("Step 250", { exact: true }).waitFor({ timeout: 60_000 });
+  await page.getByText(lastText, { exact: true }).last().waitFor({ timeout: 60_000 });
 }
 
 /** Frame timestamps while the message area scrolls up by a fixed step each frame. */
@@ -81,12 +84,8 @@ async function scrollFrames(page: Page): Promise<number[]> {
     const tick = (time) => {
       frames.push(time);
       area.scrollTop -= ${SCROLL_STEP_PX};
-      if (frames.length <= ${SCROLL_FRAMES}) requestAnimationFrame(tick);
-      else {
-        // Back at the end, as a user who has read up comes back down.
-        area.scrollTop = area.scrollHeight;
-        resolve(frames);
-      }
+      if (frames.length > ${SCROLL_FRAMES}) resolve(frames);
+      else requestAnimationFrame(tick);
     };
     requestAnimationFrame(() => requestAnimationFrame(tick));
   })`)) as number[];
@@ -112,10 +111,17 @@ async function measure(): Promise<void> {
     const bare = await bareFrameIntervals(join(folder, "bare-profile"), WIDTH, HEIGHT);
 
     const scrolled = intervals(await scrollFrames(page));
+    // Back at the end, as a user who has read up comes back down.
+    await page.getByRole("button", { name: "Scroll down" }).click();
+    await waitFor(
+      async () => (await page.getByRole("button", { name: "Scroll down" }).count()) === 0,
+      "the end of the conversation",
+      { timeoutMs: 10_000 },
+    );
     const longMs: number[] = [];
     const newMs: number[] = [];
     for (let round = 0; round < ROUNDS; round += 1) {
-      await openLong(page, longName);
+      await openLong(page, longName, round === 0 ? "Step 250" : SHORT_ANSWER_SHOWN);
       longMs.push(await exchangeMs(page, `Long round ${round + 1}`));
       await page.getByRole("button", { name: "New chat" }).click();
       await page.getByRole("heading", { level: 1, name: /^Good (morning|afternoon|evening)/ }).waitFor();
