@@ -106,6 +106,11 @@ async function measure(): Promise<void> {
   });
   try {
     const { page } = run;
+    // Token counting must keep up with a page that draws a long conversation.
+    let tokenTimeouts = 0;
+    page.on("console", (message) => {
+      if (/request timed out/.test(message.text())) tokenTimeouts += 1;
+    });
     await run.window.show();
     await page.getByText("Step 250", { exact: true }).waitFor({ timeout: 60_000 });
     const bare = await bareFrameIntervals(join(folder, "bare-profile"), WIDTH, HEIGHT);
@@ -132,7 +137,8 @@ async function measure(): Promise<void> {
     process.stdout.write(
       `exchange in the long conversation ${longMs.map((ms) => ms.toFixed(0)).join(", ")}ms, ` +
         `in a new one ${newMs.map((ms) => ms.toFixed(0)).join(", ")}ms; ` +
-        `scrolling p95 frame ${scrollP95.toFixed(1)}ms over ${scrolled.length} frames, bare page ${bareP95.toFixed(1)}ms\n`,
+        `scrolling p95 frame ${scrollP95.toFixed(1)}ms over ${scrolled.length} frames, bare page ${bareP95.toFixed(1)}ms; ` +
+        `token counts timed out: ${tokenTimeouts}\n`,
     );
     process.stdout.write(
       `bench exchange-long: ${(median(longMs) / median(newMs)).toFixed(2)}x (target <= ${EXCHANGE_TARGET}x)\n`,

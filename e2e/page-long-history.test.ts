@@ -63,6 +63,8 @@ describe("the page with a thousand conversations", () => {
     const { page } = run;
     await page.getByRole("heading", { name: "Step 250" }).waitFor({ timeout: 30_000 });
     await open(page, "Long conversation 1");
+    // The conversation opens at its end, and only the messages in view are in the page.
+    expect(await page.getByTestId("chat-messages").locator("[data-role]").count()).toBeLessThan(40);
     await open(page, "Long conversation 2");
     await open(page, "Long conversation 1");
     await open(page, "Conversation 500", "A short answer number 500.");

@@ -38,6 +38,9 @@ export function ChatMessageList({ area, messages, isStreaming, firstChunk, handl
     estimateSize: () => ESTIMATED_MESSAGE_PX,
     overscan: OVERSCAN_MESSAGES,
     observeElementRect: observeLaidOutRect,
+    // Messages coming into view are drawn after the scroll's frame, not inside it: a message with
+    // its markdown and math can take longer than a frame.
+    useFlushSync: false,
   });
   const shown = list.getVirtualItems();
   const before = shown[0]?.start ?? 0;
