@@ -1,0 +1,78 @@
+// What a streamed chunk draws of the chat screen's messages: the whole page over the fake bridge,
+// counting each message's drawings by its position.
+import { Profiler, memo, type ComponentProps } from "react";
+import { screen } from "@testing-library/react";
+import { userEvent } from "@testing-library/user-event";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { conversation, userMessage } from "../test-support/conversation-fixtures.js";
+import { renderPage } from "../test-support/page-harness.js";
+import { scriptedStatusClient } from "../test-support/scripted-status-client.js";
+import {
+  FARN_MODEL,
+  SERVING,
+  scriptedEngine as engine,
+  serveLocally,
+  storedConversations,
+} from "../test-support/served-engine.js";
+
+// Each message drawn counts once under its position, whether its props or a context made it draw.
+const drawings = vi.hoisted(() => new Map<number, number>());
+vi.mock("../chat/ChatMessage.js", async (importOriginal) => {
+  const actual = await importOriginal<typeof import("../chat/ChatMessage.js")>();
+  const Message = actual.ChatMessage;
+  const CountedMessage = memo(function CountedMessage(props: ComponentProps<typeof Message>) {
+    return (
+      <Profiler
+        id="message"
+        onRender={() => drawings.set(props.messageIndex, (drawings.get(props.messageIndex) ?? 0) + 1)}
+      >
+        <Message {...props} />
+      </Profiler>
+    );
+  });
+  return { ...actual, ChatMessage: CountedMessage };
+});
+
+afterEach(() => vi.unstubAllGlobals());
+
+describe("the messages while a reply streams", () => {
+  it("draws only the reply being written at each chunk, not the messages before it", async () => {
+    serveLocally();
+    const routes = engine();
+    vi.stubGlobal("fetch", routes.fetch);
+    const stream = scriptedStatusClient();
+    const earlier = [
+      userMessage("Three days in Lisbon"),
+      { role: "assistant" as const, content: "Start at the castle." },
+      userMessage("And the second day?"),
+      { role: "assistant" as const, content: "Belém and its tower." },
+    ];
+    const chats = [conversation("c-1", "Trip planning", earlier, { model: FARN_MODEL })];
+    await renderPage({
+      statusClient: stream.client,
+      hollexStatus: () => "running",
+      values: storedConversations(chats),
+      prepare: (fake) => {
+        fake.script("getZrv1ChatPath", () => "/v1/hosted/chat/completions");
+        fake.script("getUserName", () => ({ name: null }));
+      },
+    });
+    stream.push(SERVING);
+    const user = userEvent.setup();
+    const box = await screen.findByRole("textbox", { name: "Message" });
+    await user.type(box, "And the third?");
+    await user.keyboard("{Enter}");
+    await screen.findByRole("button", { name: "Stop generating" });
+    routes.chunk("Sintra ");
+    await screen.findByText(/Sintra/);
+    const before = new Map(drawings);
+    routes.chunk("and its palaces, ");
+    await screen.findByText(/its palaces/);
+    routes.chunk("an hour away by train.");
+    await screen.findByText(/by train/);
+    const replyIndex = earlier.length + 1;
+    for (let index = 0; index < replyIndex; index += 1)
+      expect(drawings.get(index), `message ${index}`).toBe(before.get(index));
+    expect(drawings.get(replyIndex) ?? 0).toBeGreaterThan(before.get(replyIndex) ?? 0);
+  });
+});
