@@ -31,6 +31,8 @@ export const QUICK_ENGINE = Object.freeze({
 
 export interface BackendStandin {
   readonly restBase: string;
+  /** The key hash of the stand-in's capture-host certificate, for Chromium to accept. */
+  readonly trustedSpki: string;
   stop(): Promise<void>;
 }
 
@@ -44,19 +46,22 @@ export async function startBackendStandin(): Promise<BackendStandin> {
       "--environment",
       "dev",
       "--accept-unverified-zrv1",
+      "--capture-host",
     ],
     { stdio: ["ignore", "pipe", "ignore"] },
   );
+  let trustedSpki = "";
   const restBase = await new Promise<string>((resolve, reject) => {
     let printed = "";
     child.stdout?.setEncoding("utf8").on("data", (text: string) => {
       printed += text;
+      trustedSpki = /^CAPTURE_SPKI=(\S+)$/m.exec(printed)?.[1] ?? trustedSpki;
       const match = /^REST_BASE=(\S+)$/m.exec(printed);
       if (match?.[1]) resolve(match[1]);
     });
     child.once("exit", (code) => reject(new Error(`backend stand-in exited with ${String(code)}`)));
   });
-  return { restBase, stop: () => endChild(child) };
+  return { restBase, trustedSpki, stop: () => endChild(child) };
 }
 
 async function endChild(child: ChildProcess, signal: NodeJS.Signals = "SIGKILL"): Promise<void> {
@@ -135,12 +140,13 @@ export async function launchApp(options: AppRunOptions = {}): Promise<AppRun> {
       options.changeTree(tree);
     }
   }
-  const { restBase } = await sharedBackend();
+  const { restBase, trustedSpki } = await sharedBackend();
   const env: Record<string, string> = {
     PATH: process.env.PATH ?? "",
     ...session.env,
     HOLLEX_APP_ENV: "dev",
     REST_BASE: restBase,
+    ORVANE_STANDIN_TRUSTED_SPKI: trustedSpki,
     ...QUICK_ENGINE,
     ...options.env,
   };

@@ -9,7 +9,7 @@ import { createChromiumPlatform, type ChromiumPlatform } from "../platform/chrom
 import type { ChromiumWindow } from "../platform/chromium/window.js";
 import type { FolderPicker } from "../platform/chromium/system-shell.js";
 import type { GraphicsSource } from "../platform/chromium/graphics.js";
-import type { MessageBoxOptions } from "../platform/types.js";
+import type { MessageBoxOptions, PageChannels, RequestHandler } from "../platform/types.js";
 import { composeApplication, type Application } from "../tron/compose/application.js";
 import {
   computeIsTestBuild,
@@ -53,12 +53,41 @@ export interface ComposedAppOptions {
   readonly folderPicker?: FolderPicker;
 }
 
+export interface PageRequest {
+  readonly channel: string;
+  readonly args: readonly unknown[];
+  outcome: { ok: true; answer: unknown } | { ok: false; error: string } | null;
+}
+
+/** The channels with each page request noted, with its answer or refusal once it has one. */
+function notePageRequests(channels: PageChannels, noted: PageRequest[]): PageChannels {
+  return Object.freeze({
+    ...channels,
+    handle(channel: string, handler: RequestHandler) {
+      channels.handle(channel, async (message, ...args) => {
+        const entry: PageRequest = { channel, args, outcome: null };
+        noted.push(entry);
+        try {
+          const answer: unknown = await handler(message, ...args);
+          entry.outcome = { ok: true, answer };
+          return answer;
+        } catch (error) {
+          entry.outcome = { ok: false, error: error instanceof Error ? error.message : String(error) };
+          throw error;
+        }
+      });
+    },
+  });
+}
+
 export interface ComposedApp {
   readonly session: DesktopSession;
   readonly appData: string;
   readonly platform: ChromiumPlatform;
   readonly app: Application;
   readonly recorder: ChannelRecorder;
+  /** Every page request the main process answered or refused so far, in arrival order. */
+  readonly pageRequests: readonly PageRequest[];
   readonly logs: string[];
   readonly settings: () => DesktopSettings;
   readonly boxes: Array<{ title: string; content: string }>;
@@ -134,9 +163,10 @@ export async function startComposedApp(options: ComposedAppOptions = {}): Promis
     { STANDIN_ARGV_LOG: argvLog },
     options.env,
   );
-  const { restBase } = await sharedBackend();
+  const { restBase, trustedSpki } = await sharedBackend();
   process.env.HOLLEX_APP_ENV = "dev";
   process.env.REST_BASE = restBase;
+  process.env.ORVANE_STANDIN_TRUSTED_SPKI = trustedSpki;
 
   const logs: string[] = [];
   const boxes: Array<{ title: string; content: string }> = [];
@@ -194,9 +224,10 @@ export async function startComposedApp(options: ComposedAppOptions = {}): Promis
     pid: process.pid,
   });
   const recorder = recordChannelRegistrations(platform.ipc);
+  const pageRequests: PageRequest[] = [];
   const app = composeApplication({
     platform: observed,
-    channels: recorder.channels,
+    channels: notePageRequests(recorder.channels, pageRequests),
     configuration: loadConfiguration(TRON),
     appVersion: APP_VERSION,
     isPackaged: false,
@@ -222,6 +253,7 @@ export async function startComposedApp(options: ComposedAppOptions = {}): Promis
     platform,
     app,
     recorder,
+    pageRequests,
     logs,
     boxes,
     messageBoxes,

@@ -2,7 +2,8 @@
 // the engine stand-in's UI server: it starts in the main process's language with its catalogues, applies
 // the stored theme and text size, imports the page values that earlier versions left in local storage
 // once, says in its language that it cannot start when its address names no engine, ends with
-// "Application unavailable" when the store fails at start, holds a close while its
+// "Application unavailable" when the store fails at start (in the stored look, its language told to the
+// menus), holds a close while its
 // unload flush fails, and its log lines reach the engine. The protected store here is a small in-test
 // one that keeps the main process's contract (key order kept, migration to version 2).
 import { existsSync } from "node:fs";
@@ -221,6 +222,22 @@ describe("the chat page in Chromium", () => {
     await expect(page.getByRole("alert").textContent({ timeout: 15_000 })).resolves.toContain(
       "Application unavailable",
     );
+  });
+
+  it("shows that failure in the stored theme and text size, and tells the menus its language", async () => {
+    await storeSettings({ theme: "dark", textSize: "lg" });
+    language = "ru";
+    store.failInitialize = true;
+    const { window, page } = await openChat();
+    await expect(page.getByRole("alert").textContent({ timeout: 15_000 })).resolves.toContain(
+      "Приложение недоступно",
+    );
+    expect(await rootClasses(page)).toEqual(["chat-text-lg", "dark"]);
+    // Scroll bars and controls are drawn dark too.
+    expect(await page.evaluate(() => getComputedStyle(document.documentElement).colorScheme)).toBe("dark");
+    await waitFor(() => languageNotifications.includes("ru"), "the language told to the main process");
+    await window.show();
+    await page.screenshot({ path: join(SCREENSHOTS, "chat-page-unavailable-dark.png") });
   });
 
   it("writes every value at a close, and holds the close while that write fails", async () => {

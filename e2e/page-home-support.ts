@@ -25,6 +25,8 @@ export interface PageRunOptions {
   readonly height?: number;
   /** Values an earlier run left in the store, written before the page opens. */
   readonly seed?: Record<string, unknown>;
+  /** The main process's language ("en" when absent). */
+  readonly language?: string;
   /** More of the main process's channels, registered before the page opens. */
   readonly registerChannels?: (registrar: {
     readonly handleAppIpc: ReturnType<typeof createAppIpc>["handleAppIpc"];
@@ -82,7 +84,7 @@ export async function startPageRun(options: PageRunOptions): Promise<PageRun> {
     harness.platform.ipc.handleSync(channel, handler);
   handleSync("get-language-sync", (message) => {
     ipc.requireAppWindowSender(message);
-    return "en";
+    return options.language ?? "en";
   });
   harness.platform.ipc.on("app:set-language", () => undefined);
   registerAppPreferenceChannels({

@@ -121,8 +121,9 @@ async function provideSession(extraEnv) {
 
 // The backend stand-in runs beside the application unless REST_BASE names another backend. This run's
 // device identity is not in the stand-in's registry, so its signatures are checked for form, freshness
-// and replay only (the stand-in says so loudly).
-async function startBackend(appEnvironment) {
+// and replay only (the stand-in says so loudly). The page's analytics mirror goes to the stand-in's own
+// capture host, whose certificate only this run's Chromium accepts: its key hash goes into `extraEnv`.
+async function startBackend(appEnvironment, extraEnv) {
   const backend = spawn(
     process.execPath,
     [
@@ -132,6 +133,7 @@ async function startBackend(appEnvironment) {
       "--environment",
       appEnvironment,
       "--accept-unverified-zrv1",
+      "--capture-host",
     ],
     { stdio: ["ignore", "pipe", "inherit"] },
   );
@@ -141,6 +143,8 @@ async function startBackend(appEnvironment) {
     backend.stdout.setEncoding("utf8").on("data", (text) => {
       printed += text;
       const match = /^REST_BASE=(\S+)$/m.exec(printed);
+      const spki = /^CAPTURE_SPKI=(\S+)$/m.exec(printed);
+      if (spki) extraEnv.ORVANE_STANDIN_TRUSTED_SPKI = spki[1];
       if (match) resolve(match[1]);
     });
     backend.once("exit", (code) => reject(new Error(`backend stand-in exited with ${code}`)));
@@ -196,7 +200,7 @@ async function run() {
   const extraEnv = {};
   if (!process.env.DBUS_SESSION_BUS_ADDRESS) await provideSession(extraEnv);
   const appEnvironment = process.env.HOLLEX_APP_ENV ?? "dev";
-  const restBase = process.env.REST_BASE ?? (await startBackend(appEnvironment));
+  const restBase = process.env.REST_BASE ?? (await startBackend(appEnvironment, extraEnv));
   goOn();
   return runApplication({ ...process.env, ...extraEnv, HOLLEX_APP_ENV: appEnvironment, REST_BASE: restBase });
 }

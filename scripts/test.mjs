@@ -150,9 +150,10 @@ function e2eFiles(filters) {
 // processes only, so a clean start that ends leftover engines never meets another file's. Its own
 // /tmp/.X11-unix keeps the displays apart too: a display's lock file names a process id, which means
 // nothing in another process namespace, so two files may take one display number, and then only the
-// socket folder (the abstract sockets are per network namespace already) must not be shared. The shell is
-// the namespace's first process: it reaps the orphans that daemons leave, and when it ends every process
-// left in the namespace ends with it.
+// socket folder (the abstract sockets are per network namespace already) must not be shared; nor the
+// folder where each display's server writes its compiled keymap, named after the display's number (two
+// servers writing one keymap file fail to start). The shell is the namespace's first process: it reaps
+// the orphans that daemons leave, and when it ends every process left in the namespace ends with it.
 const ISOLATED = [
   "/usr/bin/unshare",
   "--net",
@@ -163,7 +164,8 @@ const ISOLATED = [
   "--",
   "/bin/sh",
   "-c",
-  'ip link set lo up && mkdir -p /tmp/.X11-unix && mount -t tmpfs -o mode=1777 tmpfs /tmp/.X11-unix && { "$@" & wait $!; }',
+  "ip link set lo up && mkdir -p /tmp/.X11-unix && mount -t tmpfs -o mode=1777 tmpfs /tmp/.X11-unix && " +
+    'mkdir -p /var/lib/xkb && mount -t tmpfs -o mode=755 tmpfs /var/lib/xkb && { "$@" & wait $!; }',
   "sh",
 ];
 

@@ -20,6 +20,8 @@ export interface ChatScreenRunOptions {
   readonly settings?: Record<string, unknown>;
   /** The profile name the main process answers; none when absent. */
   readonly userName?: string;
+  /** The main process's language ("en" when absent). */
+  readonly language?: string;
   /** A virtual display of the session's own, which other browsers of the caller can share. */
   readonly display?: boolean;
 }
@@ -57,6 +59,7 @@ export async function startChatScreenRun(options: ChatScreenRunOptions = {}): Pr
       width: options.width ?? 1280,
       height: options.height ?? 820,
       ...(options.seed ? { seed: options.seed } : {}),
+      ...(options.language ? { language: options.language } : {}),
       registerChannels: ({ handleAppIpc, handleSync, requireAppWindowSender }) => {
         handleSync("zrv1:get-chat-path-sync", (message) => {
           requireAppWindowSender(message);

@@ -59,21 +59,22 @@ export async function startVirtualDisplay(options: VirtualDisplayOptions): Promi
   const display = `:${number}`;
   let windowManager: ChildProcess | null = null;
   if (options.windowManagerPath) {
-    windowManager = spawn(options.windowManagerPath, [], {
-      stdio: ["ignore", "ignore", "pipe"],
-      env: { ...process.env, DISPLAY: display },
-    });
-    windowManager.on("error", () => {});
-    let said = "";
-    windowManager.stderr?.on(
-      "data",
-      (chunk: Buffer) => (said = (said + chunk.toString("utf8")).slice(-2000)),
-    );
-    const manager = windowManager;
-    await waitForWindowManager(display, {
-      exit: () => manager.exitCode ?? manager.signalCode,
-      said: () => said.trim(),
-    });
+    // The window manager now and then gives up at once (status 1, nothing on standard error; seen while
+    // the end-to-end files run side by side): it is started again a few times before the display fails.
+    for (let attempt = 1; ; attempt += 1) {
+      const started = startWindowManager(options.windowManagerPath, display);
+      windowManager = started.child;
+      try {
+        await waitForWindowManager(display, started);
+        break;
+      } catch (error) {
+        if (attempt >= WINDOW_MANAGER_ATTEMPTS || started.exit() === null) {
+          await stopChild(started.child);
+          xvfb.kill("SIGKILL");
+          throw error;
+        }
+      }
+    }
   }
   const pid = xvfb.pid ?? -1;
   return Object.freeze({
@@ -95,15 +96,33 @@ async function stopChild(child: ChildProcess): Promise<void> {
   clearTimeout(timer);
 }
 
+const WINDOW_MANAGER_ATTEMPTS = 3;
+
+interface StartedWindowManager {
+  readonly child: ChildProcess;
+  /** Its exit status or signal once it has ended, else null. */
+  readonly exit: () => number | string | null;
+  /** The end of what it wrote to standard error. */
+  readonly said: () => string;
+}
+
+function startWindowManager(path: string, display: string): StartedWindowManager {
+  const child = spawn(path, [], {
+    stdio: ["ignore", "ignore", "pipe"],
+    env: { ...process.env, DISPLAY: display },
+  });
+  child.on("error", () => {});
+  let said = "";
+  child.stderr?.on("data", (chunk: Buffer) => (said = (said + chunk.toString("utf8")).slice(-2000)));
+  return { child, exit: () => child.exitCode ?? child.signalCode, said: () => said.trim() };
+}
+
 // The window manager owns the screen once it has set _NET_SUPPORTING_WM_CHECK on the root window. On a
 // busy machine it can take several seconds to get there, so the wait is bounded by time, not by tries.
 const WINDOW_MANAGER_START_LIMIT_MS = 30_000;
 
 /** Waits for the window manager; one that gave up, or never got there, fails with what it said. */
-async function waitForWindowManager(
-  display: string,
-  manager: { readonly exit: () => number | string | null; readonly said: () => string },
-): Promise<void> {
+async function waitForWindowManager(display: string, manager: StartedWindowManager): Promise<void> {
   const deadline = Date.now() + WINDOW_MANAGER_START_LIMIT_MS;
   while (Date.now() < deadline) {
     const exit = manager.exit();

@@ -1,8 +1,10 @@
 // Runs in the "desktop-menu" isolated world of each window's frames: in the top frame it draws the menu
 // bar and popup menus inside a closed shadow root and handles Alt and the accelerators; in every frame it
 // reports right clicks instead of Chromium's own menu. Only trusted (user) input counts, so page scripts
-// cannot choose menu items. `state()` answers what is drawn, with the centre of each item, for tools that
-// cannot see into the closed root.
+// cannot choose menu items. While the bar shows, the page is moved down by the bar's height and made as
+// much shorter (its root is translated, so even its fixed elements move), so the bar covers nothing of
+// it. `state()` answers what is drawn, with the centre of each item, for tools that cannot see into the
+// closed root.
 export const MENU_WORLD_SCRIPT = `(() => {
 "use strict";
 if (globalThis.__desktopMenu) return;
@@ -30,7 +32,7 @@ if (window.top !== window) {
 }
 const CSS = [
   ":host { all: initial; }",
-  ".bar { position: fixed; top: 0; left: 0; right: 0; height: 28px; display: flex; gap: 2px; padding: 0 4px; align-items: center; background: #f3f3f3; border-bottom: 1px solid #d0d0d0; font: 13px system-ui, sans-serif; color: #1f1f1f; z-index: 2147483647; box-sizing: border-box; }",
+  ".bar { position: fixed; top: -28px; left: 0; right: 0; height: 28px; display: flex; gap: 2px; padding: 0 4px; align-items: center; background: #f3f3f3; border-bottom: 1px solid #d0d0d0; font: 13px system-ui, sans-serif; color: #1f1f1f; z-index: 2147483647; box-sizing: border-box; }",
   ".bar[hidden] { display: none; }",
   ".top { padding: 3px 8px; border-radius: 4px; cursor: default; user-select: none; }",
   ".top.open, .top:hover { background: #dcdcdc; }",
@@ -41,7 +43,28 @@ const CSS = [
   ".accel { color: #777; }",
   ".sep { height: 1px; margin: 4px 0; background: #e0e0e0; }",
 ].join("\\n");
+const BAR_HEIGHT = 28;
 let host = null, shadow = null, bar = null;
+// The root's own inline transform and height while the page is pushed down, to put back after.
+let pushedFrom = null;
+const pushPage = (on) => {
+  const root = document.documentElement;
+  if (!root || on === (pushedFrom !== null)) return;
+  const style = root.style;
+  if (on) {
+    pushedFrom = { transform: [style.getPropertyValue("transform"), style.getPropertyPriority("transform")], height: [style.getPropertyValue("height"), style.getPropertyPriority("height")] };
+    style.setProperty("transform", "translateY(" + BAR_HEIGHT + "px)", "important");
+    style.setProperty("height", "calc(100% - " + BAR_HEIGHT + "px)", "important");
+  } else {
+    for (const [name, [value, priority]] of Object.entries(pushedFrom)) {
+      if (value) style.setProperty(name, value, priority); else style.removeProperty(name);
+    }
+    pushedFrom = null;
+  }
+};
+// Fixed elements of the shadow root sit in the pushed root's frame: viewport positions are moved up.
+const pushOffset = () => (pushedFrom === null ? 0 : BAR_HEIGHT);
+const setBarHidden = (hidden) => { bar.hidden = hidden; pushPage(!hidden); };
 let state = { items: [], bar: "auto-hide" };
 let open = [];
 let openPopup = null;
@@ -65,7 +88,7 @@ const closeLists = (reportPopup) => {
   if (openPopup && reportPopup) send({ type: "popup-closed", popup: openPopup });
   openPopup = null;
 };
-const hideBar = () => { barShown = false; if (bar && state.bar !== "visible") bar.hidden = true; };
+const hideBar = () => { barShown = false; if (bar && state.bar !== "visible") setBarHidden(true); };
 const showList = (items, x, y, depth, popup) => {
   ensureHost();
   while (open.length > depth) open.pop().remove();
@@ -101,7 +124,7 @@ const showList = (items, x, y, depth, popup) => {
   shadow.appendChild(list);
   const width = list.offsetWidth, height = list.offsetHeight;
   list.style.left = Math.max(0, Math.min(x, innerWidth - width)) + "px";
-  list.style.top = Math.max(0, Math.min(y, innerHeight - height)) + "px";
+  list.style.top = Math.max(0, Math.min(y, innerHeight - height)) - pushOffset() + "px";
   open.push(list);
 };
 const renderBar = () => {
@@ -124,7 +147,7 @@ const renderBar = () => {
     });
     bar.appendChild(top);
   }
-  bar.hidden = !(state.bar === "visible" || barShown);
+  setBarHidden(!(state.bar === "visible" || barShown));
 };
 const accelerators = () => {
   const list = [];
@@ -216,7 +239,7 @@ globalThis.__desktopMenu = Object.freeze({
     ensureHost();
     if (on && !modal) {
       modal = document.createElement("div");
-      modal.style.cssText = "position:fixed;inset:0;z-index:2147483647;background:rgba(0,0,0,0.08)";
+      modal.style.cssText = "position:fixed;inset:0;top:" + -pushOffset() + "px;z-index:2147483647;background:rgba(0,0,0,0.08)";
       shadow.appendChild(modal);
       closeLists(true);
     } else if (!on && modal) { modal.remove(); modal = null; }

@@ -2,7 +2,7 @@ import { chmod, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
-import { chromiumSwitches, findChromium } from "./switches.js";
+import { chromiumSwitches, findChromium, TRUSTED_SPKI_VARIABLE, trustedSpkiFrom } from "./switches.js";
 
 const base = {
   profileDir: "/p",
@@ -13,6 +13,18 @@ const base = {
 };
 
 describe("Chromium switches", () => {
+  it("accepts only the certificate hashes the stand-in setting names, and none by default", () => {
+    const hash = "q".repeat(43) + "=";
+    expect(trustedSpkiFrom({})).toEqual([]);
+    expect(trustedSpkiFrom({ [TRUSTED_SPKI_VARIABLE]: `${hash},not-a-hash,${hash.slice(1)}` })).toEqual([
+      hash,
+    ]);
+    expect(chromiumSwitches(base).some((arg) => arg.startsWith("--ignore-certificate-errors"))).toBe(false);
+    expect(chromiumSwitches({ ...base, trustedSpki: [hash] })).toContain(
+      `--ignore-certificate-errors-spki-list=${hash}`,
+    );
+  });
+
   it("keeps the sandbox for every user but root", () => {
     expect(chromiumSwitches(base)).not.toContain("--no-sandbox");
     expect(chromiumSwitches({ ...base, runningAsRoot: true })).toEqual(

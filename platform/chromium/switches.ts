@@ -9,6 +9,20 @@ export interface SwitchOptions {
   /** WM_CLASS of the windows, which desktops use to group them and pick the icon. */
   readonly windowClass: string;
   readonly firstWindowUrl: string;
+  /**
+   * Public-key hashes (base64 SHA-256 of the SPKI) of certificates to accept although no authority
+   * vouches for them: the local stand-ins' own, for a run beside them. Empty in every other run.
+   */
+  readonly trustedSpki?: readonly string[];
+}
+
+/** The environment setting that names the stand-ins' certificate hashes, comma-separated. */
+export const TRUSTED_SPKI_VARIABLE = "ORVANE_STANDIN_TRUSTED_SPKI";
+const SPKI_HASH = /^[A-Za-z0-9+/]{43}=$/;
+
+/** The hashes of the setting; anything that is not such a hash is left out. */
+export function trustedSpkiFrom(env: NodeJS.ProcessEnv): string[] {
+  return (env[TRUSTED_SPKI_VARIABLE] ?? "").split(",").filter((hash) => SPKI_HASH.test(hash));
 }
 
 // Pages fulfilled from the DevTools side have no address space and would be treated as public, so the
@@ -42,6 +56,8 @@ export function chromiumSwitches(options: SwitchOptions): string[] {
     `--app=${options.firstWindowUrl}`,
   ];
   if (options.headless) args.push("--headless", "--hide-scrollbars", "--mute-audio");
+  const trusted = options.trustedSpki ?? [];
+  if (trusted.length > 0) args.push(`--ignore-certificate-errors-spki-list=${trusted.join(",")}`);
   // Chromium's sandbox cannot start as root; every other user keeps it.
   if (options.runningAsRoot) args.push("--no-sandbox", "--test-type");
   return args;

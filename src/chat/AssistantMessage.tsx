@@ -1,9 +1,9 @@
 // A reply: the reasoning toggle with its timer, reasoning boxes and answer segments in order, and the
 // actions row (copy, retrieved context, rating, speed).
-import { Brain, Check, ChevronDown, ChevronUp, Clock, Copy } from "lucide-react";
+import { Brain, Check, ChevronDown, ChevronUp, Clock, Copy, TriangleAlert } from "lucide-react";
 import { useEffect, useState } from "react";
 import { useTranslation } from "react-i18next";
-import type { Message } from "../core/chat-records.js";
+import { getMessageText, type Message, type MessageSegment } from "../core/chat-records.js";
 import { AnswerSegment } from "./AnswerSegment.js";
 import { MessageContextDialog } from "./MessageContextDialog.js";
 import { RatingPopover } from "./RatingPopover.js";
@@ -16,6 +16,8 @@ export interface AssistantMessageProps {
   readonly message: Message;
   readonly isLast: boolean;
   readonly isStreaming: boolean;
+  /** The reply has gone quiet: the live reasoning seconds stand at its last piece. */
+  readonly stalled?: boolean;
   readonly onSetRating: (rating: string) => void;
   readonly now?: () => number;
 }
@@ -30,9 +32,26 @@ export function reasoningStatus(message: Message, isLast: boolean): ReasoningSta
   return message.isThinking ? "thinking" : null;
 }
 
-export function AssistantMessage({ message, isLast, isStreaming, onSetRating, now }: AssistantMessageProps) {
-  const { t } = useTranslation("chat");
+/** The message's segments in order; a reply stored with text but no segments shows its text as the answer. */
+export function shownSegments(message: Message): MessageSegment[] {
   const segments = [...(message.segments ?? [])].sort((a, b) => a.position - b.position);
+  if (segments.length > 0) return segments;
+  const text = getMessageText(message);
+  if (text === "") return [];
+  const timestamp = message.timestamp ?? 0;
+  return [{ type: "content", text, position: 0, timestamp, endTimestamp: timestamp, collapsed: false }];
+}
+
+export function AssistantMessage({
+  message,
+  isLast,
+  isStreaming,
+  stalled = false,
+  onSetRating,
+  now,
+}: AssistantMessageProps) {
+  const { t } = useTranslation("chat");
+  const segments = shownSegments(message);
   const [hidden, setHidden] = useState(false);
   const [expanded, setExpanded] = useState<ReadonlySet<number>>(new Set());
   const [copied, copy] = useCopiedFlag();
@@ -40,6 +59,7 @@ export function AssistantMessage({ message, isLast, isStreaming, onSetRating, no
     isLast && message.isThinking === true && message.thinkStartTime !== undefined,
     message.thinkStartTime,
     now,
+    stalled ? message.timestamp : undefined,
   );
   useEffect(() => setHidden(false), [segments.length]);
 
@@ -107,6 +127,15 @@ export function AssistantMessage({ message, isLast, isStreaming, onSetRating, no
           </div>
         );
       })}
+      {message.finishReason === "length" ? (
+        <p
+          role="note"
+          className="mt-2 flex items-start gap-2 rounded-lg border border-warning/40 bg-warning/10 px-3 py-2 text-sm text-primary"
+        >
+          <TriangleAlert className="mt-0.5 h-4 w-4 shrink-0 text-warning" aria-hidden="true" />
+          <span>{t("This reply was cut short: it reached the model's length limit.")}</span>
+        </p>
+      ) : null}
       <div className="message-actions mt-1 flex items-center gap-1 text-xs text-secondary">
         {copied ? (
           <span className="p-1.5 text-success" aria-label={t("Copied")}>
@@ -120,7 +149,9 @@ export function AssistantMessage({ message, isLast, isStreaming, onSetRating, no
         )}
         <RatingPopover rating={message.rating} onSetRating={onSetRating} />
         {message.tokensPerSecond !== undefined && message.tokensPerSecond > 0 ? (
-          <span className="ml-1 tabular-nums">{`${message.tokensPerSecond.toFixed(1)} tokens/sec`}</span>
+          <span className="ml-1 tabular-nums">
+            {t("{{speed}} tokens/sec", { speed: message.tokensPerSecond.toFixed(1) })}
+          </span>
         ) : null}
       </div>
     </div>

@@ -22,11 +22,13 @@ import { ChatErrorView, type ChatErrorRecord } from "./ChatErrorView.js";
 import { ChatInput } from "./ChatInput.js";
 import { ChatMessageList } from "./ChatMessageList.js";
 import { NewConversation } from "./NewConversation.js";
+import { ReplyWaitingNotice } from "./ReplyWaitingNotice.js";
 import { MEMORY_QUERY_TIMEOUT_MS, type SendHandlerOptions } from "./send-handler.js";
 import { useChatScroll } from "./use-chat-scroll.js";
 import { useMessageActions } from "./use-message-actions.js";
 import { useMessageDelete } from "./use-message-delete.js";
 import { useQueryLimitUpkeep } from "./use-query-limit-upkeep.js";
+import { useReplyStall } from "./use-reply-stall.js";
 import { useSendHandler } from "./use-send-handler.js";
 
 const chatLog = logger.withContext("Chat");
@@ -105,6 +107,7 @@ export const Chat = memo(function Chat({
   });
 
   const scroll = useChatScroll(area, selectedConversation, isMessageStreaming);
+  const stalled = useReplyStall(isMessageStreaming, selectedConversation?.messages.at(-1));
 
   useQueryLimitUpkeep(config, selectedConversation?.model?.id, catalog);
 
@@ -117,6 +120,11 @@ export const Chat = memo(function Chat({
   const messages = selectedConversation?.messages ?? [];
   return (
     <main className="relative flex h-full min-w-0 flex-1 flex-col bg-surface">
+      {/* The greeting is the screen's heading while a conversation is empty; otherwise its name is, for
+          screen readers. */}
+      {selectedConversation && messages.length > 0 ? (
+        <h1 className="sr-only">{selectedConversation.name}</h1>
+      ) : null}
       <div className="flex min-h-0 flex-1 flex-col">
         {statusBar}
         {isSwitchingModel ? (
@@ -134,8 +142,10 @@ export const Chat = memo(function Chat({
               messages={messages}
               isStreaming={isMessageStreaming}
               firstChunk={firstChunk}
+              stalled={stalled}
               handlers={messageHandlers}
             />
+            {stalled ? <ReplyWaitingNotice /> : null}
             {messages.length > 0 ? <div aria-hidden="true" style={{ height: "25vh" }} /> : null}
           </div>
         )}

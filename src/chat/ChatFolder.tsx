@@ -1,15 +1,15 @@
 // A folder row: opens and closes its content, renames and deletes the folder, and takes a dropped
-// conversation. While a search term is typed every folder is open; clearing it closes them.
+// conversation. While a search term is typed every folder is open; clearing it closes them. When a rename
+// or delete ends, the focus goes back to the button that started it, or to "New chat" after a delete.
 import { ChevronRight, Folder as FolderIcon, Pencil, Trash2 } from "lucide-react";
-import { memo, useEffect, useState, type DragEvent, type ReactNode } from "react";
+import { memo, useEffect, useRef, useState, type DragEvent, type ReactNode } from "react";
 import { useTranslation } from "react-i18next";
 import { useHomeHandlers } from "../core/home-contexts.js";
 import type { Folder } from "../core/chat-records.js";
 import { FOLDER_NAME_MAX_LENGTH } from "../core/record-limits.js";
 import { ConfirmActions, RenameField } from "./RowActions.js";
 import { SidebarActionButton } from "./SidebarActionButton.js";
-
-type Pending = "none" | "rename" | "delete";
+import { focusSidebarNewItem, useRowEdit } from "./use-row-edit.js";
 
 export const ChatFolder = memo(function ChatFolder({
   currentFolder,
@@ -25,7 +25,8 @@ export const ChatFolder = memo(function ChatFolder({
   const { t } = useTranslation("sidebar");
   const { handleDeleteFolder, handleUpdateFolder } = useHomeHandlers();
   const [isOpen, setIsOpen] = useState(false);
-  const [pending, setPending] = useState<Pending>("none");
+  const { pending, start, finish, openerRef } = useRowEdit();
+  const row = useRef<HTMLDivElement>(null);
   const [dragOver, setDragOver] = useState(false);
   useEffect(() => setIsOpen(searchTerm !== ""), [searchTerm]);
 
@@ -39,8 +40,20 @@ export const ChatFolder = memo(function ChatFolder({
           icon={icon}
           height="h-10"
           onRename={(name) => handleUpdateFolder(currentFolder.id, name)}
-          onClose={() => setPending("none")}
+          onClose={finish}
         />
+      ) : pending === "delete" ? (
+        <div ref={row}>
+          <ConfirmActions
+            question={t("Delete this folder?")}
+            height="h-10"
+            onConfirm={() => {
+              focusSidebarNewItem(row.current);
+              handleDeleteFolder(currentFolder.id);
+            }}
+            onCancel={finish}
+          />
+        </div>
       ) : (
         <div
           className={`group flex h-10 items-center gap-1 rounded-lg pr-1.5 transition-colors ${
@@ -70,24 +83,22 @@ export const ChatFolder = memo(function ChatFolder({
             <span className="shrink-0 text-secondary">{icon}</span>
             <span className="truncate">{currentFolder.name}</span>
           </button>
-          {pending === "delete" ? (
-            <ConfirmActions
-              onConfirm={() => {
-                setPending("none");
-                handleDeleteFolder(currentFolder.id);
-              }}
-              onCancel={() => setPending("none")}
-            />
-          ) : (
-            <span className="flex shrink-0 items-center gap-0.5 opacity-60 transition-opacity group-hover:opacity-100 group-focus-within:opacity-100">
-              <SidebarActionButton handleClick={() => setPending("rename")} toolTipText={t("Rename folder")}>
-                <Pencil className="h-3.5 w-3.5" aria-hidden="true" />
-              </SidebarActionButton>
-              <SidebarActionButton handleClick={() => setPending("delete")} toolTipText={t("Delete folder")}>
-                <Trash2 className="h-3.5 w-3.5" aria-hidden="true" />
-              </SidebarActionButton>
-            </span>
-          )}
+          <span className="flex shrink-0 items-center gap-0.5 opacity-60 transition-opacity group-hover:opacity-100 group-focus-within:opacity-100">
+            <SidebarActionButton
+              buttonRef={openerRef("rename")}
+              handleClick={() => start("rename")}
+              toolTipText={t("Rename folder")}
+            >
+              <Pencil className="h-3.5 w-3.5" aria-hidden="true" />
+            </SidebarActionButton>
+            <SidebarActionButton
+              buttonRef={openerRef("delete")}
+              handleClick={() => start("delete")}
+              toolTipText={t("Delete folder")}
+            >
+              <Trash2 className="h-3.5 w-3.5" aria-hidden="true" />
+            </SidebarActionButton>
+          </span>
         </div>
       )}
       {isOpen && (

@@ -1,4 +1,4 @@
-import { act, fireEvent, screen } from "@testing-library/react";
+import { act, fireEvent, screen, waitFor } from "@testing-library/react";
 import { userEvent } from "@testing-library/user-event";
 import { createRef } from "react";
 import { Toaster } from "sonner";
@@ -84,6 +84,13 @@ describe("the composer's keys", () => {
     const notReady = await renderComposer({ isReady: false });
     await user.type(notReady.box, "Hi{Enter}");
     expect(notReady.props.onSend).not.toHaveBeenCalled();
+    // It says why, and the send button keeps its icon, dimmed.
+    expect(screen.getByRole("status")).toHaveTextContent(
+      "The model is still being prepared. You can send once it is ready.",
+    );
+    const send = screen.getByRole("button", { name: "Send message" });
+    expect(send).toBeDisabled();
+    expect(send.querySelector("svg")).not.toBeNull();
     notReady.unmount();
     const streaming = await renderComposer({ isMessageStreaming: true, isReady: false });
     await user.click(screen.getByRole("button", { name: "Stop generating" }));
@@ -163,6 +170,28 @@ describe("slash prompts", () => {
     await user.type(fields[1] as HTMLTextAreaElement, "tea{Enter}");
     expect(screen.queryByRole("dialog", { name: "Letter" })).toBeNull();
     expect(box).toHaveValue("Dear Ann, re tea. Bye Ann");
+  });
+
+  it("keeps Tab inside the variables dialog, closes it on Escape after Tabs, and gives the focus back", async () => {
+    const user = userEvent.setup();
+    const { box } = await renderComposer({ prompts });
+    await user.type(box, "/let{Enter}");
+    const dialog = screen.getByRole("dialog", { name: "Letter" });
+    const [first] = dialog.querySelectorAll("textarea");
+    for (let press = 0; press < 5; press += 1) {
+      await user.tab();
+      expect(dialog).toContainElement(document.activeElement as HTMLElement);
+    }
+    // Fields, then Submit, then round again to the first field.
+    await user.tab({ shift: true });
+    await user.tab();
+    await user.tab();
+    expect(first).toHaveFocus();
+    await user.tab({ shift: true });
+    expect(screen.getByRole("button", { name: "Submit" })).toHaveFocus();
+    await user.keyboard("{Escape}");
+    expect(screen.queryByRole("dialog", { name: "Letter" })).toBeNull();
+    await waitFor(() => expect(box).toHaveFocus());
   });
 });
 

@@ -155,6 +155,7 @@ export function ChatInput({
       >
         <ReplyActions
           streaming={isMessageStreaming}
+          preparing={!isReady}
           canRegenerate={isReady && hasMessages}
           busy={busy}
           onStop={onStop}

@@ -103,6 +103,38 @@ describe("the reasoning toggle", () => {
     expect(screen.getByRole("button", { name: /4\.3s/ })).toBeInTheDocument();
   });
 
+  it("stands at the time of the last piece while the reply has gone quiet", async () => {
+    vi.useFakeTimers({
+      now: 110_000,
+      toFake: ["setInterval", "clearInterval", "setTimeout", "clearTimeout", "Date"],
+    });
+    const quiet = reply({
+      isThinking: true,
+      thinkStartTime: 100_000,
+      timestamp: 101_200,
+      segments: [segment("thinking", "<think>Hmm", 0)],
+    });
+    const messages = [quiet];
+    const selected = conversation("c-1", "Chat", messages);
+    await renderInStores(
+      <ChatMessage
+        message={quiet}
+        messageIndex={0}
+        isLast
+        isStreaming
+        stalled
+        onSetRating={vi.fn()}
+        onDelete={vi.fn()}
+      />,
+      {
+        home: { selectedConversation: selected, conversations: [selected], isMessageStreaming: true },
+      },
+    );
+    expect(screen.getByText("Thinking 1.2s...")).toBeInTheDocument();
+    await act(async () => vi.advanceTimersByTime(2000));
+    expect(screen.getByText("Thinking 1.2s...")).toBeInTheDocument();
+  });
+
   it("says Preparing response... before the first increment of the last message, and nothing on older ones", async () => {
     await renderMessage(reply({ segments: [segment("thinking", "", 0)] }));
     expect(screen.getByText("Preparing response...")).toBeInTheDocument();

@@ -2,6 +2,7 @@
 // changed (`chatMessagePropsEqual`): a streamed chunk draws the last message, not the others.
 import { User } from "lucide-react";
 import { memo } from "react";
+import { useTranslation } from "react-i18next";
 import { AssistantMessage } from "./AssistantMessage.js";
 import { chatMessagePropsEqual } from "./chat-message-equality.js";
 import type { Message } from "../core/chat-records.js";
@@ -15,6 +16,8 @@ export interface ChatMessageProps {
   /** Whether a reply streams into the conversation. */
   readonly isStreaming: boolean;
   readonly showTokenGenerationIndicator?: boolean;
+  /** The streaming reply has gone quiet (`useReplyStall`). */
+  readonly stalled?: boolean;
   readonly onEdit?: (message: Message) => void;
   readonly onSetRating: (rating: string) => void;
   /** Deletes this message, with the reply that follows it. */
@@ -26,10 +29,12 @@ export const ChatMessage = memo(function ChatMessage({
   isLast,
   isStreaming,
   showTokenGenerationIndicator = false,
+  stalled = false,
   onEdit,
   onSetRating,
   onDelete,
 }: ChatMessageProps) {
+  const { t } = useTranslation("chat");
   const isUser = message.role === "user";
   return (
     <div
@@ -46,7 +51,7 @@ export const ChatMessage = memo(function ChatMessage({
           ) : (
             <img
               src="/chat/orvane-logo.svg"
-              alt="Assistant"
+              alt={t("Assistant")}
               width={24}
               height={24}
               className={`h-6 w-6 ${showTokenGenerationIndicator ? "animate-pulse" : ""}`}
@@ -61,6 +66,7 @@ export const ChatMessage = memo(function ChatMessage({
               message={message}
               isLast={isLast}
               isStreaming={isStreaming}
+              stalled={stalled}
               onSetRating={onSetRating}
             />
           )}

@@ -22,6 +22,8 @@ export interface ChatMessageListProps {
   readonly isStreaming: boolean;
   /** The reply's first chunk has come (the generation indicator stops). */
   readonly firstChunk: boolean;
+  /** The streaming reply has gone quiet. */
+  readonly stalled: boolean;
   readonly handlers: readonly MessageHandlers[];
 }
 
@@ -31,7 +33,14 @@ const NO_HANDLERS: MessageHandlers = {
   onDelete: () => undefined,
 };
 
-export function ChatMessageList({ area, messages, isStreaming, firstChunk, handlers }: ChatMessageListProps) {
+export function ChatMessageList({
+  area,
+  messages,
+  isStreaming,
+  firstChunk,
+  stalled,
+  handlers,
+}: ChatMessageListProps) {
   const list = useVirtualizer({
     count: messages.length,
     getScrollElement: () => area,
@@ -62,6 +71,7 @@ export function ChatMessageList({ area, messages, isStreaming, firstChunk, handl
               showTokenGenerationIndicator={
                 isLast && message.role === "assistant" && isStreaming && !firstChunk
               }
+              stalled={stalled && isLast}
               onEdit={handler.onEdit}
               onSetRating={handler.onSetRating}
               onDelete={handler.onDelete}

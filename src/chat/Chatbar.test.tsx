@@ -2,15 +2,18 @@
 // drops and the hide button, over the real stores and the protected-store client on the fake bridge.
 import { act, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import { userEvent } from "@testing-library/user-event";
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import type { ProtectedRendererValues } from "../../shared/desktop-api-types.js";
 import { chatFolder, conversation, userMessage } from "../test-support/conversation-fixtures.js";
 import { createTestI18n, renderPage } from "../test-support/page-harness.js";
 import { I18nextProvider } from "react-i18next";
 import { AppServicesContext, type AppServices } from "../core/app-services.js";
+import { ENGINE_STATE_DEFAULTS } from "../core/engine-state.js";
 import {
+  EngineStoreContext,
   HomeHandlersContext,
   HomeStateContext,
+  type EngineStoreContextValue,
   type HomeHandlers,
   type HomeStateContextValue,
 } from "../core/home-contexts.js";
@@ -52,14 +55,19 @@ async function renderChatbar(overrides: Partial<HomeState>) {
   const context: HomeStateContextValue = { state, activeModelTier: undefined };
   const handlers = { dispatch: () => undefined } as unknown as HomeHandlers;
   const services = { storage: {}, preferences: {}, newId: () => "x" } as unknown as AppServices;
+  const engine = {
+    store: { getState: () => ENGINE_STATE_DEFAULTS, subscribe: () => () => undefined },
+  } as unknown as EngineStoreContextValue;
   render(
     <I18nextProvider i18n={page}>
       <AppServicesContext.Provider value={services}>
-        <HomeHandlersContext.Provider value={handlers}>
-          <HomeStateContext.Provider value={context}>
-            <Chatbar />
-          </HomeStateContext.Provider>
-        </HomeHandlersContext.Provider>
+        <EngineStoreContext.Provider value={engine}>
+          <HomeHandlersContext.Provider value={handlers}>
+            <HomeStateContext.Provider value={context}>
+              <Chatbar />
+            </HomeStateContext.Provider>
+          </HomeHandlersContext.Provider>
+        </EngineStoreContext.Provider>
       </AppServicesContext.Provider>
     </I18nextProvider>,
   );
@@ -252,6 +260,64 @@ describe("the conversation sidebar", () => {
     expect(list().queryByText("New Conversation")).toBeNull();
   });
 
+  it("works from the keyboard: Escape cancels a rename and a delete, and the focus comes back to the options", async () => {
+    const user = userEvent.setup();
+    const page = await renderPage({ values: values() });
+    const options = await screen.findByRole("button", { name: "Conversation options" });
+    options.focus();
+    await user.keyboard("{Enter}");
+    await user.click(await screen.findByRole("menuitem", { name: "Rename" }));
+    const input = screen.getByRole("textbox", { name: "New name" });
+    await waitFor(() => expect(input).toHaveFocus());
+    // Tab stays inside the inline edit: field, confirm, cancel, field again.
+    await user.tab();
+    await user.tab();
+    await user.tab();
+    expect(input).toHaveFocus();
+    await user.type(input, "Dropped");
+    await user.keyboard("{Escape}");
+    expect(screen.queryByRole("textbox", { name: "New name" })).toBeNull();
+    expect(list().getByText("Borrow checker")).toBeInTheDocument();
+    await waitFor(() => expect(screen.getByRole("button", { name: "Conversation options" })).toHaveFocus());
+
+    await user.keyboard("{Enter}");
+    await user.click(await screen.findByRole("menuitem", { name: "Rename" }));
+    await user.keyboard("Kept{Enter}");
+    await waitFor(() => expect(screen.getByRole("button", { name: "Conversation options" })).toHaveFocus());
+    expect(list().getByText("Kept")).toBeInTheDocument();
+
+    await user.keyboard("{Enter}");
+    await user.click(await screen.findByRole("menuitem", { name: "Delete" }));
+    const question = screen.getByRole("group", { name: "Delete this conversation?" });
+    expect(question).toHaveTextContent("Delete this conversation?");
+    await waitFor(() => expect(within(question).getByRole("button", { name: "Confirm" })).toHaveFocus());
+    await user.keyboard("{Escape}");
+    expect(screen.queryByRole("group", { name: "Delete this conversation?" })).toBeNull();
+    await waitFor(() => expect(screen.getByRole("button", { name: "Conversation options" })).toHaveFocus());
+
+    await user.keyboard("{Enter}");
+    await user.click(await screen.findByRole("menuitem", { name: "Delete" }));
+    await waitFor(() => expect(screen.getByRole("button", { name: "Confirm" })).toHaveFocus());
+    await user.keyboard("{Enter}");
+    expect(list().queryByText("Kept")).toBeNull();
+    await waitFor(() => expect(screen.getByRole("button", { name: "New chat" })).toHaveFocus());
+    await settled(page);
+  });
+
+  it("gives the focus back to a folder's rename and delete buttons, and Escape cancels both", async () => {
+    const user = userEvent.setup();
+    await renderPage({ values: values() });
+    const row = (await screen.findByRole("button", { name: "Work" })).parentElement!;
+    await user.click(within(row).getByRole("button", { name: "Rename folder" }));
+    await user.keyboard("{Escape}");
+    const workRow = () => within(screen.getByRole("button", { name: "Work" }).parentElement!);
+    expect(workRow().getByRole("button", { name: "Rename folder" })).toHaveFocus();
+    await user.click(workRow().getByRole("button", { name: "Delete folder" }));
+    expect(screen.getByRole("group", { name: "Delete this folder?" })).toBeInTheDocument();
+    await user.keyboard("{Escape}");
+    expect(workRow().getByRole("button", { name: "Delete folder" })).toHaveFocus();
+  });
+
   it.each([
     ["a reply streams", { isMessageStreaming: true }],
     ["a model switches", { isSwitchingModel: true }],
@@ -259,6 +325,7 @@ describe("the conversation sidebar", () => {
     await renderChatbar({ ...busy });
     expect(screen.getByRole("button", { name: "New chat" })).toBeDisabled();
     expect(screen.getByRole("searchbox")).toBeDisabled();
+    expect(screen.getByRole("button", { name: "History options" })).toBeDisabled();
     expect(list().getByText("Trip planning").closest("button")).toBeDisabled();
     expect(screen.getByRole("button", { name: "Work" })).toBeEnabled();
     expect(screen.getByRole("button", { name: "Rename folder" })).toBeEnabled();
@@ -354,5 +421,87 @@ describe("the conversation sidebar", () => {
     await user.click(screen.getByTestId("sidebar-open-left"));
     expect(screen.getByText("Conversations")).toBeInTheDocument();
     expect(page.preferences.get("showChatbar")).toBe("true");
+  });
+
+  it("imports a chosen version-1 file after the stored conversations, selects its last one and reloads", async () => {
+    const user = userEvent.setup();
+    const reload = vi.fn();
+    vi.stubGlobal("location", { ...window.location, reload });
+    const page = await renderPage({ values: values() });
+    const file = new File(
+      [
+        JSON.stringify([
+          { id: "c-9", name: "From an old release", messages: [] },
+          { ...LISBON, name: "dup" },
+        ]),
+      ],
+      "old.json",
+      { type: "application/json" },
+    );
+    await user.click(screen.getByRole("button", { name: "History options" }));
+    expect(await screen.findByRole("menuitem", { name: "Import data" })).toBeInTheDocument();
+    await user.keyboard("{Escape}");
+    await user.upload(screen.getByLabelText("Import data"), file);
+    await waitFor(() => expect(reload).toHaveBeenCalledTimes(1));
+    await settled(page);
+    const history = stored(page).conversationHistory as Conversation[];
+    expect(history.map((entry) => entry.name)).toEqual([
+      "Trip planning",
+      "Quarterly report",
+      "Borrow checker",
+      "From an old release",
+    ]);
+    expect(history[3]).toMatchObject({ temperature: 0.7, folderId: null, systemPrompt: "" });
+    expect((stored(page).selectedConversation as Conversation).id).toBe("c-9");
+    vi.unstubAllGlobals();
+  });
+
+  it("refuses a file it cannot import with a toast and changes nothing", async () => {
+    const user = userEvent.setup();
+    const errors = vi.spyOn(console, "error").mockImplementation(() => undefined);
+    const page = await renderPage({ values: values() });
+    const before = JSON.stringify(stored(page));
+    await user.upload(
+      screen.getByLabelText("Import data"),
+      new File(
+        [JSON.stringify({ version: 4, history: [{ name: "no id" }], folders: [], prompts: [] })],
+        "bad.json",
+      ),
+    );
+    expect(
+      await screen.findByText("This file could not be imported. Nothing was changed."),
+    ).toBeInTheDocument();
+    await settled(page);
+    expect(JSON.stringify(stored(page))).toBe(before);
+    errors.mockRestore();
+  });
+
+  it("exports the stored history as a version-4 download from its menu", async () => {
+    const user = userEvent.setup();
+    const texts: string[] = [];
+    const create = vi.spyOn(URL, "createObjectURL").mockImplementation((blob) => {
+      void (blob as Blob).text().then((text) => texts.push(text));
+      return "blob:history";
+    });
+    const revoke = vi.spyOn(URL, "revokeObjectURL").mockImplementation(() => undefined);
+    const clicks: string[] = [];
+    const click = vi.spyOn(HTMLAnchorElement.prototype, "click").mockImplementation(function (
+      this: HTMLAnchorElement,
+    ) {
+      clicks.push(this.download);
+    });
+    await renderPage({ values: values() });
+    await user.click(screen.getByRole("button", { name: "History options" }));
+    await user.click(await screen.findByRole("menuitem", { name: "Export data" }));
+    await waitFor(() => expect(texts).toHaveLength(1));
+    expect(clicks).toEqual([expect.stringMatching(/^sobrin_history_\d{1,2}-\d{1,2}\.json$/)]);
+    expect(JSON.parse(texts[0]!)).toEqual({
+      version: 4,
+      history: [LISBON, REPORT, RUST],
+      folders: values().folders,
+      prompts: [],
+    });
+    expect(revoke).toHaveBeenCalledWith("blob:history");
+    for (const spy of [create, revoke, click]) spy.mockRestore();
   });
 });

@@ -5,7 +5,10 @@
 import { useCallback, useEffect, useMemo, type DragEvent, type ReactNode } from "react";
 import { useTranslation } from "react-i18next";
 import { useFieldReducer } from "../core/field-reducer.js";
-import { useHomeHandlers, useHomeState } from "../core/home-contexts.js";
+import { toast } from "sonner";
+import { errorMessage } from "../core/checks.js";
+import { useEngineStateSource, useHomeHandlers, useHomeState } from "../core/home-contexts.js";
+import { logger } from "../core/page-logger.js";
 import { useLatestHandlers } from "../core/use-latest-handlers.js";
 import type { PluginKey } from "../core/home-state.js";
 import { useAppServices } from "../core/app-services.js";
@@ -14,10 +17,15 @@ import { CHATBAR_STATE_DEFAULTS, ChatbarContext, type ChatbarContextValue } from
 import { ChatFolders } from "./ChatFolders.js";
 import { readDroppedConversationId } from "./conversation-drop.js";
 import { filterConversations } from "./conversation-search.js";
+import { exportHistoryData } from "./history-export.js";
+import { createHistoryModelResolver, importHistoryData } from "./history-import.js";
+import { HistoryMenu } from "./HistoryMenu.js";
 import { ConversationList } from "./ConversationList.js";
 import { createDefaultConversation } from "./default-conversation.js";
 import type { RowSelection } from "./row-selection.js";
 import { Sidebar } from "./Sidebar.js";
+
+const chatbarLog = logger.withContext("Chatbar");
 
 export interface ChatbarProps {
   /** The sidebar footer, under the list. */
@@ -26,7 +34,8 @@ export interface ChatbarProps {
 
 export function Chatbar({ footer }: Readonly<ChatbarProps>) {
   const { t } = useTranslation("sidebar");
-  const { storage, preferences, newId } = useAppServices();
+  const { bridge, storage, preferences, newId } = useAppServices();
+  const engine = useEngineStateSource();
   const { state: homeState } = useHomeState();
   const { dispatch: homeDispatch, handleNewConversation, handleUpdateConversation } = useHomeHandlers();
   const { conversations, showChatbar, folders, pluginKeys, isMessageStreaming, isSwitchingModel } = homeState;
@@ -81,6 +90,46 @@ export function Chatbar({ footer }: Readonly<ChatbarProps>) {
     storage.saveFolders(kept);
   }, [homeDispatch, defaultConversation, storage, folders]);
 
+  const handleImportConversations = useCallback(
+    async (data: unknown) => {
+      const resolveLegacy = (id: string): Promise<unknown> => {
+        if (!bridge) throw new Error("bridge_unavailable");
+        return bridge.resolveLegacyModelTier(id);
+      };
+      const merged = await importHistoryData(
+        data,
+        createHistoryModelResolver(resolveLegacy, engine.getState().orvaneModels),
+        storage,
+      );
+      homeDispatch({ field: "conversations", value: merged.history });
+      homeDispatch({ field: "selectedConversation", value: merged.history.at(-1) });
+      homeDispatch({ field: "folders", value: merged.folders });
+      homeDispatch({ field: "prompts", value: merged.prompts });
+      window.location.reload();
+    },
+    [bridge, engine, storage, homeDispatch],
+  );
+
+  // Inside the click that asked for it: the shell lets a page download only then.
+  const handleExportData = useCallback(
+    () => exportHistoryData({ storage, document, urls: URL, now: () => new Date() }),
+    [storage],
+  );
+
+  const handleImportFile = useCallback(
+    (file: Blob) => {
+      void (async () => {
+        try {
+          await handleImportConversations(JSON.parse(await file.text()) as unknown);
+        } catch (error) {
+          chatbarLog.error(`history_import_failed: ${errorMessage(error)}`);
+          toast.error(t("This file could not be imported. Nothing was changed."));
+        }
+      })();
+    },
+    [handleImportConversations, t],
+  );
+
   const handlePluginKeyChange = useCallback(
     (pluginKey: PluginKey) => {
       const known = pluginKeys.some((entry) => entry.pluginId === pluginKey.pluginId);
@@ -133,6 +182,9 @@ export function Chatbar({ footer }: Readonly<ChatbarProps>) {
   const handlers = useLatestHandlers({
     handleDeleteConversation,
     handleClearConversations,
+    handleImportConversations,
+    handleExportData,
+    handleImportFile,
     handlePluginKeyChange,
     handleClearPluginKey,
     handleApiKeyChange,
@@ -167,6 +219,7 @@ export function Chatbar({ footer }: Readonly<ChatbarProps>) {
           />
         }
         footerComponent={footer}
+        headerActions={<HistoryMenu disabled={disabled} />}
         searchTerm={searchTerm}
         handleSearchTerm={setSearchTerm}
         toggleOpen={toggleOpen}

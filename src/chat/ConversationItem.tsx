@@ -1,8 +1,9 @@
 // One conversation row: selects it, shows its attached-file count, and on the selected row offers
-// Duplicate, Rename and Delete. Rename and delete confirmation are local to the row.
+// Duplicate, Rename and Delete. Rename and delete confirmation are local to the row; when one ends, the
+// focus goes back to the options button, or to "New chat" when the row is deleted.
 import * as DropdownMenu from "@radix-ui/react-dropdown-menu";
 import { Copy, Ellipsis, MessageSquare, Paperclip, Pencil, Trash2 } from "lucide-react";
-import { memo, useState } from "react";
+import { memo, useRef } from "react";
 import { useTranslation } from "react-i18next";
 import { useHomeHandlers } from "../core/home-contexts.js";
 import type { Conversation } from "../core/chat-records.js";
@@ -10,14 +11,13 @@ import { useChatbar } from "./chatbar-context.js";
 import { CONVERSATION_NAME_MAX_LENGTH } from "../core/record-limits.js";
 import { ConfirmActions, RenameField } from "./RowActions.js";
 import { IconButton } from "../core/IconButton.js";
-
-type Pending = "none" | "rename" | "delete";
+import { focusSidebarNewItem, useRowEdit, type RowEdit } from "./use-row-edit.js";
 
 export function attachedFileCount(conversation: Conversation): number {
   return (conversation.messages ?? []).reduce((sum, message) => sum + (message.files?.length ?? 0), 0);
 }
 
-const MENU_ITEM =
+export const MENU_ITEM_CLASS =
   "flex cursor-default select-none items-center gap-2.5 rounded-md px-2.5 py-1.5 text-sm text-primary outline-none data-[highlighted]:bg-surface-raised";
 
 export interface ConversationItemProps {
@@ -40,7 +40,10 @@ export const ConversationItem = memo(function ConversationItem({
   const { handleSelectConversation, handleUpdateConversation, handleDuplicateConversation } =
     useHomeHandlers();
   const { handleDeleteConversation } = useChatbar();
-  const [pending, setPending] = useState<Pending>("none");
+  const { pending, start, finish, openerRef } = useRowEdit();
+  const row = useRef<HTMLDivElement>(null);
+  // The menu gives the focus back to its button when it closes, unless an edit took the row over.
+  const chosen = useRef<RowEdit>("none");
   const files = attachedFileCount(conversation);
   const icon = <MessageSquare className="h-4 w-4" aria-hidden="true" />;
 
@@ -52,13 +55,28 @@ export const ConversationItem = memo(function ConversationItem({
         icon={icon}
         height="h-12"
         onRename={(name) => handleUpdateConversation(conversation, { key: "name", value: name })}
-        onClose={() => setPending("none")}
+        onClose={finish}
       />
+    );
+  }
+  if (pending === "delete") {
+    return (
+      <div ref={row}>
+        <ConfirmActions
+          question={t("Delete this conversation?")}
+          height="h-12"
+          onConfirm={() => {
+            focusSidebarNewItem(row.current);
+            handleDeleteConversation(conversation);
+          }}
+          onCancel={finish}
+        />
+      </div>
     );
   }
 
   return (
-    <div className="group relative">
+    <div ref={row} className="group relative">
       <button
         type="button"
         disabled={disabled}
@@ -94,18 +112,11 @@ export const ConversationItem = memo(function ConversationItem({
         )}
       </button>
       <div className="absolute inset-y-0 right-2 flex items-center">
-        {pending === "delete" ? (
-          <ConfirmActions
-            onConfirm={() => {
-              setPending("none");
-              handleDeleteConversation(conversation);
-            }}
-            onCancel={() => setPending("none")}
-          />
-        ) : isSelected ? (
+        {isSelected ? (
           <DropdownMenu.Root>
             <DropdownMenu.Trigger asChild disabled={disabled}>
               <IconButton
+                ref={openerRef("rename", "delete")}
                 label={t("Conversation options")}
                 icon={Ellipsis}
                 className="flex h-7 w-7 items-center justify-center rounded-full text-secondary transition-colors hover:bg-surface-sunken hover:text-primary focus-visible:outline-2 focus-visible:outline-accent disabled:opacity-50 data-[state=open]:bg-surface-sunken"
@@ -115,22 +126,35 @@ export const ConversationItem = memo(function ConversationItem({
               <DropdownMenu.Content
                 align="end"
                 sideOffset={4}
+                onCloseAutoFocus={(event) => {
+                  if (chosen.current !== "none") event.preventDefault();
+                  chosen.current = "none";
+                }}
                 className="z-50 min-w-36 rounded-lg border border-subtle bg-surface p-1 text-primary shadow-lg"
               >
                 <DropdownMenu.Item
-                  className={MENU_ITEM}
+                  className={MENU_ITEM_CLASS}
                   onSelect={() => handleDuplicateConversation(conversation)}
                 >
                   <Copy className="h-4 w-4 text-secondary" aria-hidden="true" />
                   Duplicate
                 </DropdownMenu.Item>
-                <DropdownMenu.Item className={MENU_ITEM} onSelect={() => setPending("rename")}>
+                <DropdownMenu.Item
+                  className={MENU_ITEM_CLASS}
+                  onSelect={() => {
+                    chosen.current = "rename";
+                    start("rename");
+                  }}
+                >
                   <Pencil className="h-4 w-4 text-secondary" aria-hidden="true" />
                   Rename
                 </DropdownMenu.Item>
                 <DropdownMenu.Item
-                  className={`${MENU_ITEM} text-danger data-[highlighted]:bg-danger/10`}
-                  onSelect={() => setPending("delete")}
+                  className={`${MENU_ITEM_CLASS} text-danger data-[highlighted]:bg-danger/10`}
+                  onSelect={() => {
+                    chosen.current = "delete";
+                    start("delete");
+                  }}
                 >
                   <Trash2 className="h-4 w-4" aria-hidden="true" />
                   Delete

@@ -1,6 +1,7 @@
-// Shows a hidden sidebar: a small button in the top corner of its side.
+// Shows a hidden sidebar: a small button in the top corner of its side. Drawn in place of a sidebar that
+// has just closed, it takes the keyboard focus the sidebar took away with it.
 import { PanelLeftOpen, PanelRightOpen } from "lucide-react";
-import { memo } from "react";
+import { memo, useEffect, useRef } from "react";
 import type { SidebarSide } from "./CloseSidebarButton.js";
 import { IconButton } from "../core/IconButton.js";
 
@@ -8,9 +9,16 @@ export const OpenSidebarButton = memo(function OpenSidebarButton({
   onClick,
   side,
   tooltip,
-}: Readonly<{ onClick: () => void; side: SidebarSide; tooltip: string }>) {
+  takeLostFocus = false,
+}: Readonly<{ onClick: () => void; side: SidebarSide; tooltip: string; takeLostFocus?: boolean }>) {
+  const button = useRef<HTMLButtonElement>(null);
+  useEffect(() => {
+    const focused = document.activeElement;
+    if (takeLostFocus && (focused === null || focused === document.body)) button.current?.focus();
+  }, [takeLostFocus]);
   return (
     <IconButton
+      ref={button}
       label={tooltip}
       icon={side === "left" ? PanelLeftOpen : PanelRightOpen}
       iconClassName="h-5 w-5"

@@ -1,8 +1,9 @@
 // The values for a picked prompt's {{name}} slots, one field per distinct name. It keeps out of the
-// page's Escape stack: it closes on its own Escape.
-import { memo, useEffect, useRef, useState } from "react";
+// page's Escape stack: it closes on its own Escape, and keeps the keyboard focus inside while open.
+import { memo, useRef, useState } from "react";
 import { useTranslation } from "react-i18next";
 import type { Prompt } from "../core/chat-records.js";
+import { useFocusTrap } from "../core/use-focus-trap.js";
 import { distinctVariables } from "./slash-prompts.js";
 
 export interface PromptVariableModalProps {
@@ -21,8 +22,9 @@ export const PromptVariableModal = memo(function PromptVariableModal({
   const { t } = useTranslation("chat");
   const names = distinctVariables(variables);
   const [values, setValues] = useState<string[]>(() => names.map(() => ""));
-  const first = useRef<HTMLTextAreaElement>(null);
-  useEffect(() => first.current?.focus(), []);
+  const box = useRef<HTMLDivElement>(null);
+  // The trap starts on the first field and gives the focus back to the composer when the dialog goes.
+  useFocusTrap(box, true);
 
   const submit = () => {
     if (values.some((value) => value === "")) {
@@ -50,6 +52,7 @@ export const PromptVariableModal = memo(function PromptVariableModal({
       }}
     >
       <div
+        ref={box}
         role="dialog"
         aria-modal="true"
         aria-labelledby="prompt-variables-title"
@@ -66,7 +69,6 @@ export const PromptVariableModal = memo(function PromptVariableModal({
             <label key={name} className="block text-sm font-medium">
               {name}
               <textarea
-                ref={index === 0 ? first : undefined}
                 rows={3}
                 value={values[index]}
                 placeholder={`Enter a value for ${name}...`}

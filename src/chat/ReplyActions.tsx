@@ -1,6 +1,6 @@
-// Above the composer: "Stop generating" while a reply streams, else "Regenerate response" once the
-// conversation has messages and the model is ready.
-import { RefreshCw, Square } from "lucide-react";
+// Above the composer: "Stop generating" while a reply streams, else while the model is not ready a word
+// that it is still being prepared, else "Regenerate response" once the conversation has messages.
+import { Loader2, RefreshCw, Square } from "lucide-react";
 import { memo } from "react";
 import { useTranslation } from "react-i18next";
 
@@ -9,6 +9,8 @@ const PILL =
 
 export interface ReplyActionsProps {
   readonly streaming: boolean;
+  /** The model is not ready: sending waits for it. */
+  readonly preparing: boolean;
   readonly canRegenerate: boolean;
   readonly busy: boolean;
   readonly onStop: () => void;
@@ -17,6 +19,7 @@ export interface ReplyActionsProps {
 
 export const ReplyActions = memo(function ReplyActions({
   streaming,
+  preparing,
   canRegenerate,
   busy,
   onStop,
@@ -30,6 +33,11 @@ export const ReplyActions = memo(function ReplyActions({
           <Square className="h-3.5 w-3.5 fill-current" aria-hidden="true" />
           {t("Stop generating")}
         </button>
+      ) : preparing ? (
+        <p role="status" className={`${PILL} font-normal text-secondary hover:bg-surface`}>
+          <Loader2 className="h-3.5 w-3.5 animate-spin" aria-hidden="true" />
+          {t("The model is still being prepared. You can send once it is ready.")}
+        </p>
       ) : canRegenerate ? (
         <button
           type="button"

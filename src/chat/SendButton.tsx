@@ -1,5 +1,5 @@
-// The composer's send button: a spinner while the reply streams, the send arrow once the model is
-// ready, empty before.
+// The composer's send button: a spinner while the reply streams, else the send arrow, dimmed and off
+// until the model is ready (the composer says why).
 import { Loader2, Send } from "lucide-react";
 import { memo } from "react";
 import { useTranslation } from "react-i18next";
@@ -21,7 +21,7 @@ export const SendButton = memo(function SendButton({
   return (
     <button
       type="button"
-      disabled={!canSend}
+      disabled={!canSend || !ready}
       onClick={onSend}
       aria-label={t("Send message")}
       title={t("Send message")}
@@ -29,9 +29,9 @@ export const SendButton = memo(function SendButton({
     >
       {streaming ? (
         <Loader2 className="h-4 w-4 animate-spin" aria-hidden="true" />
-      ) : ready ? (
+      ) : (
         <Send className="h-4 w-4" aria-hidden="true" />
-      ) : null}
+      )}
     </button>
   );
 });

@@ -1,5 +1,6 @@
 // A sidebar's frame: search, the header tile with its add button, the list (folders, then the items
-// in a drop zone), the footer, and the buttons that hide and show it.
+// in a drop zone), the footer, and the buttons that hide and show it. When the sidebar closes with the
+// keyboard focus inside it, the focus goes to the button that shows it again.
 import { MessagesSquare, Plus } from "lucide-react";
 import { memo, useEffect, useMemo, useState, type DragEvent, type ReactNode } from "react";
 import { useTranslation } from "react-i18next";
@@ -8,6 +9,7 @@ import { OpenSidebarButton } from "./OpenSidebarButton.js";
 import { SidebarPanel } from "./SidebarPanel.js";
 import { SidebarScrollContext, type SidebarScroll } from "./sidebar-scroll.js";
 import { SidebarSearch } from "./SidebarSearch.js";
+import { SIDEBAR_NEW_ITEM_ATTRIBUTE } from "./use-row-edit.js";
 
 export interface SidebarProps<T> {
   readonly disabled?: boolean;
@@ -18,6 +20,8 @@ export interface SidebarProps<T> {
   readonly itemComponent: ReactNode;
   readonly folderComponent: ReactNode;
   readonly footerComponent?: ReactNode;
+  /** Drawn beside the search field. */
+  readonly headerActions?: ReactNode;
   readonly searchTerm: string;
   readonly handleSearchTerm: (term: string) => void;
   readonly toggleOpen: () => void;
@@ -37,6 +41,7 @@ function SidebarFrame<T>({
   itemComponent,
   folderComponent,
   footerComponent,
+  headerActions,
   searchTerm,
   handleSearchTerm,
   toggleOpen,
@@ -71,7 +76,22 @@ function SidebarFrame<T>({
     () => ({ element: scrollElement, listOffset }),
     [scrollElement, listOffset],
   );
-  if (!isOpen) return <OpenSidebarButton side={side} onClick={toggleOpen} tooltip={t("Show sidebar")} />;
+  // Open at the last drawing: a closed sidebar drawn after it gives its focus to the show button.
+  const [closedFromOpen, setClosedFromOpen] = useState(false);
+  const [wasOpen, setWasOpen] = useState(isOpen);
+  if (wasOpen !== isOpen) {
+    setWasOpen(isOpen);
+    setClosedFromOpen(!isOpen);
+  }
+  if (!isOpen)
+    return (
+      <OpenSidebarButton
+        side={side}
+        onClick={toggleOpen}
+        tooltip={t("Show sidebar")}
+        takeLostFocus={closedFromOpen}
+      />
+    );
   return (
     <>
       <aside
@@ -80,12 +100,17 @@ function SidebarFrame<T>({
         }`}
       >
         <SidebarPanel contentClassName="gap-3 p-3">
-          <SidebarSearch
-            placeholder="Search..."
-            searchTerm={searchTerm}
-            onSearch={handleSearchTerm}
-            disabled={disabled}
-          />
+          <div className="flex items-center gap-2">
+            <div className="min-w-0 flex-1">
+              <SidebarSearch
+                placeholder={t("Search...")}
+                searchTerm={searchTerm}
+                onSearch={handleSearchTerm}
+                disabled={disabled}
+              />
+            </div>
+            {headerActions}
+          </div>
           <div className="flex items-center gap-2.5 rounded-xl border border-subtle bg-surface/70 px-3 py-2.5">
             <span className="flex h-8 w-8 shrink-0 items-center justify-center rounded-lg bg-accent/15 text-accent">
               <MessagesSquare className="h-4 w-4" aria-hidden="true" />
@@ -93,6 +118,7 @@ function SidebarFrame<T>({
             <h2 className="min-w-0 flex-1 truncate text-sm font-semibold">{t("Conversations")}</h2>
             <button
               type="button"
+              {...{ [SIDEBAR_NEW_ITEM_ATTRIBUTE]: "" }}
               disabled={disabled}
               onClick={() => {
                 handleCreateItem();

@@ -1,18 +1,21 @@
 // A small icon button on a sidebar row. Its click stays on the button, so the row under it is not
 // chosen at the same time.
-import { memo, type MouseEvent, type ReactNode } from "react";
+import { memo, type MouseEvent, type ReactNode, type Ref } from "react";
 
 export const SidebarActionButton = memo(function SidebarActionButton({
   handleClick,
   children,
   toolTipText,
+  buttonRef,
 }: Readonly<{
   handleClick: (event: MouseEvent<HTMLButtonElement>) => void;
   children: ReactNode;
   toolTipText: string;
+  buttonRef?: Ref<HTMLButtonElement>;
 }>) {
   return (
     <button
+      ref={buttonRef}
       type="button"
       title={toolTipText}
       aria-label={toolTipText}

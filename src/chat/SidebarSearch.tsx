@@ -1,4 +1,5 @@
-// The search field at the top of a sidebar, with a clear button while it holds a term.
+// The search field at the top of a sidebar, with a clear button while it holds a term. The placeholder
+// comes translated.
 import { Search, X } from "lucide-react";
 import { memo } from "react";
 import { useTranslation } from "react-i18next";
@@ -21,8 +22,8 @@ export const SidebarSearch = memo(function SidebarSearch({
       <Search className="pointer-events-none absolute left-3 h-4 w-4 text-secondary" aria-hidden="true" />
       <input
         type="search"
-        aria-label={t(placeholder)}
-        placeholder={t(placeholder)}
+        aria-label={placeholder}
+        placeholder={placeholder}
         value={searchTerm}
         disabled={disabled}
         onChange={(event) => onSearch(event.target.value)}

@@ -47,6 +47,16 @@ describe("the reply stream reader", () => {
       [event({ content: "a" }), event({ content: "b" }, "stop")],
       [{ text: "a" }, { text: "b" }],
     ],
+    [
+      "a reply cut at the token limit, with and without a last piece",
+      [event({ content: "a" }), event({ content: "b" }, "length")],
+      [{ text: "a" }, { text: "b", finishReason: "length" }],
+    ],
+    [
+      "a cut reply's empty last delta",
+      [event({ content: "a" }), event({}, "length")],
+      [{ text: "a" }, { finishReason: "length" }],
+    ],
     ["only [DONE]", ["data: [DONE]\n\n"], []],
     [
       "reasoning_content first, reasoning as fallback",

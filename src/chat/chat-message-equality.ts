@@ -11,6 +11,7 @@ export interface ComparedMessageProps {
   readonly onEdit?: unknown;
   readonly onSetRating: unknown;
   readonly onDelete: unknown;
+  readonly stalled?: boolean;
 }
 
 const SHOWN_PROPS = [
@@ -21,6 +22,7 @@ const SHOWN_PROPS = [
   "onEdit",
   "onSetRating",
   "onDelete",
+  "stalled",
 ] as const;
 
 export function chatMessagePropsEqual(previous: ComparedMessageProps, next: ComparedMessageProps): boolean {
@@ -32,7 +34,8 @@ export function chatMessagePropsEqual(previous: ComparedMessageProps, next: Comp
     a.tokensPerSecond !== b.tokensPerSecond ||
     a.rating !== b.rating ||
     a.isThinking !== b.isThinking ||
-    a.thinkEndTime !== b.thinkEndTime
+    a.thinkEndTime !== b.thinkEndTime ||
+    a.finishReason !== b.finishReason
   )
     return false;
   const before = a.segments ?? [];

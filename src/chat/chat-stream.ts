@@ -8,6 +8,8 @@ export interface ChatStreamChunk {
   readonly reasoning?: string | null;
   /** A non-empty text fails the send; nothing in this service writes it. */
   readonly error?: string;
+  /** Set on the last chunk when the engine stopped at the reply's token limit. */
+  readonly finishReason?: "length";
 }
 
 export const STREAM_ENDED_EARLY = "Stream ended unexpectedly. This may be due to a network timeout.";
@@ -60,7 +62,9 @@ export function readChatEvent(
   if (!isPlainRecord(choice)) throw new Error("stream_event_without_choices");
   const chunk = chunkOf(delta);
   if (choice.finish_reason !== undefined && choice.finish_reason !== null) {
-    // A server may send the last piece of text together with the finish reason; it is delivered.
+    // A server may send the last piece of text together with the finish reason; it is delivered. A reply
+    // cut at the token limit says so, so the page can tell the reader.
+    if (choice.finish_reason === "length") return { chunk: { ...chunk, finishReason: "length" }, end: true };
     return { chunk: carriesText(chunk) ? chunk : null, end: true };
   }
   return { chunk, end: false };

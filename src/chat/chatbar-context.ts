@@ -19,7 +19,11 @@ export interface ChatbarContextValue {
   readonly dispatch: Dispatch<FieldAction<ChatbarState>>;
   readonly handleDeleteConversation: (conversation: Conversation) => void;
   readonly handleClearConversations: () => void;
-  // The history file's import and export join here, beside the other handlers of the sidebar.
+  /** Merges a parsed history file into the stored lists, then reloads the page. */
+  readonly handleImportConversations: (data: unknown) => Promise<void>;
+  readonly handleExportData: () => void;
+  /** Reads a chosen history file and imports it; a file that cannot be read or imported is refused. */
+  readonly handleImportFile: (file: Blob) => void;
   readonly handlePluginKeyChange: (pluginKey: PluginKey) => void;
   readonly handleClearPluginKey: (pluginKey: PluginKey) => void;
   readonly handleApiKeyChange: (apiKey: string) => void;

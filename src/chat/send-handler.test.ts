@@ -4,7 +4,7 @@ import { HOME_STATE_DEFAULTS, type HomeState } from "../core/home-state.js";
 import type { UiSettings } from "../core/ui-settings.js";
 import { CATALOG } from "../../shared/test-support/catalog-fixture.js";
 import type { GenerateRequest, GenerateResult } from "./api-service.js";
-import type { Conversation, Message } from "../core/chat-records.js";
+import { getMessageText, type Conversation, type Message } from "../core/chat-records.js";
 import type { ChatStreamChunk } from "./chat-stream.js";
 import { createSendHandler, type SendEngineState, type SendHomeState } from "./send-handler.js";
 
@@ -185,6 +185,81 @@ describe("handleSend", () => {
     // The stop ended that send only: the next one goes out.
     await h.handler.handleSend(user("again", 2), 0);
     expect(h.requests).toHaveLength(2);
+  });
+
+  it.each<[string, (signal: AbortSignal) => Promise<GenerateResult>]>([
+    [
+      "its answer fails on the abort",
+      (signal) =>
+        new Promise((resolve) =>
+          signal.addEventListener("abort", () =>
+            resolve({ ok: false, status: 500, statusText: "aborted", body: "Error" }),
+          ),
+        ),
+    ],
+    [
+      "its answer comes anyway",
+      async (signal) => {
+        await new Promise((resolve) => signal.addEventListener("abort", resolve));
+        return { ok: true, status: 200, statusText: "", body: scriptedStream().body };
+      },
+    ],
+  ])(
+    "saves the question with an empty reply when stopped before the answer's headers (%s)",
+    async (_name, result) => {
+      const h = harness({ result });
+      const sending = h.handler.handleSend(user("Tell me about the tides", 1), 0);
+      await settle();
+      h.handler.stopGenerating();
+      await sending;
+      const messages = h.state.selectedConversation!.messages;
+      expect(messages.map((message) => [message.role, message.content])).toEqual([
+        ["user", "Tell me about the tides"],
+        ["assistant", ""],
+      ]);
+      expect(messages[1]).toMatchObject({
+        isThinking: false,
+        thinkEndTime: expect.any(Number),
+        tokenCount: 0,
+      });
+      expect(h.saved.selected.at(-1)).toEqual(h.state.selectedConversation);
+      expect(h.saved.history.at(-1)!.find((entry) => entry.id === "c1")!.name).toBe(
+        "Tell me about the tides",
+      );
+      expect(h.toasts).toEqual([]);
+      expect([h.state.loading, h.state.isMessageStreaming]).toEqual([false, false]);
+    },
+  );
+
+  it("saves the question with an empty reply when stopped before the request goes out", async () => {
+    const h = harness({
+      memory: true,
+      query: (signal) => new Promise((_resolve, reject) => signal.addEventListener("abort", reject)),
+    });
+    const sending = h.handler.handleSend(user("hi", 1), 0);
+    await settle();
+    h.handler.stopGenerating();
+    await sending;
+    expect(h.requests).toEqual([]);
+    expect(h.saved.selected.at(-1)!.messages.map((message) => message.role)).toEqual(["user", "assistant"]);
+  });
+
+  it.each<[string, ChatStreamChunk[], boolean]>([
+    ["cut at the token limit", [{ text: "half a" }, { text: " sentence", finishReason: "length" }], true],
+    ["cut with an empty last chunk", [{ text: "half a sentence" }, { finishReason: "length" }], true],
+    ["ended normally", [{ text: "half a sentence" }], false],
+  ])("marks a reply %s and saves it as it arrived", async (_name, chunks, cut) => {
+    const stream = scriptedStream();
+    const h = harness({ result: async () => ({ ok: true, status: 200, statusText: "", body: stream.body }) });
+    const sending = h.handler.handleSend(user("hi", 1), 0);
+    await settle();
+    for (const chunk of chunks) stream.push(chunk);
+    stream.end();
+    await sending;
+    const reply = h.saved.selected.at(-1)!.messages.at(-1)!;
+    expect(getMessageText(reply)).toBe("half a sentence");
+    expect(reply.finishReason).toBe(cut ? "length" : undefined);
+    expect(Object.hasOwn(reply, "finishReason")).toBe(cut);
   });
 
   it.each<[string, string, string[]]>([

@@ -246,9 +246,73 @@ export function createSendHandler(options: SendHandlerOptions): SendHandler {
         }
       }
 
+      const nameFirstExchange = () => {
+        if (working.messages.length !== 1 || deleteCount !== 0) return;
+        const first = working.messages[0] as Message;
+        const name =
+          first.content.length > NAME_LIMIT ? `${first.content.slice(0, NAME_LIMIT)}...` : first.content;
+        working = { ...working, name };
+        const conversations = withConversation(options.home().conversations, working);
+        publish(working, (shown) => ({ type: "conversationsChanged", selected: shown, conversations }));
+      };
+      let startTime = options.now();
+      const openReply = () => {
+        startTime = options.now();
+        const reply: Message = {
+          role: "assistant",
+          content: "",
+          timestamp: startTime,
+          modelAlias: model.id,
+          ...(newestUser?.context === undefined || outgoing.at(-1)?.role !== "user"
+            ? {}
+            : { context: newestUser.context }),
+          thinkStartTime: startTime,
+          isThinking: true,
+        };
+        working = { ...working, messages: [...working.messages, reply] };
+        publish(working, (shown) => ({ type: "replyOpened", conversation: shown }));
+      };
+      /** Statistics and the save, after a reply that ended normally or was stopped. */
+      const finishReply = async (content: string, cutAtLengthLimit: boolean) => {
+        const tokenCount = await options.calculateTokens(content);
+        const endTime = options.now();
+        const elapsed = (endTime - startTime) / 1000;
+        const tokensPerSecond = elapsed > 0 ? tokenCount / elapsed : 0;
+        const last = working.messages.at(-1) as Message;
+        if (last.role === "assistant") {
+          const ended: Message = {
+            ...last,
+            thinkEndTime: endTime,
+            isThinking: false,
+            tokenCount,
+            tokensPerSecond,
+            ...(cutAtLengthLimit ? { finishReason: "length" as const } : {}),
+          };
+          working = { ...working, messages: [...working.messages.slice(0, -1), ended] };
+        }
+        working = {
+          ...working,
+          tokenCount: working.messages.slice(0, -1).reduce((sum, entry) => sum + (entry.tokenCount ?? 0), 0),
+        };
+        // The current list, so changes made to other conversations while the reply streamed are kept.
+        const conversations = withConversation(options.home().conversations, working);
+        published = working;
+        endSend({ type: "replyFinished", conversation: working, conversations });
+        options.saveConversationAndList(working, conversations);
+        // Reported after the save: a statistics route that never answers must not hold the reply unsaved.
+        if (item.modelRepo && item.filePath)
+          void options.api.updateModelStats(`${item.modelRepo}/${item.filePath}`, tokenCount);
+      };
+      /** A stop before any chunk keeps the exchange: the question is saved with an empty reply. */
+      const keepStoppedExchange = async () => {
+        nameFirstExchange();
+        openReply();
+        publish(working, (shown) => ({ type: "replyStopped", conversation: shown }));
+        await finishReply("", false);
+      };
+
       if (stopped()) {
-        // Stopped before the request went out: nothing to keep, nothing to save.
-        endSend({ type: "replyFailed" });
+        await keepStoppedExchange();
         return;
       }
 
@@ -264,35 +328,20 @@ export function createSendHandler(options: SendHandlerOptions): SendHandler {
         vendor: model.vendor,
       };
       const result = await options.api.generate(request, running.signal, tokenLimit);
+      if (stopped()) {
+        // Stopped while the request waited for its answer: kept like any stopped reply.
+        if (result.ok) void result.body.cancel().catch(() => undefined);
+        await keepStoppedExchange();
+        return;
+      }
       if (!result.ok) {
         endSend({ type: "replyFailed" });
-        if (!stopped()) failedResultToast(result.statusText);
+        failedResultToast(result.statusText);
         return;
       }
 
-      if (working.messages.length === 1 && deleteCount === 0) {
-        const first = working.messages[0] as Message;
-        const name =
-          first.content.length > NAME_LIMIT ? `${first.content.slice(0, NAME_LIMIT)}...` : first.content;
-        working = { ...working, name };
-        const conversations = withConversation(options.home().conversations, working);
-        publish(working, (shown) => ({ type: "conversationsChanged", selected: shown, conversations }));
-      }
-
-      const startTime = options.now();
-      const reply: Message = {
-        role: "assistant",
-        content: "",
-        timestamp: startTime,
-        modelAlias: model.id,
-        ...(newestUser?.context === undefined || outgoing.at(-1)?.role !== "user"
-          ? {}
-          : { context: newestUser.context }),
-        thinkStartTime: startTime,
-        isThinking: true,
-      };
-      working = { ...working, messages: [...working.messages, reply] };
-      publish(working, (shown) => ({ type: "replyOpened", conversation: shown }));
+      nameFirstExchange();
+      openReply();
 
       const replaceLast = (last: Message) => {
         working = { ...working, messages: [...working.messages.slice(0, -1), last] };
@@ -304,6 +353,7 @@ export function createSendHandler(options: SendHandlerOptions): SendHandler {
       let raw = "";
       let thinking = false;
       let content = "";
+      let cutAtLengthLimit = false;
       for (;;) {
         if (stopped()) {
           const closed = closeOpenReply(working);
@@ -323,6 +373,7 @@ export function createSendHandler(options: SendHandlerOptions): SendHandler {
         if (step.done) break;
         const chunk = step.value;
         if (typeof chunk.error === "string" && chunk.error !== "") throw new Error(chunk.error);
+        if (chunk.finishReason === "length") cutAtLengthLimit = true;
         const text = chunk.text || "";
         const reasoning = chunk.reasoning || "";
         if (reasoning && text) {
@@ -356,27 +407,7 @@ export function createSendHandler(options: SendHandlerOptions): SendHandler {
         });
       }
 
-      const tokenCount = await options.calculateTokens(content);
-      const endTime = options.now();
-      const elapsed = (endTime - startTime) / 1000;
-      const tokensPerSecond = elapsed > 0 ? tokenCount / elapsed : 0;
-      const last = working.messages.at(-1) as Message;
-      if (last.role === "assistant") {
-        const ended = { ...last, thinkEndTime: endTime, isThinking: false, tokenCount, tokensPerSecond };
-        working = { ...working, messages: [...working.messages.slice(0, -1), ended] };
-      }
-      working = {
-        ...working,
-        tokenCount: working.messages.slice(0, -1).reduce((sum, entry) => sum + (entry.tokenCount ?? 0), 0),
-      };
-      // The current list, so changes made to other conversations while the reply streamed are kept.
-      const conversations = withConversation(options.home().conversations, working);
-      published = working;
-      endSend({ type: "replyFinished", conversation: working, conversations });
-      options.saveConversationAndList(working, conversations);
-      // Reported after the save: a statistics route that never answers must not hold the reply unsaved.
-      if (item.modelRepo && item.filePath)
-        void options.api.updateModelStats(`${item.modelRepo}/${item.filePath}`, tokenCount);
+      await finishReply(content, cutAtLengthLimit);
     } catch (error) {
       const closed = closeOpenReply(published);
       endSend(closed ? { type: "replyFailed", conversation: closed } : { type: "replyFailed" });

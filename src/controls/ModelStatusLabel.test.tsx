@@ -52,7 +52,7 @@ describe("the model status label", () => {
     ["no selected conversation", undefined],
     ["a conversation with no model selected", conversation("c1", "Chat")],
   ])(
-    "shows the idle text for %s: Click to Select an AI, or Please wait… while the engine is busy",
+    "shows the idle text for %s: Click to Select an AI, or that the model is being prepared while the engine is busy",
     async (_, selected) => {
       const idle = await renderInStores(<ModelStatusLabel />, {
         home: { selectedConversation: selected },
@@ -63,9 +63,9 @@ describe("the model status label", () => {
       await renderInStores(<ModelStatusLabel />, {
         home: { selectedConversation: selected },
         engine: { isOnline: true, orvaneModels: [...CATALOG] },
-        hollexStatus: () => "downloading org/m.gguf 12%",
+        hollexStatus: () => "downloading org/m.gguf 12.5%",
       });
-      await waitFor(() => expect(label()).toHaveTextContent("Please wait…"));
+      await waitFor(() => expect(label()).toHaveTextContent("Preparing the model: 12% downloaded…"));
     },
   );
 

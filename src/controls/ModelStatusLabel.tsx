@@ -11,7 +11,7 @@ import { resolveCatalogModelFromId, type OrvaneCatalog } from "../core/model-tie
 import { logger } from "../core/page-logger.js";
 import { APP_ENVIRONMENT, type AppEnvironment } from "./app-environment.js";
 import { BUSY_BACKEND_PHASES } from "./backend-status.js";
-import { quantizationOf } from "./model-format.js";
+import { clampPercent, quantizationOf } from "./model-format.js";
 import { isShownItemStatus, knownItemStatus, statusTextOf, type StatusTranslate } from "./status-text.js";
 import { useBackendStatus } from "./use-backend-status.js";
 
@@ -155,7 +155,14 @@ export const ModelStatusLabel = memo(function ModelStatusLabel({
         : CLEARED,
     [selectedConversation, sobrinItems, isOnline, orvaneModels, currentSobrinInferenceItem, t],
   );
-  const idleText = BUSY_BACKEND_PHASES.has(backend.phase) ? t("Please wait…") : t("Click to Select an AI");
+  // While the engine fetches or loads its first model, say so rather than only asking to wait.
+  const idleText = !BUSY_BACKEND_PHASES.has(backend.phase)
+    ? t("Click to Select an AI")
+    : backend.phase === "downloading" && backend.percent !== undefined
+      ? t("Preparing the model: {{percent}}% downloaded…", {
+          percent: Math.floor(clampPercent(backend.percent)),
+        })
+      : t("Preparing the model…");
   const base = `flex min-w-0 items-center gap-2 text-sm text-primary ${className}`;
   const model = selectedConversation?.model;
 

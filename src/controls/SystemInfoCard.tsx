@@ -63,6 +63,7 @@ export const SystemInfoCard = memo(function SystemInfoCard({
   const isGpuEditionRunning = useEngineSelector((engine) => engine.isGpuEditionRunning);
   const palette = PALETTES[theme];
   const memory = memorySourceOf(systemMetrics, IS_MAC_PLATFORM, isGpuEditionRunning);
+  const gigabytes = { gigabytes: (value: string) => t("{{value}} GB", { value }), none: t("N/A") };
   const name = model ? translateModelName(model.name) : runningItemName || t("None");
   const active = Boolean(model || runningItemName);
   const activeClass = theme === "dark" ? "text-emerald-400" : "text-emerald-600";
@@ -78,7 +79,7 @@ export const SystemInfoCard = memo(function SystemInfoCard({
           <Row term={t("Name:")} value={name} palette={palette} />
           <Row
             term={t("Memory Required:")}
-            value={formatGigabytes(model?.requiredMemory)}
+            value={formatGigabytes(model?.requiredMemory, gigabytes)}
             palette={palette}
           />
           <Row
@@ -94,9 +95,21 @@ export const SystemInfoCard = memo(function SystemInfoCard({
           {t(memory.titleKey)}
         </h3>
         <dl className="space-y-1">
-          <Row term={t("Free Memory:")} value={formatGigabytes(memory.freeBytes)} palette={palette} />
-          <Row term={t("Used Memory:")} value={formatGigabytes(memory.usedBytes)} palette={palette} />
-          <Row term={t("Total Memory:")} value={formatGigabytes(memory.totalBytes)} palette={palette} />
+          <Row
+            term={t("Free Memory:")}
+            value={formatGigabytes(memory.freeBytes, gigabytes)}
+            palette={palette}
+          />
+          <Row
+            term={t("Used Memory:")}
+            value={formatGigabytes(memory.usedBytes, gigabytes)}
+            palette={palette}
+          />
+          <Row
+            term={t("Total Memory:")}
+            value={formatGigabytes(memory.totalBytes, gigabytes)}
+            palette={palette}
+          />
         </dl>
       </section>
       <p className={`mt-3 border-t pt-2.5 leading-relaxed ${palette.note}`}>

@@ -412,15 +412,24 @@ describe("the Tambrel switch", () => {
 });
 
 describe("closing", () => {
-  it("closes on Escape in the drawer, gives the focus back to the strip and leaves other dialogs open", async () => {
-    const onModalClose = vi.fn();
-    const drawer = await renderDrawer({ withModal: onModalClose });
+  it("closes on Escape in the drawer and gives the focus back to the strip", async () => {
+    const drawer = await renderDrawer();
     open(drawer);
     const farn = drawer.stop("farn");
     farn.focus();
     fireEvent.keyDown(farn, { key: "Escape" });
     expect(drawer.strip()).toHaveAttribute("aria-expanded", "false");
     expect(drawer.strip()).toHaveFocus();
+  });
+
+  it("leaves other dialogs open on an Escape in the drawer", async () => {
+    // An open dialog keeps the keyboard focus inside itself, so the focus stays with it here.
+    const onModalClose = vi.fn();
+    const drawer = await renderDrawer({ withModal: onModalClose });
+    open(drawer);
+    const farn = drawer.stop("farn");
+    fireEvent.keyDown(farn, { key: "Escape" });
+    expect(drawer.strip()).toHaveAttribute("aria-expanded", "false");
     expect(onModalClose).not.toHaveBeenCalled();
   });
 

@@ -38,6 +38,11 @@ describe("formatGigabytes", () => {
   ])("%s: %s", (bytes, expected) => {
     expect(formatGigabytes(bytes)).toBe(expected);
   });
+
+  it("takes the page's labels for the unit and the missing figure", () => {
+    const labels = { gigabytes: (value: string) => `${value} ГБ`, none: "Н/Д" };
+    expect([formatGigabytes(1024 ** 3 * 8, labels), formatGigabytes(0, labels)]).toEqual(["8.0 ГБ", "Н/Д"]);
+  });
 });
 
 describe("clampPercent", () => {

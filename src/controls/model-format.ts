@@ -7,10 +7,18 @@ export { formatByteSize } from "../core/byte-size.js";
 /** The page's gigabyte: 1024^3 bytes, as every memory figure it shows. */
 export const GIGABYTE = 1024 ** 3;
 
-/** "N/A" when no figure is recorded (0 or none). */
-export function formatGigabytes(bytes: number | null | undefined): string {
-  if (!bytes) return "N/A";
-  return `${(bytes / GIGABYTE).toFixed(1)} GB`;
+export interface GigabyteLabels {
+  /** The figure with its unit, from the figure's text ("8.0" gives "8.0 GB"). */
+  readonly gigabytes: (value: string) => string;
+  readonly none: string;
+}
+
+const ENGLISH_GIGABYTES: GigabyteLabels = { gigabytes: (value) => `${value} GB`, none: "N/A" };
+
+/** "N/A" when no figure is recorded (0 or none); the page passes its translated labels. */
+export function formatGigabytes(bytes: number | null | undefined, labels = ENGLISH_GIGABYTES): string {
+  if (!bytes) return labels.none;
+  return labels.gigabytes((bytes / GIGABYTE).toFixed(1));
 }
 
 export function clampPercent(value: unknown): number {

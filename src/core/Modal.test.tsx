@@ -1,6 +1,6 @@
 // The dialog and its page-wide Escape stack: Escape closes only the most recent open modal, an Escape
 // that something else already handled closes nothing, and the window listener lives only while needed.
-import { fireEvent, render, screen } from "@testing-library/react";
+import { fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { userEvent } from "@testing-library/user-event";
 import { useState } from "react";
 import { afterEach, describe, expect, it, vi } from "vitest";
@@ -111,6 +111,26 @@ describe("Modal", () => {
     expect(onClose).toHaveBeenCalledTimes(1);
     await user.click(screen.getByRole("button", { name: "Close modal" }));
     expect(onClose).toHaveBeenCalledTimes(2);
+  });
+
+  it("keeps Tab inside while open, gives the focus back to its opener, and takes no focus while closed", async () => {
+    const user = userEvent.setup();
+    render(<TwoModals onCloseFirst={vi.fn()} onCloseSecond={vi.fn()} />);
+    const opener = screen.getByText("open first");
+    // Closed, the dialogs are inert: out of the Tab order.
+    for (const closed of screen.getAllByRole("dialog", { hidden: true }))
+      expect(closed).toHaveAttribute("inert");
+    await user.click(opener);
+    const dialog = screen.getByRole("dialog", { name: "First" });
+    // It starts on its close button; then its two controls, and round again.
+    await waitFor(() => expect(screen.getByRole("button", { name: "Close modal" })).toHaveFocus());
+    for (let press = 0; press < 4; press += 1) {
+      await user.tab();
+      expect(dialog).toContainElement(document.activeElement as HTMLElement);
+    }
+    expect(screen.getByText("open second")).toHaveFocus();
+    await user.keyboard("{Escape}");
+    await waitFor(() => expect(opener).toHaveFocus());
   });
 
   it("stays rendered while closed, hidden from assistive technology and from the pointer", () => {

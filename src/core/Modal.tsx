@@ -1,7 +1,10 @@
 // The page's one dialog. It is always rendered, so opening and closing can fade; while open it holds
-// one entry on the Escape stack, registered and removed before paint.
+// one entry on the Escape stack, registered and removed before paint, keeps the keyboard focus inside,
+// and gives it back to what had it before when it closes.
 import { X } from "lucide-react";
 import { memo, useLayoutEffect, useRef, type ReactNode } from "react";
+import { useTranslation } from "react-i18next";
+import { useFocusTrap } from "./use-focus-trap.js";
 import { registerOpenModal, unregisterOpenModal, type OpenModalEntry } from "./modal-stack.js";
 import { IconButton } from "./IconButton.js";
 
@@ -36,7 +39,9 @@ export const Modal = memo(function Modal({
   headerAccessory,
   size = "md",
 }: ModalProps) {
+  const { t } = useTranslation("common");
   const onCloseRef = useRef(onClose);
+  const panel = useRef<HTMLDivElement>(null);
   useLayoutEffect(() => {
     onCloseRef.current = onClose;
   }, [onClose]);
@@ -46,6 +51,7 @@ export const Modal = memo(function Modal({
     registerOpenModal(entry);
     return () => unregisterOpenModal(entry);
   }, [isOpen]);
+  useFocusTrap(panel, isOpen);
 
   const hasTitle = title !== undefined && title !== null && title !== "";
   return (
@@ -53,6 +59,7 @@ export const Modal = memo(function Modal({
       role="dialog"
       aria-modal="true"
       aria-hidden={!isOpen}
+      inert={!isOpen}
       aria-labelledby={hasTitle ? "modal-title" : undefined}
       className={`fixed inset-0 z-50 flex items-center justify-center bg-black/50 p-4 backdrop-blur-sm transition-opacity duration-300 ease-out ${
         isOpen ? "opacity-100" : "pointer-events-none opacity-0"
@@ -62,7 +69,9 @@ export const Modal = memo(function Modal({
       }}
     >
       <div
-        className={`flex max-h-[90vh] w-full ${MODAL_SIZES[size]} flex-col overflow-hidden rounded-2xl border border-subtle bg-surface text-primary shadow-2xl transition-all duration-300 ease-out ${
+        ref={panel}
+        tabIndex={-1}
+        className={`flex max-h-[90vh] w-full outline-none ${MODAL_SIZES[size]} flex-col overflow-hidden rounded-2xl border border-subtle bg-surface text-primary shadow-2xl transition-all duration-300 ease-out ${
           isOpen ? "scale-100 opacity-100" : "scale-95 opacity-0"
         }`}
       >
@@ -76,7 +85,7 @@ export const Modal = memo(function Modal({
           </div>
           {headerAccessory}
           <IconButton
-            label="Close modal"
+            label={t("Close modal")}
             icon={X}
             onClick={onClose}
             className="rounded-lg p-1.5 text-secondary transition-colors hover:bg-surface-raised hover:text-primary focus-visible:outline-2 focus-visible:outline-accent"

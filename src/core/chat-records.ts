@@ -40,6 +40,8 @@ export interface Message {
   tokenCount?: number;
   contextTokenCount?: number;
   tokensPerSecond?: number;
+  /** "length" when the engine cut the reply at its token limit. */
+  finishReason?: "length";
 }
 
 export interface Conversation {

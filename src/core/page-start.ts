@@ -1,6 +1,6 @@
 // The page's start-up, in the order the rest relies on: the endpoints from the address (so no engine
-// client runs without them), the translations, the logger, the protected values, and the stored
-// appearance last. It renders nothing; the entry module shows what it answers. The translations come
+// client runs without them), the translations, the logger, the stored appearance, and the protected
+// values last. It renders nothing; the entry module shows what it answers. The translations come
 // from beside the page, so even a page whose address names no engine can say so in its language.
 import type { i18n } from "i18next";
 import type { DesktopAPI } from "../../shared/desktop-api-types.js";
@@ -87,6 +87,14 @@ export async function startPage(): Promise<PageStart> {
     uiSettings,
     i18n: translations,
   });
+  // Before the protected store: its failure page is shown in the stored theme, and the menus learn the
+  // language, whichever way the store answers.
+  applyStartupAppearance({
+    root: document.documentElement,
+    loadUiSettings: uiSettings.loadUiSettings,
+    currentLanguage: () => translations.language,
+    setLanguage: bridge ? setLanguage : null,
+  });
   try {
     await protectedStorage.initializeProtectedStorage(bridge, window.localStorage);
   } catch (error) {
@@ -99,12 +107,6 @@ export async function startPage(): Promise<PageStart> {
       services,
     };
   }
-  applyStartupAppearance({
-    root: document.documentElement,
-    loadUiSettings: uiSettings.loadUiSettings,
-    currentLanguage: () => translations.language,
-    setLanguage: bridge ? setLanguage : null,
-  });
   startLog.info("page started");
   return { outcome: "ready", services };
 }

@@ -1,5 +1,5 @@
-// The last start-up step: the stored text size and theme as classes on the document root, and the
-// language told to the main process. Nothing here may stop the page, so every failure is ignored.
+// A start-up step before the protected store: the stored text size and theme as classes on the document
+// root, and the language told to the main process. Nothing here may stop the page, so every failure is ignored.
 import type { UiSettings } from "./ui-settings.js";
 import { primaryLanguage } from "./language.js";
 

@@ -121,6 +121,17 @@ describe("the profile e-mail start-up", () => {
     if ("legacyEmail" in options) expect(page.localStore.get("userEmail")).toBe("not an e-mail");
   });
 
+  it("goes on without the e-mail when the stored one is not in canonical form, leaving it and the legacy entry", async () => {
+    const page = await renderPage({ emailReply: new Error("invalid_stored_email"), legacyEmail: "x@y.zz" });
+    await screen.findByText("Conversations");
+    await waitFor(() =>
+      expect(loggedSince(mark)).toContain("[Home] profile_email_unreadable: invalid_stored_email"),
+    );
+    expect(screen.queryByRole("alert")).toBeNull();
+    expect(page.fake.callsOf("setUserEmail")).toEqual([]);
+    expect(page.localStore.get("userEmail")).toBe("x@y.zz");
+  });
+
   it("moves a legacy e-mail into the main process once and removes the local entry", async () => {
     const page = await renderPage({ legacyEmail: "  Someone@Example.ORG " });
     await waitFor(() => expect(page.localStore.has("userEmail")).toBe(false));

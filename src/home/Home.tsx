@@ -5,13 +5,16 @@
 // dialog and their chooser page (memory/).
 //
 // Places the coming parts plug into, each marked where it is filled below: the sidebar footer, the
-// dialogs mounted once (settings, GPU switching), the onboarding status
-// in the status bar, the tier drawer under the composer and the feedback dialog it opens. The history
-// import and export belong to the sidebar (chat/), beside its other handlers in `ChatbarContext`.
+// dialogs mounted once (settings, GPU switching), the onboarding status in the status bar and the tier
+// drawer under the composer. The feedback dialog (backend/) fills the composer's slot, and the page's
+// analytics hear of the engine's downloads here.
 import { useCallback, useMemo, useState } from "react";
 import { useTranslation } from "react-i18next";
 import { Chat } from "../chat/Chat.js";
 import { Chatbar } from "../chat/Chatbar.js";
+import { analyticsService } from "../backend/analytics.js";
+import { FeedbackModal } from "../backend/FeedbackModal.js";
+import { ModelDownloadTelemetry } from "../backend/use-model-download-telemetry.js";
 import { ChatStatusBar } from "../controls/ChatStatusBar.js";
 import { ModelDownloadPanel } from "../controls/ModelDownloadPanel.js";
 import { TierDrawer } from "../controls/TierDrawer.js";
@@ -172,8 +175,7 @@ export function Home() {
         switchingPanel={<ModelDownloadPanel modelId={following.switchTargetTier ?? undefined} />}
         weftaQuery={memory.weftaQuery}
         tierDrawer={<TierDrawer />}
-        // The feedback dialog (backend/) goes here.
-        renderFeedbackDialog={undefined}
+        renderFeedbackDialog={(props) => <FeedbackModal {...props} />}
       />
     );
 
@@ -181,6 +183,7 @@ export function Home() {
     <EngineStoreContext.Provider value={engineContext}>
       <HomeHandlersContext.Provider value={handlers}>
         <HomeStateContext.Provider value={homeState}>
+          <ModelDownloadTelemetry service={analyticsService} bridge={bridge} />
           <HomeLayout
             theme={state.lightMode}
             hasConversation={state.selectedConversation !== undefined}

@@ -30,7 +30,7 @@ export const HomeLayout = memo(function HomeLayout({
     <div className={`${theme} h-full bg-surface text-primary`}>
       {dialogs}
       {hasConversation ? (
-        <div className="flex h-screen w-screen min-w-[24rem] flex-col text-sm">
+        <div className="flex h-full w-full min-w-[24rem] flex-col overflow-hidden text-sm">
           <TestBuildBadge />
           <div className="flex min-h-0 w-full flex-1">
             {chatbar}
@@ -39,7 +39,7 @@ export const HomeLayout = memo(function HomeLayout({
           </div>
         </div>
       ) : (
-        <div className="flex h-screen items-center justify-center gap-3 text-secondary" role="status">
+        <div className="flex h-full items-center justify-center gap-3 text-secondary" role="status">
           <Loader2 className="h-5 w-5 animate-spin" aria-hidden="true" />
           {t("Loading...")}
         </div>

@@ -1,5 +1,6 @@
 // The profile e-mail at start: an older version's local-storage entry moves into the profile once, and
-// the main process's change events keep `userEmail` current. A failure stops the page with its code.
+// the main process's change events keep `userEmail` current. A failure stops the page with its code,
+// except a stored e-mail the main process cannot read as canonical.
 import { useEffect, useState, type Dispatch } from "react";
 import { isCanonicalEmail, migrateLegacyUserEmail } from "../backend/profile-email.js";
 import type { AppServices } from "../core/app-services.js";
@@ -13,6 +14,8 @@ const KEPT_PROFILE_CODES = new Set([
   "profile_email_save_response_invalid",
   "legacy_profile_email_invalid",
 ]);
+/** The main process's refusal of a stored e-mail that is valid but not in today's canonical form. */
+const STORED_EMAIL_NOT_CANONICAL = "invalid_stored_email";
 
 /** Answers the fatal error, if any, for `Home` to throw while it draws. */
 export function useProfileEmail(
@@ -37,6 +40,12 @@ export function useProfileEmail(
         if (mounted) dispatch({ field: "userEmail", value: moved.email ?? "" });
       } catch (error) {
         const code = errorMessage(error);
+        // A stored e-mail in another form (a hand-edited or older settings file) is left as it is and
+        // the page goes on without it: the fatal error would leave the user no way to repair it.
+        if (code === STORED_EMAIL_NOT_CANONICAL) {
+          homeLog.error(`profile_email_unreadable: ${code}`);
+          return;
+        }
         fail(KEPT_PROFILE_CODES.has(code) ? code : "profile_email_initialization_failed");
       }
     })();

@@ -1,7 +1,8 @@
 // The stand-in's own control endpoint below /__standin/, for loopback peers only: set and clear the
-// fault of a route at run time, and list the events and feedback delivered so far.
+// fault of a route at run time, and list the events and feedback delivered so far and what reached the capture host.
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { hasExactKeys } from "../../shared/checks.js";
+import type { CapturedEvent } from "./capture-host.js";
 import type { Deliver } from "./delivery.js";
 import { parseFault, type Fault, type StandinRoute } from "./faults.js";
 import { json } from "./replies.js";
@@ -12,6 +13,8 @@ const LOOPBACK_PEERS = new Set(["127.0.0.1", "::1", "::ffff:127.0.0.1"]);
 export interface ControlRoutesOptions {
   faults: Map<StandinRoute, Fault>;
   recorded: readonly RecordedRequest[];
+  /** What arrived at the capture host, when it runs. */
+  captured: readonly CapturedEvent[];
   deliver: Deliver;
 }
 
@@ -23,9 +26,9 @@ export type HandleControl = (
 ) => Promise<void>;
 
 export function createControlRoutes(options: ControlRoutesOptions): HandleControl {
-  if (!hasExactKeys(options, ["faults", "recorded", "deliver"]))
+  if (!hasExactKeys(options, ["faults", "recorded", "captured", "deliver"]))
     throw new Error("control_routes_options_invalid");
-  const { faults, recorded, deliver } = options;
+  const { faults, recorded, captured, deliver } = options;
 
   return async function handleControl(request, response, url, body) {
     if (!LOOPBACK_PEERS.has(request.socket.remoteAddress ?? "")) {
@@ -52,6 +55,10 @@ export function createControlRoutes(options: ControlRoutesOptions): HandleContro
     }
     if (url.pathname === "/__standin/requests" && method === "GET") {
       await deliver(request, response, json(200, { requests: recorded }), undefined);
+      return;
+    }
+    if (url.pathname === "/__standin/captured" && method === "GET") {
+      await deliver(request, response, json(200, { captured }), undefined);
       return;
     }
     await deliver(request, response, json(404, { error: "control_route_unknown" }), undefined);

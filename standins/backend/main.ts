@@ -1,10 +1,17 @@
 #!/usr/bin/env node
 // Runs the backend stand-in as its own process and prints the REST_BASE the application is to use:
 //   node build/standins/backend/main.js --port 8790 --registry devices.json
-// Prints "REST_BASE=<url>" and "HOSTED_BASE=<url>" on standard output once it listens.
+// Prints "REST_BASE=<url>" and "HOSTED_BASE=<url>" on standard output once it listens; with
+// --capture-host also "CAPTURE_HOST=<origin>" and "CAPTURE_SPKI=<hash>", the key of its own certificate.
 import { readFileSync } from "node:fs";
 import { parseArgs } from "node:util";
 import type { AppEnvironment } from "../../shared/backend-auth.js";
+import {
+  CAPTURE_HOST_NAME,
+  createCaptureHost,
+  makeCaptureCertificate,
+  type CapturedEvent,
+} from "./capture-host.js";
 import { parseFaultOption } from "./faults.js";
 import { createBackendStandin } from "./server.js";
 import { messageOf } from "../../shared/checks.js";
@@ -12,7 +19,7 @@ import { messageOf } from "../../shared/checks.js";
 const USAGE = `usage: main.js [--port N] [--host 127.0.0.1] [--environment dev|qa|live] [--registry FILE]
   [--window-seconds 300] [--zenth-model NAME] [--model-download-base-url URL] [--posthog-host ORIGIN]
   [--hosted-model NAME ...] [--stream-interval-ms 20] [--fault route:fault[:number] ...]
-  [--tls-key FILE --tls-cert FILE] [--accept-unverified-zrv1]`;
+  [--tls-key FILE --tls-cert FILE] [--accept-unverified-zrv1] [--capture-host]`;
 
 function integer(
   text: string | undefined,
@@ -27,7 +34,15 @@ function integer(
   return Number(text);
 }
 
-function main(): Promise<void> {
+/** The capture host on a free port of the stand-in's interface, with a certificate of this run. */
+async function startCaptureHost(host: string, captured: CapturedEvent[], warn: (line: string) => void) {
+  const certificate = makeCaptureCertificate();
+  const capture = createCaptureHost({ tls: certificate, host, port: 0, captured, warn });
+  const port = await capture.listen();
+  return { capture, origin: `https://${CAPTURE_HOST_NAME}:${port}`, spki: certificate.spki };
+}
+
+async function main(): Promise<void> {
   const { values } = parseArgs({
     options: {
       port: { type: "string" },
@@ -44,20 +59,25 @@ function main(): Promise<void> {
       "tls-key": { type: "string" },
       "tls-cert": { type: "string" },
       "accept-unverified-zrv1": { type: "boolean" },
+      "capture-host": { type: "boolean" },
       help: { type: "boolean" },
     },
     strict: true,
   });
   if (values.help) {
     process.stdout.write(`${USAGE}\n`);
-    return Promise.resolve();
+    return;
   }
   const environment = (values.environment ?? "dev") as AppEnvironment;
   if (!["dev", "qa", "live"].includes(environment)) throw new Error("--environment must be dev, qa or live");
   if ((values["tls-key"] === undefined) !== (values["tls-cert"] === undefined))
     throw new Error("--tls-key and --tls-cert go together");
+  const host = values.host ?? "127.0.0.1";
+  const warn = (line: string) => process.stderr.write(`[backend-standin] ${line}\n`);
+  const captured: CapturedEvent[] = [];
+  const capture = values["capture-host"] ? await startCaptureHost(host, captured, warn) : null;
   const standin = createBackendStandin({
-    host: values.host ?? "127.0.0.1",
+    host,
     port: integer(values.port, 0, 0, 65535, "port"),
     environment,
     registryPath: values.registry ?? null,
@@ -65,7 +85,7 @@ function main(): Promise<void> {
     acceptUnverified: values["accept-unverified-zrv1"] === true,
     zenthModel: values["zenth-model"] ?? null,
     modelDownloadBaseUrl: values["model-download-base-url"] ?? null,
-    posthogHost: values["posthog-host"] ?? "https://ph.stand-in.localhost",
+    posthogHost: capture?.origin ?? values["posthog-host"] ?? `https://${CAPTURE_HOST_NAME}`,
     hostedModels: values["hosted-model"] ?? [
       "orvane/zenth-hosted",
       ...(values["zenth-model"] === undefined ? [] : [values["zenth-model"]]),
@@ -73,16 +93,19 @@ function main(): Promise<void> {
     streamIntervalMs: integer(values["stream-interval-ms"], 20, 0, 60_000, "stream-interval-ms"),
     faults: (values.fault ?? []).map(parseFaultOption),
     now: Date.now,
-    warn: (line) => process.stderr.write(`[backend-standin] ${line}\n`),
+    warn,
+    captured,
     tls:
       values["tls-key"] === undefined || values["tls-cert"] === undefined
         ? null
         : { key: readFileSync(values["tls-key"], "utf8"), cert: readFileSync(values["tls-cert"], "utf8") },
   });
   return standin.listen().then(({ restBase, hostedBase }) => {
+    // The capture lines come first: a reader that waits for REST_BASE has them both by then.
+    if (capture) process.stdout.write(`CAPTURE_HOST=${capture.origin}\nCAPTURE_SPKI=${capture.spki}\n`);
     process.stdout.write(`REST_BASE=${restBase}\nHOSTED_BASE=${hostedBase}\n`);
     const stop = (): void => {
-      void standin.close().then(() => process.exit(0));
+      void Promise.all([standin.close(), capture?.capture.close()]).then(() => process.exit(0));
     };
     process.on("SIGINT", stop);
     process.on("SIGTERM", stop);

@@ -7,6 +7,7 @@ import { createServer as createHttpsServer } from "node:https";
 import type { AddressInfo } from "node:net";
 import type { AppEnvironment } from "../../shared/backend-auth.js";
 import { isExactHttpsOrigin, messageOf } from "../../shared/checks.js";
+import type { CapturedEvent } from "./capture-host.js";
 import { createControlRoutes } from "./control-routes.js";
 import { createDelivery } from "./delivery.js";
 import type { Fault, StandinRoute } from "./faults.js";
@@ -40,6 +41,8 @@ export interface BackendStandinOptions {
   now: () => number;
   warn: (line: string) => void;
   tls: { key: string; cert: string } | null;
+  /** Events the capture host received; empty when it does not run. */
+  captured: CapturedEvent[];
 }
 
 const MODEL_NAME = /^[A-Za-z0-9._:/-]{1,200}$/;
@@ -113,7 +116,7 @@ export function createBackendStandin(options: BackendStandinOptions) {
     openResponses,
     deliver,
   });
-  const handleControl = createControlRoutes({ faults, recorded, deliver });
+  const handleControl = createControlRoutes({ faults, recorded, captured: options.captured, deliver });
 
   async function handle(request: IncomingMessage, response: ServerResponse): Promise<void> {
     const url = new URL(request.url ?? "/", "http://stand-in.invalid");

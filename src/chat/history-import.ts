@@ -1,0 +1,110 @@
+// Reading a history file into the stored lists: upgrade, model references to tiers, merge after what is
+// stored, and one protected update. Everything is checked by the store's own rules first, because a
+// refused save would stop the page; a file that breaks them is refused while nothing has been saved.
+import type { ProtectedRendererValues } from "../../shared/desktop-api-types.js";
+import { convertStoredModelTiers, type StoredModelResolver } from "../../shared/stored-model-conversion.js";
+import {
+  assertFolders,
+  assertJsonValue,
+  assertPrompts,
+  assertProtectedValue,
+} from "../../shared/protected-value-rules.js";
+import { isPlainRecord } from "../../shared/checks.js";
+import { findCatalogModelByTier, resolveModelTier, type OrvaneCatalog } from "../core/model-tiers.js";
+import type { ProtectedStorage } from "../core/protected-storage.js";
+import { normalizeConversation, type Conversation, type Folder, type Prompt } from "../core/chat-records.js";
+import { upgradeHistoryData, type HistoryExport } from "./history-file.js";
+
+export const HISTORY_IMPORT_INVALID = "history_import_invalid";
+
+export type HistoryStorage = Pick<ProtectedStorage, "getProtectedValue" | "updateProtectedStorage">;
+
+/** A stored model id to the catalog entry of its tier, or null when it names no tier of this catalog. */
+export function createHistoryModelResolver(
+  resolveLegacyModelTier: (id: string) => Promise<unknown>,
+  catalog: OrvaneCatalog,
+): StoredModelResolver {
+  return async (id) => {
+    const tier = await resolveModelTier(id, resolveLegacyModelTier);
+    return tier === null ? null : findCatalogModelByTier(tier, catalog);
+  };
+}
+
+/** The stored list followed by the imported one; the first entry of each id wins. */
+export function mergeById<T extends { id: string }>(stored: readonly T[], imported: readonly T[]): T[] {
+  const seen = new Set<string>();
+  const merged: T[] = [];
+  for (const entry of [...stored, ...imported]) {
+    if (seen.has(entry.id)) continue;
+    seen.add(entry.id);
+    merged.push(entry);
+  }
+  return merged;
+}
+
+function check(assert: () => void): void {
+  try {
+    assert();
+  } catch {
+    throw new Error(HISTORY_IMPORT_INVALID);
+  }
+}
+
+/** The lists as the store would take them; conversations are completed as they are at restore. */
+function checkedLists(upgraded: HistoryExport): HistoryExport {
+  const { history, folders, prompts } = upgraded as unknown as Record<string, unknown>;
+  if (!Array.isArray(history) || !Array.isArray(folders) || !Array.isArray(prompts))
+    throw new Error(HISTORY_IMPORT_INVALID);
+  const completed = history.map((conversation: unknown) =>
+    isPlainRecord(conversation) ? normalizeConversation(conversation) : conversation,
+  );
+  check(() => {
+    assertProtectedValue("conversationHistory", completed, HISTORY_IMPORT_INVALID);
+    assertFolders(folders, HISTORY_IMPORT_INVALID);
+    assertPrompts(prompts, HISTORY_IMPORT_INVALID);
+    for (const list of [completed, folders, prompts]) assertJsonValue(list, HISTORY_IMPORT_INVALID);
+  });
+  return {
+    version: 4,
+    history: completed as Conversation[],
+    folders: folders as Folder[],
+    prompts: prompts as Prompt[],
+  };
+}
+
+export async function importHistoryData(
+  data: unknown,
+  resolveModel: StoredModelResolver,
+  storage: HistoryStorage,
+): Promise<HistoryExport> {
+  const upgraded = checkedLists(upgradeHistoryData(data));
+  const { values } = await convertStoredModelTiers(
+    { conversationHistory: upgraded.history, prompts: upgraded.prompts },
+    resolveModel,
+  );
+  const imported = checkedLists({
+    version: 4,
+    history: values.conversationHistory as Conversation[],
+    folders: upgraded.folders,
+    prompts: values.prompts as Prompt[],
+  });
+  const stored = (key: "conversationHistory" | "folders" | "prompts") =>
+    storage.getProtectedValue<never[]>(key) ?? [];
+  const merged = checkedLists({
+    version: 4,
+    history: mergeById<Conversation>(stored("conversationHistory"), imported.history),
+    folders: mergeById<Folder>(stored("folders"), imported.folders),
+    prompts: mergeById<Prompt>(stored("prompts"), imported.prompts),
+  });
+  const selected = merged.history.at(-1);
+  storage.updateProtectedStorage(
+    {
+      conversationHistory: merged.history,
+      folders: merged.folders,
+      prompts: merged.prompts,
+      ...(selected ? { selectedConversation: selected } : {}),
+    } as unknown as ProtectedRendererValues,
+    selected ? [] : ["selectedConversation"],
+  );
+  return merged;
+}

@@ -1,0 +1,17 @@
+// Whether a streaming reply has gone quiet: nothing new for `REPLY_STALL_MS` since it started or since its
+// last chunk. Each chunk publishes a new last message, which starts the wait again.
+import { useEffect, useState } from "react";
+import type { Message } from "../core/chat-records.js";
+
+export const REPLY_STALL_MS = 10_000;
+
+export function useReplyStall(isStreaming: boolean, lastMessage: Message | undefined): boolean {
+  const [stalled, setStalled] = useState(false);
+  useEffect(() => {
+    setStalled(false);
+    if (!isStreaming) return;
+    const timer = setTimeout(() => setStalled(true), REPLY_STALL_MS);
+    return () => clearTimeout(timer);
+  }, [isStreaming, lastMessage]);
+  return stalled;
+}
