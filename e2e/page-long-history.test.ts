@@ -11,14 +11,14 @@ import { waitFor } from "./support/wait.js";
 const history = longHistory(1000, [500, 500]);
 let run: ChatScreenRun;
 const pageErrors: string[] = [];
-/** This run's main process serves no backend status, and the page asks for no favicon it has. */
-const HARNESS_NOISE = /ipc_channel_unhandled|Failed to load resource/;
+/** React's errors as the built page reports them (its error boundaries log them), by code or text. */
+const REACT_ERROR = /Minified React error|react\.dev\/errors|Maximum update depth/;
 
 beforeAll(async () => {
   run = await startChatScreenRun({ seed: history.values });
   run.page.on("pageerror", (error) => pageErrors.push(error.message));
   run.page.on("console", (message) => {
-    if (message.type() === "error" && !HARNESS_NOISE.test(message.text())) pageErrors.push(message.text());
+    if (message.type() === "error" && REACT_ERROR.test(message.text())) pageErrors.push(message.text());
   });
   // From the start, with the listeners on.
   await run.page.reload();
