@@ -1,13 +1,24 @@
-// The whole application against bare Chromium, in the same run and under the same virtual display:
-// (a) from the start of the process to the chat page loaded, against a bare Chromium started with the
-// platform's switches loading the same page from the same engine stand-in; (b) the memory of the
-// application (main process and Chromium, not the engine) showing that page, against the bare
-// Chromium showing it. The stand-in's knobs make model loading instant for both.
+// The whole application against bare Chromium, in the same run and under the same virtual display.
+// (a) From the start of the process to the chat page loaded, against a bare Chromium started with the
+// platform's switches loading the same page from the same engine stand-in. (b) With a store of 1,000
+// conversations, from the start of the process to the stored conversations drawn in the sidebar, against
+// the bare Chromium showing the same page with the same conversations handed to it from memory by a stub
+// `desktopAPI` (no keyring, no store file, no engine start). (c) The private memory of the application
+// (main process and Chromium, not the engine) against the bare Chromium, for the empty page and 5 s after
+// the history shows. The stand-in's knobs make model loading instant for both.
 import { spawn, type ChildProcess } from "node:child_process";
-import { existsSync, mkdirSync, readFileSync, readdirSync } from "node:fs";
+import { chmodSync, existsSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from "node:fs";
+import { createServer } from "node:net";
 import { join } from "node:path";
-import { chromium } from "playwright-core";
+import { randomBytes } from "node:crypto";
+import { fileURLToPath } from "node:url";
+import { build } from "esbuild";
+import { chromium, type Page } from "playwright-core";
+import WebSocket from "ws";
+import { createCredentialEncryption } from "../platform/credentials/index.js";
+import { createSecretServiceKeyStore } from "../platform/credentials/secret-service.js";
 import { chromiumSwitches, findChromium } from "../platform/chromium/switches.js";
+import { createProtectedRendererStore } from "../tron/app/protected-store.js";
 import {
   BUILD,
   ENGINE_LAUNCHER,
@@ -17,23 +28,38 @@ import {
   sharedBackend,
   stopSharedBackend,
 } from "../e2e/app-support.js";
-import { createTempHome, startDesktopSession } from "../e2e/support/desktop-session.js";
+import {
+  createTempHome,
+  startDesktopSession,
+  withEnv,
+  type TempHome,
+} from "../e2e/support/desktop-session.js";
 import { waitFor } from "../e2e/support/wait.js";
 
-const ROUNDS = 3;
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
+const HISTORY_SIZE = 1000;
+const MESSAGES_PER_CONVERSATION = 6;
+const SETTLE_MS = 5000;
+const STORED_NAME = "Stored conversation";
 
 const median = (values: number[]): number => {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
 };
 
-/** Proportional set size in kB: shared pages counted once across the processes. */
-function pssOf(pids: readonly number[]): number {
+/**
+ * Private memory in kB (Private_Clean + Private_Dirty): the pages only these processes hold. Shared
+ * pages (the Chromium and Node executables, the system libraries) count for no one, so the figure does
+ * not move with what else runs on the machine.
+ */
+function privateKbOf(pids: readonly number[]): number {
   let total = 0;
   for (const pid of pids) {
     try {
-      const match = /^Pss:\s+(\d+) kB$/m.exec(readFileSync(`/proc/${pid}/smaps_rollup`, "utf8"));
-      total += Number(match?.[1] ?? 0);
+      const rollup = readFileSync(`/proc/${pid}/smaps_rollup`, "utf8");
+      for (const field of ["Private_Clean", "Private_Dirty"]) {
+        total += Number(new RegExp(`^${field}:\\s+(\\d+) kB$`, "m").exec(rollup)?.[1] ?? 0);
+      }
     } catch {
       // Ended meanwhile.
     }
@@ -88,10 +114,177 @@ async function endTree(child: ChildProcess): Promise<void> {
   }
 }
 
+async function freePort(): Promise<number> {
+  const server = createServer();
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const address = server.address();
+  await new Promise((resolve) => server.close(resolve));
+  if (typeof address !== "object" || address === null) throw new Error("no free port");
+  return address.port;
+}
+
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** A history as a long-time user has one: short exchanges with a little markdown. */
+function storedHistory(): Array<Record<string, unknown>> {
+  return Array.from({ length: HISTORY_SIZE }, (_, index) => ({
+    id: `stored-${index}`,
+    name: `${STORED_NAME} ${index + 1}`,
+    messages: Array.from({ length: MESSAGES_PER_CONVERSATION }, (_, message) => ({
+      role: message % 2 === 0 ? "user" : "assistant",
+      content:
+        message % 2 === 0
+          ? `Question ${message / 2 + 1} of conversation ${index + 1}: how does this work?`
+          : "It works like this:\n\n- **first** the request\n- then `the answer`\n\n".repeat(4),
+    })),
+    model: {
+      isa: "AIModel",
+      id: "farn",
+      name: "Orvane-Farn",
+      maxLength: 8192,
+      tokenLimit: 8192,
+      vendor: "meta",
+    },
+    systemPrompt: "",
+    temperature: 0.7,
+    folderId: null,
+  }));
+}
+
+// Polled in the page: a stored conversation's row is drawn in the sidebar.
+const HISTORY_SHOWN = `(() => {
+  const list = document.querySelector('[data-testid="sidebar-list"]');
+  return list !== null && (list.textContent ?? "").includes(${JSON.stringify(STORED_NAME)});
+})()`;
+
 const session = await startDesktopSession({ keyring: true, display: true });
 const baseEnv = { ...process.env, ...session.env, ...QUICK_ENGINE, HOLLEX_APP_ENV: "dev" };
+const history = storedHistory();
+const storedValues = { conversationHistory: history };
 
-async function bareChromium(): Promise<{ ms: number; pss: number }> {
+const stubScript = (
+  await build({
+    entryPoints: [fileURLToPath(new URL("./history-stub-page.ts", import.meta.url))],
+    bundle: true,
+    format: "iife",
+    target: "es2022",
+    write: false,
+    logLevel: "error",
+  })
+).outputFiles[0]?.text as string;
+
+/** The app's protected store in a fresh HOME, holding the history, sealed with the session keyring's key. */
+async function seedStore(home: TempHome): Promise<void> {
+  await withEnv(session.env, async () => {
+    const credentialEncryption = createCredentialEncryption({
+      keyStore: createSecretServiceKeyStore({ service: "orvane-safe-storage", account: "data-key" }),
+      randomBytes: (size) => randomBytes(size),
+      initTimeoutMs: 10_000,
+    });
+    await credentialEncryption.initialize();
+    const store = createProtectedRendererStore({
+      credentialEncryption,
+      storagePath: join(home.path, "hollex", "protected-renderer-storage.json"),
+    });
+    store.initializeLegacy({});
+    await store.migrateModelTiers(async () => null);
+    store.update({ patch: JSON.parse(JSON.stringify(storedValues)), deleteKeys: [] });
+  });
+}
+
+/** The Chromium on the app's PATH, started with a DevTools port so that the benchmark can look in. */
+function chromiumWithPort(folder: string, port: number): string {
+  const bin = join(folder, "bin");
+  mkdirSync(bin, { recursive: true });
+  const real = findChromium(null, process.env.PATH);
+  writeFileSync(
+    join(bin, "chromium"),
+    `#!/bin/sh\nexec ${JSON.stringify(real)} --remote-debugging-port=${port} "$@"\n`,
+  );
+  chmodSync(join(bin, "chromium"), 0o755);
+  return `${bin}:${process.env.PATH ?? ""}`;
+}
+
+/** Polls the chat page over the DevTools port until the expression holds. */
+async function waitInPage(port: number, expression: string): Promise<void> {
+  let target: string | undefined;
+  await waitFor(
+    async () => {
+      try {
+        const targets = (await (await fetch(`http://127.0.0.1:${port}/json/list`)).json()) as Array<{
+          type: string;
+          url: string;
+          webSocketDebuggerUrl: string;
+        }>;
+        target = targets.find(
+          (entry) => entry.type === "page" && entry.url.includes("/chat/?"),
+        )?.webSocketDebuggerUrl;
+        return target !== undefined;
+      } catch {
+        return false;
+      }
+    },
+    "the chat page's target",
+    { timeoutMs: 60_000, intervalMs: 5 },
+  );
+  const socket = new WebSocket(target as string);
+  await new Promise((resolve, reject) => socket.once("open", resolve).once("error", reject));
+  let id = 0;
+  const evaluate = () =>
+    new Promise<boolean>((resolve) => {
+      const mine = (id += 1);
+      const onMessage = (data: WebSocket.RawData) => {
+        const reply = JSON.parse(String(data)) as { id?: number; result?: { result?: { value?: unknown } } };
+        if (reply.id !== mine) return;
+        socket.off("message", onMessage);
+        resolve(reply.result?.result?.value === true);
+      };
+      socket.on("message", onMessage);
+      socket.send(
+        JSON.stringify({ id: mine, method: "Runtime.evaluate", params: { expression, returnByValue: true } }),
+      );
+    });
+  try {
+    await waitFor(evaluate, "the history in the sidebar", { timeoutMs: 60_000, intervalMs: 5 });
+  } finally {
+    socket.close();
+  }
+}
+
+/** The start's phases as the app log dates them: each ends at the first line that matches. */
+const PHASES: ReadonlyArray<readonly [string, string]> = [
+  ["node and the main-process modules", "[env] resolved app env"],
+  ["wiring before ready", "Starting Orvane Tambrel..."],
+  ["ready, Chromium, splash, graphics, clean start", "Found an open port"],
+  ["engine build selection", "Running Orvane catalog probe"],
+  ["catalog probe", "Orvane catalog probe completed"],
+  ["tier choice, engine spawn to ready", "Hollex server is ready."],
+  ["UI wait and the chat page's load", "chat page loaded at"],
+];
+
+/** Milliseconds each phase took in one run, from the process start at `startedAt` (epoch ms). */
+function phasesOf(log: string, startedAt: number): number[] {
+  const lines = log.split("\n");
+  let previous = startedAt;
+  return PHASES.map(([, marker]) => {
+    const line = lines.find((entry) => entry.includes(marker)) ?? "";
+    const at = Date.parse(/^\[([^\]]+)\]/.exec(line)?.[1] ?? "");
+    const took = at - previous;
+    previous = at;
+    return took;
+  });
+}
+
+interface Measured {
+  readonly ms: number;
+  readonly privateKb: number;
+  /** The application's own Node process alone (none for the bare runs). */
+  readonly mainKb: number;
+  /** The application's start phases, the last one from the chat page loaded to the history shown. */
+  readonly phases: readonly number[];
+}
+
+async function bareChromium(withHistory: boolean): Promise<Measured> {
   const home = await createTempHome("bench-bare-");
   const engine = spawn(ENGINE_LAUNCHER, ["--auto-load-model", "nilo"], {
     env: { ...baseEnv, ...home.env },
@@ -122,70 +315,139 @@ async function bareChromium(): Promise<{ ms: number; pss: number }> {
       viewport: null,
       env: { ...baseEnv, ...home.env },
     });
-    const page = context.pages()[0] ?? (await context.newPage());
-    await page.goto(LOCAL_CHAT_URL, { waitUntil: "load" });
+    if (withHistory) {
+      await context.addInitScript({ content: `window.benchStoredValues = ${JSON.stringify(storedValues)};` });
+      await context.addInitScript({ content: stubScript });
+    }
+    const page: Page = context.pages()[0] ?? (await context.newPage());
+    if (withHistory) {
+      await page.goto(LOCAL_CHAT_URL, { waitUntil: "commit" });
+      await page.waitForFunction(HISTORY_SHOWN, undefined, { polling: 5, timeout: 60_000 });
+    } else {
+      await page.goto(LOCAL_CHAT_URL, { waitUntil: "load" });
+    }
     const ms = performance.now() - started;
     const browser = processTree(process.pid).find((pid) =>
       cmdline(pid).includes(`--user-data-dir=${profileDir}`),
     );
     if (browser === undefined) throw new Error("bare Chromium's browser process not found");
-    const pss = pssOf(processTree(browser));
+    if (withHistory) await pause(SETTLE_MS);
+    const privateKb = privateKbOf(processTree(browser));
     await context.close();
-    return { ms, pss };
+    return { ms, privateKb, mainKb: 0, phases: [] };
   } finally {
     await endTree(engine);
     await home.remove();
   }
 }
 
-async function application(): Promise<{ ms: number; pss: number }> {
+async function application(withHistory: boolean): Promise<Measured> {
   const home = await createTempHome("bench-app-");
+  if (withHistory) await seedStore(home);
+  const port = await freePort();
   const { restBase } = await sharedBackend();
   const logPath = join(home.path, "hollex", "logs", "hollex-desktop.log");
   const started = performance.now();
-  const child = spawn(process.execPath, [join(BUILD, "tron", "main.js")], {
-    env: { ...baseEnv, ...home.env, REST_BASE: restBase },
-    stdio: "ignore",
-  });
+  const startedAt = Date.now();
+  // In a process namespace of its own, as on a user's computer: on a machine shared with other runs the
+  // clean start would find their engines in the process list and wait for them to stop.
+  const child = spawn(
+    "unshare",
+    [
+      "--pid",
+      "--fork",
+      "--mount-proc",
+      "--kill-child=SIGTERM",
+      process.execPath,
+      join(BUILD, "tron", "main.js"),
+    ],
+    {
+      env: {
+        ...baseEnv,
+        ...home.env,
+        REST_BASE: restBase,
+        ...(withHistory ? { PATH: chromiumWithPort(home.path, port) } : {}),
+      },
+      stdio: "ignore",
+    },
+  );
   try {
-    await waitFor(
-      () =>
-        existsSync(logPath) &&
-        readFileSync(logPath, "utf8").includes(`chat page loaded at ${LOCAL_CHAT_URL}`),
-      "the chat page",
-      { timeoutMs: 60_000, intervalMs: 5 },
-    );
+    if (withHistory) {
+      await waitInPage(port, HISTORY_SHOWN);
+    } else {
+      await waitFor(
+        () =>
+          existsSync(logPath) &&
+          readFileSync(logPath, "utf8").includes(`chat page loaded at ${LOCAL_CHAT_URL}`),
+        "the chat page",
+        { timeoutMs: 60_000, intervalMs: 5 },
+      );
+    }
     const ms = performance.now() - started;
+    const shownAt = Date.now();
+    if (withHistory) await pause(SETTLE_MS);
+    const phases = phasesOf(readFileSync(logPath, "utf8"), startedAt);
+    if (withHistory) phases.push(shownAt - startedAt - phases.reduce((sum, took) => sum + took, 0));
     // The main process, its Chromium and everything below them; the engine is left out.
-    const pss = pssOf(processTree(child.pid as number).filter((pid) => !isEngine(pid)));
-    return { ms, pss };
+    // The main process (the one below the namespace's launcher), its Chromium and everything below
+    // them; the engine is left out.
+    const [, main, ...below] = processTree(child.pid as number);
+    if (main === undefined) throw new Error("the application's main process not found");
+    const privateKb = privateKbOf([main, ...below].filter((pid) => !isEngine(pid)));
+    return { ms, privateKb, mainKb: privateKbOf([main]), phases };
   } finally {
-    child.kill("SIGTERM");
-    await new Promise((resolve) => child.once("exit", resolve));
+    // The namespace's launcher ignores SIGTERM while it waits: the main process gets it, as from Ctrl+C,
+    // and the launcher ends with it.
+    const ended = new Promise((resolve) => child.once("exit", resolve));
+    const main = processTree(child.pid as number)[1];
+    if (main === undefined) child.kill("SIGKILL");
+    else process.kill(main, "SIGTERM");
+    await ended;
     await waitFor(() => processesWithHome(home.path).length === 0, "the run's end");
     await home.remove();
   }
 }
 
+function report(label: string, runs: readonly Measured[]): { ms: number; mb: number } {
+  const ms = median(runs.map((entry) => entry.ms));
+  const mb = median(runs.map((entry) => entry.privateKb)) / 1024;
+  const mainMb = median(runs.map((entry) => entry.mainKb)) / 1024;
+  const main = mainMb > 0 ? ` (main process ${mainMb.toFixed(0)} MB)` : "";
+  process.stdout.write(
+    `${label.padEnd(44)} ${ms.toFixed(0).padStart(6)} ms ${mb.toFixed(0).padStart(5)} MB${main}\n`,
+  );
+  return { ms, mb };
+}
+
 try {
-  const bare: Array<{ ms: number; pss: number }> = [];
-  const app: Array<{ ms: number; pss: number }> = [];
+  const runs = {
+    bare: [] as Measured[],
+    app: [] as Measured[],
+    bareHistory: [] as Measured[],
+    appHistory: [] as Measured[],
+  };
   for (let round = 0; round < ROUNDS; round += 1) {
-    bare.push(await bareChromium());
-    app.push(await application());
+    runs.bare.push(await bareChromium(false));
+    runs.app.push(await application(false));
+    runs.bareHistory.push(await bareChromium(true));
+    runs.appHistory.push(await application(true));
   }
-  const bareMs = median(bare.map((entry) => entry.ms));
-  const appMs = median(app.map((entry) => entry.ms));
-  const barePss = median(bare.map((entry) => entry.pss));
-  const appPss = median(app.map((entry) => entry.pss));
-  process.stdout.write(
-    `bare Chromium to the page: ${bareMs.toFixed(0)} ms, ${(barePss / 1024).toFixed(0)} MB\n`,
-  );
-  process.stdout.write(
-    `application to the page:  ${appMs.toFixed(0)} ms, ${(appPss / 1024).toFixed(0)} MB\n`,
-  );
-  process.stdout.write(`bench start-to-chat: ${(appMs / bareMs).toFixed(2)}x (target <= 1.5x)\n`);
-  process.stdout.write(`bench memory-rss: ${(appPss / barePss).toFixed(2)}x (target <= 1.1x)\n`);
+  process.stdout.write(`${ROUNDS} rounds, medians, private memory\n`);
+  const bare = report("bare Chromium to the page", runs.bare);
+  const app = report("application to the page", runs.app);
+  const bareHistory = report(`bare Chromium to ${HISTORY_SIZE} conversations shown`, runs.bareHistory);
+  const appHistory = report(`application to ${HISTORY_SIZE} conversations shown`, runs.appHistory);
+  process.stdout.write(`the application's start with ${HISTORY_SIZE} conversations, by phase (medians):\n`);
+  const names = [...PHASES.map(([name]) => name), "the chat page loaded to the history drawn"];
+  names.forEach((name, index) => {
+    const took = median(runs.appHistory.map((run) => run.phases[index] ?? Number.NaN));
+    process.stdout.write(`  ${name.padEnd(50)} ${took.toFixed(0).padStart(6)} ms\n`);
+  });
+  const ratio = (value: number, floor: number) => (value / floor).toFixed(2);
+  process.stdout.write(`bench start-to-chat: ${ratio(app.ms, bare.ms)}x (target <= 1.5x)\n`);
+  process.stdout.write(`bench start-to-history: ${ratio(appHistory.ms, bareHistory.ms)}x (target <= 1.5x)\n`);
+  process.stdout.write(`bench memory-rss: ${ratio(app.mb, bare.mb)}x (target <= 1.1x)\n`);
+  process.stdout.write(`bench memory-history: ${ratio(appHistory.mb, bareHistory.mb)}x (target <= 1.3x)\n`);
 } finally {
   await stopSharedBackend();
   await session.stop();

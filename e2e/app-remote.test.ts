@@ -5,12 +5,15 @@ import { createServer as createNetServer, type Socket } from "node:net";
 import { afterAll, afterEach, describe, expect, it } from "vitest";
 import { APP_VERSION, LOCAL_CHAT_URL, CHAT_PAGE_TITLE, launchApp, type AppRun } from "./app-support.js";
 import { startComposedApp, stopSharedServices, type ComposedApp } from "./composed-app.js";
-import { CONTROL, HOST, REMOTE, UI, startRemoteEngine, type RemoteEngine } from "./support/remote-engine.js";
+import {
+  CONTROL,
+  HOST,
+  REMOTE,
+  REMOTE_CHAT_URL,
+  startRemoteEngine,
+  type RemoteEngine,
+} from "./support/remote-engine.js";
 import { waitFor } from "./support/wait.js";
-
-const REMOTE_CHAT_URL =
-  `http://${HOST}:${UI}/chat/?controlHost=${HOST}&controlPort=${CONTROL}&inferenceHost=${HOST}` +
-  `&inferencePort=6567&uiPort=${UI}&remote=1`;
 
 /** A remote that accepts and answers, but one byte every 1.5 s: its connection never goes quiet. */
 async function startTricklingRemote(): Promise<RemoteEngine> {

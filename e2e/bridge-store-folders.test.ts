@@ -162,9 +162,11 @@ describe("the protected store and folder access through desktopAPI", () => {
         deleteKeys: ["recentFolders"],
       })) as Record<string, unknown>;
       // The update answers a receipt; a second start-up read shows what it stored.
-      const updated = ((await api.initializeProtectedRendererStorage({})) as {
-        snapshot: { values: Record<string, unknown> };
-      }).snapshot;
+      const updated = (
+        (await api.initializeProtectedRendererStorage({})) as {
+          snapshot: { values: Record<string, unknown> };
+        }
+      ).snapshot;
       const flushed = api.flushProtectedRendererStorage({ systemPrompt: "short", folders: copy.folders }) as {
         ok: boolean;
         snapshot: { values: Record<string, unknown> };

@@ -53,10 +53,7 @@ describe("the build", () => {
     writeFileSync(join(out, "locales", "en", "common.json"), "{}");
     const before = state();
     expect(build()).toContain("[build] chat page up to date");
-    expect(changedFiles(before, state()).sort()).toEqual([
-      "locales/en/common.json",
-      "tron/pages/error.html",
-    ]);
+    expect(changedFiles(before, state()).sort()).toEqual(["locales/en/common.json", "tron/pages/error.html"]);
     expect(readFileSync(join(out, "locales", "en", "common.json"), "utf8")).toBe(
       readFileSync(join(REPO, "locales", "en", "common.json"), "utf8"),
     );

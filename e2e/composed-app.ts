@@ -37,6 +37,7 @@ import {
 } from "./support/desktop-session.js";
 import { waitFor } from "./support/wait.js";
 import { SILENT_UPDATE_LOGGER, applicationPathsIn } from "../tron/compose/test-support/composition.js";
+import { markOnboardingIntroSeen } from "./support/onboarding-seen.js";
 
 export interface ComposedAppOptions {
   readonly settings?: DesktopSettings;
@@ -51,6 +52,8 @@ export interface ComposedAppOptions {
   readonly home?: TempHome;
   /** Answers the open-folder dialog in place of the platform's own, as the user's choice would. */
   readonly folderPicker?: FolderPicker;
+  /** Starts as on the first start, with the onboarding introduction. */
+  readonly firstRun?: boolean;
 }
 
 export interface PageRequest {
@@ -152,6 +155,7 @@ export async function startComposedApp(options: ComposedAppOptions = {}): Promis
   const TRON = join(tree, "tron");
   const settingsPath = join(appData, "settings-desktop.json");
   if (options.settings) writeFileSync(settingsPath, JSON.stringify(options.settings), { mode: 0o600 });
+  if (!options.firstRun) markOnboardingIntroSeen(appData);
   const argvLog = join(home, "argv.log");
   const savedEnv = { ...process.env };
   for (const key of Object.keys(process.env)) if (key.startsWith("STANDIN_")) delete process.env[key];

@@ -14,6 +14,7 @@ import { createAppIpc } from "../tron/app/ipc.js";
 import { registerProtectedRendererChannels } from "../tron/app/protected-channels.js";
 import { createProtectedRendererStore, type ProtectedRendererStore } from "../tron/app/protected-store.js";
 import { openBridgedWindow, startPlatformHarness, type PlatformHarness } from "./support/platform-harness.js";
+import { markOnboardingIntroSeen } from "./support/onboarding-seen.js";
 
 export const ORIGIN = "http://localhost:6568";
 export const CHAT_URL = `${ORIGIN}/chat/?controlHost=localhost&controlPort=6568&inferenceHost=localhost&inferencePort=6567&uiPort=6568`;
@@ -25,6 +26,8 @@ export interface PageRunOptions {
   readonly height?: number;
   /** Values an earlier run left in the store, written before the page opens. */
   readonly seed?: Record<string, unknown>;
+  /** Opens the page as on its first start, with the onboarding introduction. */
+  readonly firstRun?: boolean;
   /** The main process's language ("en" when absent). */
   readonly language?: string;
   /** More of the main process's channels, registered before the page opens. */
@@ -52,6 +55,7 @@ export interface PageRun {
 }
 
 export async function startPageRun(options: PageRunOptions): Promise<PageRun> {
+  if (!options.firstRun) markOnboardingIntroSeen(options.appData);
   const storagePath = join(options.appData, "protected-renderer-storage.json");
   const credentialEncryption = createCredentialEncryption({
     keyStore: createSecretServiceKeyStore({ service: "orvane-e2e-page", account: "data-key" }),

@@ -3,7 +3,7 @@
 // dropped, and counts come from the stand-in's real tokenizer, with the cache and the retries.
 import { readFile } from "node:fs/promises";
 import { join } from "node:path";
-import { encode } from "gpt-tokenizer";
+import { encode } from "gpt-tokenizer/encoding/p50k_base";
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { HOLLEX_READY_MAGIC } from "../shared/engine.js";
 import { createLogger, type Logger } from "../src/core/logger.js";

@@ -1,14 +1,17 @@
 // Makes the README's pictures from the running page: the chat screen, light and dark, with the engine
 // stand-in answering a question with markdown, code and math; the composer's tier drawer, light and
-// dark, after a choice that the stand-in's memory figures refuse; and the memory bank panel, light, dark
-// and in a 600 px window, over banks the stand-in built from a folder of documents. Real Chromium over
-// the main process's stores. The engine's ports are fixed, so as root it runs itself in namespaces of
-// its own.
+// dark, after a choice that the stand-in's memory figures refuse; the memory bank panel, light, dark
+// and in a 600 px window, over banks the stand-in built from a folder of documents (real Chromium over
+// the main process's stores); the settings dialog over the sidebar footer in the composed application
+// (light; dark with large text; 600 px wide); and the getting-started checklist: the first start's
+// introduction, and the open list light, dark and in Russian. The engine's ports are fixed, so as root
+// each picture runs in namespaces of its own.
 import { spawnSync } from "node:child_process";
 import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { startComposedApp, stopSharedServices } from "../e2e/composed-app.js";
 import { CONTROL } from "../e2e/standin-engine-harness.js";
 import { startChatScreenRun } from "../e2e/support/chat-screen-run.js";
 import { waitFor } from "../e2e/support/wait.js";
@@ -78,6 +81,49 @@ async function shoot(theme: "light" | "dark", replyFile: string): Promise<void> 
   }
 }
 
+const SETTINGS_PICTURES = {
+  "settings-light": { width: 1180, height: 760, dark: false, tab: "General" },
+  "settings-dark": { width: 1180, height: 760, dark: true, tab: "Chat" },
+  "settings-narrow": { width: 600, height: 760, dark: false, tab: "General" },
+} as const;
+type SettingsPicture = keyof typeof SETTINGS_PICTURES;
+const NVIDIA = async () => ({
+  controllers: [{ vendor: "NVIDIA Corporation", model: "RTX 4070", vram: 12_288 }],
+});
+
+/** The footer under the conversations, then the dialog opened from its Settings button. */
+async function shootSettings(picture: SettingsPicture): Promise<void> {
+  const shape = SETTINGS_PICTURES[picture];
+  const app = await startComposedApp({ graphics: NVIDIA });
+  try {
+    await app.waitForLog(/chat page loaded at /, "the chat page");
+    const page = app.page();
+    await page.setViewportSize({ width: shape.width, height: shape.height });
+    await page.getByRole("textbox", { name: "Message" }).waitFor({ timeout: 30_000 });
+    // A narrow window starts with the sidebar closed; the user opens it.
+    const show = page.getByTestId("sidebar-open-left");
+    if (await show.isVisible()) await show.click();
+    const footer = page.getByTestId("chatbar-footer");
+    await footer.getByRole("switch", { name: "GPU acceleration" }).waitFor();
+    await waitFor(async () => footer.getByRole("switch").isEnabled(), "the engine ready", {
+      timeoutMs: 30_000,
+    });
+    await footer.getByRole("button", { name: "Settings" }).click();
+    if (shape.dark) {
+      await page.getByLabel("Theme").selectOption("dark");
+      await page.getByRole("radio", { name: "Large" }).click();
+    }
+    await page.getByRole("tab", { name: shape.tab }).click();
+    await page.mouse.move(1, 1);
+    // The panel has faded in.
+    await page.waitForTimeout(400);
+    await page.screenshot({ path: join(OUTPUT, `${picture}.png`) });
+  } finally {
+    await app.stop();
+    await stopSharedServices();
+  }
+}
+
 const BANK_FILES: Record<string, Record<string, string>> = {
   "Project Docs": {
     "roadmap.md": "# Roadmap\n\nThe second release adds offline search and shared notebooks.\n",
@@ -140,10 +186,59 @@ async function shootMemory(picture: "light" | "dark" | "narrow", folder: string)
   }
 }
 
+/** The getting-started checklist: the first start's introduction, and the open list with two tasks done. */
+async function shootChecklist(picture: "intro" | "light" | "dark" | "ru"): Promise<void> {
+  const run = await startChatScreenRun({
+    engineEnv: { STANDIN_TOKENS_PER_SECOND: "0" },
+    settings: { theme: picture === "dark" ? "dark" : "light" },
+    ...(picture === "ru" ? { language: "ru" } : {}),
+    userName: "Alex",
+    firstRun: true,
+    width: 1180,
+    height: 760,
+  });
+  try {
+    const { page } = run;
+    const start = page.getByTestId("onboarding-intro-get-started");
+    await start.waitFor({ timeout: 30_000 });
+    if (picture === "intro") {
+      await page.mouse.move(1, 1);
+      await page.screenshot({ path: join(OUTPUT, "checklist-intro.png") });
+      return;
+    }
+    await start.click();
+    await page.getByTestId("onboarding-intro-card").waitFor({ state: "detached" });
+    await page.getByRole("button", { name: picture === "ru" ? "Новый чат" : "New chat" }).click();
+    const pill = page.getByTestId("onboarding-status-pill");
+    // Past the announcement, so the pill reads as it does most of the time.
+    await waitFor(async () => !(await pill.getAttribute("aria-label"))?.startsWith("✓"), "the pill at rest", {
+      timeoutMs: 10_000,
+    });
+    await pill.click();
+    await page.getByTestId("onboarding-checklist").waitFor();
+    await page.mouse.move(1, 1);
+    // The pill's colour eases back from the announcement's green.
+    await page.waitForTimeout(400);
+    await page.screenshot({ path: join(OUTPUT, `checklist-${picture}.png`) });
+  } finally {
+    await run.stop();
+  }
+}
+
 // One process per picture: the keyring client keeps the first session bus it met.
 const theme = process.argv[2];
 const memoryPicture = process.argv[2] === "memory" ? process.argv[3] : undefined;
-if (memoryPicture === "light" || memoryPicture === "dark" || memoryPicture === "narrow") {
+const checklistPicture = process.argv[2] === "checklist" ? process.argv[3] : undefined;
+if (theme !== undefined && theme in SETTINGS_PICTURES) {
+  await shootSettings(theme as SettingsPicture);
+} else if (
+  checklistPicture === "intro" ||
+  checklistPicture === "light" ||
+  checklistPicture === "dark" ||
+  checklistPicture === "ru"
+) {
+  await shootChecklist(checklistPicture);
+} else if (memoryPicture === "light" || memoryPicture === "dark" || memoryPicture === "narrow") {
   const folder = await mkdtemp(join(tmpdir(), "readme-screenshots-"));
   try {
     await shootMemory(memoryPicture, folder);
@@ -161,7 +256,18 @@ if (memoryPicture === "light" || memoryPicture === "dark" || memoryPicture === "
   }
 } else {
   const self = fileURLToPath(import.meta.url);
-  for (const picture of ["light", "dark", "memory light", "memory dark", "memory narrow"]) {
+  for (const picture of [
+    "light",
+    "dark",
+    "memory light",
+    "memory dark",
+    "memory narrow",
+    ...Object.keys(SETTINGS_PICTURES),
+    "checklist intro",
+    "checklist light",
+    "checklist dark",
+    "checklist ru",
+  ]) {
     // The engine's ports are fixed: as root each run gets network and process namespaces of its own.
     const command = `ip link set lo up && exec npx tsx "${self}" ${picture}`;
     const result =
@@ -171,6 +277,6 @@ if (memoryPicture === "light" || memoryPicture === "dark" || memoryPicture === "
     if (result.status !== 0) process.exit(result.status ?? 1);
   }
   process.stdout.write(
-    "[screenshots] docs/chat-{light,dark}.png, docs/tier-drawer-{light,dark}.png and docs/memory-{light,dark,narrow}.png\n",
+    "[screenshots] docs/chat-{light,dark}.png, docs/tier-drawer-{light,dark}.png, docs/memory-{light,dark,narrow}.png, docs/settings-*.png and docs/checklist-{intro,light,dark,ru}.png\n",
   );
 }

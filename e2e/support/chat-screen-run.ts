@@ -18,6 +18,8 @@ export interface ChatScreenRunOptions {
   readonly height?: number;
   /** The stored UI settings (theme, text size...). */
   readonly settings?: Record<string, unknown>;
+  /** Opens the page as on its first start, with the onboarding introduction. */
+  readonly firstRun?: boolean;
   /** The profile name the main process answers; none when absent. */
   readonly userName?: string;
   /** The main process's language ("en" when absent). */
@@ -56,6 +58,7 @@ export async function startChatScreenRun(options: ChatScreenRunOptions = {}): Pr
     }
     const run = await startPageRun({
       appData,
+      firstRun: options.firstRun ?? false,
       width: options.width ?? 1280,
       height: options.height ?? 820,
       ...(options.seed ? { seed: options.seed } : {}),

@@ -18,6 +18,11 @@ export const REMOTE = {
   remoteUIPort: UI,
 };
 
+/** The chat page's address on the remote engine, as the main process opens it. */
+export const REMOTE_CHAT_URL =
+  `http://${HOST}:${UI}/chat/?controlHost=${HOST}&controlPort=${CONTROL}&inferenceHost=${HOST}` +
+  `&inferencePort=6567&uiPort=${UI}&remote=1`;
+
 export interface RemoteEngine {
   stop(): Promise<void>;
 }

@@ -1,18 +1,13 @@
 // The centre page "chat": status bar, the messages (or the greeting, or the model-switch progress) and
 // the composer. It owns the send handler and wires send, regenerate, edit and rating to it, keeps the
-// list at its end while a reply streams, and runs the memory query-limit upkeep. The status bar, the
-// switch panel, the tier drawer and the feedback dialog come from the rooms that own them, through
-// `Home`.
+// list at its end while a reply streams. The status bar (whose chat settings dialog runs the memory
+// query-limit upkeep), the switch panel, the tier drawer and the feedback dialog come from the rooms
+// that own them, through `Home`.
 import { memo, useCallback, useEffect, useRef, useState, type ReactNode } from "react";
 import { useTranslation } from "react-i18next";
 import { toast } from "sonner";
 import { useAppServices } from "../core/app-services.js";
-import {
-  useEngineSelector,
-  useEngineStateSource,
-  useHomeHandlers,
-  useHomeState,
-} from "../core/home-contexts.js";
+import { useEngineStateSource, useHomeHandlers, useHomeState } from "../core/home-contexts.js";
 import { translateModelName } from "../core/model-display.js";
 import { logger } from "../core/page-logger.js";
 import type { RenderFeedbackDialog } from "../core/page-slots.js";
@@ -27,7 +22,6 @@ import { MEMORY_QUERY_TIMEOUT_MS, type SendHandlerOptions } from "./send-handler
 import { useChatScroll } from "./use-chat-scroll.js";
 import { useMessageActions } from "./use-message-actions.js";
 import { useMessageDelete } from "./use-message-delete.js";
-import { useQueryLimitUpkeep } from "./use-query-limit-upkeep.js";
 import { useReplyStall } from "./use-reply-stall.js";
 import { useSendHandler } from "./use-send-handler.js";
 
@@ -61,8 +55,6 @@ export const Chat = memo(function Chat({
   const handlers = useHomeHandlers();
   const { dispatch } = handlers;
   const engine = useEngineStateSource();
-  const config = useEngineSelector((engineState) => engineState.config);
-  const catalog = useEngineSelector((engineState) => engineState.orvaneModels);
   const { storage, uiSettings } = useAppServices();
   const { selectedConversation, conversations, isMessageStreaming, isSwitchingModel, modelError } = state;
   const [firstChunk, setFirstChunk] = useState(false);
@@ -108,8 +100,6 @@ export const Chat = memo(function Chat({
 
   const scroll = useChatScroll(area, selectedConversation, isMessageStreaming);
   const stalled = useReplyStall(isMessageStreaming, selectedConversation?.messages.at(-1));
-
-  useQueryLimitUpkeep(config, selectedConversation?.model?.id, catalog);
 
   useEffect(() => {
     if (!isSwitchingModel) textareaRef.current?.focus();

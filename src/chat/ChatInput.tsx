@@ -248,6 +248,12 @@ export function ChatInput({
               onSend={sendMessage}
             />
           </div>
+          {isInputTokenOverflow ? (
+            // The placeholder says it only for an empty box; over the limit the box is never empty.
+            <p role="alert" className="px-4 pb-2 text-xs text-danger">
+              {t("Input too long for model")}
+            </p>
+          ) : null}
           <TierDrawerSlot tierDrawer={tierDrawer} />
         </ComposerDropZone>
       </div>

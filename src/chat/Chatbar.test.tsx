@@ -157,10 +157,19 @@ describe("the conversation sidebar", () => {
     });
     expect(created.model.id).toBe("no-model-selected");
     expect((stored(page).selectedConversation as Conversation).id).toBe(created.id);
+    // The checklist's own pass has marked the custom system prompt as well.
     expect(JSON.parse(page.preferences.get("onboarding_progress_v1")!).completed).toEqual({
+      "update-system-prompt": true,
       "new-conversation": true,
     });
-    expect(page.fake.callsOf("trackAnalyticsEvent")[0]?.[0]).toMatchObject({
+    const manual = page.fake
+      .callsOf("trackAnalyticsEvent")
+      .map(([event]) => event)
+      .filter(
+        (event) =>
+          (event as { event_properties?: { method?: string } }).event_properties?.method === "manual",
+      );
+    expect(manual[0]).toMatchObject({
       event_name: "onboarding_task_completed",
       event_properties: { task_id: "new-conversation", method: "manual" },
     });

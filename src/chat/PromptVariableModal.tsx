@@ -3,8 +3,8 @@
 import { memo, useRef, useState } from "react";
 import { useTranslation } from "react-i18next";
 import type { Prompt } from "../core/chat-records.js";
+import { distinctVariables } from "../core/slash-prompts.js";
 import { useFocusTrap } from "../core/use-focus-trap.js";
-import { distinctVariables } from "./slash-prompts.js";
 
 export interface PromptVariableModalProps {
   readonly prompt: Pick<Prompt, "name" | "description">;
@@ -37,7 +37,7 @@ export const PromptVariableModal = memo(function PromptVariableModal({
 
   return (
     <div
-      className="fixed inset-0 z-50 flex items-center justify-center bg-black/50 p-4"
+      className="fixed inset-0 z-[60] flex items-center justify-center bg-black/50 p-4"
       onClick={(event) => {
         if (event.target === event.currentTarget) onClose();
       }}

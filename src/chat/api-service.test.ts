@@ -294,7 +294,6 @@ describe("generate", () => {
       [message("m1", 1), message("m2", 2), message("m3", 3)],
       ["m2", "m3"],
     ],
-    ["keeps nothing when the newest alone does not fit", 2000, [message("m1", 1), message("m2", 2)], []],
     [
       "stops at the first that does not fit",
       3124,
@@ -311,6 +310,29 @@ describe("generate", () => {
     expect(result.ok).toBe(true);
     const sentMessages = sentBody().messages as Array<{ role: string; content: string }>;
     expect(sentMessages.map((entry) => entry.content)).toEqual(["SYS", ...kept]);
+  });
+
+  it.each<[string, number, OutgoingMessage[]]>([
+    ["the newest user message alone does not fit", 2000, [message("m2", 2), message("m3", 3)]],
+    ["only an assistant message fits", 2200, [message("m1", 1), message("m2", 2)]],
+  ])("refuses without a request when %s", async (_name, limit, messages) => {
+    const { service, sent } = harness({
+      reply: okStream,
+      tokens: (text) => (text === "SYS" ? 100 : text === "m2" ? 1000 : 3000),
+    });
+    const result = await service.generate(
+      request(messages, { systemPrompt: "SYS" }),
+      new AbortController().signal,
+      limit,
+    );
+    expect(result).toEqual({
+      ok: false,
+      status: 500,
+      statusText:
+        "The message is too long for this model's context. Shorten it, remove attachments or start a new conversation.",
+      body: "Error",
+    });
+    expect(sent).toEqual([]);
   });
 
   it("puts the context message just before the newest kept message, and only the newest's", async () => {

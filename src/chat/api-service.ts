@@ -70,6 +70,11 @@ export class OpenAIError extends Error {
 /** The chat request could not be sent or no response came. */
 class NetworkFailure extends Error {}
 
+/** After fitting the conversation into the context no user message is left to answer. */
+class NoMessageFits extends Error {}
+export const NO_MESSAGE_FITS =
+  "The message is too long for this model's context. Shorten it, remove attachments or start a new conversation.";
+
 export interface ApiServiceOptions {
   readonly config: EngineConfig;
   readonly fetch: typeof fetch;
@@ -257,6 +262,8 @@ export function ApiService(options: ApiServiceOptions): ApiService {
         used += tokens;
         kept.unshift(message);
       }
+      // A request with the system prompt alone would be answered as if the user had said nothing.
+      if (!kept.some((message) => message.role === "user")) throw new NoMessageFits(NO_MESSAGE_FITS);
       const newest = kept.at(-1);
       if (newest?.context) {
         try {
@@ -288,6 +295,8 @@ export function ApiService(options: ApiServiceOptions): ApiService {
       return { ok: true, status: 200, statusText: "", body };
     } catch (error) {
       log.error(describe(error));
+      if (error instanceof NoMessageFits)
+        return { ok: false, status: 500, statusText: options.translate(NO_MESSAGE_FITS), body: "Error" };
       return failedResult(error);
     }
   }

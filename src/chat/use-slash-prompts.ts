@@ -9,7 +9,7 @@ import {
   insertPromptContent,
   promptVariables,
   slashWordAtEnd,
-} from "./slash-prompts.js";
+} from "../core/slash-prompts.js";
 
 export interface SlashPromptsOptions {
   readonly prompts: readonly Prompt[];

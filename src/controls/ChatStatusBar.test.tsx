@@ -7,6 +7,7 @@ import type { SobrinItem } from "../core/engine-records.js";
 import { KNOWN_MODELS, ModelId, toModelIdentity } from "../core/model-identity.js";
 import { toTierConversationModel } from "../core/model-tiers.js";
 import { conversation } from "../test-support/conversation-fixtures.js";
+import type { FakeDesktopApi } from "../test-support/fake-desktop-api.js";
 import { renderInStores } from "../test-support/store-harness.js";
 import { ChatStatusBar } from "./ChatStatusBar.js";
 
@@ -29,10 +30,14 @@ function cardValue(term: string): string {
   );
 }
 
+// The bar's closed chat settings dialog reads the stored query limit as it mounts.
+const noStoredSettings = (fake: FakeDesktopApi) => fake.script("getAppPreference", () => null);
+
 describe("the chat status bar", () => {
   it("holds the label of the served tier and shows the card for the served entry on hover", async () => {
     const user = userEvent.setup();
     const { container } = await renderInStores(<ChatStatusBar />, {
+      prepare: noStoredSettings,
       // The conversation is still on Ardel; the card follows what is served.
       home: {
         selectedConversation: conversation("c1", "Chat", [], { model: toTierConversationModel(ardel) }),
@@ -59,6 +64,7 @@ describe("the chat status bar", () => {
     const user = userEvent.setup();
     const item = { ...served({ modelRepo: "someone/own", filePath: "own.gguf" }), alias: "" };
     await renderInStores(<ChatStatusBar />, {
+      prepare: noStoredSettings,
       home: {
         selectedConversation: conversation("c1", "Chat", [], {
           model: toModelIdentity(KNOWN_MODELS[ModelId.ENGINE_RUNNING_MODEL]),
@@ -74,6 +80,7 @@ describe("the chat status bar", () => {
 
   it("shows no columns without its status part", async () => {
     const { container } = await renderInStores(<ChatStatusBar showStatus={false} />, {
+      prepare: noStoredSettings,
       engine: { isOnline: true },
     });
     expect(container.querySelector("#chat-status-bar")).not.toBeNull();

@@ -1,9 +1,12 @@
 // The sticky bar above the chat: the model label in the centre with its system card on hover, and on
-// the right the getting-started status, which `Home` hands in.
+// the right the getting-started status, which `Home` hands in. The bar mounts the conversation's own
+// settings dialog closed: nothing opens it, but while mounted it keeps the memory query limit within
+// its bounds.
 import { memo, useState, type ReactNode } from "react";
 import { useEngineFields, useHomeState } from "../core/home-contexts.js";
 import { ModelId } from "../core/model-identity.js";
 import { getOrvaneModelMoniker, resolveCatalogModelFromId } from "../core/model-tiers.js";
+import { ChatSettingsDialog } from "./ChatSettingsDialog.js";
 import { ModelStatusLabel } from "./ModelStatusLabel.js";
 import { SystemInfoCard } from "./SystemInfoCard.js";
 
@@ -28,6 +31,19 @@ function SystemInfoHover() {
       systemMetrics={systemMetrics}
       theme={lightMode}
     />
+  );
+}
+
+/** Keeps clear of the right sidebar's open button, which floats over the bar's end while it is closed. */
+function OnboardingColumn({ children }: Readonly<{ children: ReactNode }>) {
+  const { showRightSidebar } = useHomeState().state;
+  return (
+    <div
+      id="chat-status-onboarding-column"
+      className={`flex min-w-0 justify-end ${showRightSidebar ? "" : "pr-10"}`}
+    >
+      {children}
+    </div>
   );
 }
 
@@ -67,11 +83,10 @@ export const ChatStatusBar = memo(function ChatStatusBar({
               )}
             </div>
           </div>
-          <div id="chat-status-onboarding-column" className="flex min-w-0 justify-end">
-            {onboardingStatus}
-          </div>
+          <OnboardingColumn>{onboardingStatus}</OnboardingColumn>
         </>
       )}
+      <ChatSettingsDialog open={false} onClose={() => undefined} />
     </div>
   );
 });

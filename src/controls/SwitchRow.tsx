@@ -14,6 +14,8 @@ export interface SwitchRowProps {
   readonly icon: ReactNode;
   readonly tone: SwitchRowTone;
   readonly description?: string;
+  /** "danger" draws the description in the error colour. */
+  readonly descriptionTone?: "muted" | "danger";
   /** A short status drawn just before the knob. */
   readonly status?: ReactNode;
   readonly title?: string;
@@ -36,6 +38,7 @@ export const SwitchRow = memo(function SwitchRow({
   icon,
   tone,
   description,
+  descriptionTone = "muted",
   status,
   title,
   disabled = false,
@@ -59,7 +62,13 @@ export const SwitchRow = memo(function SwitchRow({
       </span>
       <span className="min-w-0 flex-1">
         <span className="block truncate text-sm font-medium text-primary">{label}</span>
-        {description ? <span className="block truncate text-xs text-secondary">{description}</span> : null}
+        {description ? (
+          <span
+            className={`block truncate text-xs ${descriptionTone === "danger" ? "text-danger" : "text-secondary"}`}
+          >
+            {description}
+          </span>
+        ) : null}
       </span>
       {status !== undefined && status !== null ? (
         <span className="shrink-0 text-xs text-secondary">{status}</span>

@@ -20,13 +20,13 @@ export const TierDownloadDialog = memo(function TierDownloadDialog({
   return (
     <AlertDialog.Root open={modelName !== null} onOpenChange={(open) => !open && onCancel()}>
       <AlertDialog.Portal>
-        <AlertDialog.Overlay className="fixed inset-0 z-50 bg-black/50 backdrop-blur-sm" />
+        <AlertDialog.Overlay className="fixed inset-0 z-[60] bg-black/50 backdrop-blur-sm" />
         <AlertDialog.Content
           onEscapeKeyDown={(event) => {
             event.preventDefault();
             onCancel();
           }}
-          className="fixed left-1/2 top-1/2 z-50 w-[calc(100%-2rem)] max-w-md -translate-x-1/2 -translate-y-1/2 rounded-2xl border border-subtle bg-surface p-5 text-primary shadow-2xl"
+          className="fixed left-1/2 top-1/2 z-[60] w-[calc(100%-2rem)] max-w-md -translate-x-1/2 -translate-y-1/2 rounded-2xl border border-subtle bg-surface p-5 text-primary shadow-2xl"
         >
           <AlertDialog.Title className="text-base font-semibold">
             {t("Download {{name}}?", { name: modelName ?? "" })}

@@ -4,6 +4,10 @@ import { createAppPreferences } from "../core/app-preferences.js";
 import { createFakeDesktopApi } from "../test-support/fake-desktop-api.js";
 import {
   createOnboardingProgress,
+  emptyOnboardingProgress,
+  guardedOnboardingReports,
+  tasksCompletedBeforeReset,
+  withCompletedBeforeReset,
   MODEL_SWITCH_SUCCESS_KEY,
   ONBOARDING_PROGRESS_KEY,
   USE_MEMORY_BANK_CONFIRMED_KEY,
@@ -86,5 +90,74 @@ describe("onboarding progress", () => {
     expect(broadcasts).toEqual([stored]);
     expect(JSON.parse(values.get(ONBOARDING_PROGRESS_KEY)!)).toEqual(stored);
     expect(events).toEqual([]);
+  });
+});
+
+describe("the stored record's checks", () => {
+  it.each([
+    ["a list of ids", { completed: ["new-conversation"] }, {}],
+    ["a text", { completed: "new-conversation" }, {}],
+    ["a value other than true", { completed: { "new-conversation": true, "try-dark-mode": 1 } }, {}],
+    ["null", { completed: null }, {}],
+    ["a plain record of true", { completed: { "try-dark-mode": true } }, { "try-dark-mode": true }],
+  ])("takes completed as %s accordingly", (_name, stored, completed) => {
+    const { progress } = setUp({ [ONBOARDING_PROGRESS_KEY]: JSON.stringify(stored) });
+    expect(progress.readOnboardingProgress().completed).toEqual(completed);
+  });
+
+  it.each([
+    ["a text", "create-memory-bank", undefined],
+    ["a record with a value other than true", { "create-memory-bank": "yes" }, undefined],
+    ["an empty record", {}, undefined],
+    ["a record of true", { "create-memory-bank": true }, { "create-memory-bank": true }],
+  ])("takes completedBeforeReset as %s accordingly", (_name, kept, expected) => {
+    const { progress } = setUp({
+      [ONBOARDING_PROGRESS_KEY]: JSON.stringify({
+        completed: {},
+        dismissed: false,
+        completedBeforeReset: kept,
+      }),
+    });
+    expect(progress.readOnboardingProgress().completedBeforeReset).toEqual(expected);
+  });
+
+  it("keeps only exact true flags and ignores fields it does not know", () => {
+    const { progress } = setUp({
+      [ONBOARDING_PROGRESS_KEY]: JSON.stringify({
+        completed: {},
+        dismissed: 0,
+        detailsDismissed: true,
+        resetPending: "true",
+        introSeen: 1,
+        resetBaseline: true,
+        extra: 5,
+      }),
+    });
+    expect(progress.readOnboardingProgress()).toEqual({ completed: {}, dismissed: true });
+  });
+
+  it("reads the kept tasks and writes exactly the ids it is given", () => {
+    const base = {
+      completed: {},
+      dismissed: false,
+      completedBeforeReset: { "create-memory-bank": true as const },
+    };
+    expect(tasksCompletedBeforeReset(base)).toEqual(["create-memory-bank"]);
+    expect(withCompletedBeforeReset(base, [])).toEqual({ completed: {}, dismissed: false });
+    expect(withCompletedBeforeReset(emptyOnboardingProgress(), ["create-memory-bank"])).toEqual(base);
+  });
+});
+
+describe("the chat's reports over an unreadable record", () => {
+  it.each([["not json"], ["null"]])("log and go on for %j", (text) => {
+    const { progress, values } = setUp({ [ONBOARDING_PROGRESS_KEY]: text });
+    const lines: string[] = [];
+    const reports = guardedOnboardingReports(progress, (line) => lines.push(line));
+    expect(() => reports.completeOnboardingTask("new-conversation")).not.toThrow();
+    expect(() => reports.recordModelSwitchSuccess()).not.toThrow();
+    expect(lines).toHaveLength(2);
+    expect(lines[0]).toMatch(/^onboarding_task_report_failed: /);
+    expect(lines[1]).toMatch(/^onboarding_switch_report_failed: /);
+    expect(values.get(ONBOARDING_PROGRESS_KEY)).toBe(text);
   });
 });

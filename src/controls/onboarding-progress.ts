@@ -2,12 +2,63 @@
 // a task done. The record is owned by the preference store: every call reads it afresh, so a
 // completion reported in the middle of anything else is never lost.
 import type { AppPreferences } from "../core/app-preferences.js";
-import { hasExactRecordKeys } from "../../shared/checks.js";
+import { hasExactRecordKeys, isPlainRecord, messageOf } from "../../shared/checks.js";
 
 export const ONBOARDING_PROGRESS_KEY = "onboarding_progress_v1";
 export const MODEL_SWITCH_SUCCESS_KEY = "onboarding_model_switch_success_v1";
 export const USE_MEMORY_BANK_CONFIRMED_KEY = "onboarding_use_memory_bank_confirmed_v1";
 export const ONBOARDING_PROGRESS_EVENT = "onboarding_progress_updated";
+export const JUST_COMPLETED_NOTICE_MS = 4000;
+/** Done before a reset, these stay silent when they are completed again. */
+export const TASKS_KEPT_OVER_RESET: readonly string[] = Object.freeze(["create-memory-bank"]);
+
+export interface OnboardingTask {
+  readonly id: string;
+  readonly labelKey: string;
+  readonly descriptionKey: string;
+  readonly zenthChipOnlyDescriptionKey?: string;
+}
+
+/** The list in the order it is shown; the keys are English texts of the "chat" catalogue. */
+export const ONBOARDING_TASKS: readonly OnboardingTask[] = Object.freeze([
+  {
+    id: "choose-different-model",
+    labelKey: "Try a different AI",
+    descriptionKey: "Use the slider under the prompt to switch to a different AI and compare its answers.",
+    zenthChipOnlyDescriptionKey:
+      "Use the Zenth · Cloud switch under the prompt to change to a different AI and compare its answers.",
+  },
+  {
+    id: "new-conversation",
+    labelKey: "Make a new conversation",
+    descriptionKey: "Start a fresh conversation to explore a new topic or idea.",
+  },
+  {
+    id: "upload-attachment-chat",
+    labelKey: "Chat with an attached file",
+    descriptionKey: "Upload a document to analyze its content and ask questions.",
+  },
+  {
+    id: "create-memory-bank",
+    labelKey: "Make your first memory bank",
+    descriptionKey: "Create a Memory Bank to build a personal knowledge base from your documents.",
+  },
+  {
+    id: "use-memory-bank",
+    labelKey: "Use your first memory bank in a conversation",
+    descriptionKey: "Connect a Memory Bank to your conversation for context-aware responses.",
+  },
+  {
+    id: "try-dark-mode",
+    labelKey: "Turn on dark mode",
+    descriptionKey: "Switch to Dark Mode for a more comfortable viewing experience in low light.",
+  },
+  {
+    id: "update-system-prompt",
+    labelKey: "Update the system prompt",
+    descriptionKey: "Customize the AI's behavior and personality by editing the System Prompt.",
+  },
+]);
 
 export interface OnboardingProgress {
   completed: Record<string, true>;
@@ -15,32 +66,61 @@ export interface OnboardingProgress {
   resetPending?: true;
   completedBeforeReset?: Record<string, true>;
   introSeen?: true;
+  /** Broadcast copies only: the first automatic pass after a reset. Never stored. */
+  resetBaseline?: true;
 }
+
+export type OnboardingEvent = Readonly<Record<string, unknown>>;
 
 export interface OnboardingProgressOptions {
   readonly preferences: AppPreferences;
   /** The bridge's analytics call, when it offers one; nothing waits for it. */
-  readonly trackAnalyticsEvent: ((event: Readonly<Record<string, unknown>>) => unknown) | undefined;
+  readonly trackAnalyticsEvent: ((event: OnboardingEvent) => unknown) | undefined;
   /** Dispatches the window event with the progress as its detail. */
   readonly dispatchProgress: (progress: OnboardingProgress) => void;
   readonly now: () => number;
 }
 
 export interface OnboardingProgressStore {
+  /** Fails on stored text that is not JSON or is the JSON null; may save a corrected record. */
   readOnboardingProgress(): OnboardingProgress;
   saveOnboardingProgress(progress: OnboardingProgress): void;
   broadcastOnboardingProgress(progress: OnboardingProgress): void;
   hasUseMemoryBankConfirmation(): boolean;
   recordUseMemoryBankConfirmation(): void;
+  hasModelSwitchSuccess(): boolean;
+  clearModelSwitchSuccess(): void;
   completeOnboardingTask(taskId: string): void;
   /** Stamps a completed tier switch that the user asked for; the checklist counts it on its next pass. */
   recordModelSwitchSuccess(): void;
+  /** Sends an onboarding event when the bridge offers the call; a refusal is dropped. */
+  trackOnboardingEvent(name: string, properties?: Readonly<Record<string, string>>): void;
 }
 
 const OPTION_KEYS = ["preferences", "trackAnalyticsEvent", "dispatchProgress", "now"];
 
 export function emptyOnboardingProgress(): OnboardingProgress {
   return { completed: {}, dismissed: false };
+}
+
+/** A stored map of ids is taken only as a plain record of `true` values; anything else counts as none. */
+function taskMap(value: unknown): Record<string, true> {
+  if (!isPlainRecord(value)) return {};
+  return Object.values(value).every((done) => done === true) ? { ...(value as Record<string, true>) } : {};
+}
+
+export function withCompletedBeforeReset(
+  progress: OnboardingProgress,
+  ids: readonly string[],
+): OnboardingProgress {
+  const next: OnboardingProgress = { ...progress };
+  delete next.completedBeforeReset;
+  if (ids.length > 0) next.completedBeforeReset = Object.fromEntries(ids.map((id) => [id, true as const]));
+  return next;
+}
+
+export function tasksCompletedBeforeReset(progress: OnboardingProgress): string[] {
+  return TASKS_KEPT_OVER_RESET.filter((id) => progress.completedBeforeReset?.[id] === true);
 }
 
 export function createOnboardingProgress(options: OnboardingProgressOptions): OnboardingProgressStore {
@@ -53,19 +133,35 @@ export function createOnboardingProgress(options: OnboardingProgressOptions): On
   const recordUseMemoryBankConfirmation = () =>
     preferences.setItem(USE_MEMORY_BANK_CONFIRMED_KEY, String(now()));
 
-  /** A value that is not JSON, or the JSON null, fails here and in the caller, as a stored record must. */
+  function trackOnboardingEvent(name: string, properties?: Readonly<Record<string, string>>): void {
+    if (!trackAnalyticsEvent) return;
+    const event = {
+      event_name: name,
+      event_category: "onboarding",
+      ...(properties && { event_properties: properties }),
+    };
+    // Best effort: the answer is never read, and a refusal must not become an unhandled rejection.
+    try {
+      void Promise.resolve(trackAnalyticsEvent(event)).catch(() => undefined);
+    } catch {
+      // A bridge that throws at once is as good as one that refuses later.
+    }
+  }
+
   function readOnboardingProgress(): OnboardingProgress {
     const text = preferences.getItem(ONBOARDING_PROGRESS_KEY);
     if (text === null) return emptyOnboardingProgress();
-    const stored = JSON.parse(text) as Record<string, unknown>;
+    const stored: unknown = JSON.parse(text);
+    if (stored === null) throw new Error("onboarding_progress_unreadable: null");
+    const fields = stored as Record<string, unknown>;
     const progress: OnboardingProgress = {
-      completed: { ...((stored.completed as Record<string, true> | undefined) ?? {}) },
-      dismissed: Boolean(stored.dismissed || stored.summaryDismissed || stored.detailsDismissed),
+      completed: taskMap(fields.completed),
+      dismissed: Boolean(fields.dismissed || fields.summaryDismissed || fields.detailsDismissed),
     };
-    if (stored.resetPending === true) progress.resetPending = true;
-    if (stored.completedBeforeReset)
-      progress.completedBeforeReset = stored.completedBeforeReset as Record<string, true>;
-    if (stored.introSeen === true) progress.introSeen = true;
+    if (fields.resetPending === true) progress.resetPending = true;
+    const kept = taskMap(fields.completedBeforeReset);
+    if (Object.keys(kept).length > 0) progress.completedBeforeReset = kept;
+    if (fields.introSeen === true) progress.introSeen = true;
     // A completion of this task without its stamp was never really made.
     if (progress.completed["use-memory-bank"] && !hasUseMemoryBankConfirmation()) {
       delete progress.completed["use-memory-bank"];
@@ -79,14 +175,7 @@ export function createOnboardingProgress(options: OnboardingProgressOptions): On
     if (progress.completed[taskId]) return;
     const next: OnboardingProgress = { ...progress, completed: { ...progress.completed, [taskId]: true } };
     if (taskId === "use-memory-bank") recordUseMemoryBankConfirmation();
-    // Best effort: the answer is never read, and a refusal must not become an unhandled rejection.
-    void Promise.resolve(
-      trackAnalyticsEvent?.({
-        event_name: "onboarding_task_completed",
-        event_category: "onboarding",
-        event_properties: { task_id: taskId, method: "manual" },
-      }),
-    ).catch(() => undefined);
+    trackOnboardingEvent("onboarding_task_completed", { task_id: taskId, method: "manual" });
     saveOnboardingProgress(next);
     dispatchProgress(next);
   }
@@ -102,7 +191,46 @@ export function createOnboardingProgress(options: OnboardingProgressOptions): On
     broadcastOnboardingProgress: dispatchProgress,
     hasUseMemoryBankConfirmation,
     recordUseMemoryBankConfirmation,
+    hasModelSwitchSuccess: () => preferences.getItem(MODEL_SWITCH_SUCCESS_KEY) !== null,
+    clearModelSwitchSuccess: () => preferences.removeItem(MODEL_SWITCH_SUCCESS_KEY),
     completeOnboardingTask,
     recordModelSwitchSuccess,
+    trackOnboardingEvent,
+  });
+}
+
+/** The page's store: broadcasts go out as the window event the checklist listens to. */
+export function createPageOnboardingProgress(
+  preferences: AppPreferences,
+  trackAnalyticsEvent: OnboardingProgressOptions["trackAnalyticsEvent"],
+): OnboardingProgressStore {
+  return createOnboardingProgress({
+    preferences,
+    trackAnalyticsEvent,
+    dispatchProgress: (progress) =>
+      window.dispatchEvent(new CustomEvent(ONBOARDING_PROGRESS_EVENT, { detail: progress })),
+    now: () => Date.now(),
+  });
+}
+
+/**
+ * The store's reporting calls for the chat's own paths (a send, a new conversation, a finished tier
+ * switch): an unreadable stored record is logged and the chat goes on, since onboarding never blocks it.
+ */
+export function guardedOnboardingReports(
+  store: OnboardingProgressStore,
+  logFailure: (line: string) => void,
+): Pick<OnboardingProgressStore, "completeOnboardingTask" | "recordModelSwitchSuccess"> {
+  const guarded = (name: string, call: () => void) => (): void => {
+    try {
+      call();
+    } catch (error) {
+      logFailure(`${name}_failed: ${messageOf(error)}`);
+    }
+  };
+  return Object.freeze({
+    completeOnboardingTask: (taskId: string) =>
+      guarded("onboarding_task_report", () => store.completeOnboardingTask(taskId))(),
+    recordModelSwitchSuccess: guarded("onboarding_switch_report", () => store.recordModelSwitchSuccess()),
   });
 }

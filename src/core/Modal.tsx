@@ -61,7 +61,7 @@ export const Modal = memo(function Modal({
       aria-hidden={!isOpen}
       inert={!isOpen}
       aria-labelledby={hasTitle ? "modal-title" : undefined}
-      className={`fixed inset-0 z-50 flex items-center justify-center bg-black/50 p-4 backdrop-blur-sm transition-opacity duration-300 ease-out ${
+      className={`fixed inset-0 z-[60] flex items-center justify-center bg-black/50 p-4 backdrop-blur-sm transition-opacity duration-300 ease-out ${
         isOpen ? "opacity-100" : "pointer-events-none opacity-0"
       }`}
       onClick={(event) => {

@@ -45,6 +45,11 @@ function parsePortText(text: string): number {
   return Number(text);
 }
 
+/** A port typed by the user: decimal digits for an integer 1..65535, else "renderer_runtime_port_invalid". */
+export function parseRendererPort(text: string): number {
+  return checkPort(parsePortText(text));
+}
+
 function queryInvalid(): never {
   throw new Error("renderer_runtime_query_invalid");
 }

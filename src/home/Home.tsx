@@ -2,12 +2,12 @@
 // reply service and the handlers it hands down, and fills the places of the layout with the parts of
 // the rooms below: the sidebar (chat/), the chat screen (chat/) with the status display and the switch
 // panel (controls/) and the memory query (memory/), the right sidebar with the memory banks, their help
-// dialog and their chooser page (memory/).
+// dialog and their chooser page (memory/), the tier drawer under the composer and the getting-started
+// checklist in the status bar (controls/).
 //
-// Places the coming parts plug into, each marked where it is filled below: the sidebar footer, the
-// dialogs mounted once (settings, GPU switching), the onboarding status in the status bar and the tier
-// drawer under the composer. The feedback dialog (backend/) fills the composer's slot, and the page's
-// analytics hear of the engine's downloads here.
+// The settings dialogs and the GPU-switching overlay are mounted once, and the sidebar's footer holds the
+// gauges (controls/); the feedback dialog (backend/) fills the composer's slot, and the page's analytics
+// hear of the engine's downloads here; the history import and export belong to the sidebar (chat/).
 import { useCallback, useMemo, useState } from "react";
 import { useTranslation } from "react-i18next";
 import { Chat } from "../chat/Chat.js";
@@ -15,8 +15,10 @@ import { Chatbar } from "../chat/Chatbar.js";
 import { analyticsService } from "../backend/analytics.js";
 import { FeedbackModal } from "../backend/FeedbackModal.js";
 import { ModelDownloadTelemetry } from "../backend/use-model-download-telemetry.js";
+import { ChatbarFooter } from "../controls/ChatbarFooter.js";
 import { ChatStatusBar } from "../controls/ChatStatusBar.js";
 import { ModelDownloadPanel } from "../controls/ModelDownloadPanel.js";
+import { OnboardingStatus } from "../controls/OnboardingStatus.js";
 import { TierDrawer } from "../controls/TierDrawer.js";
 import { useBackendStatus } from "../controls/use-backend-status.js";
 import { useModelFollowing, type FollowingStatus } from "../controls/use-model-following.js";
@@ -41,6 +43,7 @@ import { useEngineStore } from "../core/use-engine-status.js";
 import { useLatestHandlers, useLatestValue } from "../core/use-latest-handlers.js";
 import { pickFields, shallowEqual, useStoreSelector } from "../core/use-store-selector.js";
 import { HomeLayout } from "./HomeLayout.js";
+import { SettingsDialogs } from "./SettingsDialogs.js";
 import { RightSidebar } from "./RightSidebar.js";
 import { useEngineContext } from "./use-engine-context.js";
 import { useOnboardingProgress } from "./use-onboarding-progress.js";
@@ -49,6 +52,8 @@ import { useDerivedFlags } from "./use-derived-flags.js";
 import { useProfileEmail } from "./use-profile-email.js";
 import { useRestoredState } from "./use-restored-state.js";
 
+// One element for the page's life, so the status bar is not drawn again for it.
+const ONBOARDING_STATUS = <OnboardingStatus />;
 const FOLLOWING_FIELDS = [
   "isOnline",
   "sobrinItems",
@@ -166,12 +171,7 @@ export function Home() {
     ) : (
       <Chat
         api={api}
-        statusBar={
-          <ChatStatusBar
-            // The onboarding status (controls/) goes here.
-            onboardingStatus={null}
-          />
-        }
+        statusBar={<ChatStatusBar onboardingStatus={ONBOARDING_STATUS} />}
         switchingPanel={<ModelDownloadPanel modelId={following.switchTargetTier ?? undefined} />}
         weftaQuery={memory.weftaQuery}
         tierDrawer={<TierDrawer />}
@@ -187,18 +187,14 @@ export function Home() {
           <HomeLayout
             theme={state.lightMode}
             hasConversation={state.selectedConversation !== undefined}
-            chatbar={
-              <Chatbar
-                // The sidebar footer with its gauges (ChatbarFooter, controls/) goes here.
-                footer={null}
-              />
-            }
+            chatbar={<Chatbar footer={<ChatbarFooter />} />}
             centre={centre}
             rightSidebar={<RightSidebar />}
-            // The settings dialog (controls/) and the GPU switching overlay (controls/), each mounted
-            // once, go here.
             dialogs={
-              <MemoryBankHelpModal isOpen={state.showMemoryBankInfoModal} onClose={closeMemoryBankHelp} />
+              <>
+                <SettingsDialogs />
+                <MemoryBankHelpModal isOpen={state.showMemoryBankInfoModal} onClose={closeMemoryBankHelp} />
+              </>
             }
           />
         </HomeStateContext.Provider>

@@ -43,9 +43,9 @@ describe("the page's drawing", () => {
     ],
     ["the status text, which only the switch panel shows", { sobrinStatusMessage: "Loading model" }, 0],
     [
-      "new system metrics, which only the system card shows",
+      "new system metrics, which the sidebar footer's memory gauge shows",
       { metrics: { system: { cpu: null, gpus: [] } } as never },
-      0,
+      1,
     ],
   ])("commits at most once for one status message: %s", async (_case, message, commits) => {
     serveLocally();

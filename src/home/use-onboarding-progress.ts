@@ -1,24 +1,21 @@
-// The onboarding progress the conversation handlers and the send handler report to: each saved change
-// goes out as the page-wide "onboarding_progress_updated" event.
+// The onboarding progress the conversation handlers, the send handler and the switch follower report
+// to, each saved change going out as the page-wide "onboarding_progress_updated" event. Their reports
+// never stop the chat: a record the page cannot read is logged and the chat goes on. The Help menu's
+// "Reset Onboarding" is heard here, for the page's whole life.
 import { useMemo } from "react";
-import {
-  createOnboardingProgress,
-  ONBOARDING_PROGRESS_EVENT,
-  type OnboardingProgressStore,
-} from "../controls/onboarding-progress.js";
+import { createPageOnboardingProgress, guardedOnboardingReports } from "../controls/onboarding-progress.js";
+import { useMenuOnboardingReset } from "../controls/use-menu-onboarding-reset.js";
 import { useAppServices } from "../core/app-services.js";
+import { logger } from "../core/page-logger.js";
 
-export function useOnboardingProgress(): OnboardingProgressStore {
+const onboardingLog = logger.withContext("Onboarding");
+
+export function useOnboardingProgress(): ReturnType<typeof guardedOnboardingReports> {
   const { preferences, bridge } = useAppServices();
-  return useMemo(
-    () =>
-      createOnboardingProgress({
-        preferences,
-        trackAnalyticsEvent: bridge?.trackAnalyticsEvent,
-        dispatchProgress: (progress) =>
-          window.dispatchEvent(new CustomEvent(ONBOARDING_PROGRESS_EVENT, { detail: progress })),
-        now: () => Date.now(),
-      }),
+  const store = useMemo(
+    () => createPageOnboardingProgress(preferences, bridge?.trackAnalyticsEvent),
     [preferences, bridge],
   );
+  useMenuOnboardingReset(store);
+  return useMemo(() => guardedOnboardingReports(store, (line) => onboardingLog.error(line)), [store]);
 }

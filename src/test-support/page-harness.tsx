@@ -127,7 +127,12 @@ export async function renderPage(
     uiPort: 6568,
   } as NonNullable<typeof globalThis.hollexAPI>;
   const fake = createFakeDesktopApi();
-  const preferences = fake.usePreferences(options.preferences);
+  // Past the onboarding introduction, whose focus trap would take the keys meant for the page, unless a
+  // test stores a record of its own.
+  const preferences = fake.usePreferences({
+    onboarding_progress_v1: JSON.stringify({ completed: {}, dismissed: false, introSeen: true }),
+    ...options.preferences,
+  });
   const store = scriptProtectedStore(fake, options);
   const email = options.email ?? null;
   fake.script("getUserEmail", () => {

@@ -128,16 +128,22 @@ export async function renderInStores(ui: ReactNode, options: StoreHarnessOptions
       </AppServicesContext.Provider>
     </I18nextProvider>
   );
-  const rendered = render(tree(options.home ?? {}));
+  // What was drawn last, so a store change keeps the content and new content keeps the stores.
+  let drawn: { home: Partial<HomeState>; content: ReactNode } = { home: options.home ?? {}, content: ui };
+  const rendered = render(tree(drawn.home));
   return Object.assign(rendered, {
     fake,
     i18n,
     /** Renders again with other store fields, as a store change would. */
     update: (home: Partial<HomeState>, engine: Partial<EngineState>, activeModelTier?: OrvaneTierKey) => {
       act(() => engineStore.replace({ ...ENGINE_STATE_DEFAULTS, ...engine }));
-      rendered.rerender(tree(home, ui, activeModelTier ?? options.activeModelTier));
+      drawn = { ...drawn, home };
+      rendered.rerender(tree(home, drawn.content, activeModelTier ?? options.activeModelTier));
     },
     /** Renders other content inside the same stores, as a parent passing new props would. */
-    rerenderContent: (content: ReactNode) => rendered.rerender(tree(options.home ?? {}, content)),
+    rerenderContent: (content: ReactNode) => {
+      drawn = { ...drawn, content };
+      rendered.rerender(tree(drawn.home, content));
+    },
   });
 }

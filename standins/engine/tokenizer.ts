@@ -1,11 +1,14 @@
-// Token ids from a real BPE tokenizer (gpt-tokenizer's default encoding), for the tokenize route and
-// the inference figures. The encoding runs in a worker thread started on first use: its tables take
-// about 400 ms to load, which every launch would otherwise spend before its ready marker, and their
-// size would lengthen every garbage collection of the thread that streams the replies.
+// Token ids from a real BPE tokenizer (gpt-tokenizer's 50k-token p50k_base encoding), for the tokenize
+// route and the inference figures. The encoding runs in a worker thread started on first use: its tables
+// take time to load, which every launch would otherwise spend before its ready marker, and their size
+// would lengthen every garbage collection of the thread that streams the replies. A vocabulary of the
+// size local models have: the default 200k-token encoding alone took 75 MB as soon as a stored
+// conversation was first counted, four times the rest of the engine.
 import { createRequire } from "node:module";
 import { Worker } from "node:worker_threads";
 
 export const MAXIMUM_BATCH_PROMPTS = 16;
+const ENCODING = "gpt-tokenizer/encoding/p50k_base";
 
 const WORKER_SOURCE = `
 const { parentPort, workerData } = require("node:worker_threads");
@@ -39,7 +42,7 @@ function encoderWorker(): Worker {
   if (worker !== null) return worker;
   const started = new Worker(WORKER_SOURCE, {
     eval: true,
-    workerData: { encoderPath: createRequire(import.meta.url).resolve("gpt-tokenizer") },
+    workerData: { encoderPath: createRequire(import.meta.url).resolve(ENCODING) },
   });
   // The worker never keeps the process alive: the servers do, while there is work.
   started.unref();

@@ -407,6 +407,27 @@ describe("createWindow", () => {
     expect(fake.control.windows[0]?.calls).toEqual([]);
   });
 
+  it("lists the graphics while the window is made, and a failed listing ends only after the window's own failure", async () => {
+    const asked = [{ vendor: "Intel Corporation", model: "UHD 770", vramMb: 0 }];
+    // Controllers that change once the window exists: the listing was already asked for by then.
+    const { controller } = controllerSetup({ graphics: asked }, LOCAL_RUNTIME, (window, platform) => {
+      platform.control.setGraphics([{ vendor: "NVIDIA Corporation", model: "RTX 4070", vramMb: 12_282 }]);
+      return window;
+    });
+    await controller.createWindow();
+    expect(controller.getGraphics()).toEqual(asked);
+
+    const failing = controllerSetup(
+      { graphics: new Error("graphics_inventory_failed") },
+      LOCAL_RUNTIME,
+      (window, platform) => {
+        platform.control.windowControl(window).setLoadFailure(true);
+        return window;
+      },
+    );
+    await expect(failing.controller.createWindow()).rejects.toThrow("window_load_failed");
+  });
+
   it("fails when the graphics cannot be listed, before start-app", async () => {
     const { controller, startApps } = controllerSetup({ graphics: new Error("graphics_inventory_failed") });
     await expect(controller.createWindow()).rejects.toThrow("graphics_inventory_failed");

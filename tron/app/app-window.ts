@@ -212,6 +212,9 @@ export function createAppWindowController(options: AppWindowControllerOptions): 
   }
 
   async function createWindow(): Promise<DesktopWindow> {
+    // The listing asks the system, not the window: it runs while Chromium starts and is read in its turn.
+    const listing = platform.hardware.getGraphicsInfo();
+    listing.catch(() => undefined);
     const webPreferences = createSecureWebPreferences(options.bridgeScriptPath);
     // Built before the window exists, so a runtime that cannot give a policy creates no window.
     const applicationPolicy = createApplicationRendererCsp(options.rendererRuntime);
@@ -237,7 +240,7 @@ export function createAppWindowController(options: AppWindowControllerOptions): 
     });
     await window.loadFile(options.splashPagePath);
     if (!(await focusAppWindow())) throw new Error("application_window_presentation_failed");
-    graphics = Object.freeze([...(await platform.hardware.getGraphicsInfo()).controllers]);
+    graphics = Object.freeze([...(await listing).controllers]);
     // Not waited for: the step reports its own failures.
     options.startApp();
     return window;

@@ -238,6 +238,10 @@ export function composeEngineRuntime(options: EngineRuntimeOptions) {
     engineSettings,
     fetchOrvaneModels: () => catalog.fetchOrvaneModels(),
     getGraphicsInfo: o.getGraphicsInfo,
+    checkGpuPreference: (useGpu) => {
+      if (sobrinDir === null) throw new Error("hollex_base_directory_unset");
+      return locator.checkGpuPreference(sobrinDir, useGpu);
+    },
     backendName,
     dtell,
     etell,

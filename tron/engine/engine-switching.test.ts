@@ -28,7 +28,14 @@ function entry(name: string) {
 }
 const CATALOG = [entry("Orvane-Nilo"), entry("Orvane-Farn")];
 
-function setup(options: { remoteMode?: boolean; online?: boolean; controllers?: unknown } = {}) {
+function setup(
+  options: {
+    remoteMode?: boolean;
+    online?: boolean;
+    controllers?: unknown;
+    gpuRefusal?: (useGpu: boolean) => string | null;
+  } = {},
+) {
   let stored: DesktopSettings = {};
   const settingsStore = {
     getDesktopSettings: () => structuredClone(stored),
@@ -76,6 +83,7 @@ function setup(options: { remoteMode?: boolean; online?: boolean; controllers?: 
       return CATALOG;
     },
     getGraphicsInfo: async () => ({ controllers: options.controllers ?? [] }),
+    checkGpuPreference: options.gpuRefusal ?? (() => null),
     backendName: "Orvane",
     dtell: (line) => logs.push(`debug ${line}`),
     etell: (line) => logs.push(`error ${line}`),
@@ -100,6 +108,18 @@ function setup(options: { remoteMode?: boolean; online?: boolean; controllers?: 
 }
 
 describe("GPU and CPU switches", () => {
+  it("refuses a GPU choice no build serves, storing nothing and restarting nothing", async () => {
+    const refusal = "The requested GPU mode requires supported NVIDIA hardware.";
+    const run = setup({ gpuRefusal: (useGpu) => (useGpu ? refusal : null) });
+    await expect(run.call("switch-to-gpu-edition")).resolves.toEqual({ success: false, message: refusal });
+    expect(run.stored().useGpuAcceleration).toBeUndefined();
+    expect(run.gpuFlag()).toBe(false);
+    expect(run.restarts).toEqual([]);
+    expect(run.logs).toContain(`error GPU mode switch refused: ${refusal}`);
+    await expect(run.call("switch-to-cpu-mode")).resolves.toEqual({ success: true });
+    expect(run.restarts).toEqual([undefined]);
+  });
+
   it("stores the preference, sets the flag and restarts once without a tier, even for the stored mode", async () => {
     const run = setup();
     await expect(run.call("switch-to-gpu-edition")).resolves.toEqual({ success: true });

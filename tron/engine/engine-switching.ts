@@ -35,6 +35,8 @@ export interface EngineSwitchingOptions {
   readonly fetchOrvaneModels: () => Promise<unknown>;
   /** The hardware inventory's graphics controllers, asked anew on every call. */
   readonly getGraphicsInfo: () => Promise<unknown>;
+  /** Null when a launch with this GPU choice finds its build, else the reason it would not. */
+  readonly checkGpuPreference: (useGpu: boolean) => string | null;
   readonly backendName: string;
   readonly dtell: (line: string) => void;
   readonly etell: (line: string) => void;
@@ -47,6 +49,7 @@ const OPTION_KEYS = [
   "engineSettings",
   "fetchOrvaneModels",
   "getGraphicsInfo",
+  "checkGpuPreference",
   "backendName",
   "dtell",
   "etell",
@@ -75,6 +78,13 @@ export function createEngineSwitching(options: EngineSwitchingOptions) {
     return engineRestarts.requestRestart(async () => {
       if (!(await options.isHollexOnline()))
         return engineActionFailure(`No active ${options.backendName} process`);
+      // A choice no build serves is refused before it is stored: the launch would quietly fall back
+      // to the CPU build and the switch would look done.
+      const refusal = options.checkGpuPreference(useGpu);
+      if (refusal !== null) {
+        etell(`GPU mode switch refused: ${refusal}`);
+        return engineActionFailure(refusal);
+      }
       dtell(`Switching GPU mode to: ${String(useGpu)}`);
       supervisor.setSwitchingGpuMode(true);
       settings.setUserGpuPreference(useGpu);

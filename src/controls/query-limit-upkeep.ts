@@ -1,6 +1,7 @@
 // Keeps the stored memory query limit within what the conversation's tier allows and what the engine
 // allows. Every store reads the settings afresh and changes only `weftaQueryLimit`, so a field another
-// screen changed meanwhile is never written back stale.
+// screen changed meanwhile is never written back stale. Both settings dialogs keep the limit by these
+// rules, each with its own instance.
 import { hasExactRecordKeys } from "../../shared/checks.js";
 import { getTierQueryLimit, type OrvaneCatalog } from "../core/model-tiers.js";
 import type { UiSettings } from "../core/ui-settings.js";
@@ -25,6 +26,12 @@ export interface QueryLimitState {
 
 export interface QueryLimitUpkeep {
   state(): QueryLimitState;
+  /** The controls' maximum: the tier's, lowered by the engine's when it names one above 0. */
+  cap(): number;
+  /** A value the user chose: a whole number within 1..cap, stored at once. */
+  choose(value: number): void;
+  /** Brings the limit within 1..cap; stores only a change unless `always`. */
+  bringWithinCap(always?: boolean): void;
   /** The tier bound, for a change of the conversation's model id or of the catalog. */
   applyTierBound(modelId: string | undefined, catalog: OrvaneCatalog): void;
   /** The engine bound; resolves when the engine's answer has been applied. */
@@ -42,6 +49,10 @@ export function createQueryLimitUpkeep(options: QueryLimitUpkeepOptions): QueryL
     limit = value;
     options.storeUiSettings({ ...options.loadUiSettings(), weftaQueryLimit: value });
   };
+  // An engine limit of 0 means the engine sets none; storing 0 would make the next load fall back to
+  // the default.
+  const cap = () => (engineLimit !== null && engineLimit >= 1 ? Math.min(tierMax, engineLimit) : tierMax);
+  const withinCap = (value: number) => Math.min(Math.max(1, Math.round(value)), cap());
 
   function applyTierBound(modelId: string | undefined, catalog: OrvaneCatalog): void {
     if (!modelId || catalog.length === 0) return;
@@ -68,15 +79,26 @@ export function createQueryLimitUpkeep(options: QueryLimitUpkeepOptions): QueryL
       const value = (body as { weftaQueryLimit?: unknown } | null)?.weftaQueryLimit;
       if (typeof value !== "number" || !Number.isFinite(value)) return;
       engineLimit = value;
-      const cap = Math.min(tierMax, value);
-      if (limit > cap) store(cap);
+      if (limit > cap()) store(cap());
     } catch {
       // The engine bound is advisory: the tier bound and the send handler's clamp still hold.
     }
   }
 
+  function choose(value: number): void {
+    if (Number.isFinite(value)) store(withinCap(value));
+  }
+
+  function bringWithinCap(always = false): void {
+    const bounded = withinCap(limit);
+    if (always || bounded !== limit) store(bounded);
+  }
+
   return Object.freeze({
     state: () => ({ tierMax, limit, engineLimit }),
+    cap,
+    choose,
+    bringWithinCap,
     applyTierBound,
     applyEngineBound,
   });

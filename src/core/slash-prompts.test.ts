@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { Prompt } from "../core/chat-records.js";
+import type { Prompt } from "./chat-records.js";
 import {
   distinctVariables,
   fillVariables,

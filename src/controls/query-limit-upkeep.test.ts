@@ -73,4 +73,42 @@ describe("the memory query-limit upkeep", () => {
     expect(run.writes).toEqual([]);
     expect(run.instance.state().engineLimit).toBeNull();
   });
+
+  it("keeps the cap at the tier's maximum for an engine limit of 0, and never stores 0", async () => {
+    const run = upkeep({ weftaQueryLimit: 10 }, engineAnswers(0));
+    run.instance.applyTierBound("zenth", CATALOG);
+    await run.instance.applyEngineBound();
+    expect(run.instance.cap()).toBe(20);
+    expect(run.writes).toEqual([]);
+  });
+
+  it("caps the controls at an engine's 4 on the top tier and lowers a stored 10 to it", async () => {
+    const run = upkeep({ weftaQueryLimit: 10 }, engineAnswers(4));
+    run.instance.applyTierBound("zenth", CATALOG);
+    await run.instance.applyEngineBound();
+    expect(run.instance.cap()).toBe(4);
+    expect(run.writes).toEqual([4]);
+  });
+
+  it.each([
+    [99, 3],
+    [0, 1],
+    [-4, 1],
+    [2.4, 2],
+    [Number.NaN, null],
+  ])("stores a chosen %s as %s within the tier's cap", (chosen, stored) => {
+    const run = upkeep({ weftaQueryLimit: 2 }, engineAnswers(20));
+    run.instance.applyTierBound("farn", CATALOG);
+    run.instance.choose(chosen);
+    expect(run.writes).toEqual(stored === null ? [] : [stored]);
+  });
+
+  it("brings the limit within the cap, storing only a change unless asked to store always", async () => {
+    const run = upkeep({ weftaQueryLimit: 3 }, engineAnswers(2));
+    run.instance.applyTierBound("farn", CATALOG);
+    run.instance.bringWithinCap();
+    expect(run.writes).toEqual([]);
+    run.instance.bringWithinCap(true);
+    expect(run.writes).toEqual([3]);
+  });
 });

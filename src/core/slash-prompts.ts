@@ -1,7 +1,7 @@
 // The composer's stored-prompt picker as text rules: the slash word at the end of the text, the prompts
 // it matches, inserting a prompt's content and filling its {{name}} slots. Content is placed by index
 // slicing and replacer functions, so "$&" or "$$" in a prompt lands as typed.
-import type { Prompt } from "../core/chat-records.js";
+import type { Prompt } from "./chat-records.js";
 
 const SLASH_WORD_AT_END = /\/([A-Za-z0-9_]*)$/;
 const SLOT = /\{\{([^}\n]*?)\}\}/g;
