@@ -59,7 +59,14 @@ async function exchangeMs(page: Page, text: string): Promise<number> {
     page.evaluate(
       () => (window as unknown as { benchExchange: { finishedAt: number } }).benchExchange.finishedAt,
     );
-  await waitFor(async () => (await read()) > 0, "the finished reply", { timeoutMs: 120_000 });
+  await waitFor(async () => (await read()) > 0, "the finished reply", { timeoutMs: 60_000 }).catch(
+    async (error: unknown) => {
+      const shot = join(await mkdtemp(join(tmpdir(), "bench-chat-long-failure-")), "page.png");
+      await page.screenshot({ path: shot });
+      process.stdout.write(`the page as it was: ${shot}\n`);
+      throw error;
+    },
+  );
   return (await read()) - sentAt;
 }
 
