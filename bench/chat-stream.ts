@@ -11,19 +11,16 @@ import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { chromium } from "playwright-core";
-import { chromiumSwitches, findChromium } from "../platform/chromium/switches.js";
 import { splitTokens } from "../standins/engine/generator.js";
 import { INFERENCE } from "../e2e/standin-engine-harness.js";
 import { startChatScreenRun } from "../e2e/support/chat-screen-run.js";
 import { waitFor } from "../e2e/support/wait.js";
+import { bareFrameIntervals, intervals, percentile } from "./support/frames.js";
 
 const REPLY_TOKENS = 4000;
 const RATE = 1000;
 const FRAME_RATIO_TARGET = 1.05;
 const RATIO_TARGET = 1.1;
-/** Frames of the bare page's floor: about two seconds at 60 a second. */
-const FLOOR_FRAMES = 120;
 const WIDTH = 1280;
 const HEIGHT = 820;
 
@@ -56,11 +53,6 @@ function replyText(): string {
   return tokens.slice(0, REPLY_TOKENS).join("");
 }
 
-function percentile(values: readonly number[], share: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.ceil(share * sorted.length) - 1)] ?? Number.NaN;
-}
-
 /** The stand-in's own sending time for one reply: request to its last byte, read by a bare client. */
 async function sendingTimeMs(): Promise<number> {
   const started = performance.now();
@@ -77,42 +69,6 @@ async function sendingTimeMs(): Promise<number> {
   return performance.now() - started;
 }
 
-/**
- * Frame intervals of a bare page drawing nothing but its animation frames: Debian's Chromium with the
- * platform's own switches, on the same display, in a window of the same size.
- */
-async function bareFrameIntervals(profileDir: string): Promise<number[]> {
-  const context = await chromium.launchPersistentContext("", {
-    executablePath: findChromium(null, process.env.PATH),
-    ignoreDefaultArgs: true,
-    args: chromiumSwitches({
-      profileDir,
-      headless: false,
-      runningAsRoot: process.getuid?.() === 0,
-      windowClass: "bench",
-      firstWindowUrl: "about:blank",
-    }),
-    headless: false,
-    viewport: { width: WIDTH, height: HEIGHT },
-  });
-  try {
-    const page = context.pages()[0] ?? (await context.newPage());
-    await page.goto("data:text/html,<!doctype html><title>bare</title>");
-    const frames = (await page.evaluate(`new Promise((resolve) => {
-      const frames = [];
-      const tick = (time) => {
-        frames.push(time);
-        if (frames.length > ${FLOOR_FRAMES}) resolve(frames);
-        else requestAnimationFrame(tick);
-      };
-      requestAnimationFrame(tick);
-    })`)) as number[];
-    return frames.slice(1).map((time, index) => time - (frames[index] as number));
-  } finally {
-    await context.close();
-  }
-}
-
 async function measure(): Promise<void> {
   const folder = await mkdtemp(join(tmpdir(), "bench-chat-stream-"));
   const replyFile = join(folder, "reply.md");
@@ -126,7 +82,7 @@ async function measure(): Promise<void> {
   try {
     const { page } = run;
     await page.getByRole("heading", { name: /, Friend$/ }).waitFor({ timeout: 30_000 });
-    const bareIntervals = await bareFrameIntervals(join(folder, "bare-profile"));
+    const bareIntervals = await bareFrameIntervals(join(folder, "bare-profile"), WIDTH, HEIGHT);
     // A shown window draws frames; a hidden one gets no animation frames at all.
     await run.window.show();
     const floorMs = await sendingTimeMs();
@@ -172,8 +128,6 @@ async function measure(): Promise<void> {
       value.recording = false;
       return value;
     });
-    const intervals = (frames: number[]) =>
-      frames.slice(1).map((time, index) => time - (frames[index] as number));
     const idle = intervals(record.frames.slice(0, idleFrames));
     const streaming = intervals(record.frames.filter((time) => time >= sentAt && time <= record.finishedAt));
     const replyMs = record.finishedAt - sentAt;

@@ -3,7 +3,7 @@
 // list at its end while a reply streams. The status bar (whose chat settings dialog runs the memory
 // query-limit upkeep), the switch panel, the tier drawer and the feedback dialog come from the rooms
 // that own them, through `Home`.
-import { memo, useEffect, useRef, useState, type ReactNode } from "react";
+import { memo, useCallback, useEffect, useRef, useState, type ReactNode } from "react";
 import { useTranslation } from "react-i18next";
 import { toast } from "sonner";
 import { useAppServices } from "../core/app-services.js";
@@ -15,12 +15,13 @@ import { calculateTokens } from "../core/token-counter.js";
 import type { ApiService } from "./api-service.js";
 import { ChatErrorView, type ChatErrorRecord } from "./ChatErrorView.js";
 import { ChatInput } from "./ChatInput.js";
-import { ChatMessage } from "./ChatMessage.js";
+import { ChatMessageList } from "./ChatMessageList.js";
 import { NewConversation } from "./NewConversation.js";
 import { ReplyWaitingNotice } from "./ReplyWaitingNotice.js";
 import { MEMORY_QUERY_TIMEOUT_MS, type SendHandlerOptions } from "./send-handler.js";
 import { useChatScroll } from "./use-chat-scroll.js";
 import { useMessageActions } from "./use-message-actions.js";
+import { useMessageDelete } from "./use-message-delete.js";
 import { useReplyStall } from "./use-reply-stall.js";
 import { useSendHandler } from "./use-send-handler.js";
 
@@ -58,6 +59,12 @@ export const Chat = memo(function Chat({
   const { selectedConversation, conversations, isMessageStreaming, isSwitchingModel, modelError } = state;
   const [firstChunk, setFirstChunk] = useState(false);
   const area = useRef<HTMLDivElement>(null);
+  // The list's scroll element, as state: the virtual list needs it once it is there.
+  const [areaElement, setAreaElement] = useState<HTMLDivElement | null>(null);
+  const attachArea = useCallback((element: HTMLDivElement | null) => {
+    area.current = element;
+    setAreaElement(element);
+  }, []);
   const textareaRef = useRef<HTMLTextAreaElement>(null);
 
   const sender = useSendHandler({
@@ -88,6 +95,7 @@ export const Chat = memo(function Chat({
     conversations,
     dispatch,
     saveSelectedConversation: (conversation) => storage.saveSelectedConversation(conversation),
+    deleteAt: useMessageDelete(state),
   });
 
   const scroll = useChatScroll(area, selectedConversation, isMessageStreaming);
@@ -100,7 +108,6 @@ export const Chat = memo(function Chat({
   if (modelError) return <ChatErrorView error={modelError as ChatErrorRecord} />;
 
   const messages = selectedConversation?.messages ?? [];
-  const lastIndex = messages.length - 1;
   return (
     <main className="relative flex h-full min-w-0 flex-1 flex-col bg-surface">
       {/* The greeting is the screen's heading while a conversation is empty; otherwise its name is, for
@@ -114,25 +121,20 @@ export const Chat = memo(function Chat({
           switchingPanel
         ) : (
           <div
-            ref={area}
+            ref={attachArea}
             onScroll={scroll.onScroll}
             className="min-h-0 flex-1 overflow-y-auto"
             data-testid="chat-messages"
           >
             {selectedConversation && messages.length === 0 ? <NewConversation /> : null}
-            {messages.map((message, index) => (
-              <ChatMessage
-                key={index}
-                message={message}
-                messageIndex={index}
-                showTokenGenerationIndicator={
-                  index === lastIndex && message.role === "assistant" && isMessageStreaming && !firstChunk
-                }
-                stalled={stalled && index === lastIndex}
-                onEdit={messageHandlers[index]?.onEdit}
-                onSetRating={messageHandlers[index]?.onSetRating ?? (() => undefined)}
-              />
-            ))}
+            <ChatMessageList
+              area={areaElement}
+              messages={messages}
+              isStreaming={isMessageStreaming}
+              firstChunk={firstChunk}
+              stalled={stalled}
+              handlers={messageHandlers}
+            />
             {stalled ? <ReplyWaitingNotice /> : null}
             {messages.length > 0 ? <div aria-hidden="true" style={{ height: "25vh" }} /> : null}
           </div>

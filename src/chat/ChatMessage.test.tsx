@@ -8,7 +8,9 @@ import { conversation, userMessage } from "../test-support/conversation-fixtures
 import { renderInStores } from "../test-support/store-harness.js";
 import { writtenFields } from "../test-support/home-writes.js";
 import { chatMessagePropsEqual } from "./chat-message-equality.js";
-import { ChatMessage, messagesAfterDelete } from "./ChatMessage.js";
+import { ChatMessage } from "./ChatMessage.js";
+import { messagesAfterDelete, useMessageDelete } from "./use-message-delete.js";
+import { useHomeState } from "../core/home-contexts.js";
 import type { Message, MessageSegment } from "../core/chat-records.js";
 
 const segment = (
@@ -46,6 +48,8 @@ async function renderMessage(
   } as unknown as ProtectedStorage;
   const props = {
     messageIndex: messages.length - 1,
+    isLast: true,
+    isStreaming: options.streaming ?? false,
     onSetRating: vi.fn(),
     onEdit: options.onEdit ?? vi.fn(),
   };
@@ -54,7 +58,8 @@ async function renderMessage(
   function Host() {
     const [current, setCurrent] = useState(message);
     replace = setCurrent;
-    return <ChatMessage message={current} {...props} />;
+    const deleteAt = useMessageDelete(useHomeState().state);
+    return <ChatMessage message={current} {...props} onDelete={() => deleteAt(props.messageIndex)} />;
   }
   const view = await renderInStores(<Host />, {
     home: {
@@ -111,9 +116,20 @@ describe("the reasoning toggle", () => {
     });
     const messages = [quiet];
     const selected = conversation("c-1", "Chat", messages);
-    await renderInStores(<ChatMessage message={quiet} messageIndex={0} stalled onSetRating={vi.fn()} />, {
-      home: { selectedConversation: selected, conversations: [selected], isMessageStreaming: true },
-    });
+    await renderInStores(
+      <ChatMessage
+        message={quiet}
+        messageIndex={0}
+        isLast
+        isStreaming
+        stalled
+        onSetRating={vi.fn()}
+        onDelete={vi.fn()}
+      />,
+      {
+        home: { selectedConversation: selected, conversations: [selected], isMessageStreaming: true },
+      },
+    );
     expect(screen.getByText("Thinking 1.2s...")).toBeInTheDocument();
     await act(async () => vi.advanceTimersByTime(2000));
     expect(screen.getByText("Thinking 1.2s...")).toBeInTheDocument();

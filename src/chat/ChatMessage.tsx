@@ -1,10 +1,8 @@
-// One message of the chat screen's list, drawn again only when what it shows changed
-// (`chatMessagePropsEqual`) or the store fields it reads did.
+// One message of the chat screen's list, drawn from its props alone and again only when what it shows
+// changed (`chatMessagePropsEqual`): a streamed chunk draws the last message, not the others.
 import { User } from "lucide-react";
-import { memo, useCallback } from "react";
+import { memo } from "react";
 import { useTranslation } from "react-i18next";
-import { useAppServices } from "../core/app-services.js";
-import { useHomeHandlers, useHomeState } from "../core/home-contexts.js";
 import { AssistantMessage } from "./AssistantMessage.js";
 import { chatMessagePropsEqual } from "./chat-message-equality.js";
 import type { Message } from "../core/chat-records.js";
@@ -13,47 +11,30 @@ import { UserMessage } from "./UserMessage.js";
 export interface ChatMessageProps {
   readonly message: Message;
   readonly messageIndex: number;
+  /** The conversation's last message, the one a reply streams into. */
+  readonly isLast: boolean;
+  /** Whether a reply streams into the conversation. */
+  readonly isStreaming: boolean;
   readonly showTokenGenerationIndicator?: boolean;
   /** The streaming reply has gone quiet (`useReplyStall`). */
   readonly stalled?: boolean;
   readonly onEdit?: (message: Message) => void;
   readonly onSetRating: (rating: string) => void;
-}
-
-/** The messages after deleting the one at `index`, with the reply that follows it. */
-export function messagesAfterDelete(messages: readonly Message[], index: number): Message[] | null {
-  if (index < 0 || index >= messages.length) return null;
-  const count = messages[index + 1]?.role === "assistant" ? 2 : 1;
-  return [...messages.slice(0, index), ...messages.slice(index + count)];
+  /** Deletes this message, with the reply that follows it. */
+  readonly onDelete: () => void;
 }
 
 export const ChatMessage = memo(function ChatMessage({
   message,
-  messageIndex,
+  isLast,
+  isStreaming,
   showTokenGenerationIndicator = false,
   stalled = false,
   onEdit,
   onSetRating,
+  onDelete,
 }: ChatMessageProps) {
   const { t } = useTranslation("chat");
-  const { state } = useHomeState();
-  const { dispatch } = useHomeHandlers();
-  const { storage } = useAppServices();
-  const { selectedConversation, conversations, isMessageStreaming } = state;
-  const isLast =
-    selectedConversation !== undefined && messageIndex === selectedConversation.messages.length - 1;
-
-  const handleDelete = useCallback(() => {
-    if (!selectedConversation) return;
-    const messages = messagesAfterDelete(selectedConversation.messages, messageIndex);
-    if (!messages) return;
-    const { single, all } = storage.saveUpdatedConversation(
-      { ...selectedConversation, messages },
-      conversations,
-    );
-    dispatch({ type: "conversationsChanged", selected: single, conversations: all });
-  }, [selectedConversation, conversations, messageIndex, storage, dispatch]);
-
   const isUser = message.role === "user";
   return (
     <div
@@ -79,17 +60,12 @@ export const ChatMessage = memo(function ChatMessage({
         </div>
         <div className="min-w-0 flex-1 text-primary">
           {isUser ? (
-            <UserMessage
-              message={message}
-              onEdit={selectedConversation ? onEdit : undefined}
-              onDelete={handleDelete}
-              canDelete={!isMessageStreaming}
-            />
+            <UserMessage message={message} onEdit={onEdit} onDelete={onDelete} canDelete={!isStreaming} />
           ) : (
             <AssistantMessage
               message={message}
               isLast={isLast}
-              isStreaming={isMessageStreaming}
+              isStreaming={isStreaming}
               stalled={stalled}
               onSetRating={onSetRating}
             />

@@ -2,11 +2,12 @@
 // in a drop zone), the footer, and the buttons that hide and show it. When the sidebar closes with the
 // keyboard focus inside it, the focus goes to the button that shows it again.
 import { MessagesSquare, Plus } from "lucide-react";
-import { memo, useState, type DragEvent, type ReactNode } from "react";
+import { memo, useEffect, useMemo, useState, type DragEvent, type ReactNode } from "react";
 import { useTranslation } from "react-i18next";
 import { CloseSidebarButton, type SidebarSide } from "./CloseSidebarButton.js";
 import { OpenSidebarButton } from "./OpenSidebarButton.js";
 import { SidebarPanel } from "./SidebarPanel.js";
+import { SidebarScrollContext, type SidebarScroll } from "./sidebar-scroll.js";
 import { SidebarSearch } from "./SidebarSearch.js";
 import { SIDEBAR_NEW_ITEM_ATTRIBUTE } from "./use-row-edit.js";
 
@@ -49,6 +50,32 @@ function SidebarFrame<T>({
 }: SidebarProps<T>) {
   const { t } = useTranslation("sidebar");
   const [dropActive, setDropActive] = useState(false);
+  const [scrollElement, setScrollElement] = useState<HTMLElement | null>(null);
+  const [listElement, setListElement] = useState<HTMLElement | null>(null);
+  const [listOffset, setListOffset] = useState(0);
+  // The folders sit above the list in the same scroll: the list starts where they end, which moves as
+  // folders open, close, come and go.
+  useEffect(() => {
+    if (!scrollElement || !listElement) return;
+    const measure = () => setListOffset(listElement.offsetTop);
+    const sizes = new ResizeObserver(measure);
+    const observeChildren = () => {
+      sizes.disconnect();
+      for (const child of Array.from(scrollElement.children)) sizes.observe(child);
+      measure();
+    };
+    const children = new MutationObserver(observeChildren);
+    children.observe(scrollElement, { childList: true });
+    observeChildren();
+    return () => {
+      children.disconnect();
+      sizes.disconnect();
+    };
+  }, [scrollElement, listElement]);
+  const scroll = useMemo<SidebarScroll>(
+    () => ({ element: scrollElement, listOffset }),
+    [scrollElement, listOffset],
+  );
   // Open at the last drawing: a closed sidebar drawn after it gives its focus to the show button.
   const [closedFromOpen, setClosedFromOpen] = useState(false);
   const [wasOpen, setWasOpen] = useState(isOpen);
@@ -103,11 +130,16 @@ function SidebarFrame<T>({
               {addItemButtonTitle}
             </button>
           </div>
-          <div data-testid="sidebar-list" className="-mx-1 min-h-0 flex-1 overflow-y-auto px-1">
+          <div
+            ref={setScrollElement}
+            data-testid="sidebar-list"
+            className="relative -mx-1 min-h-0 flex-1 overflow-y-auto px-1"
+          >
             {items.length > 0 && (
-              <>
+              <SidebarScrollContext.Provider value={scroll}>
                 {folderComponent}
                 <div
+                  ref={setListElement}
                   className={`min-h-full rounded-lg pb-2 transition-colors ${
                     dropActive ? "sidebar-drop-active bg-accent/10 ring-1 ring-accent/40" : ""
                   }`}
@@ -123,7 +155,7 @@ function SidebarFrame<T>({
                 >
                   {itemComponent}
                 </div>
-              </>
+              </SidebarScrollContext.Provider>
             )}
           </div>
           {footerComponent}

@@ -1,5 +1,15 @@
 import { describe, expect, it } from "vitest";
 import { chatMessagePropsEqual } from "./chat-message-equality.js";
+
+const noop = () => undefined;
+/** The props beside the message, the same on both sides unless a case changes them. */
+const SHOWN = {
+  isLast: false,
+  isStreaming: false,
+  showTokenGenerationIndicator: false,
+  onSetRating: noop,
+  onDelete: noop,
+};
 import type { Message, MessageSegment } from "../core/chat-records.js";
 
 const segment = (type: MessageSegment["type"], text: string, position: number): MessageSegment => ({
@@ -61,9 +71,26 @@ describe("when a message is drawn again", () => {
   ])("%s: equal is %s", (_what, change, index, equal) => {
     expect(
       chatMessagePropsEqual(
-        { message: base, messageIndex: 0 },
-        { message: { ...base, ...change }, messageIndex: index },
+        { ...SHOWN, message: base, messageIndex: 0 },
+        { ...SHOWN, message: { ...base, ...change }, messageIndex: index },
       ),
     ).toBe(equal);
+  });
+});
+
+describe("the message's other props", () => {
+  it.each<[string, Partial<typeof SHOWN>]>([
+    ["it becomes the last", { isLast: true }],
+    ["a reply starts streaming", { isStreaming: true }],
+    ["the generation indicator shows", { showTokenGenerationIndicator: true }],
+    ["its delete handler changes", { onDelete: () => undefined }],
+  ])("draws again when %s", (_what, change) => {
+    const message = { role: "assistant" as const, content: "Answer" };
+    expect(
+      chatMessagePropsEqual(
+        { ...SHOWN, message, messageIndex: 0 },
+        { ...SHOWN, ...change, message, messageIndex: 0 },
+      ),
+    ).toBe(false);
   });
 });

@@ -5,11 +5,28 @@ import type { Message } from "../core/chat-records.js";
 export interface ComparedMessageProps {
   readonly message: Message;
   readonly messageIndex: number;
+  readonly isLast: boolean;
+  readonly isStreaming: boolean;
+  readonly showTokenGenerationIndicator?: boolean;
+  readonly onEdit?: unknown;
+  readonly onSetRating: unknown;
+  readonly onDelete: unknown;
   readonly stalled?: boolean;
 }
 
+const SHOWN_PROPS = [
+  "messageIndex",
+  "isLast",
+  "isStreaming",
+  "showTokenGenerationIndicator",
+  "onEdit",
+  "onSetRating",
+  "onDelete",
+  "stalled",
+] as const;
+
 export function chatMessagePropsEqual(previous: ComparedMessageProps, next: ComparedMessageProps): boolean {
-  if (previous.messageIndex !== next.messageIndex || previous.stalled !== next.stalled) return false;
+  if (SHOWN_PROPS.some((key) => previous[key] !== next[key])) return false;
   const a = previous.message;
   const b = next.message;
   if (

@@ -6,6 +6,27 @@ import { throttle } from "./throttle.js";
 
 export const BOTTOM_DISTANCE_PX = 30;
 export const AUTO_SCROLL_THROTTLE_MS = 250;
+/** How long a jump to the end keeps after an end that moves: about a second. */
+const END_FOLLOW_FRAMES = 60;
+
+/**
+ * The list draws only the messages in view and measures them once drawn, so the end can move after a
+ * jump to it: once the jump (or its smooth glide) has come to rest short of the end, go on to the new
+ * end, until it is reached. A user who scrolls up meanwhile ends the following.
+ */
+function followEnd(element: HTMLElement, behavior: ScrollBehavior): void {
+  let frames = END_FOLLOW_FRAMES;
+  let lastTop = element.scrollTop;
+  const follow = () => {
+    const top = element.scrollTop;
+    if (frames === 0 || isAtEnd(element) || top < lastTop - BOTTOM_DISTANCE_PX) return;
+    frames -= 1;
+    if (top === lastTop) element.scrollTo({ top: element.scrollHeight, behavior });
+    lastTop = top;
+    requestAnimationFrame(follow);
+  };
+  requestAnimationFrame(follow);
+}
 
 export function isAtEnd(area: Pick<HTMLElement, "scrollHeight" | "scrollTop" | "clientHeight">): boolean {
   return area.scrollHeight - area.scrollTop - area.clientHeight <= BOTTOM_DISTANCE_PX;
@@ -34,6 +55,7 @@ export function useChatScroll(
       const element = area.current;
       if (!element || !hasMessagesRef.current) return;
       element.scrollTo({ top: element.scrollHeight, behavior });
+      followEnd(element, behavior);
     },
     [area],
   );

@@ -15,10 +15,12 @@ export interface MessageActionsOptions {
   readonly conversations: readonly Conversation[];
   readonly dispatch: Dispatch<HomeAction>;
   readonly saveSelectedConversation: (conversation: Conversation) => void;
+  /** Deletes the message at an index, with its reply; unchanging. */
+  readonly deleteAt: (index: number) => void;
 }
 
 export function useMessageActions(options: MessageActionsOptions) {
-  const { sender, dispatch } = options;
+  const { sender, dispatch, deleteAt } = options;
   // The handlers read the newest values, not the ones of the drawing that made them.
   const latest = useRef(options);
   latest.current = options;
@@ -75,8 +77,9 @@ export function useMessageActions(options: MessageActionsOptions) {
       Array.from({ length: messageCount }, (_unused, index) => ({
         onEdit: (edited: Message) => void editAt(index)(edited),
         onSetRating: rateAt(index),
+        onDelete: () => deleteAt(index),
       })),
-    [messageCount, editAt, rateAt],
+    [messageCount, editAt, rateAt, deleteAt],
   );
   return { onSend, onRegenerate, messageHandlers };
 }
