@@ -105,6 +105,8 @@ async function measure(): Promise<void> {
   const history = longHistory(1000, [500]);
   const longName = history.longNames[0] as string;
   const run = await startChatScreenRun({
+    // A long conversation must fit the model's context, or the composer refuses it: Vorn's 32,768 tokens.
+    tier: "vorn",
     engineEnv: { STANDIN_TOKENS_PER_SECOND: "1000", STANDIN_REPLY_FILE: replyFile },
     seed: history.values,
     width: WIDTH,

@@ -24,6 +24,8 @@ export interface ChatScreenRunOptions {
   readonly userName?: string;
   /** The main process's language ("en" when absent). */
   readonly language?: string;
+  /** The tier the engine loads at start; Nilo when absent. */
+  readonly tier?: string;
   /** A virtual display of the session's own, which other browsers of the caller can share. */
   readonly display?: boolean;
 }
@@ -42,7 +44,7 @@ export async function startChatScreenRun(options: ChatScreenRunOptions = {}): Pr
   const engineHome = await tempHome();
   const engine = startEngine({
     home: engineHome.path,
-    args: ["--auto-load-model", "nilo"],
+    args: ["--auto-load-model", options.tier ?? "nilo"],
     env: { ...FAST, ...options.engineEnv },
   });
   try {
