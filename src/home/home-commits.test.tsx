@@ -1,7 +1,7 @@
 // What one status message and one streamed chunk cost the page: the whole page over the fake bridge and
 // a scripted status stream, counting React commits and the drawings of the sidebar's rows.
 import { Profiler, memo, type ComponentProps } from "react";
-import { screen, waitFor } from "@testing-library/react";
+import { act, screen, waitFor } from "@testing-library/react";
 import { userEvent } from "@testing-library/user-event";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { EngineStatusResult } from "../core/engine-status-state.js";
@@ -71,6 +71,11 @@ describe("the page's drawing", () => {
       await new Promise((resolve) => setTimeout(resolve, 100));
       if (counted === 0) break;
     }
+    // Whatever a loaded machine still has queued (a poll's answer, a deferred effect) is drawn now, not
+    // inside the push.
+    await act(async () => {
+      await new Promise((resolve) => setTimeout(resolve, 0));
+    });
     // The message's own drawing happens inside the push (its act flushes the renders and the effects
     // they cause); counting there keeps the status file's next poll, or any stray later task of a loaded
     // machine, out of the figure.
