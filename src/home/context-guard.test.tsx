@@ -2,12 +2,11 @@
 // flag, so the real composer refuses a message longer than the served model's context and says why;
 // and a message that fits the gauge but leaves no room once the reply's reserve is kept is refused by
 // the reply service instead of reaching the engine as a request with the system prompt alone.
-import { act, fireEvent, screen, waitFor } from "@testing-library/react";
+import { fireEvent, screen, waitFor } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { CATALOG } from "../../shared/test-support/catalog-fixture.js";
-import type { EngineStatusClient } from "../core/engine-status-client.js";
-import { INITIAL_ENGINE_STATUS, type EngineStatusResult } from "../core/engine-status-state.js";
 import { renderPage } from "../test-support/page-harness.js";
+import { scriptedStatusClient } from "../test-support/scripted-status-client.js";
 
 const farn = CATALOG.find((entry) => entry.name === "Orvane-Farn")!;
 const FARN_ITEM = {
@@ -20,28 +19,6 @@ const FARN_ITEM = {
   contextSize: farn.contextSize,
 };
 const CONTEXT = farn.contextSize as number;
-
-function scriptedStream() {
-  let snapshot: EngineStatusResult = INITIAL_ENGINE_STATUS;
-  const listeners = new Set<() => void>();
-  const client: EngineStatusClient = {
-    start: () => undefined,
-    stop: () => undefined,
-    setConfig: () => undefined,
-    getSnapshot: () => snapshot,
-    subscribe: (listener) => {
-      listeners.add(listener);
-      return () => listeners.delete(listener);
-    },
-  };
-  return {
-    client,
-    push(next: Partial<EngineStatusResult>) {
-      snapshot = { ...snapshot, ...next };
-      act(() => listeners.forEach((listener) => listener()));
-    },
-  };
-}
 
 /** The engine's routes: one token per word, and every chat request noted. */
 function engineRoutes(chats: unknown[]) {
@@ -79,7 +56,7 @@ async function pageServingFarn() {
   };
   const chats: unknown[] = [];
   vi.stubGlobal("fetch", vi.fn(engineRoutes(chats)));
-  const stream = scriptedStream();
+  const stream = scriptedStatusClient();
   const page = await renderPage({ statusClient: stream.client, hollexStatus: () => "running" });
   page.fake.script("getZrv1ChatPath", () => "/v1/hosted/chat/completions");
   await screen.findByRole("heading", { name: /^Good (morning|afternoon|evening), Friend$/ });
