@@ -164,7 +164,7 @@ const storedValues = { conversationHistory: history };
 
 const stubScript = (
   await build({
-    entryPoints: [fileURLToPath(new URL("./history-stub-page.ts", import.meta.url))],
+    entryPoints: [fileURLToPath(new URL("./support/history-stub-page.ts", import.meta.url))],
     bundle: true,
     format: "iife",
     target: "es2022",
