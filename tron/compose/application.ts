@@ -4,7 +4,12 @@
 // real platform and process; the end-to-end tests compose the same function over theirs.
 import { hostname } from "node:os";
 import path from "node:path";
-import type { DesktopPlatform, PageChannels, UpdateLogger } from "../../platform/types.js";
+import type {
+  DesktopPlatform,
+  GraphicsController,
+  PageChannels,
+  UpdateLogger,
+} from "../../platform/types.js";
 import { removeLegacyAnalyticsQueue } from "../backend/analytics-event.js";
 import { createBackendServices } from "../backend/backend-services.js";
 import { resolveRestBaseUrl } from "../backend/rest-client.js";
@@ -19,6 +24,7 @@ import { hasExactKeys } from "../../shared/checks.js";
 import type { BuildConfiguration } from "../app/build-config.js";
 import { createApplicationExitCoordinator } from "../app/exit-coordinator.js";
 import { createExitFailureReports } from "../app/exit-failure-reports.js";
+import { failureMessage } from "../app/failure-code.js";
 import { normalizeLanguage } from "../app/menu-language.js";
 import { PACKAGE_ARCHIVE_NAME } from "../app/run-kind.js";
 import type { DesktopSettingsStore } from "../app/settings.js";
@@ -82,6 +88,16 @@ export function composeApplication(options: ApplicationOptions) {
     restBaseVariableSet: Object.hasOwn(options.env, "REST_BASE") && options.env.REST_BASE !== undefined,
   });
 
+  // The graphics controllers, listed once while Chromium starts (the platform keeps the listing): the
+  // engine's build choice may come before the window, whose creation reads the same listing.
+  let listedGraphics: readonly GraphicsController[] = [];
+  const graphicsListed = platform.hardware.getGraphicsInfo().then(
+    (listing) => {
+      listedGraphics = listing.controllers;
+    },
+    (error: unknown) => etell(`Graphics controllers could not be listed: ${failureMessage(error)}`),
+  );
+
   const shell = composeAppShell({
     platform,
     channels,
@@ -137,7 +153,7 @@ export function composeApplication(options: ApplicationOptions) {
     localesRoot: shell.localesDir,
     normalizeLanguage: (language) => normalizeLanguage(language),
     getMenuLanguage: () => shell.menu.getMenuLanguage() ?? "en",
-    getGraphics: () => ({ controllers: shell.window.getGraphics() }),
+    getGraphics: () => ({ controllers: listedGraphics }),
     getGraphicsInfo: () => platform.hardware.getGraphicsInfo(),
     getRestClient: () => {
       const client = backend.getClient();
@@ -258,6 +274,7 @@ export function composeApplication(options: ApplicationOptions) {
         return sobrinDir;
       },
       getHollexExecutableInfo: (dir) => engine.locator.getHollexExecutableInfo(dir),
+      whenGraphicsListed: () => graphicsListed,
       startEngine: (dir) => void engine.supervisor.startEngine(dir),
     },
     remote: {
@@ -347,6 +364,8 @@ export function composeApplication(options: ApplicationOptions) {
     );
   platform.app.on("before-quit", (event) => markCleanup(exit.handleBeforeQuit(event)));
   platform.app.on("window-all-closed", () => markCleanup(exit.handleWindowAllClosed()));
+  // Last of the pass: the engine's road runs beside Chromium's start and the window.
+  startup.beginEngineRoad();
 
   return Object.freeze({ decision, shell, engine, backend, startup, shutdown, exit });
 }

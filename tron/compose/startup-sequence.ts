@@ -5,6 +5,13 @@
 // The steps are calls: the main window calls `beginStartApp` once it is presented, the local start calls
 // the supervisor's `startEngine` (through `localEngine.startEngine`), and the first ready engine, or the
 // remote start, calls `beginGoToUx`. Their old event names stay reserved against pages.
+//
+// The local engine's road does not wait for the window: `beginEngineRoad` sets the clean start, the
+// port check and the build choice going while Chromium starts, and the engine's launch as soon as the
+// ready step has made the backend client it needs, beside the window and its splash. What the user sees
+// keeps its order: `start-app` reports the road's failures in its turn (the box for a failed clean
+// start, the error page for a taken port or a missing build), an engine's error page waits for the
+// status page, and `go-to-ux` is taken up once `start-app` has put the status page up.
 import { failureMessage } from "../app/failure-code.js";
 import { hasExactKeys } from "../../shared/checks.js";
 import type { DesktopWindow } from "../../platform/types.js";
@@ -62,6 +69,8 @@ export interface StartupSequenceOptions {
     readonly findPort: () => Promise<number>;
     readonly getEngineBaseDir: () => string;
     readonly getHollexExecutableInfo: (sobrinDir: string) => unknown;
+    /** Settles once the graphics controllers that the build choice reads have been listed. */
+    readonly whenGraphicsListed: () => Promise<unknown>;
     readonly startEngine: (sobrinDir: string) => void;
   };
   readonly remote: {
@@ -123,6 +132,14 @@ export function createStartupSequence(options: StartupSequenceOptions) {
   // (the error page of a quick failure, the chat page of a quick engine) must wait until it has settled,
   // or the status page would end up on top.
   let statusPageLoad: Promise<void> = Promise.resolve();
+  // Set once `start-app` has put the status page up: an engine ready before then waits for it.
+  const startAppReached = deferred();
+  // Set once the ready step has made the backend client, which the engine's launch asks for.
+  const readyStepPassed = deferred();
+  // The road set going before the window, until the first `start-app` takes it; a later `start-app`
+  // (a window opened again) sets out on a road of its own, as it always has.
+  let earlyRoad: EngineRoad | null = null;
+  let earlyRoadBegun = false;
 
   /** Ready step: a failure quits with the box and replaces nothing stored. */
   async function readyStep(): Promise<void> {
@@ -131,6 +148,7 @@ export function createStartupSequence(options: StartupSequenceOptions) {
       o.readySteps.removeLegacyAnalyticsQueue();
       o.readySteps.createProtectedStore();
       o.readySteps.createBackendClient();
+      readyStepPassed.resolve();
     } catch (error) {
       identityInitializationError = error instanceof Error ? error : new Error(failureMessage(error));
       etell(`Device identity initialization failed: ${failureMessage(error)}`);
@@ -178,28 +196,47 @@ export function createStartupSequence(options: StartupSequenceOptions) {
     }
   }
 
+  /**
+   * The clean start, then the port check and the build choice, then the launch once the ready step has
+   * passed. Each stage's outcome is kept for `start-app`; a failed stage launches nothing.
+   */
+  function setOutOnEngineRoad(): EngineRoad {
+    const cleanStart = settledOutcome(Promise.resolve().then(() => o.localEngine.ensureCleanLocalBackend()));
+    const selection = cleanStart.then(async (clean) => {
+      if (!clean.ok) return clean;
+      return settledOutcome(
+        (async () => {
+          const port = await o.localEngine.findPort();
+          dtell(`Found an open port: ${port}`);
+          const sobrinDir = o.localEngine.getEngineBaseDir();
+          await o.localEngine.whenGraphicsListed();
+          o.localEngine.getHollexExecutableInfo(sobrinDir);
+          return sobrinDir;
+        })(),
+      );
+    });
+    void selection.then(async (selected) => {
+      if (!selected.ok) return;
+      await readyStepPassed.promise;
+      o.localEngine.startEngine(selected.value);
+    });
+    return { cleanStart, selection };
+  }
+
   async function startLocalEngine(): Promise<void> {
-    try {
-      await o.localEngine.ensureCleanLocalBackend();
-    } catch (error) {
-      await o.failApplicationInitialization(error);
+    const road = earlyRoad ?? setOutOnEngineRoad();
+    earlyRoad = null;
+    const clean = await road.cleanStart;
+    if (!clean.ok) {
+      await o.failApplicationInitialization(clean.error);
       return;
     }
-    void (async () => {
-      let sobrinDir: string;
-      try {
-        const port = await o.localEngine.findPort();
-        dtell(`Found an open port: ${port}`);
-        sobrinDir = o.localEngine.getEngineBaseDir();
-        o.localEngine.getHollexExecutableInfo(sobrinDir);
-      } catch (error) {
-        etell(`Hollex control port selection failed: ${failureMessage(error)}`);
-        await statusPageLoad;
-        await o.reportAppError(null, CONTROL_PORT_UNAVAILABLE_MESSAGE).catch(() => undefined);
-        return;
-      }
-      o.localEngine.startEngine(sobrinDir);
-    })();
+    void road.selection.then(async (selected) => {
+      if (selected.ok) return;
+      etell(`Hollex control port selection failed: ${failureMessage(selected.error)}`);
+      await statusPageLoad;
+      await o.reportAppError(null, CONTROL_PORT_UNAVAILABLE_MESSAGE).catch(() => undefined);
+    });
   }
 
   async function startApp(): Promise<void> {
@@ -218,6 +255,9 @@ export function createStartupSequence(options: StartupSequenceOptions) {
     statusPageLoad = o
       .loadStatusPage(window)
       .catch((error: unknown) => etell(`Status page could not be loaded: ${failureMessage(error)}`));
+    // Only a shell whose ready step passed starts the app.
+    readyStepPassed.resolve();
+    startAppReached.resolve();
     o.menu.buildMenu({
       onShowLogViewer: () => o.menu.showLogViewer(),
       onShowSystemLogViewer: () => o.menu.showSystemLogViewer(),
@@ -271,9 +311,12 @@ export function createStartupSequence(options: StartupSequenceOptions) {
     void startApp().catch((error: unknown) => o.failApplicationInitialization(error));
   }
 
-  /** `go-to-ux` without holding up its caller; it ends its own failures. */
+  /**
+   * `go-to-ux` without holding up its caller; it ends its own failures. An engine ready before the
+   * window's `start-app` is taken up once the status page is up, so the chat page comes after it.
+   */
   function beginGoToUx(): void {
-    void goToUx();
+    void startAppReached.promise.then(goToUx);
   }
 
   return Object.freeze({
@@ -283,8 +326,34 @@ export function createStartupSequence(options: StartupSequenceOptions) {
     goToUx,
     beginStartApp,
     beginGoToUx,
+    /** Local mode: the engine's road, set going before the shell is ready; `start-app` joins it. */
+    beginEngineRoad: (): void => {
+      if (o.remoteMode || earlyRoadBegun) return;
+      earlyRoadBegun = true;
+      earlyRoad = setOutOnEngineRoad();
+    },
     getIdentityInitializationError: () => identityInitializationError,
-    /** Settles once the status page's load has ended, loaded or not. */
-    statusPageSettled: () => statusPageLoad,
+    /** Settles once `start-app` has put the status page up and its load has ended, loaded or not. */
+    statusPageSettled: () => startAppReached.promise.then(() => statusPageLoad),
   });
+}
+
+type Outcome<T> = { readonly ok: true; readonly value: T } | { readonly ok: false; readonly error: unknown };
+
+interface EngineRoad {
+  readonly cleanStart: Promise<Outcome<void>>;
+  readonly selection: Promise<Outcome<string>>;
+}
+
+function settledOutcome<T>(running: Promise<T>): Promise<Outcome<T>> {
+  return running.then(
+    (value) => ({ ok: true, value }),
+    (error: unknown) => ({ ok: false, error }),
+  );
+}
+
+function deferred(): { readonly promise: Promise<void>; readonly resolve: () => void } {
+  let resolve: () => void = () => undefined;
+  const promise = new Promise<void>((settle) => (resolve = settle));
+  return { promise, resolve };
 }

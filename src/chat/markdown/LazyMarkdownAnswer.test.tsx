@@ -28,7 +28,7 @@ describe("an answer's renderers load as its text needs them", () => {
 
   it("typesets the formulas of an answer with math and highlights its code", async () => {
     const { view, loader } = await drawAnswer(
-      "The area is $\\pi r^2$.\n\n```python\nprint(\"area\")\n```\n\n$$\\int_0^1 x\\,dx$$",
+      'The area is $\\pi r^2$.\n\n```python\nprint("area")\n```\n\n$$\\int_0^1 x\\,dx$$',
     );
     await waitFor(() => expect(view.container.querySelectorAll("mjx-container svg")).toHaveLength(2), {
       timeout: 15_000,
@@ -42,7 +42,9 @@ describe("an answer's renderers load as its text needs them", () => {
 
   it("shows prices with dollar signs as text once the typesetter has come", async () => {
     const { view } = await drawAnswer("Prices are $5 and $6 today.");
-    await waitFor(() => expect(view.container.querySelector("p")?.textContent).toBe("Prices are $5 and $6 today."));
+    await waitFor(() =>
+      expect(view.container.querySelector("p")?.textContent).toBe("Prices are $5 and $6 today."),
+    );
     expect(view.container.querySelector("mjx-container")).toBeNull();
   });
 });
