@@ -10,7 +10,7 @@
 // 5 s after the history shows, with the renderer processes of each counted. The stand-in's knobs make
 // model loading instant for both. The whole run has a network namespace of its own (as root), since the
 // engine's ports are fixed.
-import { spawn, spawnSync, type ChildProcess } from "node:child_process";
+import { spawn, type ChildProcess } from "node:child_process";
 import { chmodSync, existsSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from "node:fs";
 import { createServer } from "node:net";
 import { join } from "node:path";
@@ -44,6 +44,7 @@ import {
   launchRawChromium,
   waitInPage,
 } from "./support/devtools-page.js";
+import { measureInOwnNetwork } from "./support/own-network.js";
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
 const HISTORY_SIZE = 1000;
@@ -462,14 +463,4 @@ async function measure(): Promise<void> {
   }
 }
 
-if (process.getuid?.() === 0 && process.env.BENCH_IN_NAMESPACE !== "1") {
-  const self = fileURLToPath(import.meta.url);
-  const result = spawnSync(
-    "unshare",
-    ["-npf", "--mount-proc", "sh", "-c", `ip link set lo up && exec npx tsx "${self}"`],
-    { stdio: "inherit", env: { ...process.env, BENCH_IN_NAMESPACE: "1" } },
-  );
-  process.exit(result.status ?? 1);
-} else {
-  await measure();
-}
+await measureInOwnNetwork(import.meta.url, measure);
