@@ -115,6 +115,25 @@ function isEngine(pid: number): boolean {
 
 const isRenderer = (pid: number): boolean => cmdline(pid).includes("--type=renderer");
 
+function splitByRenderers(pids: readonly number[]): { otherKb: number; rendererKb: number[] } {
+  return {
+    otherKb: privateKbOf(pids.filter((pid) => !isRenderer(pid))),
+    rendererKb: pids
+      .filter(isRenderer)
+      .map((pid) => privateKbOf([pid]))
+      .sort((a, b) => b - a),
+  };
+}
+
+/**
+ * The private memory with as many renderer processes as `renderers`: raw Chromium may keep a spare
+ * renderer, warm for a next navigation, that the application's run does not have at that moment; the
+ * smallest ones beyond the application's count are left out of the floor.
+ */
+function privateKbWith(run: Measured, renderers: number): number {
+  return run.otherKb + run.rendererKb.slice(0, renderers).reduce((sum, kb) => sum + kb, 0);
+}
+
 async function endTree(child: ChildProcess): Promise<void> {
   const pids = processTree(child.pid as number);
   for (const pid of pids.reverse()) {
@@ -250,7 +269,8 @@ const PHASES: ReadonlyArray<readonly [string, string]> = [
   ["Chromium, ready step, build choice", "Running Orvane catalog probe"],
   ["catalog probe", "Orvane catalog probe completed"],
   ["tier choice, engine spawn to ready", "Hollex server is ready."],
-  ["UI wait and the chat page's load", "chat page loaded at"],
+  ["go-to-ux taken up, UI server wait", "the chat page's server answered"],
+  ["the chat page's load", "chat page loaded at"],
 ];
 
 /** Milliseconds each phase took in one run, from the process start at `startedAt` (epoch ms). */
@@ -268,10 +288,12 @@ function phasesOf(log: string, startedAt: number): number[] {
 
 interface Measured {
   readonly ms: number;
-  readonly privateKb: number;
+  /** Every process but the renderers. */
+  readonly otherKb: number;
+  /** Each renderer process, largest first. */
+  readonly rendererKb: readonly number[];
   /** The application's own Node process alone (none for the floor). */
   readonly mainKb: number;
-  readonly renderers: number;
   /** The application's start phases, the last one from the chat page loaded to the history shown. */
   readonly phases: readonly number[];
 }
@@ -320,9 +342,8 @@ async function rawChromium(withHistory: boolean): Promise<Measured> {
     const tree = processTree(browser.pid);
     return {
       ms,
-      privateKb: privateKbOf(tree),
+      ...splitByRenderers(tree),
       mainKb: 0,
-      renderers: tree.filter(isRenderer).length,
       phases: [],
     };
   } finally {
@@ -392,9 +413,8 @@ async function application(withHistory: boolean): Promise<Measured> {
     const own = [main, ...below].filter((pid) => !isEngine(pid));
     return {
       ms,
-      privateKb: privateKbOf(own),
+      ...splitByRenderers(own),
       mainKb: privateKbOf([main]),
-      renderers: own.filter(isRenderer).length,
       phases,
     };
   } finally {
@@ -410,15 +430,31 @@ async function application(withHistory: boolean): Promise<Measured> {
   }
 }
 
-function report(label: string, runs: readonly Measured[]): { ms: number; mb: number } {
+/**
+ * Medians of one kind of run. A floor's memory is counted with as many renderers as the application's
+ * run paired with it had; the application's own with all of its renderers.
+ */
+function report(
+  label: string,
+  runs: readonly Measured[],
+  paired: readonly Measured[] = runs,
+): { ms: number; mb: number } {
   const ms = median(runs.map((entry) => entry.ms));
-  const mb = median(runs.map((entry) => entry.privateKb)) / 1024;
+  const mb =
+    median(runs.map((entry, index) => privateKbWith(entry, paired[index]?.rendererKb.length ?? Infinity))) /
+    1024;
   const mainMb = median(runs.map((entry) => entry.mainKb)) / 1024;
-  const renderers = median(runs.map((entry) => entry.renderers));
+  const own = median(runs.map((entry) => entry.rendererKb.length));
+  const counted = median(
+    runs.map((entry, index) =>
+      Math.min(entry.rendererKb.length, paired[index]?.rendererKb.length ?? Infinity),
+    ),
+  );
+  const renderers =
+    own === counted ? `${own} renderer processes` : `${own} renderer processes, ${counted} counted`;
   const main = mainMb > 0 ? `, main process ${mainMb.toFixed(0)} MB` : "";
   process.stdout.write(
-    `${label.padEnd(52)} ${ms.toFixed(0).padStart(6)} ms ${mb.toFixed(0).padStart(5)} MB ` +
-      `(${renderers} renderer processes${main})\n`,
+    `${label.padEnd(52)} ${ms.toFixed(0).padStart(6)} ms ${mb.toFixed(0).padStart(5)} MB (${renderers}${main})\n`,
   );
   return { ms, mb };
 }
@@ -438,10 +474,18 @@ async function measure(): Promise<void> {
       runs.appHistory.push(await application(true));
     }
     process.stdout.write(`${ROUNDS} rounds, medians, private memory\n`);
-    const bare = report("raw Chromium and stand-in to the page", runs.bare);
+    const bare = report("raw Chromium and stand-in to the page", runs.bare, runs.app);
     const app = report("application to the page", runs.app);
-    const bareHistory = report(`raw Chromium to ${HISTORY_SIZE} conversations shown`, runs.bareHistory);
-    const appHistory = report(`application to ${HISTORY_SIZE} conversations shown`, runs.appHistory);
+    const bareHistory = report(
+      `raw Chromium to ${HISTORY_SIZE} conversations shown`,
+      runs.bareHistory,
+      runs.appHistory,
+    );
+    const appHistory = report(
+      `application to ${HISTORY_SIZE} conversations shown`,
+      runs.appHistory,
+      runs.bareHistory,
+    );
     process.stdout.write(`the application's start with ${HISTORY_SIZE} conversations, by phase (medians):\n`);
     const names = [...PHASES.map(([name]) => name), "the chat page loaded to the history drawn"];
     names.forEach((name, index) => {

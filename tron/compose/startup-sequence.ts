@@ -293,7 +293,9 @@ export function createStartupSequence(options: StartupSequenceOptions) {
         if (!(await o.remote.runRemoteUiStage())) return;
       } else {
         if (o.uiServer === null) throw new Error("remote_backend_runtime_invalid");
+        const waitBegan = o.now();
         await waitForLocalUiServer(o.uiServer.host, o.uiServer.port, o.uiServer.appPath);
+        dtell(`(go-to-ux): the chat page's server answered after ${o.now() - waitBegan} ms`);
         await statusPageLoad;
         await window.loadURL(o.getRendererUrl());
         dtell(`(go-to-ux): chat page loaded at ${o.getRendererUrl()}`);
