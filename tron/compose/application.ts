@@ -275,7 +275,10 @@ export function composeApplication(options: ApplicationOptions) {
       },
       getHollexExecutableInfo: (dir) => engine.locator.getHollexExecutableInfo(dir),
       whenGraphicsListed: () => graphicsListed,
-      startEngine: (dir) => void engine.supervisor.startEngine(dir),
+      beginCatalogProbe: (exeDir) => engine.beginCatalogProbe(exeDir),
+      // The probe that went ahead serves this first launch only.
+      startEngine: (dir) =>
+        void engine.supervisor.startEngine(dir).finally(() => engine.endCatalogProbeHeadStart()),
     },
     remote: {
       runRemoteStartup: remote.runRemoteStartup,

@@ -102,6 +102,7 @@ function setup(overrides: Partial<StartupSequenceOptions> = {}, engine: Partial<
       getEngineBaseDir: () => "/base/server",
       getHollexExecutableInfo: () => ["/base/server/bin", "orvane"],
       whenGraphicsListed: async () => undefined,
+      beginCatalogProbe: (exeDir) => events.push(`probe ahead ${exeDir}`),
       startEngine: (dir) => events.push(`start-hollex ${dir}`),
       ...engine,
     },
@@ -216,6 +217,7 @@ describe("start-app", () => {
       "clean start",
       "debug Found an open port: 6568",
       "guards",
+      "probe ahead /base/server/bin",
       "start-hollex /base/server",
     ]);
   });
@@ -297,7 +299,8 @@ describe("the engine's road before the window", () => {
     expect(run.events).toEqual(["clean start", "debug Found an open port: 6568", "graphics awaited"]);
     listGraphics();
     await settle();
-    // The build is chosen, but the launch waits for the backend client.
+    // The build is chosen and its catalog probe set going, but the launch waits for the backend client.
+    expect(run.events.at(-1)).toBe("probe ahead /base/server/bin");
     expect(run.events.some((line) => line.startsWith("start-hollex"))).toBe(false);
     await run.sequence.readyStep();
     await settle();

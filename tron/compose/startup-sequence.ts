@@ -7,8 +7,9 @@
 // remote start, calls `beginGoToUx`. Their old event names stay reserved against pages.
 //
 // The local engine's road does not wait for the window: `beginEngineRoad` sets the clean start, the
-// port check and the build choice going while Chromium starts, and the engine's launch as soon as the
-// ready step has made the backend client it needs, beside the window and its splash. What the user sees
+// port check, the build choice and the first launch's catalog probe going while Chromium starts, and the
+// engine's launch as soon as the ready step has made the backend client it needs (the download mirror
+// is asked for first), beside the window and its splash. What the user sees
 // keeps its order: `start-app` reports the road's failures in its turn (the box for a failed clean
 // start, the error page for a taken port or a missing build), an engine's error page waits for the
 // status page, and `go-to-ux` is taken up once `start-app` has put the status page up.
@@ -68,7 +69,10 @@ export interface StartupSequenceOptions {
     readonly ensureCleanLocalBackend: () => Promise<void>;
     readonly findPort: () => Promise<number>;
     readonly getEngineBaseDir: () => string;
-    readonly getHollexExecutableInfo: (sobrinDir: string) => unknown;
+    /** The chosen build: its executable folder and executable name. */
+    readonly getHollexExecutableInfo: (sobrinDir: string) => readonly [string, string];
+    /** Sets the first launch's catalog probe going for the build in that executable folder. */
+    readonly beginCatalogProbe: (exeDir: string) => void;
     /** Settles once the graphics controllers that the build choice reads have been listed. */
     readonly whenGraphicsListed: () => Promise<unknown>;
     readonly startEngine: (sobrinDir: string) => void;
@@ -210,7 +214,8 @@ export function createStartupSequence(options: StartupSequenceOptions) {
           dtell(`Found an open port: ${port}`);
           const sobrinDir = o.localEngine.getEngineBaseDir();
           await o.localEngine.whenGraphicsListed();
-          o.localEngine.getHollexExecutableInfo(sobrinDir);
+          const [exeDir] = o.localEngine.getHollexExecutableInfo(sobrinDir);
+          o.localEngine.beginCatalogProbe(exeDir);
           return sobrinDir;
         })(),
       );
