@@ -6,6 +6,7 @@ import * as nodeFs from "node:fs";
 import { cpSync, existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { createChromiumPlatform, type ChromiumPlatform } from "../platform/chromium/index.js";
+import { createPlaywrightView } from "./support/playwright-view.js";
 import type { ChromiumWindow } from "../platform/chromium/window.js";
 import type { FolderPicker } from "../platform/chromium/system-shell.js";
 import type { GraphicsSource } from "../platform/chromium/graphics.js";
@@ -202,6 +203,7 @@ export async function startComposedApp(options: ComposedAppOptions = {}): Promis
     cwd: home,
     exit: () => undefined,
     relaunch: null,
+    testView: createPlaywrightView(),
   });
   // The error boxes are noted as they are shown, so a test can tell which ended the run.
   const observed: ChromiumPlatform = {
