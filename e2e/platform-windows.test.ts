@@ -132,6 +132,8 @@ describe("chromium platform windows on a display", () => {
     await first.focus();
     expect(first.isVisible()).toBe(true);
     await waitFor(() => mapped(firstId), "first window mapped");
+    // Driven over the DevTools pipe, yet not marked as automated: the page is the application's own.
+    expect(await playwrightPage(first).evaluate(() => navigator.webdriver)).toBe(false);
 
     const second = await create("second");
     await second.loadURL(`${origin}/?title=second-window`);
