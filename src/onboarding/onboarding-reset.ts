@@ -10,14 +10,19 @@ import {
   type OnboardingProgress,
   type OnboardingProgressStore,
 } from "./onboarding-progress.js";
-import { forgetSwitchTarget } from "../core/switch-target-record.js";
 
 const resetLog = logger.withContext("resetOnboarding");
 
-/** Saves and broadcasts the record a reset leaves, and returns it. */
-export function resetOnboardingProgress(store: OnboardingProgressStore): OnboardingProgress {
+/**
+ * Saves and broadcasts the record a reset leaves, and returns it. `uncountSwitch` takes the switch under
+ * way off the checklist, so that one asked for before the reset does not complete the new list.
+ */
+export function resetOnboardingProgress(
+  store: OnboardingProgressStore,
+  uncountSwitch: () => void,
+): OnboardingProgress {
   store.trackOnboardingEvent("onboarding_reset");
-  forgetSwitchTarget();
+  uncountSwitch();
   store.clearModelSwitchSuccess();
   let progress = emptyOnboardingProgress();
   try {
