@@ -2,9 +2,9 @@
 // when it went from one served tier to another and reached the tier that was asked for.
 import type { OrvaneTierKey } from "../../shared/catalog.js";
 import type { SobrinItem } from "./engine-records.js";
-import { errorMessage } from "./checks.js";
 import { getServedAIModel, isOrvaneTierKey, type OrvaneCatalog } from "./model-tiers.js";
 import { logger } from "./page-logger.js";
+import { messageOf } from "../../shared/checks.js";
 
 const recordLog = logger.withContext("ModelSwitch");
 
@@ -35,7 +35,7 @@ export function rememberSwitchTarget(
   try {
     served = servedTierOf(item, catalog);
   } catch (error) {
-    recordLog.warn(`rememberSwitchTarget: served model unreadable: ${errorMessage(error)}`);
+    recordLog.warn(`rememberSwitchTarget: served model unreadable: ${messageOf(error)}`);
     return;
   }
   rememberedSwitchTarget = served !== null && served !== tier ? tier : null;

@@ -7,7 +7,6 @@ import { toast } from "sonner";
 import type { OrvaneTierKey } from "../../shared/catalog.js";
 import type { DesktopAPI } from "../../shared/desktop-api-types.js";
 import type { Conversation } from "../core/chat-records.js";
-import { errorMessage } from "../core/checks.js";
 import type { SobrinItem } from "../core/engine-records.js";
 import type { EngineStatusResult } from "../core/engine-status-state.js";
 import type { FieldAction } from "../core/field-reducer.js";
@@ -39,6 +38,7 @@ import type { BackendStatus } from "../core/backend-status.js";
 import { createContextSizeRunner } from "./conversation-context-size.js";
 import { isInferencePort, resolveInferenceHost } from "./inference-host.js";
 import { confirmSwitchTarget, forgetSwitchTarget } from "../core/switch-target-record.js";
+import { messageOf } from "../../shared/checks.js";
 
 const homeLog = logger.withContext("Home");
 
@@ -147,7 +147,7 @@ export function useModelFollowing(options: ModelFollowingOptions): ModelFollowin
     try {
       setInferenceEndpoint(host, item.port);
     } catch (error) {
-      homeLog.warn(`Inference endpoint refused: ${errorMessage(error)}`);
+      homeLog.warn(`Inference endpoint refused: ${messageOf(error)}`);
     }
   }, [item, inferringAlias]);
 
@@ -218,7 +218,7 @@ export function useModelFollowing(options: ModelFollowingOptions): ModelFollowin
       const moniker = servedMonikerOf(item);
       if (unreadableServed.current !== moniker) {
         unreadableServed.current = moniker;
-        homeLog.warn(`Served model not followed: ${errorMessage(error)}`);
+        homeLog.warn(`Served model not followed: ${messageOf(error)}`);
       }
       return;
     }

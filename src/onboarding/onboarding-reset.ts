@@ -1,7 +1,6 @@
 // Starting the "Getting started" list over, from the checklist's "Restart onboarding" or the Help menu.
 // An unreadable stored record is taken as empty here: a reset starts over anyway, and it is the one way
 // a user can repair the record.
-import { errorMessage } from "../core/checks.js";
 import { logger } from "../core/page-logger.js";
 import {
   emptyOnboardingProgress,
@@ -11,6 +10,7 @@ import {
   type OnboardingProgressStore,
 } from "./onboarding-progress.js";
 import { forgetSwitchTarget } from "../core/switch-target-record.js";
+import { messageOf } from "../../shared/checks.js";
 
 const resetLog = logger.withContext("resetOnboarding");
 
@@ -23,7 +23,7 @@ export function resetOnboardingProgress(store: OnboardingProgressStore): Onboard
   try {
     progress = store.readOnboardingProgress();
   } catch (error) {
-    resetLog.warn(`onboarding_progress_unreadable: ${errorMessage(error)}`);
+    resetLog.warn(`onboarding_progress_unreadable: ${messageOf(error)}`);
   }
   const kept = TASKS_KEPT_OVER_RESET.filter(
     (id) => progress.completed[id] === true || progress.completedBeforeReset?.[id] === true,
