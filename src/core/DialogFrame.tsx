@@ -11,7 +11,13 @@ import {
   type Ref,
   type RefObject,
 } from "react";
-import { registerOpenModal, unregisterOpenModal, type OpenModalEntry } from "./modal-stack.js";
+import { createPortal } from "react-dom";
+import {
+  closeTopModalOnEscape,
+  registerOpenModal,
+  unregisterOpenModal,
+  type OpenModalEntry,
+} from "./modal-stack.js";
 import { useFocusTrap, type ReturnFocusTarget } from "./use-focus-trap.js";
 
 /** Marks the frame's element, so a test can tell a dialog that stands in the frame from one that does not. */
@@ -19,13 +25,21 @@ export const DIALOG_FRAME_SELECTOR = "[data-dialog-frame]";
 
 export interface DialogFrameProps {
   readonly isOpen: boolean;
+  /** "alertdialog" for a question the user must answer. */
+  readonly role?: "dialog" | "alertdialog";
+  /**
+   * Drawn at the end of the document instead of in place: for a dialog opened from inside something
+   * that moves (the tier drawer), whose transform would otherwise hold the backdrop.
+   */
+  readonly inPortal?: boolean;
   /**
    * Escape and a click on the backdrop. Without it the dialog cannot be dismissed; it still holds its
    * place on the Escape stack, so an Escape closes nothing beneath it.
    */
   readonly onClose?: () => void;
-  /** The id of the element that names the dialog. */
+  /** The ids of the elements that name and describe the dialog. */
   readonly labelledBy?: string;
+  readonly describedBy?: string;
   /** The panel's size and look. */
   readonly panelClassName: string;
   /** Further classes of the backdrop: its layer, a theme of its own. */
@@ -43,15 +57,20 @@ export interface DialogFrameProps {
   readonly backdropRef?: Ref<HTMLDivElement>;
   readonly panelRef?: RefObject<HTMLDivElement | null>;
   /** Attributes of the panel (a test id, a key handler of the dialog's own). */
-  readonly panelProps?: Omit<HTMLAttributes<HTMLDivElement>, "className" | "children">;
+  readonly panelProps?: Omit<HTMLAttributes<HTMLDivElement>, "className" | "children"> & {
+    readonly "data-testid"?: string;
+  };
 }
 
 const noClose = () => undefined;
 
 export const DialogFrame = memo(function DialogFrame({
   isOpen,
+  role = "dialog",
+  inPortal = false,
   onClose,
   labelledBy,
+  describedBy,
   panelClassName,
   backdropClassName = "z-[60]",
   children,
@@ -80,15 +99,16 @@ export const DialogFrame = memo(function DialogFrame({
   }, [isOpen, ownEscape]);
   useFocusTrap(panel, isOpen, { initialFocus, returnFocus: returnFocusTo ?? true });
 
-  return (
+  const frame = (
     <div
       ref={backdropRef}
       data-dialog-frame=""
-      role="dialog"
+      role={role}
       aria-modal="true"
       aria-hidden={!isOpen}
       inert={!isOpen}
       aria-labelledby={labelledBy}
+      aria-describedby={describedBy}
       className={`fixed inset-0 flex items-center justify-center bg-black/50 p-4 backdrop-blur-sm transition-opacity duration-300 ease-out motion-reduce:transition-none ${backdropClassName} ${
         isOpen ? "opacity-100 starting:opacity-0" : "pointer-events-none opacity-0"
       }`}
@@ -99,15 +119,12 @@ export const DialogFrame = memo(function DialogFrame({
         if (event.target === event.currentTarget && pressBeganOnBackdrop.current) onCloseRef.current();
         pressBeganOnBackdrop.current = false;
       }}
-      onKeyDown={
-        ownEscape
-          ? (event) => {
-              if (event.key !== "Escape" || event.defaultPrevented) return;
-              event.stopPropagation();
-              onCloseRef.current();
-            }
-          : undefined
-      }
+      onKeyDown={(event) => {
+        if (!ownEscape) return closeTopModalOnEscape(event);
+        if (event.key !== "Escape" || event.defaultPrevented) return;
+        event.stopPropagation();
+        onCloseRef.current();
+      }}
     >
       <div
         {...panelProps}
@@ -121,6 +138,7 @@ export const DialogFrame = memo(function DialogFrame({
       </div>
     </div>
   );
+  return inPortal ? createPortal(frame, document.body) : frame;
 });
 
 /** The look most dialogs share: a rounded card on the page's surface. */
