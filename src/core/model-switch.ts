@@ -7,7 +7,7 @@
 // only when it leaves one served tier for another and reaches the tier asked for.
 import type { OrvaneTierKey } from "../../shared/catalog.js";
 import type { SobrinItem } from "./engine-records.js";
-import { errorMessage } from "./checks.js";
+import { messageOf } from "../../shared/checks.js";
 import { getServedAIModel, isOrvaneTierKey, type OrvaneCatalog } from "./model-tiers.js";
 import { logger } from "./page-logger.js";
 
@@ -83,7 +83,7 @@ export function countsAsUserSwitch(
     const served = servedTierOf(item, catalog);
     return served !== null && served !== target;
   } catch (error) {
-    switchLog.warn(`countsAsUserSwitch: served model unreadable: ${errorMessage(error)}`);
+    switchLog.warn(`countsAsUserSwitch: served model unreadable: ${messageOf(error)}`);
     return false;
   }
 }

@@ -5,6 +5,7 @@
 import { useEffect, useMemo, useState } from "react";
 import type { Message } from "../core/chat-records.js";
 import { messagesNeedingCounts, usedContextTokens } from "./context-usage.js";
+import { messageOf } from "../../shared/checks.js";
 
 /** A failure without a message; shown translated. */
 export const CALCULATION_ERROR = "Calculation error";
@@ -35,8 +36,7 @@ export function useContextCount(
     calculateMessageTokens(needing).then(
       () => current && setResult({ messages, error: null }),
       (error: unknown) => {
-        const message = error instanceof Error && error.message ? error.message : CALCULATION_ERROR;
-        if (current) setResult({ messages, error: message });
+        if (current) setResult({ messages, error: messageOf(error, CALCULATION_ERROR) });
       },
     );
     return () => {

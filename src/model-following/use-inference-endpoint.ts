@@ -1,7 +1,7 @@
 // The inference endpoint follows the served item: only the engine's own machine or the hosted tier,
 // never a third host. A refused address keeps the last endpoint.
 import { useEffect } from "react";
-import { errorMessage } from "../core/checks.js";
+import { messageOf } from "../../shared/checks.js";
 import type { SobrinItem } from "../core/engine-records.js";
 import type { EngineEndpoints } from "../core/hollex-api.js";
 import { logger } from "../core/page-logger.js";
@@ -26,7 +26,7 @@ export function useInferenceEndpoint(
     try {
       endpoints.setInferenceEndpoint(host, item.port);
     } catch (error) {
-      homeLog.warn(`Inference endpoint refused: ${errorMessage(error)}`);
+      homeLog.warn(`Inference endpoint refused: ${messageOf(error)}`);
     }
   }, [endpoints, item, inferringAlias]);
 }

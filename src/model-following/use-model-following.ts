@@ -7,7 +7,7 @@ import { useCallback, useEffect, useMemo, useRef, useState, type Dispatch } from
 import { toast } from "sonner";
 import type { OrvaneTierKey } from "../../shared/catalog.js";
 import type { Conversation } from "../core/chat-records.js";
-import { errorMessage } from "../core/checks.js";
+import { messageOf } from "../../shared/checks.js";
 import type { SobrinItem } from "../core/engine-records.js";
 import type { EngineStatusResult } from "../core/engine-status-state.js";
 import type { ConversationChange } from "../core/home-contexts.js";
@@ -167,7 +167,7 @@ export function useModelFollowing(options: ModelFollowingOptions): ModelFollowin
       const moniker = servedMonikerOf(item);
       if (unreadableServed.current !== moniker) {
         unreadableServed.current = moniker;
-        homeLog.warn(`Served model not followed: ${errorMessage(error)}`);
+        homeLog.warn(`Served model not followed: ${messageOf(error)}`);
       }
       return;
     }

@@ -1,7 +1,7 @@
 // Starting the "Getting started" list over, from the checklist's "Restart onboarding" or the Help menu.
 // An unreadable stored record is taken as empty here: a reset starts over anyway, and it is the one way
 // a user can repair the record.
-import { errorMessage } from "../core/checks.js";
+import { messageOf } from "../../shared/checks.js";
 import { logger } from "../core/page-logger.js";
 import {
   emptyOnboardingProgress,
@@ -28,7 +28,7 @@ export function resetOnboardingProgress(
   try {
     progress = store.readOnboardingProgress();
   } catch (error) {
-    resetLog.warn(`onboarding_progress_unreadable: ${errorMessage(error)}`);
+    resetLog.warn(`onboarding_progress_unreadable: ${messageOf(error)}`);
   }
   const kept = TASKS_KEPT_OVER_RESET.filter(
     (id) => progress.completed[id] === true || progress.completedBeforeReset?.[id] === true,
