@@ -167,7 +167,7 @@ describe("supervisor with the engine stand-in", () => {
         ),
       ),
     ).toBe(true);
-    expect(r.logs).toContain("error (closeHollex): Forcefully closing Hollex process...");
+    expect(r.logs).toContain("debug (closeHollex): Forcefully closing Hollex process...");
     expect(r.logs.some((line) => line.startsWith("debug Created kill file: "))).toBe(true);
     const engineLog = readFileSync(join(r.appData, "logs", "hollex.log"), "utf8");
     expect(engineLog).toMatch(/ SIGTERM ignored\n/);

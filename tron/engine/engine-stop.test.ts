@@ -254,7 +254,7 @@ describe("createHollexCloser", () => {
     const { options, events } = closerOptions(os, new FakeSubprocess(5));
     const close = createHollexCloser(options).closeHollex(true);
     expect(events.slice(0, 3)).toEqual([
-      "error (closeHollex): Forcefully closing Hollex process...",
+      "debug (closeHollex): Forcefully closing Hollex process...",
       "kill-file",
       "SIGTERM",
     ]);
@@ -302,7 +302,7 @@ describe("createHollexCloser", () => {
     const forced = closer.closeHollex(true);
     expect(forced).toBe(graceful);
     expect(events).not.toContain("kill-file");
-    expect(events).toContain("error (closeHollex): already closing");
+    expect(events).toContain("debug (closeHollex): already closing");
     os.end(5);
     sub.emit("close");
     await graceful;
