@@ -4,7 +4,8 @@
 import { useQuery } from "@tanstack/react-query";
 import { useCallback, useEffect, useMemo, useRef, useState, type Dispatch } from "react";
 import { toast } from "sonner";
-import type { OrvaneTierKey } from "../../shared/catalog.js";
+import { MODEL_NAME_BY_TIER, type OrvaneTierKey } from "../../shared/catalog.js";
+import type { ModelSwitchEnd } from "../../shared/model-switch.js";
 import type { DesktopAPI } from "../../shared/desktop-api-types.js";
 import type { Conversation } from "../core/chat-records.js";
 import { errorMessage } from "../core/checks.js";
@@ -65,7 +66,7 @@ export interface ModelFollowingOptions {
   readonly state: HomeState;
   readonly dispatch: Dispatch<FieldAction<HomeState>>;
   readonly handleUpdateConversation: (conversation: Conversation, change: ConversationChange) => void;
-  readonly bridge: Pick<DesktopAPI, "switchToModel" | "setUserModelMoniker"> | null;
+  readonly bridge: Pick<DesktopAPI, "switchToModel" | "setUserModelMoniker" | "onModelSwitchEnded"> | null;
   readonly getModels: (
     options: { key: string; runningModelsOnly: boolean },
     abortSignal?: AbortSignal,
@@ -90,6 +91,16 @@ export function describeModelSwitchError(message: string, t: Translate): string 
   if (message === "engine_restart_in_progress")
     return t("Please wait while the system is reconfiguring. This may take a few moments.");
   return t("Failed to initiate switch: {{message}}", { message: message || t("Unknown error") });
+}
+
+/** What the user is told when a switch ended without its tier. */
+export function describeModelSwitchEnd(end: ModelSwitchEnd, t: Translate): string {
+  const name = translateModelName(MODEL_NAME_BY_TIER[end.target]);
+  if (end.outcome === "download_failed")
+    return t("The download of {{name}} stopped before it finished. You can try again.", { name });
+  if (end.outcome === "launch_failed")
+    return t("{{name}} could not be started. You can try again.", { name });
+  return t("The engine started another model instead of {{name}}. You can try again.", { name });
 }
 
 /** Whether the conversation's model can answer with this catalog and served item. */
@@ -325,6 +336,18 @@ export function useModelFollowing(options: ModelFollowingOptions): ModelFollowin
     forgetSwitchTarget();
     endSwitch();
   }, [isSwitchingModel, phase, message, raw, endSwitch, t]);
+
+  // The main process launched something other than the switch's target: the switch is over, and the
+  // user hears why and may ask again.
+  useEffect(() => {
+    if (!bridge) return;
+    return bridge.onModelSwitchEnded((end) => {
+      homeLog.warn(`Model switch to ${end.target} ended: ${end.outcome}, running ${end.running ?? "none"}`);
+      toast.error(describeModelSwitchEnd(end, t), { duration: AVAILABILITY_TOAST_MS });
+      forgetSwitchTarget();
+      endSwitch();
+    });
+  }, [bridge, endSwitch, t]);
 
   // No time-out by design: a switch the engine never ends stays under way, and the log says so.
   useEffect(() => {
