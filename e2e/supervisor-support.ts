@@ -12,7 +12,7 @@ import { validateOrvaneProbe } from "../shared/catalog.js";
 import { createCatalogProber, type ProbeSpawn } from "../tron/engine/catalog-probe.js";
 import { createEngineStop, createHttpStatusRequest } from "../tron/engine/engine-stop.js";
 import { parseProcessList } from "../tron/engine/leftover-engines.js";
-import { createStatusFileReader } from "../tron/engine/setup-status.js";
+import { createStatusRecordReader } from "../tron/engine/setup-status.js";
 import { createStoredModelResolution } from "../tron/engine/stored-model.js";
 import type { ModelSwitchEnd } from "../shared/model-switch.js";
 import { createEngineSupervisor } from "../tron/engine/supervisor.js";
@@ -216,7 +216,7 @@ export function createSupervisorRun(knobs: Record<string, string> = {}): Supervi
     applyModelDownloadBaseUrl: async () => {},
     spawn: (command, args, options) => spawn(command, [...args], options) as ChildProcess,
     engineStop,
-    readEngineStatus: createStatusFileReader({ getAppDataPath: () => appData, etell }),
+    readEngineStatus: createStatusRecordReader({ getAppDataPath: () => appData, etell }),
     reportSwitchEnd: (end) => void switchEnds.push(end),
     goToUx: () => void (goToUx += 1),
     reportAppError: async (code, message) => {

@@ -34,6 +34,7 @@ import type { HttpRequest } from "./remote-probes.js";
 import type { RendererRuntime } from "../app/renderer-runtime.js";
 import {
   createStatusFileReader,
+  createStatusRecordReader,
   registerSetupStatusChannels,
   selectSetupStatus,
   type StatusPageSender,
@@ -221,7 +222,7 @@ export function composeEngineRuntime(options: EngineRuntimeOptions) {
     applyModelDownloadBaseUrl: () => mirror.applyModelDownloadBaseUrl(),
     spawn: (command, args, spawnOptions) => spawn(command, [...args], spawnOptions) as ChildProcess,
     engineStop,
-    readEngineStatus: readStatusFile,
+    readEngineStatus: createStatusRecordReader({ getAppDataPath: o.getAppDataPath, etell }),
     reportSwitchEnd: (end) => o.sendToMainWindow(BRIDGE_CHANNELS.onModelSwitchEnded, end),
     goToUx: o.goToUx,
     reportAppError: o.reportAppError,

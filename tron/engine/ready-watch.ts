@@ -4,7 +4,7 @@
 // and the marker still has not come, or when the file has not moved at all for a long quiet span.
 import { hasExactKeys } from "../../shared/checks.js";
 import type { ClearTimer, SetTimer } from "./engine-closer.js";
-import type { EngineStatusToken } from "./setup-status.js";
+import type { EngineStatusRecord } from "./setup-status.js";
 
 export const READY_WATCH_INTERVAL_MS = 1000;
 /**
@@ -19,7 +19,7 @@ export const READY_OVERDUE_AFTER_SETTLED_MS = 15_000;
 export const READY_QUIET_LIMIT_MS = 600_000;
 
 export interface ReadyWatchOptions {
-  readonly readStatus: () => Promise<EngineStatusToken>;
+  readonly readStatus: () => Promise<EngineStatusRecord | null>;
   readonly setTimer: SetTimer;
   readonly clearTimer: ClearTimer;
   readonly now: () => number;
@@ -53,10 +53,11 @@ export function createReadyWatch(options: ReadyWatchOptions): ReadyWatch {
     let stopped = false;
     let timer: unknown = null;
     let first = true;
-    // The file may still hold the token of the engine before this one until the new engine writes.
-    let startToken: EngineStatusToken = null;
+    // The file may still hold the token of the engine before this one until the new engine writes;
+    // a write since the first look, whatever it says, is this engine's.
+    let start: EngineStatusRecord | null = null;
     let moved = false;
-    let lastToken: EngineStatusToken = null;
+    let last: EngineStatusRecord | null = null;
     let sinceMs = o.now();
 
     const schedule = (): void => {
@@ -64,22 +65,23 @@ export function createReadyWatch(options: ReadyWatchOptions): ReadyWatch {
     };
     async function poll(): Promise<void> {
       timer = null;
-      let token: EngineStatusToken;
+      let record: EngineStatusRecord | null;
       try {
-        token = await o.readStatus();
+        record = await o.readStatus();
       } catch {
-        token = lastToken;
+        record = last;
       }
       if (stopped) return;
+      const token = record?.token ?? null;
       const now = o.now();
       if (first) {
         first = false;
-        startToken = token;
-      } else if (token !== startToken) {
+        start = record;
+      } else if (token !== (start?.token ?? null) || record?.writtenMs !== start?.writtenMs) {
         moved = true;
       }
-      if (token !== lastToken) {
-        lastToken = token;
+      if (token !== (last?.token ?? null) || record?.writtenMs !== last?.writtenMs) {
+        last = record;
         sinceMs = now;
       }
       const still = now - sinceMs;

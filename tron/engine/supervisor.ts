@@ -42,7 +42,7 @@ import {
   assertLocalEngineAllowed as refuseInRemoteMode,
 } from "./remote-engine-guards.js";
 import { createReadyWatch } from "./ready-watch.js";
-import type { EngineStatusToken } from "./setup-status.js";
+import type { EngineStatusRecord } from "./setup-status.js";
 import type { StoredModelResolution } from "./stored-model.js";
 
 export {
@@ -96,7 +96,7 @@ export interface EngineSupervisorOptions {
     | "isHollexOnline"
   >;
   /** The engine's status file, read to judge a launch's progress before its ready marker. */
-  readEngineStatus: () => Promise<EngineStatusToken>;
+  readEngineStatus: () => Promise<EngineStatusRecord | null>;
   /** Tells the page that a tier switch it asked for ended without its tier being launched. */
   reportSwitchEnd: (end: ModelSwitchEnd) => void;
   /** The start-up's load of the chat page, called once, when the run's first engine is ready. */
@@ -340,7 +340,8 @@ export function createEngineSupervisor(options: EngineSupervisorOptions) {
     if (code === ENGINE_EXIT_CODES.AutoLoadModelDownloadFailed) return Promise.resolve("download_failed");
     // An engine that died mid-download leaves its last download step in the status file.
     return o.readEngineStatus().then(
-      (token) => (token !== null && /\bdownloading\b/i.test(token) ? "download_failed" : "launch_failed"),
+      (status) =>
+        status !== null && /\bdownloading\b/i.test(status.token) ? "download_failed" : "launch_failed",
       () => "launch_failed",
     );
   }

@@ -108,7 +108,7 @@ export function createHarness(overrides: Partial<EngineSupervisorOptions> = {}) 
       },
       isHollexOnline: () => (state.health ? state.health() : Promise.resolve(state.online)),
     },
-    readEngineStatus: async () => state.status,
+    readEngineStatus: async () => (state.status === null ? null : { token: state.status, writtenMs: 0 }),
     reportSwitchEnd: (end) => void switchEnds.push(end),
     goToUx: () => void (goToUxCalls += 1),
     reportAppError: async (code, message) => {
