@@ -190,6 +190,9 @@ export function composeEngineRuntime(options: EngineRuntimeOptions) {
     getRestClient: o.getRestClient,
     validateRestFailure,
     env: o.env,
+    now: () => Date.now(),
+    setTimer: realSetTimer,
+    clearTimer: realClearTimer,
     debug: dtell,
     error: etell,
   });
