@@ -87,7 +87,8 @@ describe("an engine that runs but never marks ready", () => {
   it("ends a GPU switch whose engine never marks ready, and a later switch goes through", async () => {
     const { run } = await open("ready,hang,ready,ready", { graphics: NVIDIA });
     expect(await run.callBridge("switchToGpuEdition")).toEqual({ ok: true, value: { success: true } });
-    await idleAfter(run, 3);
+    // The overdue marker (15 s after the engine serves), the restart pause and a launch fit well inside.
+    await idleAfter(run, 3, 45_000);
     expect(await run.callBridge("switchToCpuEdition")).toEqual({ ok: true, value: { success: true } });
     await idleAfter(run, 4);
     expect(await bridgeValue(run, "getGpuCurrentEdition")).toBe("cpu");

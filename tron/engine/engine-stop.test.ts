@@ -18,7 +18,13 @@ import {
   isLocalHostName,
   type EngineStopOptions,
 } from "./engine-stop.js";
-import { commandPrograms, isEngineCommand, isProcessAlive, parseProcessList } from "./leftover-engines.js";
+import {
+  LeftoverEngineOfAnotherUserError,
+  commandPrograms,
+  isEngineCommand,
+  isProcessAlive,
+  parseProcessList,
+} from "./leftover-engines.js";
 
 const setTimer = (callback: () => void, ms: number) => setTimeout(callback, ms);
 const clearTimer = (handle: unknown) => clearTimeout(handle as NodeJS.Timeout);
@@ -571,14 +577,18 @@ describe("leftover engines", () => {
     expect(os.sent.map((entry) => entry.signal)).toEqual(["SIGTERM", "SIGKILL"]);
   });
 
-  it("passes on a refused signal for another user's engine", async () => {
-    const { os, stop } = leftoverSetup(`307 1 ${ENGINE}\n`);
+  it("stops at once, saying so, at another user's engine that it may not signal", async () => {
+    const { dir, os, stop } = leftoverSetup(`307 1 ${ENGINE}\n`);
     os.alive.add(307);
     os.foreign.add(307);
-    vi.useFakeTimers();
-    const done = stop.cleanupStaleLocalHollexProcesses().catch((error: unknown) => error);
-    await vi.advanceTimersByTimeAsync(10_000);
-    expect(((await done) as NodeJS.ErrnoException).code).toBe("EPERM");
+    const failure = await stop.cleanupStaleLocalHollexProcesses().catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(LeftoverEngineOfAnotherUserError);
+    expect((failure as Error).message).toBe(
+      "Another user's Hollex engine (process 307) is running on this computer, and this app may not end it. " +
+        "Quit the app in that user's session, or restart the computer, then start the app again.",
+    );
+    expect(os.sent).toEqual([]);
+    expect(existsSync(join(dir, "hollex.exit"))).toBe(false);
   });
 });
 
