@@ -173,7 +173,7 @@ describe("supervisor with the engine stand-in", () => {
     expect(engineLog).toMatch(/ SIGTERM ignored\n/);
     expect(engineLog).toMatch(/ exit \d+: kill file\n/);
     expect(
-      r.logs.some((line) => line.startsWith("error close (switching gpu mode): process exited with code ")),
+      r.logs.some((line) => line.startsWith("debug close (fatal engine output): process exited with code ")),
     ).toBe(true);
     // The relaunch waits its 5 s on the supervisor's clock, as a restart after a crash does.
     r.clock.advance(4_999);
