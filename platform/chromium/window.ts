@@ -73,8 +73,9 @@ export async function createChromiumWindow(options: ChromiumWindowOptions): Prom
   const cdp = page.session;
   // A service worker that a page registers would answer the page's requests itself, out of reach of the
   // response-header rewrite (and of the policy it imposes); the page's requests always go to the network.
-  // The bypass holds only while this session's network domain is on; it keeps no bodies of its own.
-  await cdp.send("Network.enable", { maxTotalBufferSize: 0, maxResourceBufferSize: 0 });
+  // The bypass holds only while this session's network domain is on; it keeps no bodies of its own,
+  // and its request events carry none of the page's request bodies over the pipe.
+  await cdp.send("Network.enable", { maxTotalBufferSize: 0, maxResourceBufferSize: 0, maxPostDataSize: 0 });
   await cdp.send("Network.setBypassServiceWorker", { bypass: true });
   const { mainFrameId } = page;
 
