@@ -1,6 +1,6 @@
-// The application's lifecycle over the browser: run (display, then the credential key beside the browser, then ready), the
-// quit with its holds and its pass through every window's unload handling, exit, relaunch and the
-// single-instance lock.
+// The application's lifecycle over the browser: run (display, then the credential key beside the
+// browser's launch, then ready), the quit with its holds and its pass through every window's unload
+// handling, exit, relaunch and the single-instance lock.
 import { spawn } from "node:child_process";
 import { accessSync, constants } from "node:fs";
 import { join } from "node:path";

@@ -20,11 +20,10 @@ import { createRemoteStartup } from "../engine/remote-startup.js";
 import { buildRendererUrl, decideRendererRuntime } from "../app/renderer-runtime.js";
 import { composeAppShell, type AppShellPaths } from "../app/app-shell.js";
 import { INTERNAL_EVENT_CHANNELS } from "../../shared/bridge-api.js";
-import { hasExactKeys } from "../../shared/checks.js";
+import { hasExactKeys, messageOf } from "../../shared/checks.js";
 import type { BuildConfiguration } from "../app/build-config.js";
 import { createApplicationExitCoordinator } from "../app/exit-coordinator.js";
 import { createExitFailureReports } from "../app/exit-failure-reports.js";
-import { failureMessage } from "../app/failure-code.js";
 import { normalizeLanguage } from "../app/menu-language.js";
 import { PACKAGE_ARCHIVE_NAME } from "../app/run-kind.js";
 import type { DesktopSettingsStore } from "../app/settings.js";
@@ -95,7 +94,7 @@ export function composeApplication(options: ApplicationOptions) {
     (listing) => {
       listedGraphics = listing.controllers;
     },
-    (error: unknown) => etell(`Graphics controllers could not be listed: ${failureMessage(error)}`),
+    (error: unknown) => etell(`Graphics controllers could not be listed: ${messageOf(error)}`),
   );
 
   const shell = composeAppShell({
@@ -161,6 +160,7 @@ export function composeApplication(options: ApplicationOptions) {
       return client;
     },
     goToUx: () => startup.beginGoToUx(),
+    sendToMainWindow: (channel, payload) => shell.appWindow.get()?.page.send(channel, payload),
     reportAppError,
     showWindowMessageBox: async (box) =>
       (await platform.dialogs.showMessageBox(box, shell.appWindow.get())).response,

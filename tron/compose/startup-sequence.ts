@@ -13,8 +13,7 @@
 // reports the road's failures in its turn (the box for a failed clean start, the error page for a taken
 // port or a missing build), an engine's error page waits for the status page, and `go-to-ux` is taken
 // up once `start-app` has put the status page up.
-import { failureMessage } from "../app/failure-code.js";
-import { hasExactKeys } from "../../shared/checks.js";
+import { hasExactKeys, messageOf } from "../../shared/checks.js";
 import type { DesktopWindow } from "../../platform/types.js";
 import type { MenuHandlers } from "../app/menu-localization.js";
 import type { ProbeResult } from "../engine/remote-probes.js";
@@ -154,8 +153,8 @@ export function createStartupSequence(options: StartupSequenceOptions) {
       o.readySteps.createBackendClient();
       readyStepPassed.resolve();
     } catch (error) {
-      identityInitializationError = error instanceof Error ? error : new Error(failureMessage(error));
-      etell(`Device identity initialization failed: ${failureMessage(error)}`);
+      identityInitializationError = error instanceof Error ? error : new Error(messageOf(error));
+      etell(`Device identity initialization failed: ${messageOf(error)}`);
       try {
         await o.showErrorBox(SECURE_STORAGE_TITLE, SECURE_STORAGE_TEXT);
       } finally {
@@ -238,7 +237,7 @@ export function createStartupSequence(options: StartupSequenceOptions) {
     }
     void road.selection.then(async (selected) => {
       if (selected.ok) return;
-      etell(`Hollex control port selection failed: ${failureMessage(selected.error)}`);
+      etell(`Hollex control port selection failed: ${messageOf(selected.error)}`);
       await statusPageLoad;
       await o.reportAppError(null, CONTROL_PORT_UNAVAILABLE_MESSAGE).catch(() => undefined);
     });
@@ -255,11 +254,11 @@ export function createStartupSequence(options: StartupSequenceOptions) {
       o.forgetMainWindow();
       o.menu
         .closeLoggerWindows()
-        .catch((error: unknown) => etell(`Log windows could not be closed: ${failureMessage(error)}`));
+        .catch((error: unknown) => etell(`Log windows could not be closed: ${messageOf(error)}`));
     });
     statusPageLoad = o
       .loadStatusPage(window)
-      .catch((error: unknown) => etell(`Status page could not be loaded: ${failureMessage(error)}`));
+      .catch((error: unknown) => etell(`Status page could not be loaded: ${messageOf(error)}`));
     // Only a shell whose ready step passed starts the app.
     readyStepPassed.resolve();
     startAppReached.resolve();

@@ -6,6 +6,7 @@ import { classesOf, findFormulas, formulaSource, type Formula } from "./math-for
 import { createMathRenderCache, type MathRenderCache } from "./math-render-cache.js";
 import type { MathTypesetter } from "./math-typesetter.js";
 import { loadedMathTypesetter } from "./math-typesetter-loader.js";
+import { messageOf } from "../../../shared/checks.js";
 
 interface FormulaSource {
   readonly source: string;
@@ -46,7 +47,7 @@ export const protectFencedMath = swapFencedClass("language-math", "fenced-math")
 export const restoreFencedMath = swapFencedClass("fenced-math", "language-math");
 
 function errorElement(formula: Formula, source: string, failure: unknown): Element {
-  const message = failure instanceof Error ? failure.message : String(failure);
+  const message = messageOf(failure);
   const properties: Properties = { jax: "SVG", dataMjxError: message, title: message };
   if (formula.display) properties.display = "true";
   return {
