@@ -1,6 +1,7 @@
 // Engines left over from an earlier run: found through the pid file and the process list, and stopped
 // one after another with the exit file and then the signals of the stop ladder.
 import { hasExactKeys, isPlainObject, messageOf } from "../../shared/checks.js";
+import type { InitializationFailureReason } from "../app/app-error.js";
 import {
   HOLLEX_FORCE_KILL_TIMEOUT_MS,
   HOLLEX_SHUTDOWN_TIMEOUT_MS,
@@ -16,10 +17,12 @@ export const LIVENESS_STEP_MS = 250;
 
 /**
  * A leftover engine of another user: this app may not signal it, and the exit file it would watch lies in
- * that user's folder. Waiting would only delay the same end; the start stops at once and says why.
+ * that user's folder. Waiting would only delay the same end; the start stops at once and says why, in
+ * the user's language through the label it names.
  */
 export class LeftoverEngineOfAnotherUserError extends Error {
   readonly pid: number;
+  readonly reasonLabel: InitializationFailureReason = "leftoverEngineOfAnotherUserText";
   constructor(pid: number) {
     super(
       `Another user's Hollex engine (process ${pid}) is running on this computer, and this app may not end it. ` +
