@@ -228,7 +228,7 @@ function harness(setup: {
     getZrv1ChatPath: () => "/v1/openrouter-hmac-qa/chat/completions",
     buildZRv1Authorization: async () => ({ ok: true, authorization: ZRV1 }),
     getZenthModelOverride: async () => ({ ok: true, model: null }),
-    submitFeedback: async (feedback) => ({ ok: true, feedback }),
+    submitFeedback: async () => ({ success: true, feedbackId: "00000000-0000-4000-8000-000000000001" }),
     ...setup.bridge,
   };
   const service = ApiService({
@@ -473,7 +473,7 @@ describe("generate", () => {
       reply: okStream,
       host: HOSTED_INFERENCE_HOST,
       port: 443,
-      bridge: { getZenthModelOverride: async () => override },
+      bridge: { getZenthModelOverride: async () => override as never },
     });
     const result = await service.generate(
       request([message("hi", 1)], { maxTokens: 9000 }),
@@ -492,7 +492,7 @@ describe("generate", () => {
       reply: okStream,
       host: HOSTED_INFERENCE_HOST,
       port: 443,
-      bridge: { buildZRv1Authorization: async () => reply },
+      bridge: { buildZRv1Authorization: async () => reply as never },
     });
     const result = await service.generate(
       request([message("hi", 1)], { maxTokens: 9000 }),
@@ -591,11 +591,18 @@ describe("the side operations", () => {
   });
 
   it("hands feedback to the bridge with the app as its source", async () => {
-    const { service } = harness({});
-    expect(await service.submitFeedback("great", "a@b.c")).toEqual({
-      ok: true,
-      feedback: { message: "great", email: "a@b.c", name: null, source: "app" },
+    const handed: unknown[] = [];
+    const receipt = { success: true as const, feedbackId: "00000000-0000-4000-8000-000000000002" };
+    const { service } = harness({
+      bridge: {
+        submitFeedback: async (feedback) => {
+          handed.push(feedback);
+          return receipt;
+        },
+      },
     });
+    expect(await service.submitFeedback("great", "a@b.c")).toEqual(receipt);
+    expect(handed).toEqual([{ message: "great", email: "a@b.c", name: null, source: "app" }]);
   });
 });
 

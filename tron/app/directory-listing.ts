@@ -17,13 +17,10 @@ import {
   type DirectoryAccessManager,
 } from "./directory-access.js";
 import type {
-  DirectoryEntry as SharedDirectoryEntry,
-  DirectoryListing as SharedDirectoryListing,
+  DirectoryEntry,
+  DirectoryListing,
   DirectoryListingRequest,
 } from "../../shared/desktop-api-types.js";
-
-type DirectoryEntry = SharedDirectoryEntry<Date>;
-type DirectoryListing = SharedDirectoryListing<Date>;
 
 const REQUEST_KEYS = ["accessToken", "directoryPath", "extensions", "recursive", "includeStats"];
 
@@ -139,9 +136,10 @@ export function createDirectoryLister(options: DirectoryListerOptions): Director
         files.push({
           ...listed,
           size: stats.size,
-          created: stats.birthtime,
-          modified: stats.mtime,
-          accessed: stats.atime,
+          // As ISO texts, the form in which they reach the page.
+          created: stats.birthtime.toISOString(),
+          modified: stats.mtime.toISOString(),
+          accessed: stats.atime.toISOString(),
         });
       }
     }

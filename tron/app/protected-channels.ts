@@ -7,14 +7,8 @@ import { createMigrationModelResolver } from "../../shared/stored-model-conversi
 import { hasExactKeys } from "../../shared/checks.js";
 import { failureCode } from "./failure-code.js";
 import type { ProtectedRendererStore } from "./protected-store.js";
-import type { ProtectedStorageSnapshot } from "../../shared/desktop-api-types.js";
+import type { ProtectedStorageFlushReply } from "../../shared/desktop-api-types.js";
 import type { HandleAppIpc, HandleSync } from "./page-handlers.js";
-
-export type FlushReply =
-  | { readonly ok: true; readonly snapshot: ProtectedStorageSnapshot }
-  | { readonly ok: false; readonly error: "protected_renderer_storage_flush_failed" };
-
-type PageHandler = (message: unknown, ...args: unknown[]) => unknown;
 
 export interface ProtectedRendererChannelsOptions {
   /** `handleAppIpc` of the IPC boundary: its own sender check runs before the handler. */
@@ -67,7 +61,11 @@ export function registerProtectedRendererChannels(options: ProtectedRendererChan
     }
   }
 
-  function guarded(prefix: string, code: string, work: (...args: unknown[]) => unknown): PageHandler {
+  function guarded<T>(
+    prefix: string,
+    code: string,
+    work: (message: unknown, ...args: unknown[]) => T | Promise<T>,
+  ): (message: unknown, ...args: unknown[]) => Promise<T> {
     return async (message, ...args) => {
       try {
         return await work(message, ...args);
@@ -118,7 +116,7 @@ export function registerProtectedRendererChannels(options: ProtectedRendererChan
     ),
   );
 
-  handleSync(BRIDGE_CHANNELS.flushProtectedRendererStorage, (message, values): FlushReply => {
+  handleSync(BRIDGE_CHANNELS.flushProtectedRendererStorage, (message, values): ProtectedStorageFlushReply => {
     try {
       return { ok: true, snapshot: requireProtectedRenderer(message).replace(values) };
     } catch (error) {

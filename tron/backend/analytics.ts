@@ -1,5 +1,6 @@
 // Delivery of analytics events to the backend, the page's PostHog configuration and the close event.
 // Events are best effort: validated, sent while the page waits, never queued, never retried.
+import type { PosthogConfig } from "../../shared/desktop-api-types.js";
 import TTLCache from "@isaacs/ttlcache";
 import {
   hasAsciiControlOrSpaceCharacter,
@@ -29,12 +30,6 @@ export const POSTHOG_CONFIG_CACHE_KEY = "posthog-config";
 export const POSTHOG_CONFIG_TTL_MS = 600_000;
 export const POSTHOG_CONFIG_SWEEP_MS = 120_000;
 
-export interface PosthogConfig {
-  apiKey: string;
-  host: string;
-  mode: "test" | "live";
-  isTest: boolean;
-}
 
 export interface AnalyticsDeliveryRecord {
   event_name: string;

@@ -1,5 +1,6 @@
 // Page requests around the device identity: the page may learn the device id and the hosted chat path,
 // and may have that one path signed. It never sees the secret.
+import type { ZRv1AuthReply } from "../../shared/desktop-api-types.js";
 import { DEVICE_ID_PATTERN } from "../../shared/backend-auth.js";
 import { hasExactKeys, isPlainObject, messageOf } from "../../shared/checks.js";
 import type { DeviceIdentity } from "./device-identity.js";
@@ -8,8 +9,7 @@ import type { BackendLog, HandleAppIpc, HandleSync, RequireAppWindowSender } fro
 import type { ZRv1Header, ZRv1Options } from "./zrv1.js";
 import { BRIDGE_CHANNELS } from "../../shared/bridge-api.js";
 
-export type ZRv1AuthReply =
-  { ok: true; authorization: string } | { ok: false; error: "zrv1_auth_build_failed" };
+export type { ZRv1AuthReply };
 
 export const DEVICE_CHANNELS = Object.freeze({
   buildAuth: BRIDGE_CHANNELS.buildZRv1Authorization,

@@ -1,5 +1,6 @@
 // The user's profile (e-mail and name, kept in the settings file) and the feedback request. The e-mail is
 // fixed once stored. Only codes are logged, never the message, the e-mail or the name.
+import type { UserEmailSaveResult, UserEmailState, UserNameState } from "../../shared/desktop-api-types.js";
 import { hasExactKeys, messageOf } from "../../shared/checks.js";
 import { isCanonicalEmail, isCanonicalName } from "../../shared/profile.js";
 import type { DesktopSettings } from "../app/settings.js";
@@ -19,15 +20,6 @@ export const PROFILE_CHANNELS = Object.freeze({
   userEmailChanged: BRIDGE_CHANNELS.onUserEmailChanged,
 });
 
-export type UserEmailState = { email: null; exists: false } | { email: string; exists: true };
-export interface UserEmailSaveResult {
-  success: true;
-  email: string;
-  unchanged: boolean;
-}
-export interface UserNameState {
-  name: string | null;
-}
 
 const FEEDBACK_VERSION_PATTERN = /^[A-Za-z0-9][A-Za-z0-9.+_-]{0,31}$/;
 const FEEDBACK_PLATFORMS = new Set(["darwin", "win32", "linux"]);

@@ -1,5 +1,6 @@
 // Which model the hosted tier uses: asked of the backend before every hosted chat request, signed,
 // never cached (the backend may switch models at any time).
+import type { ZenthModelOverride } from "../../shared/desktop-api-types.js";
 import { hasExactKeys } from "../../shared/checks.js";
 import { hasNoArguments, isBackendLog } from "./ports.js";
 import type { BackendLog, HandleAppIpc } from "./ports.js";
@@ -9,10 +10,6 @@ import { BRIDGE_CHANNELS } from "../../shared/bridge-api.js";
 
 export type RestClientPort = Pick<OrvaneRestClient, "get" | "post">;
 
-export type ZenthModelOverride =
-  | { ok: true; model: string | null }
-  | { ok: false; error: string; status: number }
-  | { ok: false; error: "zenth_model_response_invalid" };
 
 export const ZENTH_MODEL_ROUTE = "/hollex/v2/system/zenth-model";
 export const ZENTH_MODEL_CHANNEL = BRIDGE_CHANNELS.getZenthModelOverride;
