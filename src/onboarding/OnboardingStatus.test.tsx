@@ -327,7 +327,7 @@ function MenuReset() {
     () => createPageOnboardingProgress(preferences, bridge?.trackAnalyticsEvent),
     [preferences, bridge],
   );
-  useMenuOnboardingReset(store);
+  useMenuOnboardingReset(store, () => undefined);
   return null;
 }
 

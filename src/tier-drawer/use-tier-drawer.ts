@@ -15,13 +15,12 @@ import { useTranslation } from "react-i18next";
 import type { LocalOrvaneTierKey, OrvaneTierKey } from "../../shared/catalog.js";
 import type { EngineState } from "../core/engine-state.js";
 import {
+  useActiveModelTier,
   useEngineSelector,
-  useEngineStateSource,
+  useHomeFields,
   useHomeHandlers,
-  useHomeState,
 } from "../core/home-contexts.js";
 import { TIER_DRAWER_OPEN_EVENT } from "../core/tier-drawer-event.js";
-import { rememberSwitchTarget } from "../core/switch-target-record.js";
 import { deriveTierDrawerView, type TierDrawerView } from "./tier-drawer-view.js";
 import {
   computeTierStops,
@@ -89,11 +88,9 @@ interface PendingCommit {
 
 export function useTierDrawer(): TierDrawerState {
   const { t, i18n } = useTranslation("common");
-  const home = useHomeState();
-  const { isSwitchingModel, isMessageStreaming } = home.state;
-  const activeTier = home.activeModelTier;
+  const { isSwitchingModel, isMessageStreaming } = useHomeFields("isSwitchingModel", "isMessageStreaming");
+  const activeTier = useActiveModelTier();
   const { handleDesktopSwitchModelRequest } = useHomeHandlers();
-  const engineSource = useEngineStateSource();
   const memoryBudgetOverrideBytes = useMemoryBudgetOverride();
 
   // The stops are selected from the engine store, so a status message that leaves the judgement as it
@@ -132,14 +129,7 @@ export function useTierDrawer(): TierDrawerState {
     pending.current = null;
   }, []);
 
-  const requestSwitch = useCallback(
-    (tier: OrvaneTierKey) => {
-      const engine = engineSource.getState();
-      rememberSwitchTarget(tier, engine.currentSobrinInferenceItem, engine.orvaneModels);
-      void switchHandler.current(tier);
-    },
-    [engineSource],
-  );
+  const requestSwitch = useCallback((tier: OrvaneTierKey) => void switchHandler.current(tier), []);
 
   const actOn = useCallback(
     (index: number) => {
