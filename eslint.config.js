@@ -16,7 +16,8 @@ const layer = (files, forbidden, message, ...refusals) => ({
 // other main-process file is written against platform/'s interface and runs on the fake in tests.
 const REAL_PLATFORM = {
   regex: ROOM(["platform/chromium"]),
-  message: "Only tron/main.ts imports the real platform (platform/chromium/); the rest of tron/ uses platform/'s interface.",
+  message:
+    "Only tron/main.ts imports the real platform (platform/chromium/); the rest of tron/ uses platform/'s interface.",
 };
 
 // The chat page's floors: core/ is the ground; the feature rooms (FEATURE_ROOMS) stand beside each
