@@ -1,21 +1,10 @@
 // The main process's request handlers are typed from the one method table: a handler that answers
 // another shape than the page's method resolves to fails the type check where it is registered. Each
 // case is a small module beside the real handlers, checked by the compiler with the project's settings.
-import path from "node:path";
-import { fileURLToPath } from "node:url";
-import ts from "typescript";
 import { describe, expect, it } from "vitest";
+import { typeErrors as errorsOf } from "./test-support/type-errors.js";
 
-const ROOT = path.join(path.dirname(fileURLToPath(import.meta.url)), "..");
-const CASE_FILE = path.join(ROOT, "tron", "app", "handler-answer-case.ts");
-
-function compilerOptions(): ts.CompilerOptions {
-  const file = ts.readConfigFile(path.join(ROOT, "tsconfig.json"), ts.sys.readFile);
-  return ts.parseJsonConfigFileContent(file.config, ts.sys, ROOT).options;
-}
-const OPTIONS = compilerOptions();
-
-/** The type errors of one module that registers `registration` through `handleAppIpc`. */
+/** The type errors of one module beside the real handlers that registers `registration`. */
 function typeErrors(registration: string): string[] {
   const source = [
     'import type { HandleAppIpc } from "./page-handlers.js";',
@@ -24,18 +13,7 @@ function typeErrors(registration: string): string[] {
     "}",
     "",
   ].join("\n");
-  const host = ts.createCompilerHost(OPTIONS);
-  const readFile = host.readFile.bind(host);
-  const getSourceFile = host.getSourceFile.bind(host);
-  host.readFile = (name) => (path.resolve(name) === CASE_FILE ? source : readFile(name));
-  host.getSourceFile = (name, language, ...rest) =>
-    path.resolve(name) === CASE_FILE
-      ? ts.createSourceFile(name, source, language)
-      : getSourceFile(name, language, ...rest);
-  const program = ts.createProgram([CASE_FILE], OPTIONS, host);
-  return ts
-    .getPreEmitDiagnostics(program, program.getSourceFile(CASE_FILE))
-    .map((diagnostic) => ts.flattenDiagnosticMessageText(diagnostic.messageText, "\n"));
+  return errorsOf("tron/app/handler-answer-case.ts", source);
 }
 
 const LISTING = (time: string) =>

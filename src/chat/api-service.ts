@@ -5,9 +5,10 @@
 import type { DesktopAPI } from "../../shared/desktop-api-types.js";
 import {
   hasAsciiControlCharacter,
-  hasExactRecordKeys,
+  hasOptions,
   isPlainRecord,
   messageOf,
+  type OptionChecks,
 } from "../../shared/checks.js";
 import { controlUrl, type EngineConfig } from "../core/hollex-api.js";
 import type { ContextLogger } from "../core/logger.js";
@@ -108,7 +109,16 @@ export interface ApiServiceOptions {
   readonly now: () => number;
 }
 
-const OPTION_KEYS = ["config", "fetch", "bridge", "calculateTokens", "log", "translate", "sleep", "now"];
+const OPTION_CHECKS = {
+  config: "unchecked",
+  fetch: "unchecked",
+  bridge: "unchecked",
+  calculateTokens: "unchecked",
+  log: "unchecked",
+  translate: "unchecked",
+  sleep: "unchecked",
+  now: "unchecked",
+} satisfies OptionChecks<ApiServiceOptions>;
 
 export interface ApiService {
   getAppTitle(): Promise<string>;
@@ -147,7 +157,7 @@ function checkTitle(answer: unknown): string {
 }
 
 export function ApiService(options: ApiServiceOptions): ApiService {
-  if (!hasExactRecordKeys(options, OPTION_KEYS)) throw new Error("api_service_options_invalid");
+  if (!hasOptions(options, OPTION_CHECKS)) throw new Error("api_service_options_invalid");
   const { config, log } = options;
   const http: HttpClient = createHttpClient({ fetch: options.fetch });
   let title: string | null = null;

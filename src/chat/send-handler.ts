@@ -14,7 +14,7 @@ import type { HomeAction } from "../core/home-store.js";
 import type { HomeState } from "../core/home-state.js";
 import type { ProtectedStorage } from "../core/protected-storage.js";
 import type { UiSettingsStore } from "../core/ui-settings.js";
-import { hasExactRecordKeys, messageOf } from "../../shared/checks.js";
+import { hasOptions, messageOf, type OptionChecks } from "../../shared/checks.js";
 import { getMessageTextWithFiles, type Message } from "../core/chat-records.js";
 import type { ApiService, GenerateResult, OutgoingMessage } from "./api-service.js";
 import type { ChatStreamChunk } from "./chat-stream.js";
@@ -83,7 +83,16 @@ export interface SendHandlerOptions {
   readonly now: () => number;
 }
 
-const OPTION_KEYS = ["stores", "handlers", "settings", "storage", "traffic", "notices", "console", "now"];
+const OPTION_CHECKS = {
+  stores: "unchecked",
+  handlers: "unchecked",
+  settings: "unchecked",
+  storage: "unchecked",
+  traffic: "unchecked",
+  notices: "unchecked",
+  console: "unchecked",
+  now: "unchecked",
+} satisfies OptionChecks<SendHandlerOptions>;
 
 export interface SendHandler {
   handleSend(message: Message, deleteCount: number): Promise<void>;
@@ -92,7 +101,7 @@ export interface SendHandler {
 }
 
 export function createSendHandler(options: SendHandlerOptions): SendHandler {
-  if (!hasExactRecordKeys(options, OPTION_KEYS)) throw new Error("send_handler_options_invalid");
+  if (!hasOptions(options, OPTION_CHECKS)) throw new Error("send_handler_options_invalid");
   const { stores, handlers, traffic, notices, now } = options;
   const { translate } = notices;
   let lastQueriedModelName: string | null = null;

@@ -4,7 +4,7 @@
 import { BRIDGE_CHANNELS } from "../../shared/bridge-api.js";
 import type { OrvaneModel } from "../../shared/catalog.js";
 import { createMigrationModelResolver } from "../../shared/stored-model-conversion.js";
-import { hasExactKeys } from "../../shared/checks.js";
+import { hasOptions, type OptionChecks } from "../../shared/checks.js";
 import { failureCode } from "./failure-code.js";
 import type { ProtectedRendererStore } from "./protected-store.js";
 import type { ProtectedStorageFlushReply } from "../../shared/desktop-api-types.js";
@@ -26,22 +26,19 @@ export interface ProtectedRendererChannelsOptions {
   readonly logInfo: (line: string) => void;
 }
 
-const OPTION_KEYS = [
-  "handleAppIpc",
-  "handleSync",
-  "requireAppWindowSender",
-  "getStore",
-  "fetchOrvaneModels",
-  "resolveStoredModel",
-  "logError",
-  "logInfo",
-];
+const OPTION_CHECKS = {
+  handleAppIpc: "function",
+  handleSync: "function",
+  requireAppWindowSender: "function",
+  getStore: "function",
+  fetchOrvaneModels: "function",
+  resolveStoredModel: "function",
+  logError: "function",
+  logInfo: "function",
+} satisfies OptionChecks<ProtectedRendererChannelsOptions>;
 
 export function registerProtectedRendererChannels(options: ProtectedRendererChannelsOptions): void {
-  if (
-    !hasExactKeys(options, OPTION_KEYS) ||
-    !OPTION_KEYS.every((key) => typeof (options as unknown as Record<string, unknown>)[key] === "function")
-  ) {
+  if (!hasOptions(options, OPTION_CHECKS)) {
     throw new Error("protected_renderer_channels_options_invalid");
   }
   const { handleAppIpc, handleSync, requireAppWindowSender, getStore, logError, logInfo } = options;

@@ -2,7 +2,7 @@
 // to another target must be confirmed in a box first, since the chosen host then serves the interface
 // with the application's full privileges. The file is read afresh before the write, so keys changed by
 // others while the box was open survive; the new mode applies only from the next start.
-import { hasExactKeys, isPlainObject } from "../../shared/checks.js";
+import { hasExactKeys, hasOptions, isPlainObject, type OptionChecks } from "../../shared/checks.js";
 import type { RemoteRuntimeSettings } from "../../shared/desktop-api-types.js";
 import type { DesktopSettings } from "../app/settings.js";
 import type { MessageBoxOptions } from "../../platform/types.js";
@@ -147,18 +147,19 @@ export interface RemoteSettingsChannelOptions {
   readonly confirm: (options: MessageBoxOptions) => Promise<unknown>;
 }
 
-const CHANNEL_OPTION_KEYS = ["settings", "remoteMode", "loadRemoteSaveLabels", "getMenuLanguage", "confirm"];
+const CHANNEL_OPTION_CHECKS = {
+  settings: "record",
+  remoteMode: "boolean",
+  loadRemoteSaveLabels: "function",
+  getMenuLanguage: "function",
+  confirm: "function",
+} satisfies OptionChecks<RemoteSettingsChannelOptions>;
 
 export function createRemoteSettingsRequests(options: RemoteSettingsChannelOptions) {
   if (
-    !hasExactKeys(options, CHANNEL_OPTION_KEYS) ||
-    !isPlainObject(options.settings) ||
+    !hasOptions(options, CHANNEL_OPTION_CHECKS) ||
     typeof options.settings.getDesktopSettings !== "function" ||
-    typeof options.settings.setDesktopSettings !== "function" ||
-    typeof options.remoteMode !== "boolean" ||
-    typeof options.loadRemoteSaveLabels !== "function" ||
-    typeof options.getMenuLanguage !== "function" ||
-    typeof options.confirm !== "function"
+    typeof options.settings.setDesktopSettings !== "function"
   ) {
     throw new Error("remote_settings_options_invalid");
   }
