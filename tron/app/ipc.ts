@@ -42,7 +42,7 @@ export function isRendererIpcEvent(value: unknown): boolean {
 }
 
 const OPTION_CHECKS = {
-  channels: "unchecked",
+  channels: "record",
   getMainWindow: "function",
   getFramePolicy: "function",
   localPages: "unchecked",
@@ -50,12 +50,7 @@ const OPTION_CHECKS = {
 } satisfies OptionChecks<AppIpcOptions>;
 
 export function createAppIpc(options: AppIpcOptions): AppIpc {
-  if (
-    !hasOptions(options, OPTION_CHECKS) ||
-    typeof options.channels !== "object" ||
-    options.channels === null ||
-    !(options.localPages instanceof Set)
-  ) {
+  if (!hasOptions(options, OPTION_CHECKS) || !(options.localPages instanceof Set)) {
     throw new Error("app_ipc_input_invalid");
   }
   const { channels, getMainWindow, getFramePolicy, localPages, logError } = options;
