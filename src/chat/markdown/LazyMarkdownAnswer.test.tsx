@@ -27,6 +27,10 @@ describe("an answer's renderers load as its text needs them", () => {
   });
 
   it("typesets the formulas of an answer with math and highlights its code", async () => {
+    // Node's loader can fail a require of an ES module that another import is still loading (the
+    // highlighter's CommonJS build beside MathJax): the highlighter is brought in first here; in the
+    // browser both chunks load side by side, as the end-to-end test of the answers' renderers shows.
+    await import("../HighlightedCode.js");
     const { view, loader } = await drawAnswer(
       'The area is $\\pi r^2$.\n\n```python\nprint("area")\n```\n\n$$\\int_0^1 x\\,dx$$',
     );
