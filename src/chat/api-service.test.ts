@@ -365,9 +365,16 @@ describe("generate", () => {
     );
   });
 
-  it("defaults the temperature and sends the key as a bearer token", async () => {
+  it("sends a temperature of 0 as set", async () => {
+    const { service, sentBody } = harness({ reply: okStream });
+    await service.generate(request([message("hi", 1)]), new AbortController().signal, 9000);
+    expect(sentBody().temperature).toBe(0);
+  });
+
+  it("defaults a missing temperature and sends the key as a bearer token", async () => {
     const { service, sent, sentBody } = harness({ reply: okStream });
-    await service.generate(request([message("hi", 1)], { key: "sk-1" }), new AbortController().signal, 9000);
+    const { temperature: _none, ...untempered } = request([message("hi", 1)], { key: "sk-1" });
+    await service.generate(untempered, new AbortController().signal, 9000);
     expect(sentBody().temperature).toBe(0.7);
     expect(sent[0]?.url).toBe("http://localhost:6567/v1/chat/completions");
     expect(sent[0]?.init.headers).toEqual({

@@ -47,11 +47,11 @@ const prompt = (id: string, model: unknown = legacyModel): Prompt =>
   ({ id, name: "p", description: "", content: "c", model, folderId: null, system: false }) as Prompt;
 
 describe("upgradeHistoryData", () => {
-  it("reads a bare list as version 1 and completes its conversations", () => {
+  it("reads a bare list as version 1 and completes its conversations, keeping a temperature of 0", () => {
     const { temperature: _dropped, ...bare } = conversation(ID_A, "a");
     const upgraded = upgradeHistoryData([bare, conversation(ID_B, "b", [], { temperature: 0 })]);
     expect(upgraded.version).toBe(4);
-    expect(upgraded.history.map((entry) => entry.temperature)).toEqual([0.7, 0.7]);
+    expect(upgraded.history.map((entry) => entry.temperature)).toEqual([0.7, 0]);
     expect(upgraded).toMatchObject({ folders: [], prompts: [] });
   });
 
