@@ -254,6 +254,44 @@ describe("importHistoryData", () => {
     expect(storage.updates).toEqual([]);
   });
 
+  // Up to 15 M characters a message, within the store's own bound of 16 M.
+  const bulky = (id: string, messages: number, characters = 15_000_000) =>
+    conversation(
+      id,
+      id,
+      Array.from({ length: messages }, () => userMessage("x".repeat(characters))),
+    );
+  it.each([
+    ["one conversation of 135 MB", {}, bulky(ID_B, 9)],
+    ["75 MB beside 60 MB already stored", { conversationHistory: [bulky(ID_A, 4)] }, bulky(ID_B, 5)],
+    [
+      "70.5 MB beside 60 MB and the longest system prompt",
+      { conversationHistory: [bulky(ID_A, 4)], systemPrompt: "s".repeat(4_194_304) },
+      bulky(ID_B, 5, 14_100_000),
+    ],
+  ])(
+    "refuses %s, which the whole store could not hold, and saves nothing",
+    async (_case, stored, imported) => {
+      const storage = memoryStorage(stored as never);
+      const data = { version: 4, history: [imported], folders: [], prompts: [] };
+      // The verdict alone: a failing comparison would print the whole conversation.
+      const failure = await importHistoryData(data, noModels, storage).then(
+        () => null,
+        (error: unknown) => (error as Error).message,
+      );
+      expect(failure).toBe(HISTORY_IMPORT_INVALID);
+      expect(storage.updates.length).toBe(0);
+    },
+    60_000,
+  );
+
+  it("takes 120 MB that the store holds once though it is also selected", async () => {
+    const storage = memoryStorage();
+    const data = { version: 4, history: [bulky(ID_B, 8)], folders: [], prompts: [] };
+    await importHistoryData(data, noModels, storage);
+    expect(storage.values().selectedConversation === undefined).toBe(false);
+  }, 60_000);
+
   it("completes version 4 conversations as they are completed at restore", async () => {
     const { model: _model, temperature: _temperature, ...bare } = conversation(ID_A, "a");
     const result = await importHistoryData(
