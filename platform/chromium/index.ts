@@ -160,7 +160,10 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
     headless: options.headless,
     env,
     log,
-    lock: createInstanceLock(lockSocketPath(options.userDataDir, tmpdir(), ownUid()), ownUid()),
+    lock: createInstanceLock(
+      lockSocketPath(options.userDataDir, tmpdir(), ownUid(), env.XDG_RUNTIME_DIR),
+      ownUid(),
+    ),
     argv: options.argv,
     execArgv: options.execArgv,
     cwd: options.cwd,
