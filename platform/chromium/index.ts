@@ -145,6 +145,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
   };
   const host = createBrowserHost({
     profileDir: options.profileDir,
+    isSourceRun: options.isSourceRun,
     chromiumPath: options.chromiumPath,
     headless: options.headless,
     windowClass: options.windowClass,

@@ -15,10 +15,12 @@ const base = {
 describe("Chromium switches", () => {
   it("accepts only the certificate hashes the stand-in setting names, and none by default", () => {
     const hash = "q".repeat(43) + "=";
-    expect(trustedSpkiFrom({})).toEqual([]);
-    expect(trustedSpkiFrom({ [TRUSTED_SPKI_VARIABLE]: `${hash},not-a-hash,${hash.slice(1)}` })).toEqual([
-      hash,
-    ]);
+    expect(trustedSpkiFrom({}, true)).toEqual([]);
+    expect(
+      trustedSpkiFrom({ [TRUSTED_SPKI_VARIABLE]: `${hash},not-a-hash,${hash.slice(1)}` }, true),
+    ).toEqual([hash]);
+    // An installed application reads no such setting.
+    expect(trustedSpkiFrom({ [TRUSTED_SPKI_VARIABLE]: hash }, false)).toEqual([]);
     expect(chromiumSwitches(base).some((arg) => arg.startsWith("--ignore-certificate-errors"))).toBe(false);
     expect(chromiumSwitches({ ...base, trustedSpki: [hash] })).toContain(
       `--ignore-certificate-errors-spki-list=${hash}`,

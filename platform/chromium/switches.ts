@@ -20,8 +20,13 @@ export interface SwitchOptions {
 export const TRUSTED_SPKI_VARIABLE = "ORVANE_STANDIN_TRUSTED_SPKI";
 const SPKI_HASH = /^[A-Za-z0-9+/]{43}=$/;
 
-/** The hashes of the setting; anything that is not such a hash is left out. */
-export function trustedSpkiFrom(env: NodeJS.ProcessEnv): string[] {
+/**
+ * The hashes of the setting; anything that is not such a hash is left out. Only a run from the source
+ * (beside the stand-ins, or in the tests) reads it: an installed application trusts no key that its
+ * environment names, so a setting planted there can never vouch for a certificate of its own.
+ */
+export function trustedSpkiFrom(env: NodeJS.ProcessEnv, isSourceRun: boolean): string[] {
+  if (!isSourceRun) return [];
   return (env[TRUSTED_SPKI_VARIABLE] ?? "").split(",").filter((hash) => SPKI_HASH.test(hash));
 }
 
