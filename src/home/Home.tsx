@@ -1,13 +1,15 @@
 // The chat page. It owns the home store and the engine store, restores what was stored, builds the one
 // reply service and the handlers it hands down, and fills the places of the layout with the parts of
 // the rooms below: the sidebar (chat/), the chat screen (chat/) with the status display and the switch
-// panel (controls/) and the memory query (memory/), the right sidebar with the memory banks, their help
-// dialog and their chooser page (memory/), the tier drawer under the composer and the getting-started
-// checklist in the status bar (controls/).
+// panel (status/), the following of the served model (model-following/) and the memory query (memory/),
+// the right sidebar with the memory banks, their help dialog and their chooser page (memory/), the tier
+// drawer under the composer (tier-drawer/) and the getting-started checklist in the status bar
+// (onboarding/).
 //
-// The settings dialogs and the GPU-switching overlay are mounted once, and the sidebar's footer holds the
-// gauges (controls/); the feedback dialog (backend/) fills the composer's slot, and the page's analytics
-// hear of the engine's downloads here; the history import and export belong to the sidebar (chat/).
+// The settings dialogs (settings/) and the GPU-switching overlay (footer/) are mounted once, and the
+// sidebar's footer holds the gauges (footer/); the feedback dialog (backend/) fills the composer's slot,
+// and the page's analytics hear of the engine's downloads here; the history import and export belong to
+// the sidebar (chat/).
 import { useCallback, useMemo, useState } from "react";
 import { useTranslation } from "react-i18next";
 import { Chat } from "../chat/Chat.js";
@@ -15,13 +17,16 @@ import { Chatbar } from "../chat/Chatbar.js";
 import { analyticsService } from "../backend/analytics.js";
 import { FeedbackModal } from "../backend/FeedbackModal.js";
 import { ModelDownloadTelemetry } from "../backend/use-model-download-telemetry.js";
-import { ChatbarFooter } from "../controls/ChatbarFooter.js";
-import { ChatStatusBar } from "../controls/ChatStatusBar.js";
-import { ModelDownloadPanel } from "../controls/ModelDownloadPanel.js";
-import { OnboardingStatus } from "../controls/OnboardingStatus.js";
-import { TierDrawer } from "../controls/TierDrawer.js";
-import { useBackendStatus } from "../controls/use-backend-status.js";
-import { useModelFollowing, type FollowingStatus } from "../controls/use-model-following.js";
+import { ChatbarFooter } from "../footer/ChatbarFooter.js";
+import { ChatSettingsDialog } from "../settings/ChatSettingsDialog.js";
+import { ChatStatusBar } from "../status/ChatStatusBar.js";
+import { ModelDownloadPanel } from "../status/ModelDownloadPanel.js";
+import { OnboardingStatus } from "../onboarding/OnboardingStatus.js";
+import { TierDrawer } from "../tier-drawer/TierDrawer.js";
+import { useBackendStatus } from "../status/use-backend-status.js";
+import { useInferenceEndpoint } from "../model-following/use-inference-endpoint.js";
+import { useModelFollowing, type FollowingStatus } from "../model-following/use-model-following.js";
+import { useModelSwitch } from "../model-following/use-model-switch.js";
 import { createMemoryBankActions } from "../memory/memory-bank-client.js";
 import type { MemoryBank } from "../memory/memory-bank-records.js";
 import { MemoryBankChooserPage } from "../memory/MemoryBankChooserPage.js";
@@ -54,6 +59,8 @@ import { useRestoredState } from "./use-restored-state.js";
 
 // One element for the page's life, so the status bar is not drawn again for it.
 const ONBOARDING_STATUS = <OnboardingStatus />;
+const CHAT_SETTINGS = <ChatSettingsDialog open={false} onClose={() => undefined} />;
+const SWITCHING_PANEL = <ModelDownloadPanel />;
 const FOLLOWING_FIELDS = [
   "isOnline",
   "sobrinItems",
@@ -93,7 +100,7 @@ export function Home() {
   const fatalError = useProfileEmail(dispatch, services);
   useDerivedFlags(state, dispatch);
 
-  const onboarding = useOnboardingProgress();
+  const onboarding = useOnboardingProgress(dispatch);
   const currentState = useLatestValue(state);
   const operations = useMemo(
     () =>
@@ -109,17 +116,29 @@ export function Home() {
     [currentState, dispatch, storage, services.newId, newConversationName, onboarding],
   );
 
+  const translate = useCallback(
+    (key: string, values?: Readonly<Record<string, string>>) => t(key, values),
+    [t],
+  );
+  useInferenceEndpoint(status.currentSobrinInferenceItem ?? undefined, status.inferringAlias);
   const following = useModelFollowing({
     status,
     state,
     dispatch,
     handleUpdateConversation: operations.handleUpdateConversation,
-    bridge,
     getModels: api.getModels,
     requestOrvaneModels,
+    t: translate,
+  });
+  const handleDesktopSwitchModelRequest = useModelSwitch({
+    home: home.store,
+    getStatus: engineStore.getStatus,
+    inferringAlias: status.inferringAlias,
+    catalog: status.orvaneModels,
+    bridge,
     recordModelSwitchSuccess: onboarding.recordModelSwitchSuccess,
     backendStatus,
-    t: (key, values) => t(key, values),
+    t: translate,
   });
   const { requestResetInference, requestMemoriesEnable } = inference;
 
@@ -130,15 +149,15 @@ export function Home() {
     handleResetInferenceError: (alias: string) => void requestResetInference(alias).catch(() => undefined),
     handleRefreshModels: following.handleRefreshModels,
     handleSetVisiblePage: setVisiblePage,
-    handleDesktopSwitchModelRequest: following.handleDesktopSwitchModelRequest,
+    handleDesktopSwitchModelRequest,
     completeOnboardingTask: onboarding.completeOnboardingTask,
     // Not awaited and its answer not read: the main process restarts the engine on the default tier.
     switchToDefaultModel: () => void bridge?.switchToDefaultModel().catch(() => undefined),
   });
 
   const homeState = useMemo<HomeStateContextValue>(
-    () => ({ state, activeModelTier: following.activeModelTier }),
-    [state, following.activeModelTier],
+    () => ({ store: home.store, activeModelTier: following.activeModelTier }),
+    [home.store, following.activeModelTier],
   );
 
   const engineContext = useEngineContext(engineStore, requestMemoriesEnable);
@@ -171,8 +190,8 @@ export function Home() {
     ) : (
       <Chat
         api={api}
-        statusBar={<ChatStatusBar onboardingStatus={ONBOARDING_STATUS} />}
-        switchingPanel={<ModelDownloadPanel modelId={following.switchTargetTier ?? undefined} />}
+        statusBar={<ChatStatusBar onboardingStatus={ONBOARDING_STATUS} chatSettings={CHAT_SETTINGS} />}
+        switchingPanel={SWITCHING_PANEL}
         weftaQuery={memory.weftaQuery}
         tierDrawer={<TierDrawer />}
         renderFeedbackDialog={(props) => <FeedbackModal {...props} />}
