@@ -13,6 +13,7 @@ import type { Conversation } from "../core/chat-records.js";
 import type { SobrinItem } from "../core/engine-records.js";
 import { INITIAL_ENGINE_STATUS } from "../core/engine-status-state.js";
 import type { ConversationChange } from "../core/home-contexts.js";
+import { HOLLEX_ENDPOINTS } from "../core/hollex-api.js";
 import { HOME_STATE_DEFAULTS, type HomeState } from "../core/home-state.js";
 import { useHomeStore } from "../core/home-store.js";
 import { selectSwitchTarget } from "../core/model-switch.js";
@@ -107,7 +108,11 @@ function setUp(options: {
         saved.push(next);
         home.dispatch({ field: "selectedConversation", value: next });
       };
-      useInferenceEndpoint(status.currentSobrinInferenceItem ?? undefined, status.inferringAlias);
+      useInferenceEndpoint(
+        HOLLEX_ENDPOINTS,
+        status.currentSobrinInferenceItem ?? undefined,
+        status.inferringAlias,
+      );
       const following = useModelFollowing({
         status,
         state: home.state,
