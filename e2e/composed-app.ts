@@ -19,7 +19,7 @@ import {
   type BuildConfiguration,
 } from "../tron/app/build-config.js";
 import { createDesktopSettingsStore, type DesktopSettings } from "../tron/app/settings.js";
-import { buildAppPagePaths, APP_LOCAL_PAGE_NAMES } from "../tron/app/renderer-runtime.js";
+import { buildAppLocalPages } from "../tron/app/renderer-runtime.js";
 import { recordChannelRegistrations, type ChannelRecorder } from "../tron/bridge/bridge-contract.js";
 import {
   APP_VERSION,
@@ -237,7 +237,7 @@ export async function startComposedApp(options: ComposedAppOptions = {}): Promis
     isPackaged: false,
     settings: settingsStore,
     paths: applicationPathsIn(TRON, appData),
-    localPages: buildAppPagePaths(join(TRON, "pages"), [...APP_LOCAL_PAGE_NAMES]),
+    localPages: buildAppLocalPages(TRON),
     env: process.env,
     processArguments: [join(TRON, "main.js")],
     updateLogger: SILENT_UPDATE_LOGGER,

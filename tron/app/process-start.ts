@@ -3,7 +3,7 @@
 // migration, the product entry and the environment. A failure ends the start before any window opens
 // and before the lock is requested.
 import { accessSync, constants, existsSync, mkdirSync } from "node:fs";
-import { dirname, join } from "node:path";
+import { dirname } from "node:path";
 import {
   computeIsTestBuild,
   ENVIRONMENT_MISMATCH_MESSAGE,
@@ -111,8 +111,7 @@ export function runProcessStart(options: ProcessStartOptions): ProcessStart {
       version: appVersion,
     }),
   });
-  // The pages the bridge serves in remote mode are the shell's own, which the build puts in pages/.
-  const localPages = buildAppLocalPages(join(mainDir, "pages"));
+  const localPages = buildAppLocalPages(mainDir);
 
   options.beforeLock();
   const lock = options.requestSingleInstanceLock(configuration);
