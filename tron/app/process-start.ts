@@ -10,7 +10,7 @@ import {
   loadRuntimeProductConfiguration,
   type BuildConfiguration,
 } from "./build-config.js";
-import { hasExactKeys } from "../../shared/checks.js";
+import { hasOptions, type OptionChecks } from "../../shared/checks.js";
 import { migrateRemovedStoredLanguage } from "./language-migration.js";
 import { createLoggerAdapter, etell, initLogger, tell, type AppLogger, type LoggerAdapter } from "./log.js";
 import { makeFolder } from "./make-folder.js";
@@ -52,14 +52,15 @@ function createLogFolder(folder: string): void {
   }
 }
 
+const OPTION_CHECKS = {
+  mainDir: "string",
+  appVersion: "string",
+  beforeLock: "function",
+  requestSingleInstanceLock: "function",
+} satisfies OptionChecks<ProcessStartOptions>;
+
 export function runProcessStart(options: ProcessStartOptions): ProcessStart {
-  if (
-    !hasExactKeys(options, ["mainDir", "appVersion", "beforeLock", "requestSingleInstanceLock"]) ||
-    typeof options.mainDir !== "string" ||
-    typeof options.appVersion !== "string" ||
-    typeof options.beforeLock !== "function" ||
-    typeof options.requestSingleInstanceLock !== "function"
-  ) {
+  if (!hasOptions(options, OPTION_CHECKS)) {
     throw new Error("process_start_options_invalid");
   }
   const { mainDir, appVersion } = options;
@@ -98,6 +99,7 @@ export function runProcessStart(options: ProcessStartOptions): ProcessStart {
       version: appVersion,
     }),
   });
+  // The pages the bridge serves in remote mode are the shell's own, which the build puts in pages/.
   const localPages = buildAppLocalPages(mainDir);
 
   options.beforeLock();

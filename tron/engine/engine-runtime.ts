@@ -8,7 +8,7 @@ import { request as httpRequest } from "node:http";
 import { createServer } from "node:net";
 import { networkInterfaces } from "node:os";
 import { promisify } from "node:util";
-import { hasExactKeys } from "../../shared/checks.js";
+import { hasOptions, type OptionChecks } from "../../shared/checks.js";
 import type { DesktopSettingsStore } from "../app/settings.js";
 import { validateRestFailure, type RestResult } from "../backend/rest-client.js";
 import { validateOrvaneProbe } from "../../shared/catalog.js";
@@ -34,6 +34,7 @@ import type { HttpRequest } from "./remote-probes.js";
 import type { RendererRuntime } from "../app/renderer-runtime.js";
 import {
   createStatusFileReader,
+  createStatusRecordReader,
   registerSetupStatusChannels,
   selectSetupStatus,
   type StatusPageSender,
@@ -69,6 +70,8 @@ export interface EngineRuntimeOptions {
   readonly getRestClient: () => { get(path: string, options: { auth: boolean }): Promise<RestResult> };
   /** The start-up's load of the chat page, once the run's first engine is ready. */
   readonly goToUx: () => void;
+  /** Sends a main-to-page event to the main window's page, when there is one. */
+  readonly sendToMainWindow: (channel: string, payload: unknown) => void;
   readonly reportAppError: (code: number | null, message: string) => Promise<void>;
   /** A message box modal to the main window (the save confirmation). */
   readonly showWindowMessageBox: (options: MessageBoxOptions) => Promise<unknown>;
@@ -81,32 +84,33 @@ export interface EngineRuntimeOptions {
   readonly log: AppLogWriters;
 }
 
-const OPTION_KEYS = [
-  "remoteMode",
-  "runtime",
-  "appVersion",
-  "appEnvironment",
-  "executableBaseName",
-  "isQaBuild",
-  "isPackaged",
-  "settings",
-  "getAppDataPath",
-  "localesRoot",
-  "normalizeLanguage",
-  "getMenuLanguage",
-  "getGraphics",
-  "getGraphicsInfo",
-  "getRestClient",
-  "goToUx",
-  "reportAppError",
-  "showWindowMessageBox",
-  "showAppMessageBox",
-  "getProcessArguments",
-  "relaunch",
-  "quit",
-  "env",
-  "log",
-];
+const OPTION_CHECKS = {
+  remoteMode: "unchecked",
+  runtime: "unchecked",
+  appVersion: "unchecked",
+  appEnvironment: "unchecked",
+  executableBaseName: "unchecked",
+  isQaBuild: "unchecked",
+  isPackaged: "unchecked",
+  settings: "unchecked",
+  getAppDataPath: "unchecked",
+  localesRoot: "unchecked",
+  normalizeLanguage: "unchecked",
+  getMenuLanguage: "unchecked",
+  getGraphics: "unchecked",
+  getGraphicsInfo: "unchecked",
+  getRestClient: "unchecked",
+  goToUx: "unchecked",
+  sendToMainWindow: "unchecked",
+  reportAppError: "unchecked",
+  showWindowMessageBox: "unchecked",
+  showAppMessageBox: "unchecked",
+  getProcessArguments: "unchecked",
+  relaunch: "unchecked",
+  quit: "unchecked",
+  env: "unchecked",
+  log: "unchecked",
+} satisfies OptionChecks<EngineRuntimeOptions>;
 
 const realSetTimer = (callback: () => void, ms: number) => setTimeout(callback, ms);
 const realClearTimer = (handle: unknown) => clearTimeout(handle as NodeJS.Timeout);
@@ -120,7 +124,7 @@ export interface EngineChannelRegistrar {
 }
 
 export function composeEngineRuntime(options: EngineRuntimeOptions) {
-  if (!hasExactKeys(options, OPTION_KEYS)) throw new Error("engine_runtime_options_invalid");
+  if (!hasOptions(options, OPTION_CHECKS)) throw new Error("engine_runtime_options_invalid");
   const o = options;
   const { dtell, etell, tell } = o.log;
   // Without a runtime (remote settings that failed) nothing local may run; the loopback values keep the
@@ -186,10 +190,14 @@ export function composeEngineRuntime(options: EngineRuntimeOptions) {
     getRestClient: o.getRestClient,
     validateRestFailure,
     env: o.env,
+    now: () => Date.now(),
+    setTimer: realSetTimer,
+    clearTimer: realClearTimer,
     debug: dtell,
     error: etell,
   });
   let sobrinDir: string | null = null;
+  const readStatusFile = createStatusFileReader({ getAppDataPath: o.getAppDataPath, etell });
   const supervisor = createEngineSupervisor({
     remoteMode: o.remoteMode,
     platform: process.platform,
@@ -217,6 +225,8 @@ export function composeEngineRuntime(options: EngineRuntimeOptions) {
     applyModelDownloadBaseUrl: () => mirror.applyModelDownloadBaseUrl(),
     spawn: (command, args, spawnOptions) => spawn(command, [...args], spawnOptions) as ChildProcess,
     engineStop,
+    readEngineStatus: createStatusRecordReader({ getAppDataPath: o.getAppDataPath, etell }),
+    reportSwitchEnd: (end) => o.sendToMainWindow(BRIDGE_CHANNELS.onModelSwitchEnded, end),
     goToUx: o.goToUx,
     reportAppError: o.reportAppError,
     now: () => Date.now(),
@@ -268,7 +278,6 @@ export function composeEngineRuntime(options: EngineRuntimeOptions) {
     quit: o.quit,
     logError: etell,
   });
-  const readStatusFile = createStatusFileReader({ getAppDataPath: o.getAppDataPath, etell });
 
   /** Every page channel of the engine runtime; call before the shell reports ready. */
   function registerChannels(registrar: EngineChannelRegistrar): void {

@@ -2,7 +2,7 @@
 // ladder) and the queries beside them. Every switch passes the restart coordinator, so one restart or
 // launch runs at a time and a second request answers "engine_restart_in_progress" at once. In remote
 // mode no local engine exists and every switch is refused.
-import { hasExactKeys, isPlainObject, messageOf } from "../../shared/checks.js";
+import { hasOptions, isPlainObject, messageOf, type OptionChecks } from "../../shared/checks.js";
 import { BRIDGE_CHANNELS } from "../../shared/bridge-api.js";
 import { isOrvaneTierKey } from "../../shared/catalog.js";
 import { REMOTE_LOCAL_ENGINE_ERROR, remoteLocalEngineResult } from "./remote-engine-guards.js";
@@ -27,6 +27,7 @@ export interface EngineSwitchingOptions {
     >;
     restartHollex(tier?: unknown): Promise<EngineActionResult>;
     restartLocalEngineWithModel(tier?: unknown): Promise<EngineActionResult>;
+    confirmSwitch(tier: unknown): void;
     isSwitchingGpuMode(): boolean;
     setSwitchingGpuMode(value: boolean): void;
   };
@@ -42,26 +43,26 @@ export interface EngineSwitchingOptions {
   readonly etell: (line: string) => void;
 }
 
-const OPTION_KEYS = [
-  "remoteMode",
-  "supervisor",
-  "isHollexOnline",
-  "engineSettings",
-  "fetchOrvaneModels",
-  "getGraphicsInfo",
-  "checkGpuPreference",
-  "backendName",
-  "dtell",
-  "etell",
-];
+const OPTION_CHECKS = {
+  remoteMode: "boolean",
+  supervisor: "record",
+  isHollexOnline: "unchecked",
+  engineSettings: "record",
+  fetchOrvaneModels: "unchecked",
+  getGraphicsInfo: "unchecked",
+  checkGpuPreference: "unchecked",
+  backendName: "unchecked",
+  dtell: "unchecked",
+  etell: "unchecked",
+} satisfies OptionChecks<EngineSwitchingOptions>;
+
+/** An error as a failure answer gives it: its type name, ": " and its message. */
+function errorText(error: unknown): string {
+  return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
+}
 
 export function createEngineSwitching(options: EngineSwitchingOptions) {
-  if (
-    !hasExactKeys(options, OPTION_KEYS) ||
-    typeof options.remoteMode !== "boolean" ||
-    !isPlainObject(options.supervisor) ||
-    !isPlainObject(options.engineSettings)
-  ) {
+  if (!hasOptions(options, OPTION_CHECKS)) {
     throw new Error("engine_switching_options_invalid");
   }
   const { remoteMode, supervisor, engineSettings: settings, dtell, etell } = options;
@@ -81,10 +82,19 @@ export function createEngineSwitching(options: EngineSwitchingOptions) {
         return engineActionFailure(refusal);
       }
       dtell(`Switching GPU mode to: ${String(useGpu)}`);
+      const before = settings.getUserGpuPreference();
       supervisor.setSwitchingGpuMode(true);
       settings.setUserGpuPreference(useGpu);
       dtell("Restarting Hollex...");
-      return supervisor.restartHollex();
+      try {
+        return await supervisor.restartHollex();
+      } catch (error) {
+        // The old build still runs: the stored choice goes back to it, and the switch is over.
+        supervisor.setSwitchingGpuMode(false);
+        settings.setUserGpuPreference(before);
+        etell(`GPU mode switch failed: ${String(error)}`);
+        return engineActionFailure(errorText(error));
+      }
     });
   }
 
@@ -130,7 +140,10 @@ export function createEngineSwitching(options: EngineSwitchingOptions) {
   function setUserModelMoniker(tier: unknown): true {
     if (tier !== "" && !isOrvaneTierKey(tier)) throw new Error("model_identifier_invalid");
     if (remoteMode) throw new Error(REMOTE_LOCAL_ENGINE_ERROR);
-    return settings.setUserModelMoniker(tier);
+    const stored = settings.setUserModelMoniker(tier);
+    // The page stores a switch's tier once the engine serves it: that switch has taken effect.
+    supervisor.confirmSwitch(tier);
+    return stored;
   }
 
   async function isGpuHardwareAvailable(): Promise<boolean> {
