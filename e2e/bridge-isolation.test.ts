@@ -180,7 +180,7 @@ describe("the bridge against an untrusted page", () => {
     expect(seen.report).toEqual({ globals: [], hooks: [], sync: REFUSED_SYNC[0] });
     expect(seen.frozen).toBe(true);
     expect(seen.replaced).toBe(false);
-    expect(seen.email).toEqual({ email: "user@example.com" });
+    expect(seen.email).toEqual({ email: "user@example.com", exists: true });
     expect(secretCalls).toEqual([]);
   });
 
