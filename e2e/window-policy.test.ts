@@ -19,7 +19,10 @@ interface ChatState {
     inlineRan: boolean;
     violations: { directive: string; policy: string }[];
   } | null;
-  checks: Record<string, { status?: number; body?: string; message?: string; error?: string }> | null;
+  checks: Record<
+    string,
+    { status?: number; body?: string; message?: string; error?: string } | (string | null)[]
+  > | null;
 }
 
 // The UI server's own headers: were any of them kept, the page could not reach the engine, could not be
@@ -106,6 +109,7 @@ describe("chat page policy", () => {
       new Set([APPLICATION_RENDERER_CSP]),
     );
     expect(state.checks).toEqual({
+      subresourceHeaders: [APPLICATION_RENDERER_CSP, "nosniff", "SAMEORIGIN", "ui-server"],
       inferenceLocalhost: { status: 200, body: "pong localhost:6567" },
       inferenceLoopback: { status: 200, body: "pong 127.0.0.1:6567" },
       controlLocalhost: { status: 200, body: "pong localhost:6568" },

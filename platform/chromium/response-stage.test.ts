@@ -7,11 +7,13 @@ const PREFIX = "http://localhost:6568/chat/";
 interface Recorded {
   readonly calls: string[];
   readonly fulfilled: Parameters<FetchCommands["fulfillRequest"]>[0][];
+  readonly continued: Parameters<FetchCommands["continueResponse"]>[0][];
 }
 
 function fakeFetch(failures: Partial<Record<keyof FetchCommands, true>> = {}): FetchCommands & Recorded {
   const calls: string[] = [];
   const fulfilled: Parameters<FetchCommands["fulfillRequest"]>[0][] = [];
+  const continued: Parameters<FetchCommands["continueResponse"]>[0][] = [];
   const run = async <T>(name: keyof FetchCommands, value: T): Promise<T> => {
     calls.push(name);
     if (failures[name]) throw new Error(`${name} failed`);
@@ -20,7 +22,12 @@ function fakeFetch(failures: Partial<Record<keyof FetchCommands, true>> = {}): F
   return {
     calls,
     fulfilled,
+    continued,
     continueRequest: () => run("continueRequest", undefined),
+    continueResponse: async (params) => {
+      await run("continueResponse", undefined);
+      continued.push(params);
+    },
     failRequest: () => run("failRequest", undefined),
     getResponseBody: () => run("getResponseBody", { body: "PGh0bWw+", base64Encoded: true }),
     fulfillRequest: async (params) => {
@@ -76,6 +83,31 @@ describe("answerPausedResponse", () => {
     expect(fetch.fulfilled[0]?.body).toBe("PGh0bWw+");
   });
 
+  it.each(["Script", "Stylesheet", "XHR", "Other"])(
+    "continues a covered %s response with the rewritten headers, its body left in the browser",
+    async (resourceType) => {
+      const fetch = fakeFetch();
+      await answerPausedResponse(paused({ resourceType, request: { url: `${PREFIX}bundle/index.js` } }), {
+        fetch,
+        mainFrameId: "main",
+        rewrite: policyRewrite(),
+        warn: () => {},
+      });
+      expect(fetch.calls).toEqual(["continueResponse"]);
+      expect(fetch.continued[0]).toEqual({
+        requestId: "r1",
+        responseCode: 200,
+        responsePhrase: "OK",
+        responseHeaders: [
+          { name: "Content-Type", value: "text/html" },
+          { name: "Set-Cookie", value: "a=1" },
+          { name: "Set-Cookie", value: "b=2" },
+          { name: "Content-Security-Policy", value: "default-src 'self'" },
+        ],
+      });
+    },
+  );
+
   it("reports a framed document as a sub-frame", async () => {
     const seen: ResponseDetails[] = [];
     await answerPausedResponse(paused({ frameId: "child" }), {
@@ -109,6 +141,17 @@ describe("answerPausedResponse", () => {
       expect(fetch.calls).not.toContain("continueRequest");
     },
   );
+
+  it("fails a covered script whose rewritten headers cannot be handed on", async () => {
+    const fetch = fakeFetch({ continueResponse: true });
+    await answerPausedResponse(paused({ resourceType: "Script" }), {
+      fetch,
+      mainFrameId: "main",
+      rewrite: policyRewrite(),
+      warn: () => {},
+    });
+    expect(fetch.calls).toEqual(["continueResponse", "failRequest"]);
+  });
 
   it("lets responses outside the prefix, without a rewrite and at the request stage continue", async () => {
     for (const [event, rewrite] of [

@@ -2,6 +2,11 @@
 // another origin fails, a response under the rewrite's prefix is answered with the rewritten headers (or
 // fails), everything else continues as the server sent it. A response under the prefix never continues
 // with the server's own headers: whatever goes wrong while answering it fails the request instead.
+//
+// Chromium takes a document's policy from the response it commits and ignores headers changed on the way
+// (`continueResponse`): a document is fulfilled anew, its body fetched and handed back. Every other
+// response (scripts, styles, workers, data) honours the changed headers, so it continues with them and its
+// body never crosses the DevTools pipe, which would cost the chat page's load its whole bundle twice.
 import type { ResourceType, ResponseDetails, ResponseHeaders, ResponseRewrite } from "../types.js";
 
 export interface PausedResponse {
@@ -17,6 +22,12 @@ export interface PausedResponse {
 /** The Fetch commands used here, as the DevTools session answers them. */
 export interface FetchCommands {
   continueRequest(requestId: string): Promise<void>;
+  continueResponse(params: {
+    requestId: string;
+    responseCode: number;
+    responseHeaders: { name: string; value: string }[];
+    responsePhrase?: string;
+  }): Promise<void>;
   failRequest(requestId: string): Promise<void>;
   getResponseBody(requestId: string): Promise<{ body: string; base64Encoded: boolean }>;
   fulfillRequest(params: {
@@ -92,6 +103,16 @@ export async function answerPausedResponse(
       await fetch.failRequest(requestId);
       return;
     }
+    const phrase = event.responseStatusText ? { responsePhrase: event.responseStatusText } : {};
+    if (event.resourceType !== "Document") {
+      await fetch.continueResponse({
+        requestId,
+        responseCode: status,
+        responseHeaders: flattenHeaders(result.headers),
+        ...phrase,
+      });
+      return;
+    }
     let body = "";
     try {
       const response = await fetch.getResponseBody(requestId);
@@ -104,7 +125,7 @@ export async function answerPausedResponse(
       responseCode: status,
       responseHeaders: flattenHeaders(result.headers),
       body,
-      ...(event.responseStatusText ? { responsePhrase: event.responseStatusText } : {}),
+      ...phrase,
     });
   } catch {
     // The request may already be gone with its page; otherwise it must not reach the page unrewritten.

@@ -276,6 +276,7 @@ export async function createChromiumWindow(options: ChromiumWindowOptions): Prom
 
   const fetchCommands: FetchCommands = {
     continueRequest: (requestId) => cdp.send("Fetch.continueRequest", { requestId }).then(() => undefined),
+    continueResponse: (params) => cdp.send("Fetch.continueResponse", params).then(() => undefined),
     failRequest: (requestId) =>
       cdp.send("Fetch.failRequest", { requestId, errorReason: "BlockedByClient" }).then(() => undefined),
     getResponseBody: (requestId) => cdp.send("Fetch.getResponseBody", { requestId }),
