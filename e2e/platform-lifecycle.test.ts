@@ -1,9 +1,11 @@
 // Lifecycle of the Chromium platform (headless): ready order, quit holds, quit through the pages' unload
 // flush (a page that cancels stops the quit), the last window closing, exit, relaunch, the credential
 // store and the hardware inventory.
-import { readFile, writeFile } from "node:fs/promises";
+import { chmod, mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
+import { findChromium } from "../platform/chromium/switches.js";
 import type { ChromiumWindow } from "../platform/chromium/window.js";
 import type { DesktopWindow, QuitEvent } from "../platform/types.js";
 import {
@@ -29,12 +31,12 @@ afterEach(async () => {
   for (const harness of harnesses.splice(0)) await harness.stop();
 });
 
-async function start(): Promise<{
+async function start(env?: Record<string, string>): Promise<{
   harness: PlatformHarness;
   flushes: string[];
   open: (hash?: string) => Promise<DesktopWindow>;
 }> {
-  const harness = await startPlatformHarness({ headless: true });
+  const harness = await startPlatformHarness({ headless: true, ...(env ? { env } : {}) });
   harnesses.push(harness);
   const preload = join(harness.folder, "preload.js");
   const page = join(harness.folder, "page.html");
@@ -179,6 +181,34 @@ describe("chromium platform lifecycle", () => {
     harness.platform.app.quit();
     await waitFor(async () => (await readFile(marker, "utf8").catch(() => "")) !== "", "relaunched process");
     expect(JSON.parse(await readFile(marker, "utf8"))).toEqual(["--mode=local", "--inspect-port", "9"]);
+  });
+
+  it("fires ready beside the browser's launch: a window opened at ready waits for that one browser", async () => {
+    // The Chromium on the platform's PATH notes every start of its browser process.
+    const folder = await mkdtemp(join(tmpdir(), "platform-e2e-launches-"));
+    const starts = join(folder, "starts");
+    await mkdir(join(folder, "bin"));
+    await writeFile(
+      join(folder, "bin", "chromium"),
+      `#!/bin/sh\necho "$$" >> ${JSON.stringify(starts)}\nexec ${JSON.stringify(findChromium(null, process.env.PATH))} "$@"\n`,
+    );
+    await chmod(join(folder, "bin", "chromium"), 0o755);
+    try {
+      const { harness, open } = await start({ PATH: `${join(folder, "bin")}:${process.env.PATH ?? ""}` });
+      let opened: DesktopWindow | null = null;
+      // Opened once the browser process runs, while the launch still sets up its first page.
+      harness.platform.app.on("ready", async () => {
+        await waitFor(() => readFile(starts, "utf8").then(Boolean, () => false), "the browser's start", {
+          intervalMs: 1,
+        });
+        opened = await open();
+      });
+      await harness.platform.app.run();
+      expect(await ping(opened as unknown as DesktopWindow)).toBe("pong");
+      expect((await readFile(starts, "utf8")).trim().split("\n")).toHaveLength(1);
+    } finally {
+      await rm(folder, { recursive: true, force: true });
+    }
   });
 
   it("has its credential store ready before ready fires, and lists graphics controllers", async () => {

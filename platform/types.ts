@@ -56,8 +56,11 @@ export interface LifecycleListeners {
 }
 
 export interface AppLifecycle {
-  /** Brings the shell up (browser, display, credential store) and then fires `ready`. Register every
-   * channel and listener before calling it. Fails with "platform_already_running" on a second call. */
+  /** Brings the shell up (display, credential store, browser) and fires `ready` once the credential
+   * store has answered, with the browser's launch under way: windows and boxes wait for the browser.
+   * Resolves once the browser is up and every ready listener has run; fails when the browser cannot
+   * start. Register every channel and listener before calling it. Fails with "platform_already_running"
+   * on a second call. */
   run(): Promise<void>;
   isReady(): boolean;
   whenReady(): Promise<void>;

@@ -286,7 +286,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
         },
         async showErrorBox(title: string, content: string) {
           log.error(`${title}: ${content}`);
-          if (!lifecycle.isReady() || lifecycle.hasEnded() || !host.connection()) return;
+          if (!lifecycle.isReady() || lifecycle.hasEnded() || !(await host.settledConnection())) return;
           await showMessageBox(
             boxes,
             { type: "error", title, message: title, detail: content, buttons: [labels.ok] },

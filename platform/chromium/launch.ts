@@ -36,6 +36,8 @@ export interface BrowserHost {
   launch(): Promise<DevToolsConnection>;
   /** The running browser's connection; null before launch and once it has ended. */
   connection(): DevToolsConnection | null;
+  /** The connection once a launch under way has settled; null when no browser runs. */
+  settledConnection(): Promise<DevToolsConnection | null>;
   /** A fresh page for a new window, at about:blank. */
   openPage(width: number, height: number): Promise<PageTarget>;
   /** The user's own click in a window asked for the download of this address. */
@@ -59,6 +61,8 @@ export function createBrowserHost(options: BrowserHostOptions): BrowserHost {
   const allowances = createDownloadAllowances();
 
   function launch(): Promise<DevToolsConnection> {
+    // A launch under way has its browser before its first page is set up: callers wait for all of it.
+    if (launching) return launching;
     if (browser && !browser.connection.isClosed()) return Promise.resolve(browser.connection);
     launching ??= start().finally(() => {
       launching = null;
@@ -180,7 +184,17 @@ export function createBrowserHost(options: BrowserHostOptions): BrowserHost {
     });
   }
 
+  const connection = (): DevToolsConnection | null =>
+    browser && !browser.connection.isClosed() ? browser.connection : null;
+
+  async function settledConnection(): Promise<DevToolsConnection | null> {
+    await launching?.catch(() => undefined);
+    return connection();
+  }
+
   async function closeBrowser(): Promise<void> {
+    // A browser still starting would outlive the quit.
+    await launching?.catch(() => undefined);
     const closing = browser;
     browser = null;
     sparePage = null;
@@ -191,7 +205,8 @@ export function createBrowserHost(options: BrowserHostOptions): BrowserHost {
 
   return Object.freeze({
     launch,
-    connection: () => (browser && !browser.connection.isClosed() ? browser.connection : null),
+    connection,
+    settledConnection,
     openPage,
     allowDownload: (url: string) => allowances.allow(url),
     close: closeBrowser,

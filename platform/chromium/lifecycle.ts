@@ -1,5 +1,5 @@
 // The application's lifecycle over the browser: run (display, then the credential key beside the
-// browser's launch, then ready), the quit with its holds and its pass through every window's unload
+// browser's launch; ready once the key has answered, with the launch still under way), the quit with its holds and its pass through every window's unload
 // handling, exit, relaunch and the single-instance lock.
 import { spawn } from "node:child_process";
 import { accessSync, constants } from "node:fs";
@@ -135,15 +135,21 @@ export function createLifecycle(options: LifecycleOptions): Lifecycle {
       launched.catch(() => undefined);
       const unavailable = await credentials;
       if (unavailable !== null) log.warn(`OS credential encryption unavailable: ${unavailable}`);
-      await launched;
+      // Ready does not wait for the browser: what ready's listeners start without a window (the device
+      // identity, the engine's start) runs beside the launch, and windows and boxes wait for it.
       ready = true;
-      for (const listener of listeners.ready.snapshot()) {
-        try {
-          await listener();
-        } catch (error) {
-          fail(error);
+      const listenersRan = (async () => {
+        for (const listener of listeners.ready.snapshot()) {
+          try {
+            await listener();
+          } catch (error) {
+            fail(error);
+          }
         }
-      }
+      })();
+      // A browser that cannot start still fails the run.
+      await launched;
+      await listenersRan;
       resolveReady();
     },
     isReady: () => ready,

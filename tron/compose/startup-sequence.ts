@@ -9,7 +9,8 @@
 // The local engine's road does not wait for the window: `beginEngineRoad` sets the clean start, the
 // port check, the build choice and the first launch's catalog probe going while Chromium starts, and the
 // engine's launch as soon as the ready step has made the backend client it needs (the download mirror
-// is asked for first), beside the window and its splash. What the user sees keeps its order: `start-app`
+// is asked for first); the shell is ready once the keyring has answered, so the launch runs beside the
+// rest of Chromium's start, the window and its splash. What the user sees keeps its order: `start-app`
 // reports the road's failures in its turn (the box for a failed clean start, the error page for a taken
 // port or a missing build), an engine's error page waits for the status page, and `go-to-ux` is taken
 // up once `start-app` has put the status page up.
