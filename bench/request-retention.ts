@@ -1,9 +1,15 @@
 // What the main process keeps of the requests the chat page sends: the application composed in this
 // process (no test client beside the layer), the chat page sends 100 POST bodies of 1 MB to the engine's
 // port and makes 100 synchronous bridge calls of 1 MB (the protected store's flush, which every unload
-// makes); the figure is the growth of this process's private memory between two full garbage
-// collections, one after a short warm-up of the same calls and one after them all. Nothing of a request
-// should outlive it, so the floor is no growth at all.
+// makes); the figure is the growth of this process's private memory between two settled readings, one
+// after a warm-up batch of the same calls and one after the measured batch. Nothing of a request should
+// outlive it, so the floor is no growth at all.
+//
+// Private memory moves with more than what is kept: V8 gives its heap's pages back only once its memory
+// reducer has run, some seconds after a burst, and the first batch grows the buffers and pools that
+// later ones reuse. So the warm-up is a whole batch, and a reading is taken only after full collections
+// spread over several seconds have left it steady. What V8 itself still holds (heap, external memory,
+// array buffers) is printed beside it.
 import { readFileSync } from "node:fs";
 import { setFlagsFromString } from "node:v8";
 import { runInNewContext } from "node:vm";
@@ -11,7 +17,6 @@ import { startComposedApp, stopSharedServices } from "../e2e/composed-app.js";
 import type { ChromiumWindow } from "../platform/chromium/window.js";
 
 const ROUNDS = 100;
-const WARM_UP = 5;
 const BODY_BYTES = 1 << 20;
 const TARGET_MB = 5;
 
@@ -27,12 +32,35 @@ function privateKb(): number {
   return total;
 }
 
-async function settledPrivateKb(): Promise<number> {
-  for (let round = 0; round < 3; round += 1) {
+/** What V8 holds after a collection, in kB: its heap's live objects, external memory, array buffers. */
+function liveKb(): number {
+  const usage = process.memoryUsage();
+  return (usage.heapUsed + usage.external + usage.arrayBuffers) / 1024;
+}
+
+const SETTLE_STEP_MS = 1000;
+const SETTLE_AT_LEAST_MS = 5000;
+const SETTLE_AT_MOST_MS = 20_000;
+const STEADY_KB = 1024;
+
+/** Full collections a second apart until the private memory holds steady, past the memory reducer's turn. */
+async function settled(): Promise<{ privateKb: number; liveKb: number }> {
+  const started = Date.now();
+  let previous = Number.NaN;
+  for (;;) {
     collect();
-    await new Promise((resolve) => setTimeout(resolve, 200));
+    await new Promise((resolve) => setTimeout(resolve, SETTLE_STEP_MS));
+    const current = privateKb();
+    const elapsed = Date.now() - started;
+    if (
+      (elapsed >= SETTLE_AT_LEAST_MS && Math.abs(current - previous) < STEADY_KB) ||
+      elapsed >= SETTLE_AT_MOST_MS
+    ) {
+      collect();
+      return { privateKb: current, liveKb: liveKb() };
+    }
+    previous = current;
   }
-  return privateKb();
 }
 
 // The POSTs go where the chat page's own go, to the engine's port (the page's policy admits no other
@@ -67,17 +95,19 @@ try {
       return true;
     })()`);
 
-  await sendAll(WARM_UP);
-  const before = await settledPrivateKb();
+  await sendAll(ROUNDS);
+  const before = await settled();
   const started = Date.now();
   await sendAll(ROUNDS);
   const seconds = (Date.now() - started) / 1000;
-  const after = await settledPrivateKb();
-  const growthMb = (after - before) / 1024;
+  const after = await settled();
+  const mb = (kb: number) => (kb / 1024).toFixed(1);
   process.stdout.write(
-    `${ROUNDS} POSTs and ${ROUNDS} synchronous calls of 1 MB in ${seconds.toFixed(1)} s; private memory ${(before / 1024).toFixed(1)} -> ${(after / 1024).toFixed(1)} MB\n`,
+    `${ROUNDS} POSTs and ${ROUNDS} synchronous calls of 1 MB in ${seconds.toFixed(1)} s; private memory ${mb(before.privateKb)} -> ${mb(after.privateKb)} MB, held by V8 ${mb(before.liveKb)} -> ${mb(after.liveKb)} MB\n`,
   );
-  process.stdout.write(`bench request-retention: ${growthMb.toFixed(1)}MB (target <= ${TARGET_MB}MB)\n`);
+  process.stdout.write(
+    `bench request-retention: ${mb(after.privateKb - before.privateKb)}MB (target <= ${TARGET_MB}MB)\n`,
+  );
 } finally {
   await run.stop();
   await stopSharedServices();
