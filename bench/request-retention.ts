@@ -1,9 +1,10 @@
 // What the main process keeps of the requests the chat page sends: the application composed in this
 // process (no test client beside the layer), the chat page sends 100 POST bodies of 1 MB to the engine's
 // port and makes 100 synchronous bridge calls of 1 MB (the protected store's flush, which every unload
-// makes); the figure is the growth of this process's private memory between two settled readings, one
-// after a warm-up batch of the same calls and one after the measured batch. Nothing of a request should
-// outlive it, so the floor is no growth at all.
+// makes); the figure is the growth of this process's private memory over one such batch, between settled
+// readings: after a warm-up batch, then after each of three measured batches, the median of the three
+// growths. Nothing of a request should outlive it, so the floor is no growth at all; what a request kept
+// would show in every batch's growth, where the allocator's own swings show in one.
 //
 // Private memory moves with more than what is kept: V8 gives its heap's pages back only once its memory
 // reducer has run, some seconds after a burst, and the first batch grows the buffers and pools that
@@ -19,6 +20,11 @@ import type { ChromiumWindow } from "../platform/chromium/window.js";
 const ROUNDS = 100;
 const BODY_BYTES = 1 << 20;
 const TARGET_MB = 5;
+/** Batches measured after the warm-up; the figure is the median of their growths. */
+const MEASURED_BATCHES = 3;
+
+const median = (values: readonly number[]): number =>
+  [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? Number.NaN;
 
 setFlagsFromString("--expose-gc");
 const collect = runInNewContext("gc") as () => void;
@@ -96,17 +102,24 @@ try {
     })()`);
 
   await sendAll(ROUNDS);
-  const before = await settled();
+  const readings = [await settled()];
   const started = Date.now();
-  await sendAll(ROUNDS);
-  const seconds = (Date.now() - started) / 1000;
-  const after = await settled();
+  for (let batch = 0; batch < MEASURED_BATCHES; batch += 1) {
+    await sendAll(ROUNDS);
+    readings.push(await settled());
+  }
+  const seconds = (Date.now() - started) / 1000 / MEASURED_BATCHES;
+  const growth = (read: (reading: (typeof readings)[number]) => number) =>
+    median(
+      readings.slice(1).map((reading, index) => read(reading) - read(readings[index] as typeof reading)),
+    );
   const mb = (kb: number) => (kb / 1024).toFixed(1);
   process.stdout.write(
-    `${ROUNDS} POSTs and ${ROUNDS} synchronous calls of 1 MB in ${seconds.toFixed(1)} s; private memory ${mb(before.privateKb)} -> ${mb(after.privateKb)} MB, held by V8 ${mb(before.liveKb)} -> ${mb(after.liveKb)} MB\n`,
+    `${ROUNDS} POSTs and ${ROUNDS} synchronous calls of 1 MB in ${seconds.toFixed(1)} s a batch; private memory after each batch ${readings.map((reading) => mb(reading.privateKb)).join(", ")} MB; held by V8 ${readings.map((reading) => mb(reading.liveKb)).join(", ")} MB\n`,
   );
+  process.stdout.write(`median growth a batch held by V8: ${mb(growth((reading) => reading.liveKb))} MB\n`);
   process.stdout.write(
-    `bench request-retention: ${mb(after.privateKb - before.privateKb)}MB (target <= ${TARGET_MB}MB)\n`,
+    `bench request-retention: ${mb(growth((reading) => reading.privateKb))}MB (target <= ${TARGET_MB}MB)\n`,
   );
 } finally {
   await run.stop();

@@ -1,11 +1,12 @@
 // Graphics controllers from systeminformation (lspci and friends on Linux). A system where nothing can
 // be listed answers an empty list.
-import si from "systeminformation";
 import type { GraphicsController } from "../types.js";
 
 export type GraphicsSource = () => Promise<{ controllers?: unknown }>;
 
-export const systemGraphics: GraphicsSource = () => si.graphics();
+// Loaded when first asked: its modules are not on the road to the browser's launch.
+export const systemGraphics: GraphicsSource = async () =>
+  (await import("systeminformation")).default.graphics();
 
 export async function listGraphicsControllers(
   source: GraphicsSource,
