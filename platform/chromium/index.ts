@@ -286,7 +286,9 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
         },
         async showErrorBox(title: string, content: string) {
           log.error(`${title}: ${content}`);
-          if (!lifecycle.isReady() || lifecycle.hasEnded() || !(await host.settledConnection())) return;
+          // Ready comes before the browser is up: a box asked for meanwhile waits for its launch.
+          if (!lifecycle.isReady() || lifecycle.hasEnded()) return;
+          if (!(host.connection() ?? (await host.settledConnection()))) return;
           await showMessageBox(
             boxes,
             { type: "error", title, message: title, detail: content, buttons: [labels.ok] },
