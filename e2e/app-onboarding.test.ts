@@ -289,9 +289,9 @@ describe("the help pages in the page's sandboxed frame", () => {
     },
   );
 
-  // The shell's response rewrite answers the sandboxed frame's request for its theme script in a way
-  // that Chromium's opaque-response blocking refuses, so the pages keep the system's colour scheme.
-  it.fails.each(PAGES)("%s in %s takes the theme its query names", async (topic, language) => {
+  // The frame's opaque origin asks for the theme script with the origin "null": the page's own files
+  // must still come, or the page keeps the system's colour scheme.
+  it.each(PAGES)("%s in %s takes the theme its query names", async (topic, language) => {
     const seen = await probeHelpPage(`/chat/help/${topic}.${language}.html?theme=dark`);
     expect(seen.theme).toBe("dark");
   });
