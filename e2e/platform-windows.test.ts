@@ -293,11 +293,11 @@ describe("chromium platform windows on a display", () => {
   });
 
   it("sizes a box to its text and opens it over its window", async () => {
-    const window = await create("box-owner");
-    await window.loadURL(`${origin}/?title=box-owner`);
-    await window.show();
-    await settle(window);
-    const ownerPage = playwrightPage(window);
+    const boxOwner = await create("box-owner");
+    await boxOwner.loadURL(`${origin}/?title=box-owner`);
+    await boxOwner.show();
+    await settle(boxOwner);
+    const ownerPage = playwrightPage(boxOwner);
     const session = await ownerPage.context().newCDPSession(ownerPage);
     const { windowId } = await session.send("Browser.getWindowForTarget");
     await session.send("Browser.setWindowBounds", {
@@ -313,7 +313,7 @@ describe("chromium platform windows on a display", () => {
     );
     const answered = harness.platform.dialogs.showMessageBox(
       { type: "warning", title: "Long box", message: "Save?", detail, buttons: ["No", "Yes"], cancelId: 0 },
-      window,
+      boxOwner,
     );
     let box: Page | null = null;
     const placeOf = (page: Page) =>
@@ -321,7 +321,7 @@ describe("chromium platform windows on a display", () => {
         x: window.screenX + window.outerWidth / 2,
         y: window.screenY + window.outerHeight / 2,
       }));
-    const owner = await placeOf(playwrightPage(window));
+    const owner = await placeOf(playwrightPage(boxOwner));
     await waitFor(async () => {
       for (const candidate of harness.platform.browserContext()?.pages() ?? []) {
         if ((await candidate.title().catch(() => "")) === "Long box") box = candidate;
@@ -337,7 +337,7 @@ describe("chromium platform windows on a display", () => {
     }, "the box sized to its text over its window");
     await (box as unknown as Page).locator("button", { hasText: "Yes" }).click();
     expect(await answered).toEqual({ response: 1 });
-    await window.destroy();
+    await boxOwner.destroy();
   });
 
   it("draws the menu bar on Alt, runs items by click and by accelerator, and pops up context menus", async () => {
