@@ -11,9 +11,9 @@ import {
   type OrvaneTierKey,
 } from "../../shared/catalog.js";
 import { useAppServices } from "../core/app-services.js";
-import { errorMessage } from "../core/checks.js";
 import { logger } from "../core/page-logger.js";
 import { SwitchRow } from "../core/SwitchRow.js";
+import { messageOf } from "../../shared/checks.js";
 
 const chipLog = logger.withContext("ZenthChip");
 
@@ -34,7 +34,7 @@ function useLastLocalTier(activeTier: OrvaneTierKey | undefined): LocalOrvaneTie
         if (!isLocalOrvaneTierKey(stored)) throw new Error("stored_last_local_model_tier_invalid");
         if (mounted) setLastLocal((seen) => seen ?? stored);
       } catch (error) {
-        chipLog.error(`last_local_model_tier_read_failed:${errorMessage(error)}`);
+        chipLog.error(`last_local_model_tier_read_failed:${messageOf(error)}`);
       }
     })();
     return () => {
