@@ -52,7 +52,7 @@ export const MemoryBankDetails = memo(function MemoryBankDetails({
       <Cell caption={t("Modified")}>
         <span title={formatEpochDateTime(bank.updated, locale)}>{formatEpochDate(bank.updated, locale)}</span>
       </Cell>
-      <Cell caption={t("Size")}>{formatFileSize(bank.dbSizeInBytes)}</Cell>
+      <Cell caption={t("Database size")}>{formatFileSize(bank.dbSizeInBytes)}</Cell>
       {bank.files ? <Cell caption={t("Files")}>{bank.files.length}</Cell> : null}
     </dl>
   );

@@ -113,7 +113,9 @@ export const MemoryBankFileList = memo(function MemoryBankFileList({
       </div>
       <div className="flex items-center justify-between border-t border-subtle px-2.5 py-1.5 text-[11px] text-secondary">
         <span>{t("files", { count: files.length })}</span>
-        <span className="tabular-nums">{formatFileSize(totalSize)}</span>
+        <span className="tabular-nums">
+          {t("Source files: {{size}}", { size: formatFileSize(totalSize) })}
+        </span>
       </div>
     </div>
   );

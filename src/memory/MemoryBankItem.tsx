@@ -12,8 +12,14 @@ import { Modal } from "../core/Modal.js";
 import { ingestionOf, ingestionProgress, percentText } from "./bank-list.js";
 import { MemoryBankDetails } from "./MemoryBankDetails.js";
 import { MemoryBankFileBrowser } from "./MemoryBankFileBrowser.js";
+import { MemoryBankSkippedFiles } from "./MemoryBankSkippedFiles.js";
 import { formatStorageSize } from "./memory-bank-format.js";
-import type { IngestionItem, MemoryBank, MemoryBankFile } from "./memory-bank-records.js";
+import type {
+  IngestionItem,
+  MemoryBank,
+  MemoryBankFile,
+  MemoryBankSkippedFile,
+} from "./memory-bank-records.js";
 
 export interface MemoryBankItemProps {
   readonly bank: MemoryBank;
@@ -26,6 +32,14 @@ export interface MemoryBankItemProps {
   readonly onDelete: (bank: MemoryBank) => void;
   readonly onCancelIngestion?: (bank: MemoryBank) => void;
   readonly onMemoryBankCompleted: (name: string) => void;
+}
+
+/** The left-out files for a notice: the first few names, then how many more. */
+function skippedNames(files: readonly MemoryBankSkippedFile[]): string {
+  const shown = files.slice(0, 3).map((file) => file.name);
+  return files.length > shown.length
+    ? `${shown.join(", ")} +${files.length - shown.length}`
+    : shown.join(", ");
 }
 
 function Bar({ share, className = "h-1" }: Readonly<{ share: number; className?: string }>) {
@@ -101,18 +115,31 @@ export const MemoryBankItem = memo(function MemoryBankItem({
     if (noticeGiven.current || !completed || lastCreatedMemoryBank !== bank.name) return;
     noticeGiven.current = true;
     const id = `memory-bank-completed-${bank.name}`;
-    toast.success(t('Memory bank "{{name}}" created successfully!', { name: bank.name }), {
-      id,
-      duration: 5000,
-      action: {
-        label: t("View"),
-        onClick: () => {
-          root.current?.scrollIntoView({ behavior: "smooth", block: "center" });
-          setExpanded(true);
-          toast.dismiss(id);
-        },
+    const action = {
+      label: t("View"),
+      onClick: () => {
+        root.current?.scrollIntoView({ behavior: "smooth", block: "center" });
+        setExpanded(true);
+        toast.dismiss(id);
       },
-    });
+    };
+    const skipped = bank.skippedFiles ?? [];
+    if (skipped.length === 0) {
+      toast.success(t('Memory bank "{{name}}" created successfully!', { name: bank.name }), {
+        id,
+        duration: 5000,
+        action,
+      });
+    } else {
+      // Not a plain success: the bank lacks files the user chose, and the notice names them.
+      toast.warning(
+        t('Memory bank "{{name}}" created without {{count}} file(s)', {
+          name: bank.name,
+          count: skipped.length,
+        }),
+        { id, duration: 10_000, description: skippedNames(skipped), action },
+      );
+    }
     onMemoryBankCompleted(bank.name);
     if (!bank.isActive) {
       const path = `/api/wefta/memorybank/activate?memorybank=${encodeURIComponent(bank.name)}`;
@@ -120,7 +147,16 @@ export const MemoryBankItem = memo(function MemoryBankItem({
         console.error("Failed to auto-activate memory bank:", error),
       );
     }
-  }, [completed, lastCreatedMemoryBank, bank.name, bank.isActive, config, onMemoryBankCompleted, t]);
+  }, [
+    completed,
+    lastCreatedMemoryBank,
+    bank.name,
+    bank.isActive,
+    bank.skippedFiles,
+    config,
+    onMemoryBankCompleted,
+    t,
+  ]);
 
   const activationText = !memoryEnabled ? t("Disabled") : bank.isActive ? t("Active") : t("Use");
   const size = bank.indexSizeInBytes ? formatStorageSize(bank.indexSizeInBytes) : t("Processing...");
@@ -155,7 +191,7 @@ export const MemoryBankItem = memo(function MemoryBankItem({
               {bank.name}
             </span>
             <span className="block truncate text-[11px] text-secondary">
-              {t("Size:")} <strong className="font-semibold text-primary">{size}</strong>
+              {t("Index size:")} <strong className="font-semibold text-primary">{size}</strong>
               {bank.completed ? "" : ` • ${t("Processing...")}`}
             </span>
           </span>
@@ -235,6 +271,7 @@ export const MemoryBankItem = memo(function MemoryBankItem({
             </div>
           ) : null}
           <MemoryBankDetails bank={bank} />
+          <MemoryBankSkippedFiles files={bank.skippedFiles ?? []} />
           {filesShown ? (
             <MemoryBankFileBrowser files={fileList} />
           ) : (

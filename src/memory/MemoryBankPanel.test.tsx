@@ -102,7 +102,7 @@ describe("MemoryBankPanel: the view tab", () => {
       within(screen.getByRole("list", { name: "Memory Banks" }))
         .getAllByRole("button", { expanded: false })
         .filter((button) => button.textContent !== "")
-        .map((button) => button.textContent?.split("Size:")[0]);
+        .map((button) => button.textContent?.split("Index size:")[0]);
     expect(names()).toEqual(["Alpha", "beta"]);
     await user.click(screen.getByRole("button", { name: /^Name/ }));
     expect(names()).toEqual(["beta", "Alpha"]);
