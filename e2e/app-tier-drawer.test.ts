@@ -181,3 +181,27 @@ describe("the tier drawer in the running application", () => {
     await serving("Orvane Nilo");
   });
 });
+
+describe("the hosted tier out of reach", () => {
+  it("says so under the message, keeps the conversation in the list, and offers the local tier", async () => {
+    await page.unrouteAll();
+    await openFromStrip();
+    await page.getByRole("switch", { name: "Zenth · Cloud" }).click();
+    await serving("Orvane Zenth");
+    await page.getByRole("button", { name: "New chat" }).click();
+    // Nothing answers at the hosted service's address in this run.
+    await page.getByRole("textbox", { name: "Message" }).click();
+    await page.keyboard.type("Which ferry leaves first?");
+    await page.keyboard.press("Enter");
+    const notice = page.getByTestId("chat-messages").getByRole("alert");
+    await notice.getByText("No reply: the hosted service could not be reached.").waitFor({ timeout: 30_000 });
+    expect(await page.getByText("Cannot reach the AI service", { exact: false }).count()).toBe(0);
+    // The conversation of the unanswered first message is in the list at once, named after it.
+    await page.getByRole("button", { name: /^Which ferry leaves first\?/ }).waitFor({ timeout: 5_000 });
+    const before = launchCount();
+    await notice.getByRole("button", { name: "Use a local model" }).click();
+    await waitFor(() => launchCount() === before + 1, "the engine restarted on a local tier");
+    expect(app.launches().at(-1)).toEqual(expect.arrayContaining(["--auto-load-model", "nilo"]));
+    await serving("Orvane Nilo");
+  });
+});

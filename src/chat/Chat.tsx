@@ -17,6 +17,7 @@ import { ChatErrorView, type ChatErrorRecord } from "./ChatErrorView.js";
 import { ChatInput } from "./ChatInput.js";
 import { ChatMessageList } from "./ChatMessageList.js";
 import { NewConversation } from "./NewConversation.js";
+import { ReplyFailureNotice } from "./ReplyFailureNotice.js";
 import { ReplyWaitingNotice } from "./ReplyWaitingNotice.js";
 import { MEMORY_QUERY_TIMEOUT_MS, type SendHandlerOptions } from "./send-handler.js";
 import { useChatScroll } from "./use-chat-scroll.js";
@@ -56,7 +57,14 @@ export const Chat = memo(function Chat({
   const { dispatch } = handlers;
   const engine = useEngineStateSource();
   const { storage, uiSettings } = useAppServices();
-  const { selectedConversation, conversations, isMessageStreaming, isSwitchingModel, modelError } = state;
+  const {
+    selectedConversation,
+    conversations,
+    isMessageStreaming,
+    isSwitchingModel,
+    modelError,
+    replyFailure,
+  } = state;
   const [firstChunk, setFirstChunk] = useState(false);
   const area = useRef<HTMLDivElement>(null);
   // The list's scroll element, as state: the virtual list needs it once it is there.
@@ -136,6 +144,14 @@ export const Chat = memo(function Chat({
               handlers={messageHandlers}
             />
             {stalled ? <ReplyWaitingNotice /> : null}
+            {replyFailure !== null &&
+            replyFailure.conversationId === selectedConversation?.id &&
+            messages.at(-1)?.role === "user" ? (
+              <ReplyFailureNotice
+                failure={replyFailure}
+                onUseLocalModel={() => handlers.switchToDefaultModel()}
+              />
+            ) : null}
             {messages.length > 0 ? <div aria-hidden="true" style={{ height: "25vh" }} /> : null}
           </div>
         )}

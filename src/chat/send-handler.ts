@@ -11,7 +11,8 @@ import { getTierQueryLimit, resolveModelRepo } from "../core/model-tiers.js";
 import { ModelId, type AIModel, type ModelIdentity } from "../core/model-identity.js";
 import type { SobrinItem } from "../core/engine-records.js";
 import type { HomeAction } from "../core/home-store.js";
-import type { HomeState } from "../core/home-state.js";
+import type { HomeState, ReplyFailure } from "../core/home-state.js";
+import { isHostedInference } from "../core/hollex-api.js";
 import type { UiSettings } from "../core/ui-settings.js";
 import { hasExactRecordKeys } from "../../shared/checks.js";
 import { getMessageTextWithFiles, type Conversation, type Message } from "../core/chat-records.js";
@@ -28,7 +29,6 @@ export const SEND_TEXTS = Object.freeze({
   loading: "The model is still loading. Please try again in a moment.",
   unavailable: "{{name}} is not available. Please select another model.",
   hostedRefused: "The hosted model refused the request. Switching to the local model.",
-  unreachable: "Cannot reach the AI service. It may be restarting. Please try again.",
   processing: "Error processing request",
   generic: "An error occurred during message generation.",
 });
@@ -115,12 +115,17 @@ export function createSendHandler(options: SendHandlerOptions): SendHandler {
   let lastQueriedModelName: string | null = null;
   let controller: AbortController | null = null;
 
+  /** What the failed result says under the message instead of a notice that goes away, or null. */
+  function inlineFailure(statusText: string, conversationId: string, item: SobrinItem): ReplyFailure | null {
+    if (statusText !== "service_unreachable") return null;
+    const kind = isHostedInference(item.address, item.port) ? "hosted_unreachable" : "unreachable";
+    return { conversationId, kind };
+  }
+
   function failedResultToast(statusText: string): void {
     if (statusText.includes("Unauthorized")) {
       options.toastError(translate(SEND_TEXTS.hostedRefused));
       options.switchToDefaultModel();
-    } else if (statusText === "service_unreachable") {
-      options.toastError(translate(SEND_TEXTS.unreachable));
     } else if (statusText.startsWith("Error processing request:")) {
       const rest = statusText.slice("Error processing request:".length).trimStart();
       options.toastError(
@@ -335,8 +340,20 @@ export function createSendHandler(options: SendHandlerOptions): SendHandler {
         return;
       }
       if (!result.ok) {
-        endSend({ type: "replyFailed" });
-        failedResultToast(result.statusText);
+        // The user's message stays, in the list at once (a first message names its conversation), and
+        // is saved, so the failure does not lose what was asked.
+        nameFirstExchange();
+        const conversations = withConversation(options.home().conversations, working);
+        const failure = inlineFailure(result.statusText, working.id, item);
+        published = working;
+        endSend({
+          type: "replyFailed",
+          conversation: working,
+          conversations,
+          ...(failure ? { failure } : {}),
+        });
+        options.saveConversationAndList(working, conversations);
+        if (!failure) failedResultToast(result.statusText);
         return;
       }
 

@@ -9,7 +9,7 @@
 import { useState, useSyncExternalStore, type Dispatch } from "react";
 import type { Conversation } from "./chat-records.js";
 import { fieldReducer, type FieldAction } from "./field-reducer.js";
-import type { HomeState } from "./home-state.js";
+import type { HomeState, ReplyFailure } from "./home-state.js";
 import { modelSwitchReducer, type ModelSwitchChange } from "./model-switch.js";
 
 /** The fields the reducer works out from others; no change sets them by name. */
@@ -43,7 +43,13 @@ export type HomeAction =
       readonly conversations: Conversation[];
     }
   /** The send ended without a reply; an open reply, if any, is shown closed. */
-  | { readonly type: "replyFailed"; readonly conversation?: Conversation };
+  | {
+      readonly type: "replyFailed";
+      readonly conversation?: Conversation;
+      /** The list with the conversation, when the failed send added or renamed it. */
+      readonly conversations?: Conversation[];
+      readonly failure?: ReplyFailure;
+    };
 
 const REPLY_ENDED = { loading: false, isMessageStreaming: false, isGenerationInterrupted: false } as const;
 
@@ -81,6 +87,7 @@ export function homeReducer(initial: HomeState) {
       case "replyStarted":
         return {
           ...state,
+          replyFailure: null,
           selectedConversation: action.conversation,
           loading: true,
           isMessageStreaming: true,
@@ -111,6 +118,8 @@ export function homeReducer(initial: HomeState) {
           ...state,
           ...REPLY_ENDED,
           selectedConversation: action.conversation ?? state.selectedConversation,
+          conversations: action.conversations ?? state.conversations,
+          replyFailure: action.failure ?? null,
         };
       default:
         return fields(state, action);
