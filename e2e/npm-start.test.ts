@@ -4,6 +4,8 @@
 // the first to come to the front and starts nothing; a relaunch of the application keeps the services.
 // The tree is built before the tests: `npm start` finds it current and writes nothing into it.
 import { execFile, spawn, type ChildProcess } from "node:child_process";
+import { createHash, X509Certificate } from "node:crypto";
+import { connect as connectTls } from "node:tls";
 import { existsSync, mkdirSync, readFileSync, readdirSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { promisify } from "node:util";
@@ -157,6 +159,49 @@ describe("npm start without a desktop session", () => {
     expect(run.processes().map(commandOf)).not.toContain("esbuild");
     // Ctrl+C: the terminal signals the whole foreground group, Chromium and the virtual display included.
     process.kill(-(run.child.pid as number), "SIGINT");
+    await expectEverythingEnded(run);
+  });
+
+  it("points the hosted tier at the backend stand-in's hosted route, whose certificate only this Chromium trusts", async () => {
+    const run = await startToChat();
+    // The browser process is the one that took the DevTools pipe; it rewrites its command line as one text.
+    const commandLine = (pid: number) => {
+      try {
+        return readFileSync(`/proc/${pid}/cmdline`, "utf8").replaceAll("\0", " ");
+      } catch {
+        return "";
+      }
+    };
+    const browser =
+      run
+        .processes()
+        .map(commandLine)
+        .find((line) => line.includes("--remote-debugging-pipe")) ?? "";
+    const port = / --host-resolver-rules=MAP hosted\.orvane\.invalid 127\.0\.0\.1:(\d+) /.exec(browser)?.[1];
+    expect(port, browser).toBeDefined();
+    const trusted = / --ignore-certificate-errors-spki-list=(\S+) /.exec(browser)?.[1];
+    // The hosted route answers over TLS there, as the hosted service's name, with a key Chromium trusts.
+    const certificate = await new Promise<import("node:tls").PeerCertificate>((resolve, reject) => {
+      const socket = connectTls(
+        {
+          host: "127.0.0.1",
+          port: Number(port),
+          servername: "hosted.orvane.invalid",
+          rejectUnauthorized: false,
+        },
+        () => {
+          resolve(socket.getPeerCertificate());
+          socket.end();
+        },
+      );
+      socket.once("error", reject);
+    });
+    expect(certificate.subject.CN).toBe("hosted.orvane.invalid");
+    const spki = createHash("sha256")
+      .update(new X509Certificate(certificate.raw).publicKey.export({ type: "spki", format: "der" }))
+      .digest("base64");
+    expect(trusted?.split(",")).toContain(spki);
+    run.child.kill("SIGTERM");
     await expectEverythingEnded(run);
   });
 

@@ -17,6 +17,8 @@ import { fileURLToPath, pathToFileURL } from "node:url";
 import { setup } from "./setup.mjs";
 
 const root = fileURLToPath(new URL("..", import.meta.url));
+// The hosted inference service's host name, as the page and the engine know it.
+const HOSTED_SERVICE_NAME = "hosted.orvane.invalid";
 const SIGNAL_NUMBERS = { SIGHUP: 1, SIGINT: 2, SIGTERM: 15 };
 
 /** Everything this script started, ended in reverse order once the application has ended. */
@@ -122,7 +124,9 @@ async function provideSession(extraEnv) {
 // The backend stand-in runs beside the application unless REST_BASE names another backend. This run's
 // device identity is not in the stand-in's registry, so its signatures are checked for form, freshness
 // and replay only (the stand-in says so loudly). The page's analytics mirror goes to the stand-in's own
-// capture host, whose certificate only this run's Chromium accepts: its key hash goes into `extraEnv`.
+// capture host, and the hosted tier's chat to its hosted route under the hosted service's name, which
+// this run's Chromium resolves to the stand-in's port; only this run's Chromium accepts either
+// certificate. The key hashes and the name's mapping go into `extraEnv`.
 async function startBackend(appEnvironment, extraEnv) {
   const backend = spawn(
     process.execPath,
@@ -134,6 +138,8 @@ async function startBackend(appEnvironment, extraEnv) {
       appEnvironment,
       "--accept-unverified-zrv1",
       "--capture-host",
+      "--hosted-name",
+      HOSTED_SERVICE_NAME,
     ],
     { stdio: ["ignore", "pipe", "inherit"] },
   );
@@ -143,9 +149,12 @@ async function startBackend(appEnvironment, extraEnv) {
     backend.stdout.setEncoding("utf8").on("data", (text) => {
       printed += text;
       const match = /^REST_BASE=(\S+)$/m.exec(printed);
-      const spki = /^CAPTURE_SPKI=(\S+)$/m.exec(printed);
-      if (spki) extraEnv.ORVANE_STANDIN_TRUSTED_SPKI = spki[1];
-      if (match) resolve(match[1]);
+      const hosted = /^HOSTED_BASE=https:\/\/[^:/]+:(\d+)$/m.exec(printed);
+      const spki = [/^CAPTURE_SPKI=(\S+)$/m, /^HOSTED_SPKI=(\S+)$/m].map((line) => line.exec(printed)?.[1]);
+      if (!match || !hosted) return;
+      extraEnv.ORVANE_STANDIN_TRUSTED_SPKI = spki.filter(Boolean).join(",");
+      extraEnv.ORVANE_STANDIN_HOST_RULES = `MAP ${HOSTED_SERVICE_NAME} 127.0.0.1:${hosted[1]}`;
+      resolve(match[1]);
     });
     backend.once("exit", (code) => reject(new Error(`backend stand-in exited with ${code}`)));
   });

@@ -6,7 +6,7 @@ import { chromium, type BrowserContext, type CDPSession, type Page } from "playw
 import { errorCode } from "../wire.js";
 import { createDownloadAllowances, routeDownloads } from "./downloads.js";
 import { guardNewWindows, LAYER_WINDOW_URL, type NewWindowGuard } from "./new-window-guard.js";
-import { chromiumSwitches, findChromium, trustedSpkiFrom } from "./switches.js";
+import { chromiumSwitches, findChromium, hostRulesFrom, trustedSpkiFrom } from "./switches.js";
 import type { PlatformLog } from "./platform-log.js";
 import type { ChromiumWindow } from "./window.js";
 
@@ -59,6 +59,7 @@ export function createBrowserHost(options: BrowserHostOptions): BrowserHost {
         windowClass: options.windowClass,
         firstWindowUrl: BLANK_PAGE,
         trustedSpki: trustedSpkiFrom(env),
+        hostRules: hostRulesFrom(env),
       }),
       headless: options.headless,
       viewport: null,

@@ -2,7 +2,14 @@ import { chmod, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
-import { chromiumSwitches, findChromium, TRUSTED_SPKI_VARIABLE, trustedSpkiFrom } from "./switches.js";
+import {
+  chromiumSwitches,
+  findChromium,
+  HOST_RULES_VARIABLE,
+  hostRulesFrom,
+  TRUSTED_SPKI_VARIABLE,
+  trustedSpkiFrom,
+} from "./switches.js";
 
 const base = {
   profileDir: "/p",
@@ -23,6 +30,20 @@ describe("Chromium switches", () => {
     expect(chromiumSwitches({ ...base, trustedSpki: [hash] })).toContain(
       `--ignore-certificate-errors-spki-list=${hash}`,
     );
+  });
+
+  it("maps only stand-in host names to loopback ports, and none by default", () => {
+    const rule = "MAP hosted.orvane.invalid 127.0.0.1:8443";
+    expect(hostRulesFrom({})).toEqual([]);
+    expect(
+      hostRulesFrom({
+        [HOST_RULES_VARIABLE]: [rule, "MAP * 127.0.0.1:1", "MAP a.example 10.0.0.1:443", "EXCLUDE x.y"].join(
+          ",",
+        ),
+      }),
+    ).toEqual([rule]);
+    expect(chromiumSwitches(base).some((arg) => arg.startsWith("--host-resolver-rules"))).toBe(false);
+    expect(chromiumSwitches({ ...base, hostRules: [rule] })).toContain(`--host-resolver-rules=${rule}`);
   });
 
   it("keeps the sandbox for every user but root", () => {
