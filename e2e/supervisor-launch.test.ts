@@ -167,13 +167,13 @@ describe("supervisor with the engine stand-in", () => {
         ),
       ),
     ).toBe(true);
-    expect(r.logs).toContain("error (closeHollex): Forcefully closing Hollex process...");
+    expect(r.logs).toContain("debug (closeHollex): Forcefully closing Hollex process...");
     expect(r.logs.some((line) => line.startsWith("debug Created kill file: "))).toBe(true);
     const engineLog = readFileSync(join(r.appData, "logs", "hollex.log"), "utf8");
     expect(engineLog).toMatch(/ SIGTERM ignored\n/);
     expect(engineLog).toMatch(/ exit \d+: kill file\n/);
     expect(
-      r.logs.some((line) => line.startsWith("error close (switching gpu mode): process exited with code ")),
+      r.logs.some((line) => line.startsWith("debug close (fatal engine output): process exited with code ")),
     ).toBe(true);
     // The relaunch waits its 5 s on the supervisor's clock, as a restart after a crash does.
     r.clock.advance(4_999);

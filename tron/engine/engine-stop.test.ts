@@ -18,7 +18,13 @@ import {
   isLocalHostName,
   type EngineStopOptions,
 } from "./engine-stop.js";
-import { commandPrograms, isEngineCommand, isProcessAlive, parseProcessList } from "./leftover-engines.js";
+import {
+  LeftoverEngineOfAnotherUserError,
+  commandPrograms,
+  isEngineCommand,
+  isProcessAlive,
+  parseProcessList,
+} from "./leftover-engines.js";
 
 const setTimer = (callback: () => void, ms: number) => setTimeout(callback, ms);
 const clearTimer = (handle: unknown) => clearTimeout(handle as NodeJS.Timeout);
@@ -254,7 +260,7 @@ describe("createHollexCloser", () => {
     const { options, events } = closerOptions(os, new FakeSubprocess(5));
     const close = createHollexCloser(options).closeHollex(true);
     expect(events.slice(0, 3)).toEqual([
-      "error (closeHollex): Forcefully closing Hollex process...",
+      "debug (closeHollex): Forcefully closing Hollex process...",
       "kill-file",
       "SIGTERM",
     ]);
@@ -302,7 +308,7 @@ describe("createHollexCloser", () => {
     const forced = closer.closeHollex(true);
     expect(forced).toBe(graceful);
     expect(events).not.toContain("kill-file");
-    expect(events).toContain("error (closeHollex): already closing");
+    expect(events).toContain("debug (closeHollex): already closing");
     os.end(5);
     sub.emit("close");
     await graceful;
@@ -571,14 +577,18 @@ describe("leftover engines", () => {
     expect(os.sent.map((entry) => entry.signal)).toEqual(["SIGTERM", "SIGKILL"]);
   });
 
-  it("passes on a refused signal for another user's engine", async () => {
-    const { os, stop } = leftoverSetup(`307 1 ${ENGINE}\n`);
+  it("stops at once, saying so, at another user's engine that it may not signal", async () => {
+    const { dir, os, stop } = leftoverSetup(`307 1 ${ENGINE}\n`);
     os.alive.add(307);
     os.foreign.add(307);
-    vi.useFakeTimers();
-    const done = stop.cleanupStaleLocalHollexProcesses().catch((error: unknown) => error);
-    await vi.advanceTimersByTimeAsync(10_000);
-    expect(((await done) as NodeJS.ErrnoException).code).toBe("EPERM");
+    const failure = await stop.cleanupStaleLocalHollexProcesses().catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(LeftoverEngineOfAnotherUserError);
+    expect((failure as Error).message).toBe(
+      "Another user's Hollex engine (process 307) is running on this computer, and this app may not end it. " +
+        "Quit the app in that user's session, or restart the computer, then start the app again.",
+    );
+    expect(os.sent).toEqual([]);
+    expect(existsSync(join(dir, "hollex.exit"))).toBe(false);
   });
 });
 

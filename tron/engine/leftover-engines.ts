@@ -14,6 +14,22 @@ import { errorCode } from "./error-text.js";
 
 export const LIVENESS_STEP_MS = 250;
 
+/**
+ * A leftover engine of another user: this app may not signal it, and the exit file it would watch lies in
+ * that user's folder. Waiting would only delay the same end; the start stops at once and says why.
+ */
+export class LeftoverEngineOfAnotherUserError extends Error {
+  readonly pid: number;
+  constructor(pid: number) {
+    super(
+      `Another user's Hollex engine (process ${pid}) is running on this computer, and this app may not end it. ` +
+        "Quit the app in that user's session, or restart the computer, then start the app again.",
+    );
+    this.name = "LeftoverEngineOfAnotherUserError";
+    this.pid = pid;
+  }
+}
+
 /** The kill(2) existence test: gone is false, someone else's process is alive, other errors pass on. */
 export function isProcessAlive(
   pid: unknown,
@@ -168,8 +184,19 @@ export function createLeftoverEngines(options: LeftoverEnginesOptions): Leftover
     return !alive(pid);
   }
 
+  /** Whether this process may signal the process: EPERM says it belongs to someone else. */
+  function maySignal(pid: number): boolean {
+    try {
+      o.killProcess(pid, 0);
+      return true;
+    } catch (error) {
+      return errorCode(error) !== "EPERM";
+    }
+  }
+
   async function terminateLocalHollexPid(pid: number, reason: string): Promise<void> {
     if (!alive(pid)) return;
+    if (!maySignal(pid)) throw new LeftoverEngineOfAnotherUserError(pid);
     o.dtell(`(terminateLocalHollexPid): Signaling Hollex PID_${pid}; reason: ${reason}`);
     o.sideFiles.createExitFile();
     await walkStopLadder(
