@@ -162,6 +162,8 @@ describe("feedback, the history file and analytics in the running application", 
     const [name] = readdirSync(downloads).filter((entry) => entry.startsWith("sobrin_history_"));
     const today = new Date();
     expect(name).toBe(`sobrin_history_${today.getMonth() + 1}-${today.getDate()}.json`);
+    // The page says where the file went.
+    await page.getByText(`History exported to ${join(downloads, name!)}`).waitFor({ timeout: 15_000 });
     const exported = JSON.parse(await readFile(join(downloads, name!), "utf8")) as {
       version: number;
       history: Array<{ id: string; name: string; messages: Array<{ content: string }> }>;
@@ -179,9 +181,46 @@ describe("feedback, the history file and analytics in the running application", 
     await list(page).getByText(QUESTION).waitFor({ state: "detached" });
 
     await chooseHistoryFile(page, join(downloads, name!));
-    // The import reloads the page, which reads the merged history back from the store.
+    // The import reloads the page, which reads the merged history back from the store, and says what came in.
     await list(page).getByText(QUESTION).first().waitFor({ timeout: 30_000 });
     await page.locator('[data-role="assistant"]').getByText(ANSWER).waitFor({ timeout: 30_000 });
+    await page
+      .getByText("Imported 1 conversation(s), 0 folder(s) and 0 prompt(s).", { exact: true })
+      .waitFor({ timeout: 15_000 });
+
+    // The same file again: its conversation is already stored, as it is in the file, and stays.
+    await chooseHistoryFile(page, join(downloads, name!));
+    await page
+      .getByText(
+        "Imported 0 conversation(s), 0 folder(s) and 0 prompt(s). 1 item(s) already stored were left as they were.",
+      )
+      .waitFor({ timeout: 30_000 });
+
+    // A copy that goes on past the stored one replaces it, and the page says so.
+    const newer = join(folder, "newer-history.json");
+    const going = exported.history[0]!;
+    await writeFile(
+      newer,
+      JSON.stringify({
+        ...exported,
+        history: [
+          {
+            ...going,
+            messages: [
+              ...going.messages,
+              { role: "user", content: "And on Sundays?", timestamp: Date.now() },
+            ],
+          },
+        ],
+      }),
+    );
+    await chooseHistoryFile(page, newer);
+    await page
+      .getByText(
+        "Imported 0 conversation(s), 0 folder(s) and 0 prompt(s). 1 stored conversation(s) replaced by a newer copy from the file.",
+      )
+      .waitFor({ timeout: 30_000 });
+    await page.getByText("And on Sundays?").waitFor({ timeout: 15_000 });
   });
 
   it("imports a version-1 file of an older release with its conversation completed", async () => {

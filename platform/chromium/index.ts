@@ -156,6 +156,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
     windowClass: options.windowClass,
     env: childEnv,
     downloadFolder: downloadFolder(env),
+    onDownloadSaved: (path) => lifecycle.downloadSaved(path),
     log,
     windows: () => [...appWindows, ...layerWindows].filter((window) => !window.isDestroyed()),
     testView: options.testView,

@@ -23,6 +23,8 @@ export interface BrowserHostOptions {
   readonly env: () => NodeJS.ProcessEnv;
   /** Where the pages' downloads go. */
   readonly downloadFolder: string;
+  /** A download is in that folder, at this path. */
+  readonly onDownloadSaved: (path: string) => void;
   readonly log: PlatformLog;
   /** The layer's windows that are still open. */
   readonly windows: () => readonly ChromiumWindow[];
@@ -110,7 +112,13 @@ export function createBrowserHost(options: BrowserHostOptions): BrowserHost {
     guard = await guardNewWindows({ session: await connection.attachBrowser(), log });
     // The test view's client sets its own download behaviour as it connects: the layer's comes after.
     if (testView) await testView.connect(await readActivePort(activePort));
-    await routeDownloads({ session, folder: options.downloadFolder, allowances, log });
+    await routeDownloads({
+      session,
+      folder: options.downloadFolder,
+      allowances,
+      log,
+      onSaved: (path) => options.onDownloadSaved(path),
+    });
     return connection;
   }
 

@@ -17,6 +17,7 @@ import { ChatErrorView, type ChatErrorRecord } from "./ChatErrorView.js";
 import { ChatInput } from "./ChatInput.js";
 import { ChatMessageList } from "./ChatMessageList.js";
 import { NewConversation } from "./NewConversation.js";
+import { useImportSummaryNotice } from "./history-import-notice.js";
 import { ReplyFailureNotice } from "./ReplyFailureNotice.js";
 import { ReplyWaitingNotice } from "./ReplyWaitingNotice.js";
 import { MEMORY_QUERY_TIMEOUT_MS, type SendHandlerOptions } from "./send-handler.js";
@@ -66,6 +67,7 @@ export const Chat = memo(function Chat({
     replyFailure,
   } = state;
   const [firstChunk, setFirstChunk] = useState(false);
+  useImportSummaryNotice(typeof window === "undefined" ? null : window.sessionStorage);
   const area = useRef<HTMLDivElement>(null);
   // The list's scroll element, as state: the virtual list needs it once it is there.
   const [areaElement, setAreaElement] = useState<HTMLDivElement | null>(null);

@@ -3,7 +3,7 @@
 // and the exit handling are set on the shell's events before it runs. The composition root passes the
 // real platform and process; the end-to-end tests compose the same function over theirs.
 import { hostname } from "node:os";
-import path from "node:path";
+import path, { basename } from "node:path";
 import type { DesktopPlatform, PageChannels, UpdateLogger } from "../../platform/types.js";
 import { removeLegacyAnalyticsQueue } from "../backend/analytics-event.js";
 import { createBackendServices } from "../backend/backend-services.js";
@@ -14,7 +14,7 @@ import { probeHttpGet } from "../engine/remote-probes.js";
 import { createRemoteStartup } from "../engine/remote-startup.js";
 import { buildRendererUrl, decideRendererRuntime } from "../app/renderer-runtime.js";
 import { composeAppShell, type AppShellPaths } from "../app/app-shell.js";
-import { INTERNAL_EVENT_CHANNELS } from "../../shared/bridge-api.js";
+import { BRIDGE_CHANNELS, INTERNAL_EVENT_CHANNELS } from "../../shared/bridge-api.js";
 import { hasExactKeys } from "../../shared/checks.js";
 import type { BuildConfiguration } from "../app/build-config.js";
 import { createApplicationExitCoordinator } from "../app/exit-coordinator.js";
@@ -318,6 +318,10 @@ export function composeApplication(options: ApplicationOptions) {
     quit: () => platform.app.quit(),
   });
   platform.app.on("second-instance", () => onSecondInstance());
+  // The page asked for the download; it says where the file went.
+  platform.app.on("download-saved", ({ path: saved }) =>
+    shell.appWindow.get()?.page.send(BRIDGE_CHANNELS.onDownloadSaved, { fileName: basename(saved), path: saved }),
+  );
   const notifyUpdate = createUpdateNotifier({
     currentVersion: options.appVersion,
     requestUpdateInstall: () => exit.requestUpdateInstall(),
