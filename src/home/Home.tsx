@@ -18,6 +18,7 @@ import { analyticsService } from "../backend/analytics.js";
 import { FeedbackModal } from "../backend/FeedbackModal.js";
 import { ModelDownloadTelemetry } from "../backend/use-model-download-telemetry.js";
 import { ChatbarFooter } from "../footer/ChatbarFooter.js";
+import { ContextGuard } from "../footer/ContextGuard.js";
 import { ChatSettingsDialog } from "../settings/ChatSettingsDialog.js";
 import { ChatStatusBar } from "../status/ChatStatusBar.js";
 import { ModelDownloadPanel } from "../status/ModelDownloadPanel.js";
@@ -207,19 +208,21 @@ export function Home() {
       <HomeHandlersContext.Provider value={handlers}>
         <HomeStateContext.Provider value={homeState}>
           <ModelDownloadTelemetry service={analyticsService} bridge={bridge} />
-          <HomeLayout
-            theme={state.lightMode}
-            hasConversation={state.selectedConversation !== undefined}
-            chatbar={<Chatbar footer={<ChatbarFooter />} />}
-            centre={centre}
-            rightSidebar={<RightSidebar />}
-            dialogs={
-              <>
-                <SettingsDialogs />
-                <MemoryBankHelpModal isOpen={state.showMemoryBankInfoModal} onClose={closeMemoryBankHelp} />
-              </>
-            }
-          />
+          <ContextGuard>
+            <HomeLayout
+              theme={state.lightMode}
+              hasConversation={state.selectedConversation !== undefined}
+              chatbar={<Chatbar footer={<ChatbarFooter />} />}
+              centre={centre}
+              rightSidebar={<RightSidebar />}
+              dialogs={
+                <>
+                  <SettingsDialogs />
+                  <MemoryBankHelpModal isOpen={state.showMemoryBankInfoModal} onClose={closeMemoryBankHelp} />
+                </>
+              }
+            />
+          </ContextGuard>
         </HomeStateContext.Provider>
       </HomeHandlersContext.Provider>
     </EngineStoreContext.Provider>
