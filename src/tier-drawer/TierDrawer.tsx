@@ -133,6 +133,7 @@ export const TierDrawer = memo(function TierDrawer() {
       </div>
       <TierDownloadDialog
         modelName={drawer.downloadCandidate ? fullModelName(drawer.downloadCandidate.model) : null}
+        downloadSize={drawer.downloadCandidate?.model.size || null}
         onConfirm={drawer.confirmDownload}
         onCancel={drawer.cancelDownload}
       />
