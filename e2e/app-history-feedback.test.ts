@@ -138,6 +138,27 @@ describe("feedback, the history file and analytics in the running application", 
     await dialog.getByText("Thank you!").waitFor({ state: "detached", timeout: 5000 });
   });
 
+  it("shows the feedback limit in characters as the message nears it, and refuses a longer one", async () => {
+    await page.getByRole("button", { name: "Tell us how we can improve" }).click();
+    const dialog = page.getByRole("dialog", { name: "Tell us how we can improve" });
+    await dialog.getByRole("textbox", { name: "Email" }).fill("tester@example.org");
+    const field = dialog.getByRole("textbox", { name: "Message" });
+    // Each of these is one character and two UTF-16 units.
+    await field.fill("🌊".repeat(4600));
+    await dialog.getByText("4,600 of 5,000 characters").waitFor();
+    await page.screenshot({ path: join(SCREENSHOTS, "feedback-dialog-limit-light.png") });
+    await field.fill("🌊".repeat(5001));
+    await dialog.getByRole("button", { name: "Submit" }).click();
+    await dialog.getByText("Please shorten the message to 5,000 characters.").waitFor();
+    expect(await dialog.getByText("Thank you!").count()).toBe(0);
+    await field.fill("🌊".repeat(5000));
+    await dialog.getByRole("button", { name: "Submit" }).click();
+    await dialog.getByText("Thank you!").waitFor({ timeout: 15_000 });
+    const sent = (await delivered()).filter((entry) => entry.path.endsWith("/hollex/v2/feedback")).at(-1);
+    expect([...String((sent?.body as { message?: unknown } | undefined)?.message)]).toHaveLength(5000);
+    await dialog.getByText("Thank you!").waitFor({ state: "detached", timeout: 5000 });
+  });
+
   it("exports a version-4 file into the download folder and imports it back after a delete", async () => {
     await page.getByRole("button", { name: "New chat" }).click();
     await page.getByRole("textbox", { name: "Message" }).click();
