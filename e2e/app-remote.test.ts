@@ -208,6 +208,20 @@ describe("Use local engine in the built application", () => {
     run = null;
   });
 
+  it("starts against a healthy remote engine and logs no error on the way", async () => {
+    remote = await startRemoteEngine();
+    run = await launchApp({ settings: REMOTE });
+    await run.waitForWindow(CHAT_PAGE_TITLE);
+    // The status page, shown until the remote checks pass, asks for the setup status as it loads.
+    expect(run.log()).toContain("(remote): remote backend is healthy on this release");
+    expect(
+      run
+        .log()
+        .split("\n")
+        .filter((line) => line.includes("] [error] ")),
+    ).toEqual([]);
+  });
+
   it("stores local mode, starts anew and reaches the local engine's chat page", async () => {
     remote = await startRemoteEngine({ STANDIN_VERSION: "0.9.0" });
     run = await launchApp({ settings: REMOTE });

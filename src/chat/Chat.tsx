@@ -4,14 +4,11 @@
 // query-limit upkeep), the switch panel, the tier drawer and the feedback dialog come from the rooms
 // that own them, through `Home`.
 import { memo, useCallback, useEffect, useRef, useState, type ReactNode } from "react";
-import { useTranslation } from "react-i18next";
-import { toast } from "sonner";
 import { useAppServices } from "../core/app-services.js";
-import { useEngineStateSource, useHomeHandlers, useHomeState } from "../core/home-contexts.js";
-import { translateModelName } from "../core/model-display.js";
+import type { Conversation } from "../core/chat-records.js";
+import { useHomeFields, useHomeHandlers, useHomeStateSource } from "../core/home-contexts.js";
 import { logger } from "../core/page-logger.js";
 import type { RenderFeedbackDialog } from "../core/page-slots.js";
-import { calculateTokens } from "../core/token-counter.js";
 import type { ApiService } from "./api-service.js";
 import { ChatErrorView, type ChatErrorRecord } from "./ChatErrorView.js";
 import { ChatInput } from "./ChatInput.js";
@@ -20,7 +17,7 @@ import { NewConversation } from "./NewConversation.js";
 import { useImportSummaryNotice } from "./history-import-notice.js";
 import { ReplyFailureNotice } from "./ReplyFailureNotice.js";
 import { ReplyWaitingNotice } from "./ReplyWaitingNotice.js";
-import { MEMORY_QUERY_TIMEOUT_MS, type SendHandlerOptions } from "./send-handler.js";
+import type { SendTraffic } from "./send-handler.js";
 import { useChatScroll } from "./use-chat-scroll.js";
 import { useMessageActions } from "./use-message-actions.js";
 import { useMessageDelete } from "./use-message-delete.js";
@@ -37,7 +34,7 @@ export interface ChatProps {
   /** Drawn in place of the messages while a tier switch runs. */
   readonly switchingPanel: ReactNode;
   /** The memory query the send handler asks before a reply, when memory is on. */
-  readonly weftaQuery: SendHandlerOptions["weftaQuery"];
+  readonly weftaQuery: SendTraffic["weftaQuery"];
   /** The tier drawer, drawn under the composer's input row. */
   readonly tierDrawer?: ReactNode;
   /** The feedback dialog the composer opens; without it the feedback link is not offered. */
@@ -52,21 +49,22 @@ export const Chat = memo(function Chat({
   tierDrawer,
   renderFeedbackDialog,
 }: ChatProps) {
-  const { t } = useTranslation("chat");
-  const { state } = useHomeState();
+  const home = useHomeStateSource();
+  const { selectedConversation, isMessageStreaming, isSwitchingModel, modelError, replyFailure } =
+    useHomeFields(
+      "selectedConversation",
+      "isMessageStreaming",
+      "isSwitchingModel",
+      "modelError",
+      "replyFailure",
+    );
   const handlers = useHomeHandlers();
   const { dispatch } = handlers;
-  const engine = useEngineStateSource();
-  const { storage, uiSettings } = useAppServices();
-  const {
-    selectedConversation,
-    conversations,
-    isMessageStreaming,
-    isSwitchingModel,
-    modelError,
-    replyFailure,
-  } = state;
-  const [firstChunk, setFirstChunk] = useState(false);
+  const { storage } = useAppServices();
+  const saveSelectedConversation = useCallback(
+    (conversation: Conversation) => storage.saveSelectedConversation(conversation),
+    [storage],
+  );
   useImportSummaryNotice(typeof window === "undefined" ? null : window.sessionStorage);
   const area = useRef<HTMLDivElement>(null);
   // The list's scroll element, as state: the virtual list needs it once it is there.
@@ -77,35 +75,15 @@ export const Chat = memo(function Chat({
   }, []);
   const textareaRef = useRef<HTMLTextAreaElement>(null);
 
-  const sender = useSendHandler({
-    home: state,
-    engine: engine.getState,
-    dispatch,
-    uiSettings: () => uiSettings.loadUiSettings(),
-    storeUiSettings: (settings) => uiSettings.storeUiSettings(settings),
-    setFirstChunk,
-    api,
-    weftaQuery,
-    calculateTokens,
-    completeOnboardingTask: (task) => handlers.completeOnboardingTask(task),
-    saveConversationAndList: (conversation, all) => storage.saveConversationAndList(conversation, all),
-    switchToDefaultModel: () => handlers.switchToDefaultModel(),
-    toastError: (text) => void toast.error(text, { duration: 4000 }),
-    translate: (key, values) => t(key, values),
-    translateModelName: (name) => translateModelName(name),
-    console,
-    now: () => Date.now(),
-    memoryQueryTimeoutMs: MEMORY_QUERY_TIMEOUT_MS,
-  });
+  const sender = useSendHandler({ home: home.getState, api, weftaQuery });
 
   const { onSend, onRegenerate, messageHandlers } = useMessageActions({
     sender,
-    streaming: isMessageStreaming,
-    selectedConversation,
-    conversations,
+    home,
+    messageCount: selectedConversation?.messages.length ?? 0,
     dispatch,
-    saveSelectedConversation: (conversation) => storage.saveSelectedConversation(conversation),
-    deleteAt: useMessageDelete(state),
+    saveSelectedConversation,
+    deleteAt: useMessageDelete(),
   });
 
   const scroll = useChatScroll(area, selectedConversation, isMessageStreaming);
@@ -141,7 +119,6 @@ export const Chat = memo(function Chat({
               area={areaElement}
               messages={messages}
               isStreaming={isMessageStreaming}
-              firstChunk={firstChunk}
               stalled={stalled}
               handlers={messageHandlers}
             />

@@ -1,47 +1,61 @@
-// The send handler as the chat screen holds it: built once, reading the newest rendering through refs.
-import { useMemo, useRef } from "react";
+// The send handler as the chat screen holds it: built once over the page's stable ports (the stores,
+// the handlers and the services from their contexts); the home store, the newest drawing's reply service
+// and catalogue are read when a send needs them.
+import { useMemo } from "react";
+import { useTranslation } from "react-i18next";
+import { toast } from "sonner";
+import { useAppServices } from "../core/app-services.js";
+import { useEngineStateSource, useHomeHandlers } from "../core/home-contexts.js";
+import { translateModelName } from "../core/model-display.js";
+import { calculateTokens } from "../core/token-counter.js";
+import { useLatestHandlers } from "../core/use-latest-handlers.js";
 import {
   createSendHandler,
+  MEMORY_QUERY_TIMEOUT_MS,
   type SendHandler,
-  type SendHandlerOptions,
   type SendHomeState,
+  type SendTraffic,
 } from "./send-handler.js";
 
-/** The home state of the newest drawing; the engine store is read when a send starts. */
-export interface SendHandlerInputs extends Omit<SendHandlerOptions, "home"> {
-  readonly home: SendHomeState;
+export interface SendHandlerInputs {
+  /** Reads the home store when a send needs it; unchanging. */
+  readonly home: () => SendHomeState;
+  readonly api: SendTraffic["api"];
+  readonly weftaQuery: SendTraffic["weftaQuery"];
 }
 
-export function useSendHandler(inputs: SendHandlerInputs): SendHandler {
-  const latest = useRef(inputs);
-  latest.current = inputs;
-  return useMemo(() => {
-    const current = () => latest.current;
-    return createSendHandler({
-      home: () => current().home,
-      engine: () => current().engine(),
-      dispatch: (action) => current().dispatch(action),
-      // Read when a send needs them: loading them on every drawing would cost a bridge call per chunk.
-      uiSettings: () => current().uiSettings(),
-      storeUiSettings: (settings) => current().storeUiSettings(settings),
-      setFirstChunk: (arrived) => current().setFirstChunk(arrived),
-      api: {
-        generate: (...args) => current().api.generate(...args),
-        updateModelStats: (...args) => current().api.updateModelStats(...args),
-      },
-      weftaQuery: (...args) => current().weftaQuery(...args),
-      memoryQueryTimeoutMs: inputs.memoryQueryTimeoutMs,
-      calculateTokens: (text) => current().calculateTokens(text),
-      completeOnboardingTask: (task) => current().completeOnboardingTask(task),
-      saveConversationAndList: (conversation, conversations) =>
-        current().saveConversationAndList(conversation, conversations),
-      switchToDefaultModel: () => current().switchToDefaultModel(),
-      toastError: (text) => current().toastError(text),
-      translate: (key, values) => current().translate(key, values),
-      translateModelName: (name) => current().translateModelName(name),
-      console: { error: (...args: unknown[]) => current().console.error(...args) },
-      now: () => current().now(),
-    });
-    // Built once for the screen's life; the time-out is a constant.
-  }, [inputs.memoryQueryTimeoutMs]);
+export function useSendHandler({ home, api, weftaQuery }: SendHandlerInputs): SendHandler {
+  const { t } = useTranslation("chat");
+  const { uiSettings, storage } = useAppServices();
+  const handlers = useHomeHandlers();
+  const engine = useEngineStateSource();
+  const latest = useLatestHandlers({
+    generate: api.generate,
+    updateModelStats: api.updateModelStats,
+    weftaQuery,
+    translate: (key: string, values?: Record<string, string>) => t(key, values),
+  });
+  return useMemo(
+    () =>
+      createSendHandler({
+        stores: { home, engine: engine.getState },
+        handlers,
+        settings: uiSettings,
+        storage,
+        traffic: {
+          api: { generate: latest.generate, updateModelStats: latest.updateModelStats },
+          weftaQuery: latest.weftaQuery,
+          memoryQueryTimeoutMs: MEMORY_QUERY_TIMEOUT_MS,
+          calculateTokens,
+        },
+        notices: {
+          toastError: (text) => void toast.error(text, { duration: 4000 }),
+          translate: latest.translate,
+          translateModelName,
+        },
+        console,
+        now: () => Date.now(),
+      }),
+    [home, engine, handlers, uiSettings, storage, latest],
+  );
 }
