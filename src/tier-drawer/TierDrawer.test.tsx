@@ -203,6 +203,22 @@ describe("the decisions", () => {
     expect(drawer.switchRequest).not.toHaveBeenCalled();
   });
 
+  it("keeps the refusal's figure the badge's as the free memory moves, and drops it once the tier fits", async () => {
+    const drawer = await renderDrawer({ engine: { systemMetrics: tight } });
+    open(drawer);
+    fireEvent.click(drawer.stop("vorn"));
+    expect(drawer.message()).toHaveTextContent("Orvane Vorn needs 0.3 GB more memory than is free.");
+    const tighter: SystemMetrics = {
+      system: { cpu: { memory: { freeBytes: 2.6 * GB, totalBytes: 16 * GB } }, gpus: [] },
+    };
+    drawer.update({}, { orvaneModels: [...CATALOG], systemMetrics: tighter });
+    // 0.9e9 bytes short: 0.84 in 1024^3 units, rounded up; the message says what the badge says.
+    expect(drawer.stop("vorn")).toHaveTextContent("+0.9 GB");
+    expect(drawer.message()).toHaveTextContent("Orvane Vorn needs 0.9 GB more memory than is free.");
+    drawer.update({}, { orvaneModels: [...CATALOG], systemMetrics: roomy });
+    expect(drawer.message()).not.toHaveTextContent("more memory than is free");
+  });
+
   it("judges by the memory budget override as soon as the settings save one", async () => {
     const drawer = await renderDrawer({
       engine: { systemMetrics: tight },

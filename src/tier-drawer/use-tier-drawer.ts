@@ -112,6 +112,13 @@ export function useTierDrawer(): TierDrawerState {
   const [open, setOpen] = useState(false);
   const [chosenIndex, setChosenIndex] = useState<number | null>(null);
   const [message, setMessage] = useState<string | null>(null);
+  // A memory refusal keeps the tier, not its text: the text reads the stop's live figure, the one its
+  // badge shows, so the two never disagree while the free memory moves.
+  const [refusedTier, setRefusedTier] = useState<OrvaneTierKey | null>(null);
+  const say = useCallback((text: string | null) => {
+    setMessage(text);
+    setRefusedTier(null);
+  }, []);
   const [downloadCandidate, setDownloadCandidate] = useState<TierStop | null>(null);
   const pending = useRef<PendingCommit | null>(null);
   const focusSliderWhenOpen = useRef(false);
@@ -142,36 +149,32 @@ export function useTierDrawer(): TierDrawerState {
           setChosenIndex(null);
           return;
         case "memory-unknown":
-          setMessage(t("Checking available memory..."));
+          say(t("Checking available memory..."));
           setChosenIndex(null);
           return;
         case "memory-blocked":
-          setMessage(
-            t("{{name}} needs {{gb}} GB more memory than is free.", {
-              name: fullModelName(stop.model),
-              gb: formatExtraGb(action.additionalMemoryGb, i18n.language),
-            }),
-          );
+          say(null);
+          setRefusedTier(stop.tier);
           setChosenIndex(null);
           return;
         case "confirm-download":
           setDownloadCandidate(stop);
           return;
         case "switch":
-          setMessage(null);
+          say(null);
           requestSwitch(action.tier);
       }
     },
-    [t, i18n.language, requestSwitch],
+    [t, say, requestSwitch],
   );
 
   const onSliderChange = useCallback(
     (index: number) => {
       if (pending.current && pending.current.index !== index) cancelPending();
-      setMessage(null);
+      say(null);
       setChosenIndex(index);
     },
-    [cancelPending],
+    [cancelPending, say],
   );
 
   const onSliderCommit = useCallback(
@@ -211,9 +214,9 @@ export function useTierDrawer(): TierDrawerState {
     if (!downloadCandidate) throw new Error("tier_download_confirmation_lost");
     const { tier } = downloadCandidate;
     setDownloadCandidate(null);
-    setMessage(null);
+    say(null);
     requestSwitch(tier);
-  }, [downloadCandidate, requestSwitch]);
+  }, [downloadCandidate, requestSwitch, say]);
 
   const cancelDownload = useCallback(() => {
     setDownloadCandidate(null);
@@ -274,6 +277,14 @@ export function useTierDrawer(): TierDrawerState {
 
   useEffect(() => cancelPending, [cancelPending]);
 
+  const refusedStop = refusedTier === null ? undefined : stops?.find((stop) => stop.tier === refusedTier);
+  const shownMessage =
+    refusedStop && refusedStop.additionalMemoryGb !== null && refusedStop.additionalMemoryGb > 0
+      ? t("{{name}} needs {{gb}} GB more memory than is free.", {
+          name: fullModelName(refusedStop.model),
+          gb: formatExtraGb(refusedStop.additionalMemoryGb, i18n.language),
+        })
+      : message;
   const hostedActive = activeTier === "zenth";
   const view = stops
     ? deriveTierDrawerView(
@@ -281,7 +292,7 @@ export function useTierDrawer(): TierDrawerState {
           stops,
           activeTier,
           chosenIndex,
-          message,
+          message: shownMessage,
           isSwitchingModel,
           isMessageStreaming,
           hostedEntry: hostedActive ? hostedModel : null,
