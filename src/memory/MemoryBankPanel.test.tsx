@@ -87,6 +87,13 @@ describe("MemoryBankPanel: the view tab", () => {
     expect(screen.getByText(text)).toBeInTheDocument();
   });
 
+  it("says why its tabs are out of reach while the memory is off", async () => {
+    await renderPanel(online({ isWeftaMemoryEnabled: false }));
+    expect(screen.getByRole("note")).toHaveTextContent(
+      "Memory is off. Turn it on to create memory banks and to use them in chats.",
+    );
+  });
+
   it("orders the banks by the sort bar and hides canceled ones", async () => {
     const { user } = await renderPanel(
       online({
@@ -198,6 +205,21 @@ describe("MemoryBankPanel: creating a bank", () => {
     ]);
     expect(memorySwitch).toHaveBeenCalledWith(true);
     expect(screen.getByRole("tab", { name: "View Banks" })).toHaveAttribute("aria-selected", "true");
+  });
+
+  it("starts the nickname afresh for another folder in place of the chosen one, and keeps it for the same", async () => {
+    const { user, fake } = await renderPanel(online());
+    await fillForm(user, "Docs");
+    const nickname = () => screen.getByPlaceholderText("e.g., Project Docs, Research Papers");
+    await user.click(screen.getByRole("button", { name: "Browse for folder" }));
+    await waitFor(() => expect(fake.callsOf("listDirectory")).toHaveLength(2));
+    expect(nickname()).toHaveValue("Docs");
+    fake.script("selectFolder", () => ({ canceled: false, filePath: "/home/u/letters", accessToken: TOKEN }));
+    await user.click(screen.getByRole("button", { name: "Browse for folder" }));
+    await waitFor(() =>
+      expect(screen.getByRole("textbox", { name: "Folder path" })).toHaveValue("/home/u/letters"),
+    );
+    expect(nickname()).toHaveValue("");
   });
 
   it("empties the form whenever the create tab opens again", async () => {

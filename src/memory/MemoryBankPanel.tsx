@@ -21,6 +21,16 @@ export const MemoryBankPanel = memo(function MemoryBankPanel() {
   const [folderPath, setFolderPath] = useState("");
   const [nickname, setNickname] = useState("");
 
+  // Another folder in place of a chosen one is another bank: the nickname typed for the first one does
+  // not carry over (one typed before any folder was chosen stays).
+  const chooseFolder = useCallback(
+    (path: string) => {
+      if (folderPath !== "" && path !== folderPath) setNickname("");
+      setFolderPath(path);
+    },
+    [folderPath],
+  );
+
   // Entering the create tab starts an empty form.
   const setTab = useCallback((next: PanelTab) => {
     if (next === "create") {
@@ -91,6 +101,11 @@ export const MemoryBankPanel = memo(function MemoryBankPanel() {
         </button>
       </div>
 
+      {memoryOn ? null : (
+        <p role="note" className="px-1 text-xs text-secondary">
+          {t("Memory is off. Turn it on to create memory banks and to use them in chats.")}
+        </p>
+      )}
       <div
         data-testid="memory-tab-area"
         className={`flex min-h-0 flex-1 flex-col gap-3 transition-opacity ${
@@ -121,7 +136,7 @@ export const MemoryBankPanel = memo(function MemoryBankPanel() {
           ) : (
             <MemoryBankCreateForm
               folderPath={folderPath}
-              setFolderPath={setFolderPath}
+              setFolderPath={chooseFolder}
               nickname={nickname}
               setNickname={setNickname}
               isCreating={handlers.isCreating}

@@ -74,12 +74,10 @@ export function useFolderSelection({
         setSummary(listing.summary);
         setWarning(sizeWarningText(listing.summary, t));
         const count = listing.summary.totalFiles;
-        toast.success(
-          t("Found {{count}} {{types}}file(s)", { count, types: foundTypesLabel(fileTypes, t) }),
-          {
-            id,
-          },
-        );
+        // Nothing to build a bank from is no success: a warning, not the success mark.
+        const found = t("Found {{count}} {{types}}file(s)", { count, types: foundTypesLabel(fileTypes, t) });
+        if (count === 0) toast.warning(found, { id });
+        else toast.success(found, { id });
         if (count > 0) setFilesShown(true);
       } catch {
         selectorLog.error("directory_listing_failed");
