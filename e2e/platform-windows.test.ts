@@ -294,6 +294,7 @@ describe("chromium platform windows on a display", () => {
     expect(harness.logLines).toContain("error Failure: It broke.");
   });
 
+  // Reads the pages' own globals through globalThis: this file's windows are named `window`.
   it("sizes a box to its text and opens it over its window", async () => {
     const boxOwner = await create("box-owner");
     await boxOwner.loadURL(`${origin}/?title=box-owner`);
@@ -307,7 +308,7 @@ describe("chromium platform windows on a display", () => {
       bounds: { left: 200, top: 100, width: 900, height: 700 },
     });
     await waitFor(
-      async () => (await ownerPage.evaluate(() => [window.screenX, window.outerWidth])).join() === "200,900",
+      async () => (await ownerPage.evaluate(() => [globalThis.screenX, globalThis.outerWidth])).join() === "200,900",
       "the window in its place",
     );
     const detail = Array.from({ length: 14 }, (_, line) => `Line ${line + 1} of what the change means.`).join(
@@ -320,8 +321,8 @@ describe("chromium platform windows on a display", () => {
     let box: Page | null = null;
     const placeOf = (page: Page) =>
       page.evaluate(() => ({
-        x: window.screenX + window.outerWidth / 2,
-        y: window.screenY + window.outerHeight / 2,
+        x: globalThis.screenX + globalThis.outerWidth / 2,
+        y: globalThis.screenY + globalThis.outerHeight / 2,
       }));
     const owner = await placeOf(playwrightPage(boxOwner));
     await waitFor(async () => {
