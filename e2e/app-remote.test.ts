@@ -190,7 +190,8 @@ describe("remote mode", () => {
       // The page's own first words, until the status it asked for comes back.
       return text !== "" && text !== "Initializing system...";
     }, "the status page showing the status it asked for");
-    expect(text).toBe("Please wait...");
+    // The status names the engine being checked.
+    expect(text).toBe(`Checking the remote engine at ${HOST}:${CONTROL}...`);
     expect(app.logs.filter((line) => line.includes("setup status polling"))).toEqual([]);
   });
 
