@@ -154,15 +154,17 @@ describe("remote mode", () => {
 
   it("ends the start at once on a host name that does not resolve, naming it", async () => {
     const started = Date.now();
+    const quit = pressLater(2);
     app = await startComposedApp({
       settings: { ...REMOTE, remoteHostname: "engine-nowhere.invalid" },
-      boxAnswers: [2],
+      boxAnswers: [quit.answer],
     });
     expect(await errorPage(app)).toBe(
       "The remote backend's host name engine-nowhere.invalid could not be resolved. Check the host name and the network.",
     );
     // Far inside the 30 s that a host which resolves but does not answer is given.
     expect(Date.now() - started).toBeLessThan(20_000);
+    quit.press();
   });
 
   it("ends the start against a remote that trickles its answers, with the time-out text", async () => {
