@@ -122,8 +122,8 @@ describe("the getting-started checklist in the running application", () => {
 
   it("completes the two memory bank tasks by making a bank and asking with it", async () => {
     const panel = page.getByTestId("memory-bank-panel");
-    if ((await panel.getByRole("button", { name: "Memory" }).getAttribute("aria-pressed")) !== "true")
-      await panel.getByRole("button", { name: "Memory" }).click();
+    if ((await panel.getByRole("switch", { name: /^Memory Banks/ }).getAttribute("aria-checked")) !== "true")
+      await panel.getByRole("switch", { name: /^Memory Banks/ }).click();
     await panel.getByRole("button", { name: "Add Folder" }).click();
     await panel.getByRole("button", { name: "Browse for folder" }).click();
     await panel.getByText(/^Found\s+1\s+file\(s\)/).waitFor({ timeout: 15_000 });

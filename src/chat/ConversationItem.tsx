@@ -113,7 +113,7 @@ export const ConversationItem = memo(function ConversationItem({
       </button>
       <div className="absolute inset-y-0 right-2 flex items-center">
         {isSelected ? (
-          <DropdownMenu.Root>
+          <DropdownMenu.Root modal={false}>
             <DropdownMenu.Trigger asChild disabled={disabled}>
               <IconButton
                 ref={openerRef("rename", "delete")}

@@ -12,7 +12,9 @@ export const HistoryMenu = memo(function HistoryMenu({ disabled }: Readonly<{ di
   const fileInput = useRef<HTMLInputElement>(null);
   return (
     <>
-      <DropdownMenu.Root>
+      {/* Not modal: a modal menu hides the rest of the page from assistive technology while its controls
+          stay focusable; this one closes when the focus or a press goes outside instead. */}
+      <DropdownMenu.Root modal={false}>
         <DropdownMenu.Trigger asChild disabled={disabled}>
           <button
             type="button"

@@ -205,7 +205,7 @@ describe("the decisions", () => {
     // 0.3e9 bytes short: 0.28 in 1024^3 units, rounded up.
     expect(vorn).toHaveTextContent("+0.3 GB");
     expect(vorn).toHaveAttribute("title", "Orvane Vorn · Needs 0.3 GB more memory");
-    expect(vorn).toHaveClass("opacity-60");
+    expect(vorn).toHaveClass("border-dashed");
     expect(drawer.stop("ardel")).not.toHaveTextContent("GB");
     fireEvent.click(vorn);
     expect(drawer.message()).toHaveTextContent("Orvane Vorn needs 0.3 GB more memory than is free.");
@@ -326,7 +326,7 @@ describe("the hosted tier", () => {
     expect(drawer.strip()).toHaveTextContent("Orvane Zenth");
     expect(drawer.strip()).toHaveTextContent("Highest Quality · Cloud");
     expect(drawer.thumb()).toBeNull();
-    expect(drawer.stop("nilo").parentElement?.parentElement).toHaveClass("opacity-50");
+    expect(drawer.stop("nilo").parentElement?.parentElement).toHaveClass("grayscale");
     const chip = screen.getByRole("switch", { name: "Zenth · Cloud" });
     expect(chip).toHaveAttribute("aria-checked", "true");
     expect(chip).toHaveTextContent("6 GB · Runs on our servers");

@@ -170,14 +170,16 @@ export const MemoryBankItem = memo(function MemoryBankItem({
           onClick={() => onActivate(bank)}
           className={`flex h-7 shrink-0 items-center gap-1 rounded-full px-2.5 text-xs font-medium transition-colors disabled:cursor-not-allowed disabled:opacity-60 ${
             bank.isActive && memoryEnabled
-              ? "bg-green-600 text-white hover:bg-green-700"
+              ? "bg-green-700 text-white hover:bg-green-800"
               : "border border-subtle text-primary hover:bg-surface-raised"
           }`}
         >
           {bank.isActive && <CircleCheck className="h-3.5 w-3.5" aria-hidden="true" />}
           {activationText}
         </button>
-        <DropdownMenu.Root>
+        {/* Not modal: a modal menu hides the rest of the page from assistive technology while its controls
+          stay focusable; this one closes when the focus or a press goes outside instead. */}
+        <DropdownMenu.Root modal={false}>
           <DropdownMenu.Trigger asChild disabled={processing}>
             <button
               type="button"
