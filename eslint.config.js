@@ -12,7 +12,7 @@ const layer = (files, forbidden, message) => ({
   },
 });
 
-// The chat page's floors: core/ is the ground; chat/, memory/, controls/ and backend/ stand beside each
+// The chat page's floors: core/ is the ground; the feature rooms (FEATURE_ROOMS) stand beside each
 // other on it and talk through core/'s stores and the handlers home/ hands down; home/ on top composes
 // them. A later block replaces an earlier one's rule for the same file, so each block restates the
 // page-wide refusals. The test helpers (test-support/) reach every room, and only tests import them.
@@ -24,7 +24,17 @@ const TEST_SUPPORT = {
   regex: ROOM(["test-support"]),
   message: "src/test-support/ holds test helpers: only tests import it.",
 };
-const FEATURE_ROOMS = ["chat", "memory", "controls", "backend"];
+const FEATURE_ROOMS = [
+  "chat",
+  "memory",
+  "backend",
+  "settings",
+  "onboarding",
+  "tier-drawer",
+  "status",
+  "footer",
+  "model-following",
+];
 const pageFloor = (files, refusals) => ({
   files,
   rules: { "no-restricted-imports": ["error", { patterns: refusals }] },

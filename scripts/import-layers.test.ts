@@ -37,29 +37,41 @@ describe("the linter's import directions", () => {
     ["src/core/home-state.ts", "../chat/send-handler.js"],
     ["src/core/home-state.ts", "../home/Home.js"],
     ["src/core/home-state.ts", "../memory/memory-bank-client.js"],
-    ["src/core/home-state.ts", "../controls/backend-status.js"],
+    ["src/core/home-state.ts", "../status/use-backend-status.js"],
+    ["src/core/tier-stops.ts", "../tier-drawer/tier-texts.js"],
     ["src/core/home-state.ts", "../backend/profile-email.js"],
-    ["src/chat/Chat.tsx", "../controls/ChatStatusBar.js"],
+    ["src/chat/Chat.tsx", "../status/ChatStatusBar.js"],
     ["src/chat/Chat.tsx", "../memory/use-memory-bank-actions.js"],
     ["src/chat/Chat.tsx", "../backend/profile-email.js"],
     ["src/chat/Chat.tsx", "../home/Home.js"],
-    ["src/chat/markdown/MarkdownAnswer.tsx", "../../controls/model-format.js"],
-    ["src/controls/use-model-following.ts", "../chat/api-service.js"],
-    ["src/controls/ChatStatusBar.tsx", "../memory/memory-bank-records.js"],
+    ["src/chat/markdown/MarkdownAnswer.tsx", "../../footer/ContextGauge.js"],
+    ["src/model-following/use-model-following.ts", "../chat/api-service.js"],
+    ["src/status/ChatStatusBar.tsx", "../memory/memory-bank-records.js"],
     ["src/memory/memory-bank-client.ts", "../chat/chat-request.js"],
-    ["src/memory/memory-bank-client.ts", "../controls/backend-status.js"],
+    ["src/memory/memory-bank-client.ts", "../status/use-backend-status.js"],
     ["src/backend/profile-email.ts", "../chat/chat-records.js"],
     ["src/backend/profile-email.ts", "../memory/memory-bank-client.js"],
     ["src/chat/Chat.tsx", "../test-support/page-harness.js"],
     ["src/core/home-state.ts", "../test-support/fake-desktop-api.js"],
     ["src/home/Home.tsx", "../test-support/store-harness.js"],
-    ["src/chat/Chatbar.test.tsx", "../controls/ChatStatusBar.js"],
+    ["src/chat/Chatbar.test.tsx", "../status/ChatStatusBar.js"],
+    ["src/tier-drawer/TierDrawer.test.tsx", "../model-following/use-model-following.js"],
     ["src/core/token-counter.test.ts", "../chat/chat-request.js"],
     ["src/home/Home.tsx", "../../tron/app/log.js"],
     ["src/test-support/page-harness.tsx", "../../platform/types.js"],
   ])("%s may not import %s", async (file, specifier) => {
     expect(await restrictedImports(file, specifier)).toBe(1);
   });
+
+  // The rooms that were once one (settings, getting started, the tier drawer, the status bar, the footer,
+  // the following of the served model) stay apart: each reaches the others only through core/ and home/.
+  const BESIDE = ["settings", "onboarding", "tier-drawer", "status", "footer", "model-following"];
+  it.each(BESIDE.flatMap((room) => BESIDE.filter((other) => other !== room).map((other) => [room, other])))(
+    "src/%s/ may not import src/%s/",
+    async (room, other) => {
+      expect(await restrictedImports(`src/${room}/Part.tsx`, `../${other}/part.js`)).toBe(1);
+    },
+  );
 
   it.each<[string, string]>([
     ["tron/app/window.ts", "./checks.js"],
@@ -79,11 +91,19 @@ describe("the linter's import directions", () => {
     ["src/chat/Chat.tsx", "../../shared/checks.js"],
     ["src/chat/Chat.tsx", "./ChatInput.js"],
     ["src/chat/markdown/MarkdownAnswer.tsx", "../../core/page-logger.js"],
-    ["src/controls/ChatStatusBar.tsx", "../core/model-tiers.js"],
+    ["src/status/ChatStatusBar.tsx", "../core/model-tiers.js"],
+    ["src/tier-drawer/TierDrawer.tsx", "../core/tier-stops.js"],
+    ["src/onboarding/use-model-choice-offer.ts", "../core/tier-stops.js"],
+    ["src/footer/GpuEditionToggle.tsx", "../core/SwitchRow.js"],
     ["src/memory/memory-bank-client.ts", "../core/hollex-api.js"],
     ["src/backend/profile-email.ts", "../core/checks.js"],
     ["src/home/Home.tsx", "../chat/Chat.js"],
-    ["src/home/Home.tsx", "../controls/ChatStatusBar.js"],
+    ["src/home/Home.tsx", "../status/ChatStatusBar.js"],
+    ["src/home/Home.tsx", "../settings/ChatSettingsDialog.js"],
+    ["src/home/Home.tsx", "../footer/ChatbarFooter.js"],
+    ["src/home/Home.tsx", "../onboarding/OnboardingStatus.js"],
+    ["src/home/Home.tsx", "../tier-drawer/TierDrawer.js"],
+    ["src/home/Home.tsx", "../model-following/use-model-following.js"],
     ["src/home/Home.tsx", "../memory/use-memory-bank-actions.js"],
     ["src/home/Home.tsx", "../backend/profile-email.js"],
     ["src/home/Home.tsx", "../core/home-state.js"],

@@ -11,11 +11,12 @@ import { ORVANE_TIERS, type OrvaneTierKey } from "../../shared/catalog.js";
 import type { DesktopAPI } from "../../shared/desktop-api-types.js";
 import { ApiService } from "../../src/chat/api-service.js";
 import type { Conversation } from "../../src/core/chat-records.js";
-import { ChatStatusBar } from "../../src/controls/ChatStatusBar.js";
-import { ModelDownloadPanel } from "../../src/controls/ModelDownloadPanel.js";
-import { rememberSwitchTarget } from "../../src/controls/switch-target-record.js";
-import { useBackendStatus } from "../../src/controls/use-backend-status.js";
-import { useModelFollowing } from "../../src/controls/use-model-following.js";
+import { ChatSettingsDialog } from "../../src/settings/ChatSettingsDialog.js";
+import { ChatStatusBar } from "../../src/status/ChatStatusBar.js";
+import { ModelDownloadPanel } from "../../src/status/ModelDownloadPanel.js";
+import { rememberSwitchTarget } from "../../src/core/switch-target-record.js";
+import { useBackendStatus } from "../../src/status/use-backend-status.js";
+import { useModelFollowing } from "../../src/model-following/use-model-following.js";
 import { createAppPreferences } from "../../src/core/app-preferences.js";
 import { AppServicesContext, type AppServices } from "../../src/core/app-services.js";
 import { useFieldReducer } from "../../src/core/field-reducer.js";
@@ -113,7 +114,7 @@ function ModelScreen() {
     <EngineStoreContext.Provider value={engineValue}>
       <HomeStateContext.Provider value={homeValue}>
         <main className={`${theme} flex h-screen flex-col bg-surface text-primary`}>
-          <ChatStatusBar />
+          <ChatStatusBar chatSettings={<ChatSettingsDialog open={false} onClose={() => undefined} />} />
           {home.state.isSwitchingModel ? (
             <ModelDownloadPanel modelId={following.switchTargetTier} />
           ) : (

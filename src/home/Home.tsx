@@ -1,13 +1,15 @@
 // The chat page. It owns the home store and the engine store, restores what was stored, builds the one
 // reply service and the handlers it hands down, and fills the places of the layout with the parts of
 // the rooms below: the sidebar (chat/), the chat screen (chat/) with the status display and the switch
-// panel (controls/) and the memory query (memory/), the right sidebar with the memory banks, their help
-// dialog and their chooser page (memory/), the tier drawer under the composer and the getting-started
-// checklist in the status bar (controls/).
+// panel (status/), the following of the served model (model-following/) and the memory query (memory/),
+// the right sidebar with the memory banks, their help dialog and their chooser page (memory/), the tier
+// drawer under the composer (tier-drawer/) and the getting-started checklist in the status bar
+// (onboarding/).
 //
-// The settings dialogs and the GPU-switching overlay are mounted once, and the sidebar's footer holds the
-// gauges (controls/); the feedback dialog (backend/) fills the composer's slot, and the page's analytics
-// hear of the engine's downloads here; the history import and export belong to the sidebar (chat/).
+// The settings dialogs (settings/) and the GPU-switching overlay (footer/) are mounted once, and the
+// sidebar's footer holds the gauges (footer/); the feedback dialog (backend/) fills the composer's slot,
+// and the page's analytics hear of the engine's downloads here; the history import and export belong to
+// the sidebar (chat/).
 import { useCallback, useMemo, useState } from "react";
 import { useTranslation } from "react-i18next";
 import { Chat } from "../chat/Chat.js";
@@ -15,13 +17,14 @@ import { Chatbar } from "../chat/Chatbar.js";
 import { analyticsService } from "../backend/analytics.js";
 import { FeedbackModal } from "../backend/FeedbackModal.js";
 import { ModelDownloadTelemetry } from "../backend/use-model-download-telemetry.js";
-import { ChatbarFooter } from "../controls/ChatbarFooter.js";
-import { ChatStatusBar } from "../controls/ChatStatusBar.js";
-import { ModelDownloadPanel } from "../controls/ModelDownloadPanel.js";
-import { OnboardingStatus } from "../controls/OnboardingStatus.js";
-import { TierDrawer } from "../controls/TierDrawer.js";
-import { useBackendStatus } from "../controls/use-backend-status.js";
-import { useModelFollowing, type FollowingStatus } from "../controls/use-model-following.js";
+import { ChatbarFooter } from "../footer/ChatbarFooter.js";
+import { ChatSettingsDialog } from "../settings/ChatSettingsDialog.js";
+import { ChatStatusBar } from "../status/ChatStatusBar.js";
+import { ModelDownloadPanel } from "../status/ModelDownloadPanel.js";
+import { OnboardingStatus } from "../onboarding/OnboardingStatus.js";
+import { TierDrawer } from "../tier-drawer/TierDrawer.js";
+import { useBackendStatus } from "../status/use-backend-status.js";
+import { useModelFollowing, type FollowingStatus } from "../model-following/use-model-following.js";
 import { createMemoryBankActions } from "../memory/memory-bank-client.js";
 import type { MemoryBank } from "../memory/memory-bank-records.js";
 import { MemoryBankChooserPage } from "../memory/MemoryBankChooserPage.js";
@@ -54,6 +57,7 @@ import { useRestoredState } from "./use-restored-state.js";
 
 // One element for the page's life, so the status bar is not drawn again for it.
 const ONBOARDING_STATUS = <OnboardingStatus />;
+const CHAT_SETTINGS = <ChatSettingsDialog open={false} onClose={() => undefined} />;
 const FOLLOWING_FIELDS = [
   "isOnline",
   "sobrinItems",
@@ -171,7 +175,7 @@ export function Home() {
     ) : (
       <Chat
         api={api}
-        statusBar={<ChatStatusBar onboardingStatus={ONBOARDING_STATUS} />}
+        statusBar={<ChatStatusBar onboardingStatus={ONBOARDING_STATUS} chatSettings={CHAT_SETTINGS} />}
         switchingPanel={<ModelDownloadPanel modelId={following.switchTargetTier ?? undefined} />}
         weftaQuery={memory.weftaQuery}
         tierDrawer={<TierDrawer />}

@@ -2,8 +2,8 @@
 // its store field, and the GPU-switching overlay, which nothing opens yet.
 import { memo, useCallback, useMemo } from "react";
 import { useTranslation } from "react-i18next";
-import { AdvancedSettingsDialog } from "../controls/AdvancedSettingsDialog.js";
-import { GpuSwitchingModal } from "../controls/GpuSwitchingModal.js";
+import { AdvancedSettingsDialog } from "../settings/AdvancedSettingsDialog.js";
+import { GpuSwitchingModal } from "../footer/GpuSwitchingModal.js";
 import { useAppServices } from "../core/app-services.js";
 import { useHomeHandlers, useHomeState } from "../core/home-contexts.js";
 

@@ -3,8 +3,8 @@
 // never stop the chat: a record the page cannot read is logged and the chat goes on. The Help menu's
 // "Reset Onboarding" is heard here, for the page's whole life.
 import { useMemo } from "react";
-import { createPageOnboardingProgress, guardedOnboardingReports } from "../controls/onboarding-progress.js";
-import { useMenuOnboardingReset } from "../controls/use-menu-onboarding-reset.js";
+import { createPageOnboardingProgress, guardedOnboardingReports } from "../onboarding/onboarding-progress.js";
+import { useMenuOnboardingReset } from "../onboarding/use-menu-onboarding-reset.js";
 import { useAppServices } from "../core/app-services.js";
 import { logger } from "../core/page-logger.js";
 
