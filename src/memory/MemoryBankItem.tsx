@@ -14,6 +14,7 @@ import { MemoryBankDetails } from "./MemoryBankDetails.js";
 import { MemoryBankFileBrowser } from "./MemoryBankFileBrowser.js";
 import { formatStorageSize } from "./memory-bank-format.js";
 import type { IngestionItem, MemoryBank, MemoryBankFile } from "./memory-bank-records.js";
+import { useSizeText } from "../core/use-size-text.js";
 
 export interface MemoryBankItemProps {
   readonly bank: MemoryBank;
@@ -86,6 +87,7 @@ export const MemoryBankItem = memo(function MemoryBankItem({
 }: MemoryBankItemProps) {
   const { t } = useTranslation("common");
   const { config } = useEngineFields("config");
+  const sizeText = useSizeText();
   const [expanded, setExpanded] = useState(false);
   const [confirmOpen, setConfirmOpen] = useState(false);
   const [filesShown, setFilesShown] = useState(false);
@@ -126,7 +128,9 @@ export const MemoryBankItem = memo(function MemoryBankItem({
   }, [completed, lastCreatedMemoryBank, bank.name, bank.isActive, config, onMemoryBankCompleted, t]);
 
   const activationText = !memoryEnabled ? t("Disabled") : bank.isActive ? t("Active") : t("Use");
-  const size = bank.indexSizeInBytes ? formatStorageSize(bank.indexSizeInBytes) : t("Processing...");
+  const size = bank.indexSizeInBytes
+    ? formatStorageSize(bank.indexSizeInBytes, sizeText)
+    : t("Processing...");
 
   const viewFiles = () => {
     setFileList((held) => (held.length > 0 ? held : [...(bank.files ?? [])]));
