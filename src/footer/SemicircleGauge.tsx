@@ -9,12 +9,11 @@ import {
   GAUGE_HEIGHT,
   GAUGE_START_ANGLE,
   GAUGE_WIDTH,
-  gaugePoint,
   type GaugePoint,
   gaugeTicks,
-  LABEL_RADIUS,
   needleTip,
   scaleArcPath,
+  scaleLabelPoint,
 } from "./gauge-geometry.js";
 
 export interface GaugeFill {
@@ -93,8 +92,8 @@ export const SemicircleGauge = memo(function SemicircleGauge({
   const dark = theme === "dark";
   const muted = dark ? "rgba(255,255,255,0.25)" : "rgba(0,0,0,0.2)";
   const halo = dark ? "rgba(0,0,0,0.35)" : "rgba(255,255,255,0.8)";
-  const start = gaugePoint(LABEL_RADIUS, GAUGE_START_ANGLE);
-  const end = gaugePoint(LABEL_RADIUS, GAUGE_END_ANGLE);
+  const start = scaleLabelPoint(GAUGE_START_ANGLE);
+  const end = scaleLabelPoint(GAUGE_END_ANGLE);
   return (
     <div className={`relative flex flex-col items-center ${className}`}>
       <div className="relative w-full">
