@@ -144,10 +144,26 @@ describe("messageOf and toError", () => {
   it.each<[unknown, string]>([
     ["plain text", "plain text"],
     [42, "42"],
-    [undefined, "undefined"],
-    [null, "null"],
+    [false, "false"],
+    [{ message: "quota_exceeded" }, "quota_exceeded"],
   ])("turns the thrown value %j into its text", (value, text) => {
     expect(messageOf(value)).toBe(text);
+  });
+
+  it.each<[unknown]>([[undefined], [null], [""], [new Error("")], [{ reason: "x" }], [{ message: 7 }]])(
+    "gives unknown_error, or the caller's own text, for %j, which carries none",
+    (value) => {
+      expect(messageOf(value)).toBe("unknown_error");
+      expect(messageOf(value, "Model switch failed")).toBe("Model switch failed");
+    },
+  );
+
+  it.each<[unknown, string]>([
+    ["plain text", "plain text"],
+    [42, "42"],
+    [undefined, "undefined"],
+    [null, "null"],
+  ])("makes the thrown value %j an error carrying its text", (value, text) => {
     const error = toError(value);
     expect(error).toBeInstanceOf(Error);
     expect(error.message).toBe(text);

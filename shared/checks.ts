@@ -106,9 +106,33 @@ export function isExactHttpsOrigin(text: string): boolean {
   );
 }
 
-/** The message of a thrown value: an error's own message, anything else as text. */
-export function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
+/**
+ * The text of a thrown value, for log lines and failure texts: an error's message, a string itself, a
+ * number or other plain value as text, a record's own `message` text. `fallback` ("unknown_error" unless
+ * the caller has a text of its own) for a value that carries no text: an empty message, null, a record
+ * without a message.
+ */
+export function messageOf(error: unknown, fallback = "unknown_error"): string {
+  return textOf(error) || fallback;
+}
+
+function textOf(error: unknown): string {
+  if (error instanceof Error) return error.message;
+  switch (typeof error) {
+    case "string":
+      return error;
+    case "number":
+    case "bigint":
+    case "boolean":
+    case "symbol":
+      return String(error);
+    case "object": {
+      const message = (error as { message?: unknown } | null)?.message;
+      return typeof message === "string" ? message : "";
+    }
+    default:
+      return "";
+  }
 }
 
 /** A thrown value as an error: an error stays itself, anything else becomes one carrying its text. */

@@ -14,15 +14,16 @@ import type { Conversation } from "../../src/core/chat-records.js";
 import { ChatSettingsDialog } from "../../src/settings/ChatSettingsDialog.js";
 import { ChatStatusBar } from "../../src/status/ChatStatusBar.js";
 import { ModelDownloadPanel } from "../../src/status/ModelDownloadPanel.js";
-import { rememberSwitchTarget } from "../../src/core/switch-target-record.js";
 import { useBackendStatus } from "../../src/status/use-backend-status.js";
+import { useInferenceEndpoint } from "../../src/model-following/use-inference-endpoint.js";
 import { useModelFollowing } from "../../src/model-following/use-model-following.js";
+import { useModelSwitch } from "../../src/model-following/use-model-switch.js";
 import { createAppPreferences } from "../../src/core/app-preferences.js";
 import { AppServicesContext, type AppServices } from "../../src/core/app-services.js";
-import { useFieldReducer } from "../../src/core/field-reducer.js";
+import { useHomeStore } from "../../src/core/home-store.js";
 import { DEFAULT_ENGINE_CONFIG, installHollexApi } from "../../src/core/hollex-api.js";
 import { EngineStoreContext, HomeStateContext } from "../../src/core/home-contexts.js";
-import { HOME_STATE_DEFAULTS, type HomeState } from "../../src/core/home-state.js";
+import { HOME_STATE_DEFAULTS } from "../../src/core/home-state.js";
 import { initializeI18n } from "../../src/core/i18n.js";
 import { KNOWN_MODELS, ModelId, toModelIdentity } from "../../src/core/model-identity.js";
 import { createProtectedStorage } from "../../src/core/protected-storage.js";
@@ -55,7 +56,7 @@ function ModelScreen() {
   const config = DEFAULT_ENGINE_CONFIG;
   const engineStore = useEngineStore(config);
   const status = useSyncExternalStore(engineStore.subscribe, engineStore.getStatus);
-  const home = useFieldReducer<HomeState>({
+  const home = useHomeStore({
     ...HOME_STATE_DEFAULTS,
     selectedConversation: FRESH,
     lightMode: theme,
@@ -76,6 +77,8 @@ function ModelScreen() {
     [config],
   );
   const [switches, setSwitches] = useState(0);
+  const translate = (key: string, values?: Readonly<Record<string, string>>) => t(key, values);
+  useInferenceEndpoint(status.currentSobrinInferenceItem ?? undefined, status.inferringAlias);
   const following = useModelFollowing({
     status,
     state: home.state,
@@ -85,17 +88,24 @@ function ModelScreen() {
         field: "selectedConversation",
         value: { ...conversation, [change.key]: change.value },
       }),
-    bridge,
     getModels: api.getModels,
     requestOrvaneModels,
+    t: translate,
+  });
+  const requestSwitch = useModelSwitch({
+    home: home.store,
+    getStatus: engineStore.getStatus,
+    inferringAlias: status.inferringAlias,
+    catalog: status.orvaneModels,
+    bridge,
     recordModelSwitchSuccess: () => setSwitches((count) => count + 1),
     backendStatus: useBackendStatus(),
-    t: (key, values) => t(key, values),
+    t: translate,
   });
   const model = home.state.selectedConversation?.model;
   const homeValue = useMemo(
-    () => ({ state: home.state, activeModelTier: following.activeModelTier }),
-    [home.state, following.activeModelTier],
+    () => ({ store: home.store, activeModelTier: following.activeModelTier }),
+    [home.store, following.activeModelTier],
   );
   const engineValue = useMemo(
     () => ({
@@ -106,17 +116,14 @@ function ModelScreen() {
     }),
     [engineStore],
   );
-  const request = (tier: OrvaneTierKey) => {
-    rememberSwitchTarget(tier, status.currentSobrinInferenceItem, status.orvaneModels);
-    void following.handleDesktopSwitchModelRequest(tier);
-  };
+  const request = (tier: OrvaneTierKey) => void requestSwitch(tier);
   return (
     <EngineStoreContext.Provider value={engineValue}>
       <HomeStateContext.Provider value={homeValue}>
         <main className={`${theme} flex h-screen flex-col bg-surface text-primary`}>
           <ChatStatusBar chatSettings={<ChatSettingsDialog open={false} onClose={() => undefined} />} />
           {home.state.isSwitchingModel ? (
-            <ModelDownloadPanel modelId={following.switchTargetTier} />
+            <ModelDownloadPanel />
           ) : (
             <div className="flex flex-1 flex-col items-center justify-center gap-2 text-sm">
               <output aria-label="Conversation model">{model?.id}</output>

@@ -4,7 +4,6 @@ import { CheckCircle2, Lightbulb, Loader2, Mail } from "lucide-react";
 import { useCallback, useEffect, useLayoutEffect, useRef, useState, type FormEvent } from "react";
 import { useTranslation } from "react-i18next";
 import { useAppServices } from "../core/app-services.js";
-import { errorMessage } from "../core/checks.js";
 import { Modal } from "../core/Modal.js";
 import { logger } from "../core/page-logger.js";
 import { parseUserNameState } from "../core/profile-name.js";
@@ -15,6 +14,7 @@ import {
   FEEDBACK_NAME_MAX_LENGTH,
 } from "./feedback-form.js";
 import { parseUserEmailState } from "./profile-email.js";
+import { messageOf } from "../../shared/checks.js";
 
 const feedbackLog = logger.withContext("FeedbackModal");
 export const FEEDBACK_CLOSE_DELAY_MS = 2000;
@@ -69,7 +69,7 @@ export function FeedbackModal({ onSubmit, onClose }: FeedbackModalProps) {
         setFocusRequest((count) => count + 1);
       } catch (failure) {
         if (!open) return;
-        feedbackLog.error(`feedback_profile_load_failed: ${errorMessage(failure)}`);
+        feedbackLog.error(`feedback_profile_load_failed: ${messageOf(failure)}`);
         setError("Could not load profile settings.");
       }
     })();

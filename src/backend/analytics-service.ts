@@ -4,8 +4,7 @@
 // session is recorded only when a feature flag allows it and this page's one sample draw falls in.
 import type { AppPreferenceKey } from "../../shared/bridge-api.js";
 import type { DesktopAPI } from "../../shared/desktop-api-types.js";
-import { isPlainRecord } from "../../shared/checks.js";
-import { errorMessage } from "../core/checks.js";
+import { isPlainRecord, messageOf } from "../../shared/checks.js";
 import type { ContextLogger } from "../core/logger.js";
 import { parsePosthogConfig, type PosthogConfig } from "./posthog-config.js";
 
@@ -139,7 +138,7 @@ export class AnalyticsService {
     if (this.isTrackingEnabled) void this.ensurePosthogInitialized();
     void this.checkForUpdateInstalled();
     void this.trackAppOpen().catch((error: unknown) =>
-      this.options.log.error(`Failed to track app open: ${errorMessage(error)}`),
+      this.options.log.error(`Failed to track app open: ${messageOf(error)}`),
     );
   }
 
@@ -151,7 +150,7 @@ export class AnalyticsService {
     try {
       return this.options.preferences.getItem("analytics_opt_out") !== "true";
     } catch (error) {
-      this.options.log.error(`Failed to read the analytics preference: ${errorMessage(error)}`);
+      this.options.log.error(`Failed to read the analytics preference: ${messageOf(error)}`);
       return false;
     }
   }
@@ -195,7 +194,7 @@ export class AnalyticsService {
       return this.posthogConfig;
     } catch (error) {
       this.options.log.error(
-        `Failed to fetch PostHog config from main process: ${errorMessage(error)}, disabling PostHog`,
+        `Failed to fetch PostHog config from main process: ${messageOf(error)}, disabling PostHog`,
       );
       this.posthogDisabled = true;
       return null;
@@ -230,14 +229,14 @@ export class AnalyticsService {
           is_test_build: config.isTest,
         });
       } catch (error) {
-        this.options.log.error(`Failed to register PostHog super properties: ${errorMessage(error)}`);
+        this.options.log.error(`Failed to register PostHog super properties: ${messageOf(error)}`);
       }
       // The client's own opt-in and opt-out keep their state in local storage, which would put it on
       // disk: the client captures from its start, and the service's own state gates every capture.
       this.attachReplayFlagListener();
       this.applyPosthogIdentity();
     } catch (error) {
-      this.options.log.error(`Failed to initialize PostHog analytics: ${errorMessage(error)}`);
+      this.options.log.error(`Failed to initialize PostHog analytics: ${messageOf(error)}`);
       this.posthogReady = false;
       this.posthogDisabled = true;
     }
@@ -268,7 +267,7 @@ export class AnalyticsService {
         platform: this.resolvePlatform(),
       });
     } catch (error) {
-      this.options.log.error(`Failed to register identity super properties: ${errorMessage(error)}`);
+      this.options.log.error(`Failed to register identity super properties: ${messageOf(error)}`);
     }
   }
 
@@ -284,7 +283,7 @@ export class AnalyticsService {
       posthog.onFeatureFlags(() => this.syncSessionReplayWithFlag());
     } catch (error) {
       this.replayFlagListenerAttached = false;
-      this.options.log.error(`Failed to attach replay flag listener: ${errorMessage(error)}`);
+      this.options.log.error(`Failed to attach replay flag listener: ${messageOf(error)}`);
     }
   }
 
@@ -304,7 +303,7 @@ export class AnalyticsService {
         this.replayStarted = false;
       }
     } catch (error) {
-      this.options.log.error(`Failed to sync session replay with flag: ${errorMessage(error)}`);
+      this.options.log.error(`Failed to sync session replay with flag: ${messageOf(error)}`);
     }
   }
 
@@ -322,7 +321,7 @@ export class AnalyticsService {
           device_id: this.deviceId,
         });
       } catch (error) {
-        this.options.log.error(`Failed to capture PostHog analytics event: ${errorMessage(error)}`);
+        this.options.log.error(`Failed to capture PostHog analytics event: ${messageOf(error)}`);
       }
     })();
   }
@@ -333,7 +332,7 @@ export class AnalyticsService {
     try {
       await this.deviceIdReady;
     } catch (error) {
-      this.options.log.error(`Failed to resolve device ID for analytics: ${errorMessage(error)}`);
+      this.options.log.error(`Failed to resolve device ID for analytics: ${messageOf(error)}`);
       throw error;
     }
     if (!this.deviceId) throw new Error("Analytics device identity is unavailable.");
@@ -353,7 +352,7 @@ export class AnalyticsService {
       const reply: unknown = await this.bridge.trackAnalyticsEvent(record);
       return isPlainRecord(reply) && reply.success === true;
     } catch (error) {
-      this.options.log.error(`Failed to track event: ${errorMessage(error)}`);
+      this.options.log.error(`Failed to track event: ${messageOf(error)}`);
       return false;
     }
   }
@@ -379,7 +378,7 @@ export class AnalyticsService {
         event_properties: { source: "auto_updater", version },
       });
     } catch (error) {
-      this.options.log.error(`Failed to check for update installation: ${errorMessage(error)}`);
+      this.options.log.error(`Failed to check for update installation: ${messageOf(error)}`);
     }
   }
 
@@ -426,13 +425,13 @@ export class AnalyticsService {
           posthog.stopSessionRecording();
           this.replayStarted = false;
         } catch (error) {
-          this.options.log.error(`Failed to stop session recording on opt-out: ${errorMessage(error)}`);
+          this.options.log.error(`Failed to stop session recording on opt-out: ${messageOf(error)}`);
         }
       }
       try {
         posthog.reset();
       } catch (error) {
-        this.options.log.error(`Failed to reset PostHog after opting out: ${errorMessage(error)}`);
+        this.options.log.error(`Failed to reset PostHog after opting out: ${messageOf(error)}`);
       }
       this.posthogReady = false;
       this.posthogConfig = null;
@@ -452,7 +451,7 @@ export class AnalyticsService {
       if (this.replayStarted) this.posthog?.stopSessionRecording();
       this.replayStarted = false;
     } catch (error) {
-      this.options.log.error(`Failed to shut down PostHog: ${errorMessage(error)}`);
+      this.options.log.error(`Failed to shut down PostHog: ${messageOf(error)}`);
     }
     this.posthogReady = false;
   }

@@ -3,11 +3,11 @@
 import { dequal } from "dequal";
 import { useEffect, useRef } from "react";
 import type { DownloadItem } from "../core/engine-records.js";
-import { errorMessage } from "../core/checks.js";
 import { useEngineSelector } from "../core/home-contexts.js";
 import { logger } from "../core/page-logger.js";
 import type { AnalyticsBridge, AnalyticsService } from "./analytics-service.js";
 import { DownloadTransitionTracker, type DownloadTransition } from "./download-transitions.js";
+import { messageOf } from "../../shared/checks.js";
 
 /** The engine's default model hub, used when the main process names no mirror. */
 export const DEFAULT_DOWNLOAD_HOST = "huggingface.co";
@@ -92,7 +92,7 @@ export function useModelDownloadTelemetry(
         try {
           await sendDownloadTransition(service, transition, downloadHost);
         } catch (error) {
-          analyticsLog.error(`Model download telemetry failed: ${errorMessage(error)}`);
+          analyticsLog.error(`Model download telemetry failed: ${messageOf(error)}`);
         }
       }
     })();

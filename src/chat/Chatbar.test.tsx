@@ -52,7 +52,10 @@ async function renderChatbar(overrides: Partial<HomeState>) {
     folders: [chatFolder("f-work", "Work")],
     ...overrides,
   };
-  const context: HomeStateContextValue = { state, activeModelTier: undefined };
+  const context: HomeStateContextValue = {
+    store: { getState: () => state, subscribe: () => () => undefined },
+    activeModelTier: undefined,
+  };
   const handlers = { dispatch: () => undefined } as unknown as HomeHandlers;
   const services = { storage: {}, preferences: {}, newId: () => "x" } as unknown as AppServices;
   const engine = {

@@ -6,7 +6,6 @@ import { useCallback, useEffect, useMemo, type DragEvent, type ReactNode } from 
 import { useTranslation } from "react-i18next";
 import { useFieldReducer } from "../core/field-reducer.js";
 import { toast } from "sonner";
-import { errorMessage } from "../core/checks.js";
 import { useEngineStateSource, useHomeHandlers, useHomeState } from "../core/home-contexts.js";
 import { logger } from "../core/page-logger.js";
 import { useLatestHandlers } from "../core/use-latest-handlers.js";
@@ -24,6 +23,7 @@ import { ConversationList } from "./ConversationList.js";
 import { createDefaultConversation } from "./default-conversation.js";
 import type { RowSelection } from "./row-selection.js";
 import { Sidebar } from "./Sidebar.js";
+import { messageOf } from "../../shared/checks.js";
 
 const chatbarLog = logger.withContext("Chatbar");
 
@@ -122,7 +122,7 @@ export function Chatbar({ footer }: Readonly<ChatbarProps>) {
         try {
           await handleImportConversations(JSON.parse(await file.text()) as unknown);
         } catch (error) {
-          chatbarLog.error(`history_import_failed: ${errorMessage(error)}`);
+          chatbarLog.error(`history_import_failed: ${messageOf(error)}`);
           toast.error(t("This file could not be imported. Nothing was changed."));
         }
       })();

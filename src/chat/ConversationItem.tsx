@@ -1,8 +1,7 @@
 // One conversation row: selects it, shows its attached-file count, and on the selected row offers
 // Duplicate, Rename and Delete. Rename and delete confirmation are local to the row; when one ends, the
 // focus goes back to the options button, or to "New chat" when the row is deleted.
-import * as DropdownMenu from "@radix-ui/react-dropdown-menu";
-import { Copy, Ellipsis, MessageSquare, Paperclip, Pencil, Trash2 } from "lucide-react";
+import { Copy, MessageSquare, Paperclip, Pencil, Trash2 } from "lucide-react";
 import { memo, useRef } from "react";
 import { useTranslation } from "react-i18next";
 import { useHomeHandlers } from "../core/home-contexts.js";
@@ -10,15 +9,12 @@ import type { Conversation } from "../core/chat-records.js";
 import { useChatbar } from "./chatbar-context.js";
 import { CONVERSATION_NAME_MAX_LENGTH } from "../core/record-limits.js";
 import { ConfirmActions, RenameField } from "./RowActions.js";
-import { IconButton } from "../core/IconButton.js";
+import { KebabMenu } from "../core/KebabMenu.js";
 import { focusSidebarNewItem, useRowEdit, type RowEdit } from "./use-row-edit.js";
 
 export function attachedFileCount(conversation: Conversation): number {
   return (conversation.messages ?? []).reduce((sum, message) => sum + (message.files?.length ?? 0), 0);
 }
-
-export const MENU_ITEM_CLASS =
-  "flex cursor-default select-none items-center gap-2.5 rounded-md px-2.5 py-1.5 text-sm text-primary outline-none data-[highlighted]:bg-surface-raised";
 
 export interface ConversationItemProps {
   readonly conversation: Conversation;
@@ -113,55 +109,35 @@ export const ConversationItem = memo(function ConversationItem({
       </button>
       <div className="absolute inset-y-0 right-2 flex items-center">
         {isSelected ? (
-          <DropdownMenu.Root modal={false}>
-            <DropdownMenu.Trigger asChild disabled={disabled}>
-              <IconButton
-                ref={openerRef("rename", "delete")}
-                label={t("Conversation options")}
-                icon={Ellipsis}
-                className="flex h-7 w-7 items-center justify-center rounded-full text-secondary transition-colors hover:bg-surface-sunken hover:text-primary focus-visible:outline-2 focus-visible:outline-accent disabled:opacity-50 data-[state=open]:bg-surface-sunken"
-              />
-            </DropdownMenu.Trigger>
-            <DropdownMenu.Portal>
-              <DropdownMenu.Content
-                align="end"
-                sideOffset={4}
-                onCloseAutoFocus={(event) => {
-                  if (chosen.current !== "none") event.preventDefault();
-                  chosen.current = "none";
-                }}
-                className="z-50 min-w-36 rounded-lg border border-subtle bg-surface p-1 text-primary shadow-lg"
-              >
-                <DropdownMenu.Item
-                  className={MENU_ITEM_CLASS}
-                  onSelect={() => handleDuplicateConversation(conversation)}
-                >
-                  <Copy className="h-4 w-4 text-secondary" aria-hidden="true" />
-                  Duplicate
-                </DropdownMenu.Item>
-                <DropdownMenu.Item
-                  className={MENU_ITEM_CLASS}
-                  onSelect={() => {
-                    chosen.current = "rename";
-                    start("rename");
-                  }}
-                >
-                  <Pencil className="h-4 w-4 text-secondary" aria-hidden="true" />
-                  Rename
-                </DropdownMenu.Item>
-                <DropdownMenu.Item
-                  className={`${MENU_ITEM_CLASS} text-danger data-[highlighted]:bg-danger/10`}
-                  onSelect={() => {
-                    chosen.current = "delete";
-                    start("delete");
-                  }}
-                >
-                  <Trash2 className="h-4 w-4" aria-hidden="true" />
-                  Delete
-                </DropdownMenu.Item>
-              </DropdownMenu.Content>
-            </DropdownMenu.Portal>
-          </DropdownMenu.Root>
+          <KebabMenu
+            label={t("Conversation options")}
+            disabled={disabled}
+            buttonRef={openerRef("rename", "delete")}
+            onCloseAutoFocus={(event) => {
+              if (chosen.current !== "none") event.preventDefault();
+              chosen.current = "none";
+            }}
+            items={[
+              { label: "Duplicate", icon: Copy, onSelect: () => handleDuplicateConversation(conversation) },
+              {
+                label: "Rename",
+                icon: Pencil,
+                onSelect: () => {
+                  chosen.current = "rename";
+                  start("rename");
+                },
+              },
+              {
+                label: "Delete",
+                icon: Trash2,
+                danger: true,
+                onSelect: () => {
+                  chosen.current = "delete";
+                  start("delete");
+                },
+              },
+            ]}
+          />
         ) : (
           <span aria-hidden="true" className="invisible h-7 w-7" />
         )}

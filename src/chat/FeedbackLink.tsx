@@ -3,9 +3,9 @@
 import { memo, useState } from "react";
 import { useTranslation } from "react-i18next";
 import { toast } from "sonner";
-import { errorMessage } from "../core/checks.js";
 import type { RenderFeedbackDialog } from "../core/page-slots.js";
 import { logger } from "../core/page-logger.js";
+import { messageOf } from "../../shared/checks.js";
 
 const feedbackLog = logger.withContext("ChatInput");
 
@@ -28,7 +28,7 @@ export const FeedbackLink = memo(function FeedbackLink({
       await submitFeedback(message, email, name);
       toast.success(t("Feedback submitted successfully"));
     } catch (error) {
-      feedbackLog.error(`feedback_submit_failed: ${errorMessage(error)}`);
+      feedbackLog.error(`feedback_submit_failed: ${messageOf(error)}`);
       toast.error(t("Failed to submit feedback"));
       throw error;
     }

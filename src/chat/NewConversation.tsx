@@ -4,12 +4,12 @@ import { useEffect, useState } from "react";
 import { useTranslation } from "react-i18next";
 import { parseUserNameState } from "../core/profile-name.js";
 import { useAppServices } from "../core/app-services.js";
-import { errorMessage } from "../core/checks.js";
 import { useEngineFields, useHomeState } from "../core/home-contexts.js";
 import { tierFromModelName, translateModelName } from "../core/model-display.js";
 import { logger } from "../core/page-logger.js";
 import { openTierDrawer } from "../core/tier-drawer-event.js";
 import { dayPartOfHour } from "./greeting.js";
+import { messageOf } from "../../shared/checks.js";
 
 const greetingLog = logger.withContext("NewConversation");
 
@@ -28,7 +28,7 @@ export function NewConversation({ now = () => new Date() }: Readonly<{ now?: () 
         const parsed = parseUserNameState(await bridge.getUserName());
         if (shown && parsed) setName(parsed);
       } catch (error) {
-        greetingLog.error(`profile_name_load_failed: ${errorMessage(error)}`);
+        greetingLog.error(`profile_name_load_failed: ${messageOf(error)}`);
       }
     })();
     return () => {

@@ -4,6 +4,7 @@ import * as RadioGroup from "@radix-ui/react-radio-group";
 import { Star } from "lucide-react";
 import { memo } from "react";
 import { useTranslation } from "react-i18next";
+import { FLOATING_SURFACE_CLASS } from "../core/KebabMenu.js";
 
 /** A five-step scale: `value` is what is stored in the message's `rating`. */
 export const RATING_OPTIONS = Object.freeze([
@@ -34,11 +35,7 @@ export const RatingPopover = memo(function RatingPopover({ rating, onSetRating }
         <Star className="h-4 w-4" fill={current ? "currentColor" : "none"} aria-hidden="true" />
       </Popover.Trigger>
       <Popover.Portal>
-        <Popover.Content
-          side="top"
-          sideOffset={6}
-          className="z-50 rounded-xl border border-subtle bg-surface p-1.5 text-primary shadow-lg"
-        >
+        <Popover.Content side="top" sideOffset={6} className={`rounded-xl p-1.5 ${FLOATING_SURFACE_CLASS}`}>
           <RadioGroup.Root
             value={current}
             onValueChange={onSetRating}

@@ -3,7 +3,12 @@
 // route, and hands back the reply as a stream of chunks. Also the served-model list, the statistics
 // report, feedback and the application title. It never holds conversation state.
 import type { DesktopAPI } from "../../shared/desktop-api-types.js";
-import { hasAsciiControlCharacter, hasExactRecordKeys, isPlainRecord } from "../../shared/checks.js";
+import {
+  hasAsciiControlCharacter,
+  hasExactRecordKeys,
+  isPlainRecord,
+  messageOf,
+} from "../../shared/checks.js";
 import { controlUrl, type EngineConfig } from "../core/hollex-api.js";
 import type { ContextLogger } from "../core/logger.js";
 import type { AIModel, ModelIdentity } from "../core/model-identity.js";
@@ -102,8 +107,6 @@ export interface ApiService {
   fetchWithRetry(url: string, attempts?: number, delayMs?: number): Promise<Response>;
 }
 
-const describe = (error: unknown): string => (error instanceof Error ? error.message : String(error));
-
 function failedResult(error: unknown): GenerateResult {
   if (error instanceof NetworkFailure)
     return { ok: false, status: 503, statusText: "service_unreachable", body: "Error" };
@@ -155,7 +158,7 @@ export function ApiService(options: ApiServiceOptions): ApiService {
     try {
       return checkZrv1AuthReply(await bridge().buildZRv1Authorization({ path, method: "POST" }));
     } catch (error) {
-      log.error(`Failed to build ZRv1 Authorization: ${describe(error)}`);
+      log.error(`Failed to build ZRv1 Authorization: ${messageOf(error)}`);
       throw new Error("Unauthorized.");
     }
   }
@@ -278,7 +281,7 @@ export function ApiService(options: ApiServiceOptions): ApiService {
             );
           }
         } catch (error) {
-          log.debug(`Skipping wefta memory: ${describe(error)}`);
+          log.debug(`Skipping wefta memory: ${messageOf(error)}`);
         }
       }
       const body = await streamChatCompletion(
@@ -294,7 +297,7 @@ export function ApiService(options: ApiServiceOptions): ApiService {
       );
       return { ok: true, status: 200, statusText: "", body };
     } catch (error) {
-      log.error(describe(error));
+      log.error(messageOf(error));
       if (error instanceof NoMessageFits)
         return { ok: false, status: 500, statusText: options.translate(NO_MESSAGE_FITS), body: "Error" };
       return failedResult(error);
@@ -307,7 +310,7 @@ export function ApiService(options: ApiServiceOptions): ApiService {
       try {
         reply = await options.fetch(url, { method: "GET" });
       } catch (error) {
-        log.error(`Attempt ${attempt} failed with error: ${describe(error)}`);
+        log.error(`Attempt ${attempt} failed with error: ${messageOf(error)}`);
         if (!(error instanceof TypeError)) throw error;
         if (attempt >= attempts) throw new Error("Service is down or unreachable after maximum retries");
         log.info("The service might be down. Retrying...");
@@ -332,8 +335,8 @@ export function ApiService(options: ApiServiceOptions): ApiService {
       if (!Array.isArray(items)) throw new Error("served_models_not_a_list");
       return items.map(servedModelRow);
     } catch (error) {
-      log.error(`Error: ${describe(error)}`);
-      log.info(error instanceof Error && error.message ? error.message : "An unknown error occurred");
+      log.error(`Error: ${messageOf(error)}`);
+      log.info(messageOf(error, "An unknown error occurred"));
       return [];
     }
   }
@@ -346,7 +349,7 @@ export function ApiService(options: ApiServiceOptions): ApiService {
       });
       return true;
     } catch (error) {
-      log.error(`Failed to update model stats: ${describe(error)}`);
+      log.error(`Failed to update model stats: ${messageOf(error)}`);
       return false;
     }
   }
@@ -356,7 +359,7 @@ export function ApiService(options: ApiServiceOptions): ApiService {
       const reply = await http.get(controlUrl(config, MODEL_STATS_PATH));
       return reply === null || reply === undefined || reply === "" ? [] : reply;
     } catch (error) {
-      log.error(`Failed to fetch model stats: ${describe(error)}`);
+      log.error(`Failed to fetch model stats: ${messageOf(error)}`);
       return [];
     }
   }

@@ -1,8 +1,7 @@
 // What the composer accepts as attachments, the file categories the attachment cards colour, and the
 // pipeline that turns picked or dropped files into attached text. The pipeline's effects (reading,
 // extracting, toasts, the log) come in as options so it runs without a DOM.
-import { hasExactRecordKeys } from "../../shared/checks.js";
-import { errorMessage } from "../core/checks.js";
+import { hasExactRecordKeys, messageOf } from "../../shared/checks.js";
 
 export const MAX_ATTACHMENT_BYTES = 10 * 1024 * 1024;
 
@@ -216,7 +215,7 @@ export function createAttachmentPipeline(options: AttachmentPipelineOptions): At
         };
       return { ...base, contentType: "text", content: await file.text() };
     } catch (error) {
-      const message = error instanceof Error ? error.message : String(error);
+      const message = messageOf(error);
       options.logError(`file_processing_failed: ${message}`);
       return {
         ...base,
@@ -272,7 +271,7 @@ export function createAttachmentPipeline(options: AttachmentPipelineOptions): At
       return attached;
     } catch (error) {
       // Only an unexpected fault gets here: each file's own failure is caught in `readOne`.
-      const message = errorMessage(error);
+      const message = messageOf(error, "");
       options.logError(`file_batch_processing_failed: ${message}`);
       toasts.errorFor(
         translate("Error processing file(s): {{message}}", { message: message || "Unknown error" }),

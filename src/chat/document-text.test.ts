@@ -57,6 +57,6 @@ describe("extractDocxText", () => {
     await expect(documents.extractDocxText(new ArrayBuffer(1))).rejects.toThrow(
       "Failed to extract text from DOCX",
     );
-    expect(logs).toEqual(["docx_extract_failed: unknown_error"]);
+    expect(logs).toEqual(["docx_extract_failed: 42"]);
   });
 });

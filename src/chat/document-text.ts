@@ -1,6 +1,6 @@
 // Text out of PDF and DOCX attachments. Both readers are heavy, so each loads on first use; the loaders
 // come in as options so a test can hand in a reader that fails on one page.
-import { hasExactRecordKeys } from "../../shared/checks.js";
+import { hasExactRecordKeys, messageOf } from "../../shared/checks.js";
 
 /** What the composer needs of a PDF reader: the text items of each page. */
 export interface PdfTextReader {
@@ -29,8 +29,6 @@ export interface DocumentText {
   extractDocxText(bytes: ArrayBuffer): Promise<string>;
 }
 
-const failureText = (error: unknown) => (error instanceof Error ? error.message : "unknown_error");
-
 export function createDocumentText(options: DocumentTextOptions): DocumentText {
   if (!hasExactRecordKeys(options, OPTION_KEYS)) throw new Error("document_text_options_invalid");
   const { translate, logError } = options;
@@ -40,7 +38,7 @@ export function createDocumentText(options: DocumentTextOptions): DocumentText {
     try {
       document = await (await options.loadPdfReader()).open(bytes);
     } catch (error) {
-      const message = error instanceof Error ? error.message : String(error);
+      const message = messageOf(error);
       logError(`pdf_extract_failed: ${message}`);
       throw new Error(translate("Failed to extract text from PDF: {{error}}", { error: message }));
     }
@@ -51,7 +49,7 @@ export function createDocumentText(options: DocumentTextOptions): DocumentText {
         const strings = await document.getPageStrings(page);
         text += `[${translate("Page")} ${page}]\n${strings.join(" ")}\n\n`;
       } catch (error) {
-        logError(`pdf_page_extract_failed: ${page}: ${failureText(error)}`);
+        logError(`pdf_page_extract_failed: ${page}: ${messageOf(error)}`);
         text += `[${translate("Error extracting text from page {{page}}", { page })}]\n\n`;
       }
     }
@@ -62,7 +60,7 @@ export function createDocumentText(options: DocumentTextOptions): DocumentText {
     try {
       return await (await options.loadDocxReader()).rawText(bytes);
     } catch (error) {
-      logError(`docx_extract_failed: ${failureText(error)}`);
+      logError(`docx_extract_failed: ${messageOf(error)}`);
       throw new Error(translate("Failed to extract text from DOCX"));
     }
   }

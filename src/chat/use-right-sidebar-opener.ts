@@ -2,9 +2,9 @@
 // highlights it for a while, so the user sees where the memory banks are.
 import { useCallback, useEffect, useRef } from "react";
 import { useAppServices } from "../core/app-services.js";
-import { errorMessage } from "../core/checks.js";
 import { useHomeHandlers } from "../core/home-contexts.js";
 import { logger } from "../core/page-logger.js";
+import { messageOf } from "../../shared/checks.js";
 
 export const HIGHLIGHT_RESET_MS = 1_000_000;
 const openerLog = logger.withContext("ChatInput");
@@ -24,7 +24,7 @@ export function useRightSidebarOpener(): () => void {
     try {
       preferences.setItem("showRightSidebar", "true");
     } catch (error) {
-      openerLog.warn(`right_sidebar_preference_failed: ${errorMessage(error)}`);
+      openerLog.warn(`right_sidebar_preference_failed: ${messageOf(error)}`);
     }
     dispatch({ field: "isRightSidebarHighlighted", value: true });
     if (highlightTimer.current !== null) clearTimeout(highlightTimer.current);

@@ -4,9 +4,9 @@
 // again; the reply is counted when it ends.
 import { useEffect } from "react";
 import type { Conversation } from "../core/chat-records.js";
-import { errorMessage } from "../core/checks.js";
 import { logger } from "../core/page-logger.js";
 import { calculateMessageTokens } from "../core/token-counter.js";
+import { messageOf } from "../../shared/checks.js";
 
 const countLog = logger.withContext("ChatInput");
 
@@ -14,7 +14,7 @@ export function useStoredTokenCounts(conversation: Conversation | undefined, str
   useEffect(() => {
     if (streaming || !conversation || conversation.messages.length === 0) return;
     calculateMessageTokens(conversation.messages).catch((error: unknown) =>
-      countLog.error(`conversation_token_count_failed: ${errorMessage(error)}`),
+      countLog.error(`conversation_token_count_failed: ${messageOf(error)}`),
     );
   }, [conversation, streaming]);
 }

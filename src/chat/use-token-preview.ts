@@ -2,6 +2,7 @@
 // and only the newest one may write: a slow count for an older text must not overwrite a newer one.
 import { useEffect, useRef } from "react";
 import { getMessageTextWithFiles } from "../core/chat-records.js";
+import { messageOf } from "../../shared/checks.js";
 
 export const TOKEN_PREVIEW_DELAY_MS = 400;
 
@@ -48,7 +49,7 @@ export function useTokenPreview({
         },
         (error: unknown) => {
           if (ticket !== sequence.current) return;
-          log(`input_token_preview_failed: ${error instanceof Error ? error.message : String(error)}`);
+          log(`input_token_preview_failed: ${messageOf(error)}`);
           set(null);
         },
       );

@@ -107,6 +107,7 @@ describe("Modal", () => {
     expect(screen.getByText("extra")).toBeInTheDocument();
     await user.click(screen.getByText("inside"));
     expect(onClose).not.toHaveBeenCalled();
+    fireEvent.mouseDown(dialog);
     fireEvent.click(dialog);
     expect(onClose).toHaveBeenCalledTimes(1);
     await user.click(screen.getByRole("button", { name: "Close modal" }));

@@ -1,12 +1,11 @@
-// The page's one dialog. It is always rendered, so opening and closing can fade; while open it holds
-// one entry on the Escape stack, registered and removed before paint, keeps the keyboard focus inside,
-// and gives it back to what had it before when it closes.
+// The page's titled dialog: the dialog frame with a header (the title, an optional accessory and a close
+// button) and a body that scrolls when it is too long.
 import { X } from "lucide-react";
-import { memo, useLayoutEffect, useRef, type ReactNode } from "react";
+import { memo, type ReactNode } from "react";
 import { useTranslation } from "react-i18next";
-import { useFocusTrap } from "./use-focus-trap.js";
-import { registerOpenModal, unregisterOpenModal, type OpenModalEntry } from "./modal-stack.js";
+import { DIALOG_PANEL_CLASS, DialogFrame } from "./DialogFrame.js";
 import { IconButton } from "./IconButton.js";
+import type { ReturnFocusTarget } from "./use-focus-trap.js";
 
 export const MODAL_SIZES = Object.freeze({
   sm: "max-w-sm",
@@ -29,6 +28,8 @@ export interface ModalProps {
   readonly children?: ReactNode;
   readonly headerAccessory?: ReactNode;
   readonly size?: ModalSize;
+  /** Where the focus goes when the dialog closes; what had it before it opened otherwise. */
+  readonly returnFocusTo?: ReturnFocusTarget;
 }
 
 export const Modal = memo(function Modal({
@@ -38,61 +39,31 @@ export const Modal = memo(function Modal({
   children,
   headerAccessory,
   size = "md",
+  returnFocusTo,
 }: ModalProps) {
   const { t } = useTranslation("common");
-  const onCloseRef = useRef(onClose);
-  const panel = useRef<HTMLDivElement>(null);
-  useLayoutEffect(() => {
-    onCloseRef.current = onClose;
-  }, [onClose]);
-  useLayoutEffect(() => {
-    if (!isOpen) return;
-    const entry: OpenModalEntry = { onCloseRef };
-    registerOpenModal(entry);
-    return () => unregisterOpenModal(entry);
-  }, [isOpen]);
-  useFocusTrap(panel, isOpen);
-
   const hasTitle = title !== undefined && title !== null && title !== "";
   return (
-    <div
-      role="dialog"
-      aria-modal="true"
-      aria-hidden={!isOpen}
-      inert={!isOpen}
-      aria-labelledby={hasTitle ? "modal-title" : undefined}
-      className={`fixed inset-0 z-[60] flex items-center justify-center bg-black/50 p-4 backdrop-blur-sm transition-opacity duration-300 ease-out ${
-        isOpen ? "opacity-100" : "pointer-events-none opacity-0"
-      }`}
-      onClick={(event) => {
-        if (event.target === event.currentTarget) onClose();
-      }}
+    <DialogFrame
+      isOpen={isOpen}
+      onClose={onClose}
+      labelledBy={hasTitle ? "modal-title" : undefined}
+      returnFocusTo={returnFocusTo}
+      panelClassName={`flex max-h-[90vh] ${MODAL_SIZES[size]} flex-col overflow-hidden ${DIALOG_PANEL_CLASS}`}
     >
-      <div
-        ref={panel}
-        tabIndex={-1}
-        className={`flex max-h-[90vh] w-full outline-none ${MODAL_SIZES[size]} flex-col overflow-hidden rounded-2xl border border-subtle bg-surface text-primary shadow-2xl transition-all duration-300 ease-out ${
-          isOpen ? "scale-100 opacity-100" : "scale-95 opacity-0"
-        }`}
-      >
-        <div className="flex items-center gap-3 border-b border-subtle px-5 py-3.5">
-          <div id="modal-title" className="min-w-0 flex-1">
-            {typeof title === "string" ? (
-              <h2 className="truncate text-base font-semibold">{title}</h2>
-            ) : (
-              title
-            )}
-          </div>
-          {headerAccessory}
-          <IconButton
-            label={t("Close modal")}
-            icon={X}
-            onClick={onClose}
-            className="rounded-lg p-1.5 text-secondary transition-colors hover:bg-surface-raised hover:text-primary focus-visible:outline-2 focus-visible:outline-accent"
-          />
+      <div className="flex items-center gap-3 border-b border-subtle px-5 py-3.5">
+        <div id="modal-title" className="min-w-0 flex-1">
+          {typeof title === "string" ? <h2 className="truncate text-base font-semibold">{title}</h2> : title}
         </div>
-        <div className="min-h-0 flex-1 overflow-y-auto px-5 py-4">{children}</div>
+        {headerAccessory}
+        <IconButton
+          label={t("Close modal")}
+          icon={X}
+          onClick={onClose}
+          className="rounded-lg p-1.5 text-secondary transition-colors hover:bg-surface-raised hover:text-primary focus-visible:outline-2 focus-visible:outline-accent"
+        />
       </div>
-    </div>
+      <div className="min-h-0 flex-1 overflow-y-auto px-5 py-4">{children}</div>
+    </DialogFrame>
   );
 });

@@ -4,6 +4,7 @@
 import { memo, type ReactNode } from "react";
 import { ErrorBoundary } from "react-error-boundary";
 import { logger } from "./page-logger.js";
+import { messageOf } from "../../shared/checks.js";
 
 const boundaryLog = logger.withContext("TierSliderErrorBoundary");
 
@@ -18,9 +19,7 @@ export const TierSliderErrorBoundary = memo(function TierSliderErrorBoundary({
           {message}
         </p>
       }
-      onError={(error) =>
-        boundaryLog.error(`tier_slider_failed: ${error instanceof Error ? error.message : String(error)}`)
-      }
+      onError={(error) => boundaryLog.error(`tier_slider_failed: ${messageOf(error)}`)}
     >
       {children}
     </ErrorBoundary>

@@ -5,8 +5,3 @@
 export function cloneJson<T>(value: T): T {
   return JSON.parse(JSON.stringify(value)) as T;
 }
-
-/** The message of a thrown value, for log lines; a non-error becomes "unknown_error". */
-export function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : "unknown_error";
-}

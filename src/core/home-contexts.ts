@@ -1,14 +1,15 @@
 // The contexts through which `Home` hands its stores and handlers to every screen. The home state and
 // the handlers come apart: the handlers' value never changes, so a reader of handlers alone (a sidebar
-// row) is not drawn again when a streamed chunk changes the state. The engine store is read through
-// selectors. Their defaults are never read: a reader outside `Home`'s tree fails loudly.
-import { createContext, useContext, useState, type Dispatch } from "react";
+// row) is not drawn again when a streamed chunk changes the state. Both stores are read through
+// selectors, so a reader draws again only when what it selects changes. Their defaults are never read:
+// a reader outside `Home`'s tree fails loudly.
+import { createContext, useContext, useState, useSyncExternalStore, type Dispatch } from "react";
 import type { OrvaneTierKey } from "../../shared/catalog.js";
 import type { Conversation, Folder } from "./chat-records.js";
 import type { EngineStateSource } from "./engine-store.js";
 import type { EngineState } from "./engine-state.js";
 import type { EngineConfig } from "./hollex-api.js";
-import type { HomeAction } from "./home-store.js";
+import type { HomeAction, HomeStateSource } from "./home-store.js";
 import type { HomeState, VisiblePage } from "./home-state.js";
 import type { AIModel } from "./model-identity.js";
 import { pickFields, shallowEqual, useStoreSelector } from "./use-store-selector.js";
@@ -18,8 +19,9 @@ export interface ConversationChange {
   readonly value: unknown;
 }
 
+/** The home store, and the tier the page runs on (worked out by `Home` from both stores). */
 export interface HomeStateContextValue {
-  readonly state: HomeState;
+  readonly store: HomeStateSource;
   readonly activeModelTier: OrvaneTierKey | undefined;
 }
 
@@ -59,10 +61,45 @@ export const HomeStateContext = createContext<HomeStateContextValue | null>(null
 export const HomeHandlersContext = createContext<HomeHandlers | null>(null);
 export const EngineStoreContext = createContext<EngineStoreContextValue | null>(null);
 
-export function useHomeState(): HomeStateContextValue {
+function useHomeStateContext(): HomeStateContextValue {
   const value = useContext(HomeStateContext);
   if (!value) throw new Error("home_state_context_missing");
   return value;
+}
+
+/** The whole home record: the reader draws again on every change, a streamed chunk's too. */
+export function useHomeState(): {
+  readonly state: HomeState;
+  readonly activeModelTier: OrvaneTierKey | undefined;
+} {
+  const { store, activeModelTier } = useHomeStateContext();
+  const state = useSyncExternalStore(store.subscribe, store.getState);
+  return { state, activeModelTier };
+}
+
+/** The home store itself, for code that reads it when it acts rather than when it draws. */
+export function useHomeStateSource(): HomeStateSource {
+  return useHomeStateContext().store;
+}
+
+export function useActiveModelTier(): OrvaneTierKey | undefined {
+  return useHomeStateContext().activeModelTier;
+}
+
+/** One value of the home store; as `useEngineSelector`, a selector building a record needs `isEqual`. */
+export function useHomeSelector<T>(
+  select: (state: HomeState) => T,
+  isEqual?: (previous: T, next: T) => boolean,
+): T {
+  const { store } = useHomeStateContext();
+  return useStoreSelector(store.subscribe, store.getState, select, isEqual);
+}
+
+/** Several fields of the home store at once, compared one by one. */
+export function useHomeFields<K extends keyof HomeState>(...keys: K[]): Pick<HomeState, K> {
+  // The key list is written out at the call, so its first value serves for the reader's life.
+  const [select] = useState(() => pickFields<HomeState, K>(keys));
+  return useHomeSelector(select, shallowEqual);
 }
 
 export function useHomeHandlers(): HomeHandlers {

@@ -2,6 +2,7 @@
 // or no reader yet; they are part of the record the screens share, so they stay.
 import type { Conversation, Folder, Prompt } from "./chat-records.js";
 import type { AIModel } from "./model-identity.js";
+import type { ModelSwitch } from "./model-switch.js";
 import type { Theme } from "./ui-settings.js";
 
 export interface PluginKey {
@@ -21,7 +22,10 @@ export interface HomeState {
   modelError: unknown;
   models: AIModel[];
   defaultModel: AIModel | undefined;
+  /** Follows `modelSwitch`: true while a switch is under way. */
   isSwitchingModel: boolean;
+  /** The tier switch under way, or null (core/model-switch.ts). */
+  modelSwitch: ModelSwitch | null;
   folders: Folder[];
   conversations: Conversation[];
   selectedConversation: Conversation | undefined;
@@ -61,6 +65,7 @@ export const HOME_STATE_DEFAULTS: Readonly<HomeState> = Object.freeze({
   models: [],
   defaultModel: undefined,
   isSwitchingModel: false,
+  modelSwitch: null,
   folders: [],
   conversations: [],
   selectedConversation: undefined,

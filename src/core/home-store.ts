@@ -1,13 +1,25 @@
 // The home store's changes: the generic field set for the many one-field writers, and named changes for
-// what moves several fields together (a reply's start, chunks and end, a conversation chosen or changed).
-// One reducer handles both, so a reply's start is one change, not five.
-import { useMemo, useReducer, useState, type Dispatch } from "react";
+// what moves several fields together (a reply's start, chunks and end, a conversation chosen or changed,
+// a tier switch asked for and ended). One reducer handles both, so a reply's start is one change, not
+// five. The flags that follow others (`isSwitchingModel`, `loading`, `isReady`) are worked out by the
+// reducer with the change that moves them, so no change is ever drawn with them stale.
+//
+// The store lives outside React, as the engine store does: readers select what they show
+// (`useHomeSelector`), so a streamed chunk draws only the components that show the reply.
+import { useState, useSyncExternalStore, type Dispatch } from "react";
 import type { Conversation } from "./chat-records.js";
-import { fieldReducer, type FieldAction, type FieldStore } from "./field-reducer.js";
+import { fieldReducer, type FieldAction } from "./field-reducer.js";
 import type { HomeState } from "./home-state.js";
+import { modelSwitchReducer, type ModelSwitchChange } from "./model-switch.js";
+
+/** The fields the reducer works out from others; no change sets them by name. */
+export type DerivedHomeField = "isSwitchingModel" | "isReady" | "modelSwitch";
+export type HomeFields = Omit<HomeState, DerivedHomeField>;
+export type HomeFieldAction = FieldAction<HomeFields>;
 
 export type HomeAction =
-  | FieldAction<HomeState>
+  | HomeFieldAction
+  | ModelSwitchChange
   /** Chosen in the sidebar, restored, or created: the conversation shown. */
   | { readonly type: "conversationSelected"; readonly conversation: Conversation }
   /** A conversation changed (or was added) in the list, and the selected one with it. */
@@ -35,14 +47,32 @@ export type HomeAction =
 
 const REPLY_ENDED = { loading: false, isMessageStreaming: false, isGenerationInterrupted: false } as const;
 
+/** `isReady`: the composer may send; worked out only when one of the flags it follows has moved. */
+function withReadiness(before: HomeState, after: HomeState): HomeState {
+  if (
+    after === before ||
+    (after.isMessageStreaming === before.isMessageStreaming &&
+      after.isSwitchingModel === before.isSwitchingModel &&
+      after.isModelSelected === before.isModelSelected)
+  )
+    return after;
+  const isReady = !after.isMessageStreaming && !after.isSwitchingModel && after.isModelSelected;
+  return isReady === after.isReady ? after : { ...after, isReady };
+}
+
 export function homeReducer(initial: HomeState) {
   const fields = fieldReducer(initial);
-  return (state: HomeState, action: HomeAction): HomeState => {
+  const reduce = (state: HomeState, action: HomeAction): HomeState => {
     // A field set to the value it has changes nothing, so nothing draws again.
     if (!("type" in action))
       return Object.is(state[action.field], action.value) ? state : fields(state, action);
     if (action.type === "reset") return fields(state, action);
     switch (action.type) {
+      case "switchRequested":
+      case "switchSettled":
+      case "switchFailed":
+      case "switchUncounted":
+        return modelSwitchReducer(state, action);
       case "conversationSelected":
       case "replyChunk":
         return { ...state, selectedConversation: action.conversation };
@@ -86,15 +116,50 @@ export function homeReducer(initial: HomeState) {
         return fields(state, action);
     }
   };
+  return (state: HomeState, action: HomeAction): HomeState => withReadiness(state, reduce(state, action));
 }
 
-export interface HomeStore extends Omit<FieldStore<HomeState>, "dispatch"> {
+/** What readers need: the current record and a change subscription. */
+export interface HomeStateSource {
+  getState(): HomeState;
+  subscribe(listener: () => void): () => void;
+}
+
+export interface HomeStore extends HomeStateSource {
   readonly dispatch: Dispatch<HomeAction>;
 }
 
-/** The home store; the pair keeps its identity until the state changes, `dispatch` for good. */
-export function useHomeStore(initial: HomeState): HomeStore {
-  const [reducer] = useState(() => homeReducer(initial));
-  const [state, dispatch] = useReducer(reducer, initial);
-  return useMemo(() => ({ state, dispatch }), [state, dispatch]);
+/** A change that leaves the record as it was tells no reader. */
+export function createHomeStore(initial: HomeState): HomeStore {
+  const reduce = homeReducer(initial);
+  const listeners = new Set<() => void>();
+  let state = initial;
+  return Object.freeze({
+    getState: () => state,
+    subscribe(listener: () => void) {
+      listeners.add(listener);
+      return () => {
+        listeners.delete(listener);
+      };
+    },
+    dispatch(action: HomeAction) {
+      const next = reduce(state, action);
+      if (next === state) return;
+      state = next;
+      listeners.forEach((listener) => listener());
+    },
+  });
+}
+
+export interface HomeStoreUse {
+  readonly store: HomeStore;
+  readonly state: HomeState;
+  readonly dispatch: Dispatch<HomeAction>;
+}
+
+/** The home store for the page's life, and its whole record for the one component that composes it. */
+export function useHomeStore(initial: HomeState): HomeStoreUse {
+  const [store] = useState(() => createHomeStore(initial));
+  const state = useSyncExternalStore(store.subscribe, store.getState);
+  return { store, state, dispatch: store.dispatch };
 }

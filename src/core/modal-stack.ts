@@ -11,7 +11,13 @@ export const openModalStack: OpenModalEntry[] = [];
 export const MODAL_NOT_ON_STACK = "Modal is not on the open-modal stack.";
 export const MODAL_ESCAPE_WITHOUT_MODAL = "Modal Escape listener ran with no open modal on the stack.";
 
-function onKeyDown(event: KeyboardEvent): void {
+/**
+ * The stack's Escape rule. The window listener applies it; a dialog applies it too as the key passes
+ * through it, before the page's own layers (the tier drawer) see an Escape that belongs to the dialog.
+ */
+export function closeTopModalOnEscape(
+  event: Pick<KeyboardEvent, "key" | "defaultPrevented" | "preventDefault">,
+): void {
   // A control that handled Escape itself has prevented it; the modal around it stays.
   if (event.key !== "Escape" || event.defaultPrevented) return;
   const top = openModalStack.at(-1);
@@ -22,12 +28,12 @@ function onKeyDown(event: KeyboardEvent): void {
 
 export function registerOpenModal(entry: OpenModalEntry): void {
   openModalStack.push(entry);
-  if (openModalStack.length === 1) window.addEventListener("keydown", onKeyDown);
+  if (openModalStack.length === 1) window.addEventListener("keydown", closeTopModalOnEscape);
 }
 
 export function unregisterOpenModal(entry: OpenModalEntry): void {
   const index = openModalStack.indexOf(entry);
   if (index === -1) throw new Error(MODAL_NOT_ON_STACK);
   openModalStack.splice(index, 1);
-  if (openModalStack.length === 0) window.removeEventListener("keydown", onKeyDown);
+  if (openModalStack.length === 0) window.removeEventListener("keydown", closeTopModalOnEscape);
 }

@@ -5,7 +5,6 @@
 import type { i18n } from "i18next";
 import type { DesktopAPI } from "../../shared/desktop-api-types.js";
 import { createAppPreferences, type AppPreferences } from "./app-preferences.js";
-import { errorMessage } from "./checks.js";
 import { readDesktopApi } from "./desktop-bridge.js";
 import { installHollexApi } from "./hollex-api.js";
 import { initializeI18n } from "./i18n.js";
@@ -15,6 +14,7 @@ import { protectedStorage } from "./protected-storage.js";
 import { parseRendererRuntimeQuery, type RendererRuntime } from "./renderer-runtime.js";
 import { applyStartupAppearance } from "./startup-appearance.js";
 import { createUiSettingsStore, type UiSettingsStore } from "./ui-settings.js";
+import { messageOf } from "../../shared/checks.js";
 
 /** What the screens are built over. */
 export interface PageServices {
@@ -57,7 +57,7 @@ export async function startPage(): Promise<PageStart> {
     installHollexApi(parsed);
     runtime = parsed;
   } catch (error) {
-    runtimeFailure = errorMessage(error);
+    runtimeFailure = messageOf(error);
   }
   const preferences = createAppPreferences(bridge);
   const navigatorLanguage = () => navigator.language;
@@ -98,12 +98,12 @@ export async function startPage(): Promise<PageStart> {
   try {
     await protectedStorage.initializeProtectedStorage(bridge, window.localStorage);
   } catch (error) {
-    startLog.error(`protected_storage_start_failed: ${errorMessage(error)}`);
+    startLog.error(`protected_storage_start_failed: ${messageOf(error)}`);
     // The page still renders: its root shows the failure in place of everything.
     return {
       outcome: "storage_failed",
-      code: errorMessage(error),
-      error: error instanceof Error ? error : new Error(errorMessage(error)),
+      code: messageOf(error),
+      error: error instanceof Error ? error : new Error(messageOf(error)),
       services,
     };
   }

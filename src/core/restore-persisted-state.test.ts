@@ -2,7 +2,7 @@
 import { describe, expect, it } from "vitest";
 import type { ProtectedRendererKey } from "../../shared/desktop-api-types.js";
 import { conversation } from "../test-support/conversation-fixtures.js";
-import type { FieldAction } from "./field-reducer.js";
+import type { HomeFieldAction } from "./home-store.js";
 import type { HomeState } from "./home-state.js";
 import { readTemperaturePreference, restorePersistedState } from "./restore-persisted-state.js";
 import type { UiSettings } from "./ui-settings.js";
@@ -17,7 +17,7 @@ interface Sources {
 function restore(sources: Sources = {}): Partial<HomeState> {
   const result: Record<string, unknown> = {};
   restorePersistedState({
-    dispatch: (action: FieldAction<HomeState>) => {
+    dispatch: (action: HomeFieldAction) => {
       if ("field" in action) result[action.field] = action.value;
     },
     storage: {

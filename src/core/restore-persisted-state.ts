@@ -12,8 +12,8 @@ import {
 } from "./chat-records.js";
 import type { AppPreferences } from "./app-preferences.js";
 import { hasExactRecordKeys } from "../../shared/checks.js";
-import type { FieldAction } from "./field-reducer.js";
-import type { HomeState, PluginKey } from "./home-state.js";
+import type { PluginKey } from "./home-state.js";
+import type { HomeFieldAction, HomeFields } from "./home-store.js";
 import { KNOWN_MODELS, ModelId, toModelIdentity } from "./model-identity.js";
 import type { ProtectedStorage } from "./protected-storage.js";
 import type { UiSettingsStore } from "./ui-settings.js";
@@ -22,7 +22,7 @@ import type { UiSettingsStore } from "./ui-settings.js";
 export const NARROW_WINDOW_WIDTH = 640;
 
 export interface RestoreOptions {
-  readonly dispatch: Dispatch<FieldAction<HomeState>>;
+  readonly dispatch: Dispatch<HomeFieldAction>;
   readonly storage: Pick<ProtectedStorage, "getProtectedValue">;
   readonly preferences: Pick<AppPreferences, "getItem">;
   readonly uiSettings: Pick<UiSettingsStore, "loadUiSettings">;
@@ -74,8 +74,8 @@ export function restorePersistedState(options: RestoreOptions): void {
   if (!hasExactRecordKeys(options, OPTION_KEYS)) throw new Error("restore_options_invalid");
   const { dispatch, storage, preferences, uiSettings, windowWidth, newId, newConversationName, warn } =
     options;
-  const set = <K extends keyof HomeState>(field: K, value: HomeState[K]) =>
-    dispatch({ field, value } as FieldAction<HomeState>);
+  const set = <K extends keyof HomeFields>(field: K, value: HomeFields[K]) =>
+    dispatch({ field, value } as HomeFieldAction);
 
   const { theme } = uiSettings.loadUiSettings();
   if (theme) set("lightMode", theme);

@@ -1,34 +1,51 @@
 // Keeps the keyboard focus inside a dialog or an inline edit while it is active, and gives it back to
 // what had it before when it ends. Traps stack: the newest active one holds the focus, the others wait.
 // Escape is left to the owner, which decides what it cancels.
-import { createFocusTrap } from "focus-trap";
-import { useEffect, type RefObject } from "react";
+import { createFocusTrap, type FocusTargetValueOrFalse } from "focus-trap";
+import { useEffect, useLayoutEffect, useRef, type RefObject } from "react";
+
+/**
+ * Where the focus goes when the trap ends, given what had it before the trap began: an element, or false
+ * to leave it where it is.
+ */
+export type ReturnFocusTarget = (previous: HTMLElement | SVGElement) => FocusTargetValueOrFalse;
 
 export interface FocusTrapOptions {
-  /** Whether the focus goes back to where it was when the trap ends (default true). */
-  readonly returnFocus?: boolean;
+  /** Whether the focus goes back when the trap ends, and where (default: to what had it before). */
+  readonly returnFocus?: boolean | ReturnFocusTarget;
+  /** Where the focus starts; the first control, or the container when it has none, otherwise. */
+  readonly initialFocus?: RefObject<HTMLElement | null>;
 }
 
 export function useFocusTrap(
   container: RefObject<HTMLElement | null>,
   active: boolean,
-  { returnFocus = true }: FocusTrapOptions = {},
+  { returnFocus = true, initialFocus }: FocusTrapOptions = {},
 ): void {
+  // Read when the trap ends, so the latest target counts without rebuilding the trap on each render.
+  const returnTarget = useRef(returnFocus);
+  useLayoutEffect(() => {
+    returnTarget.current = returnFocus;
+  }, [returnFocus]);
   useEffect(() => {
     const element = container.current;
     if (!active || !element) return;
     const trap = createFocusTrap(element, {
       escapeDeactivates: false,
       allowOutsideClick: true,
-      // The focus starts on the first control, or on the container when it has none.
+      initialFocus: () => initialFocus?.current ?? undefined,
       fallbackFocus: element,
       // At once, not a moment later: a user who starts typing must not have the focus moved under them.
       delayInitialFocus: false,
-      returnFocusOnDeactivate: returnFocus,
+      returnFocusOnDeactivate: returnTarget.current !== false,
+      setReturnFocus: (previous) => {
+        const target = returnTarget.current;
+        return typeof target === "function" ? target(previous) : previous;
+      },
       // Hidden controls are kept out by the page itself (closed dialogs are inert), not by layout checks.
       tabbableOptions: { displayCheck: "none" },
     });
     trap.activate();
     return () => void trap.deactivate();
-  }, [container, active, returnFocus]);
+  }, [container, active, initialFocus]);
 }

@@ -2,7 +2,6 @@
 // main process and followed as the settings dialog changes it (`saveMemoryBudgetOverride`).
 import { useEffect, useSyncExternalStore } from "react";
 import { useAppServices } from "./app-services.js";
-import { errorMessage } from "./checks.js";
 import {
   getMemoryBudgetOverrideGb,
   loadMemoryBudgetOverride,
@@ -10,6 +9,7 @@ import {
 } from "./memory-budget-override.js";
 import { logger } from "./page-logger.js";
 import { GIGABYTE } from "./model-format.js";
+import { messageOf } from "../../shared/checks.js";
 
 const overrideLog = logger.withContext("useMemoryBudgetOverride");
 
@@ -19,7 +19,7 @@ export function useMemoryBudgetOverride(): number | null {
   useEffect(() => {
     if (!bridge) return;
     loadMemoryBudgetOverride(bridge).catch((error: unknown) =>
-      overrideLog.warn(`memory_budget_override_read_failed: ${errorMessage(error)}`),
+      overrideLog.warn(`memory_budget_override_read_failed: ${messageOf(error)}`),
     );
   }, [bridge]);
   return gigabytes === null ? null : gigabytes * GIGABYTE;

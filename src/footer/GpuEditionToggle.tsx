@@ -7,7 +7,6 @@ import { memo, useEffect, useState } from "react";
 import { useTranslation } from "react-i18next";
 import { toast } from "sonner";
 import { useAppServices } from "../core/app-services.js";
-import { errorMessage } from "../core/checks.js";
 import { useEngineFields, useHomeState } from "../core/home-contexts.js";
 import { logger } from "../core/page-logger.js";
 import { IS_MAC_PLATFORM } from "../core/platform.js";
@@ -21,6 +20,7 @@ import {
   keepPollingSwitch,
 } from "./gpu-toggle-rules.js";
 import { SwitchRow } from "../core/SwitchRow.js";
+import { messageOf } from "../../shared/checks.js";
 
 const toggleLog = logger.withContext("GpuEditionToggle");
 
@@ -45,7 +45,7 @@ function GpuEditionRow() {
         const present = (await bridge?.isGpuHardwareAvailable()) === true;
         if (current) setHasHardware(present);
       } catch (error) {
-        toggleLog.error(`gpu_hardware_check_failed: ${errorMessage(error)}`);
+        toggleLog.error(`gpu_hardware_check_failed: ${messageOf(error)}`);
       }
     })();
     return () => {
@@ -62,7 +62,7 @@ function GpuEditionRow() {
       try {
         answer = (await bridge.isGpuSwitchingEditions()) === true;
       } catch (error) {
-        toggleLog.error(`gpu_switching_check_failed: ${errorMessage(error)}`);
+        toggleLog.error(`gpu_switching_check_failed: ${messageOf(error)}`);
       }
       if (!current) return;
       setSwitching(answer);
@@ -96,7 +96,7 @@ function GpuEditionRow() {
           { duration: 4000 },
         );
     } catch (error) {
-      toggleLog.error(`gpu_toggle_failed: ${errorMessage(error)}`);
+      toggleLog.error(`gpu_toggle_failed: ${messageOf(error)}`);
       setFailed(true);
     } finally {
       setToggling(false);

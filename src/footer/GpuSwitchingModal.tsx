@@ -2,6 +2,7 @@
 import { Cpu, Gpu, Loader2 } from "lucide-react";
 import { memo } from "react";
 import { useTranslation } from "react-i18next";
+import { DIALOG_PANEL_CLASS, DialogFrame } from "../core/DialogFrame.js";
 import type { Theme } from "../core/ui-settings.js";
 
 export interface GpuSwitchingModalProps {
@@ -16,30 +17,28 @@ export const GpuSwitchingModal = memo(function GpuSwitchingModal({
   theme = "dark",
 }: GpuSwitchingModalProps) {
   const { t } = useTranslation("sidebar");
-  if (!isOpen) return null;
   const mode = targetMode === "gpu" ? t("GPU") : t("CPU");
   return (
-    <div
-      role="dialog"
-      aria-modal="true"
-      aria-labelledby="gpu-switching-title"
-      className={`fixed inset-0 z-[70] flex items-center justify-center bg-black/50 backdrop-blur-sm ${theme === "dark" ? "dark" : ""}`}
+    // It cannot be dismissed: the restart must finish first.
+    <DialogFrame
+      isOpen={isOpen}
+      labelledBy="gpu-switching-title"
+      backdropClassName={`z-[70] ${theme === "dark" ? "dark" : ""}`}
+      panelClassName={`flex max-w-sm flex-col items-center gap-3 p-6 text-center ${DIALOG_PANEL_CLASS}`}
     >
-      <div className="flex w-full max-w-sm flex-col items-center gap-3 rounded-2xl border border-subtle bg-surface p-6 text-center text-primary shadow-2xl">
-        {targetMode === "gpu" ? (
-          <Gpu className="h-8 w-8 text-emerald-500" aria-hidden="true" />
-        ) : (
-          <Cpu className="h-8 w-8 text-sky-500" aria-hidden="true" />
-        )}
-        <h2 id="gpu-switching-title" className="text-base font-semibold">
-          {t("Switching to {{mode}} Mode", { mode })}
-        </h2>
-        <p className="text-sm text-secondary">
-          {t("Please wait while the system is reconfiguring. This may take a few moments.")}
-        </p>
-        <Loader2 className="h-5 w-5 animate-spin text-secondary" aria-hidden="true" />
-        <p className="text-xs text-secondary">{t("Do not close the application during this process")}</p>
-      </div>
-    </div>
+      {targetMode === "gpu" ? (
+        <Gpu className="h-8 w-8 text-emerald-500" aria-hidden="true" />
+      ) : (
+        <Cpu className="h-8 w-8 text-sky-500" aria-hidden="true" />
+      )}
+      <h2 id="gpu-switching-title" className="text-base font-semibold">
+        {t("Switching to {{mode}} Mode", { mode })}
+      </h2>
+      <p className="text-sm text-secondary">
+        {t("Please wait while the system is reconfiguring. This may take a few moments.")}
+      </p>
+      <Loader2 className="h-5 w-5 animate-spin text-secondary" aria-hidden="true" />
+      <p className="text-xs text-secondary">{t("Do not close the application during this process")}</p>
+    </DialogFrame>
   );
 });

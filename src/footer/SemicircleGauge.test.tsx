@@ -76,7 +76,10 @@ describe("the context count", () => {
       initialProps: { list: messages() },
     });
     await waitFor(() => expect(first.result.current.error).toBe("tokenizer down"));
-    failure = "no message";
+    failure = "tokenizer busy";
+    first.rerender({ list: [...messages()] });
+    await waitFor(() => expect(first.result.current.error).toBe("tokenizer busy"));
+    failure = new Error("");
     first.rerender({ list: [...messages()] });
     await waitFor(() => expect(first.result.current.error).toBe(CALCULATION_ERROR));
   });

@@ -5,6 +5,7 @@
 import { useEffect, useState } from "react";
 import type { Message } from "../core/chat-records.js";
 import { messagesNeedingCounts, usedContextTokens } from "./context-usage.js";
+import { messageOf } from "../../shared/checks.js";
 
 /** A failure without a message; shown translated. */
 export const CALCULATION_ERROR = "Calculation error";
@@ -35,7 +36,7 @@ export function useContextCount(
         if (needing.length > 0) await calculateMessageTokens(needing);
         if (current) setCount({ used: usedContextTokens(messages), counting: false, error: null });
       } catch (error) {
-        const message = error instanceof Error && error.message ? error.message : CALCULATION_ERROR;
+        const message = messageOf(error, CALCULATION_ERROR);
         if (current) setCount((previous) => ({ ...previous, counting: false, error: message }));
       }
     })();

@@ -24,7 +24,9 @@ import { ModelDownloadPanel } from "../status/ModelDownloadPanel.js";
 import { OnboardingStatus } from "../onboarding/OnboardingStatus.js";
 import { TierDrawer } from "../tier-drawer/TierDrawer.js";
 import { useBackendStatus } from "../status/use-backend-status.js";
+import { useInferenceEndpoint } from "../model-following/use-inference-endpoint.js";
 import { useModelFollowing, type FollowingStatus } from "../model-following/use-model-following.js";
+import { useModelSwitch } from "../model-following/use-model-switch.js";
 import { createMemoryBankActions } from "../memory/memory-bank-client.js";
 import type { MemoryBank } from "../memory/memory-bank-records.js";
 import { MemoryBankChooserPage } from "../memory/MemoryBankChooserPage.js";
@@ -58,6 +60,7 @@ import { useRestoredState } from "./use-restored-state.js";
 // One element for the page's life, so the status bar is not drawn again for it.
 const ONBOARDING_STATUS = <OnboardingStatus />;
 const CHAT_SETTINGS = <ChatSettingsDialog open={false} onClose={() => undefined} />;
+const SWITCHING_PANEL = <ModelDownloadPanel />;
 const FOLLOWING_FIELDS = [
   "isOnline",
   "sobrinItems",
@@ -97,7 +100,7 @@ export function Home() {
   const fatalError = useProfileEmail(dispatch, services);
   useDerivedFlags(state, dispatch);
 
-  const onboarding = useOnboardingProgress();
+  const onboarding = useOnboardingProgress(dispatch);
   const currentState = useLatestValue(state);
   const operations = useMemo(
     () =>
@@ -113,17 +116,29 @@ export function Home() {
     [currentState, dispatch, storage, services.newId, newConversationName, onboarding],
   );
 
+  const translate = useCallback(
+    (key: string, values?: Readonly<Record<string, string>>) => t(key, values),
+    [t],
+  );
+  useInferenceEndpoint(status.currentSobrinInferenceItem ?? undefined, status.inferringAlias);
   const following = useModelFollowing({
     status,
     state,
     dispatch,
     handleUpdateConversation: operations.handleUpdateConversation,
-    bridge,
     getModels: api.getModels,
     requestOrvaneModels,
+    t: translate,
+  });
+  const handleDesktopSwitchModelRequest = useModelSwitch({
+    home: home.store,
+    getStatus: engineStore.getStatus,
+    inferringAlias: status.inferringAlias,
+    catalog: status.orvaneModels,
+    bridge,
     recordModelSwitchSuccess: onboarding.recordModelSwitchSuccess,
     backendStatus,
-    t: (key, values) => t(key, values),
+    t: translate,
   });
   const { requestResetInference, requestMemoriesEnable } = inference;
 
@@ -134,15 +149,15 @@ export function Home() {
     handleResetInferenceError: (alias: string) => void requestResetInference(alias).catch(() => undefined),
     handleRefreshModels: following.handleRefreshModels,
     handleSetVisiblePage: setVisiblePage,
-    handleDesktopSwitchModelRequest: following.handleDesktopSwitchModelRequest,
+    handleDesktopSwitchModelRequest,
     completeOnboardingTask: onboarding.completeOnboardingTask,
     // Not awaited and its answer not read: the main process restarts the engine on the default tier.
     switchToDefaultModel: () => void bridge?.switchToDefaultModel().catch(() => undefined),
   });
 
   const homeState = useMemo<HomeStateContextValue>(
-    () => ({ state, activeModelTier: following.activeModelTier }),
-    [state, following.activeModelTier],
+    () => ({ store: home.store, activeModelTier: following.activeModelTier }),
+    [home.store, following.activeModelTier],
   );
 
   const engineContext = useEngineContext(engineStore, requestMemoriesEnable);
@@ -176,7 +191,7 @@ export function Home() {
       <Chat
         api={api}
         statusBar={<ChatStatusBar onboardingStatus={ONBOARDING_STATUS} chatSettings={CHAT_SETTINGS} />}
-        switchingPanel={<ModelDownloadPanel modelId={following.switchTargetTier ?? undefined} />}
+        switchingPanel={SWITCHING_PANEL}
         weftaQuery={memory.weftaQuery}
         tierDrawer={<TierDrawer />}
         renderFeedbackDialog={(props) => <FeedbackModal {...props} />}

@@ -4,9 +4,9 @@
 import { useEffect, useState, type Dispatch } from "react";
 import { isCanonicalEmail, migrateLegacyUserEmail } from "../backend/profile-email.js";
 import type { AppServices } from "../core/app-services.js";
-import { errorMessage } from "../core/checks.js";
 import type { HomeAction } from "../core/home-store.js";
 import { logger } from "../core/page-logger.js";
+import { messageOf } from "../../shared/checks.js";
 
 const homeLog = logger.withContext("Home");
 const KEPT_PROFILE_CODES = new Set([
@@ -39,7 +39,7 @@ export function useProfileEmail(
         if (moved.removeLegacyEmail) localStore.removeItem("userEmail");
         if (mounted) dispatch({ field: "userEmail", value: moved.email ?? "" });
       } catch (error) {
-        const code = errorMessage(error);
+        const code = messageOf(error);
         // A stored e-mail in another form (a hand-edited or older settings file) is left as it is and
         // the page goes on without it: the fatal error would leave the user no way to repair it.
         if (code === STORED_EMAIL_NOT_CANONICAL) {

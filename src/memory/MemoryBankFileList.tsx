@@ -3,6 +3,7 @@
 import * as Popover from "@radix-ui/react-popover";
 import { memo, useState } from "react";
 import { useTranslation } from "react-i18next";
+import { FLOATING_SURFACE_CLASS } from "../core/KebabMenu.js";
 import type { SortDirection } from "./bank-list.js";
 import type { FileSortKey } from "./file-browsing.js";
 import { FileTypeIcon } from "./FileTypeIcon.js";
@@ -102,7 +103,7 @@ export const MemoryBankFileList = memo(function MemoryBankFileList({
                     <Popover.Content
                       align="end"
                       sideOffset={4}
-                      className="z-50 rounded-xl border border-subtle bg-surface p-3 text-primary shadow-lg"
+                      className={`rounded-xl p-3 ${FLOATING_SURFACE_CLASS}`}
                     >
                       <FileCard file={file} />
                     </Popover.Content>

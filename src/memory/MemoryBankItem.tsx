@@ -1,13 +1,13 @@
 // One bank in the panel: its row with size, activation and menu; its ingestion's progress with a details
 // card on hover; the delete confirmation; the expandable details and files. When the bank this panel
 // created last completes, the item gives the one completion notice and activates the bank.
-import * as DropdownMenu from "@radix-ui/react-dropdown-menu";
-import { ChevronDown, ChevronRight, CircleCheck, Database, Ellipsis, Loader2, Trash2, X } from "lucide-react";
+import { ChevronDown, ChevronRight, CircleCheck, Database, Loader2, Trash2, X } from "lucide-react";
 import { memo, useEffect, useRef, useState } from "react";
 import { useTranslation } from "react-i18next";
 import { toast } from "sonner";
 import { controlUrl } from "../core/hollex-api.js";
 import { useEngineFields } from "../core/home-contexts.js";
+import { KebabMenu } from "../core/KebabMenu.js";
 import { Modal } from "../core/Modal.js";
 import { ingestionOf, ingestionProgress, percentText } from "./bank-list.js";
 import { MemoryBankDetails } from "./MemoryBankDetails.js";
@@ -28,9 +28,6 @@ export interface MemoryBankItemProps {
   readonly onCancelIngestion?: (bank: MemoryBank) => void;
   readonly onMemoryBankCompleted: (name: string) => void;
 }
-
-const MENU_ITEM =
-  "flex cursor-default select-none items-center gap-2.5 rounded-md px-2.5 py-1.5 text-sm outline-none";
 
 function Bar({ share, className = "h-1" }: Readonly<{ share: number; className?: string }>) {
   return (
@@ -181,35 +178,13 @@ export const MemoryBankItem = memo(function MemoryBankItem({
           {bank.isActive && <CircleCheck className="h-3.5 w-3.5" aria-hidden="true" />}
           {activationText}
         </button>
-        {/* Not modal: a modal menu hides the rest of the page from assistive technology while its controls
-          stay focusable; this one closes when the focus or a press goes outside instead. */}
-        <DropdownMenu.Root modal={false}>
-          <DropdownMenu.Trigger asChild disabled={processing}>
-            <button
-              type="button"
-              aria-label={t("Memory bank options")}
-              title={t("Memory bank options")}
-              className="flex h-7 w-7 shrink-0 items-center justify-center rounded-full text-secondary transition-colors hover:bg-surface-sunken hover:text-primary disabled:opacity-50 data-[state=open]:bg-surface-sunken"
-            >
-              <Ellipsis className="h-4 w-4" aria-hidden="true" />
-            </button>
-          </DropdownMenu.Trigger>
-          <DropdownMenu.Portal>
-            <DropdownMenu.Content
-              align="end"
-              sideOffset={4}
-              className="z-50 min-w-40 rounded-lg border border-subtle bg-surface p-1 text-primary shadow-lg"
-            >
-              <DropdownMenu.Item
-                className={`${MENU_ITEM} text-danger data-[highlighted]:bg-danger/10`}
-                onSelect={() => setConfirmOpen(true)}
-              >
-                <Trash2 className="h-4 w-4" aria-hidden="true" />
-                {t("Delete Folder")}
-              </DropdownMenu.Item>
-            </DropdownMenu.Content>
-          </DropdownMenu.Portal>
-        </DropdownMenu.Root>
+        <KebabMenu
+          label={t("Memory bank options")}
+          disabled={processing}
+          items={[
+            { label: t("Delete Folder"), icon: Trash2, danger: true, onSelect: () => setConfirmOpen(true) },
+          ]}
+        />
       </div>
 
       {processing && ingestion && (

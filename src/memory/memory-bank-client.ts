@@ -4,6 +4,7 @@ import type { ContextLogger } from "../core/logger.js";
 import { controlUrl, type EngineConfig } from "../core/hollex-api.js";
 import { findActiveMemoryBank, type MemoryBank } from "./memory-bank-records.js";
 import { validateMemoryBankName, validateMemoryBankOptions } from "./memory-bank-validation.js";
+import { messageOf } from "../../shared/checks.js";
 
 export const MEMORY_QUERY_LIMIT_DEFAULT = 5;
 const JSON_HEADERS = Object.freeze({ "Content-Type": "application/json" });
@@ -92,7 +93,6 @@ export function createWeftaActions(
     if (reply.status < 200 || reply.status > 299)
       throw new Error(`Server responded with ${reply.statusText}`);
   };
-  const text = (error: unknown) => (error instanceof Error ? error.message : String(error));
   return Object.freeze({
     async requestMemoryBankActivate(bank: MemoryBank | null | undefined, activate: boolean) {
       if (!bank) return effects.log.error("requestMemoryBankActivate: 'bank' is undefined");
@@ -101,7 +101,7 @@ export function createWeftaActions(
         await get(`/api/wefta/memorybank/${verb}?memorybank=${encodeURIComponent(bank.name)}`);
       } catch (error) {
         effects.log.error(
-          `requestMemoryBankActivate: weftaAction Failed to ${verb} memory bank: ${bank.name}: ${text(error)}`,
+          `requestMemoryBankActivate: weftaAction Failed to ${verb} memory bank: ${bank.name}: ${messageOf(error)}`,
         );
       }
     },
@@ -110,7 +110,7 @@ export function createWeftaActions(
         await get(on ? "/api/wefta/enable" : "/api/wefta/disable");
       } catch (error) {
         effects.log.error(
-          `requestMemoriesEnable: weftaAction Failed to ${on ? "enable" : "disable"} memories: ${text(error)}`,
+          `requestMemoriesEnable: weftaAction Failed to ${on ? "enable" : "disable"} memories: ${messageOf(error)}`,
         );
       }
     },
@@ -118,7 +118,9 @@ export function createWeftaActions(
       try {
         await get("/api/wefta/memorybanks");
       } catch (error) {
-        effects.log.error(`requestMemoriesList: weftaAction Failed to list memory banks: ${text(error)}`);
+        effects.log.error(
+          `requestMemoriesList: weftaAction Failed to list memory banks: ${messageOf(error)}`,
+        );
       }
     },
   });

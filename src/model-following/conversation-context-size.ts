@@ -1,6 +1,6 @@
 // The token limit of the selected conversation's model. A catalog model's limit comes from a fresh
 // catalog request; runs may overlap, and only the newest run's outcome is applied.
-import { hasExactRecordKeys } from "../../shared/checks.js";
+import { hasExactRecordKeys, messageOf } from "../../shared/checks.js";
 import type { SobrinItem } from "../core/engine-records.js";
 import { DEFAULT_CONTEXT_SIZE, ModelId } from "../core/model-identity.js";
 import { resolveCatalogModelFromId, type OrvaneCatalog } from "../core/model-tiers.js";
@@ -56,8 +56,7 @@ export function createContextSizeRunner(options: ContextSizeRunnerOptions): Cont
       }
     } catch (failure) {
       if (runId === newest) error(`Error fetching model context data: ${String(failure)}`);
-      const message =
-        failure instanceof Error && failure.message ? failure.message : "Failed to load model data";
+      const message = messageOf(failure, "Failed to load model data");
       fields = { selectedConversationMaxTokens: null, conversationModelDataError: message };
     }
     if (runId !== newest) return;

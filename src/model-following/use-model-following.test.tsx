@@ -1,5 +1,6 @@
-// The model half of `Home` over a scripted status stream: the conversation follows what the engine
-// serves, learns its context size, and a tier switch is asked for and followed to its end.
+// The model half of `Home` over a scripted status stream: the inference endpoint and the conversation
+// follow what the engine serves, the conversation learns its context size, and a tier switch is asked
+// for and followed to its end through the home store's switch machine.
 import { QueryClient, QueryClientProvider } from "@tanstack/react-query";
 import { act, renderHook, waitFor } from "@testing-library/react";
 import type { ReactNode } from "react";
@@ -11,15 +12,17 @@ import { CATALOG, catalogEntry } from "../../shared/test-support/catalog-fixture
 import type { Conversation } from "../core/chat-records.js";
 import type { SobrinItem } from "../core/engine-records.js";
 import { INITIAL_ENGINE_STATUS } from "../core/engine-status-state.js";
-import { useFieldReducer } from "../core/field-reducer.js";
 import type { ConversationChange } from "../core/home-contexts.js";
 import { HOME_STATE_DEFAULTS, type HomeState } from "../core/home-state.js";
+import { useHomeStore } from "../core/home-store.js";
+import { selectSwitchTarget } from "../core/model-switch.js";
 import { KNOWN_MODELS, ModelId, toModelIdentity } from "../core/model-identity.js";
 import { toTierConversationModel, type OrvaneCatalog } from "../core/model-tiers.js";
 import { conversation } from "../test-support/conversation-fixtures.js";
 import { parseBackendStatus, type BackendStatus } from "../core/backend-status.js";
-import { rememberSwitchTarget, forgetSwitchTarget } from "../core/switch-target-record.js";
-import { describeModelSwitchError, useModelFollowing, type FollowingStatus } from "./use-model-following.js";
+import { useInferenceEndpoint } from "./use-inference-endpoint.js";
+import { useModelFollowing, type FollowingStatus } from "./use-model-following.js";
+import { describeModelSwitchError, useModelSwitch } from "./use-model-switch.js";
 
 vi.mock("sonner", () => ({ toast: { error: vi.fn() } }));
 const toastError = vi.mocked(toast.error);
@@ -92,40 +95,42 @@ function setUp(options: {
     ...HOME_STATE_DEFAULTS,
     selectedConversation: options.selected ?? conversation("c1", "New Conversation"),
   };
+  let props: Props = {
+    status: options.status ?? OFFLINE,
+    backend: parseBackendStatus(options.backend ?? "running"),
+  };
   const hook = renderHook(
     ({ status, backend }: Props) => {
-      const home = useFieldReducer(initial);
+      const home = useHomeStore(initial);
       const handleUpdateConversation = (selected: Conversation, change: ConversationChange) => {
         const next = { ...selected, [change.key]: change.value } as Conversation;
         saved.push(next);
         home.dispatch({ field: "selectedConversation", value: next });
       };
+      useInferenceEndpoint(status.currentSobrinInferenceItem ?? undefined, status.inferringAlias);
       const following = useModelFollowing({
         status,
         state: home.state,
         dispatch: home.dispatch,
         handleUpdateConversation,
-        bridge: { switchToModel, setUserModelMoniker },
         getModels: getModels as never,
         requestOrvaneModels,
+        t,
+      });
+      const requestSwitch = useModelSwitch({
+        home: home.store,
+        getStatus: () => props.status,
+        inferringAlias: status.inferringAlias,
+        catalog: status.orvaneModels,
+        bridge: { switchToModel, setUserModelMoniker },
         recordModelSwitchSuccess,
         backendStatus: backend,
         t,
       });
-      return { home: home.state, following };
+      return { home: home.state, dispatch: home.dispatch, following, requestSwitch };
     },
-    {
-      wrapper,
-      initialProps: {
-        status: options.status ?? OFFLINE,
-        backend: parseBackendStatus(options.backend ?? "running"),
-      },
-    },
+    { wrapper, initialProps: props },
   );
-  let props: Props = {
-    status: options.status ?? OFFLINE,
-    backend: parseBackendStatus(options.backend ?? "running"),
-  };
   const push = (next: Partial<Props>) => {
     props = { ...props, ...next };
     hook.rerender(props);
@@ -134,6 +139,9 @@ function setUp(options: {
     hook,
     state: () => hook.result.current.home,
     following: () => hook.result.current.following,
+    requestSwitch: (tier: OrvaneTierKey) => hook.result.current.requestSwitch(tier),
+    switchTarget: () => selectSwitchTarget(hook.result.current.home),
+    resetOnboarding: () => act(() => hook.result.current.dispatch({ type: "switchUncounted" })),
     push,
     serve: (item: SobrinItem | null, catalog?: OrvaneCatalog) =>
       push({ status: streamServing(item, catalog) }),
@@ -149,7 +157,6 @@ function setUp(options: {
 
 beforeEach(() => {
   toastError.mockClear();
-  forgetSwitchTarget();
   globalThis.hollexAPI = {
     controlHost: "localhost",
     controlPort: 6568,
@@ -270,17 +277,16 @@ describe("switching tiers", () => {
   it("switches from Farn to Ardel: busy until Ardel's file is served, then stored, followed and counted", async () => {
     const run = setUp({ status: streamServing(tierItem("farn")) });
     await waitFor(() => expect(run.state().selectedConversation?.model.id).toBe("farn"));
-    rememberSwitchTarget("ardel", tierItem("farn"), CATALOG);
-    await act(() => run.following().handleDesktopSwitchModelRequest("ardel"));
+    await act(() => run.requestSwitch("ardel"));
     expect(run.switchToModel).toHaveBeenCalledWith("ardel");
     expect(run.state().isSwitchingModel).toBe(true);
-    expect(run.following().switchTargetTier).toBe("ardel");
+    expect(run.switchTarget()).toBe("ardel");
     run.push({ status: { ...streamServing(null), isOnline: false } });
     run.serve(tierItem("ardel", "preparing"));
     expect(run.state().isSwitchingModel).toBe(true);
     run.serve(tierItem("ardel"));
     await waitFor(() => expect(run.state().isSwitchingModel).toBe(false));
-    expect(run.following().switchTargetTier).toBeNull();
+    expect(run.switchTarget()).toBeNull();
     expect(run.setUserModelMoniker.mock.calls).toEqual([["ardel"]]);
     expect(run.recordModelSwitchSuccess).toHaveBeenCalledTimes(1);
     await waitFor(() =>
@@ -289,12 +295,21 @@ describe("switching tiers", () => {
     expect(toastError).not.toHaveBeenCalled();
   });
 
-  it("counts nothing for a switch no drawer remembered", async () => {
-    const run = setUp({ status: streamServing(tierItem("farn")) });
-    await act(() => run.following().handleDesktopSwitchModelRequest("vorn"));
-    run.serve(tierItem("vorn"));
-    await waitFor(() => expect(run.state().isSwitchingModel).toBe(false));
-    expect(run.recordModelSwitchSuccess).not.toHaveBeenCalled();
+  it("counts nothing for a first load, nor for a switch the checklist's reset took off it", async () => {
+    const first = setUp({ status: streamServing(null) });
+    await act(() => first.requestSwitch("vorn"));
+    first.serve(tierItem("vorn"));
+    await waitFor(() => expect(first.state().isSwitchingModel).toBe(false));
+    expect(first.recordModelSwitchSuccess).not.toHaveBeenCalled();
+
+    const reset = setUp({ status: streamServing(tierItem("farn")) });
+    await act(() => reset.requestSwitch("vorn"));
+    reset.resetOnboarding();
+    expect(reset.state().isSwitchingModel).toBe(true);
+    reset.serve(tierItem("vorn"));
+    await waitFor(() => expect(reset.state().isSwitchingModel).toBe(false));
+    expect(reset.setUserModelMoniker.mock.calls).toEqual([["vorn"]]);
+    expect(reset.recordModelSwitchSuccess).not.toHaveBeenCalled();
   });
 
   it("refuses a second request while one runs, with the warning only", async () => {
@@ -305,14 +320,14 @@ describe("switching tiers", () => {
     });
     let first!: Promise<void>;
     act(() => {
-      first = run.following().handleDesktopSwitchModelRequest("ardel");
-      void run.following().handleDesktopSwitchModelRequest("vorn");
+      first = run.requestSwitch("ardel");
+      void run.requestSwitch("vorn");
     });
-    await act(() => run.following().handleDesktopSwitchModelRequest("vorn"));
+    await act(() => run.requestSwitch("vorn"));
     expect(run.switchToModel.mock.calls).toEqual([["ardel"]]);
     answer({ success: true });
     await act(() => first);
-    expect(run.following().switchTargetTier).toBe("ardel");
+    expect(run.switchTarget()).toBe("ardel");
   });
 
   it.each([
@@ -327,10 +342,9 @@ describe("switching tiers", () => {
       status: streamServing(tierItem("farn")),
       switchReply: async () => ({ success: false, message }),
     });
-    rememberSwitchTarget("ardel", tierItem("farn"), CATALOG);
-    await act(() => run.following().handleDesktopSwitchModelRequest("ardel"));
+    await act(() => run.requestSwitch("ardel"));
     expect(run.state().isSwitchingModel).toBe(false);
-    expect(run.following().switchTargetTier).toBeNull();
+    expect(run.switchTarget()).toBeNull();
     expect(toastError).toHaveBeenCalledWith(text, { duration: 4000 });
     run.serve(tierItem("ardel"));
     expect(run.setUserModelMoniker).not.toHaveBeenCalled();
@@ -344,7 +358,7 @@ describe("switching tiers", () => {
         throw new Error("model_tier_invalid");
       },
     });
-    await act(() => run.following().handleDesktopSwitchModelRequest("ardel"));
+    await act(() => run.requestSwitch("ardel"));
     expect(run.state().isSwitchingModel).toBe(false);
     expect(toastError).toHaveBeenCalledWith("Error initiating model switch: model_tier_invalid", {
       duration: 4000,
@@ -353,7 +367,7 @@ describe("switching tiers", () => {
 
   it("ends a switch the engine fails with Model failed to load. Please try again.", async () => {
     const run = setUp({ status: streamServing(tierItem("farn")), backend: "running" });
-    await act(() => run.following().handleDesktopSwitchModelRequest("vorn"));
+    await act(() => run.requestSwitch("vorn"));
     run.token("starting");
     run.token("downloading orvane/vorn-model/vorn-q4.gguf 40%");
     expect(run.state().isSwitchingModel).toBe(true);
@@ -365,7 +379,7 @@ describe("switching tiers", () => {
 
   it("does not end a new switch over an error token left from an earlier load", async () => {
     const run = setUp({ status: streamServing(tierItem("farn")), backend: "error 'Out of memory'" });
-    await act(() => run.following().handleDesktopSwitchModelRequest("nilo"));
+    await act(() => run.requestSwitch("nilo"));
     expect(run.state().isSwitchingModel).toBe(true);
     run.token("error 'Out of memory'");
     expect(run.state().isSwitchingModel).toBe(true);
@@ -380,7 +394,7 @@ describe("switching tiers", () => {
     vi.useFakeTimers();
     const warn = vi.spyOn(console, "warn").mockImplementation(() => undefined);
     const run = setUp({ status: streamServing(tierItem("farn")) });
-    await act(() => run.following().handleDesktopSwitchModelRequest("vorn"));
+    await act(() => run.requestSwitch("vorn"));
     act(() => vi.advanceTimersByTime(180_000));
     expect(run.state().isSwitchingModel).toBe(true);
     expect(

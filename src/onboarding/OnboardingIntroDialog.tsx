@@ -1,25 +1,15 @@
-// The first-run introduction: a centred card over a dimmed page that lists the checklist's tasks and,
-// when the user closes it, flies into the pill where the list lives from then on. It keeps the focus
-// inside itself while it is shown (other dialogs excepted), and any failure of its closing is raised
-// again while rendering, so that it reaches the checklist's error boundary.
-import { memo, useCallback, useEffect, useRef, useState, type KeyboardEvent, type RefObject } from "react";
-import { createPortal } from "react-dom";
+// The first-run introduction: a centred card in the dialog frame that lists the checklist's tasks and,
+// when the user closes it, flies into the pill where the list lives from then on. Any failure of its
+// closing is raised again while rendering, so that it reaches the checklist's error boundary.
+import { memo, useCallback, useEffect, useRef, useState, type RefObject } from "react";
 import { useTranslation } from "react-i18next";
+import { DIALOG_PANEL_CLASS, DialogFrame } from "../core/DialogFrame.js";
 import { computeIntroFlightTransform } from "./intro-flight.js";
 import { OnboardingTaskRow } from "./OnboardingTaskRow.js";
 import type { OnboardingTaskView } from "./use-onboarding.js";
 
 export const REDUCED_MOTION_QUERY = "(prefers-reduced-motion: reduce)";
 const FLIGHT_MS = 500;
-const FADE_IN_MS = 300;
-const FOCUSABLE = [
-  "a[href]",
-  "button:not([disabled])",
-  "input:not([disabled])",
-  "select:not([disabled])",
-  "textarea:not([disabled])",
-  '[tabindex]:not([tabindex="-1"])',
-].join(",");
 
 export function prefersReducedMotion(): boolean {
   return typeof window.matchMedia === "function" && window.matchMedia(REDUCED_MOTION_QUERY).matches;
@@ -44,48 +34,19 @@ export const OnboardingIntroDialog = memo(function OnboardingIntroDialog({
   const [failure, setFailure] = useState<unknown>(null);
   const [reducedMotion] = useState(prefersReducedMotion);
 
+  // Leaving ends the frame's hold on the focus and the Escape stack at once, so that the pill can take
+  // the focus when the card has flown; without motion it has nothing to wait for.
+  const [leaving, setLeaving] = useState(false);
   useEffect(() => {
-    const card = cardRef.current;
-    const start = startRef.current;
-    if (!card || !start) {
-      setFailure(new Error("onboarding_intro_elements_missing"));
-      return;
-    }
-    start.focus();
-    if (reducedMotion) return;
-    const timing = { duration: FADE_IN_MS, easing: "ease-out" };
-    backdropRef.current?.animate([{ opacity: 0 }, { opacity: 1 }], timing);
-    card.animate(
-      [
-        { opacity: 0, transform: "scale(0.96)" },
-        { opacity: 1, transform: "none" },
-      ],
-      timing,
-    );
-  }, [reducedMotion]);
-
-  // The focus stays in the card while it is shown; other dialogs (a help page, an alert) keep theirs.
-  useEffect(() => {
-    const onFocusIn = (event: FocusEvent) => {
-      if (closing.current) return;
-      const target = event.target;
-      if (!(target instanceof Element)) return;
-      if (cardRef.current?.contains(target)) return;
-      if (target.closest('[role="dialog"],[role="alertdialog"]')) return;
-      startRef.current?.focus();
-    };
-    document.addEventListener("focusin", onFocusIn);
-    return () => document.removeEventListener("focusin", onFocusIn);
-  }, []);
+    if (leaving && reducedMotion) onClosed();
+  }, [leaving, reducedMotion, onClosed]);
 
   const close = useCallback(() => {
     if (closing.current) return;
     closing.current = true;
+    setLeaving(true);
     try {
-      if (reducedMotion) {
-        onClosed();
-        return;
-      }
+      if (reducedMotion) return;
       const card = cardRef.current;
       const backdrop = backdropRef.current;
       const target = targetRef.current;
@@ -110,71 +71,41 @@ export const OnboardingIntroDialog = memo(function OnboardingIntroDialog({
     }
   }, [reducedMotion, targetRef, onClosed]);
 
-  const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
-    if (event.key === "Escape") {
-      if (event.defaultPrevented) return;
-      event.preventDefault();
-      close();
-      return;
-    }
-    if (event.key !== "Tab") return;
-    const focusable = Array.from(event.currentTarget.querySelectorAll<HTMLElement>(FOCUSABLE));
-    if (focusable.length === 0) {
-      setFailure(new Error("onboarding_intro_has_no_focusable_element"));
-      return;
-    }
-    const index = focusable.indexOf(document.activeElement as HTMLElement);
-    if (event.shiftKey && index <= 0) {
-      event.preventDefault();
-      focusable[focusable.length - 1]!.focus();
-    } else if (!event.shiftKey && (index === -1 || index === focusable.length - 1)) {
-      event.preventDefault();
-      focusable[0]!.focus();
-    }
-  };
-
   if (failure !== null) throw failure;
-  return createPortal(
-    <div className="fixed inset-0 z-50 flex items-center justify-center p-4">
-      <div
-        ref={backdropRef}
-        data-testid="onboarding-intro-backdrop"
-        className="absolute inset-0 bg-black/50 backdrop-blur-sm"
-        onClick={(event) => {
-          if (event.target === event.currentTarget) close();
-        }}
-      />
-      <div
-        ref={cardRef}
-        role="dialog"
-        aria-modal="true"
-        aria-labelledby="onboarding-intro-title"
-        data-testid="onboarding-intro-card"
-        onKeyDown={onKeyDown}
-        className="relative flex max-h-[90vh] w-full max-w-md flex-col rounded-2xl border border-subtle bg-surface p-6 text-primary shadow-2xl"
+  // The frame fades it in, starts the focus on "Get started" and keeps it inside.
+  return (
+    <DialogFrame
+      isOpen={!leaving}
+      inPortal
+      onClose={close}
+      labelledBy="onboarding-intro-title"
+      backdropClassName="z-50"
+      backdropRef={backdropRef}
+      panelRef={cardRef}
+      initialFocus={startRef}
+      panelClassName={`relative flex max-h-[90vh] max-w-md flex-col p-6 ${DIALOG_PANEL_CLASS}`}
+      panelProps={{ "data-testid": "onboarding-intro-card" }}
+    >
+      <h2 id="onboarding-intro-title" className="text-lg font-semibold">
+        {t("Welcome to Orvane Tambrel")}
+      </h2>
+      <p className="mt-1.5 text-sm text-secondary">
+        {t("Here are a few things to try first. You'll always find this list in Getting started.")}
+      </p>
+      <ul data-testid="onboarding-intro-steps" className="-mx-1 my-4 min-h-0 flex-1 overflow-y-auto px-1">
+        {tasks.map((task) => (
+          <OnboardingTaskRow key={task.id} task={task} testId={`onboarding-intro-step-${task.id}`} />
+        ))}
+      </ul>
+      <button
+        ref={startRef}
+        type="button"
+        data-testid="onboarding-intro-get-started"
+        onClick={close}
+        className="w-full rounded-lg bg-accent px-4 py-2.5 text-sm font-semibold text-accent-contrast transition-opacity hover:opacity-90 focus-visible:outline-none focus-visible:ring-2 focus-visible:ring-accent focus-visible:ring-offset-2"
       >
-        <h2 id="onboarding-intro-title" className="text-lg font-semibold">
-          {t("Welcome to Orvane Tambrel")}
-        </h2>
-        <p className="mt-1.5 text-sm text-secondary">
-          {t("Here are a few things to try first. You'll always find this list in Getting started.")}
-        </p>
-        <ul data-testid="onboarding-intro-steps" className="-mx-1 my-4 min-h-0 flex-1 overflow-y-auto px-1">
-          {tasks.map((task) => (
-            <OnboardingTaskRow key={task.id} task={task} testId={`onboarding-intro-step-${task.id}`} />
-          ))}
-        </ul>
-        <button
-          ref={startRef}
-          type="button"
-          data-testid="onboarding-intro-get-started"
-          onClick={close}
-          className="w-full rounded-lg bg-accent px-4 py-2.5 text-sm font-semibold text-accent-contrast transition-opacity hover:opacity-90 focus-visible:outline-none focus-visible:ring-2 focus-visible:ring-accent focus-visible:ring-offset-2"
-        >
-          {t("Get started")}
-        </button>
-      </div>
-    </div>,
-    document.body,
+        {t("Get started")}
+      </button>
+    </DialogFrame>
   );
 });

@@ -99,7 +99,11 @@ describe("the first start", () => {
     [
       "a click on the backdrop",
       false,
-      () => fireEvent.click(screen.getByTestId("onboarding-intro-backdrop")),
+      () => {
+        const backdrop = screen.getByRole("dialog", { name: "Welcome to Orvane Tambrel" });
+        fireEvent.mouseDown(backdrop);
+        fireEvent.click(backdrop);
+      },
     ],
   ])("after %s the introduction stays: %s", async (_name, stays, userAct) => {
     await setUp({ stored: {} });
@@ -320,7 +324,7 @@ function MenuReset() {
     () => createPageOnboardingProgress(preferences, bridge?.trackAnalyticsEvent),
     [preferences, bridge],
   );
-  useMenuOnboardingReset(store);
+  useMenuOnboardingReset(store, () => undefined);
   return null;
 }
 

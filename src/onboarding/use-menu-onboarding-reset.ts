@@ -5,12 +5,12 @@ import { useAppServices } from "../core/app-services.js";
 import type { OnboardingProgressStore } from "./onboarding-progress.js";
 import { resetOnboardingProgress } from "./onboarding-reset.js";
 
-export function useMenuOnboardingReset(store: OnboardingProgressStore): void {
+export function useMenuOnboardingReset(store: OnboardingProgressStore, uncountSwitch: () => void): void {
   const { bridge } = useAppServices();
   useEffect(() => {
     const subscribe = bridge?.onResetOnboardingRequested;
     if (!subscribe) return;
-    const stop = subscribe(() => void resetOnboardingProgress(store));
+    const stop = subscribe(() => void resetOnboardingProgress(store, uncountSwitch));
     return () => {
       try {
         stop();
@@ -18,5 +18,5 @@ export function useMenuOnboardingReset(store: OnboardingProgressStore): void {
         // The page is going; a listener that cannot be removed goes with it.
       }
     };
-  }, [bridge, store]);
+  }, [bridge, store, uncountSwitch]);
 }

@@ -4,7 +4,7 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { useAppServices } from "../core/app-services.js";
 import { DEFAULT_SYSTEM_PROMPT } from "../core/chat-records.js";
-import { useEngineFields, useHomeState } from "../core/home-contexts.js";
+import { useEngineFields, useHomeHandlers, useHomeState } from "../core/home-contexts.js";
 import {
   createPageOnboardingProgress,
   JUST_COMPLETED_NOTICE_MS,
@@ -124,6 +124,7 @@ export function useOnboarding(): OnboardingView {
     [preferences, bridge],
   );
   const { systemPrompt, lightMode } = useHomeState().state;
+  const { dispatch } = useHomeHandlers();
   const { weftaMemoryBanks } = useEngineFields("weftaMemoryBanks");
   const offer = useModelChoiceOffer();
   // The read may save a corrected record, so it runs once, here, and not on every render.
@@ -182,8 +183,8 @@ export function useOnboarding(): OnboardingView {
   const tasks = useMemo(() => shownOnboardingTasks(progress, offer), [progress, offer]);
 
   const resetOnboarding = useCallback(() => {
-    setProgress(resetOnboardingProgress(store));
-  }, [store]);
+    setProgress(resetOnboardingProgress(store, () => dispatch({ type: "switchUncounted" })));
+  }, [store, dispatch]);
 
   const dismiss = useCallback(() => {
     if (progress.dismissed) return;

@@ -4,12 +4,12 @@
 // Every opening, and every change of the inputs below, resets the unsaved Chat-tab edits.
 import * as Tabs from "@radix-ui/react-tabs";
 import { X } from "lucide-react";
-import { memo, useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
+import { memo, useEffect, useMemo, useState } from "react";
 import { useTranslation } from "react-i18next";
 import { useAppServices } from "../core/app-services.js";
 import { DEFAULT_TEMPERATURE } from "../core/chat-records.js";
+import { DIALOG_PANEL_CLASS, DialogFrame } from "../core/DialogFrame.js";
 import { useHomeHandlers } from "../core/home-contexts.js";
-import { registerOpenModal, unregisterOpenModal, type OpenModalEntry } from "../core/modal-stack.js";
 import type { SupportedLanguage } from "../core/language.js";
 import type { TextSize, Theme, UiSettings } from "../core/ui-settings.js";
 import { chooseLanguage, chooseTextSize, chooseTheme, type AppearanceTargets } from "./appearance-choices.js";
@@ -59,7 +59,6 @@ export const AdvancedSettingsDialog = memo(function AdvancedSettingsDialog({
   const [customPrompt, setCustomPrompt] = useState(systemPrompt);
   const [useDefaultPrompt, setUseDefaultPrompt] = useState(systemPrompt === "");
   const queryLimit = useQueryLimitUpkeep();
-  const pressBeganOnBackdrop = useRef(false);
 
   useEffect(() => {
     if (isOpen) setTab(tabOf(initialTab));
@@ -73,17 +72,6 @@ export const AdvancedSettingsDialog = memo(function AdvancedSettingsDialog({
     setLanguage(settings.language);
     setTextSize(settings.textSize ?? "sm");
   }, [isOpen, currentTemperature, systemPrompt, theme, settings.theme, settings.language, settings.textSize]);
-
-  const onCloseRef = useRef(onClose);
-  useLayoutEffect(() => {
-    onCloseRef.current = onClose;
-  }, [onClose]);
-  useLayoutEffect(() => {
-    if (!isOpen) return;
-    const entry: OpenModalEntry = { onCloseRef };
-    registerOpenModal(entry);
-    return () => unregisterOpenModal(entry);
-  }, [isOpen]);
 
   const targets = useMemo<AppearanceTargets>(
     () => ({
@@ -110,135 +98,118 @@ export const AdvancedSettingsDialog = memo(function AdvancedSettingsDialog({
   };
 
   return (
-    <div
-      role="dialog"
-      aria-modal="true"
-      aria-hidden={!isOpen}
-      inert={!isOpen}
-      aria-labelledby="advanced-settings-title"
-      className={`fixed inset-0 z-[60] flex items-center justify-center bg-black/50 p-4 backdrop-blur-sm transition-opacity duration-300 ease-out ${
-        isOpen ? "opacity-100" : "pointer-events-none opacity-0"
-      }`}
-      onMouseDown={(event) => {
-        pressBeganOnBackdrop.current = event.target === event.currentTarget;
-      }}
-      onClick={(event) => {
-        if (event.target === event.currentTarget && pressBeganOnBackdrop.current) onClose();
-        pressBeganOnBackdrop.current = false;
-      }}
+    <DialogFrame
+      isOpen={isOpen}
+      onClose={onClose}
+      labelledBy="advanced-settings-title"
+      panelClassName={`flex h-[min(800px,90vh)] max-w-2xl flex-col overflow-hidden ${DIALOG_PANEL_CLASS}`}
+      panelProps={{ id: "advanced-settings-panel" }}
     >
-      <div
-        id="advanced-settings-panel"
-        className={`flex h-[min(800px,90vh)] w-full max-w-2xl flex-col overflow-hidden rounded-2xl border border-subtle bg-surface text-primary shadow-2xl transition-all duration-300 ease-out ${
-          isOpen ? "scale-100 opacity-100" : "scale-95 opacity-0"
-        }`}
+      <Tabs.Root
+        value={tab}
+        onValueChange={(next) => setTab(tabOf(next))}
+        className="flex min-h-0 flex-1 flex-col"
       >
-        <Tabs.Root
-          value={tab}
-          onValueChange={(next) => setTab(tabOf(next))}
-          className="flex min-h-0 flex-1 flex-col"
-        >
-          <div className="flex items-center gap-3 border-b border-subtle px-5 py-3.5">
-            <h2 id="advanced-settings-title" className="min-w-0 flex-1 truncate text-base font-semibold">
-              {t("Settings")}
-            </h2>
+        <div className="flex items-center gap-3 border-b border-subtle px-5 py-3.5">
+          <h2 id="advanced-settings-title" className="min-w-0 flex-1 truncate text-base font-semibold">
+            {t("Settings")}
+          </h2>
+          <button
+            type="button"
+            aria-label={t("Close settings")}
+            onClick={onClose}
+            className="rounded-lg p-1.5 text-secondary transition-colors hover:bg-surface-raised hover:text-primary focus-visible:outline-2 focus-visible:outline-accent"
+          >
+            <X className="h-4 w-4" aria-hidden="true" />
+          </button>
+        </div>
+        <Tabs.List aria-label={t("Settings")} className="flex gap-1 border-b border-subtle px-5">
+          {(["general", "chat"] as const).map((value) => (
+            <Tabs.Trigger
+              key={value}
+              value={value}
+              className="-mb-px border-b-2 border-transparent px-3 py-2.5 text-sm text-secondary transition-colors hover:text-primary focus-visible:outline-none focus-visible:ring-2 focus-visible:ring-accent data-[state=active]:border-accent data-[state=active]:font-medium data-[state=active]:text-primary"
+            >
+              {value === "general" ? t("General") : t("Chat")}
+            </Tabs.Trigger>
+          ))}
+        </Tabs.List>
+        <Tabs.Content value="general" className="min-h-0 flex-1 overflow-y-auto px-5 py-5 outline-none">
+          <GeneralSettingsTab
+            isOpen={isOpen}
+            language={language}
+            theme={shownTheme}
+            textSize={textSize}
+            onLanguage={(next) => {
+              setLanguage(next);
+              void chooseLanguage(targets, next);
+            }}
+            onTheme={(next) => {
+              setShownTheme(next);
+              chooseTheme(targets, next);
+            }}
+            onTextSize={(next) => {
+              setTextSize(next);
+              chooseTextSize(targets, next);
+            }}
+          />
+        </Tabs.Content>
+        <Tabs.Content value="chat" className="min-h-0 flex-1 overflow-y-auto px-5 py-5 outline-none">
+          <ChatSettingsTab
+            temperature={temperature}
+            onTemperature={setTemperature}
+            useDefaultPrompt={useDefaultPrompt}
+            onUseDefaultPrompt={(useDefault) => {
+              setUseDefaultPrompt(useDefault);
+              if (useDefault) setCustomPrompt("");
+            }}
+            customPrompt={customPrompt}
+            onCustomPrompt={setCustomPrompt}
+            queryLimit={queryLimit.limit}
+            queryLimitCap={queryLimit.cap}
+            onQueryLimit={queryLimit.choose}
+          />
+        </Tabs.Content>
+      </Tabs.Root>
+      <div className="flex items-center gap-2 border-t border-subtle px-5 py-3">
+        {tab === "chat" ? (
+          <>
             <button
               type="button"
-              aria-label={t("Close settings")}
-              onClick={onClose}
-              className="rounded-lg p-1.5 text-secondary transition-colors hover:bg-surface-raised hover:text-primary focus-visible:outline-2 focus-visible:outline-accent"
+              onClick={resetToDefaults}
+              className={`${FOOTER_BUTTON} text-secondary hover:bg-surface-raised hover:text-primary`}
             >
-              <X className="h-4 w-4" aria-hidden="true" />
+              {t("Reset to Defaults")}
             </button>
-          </div>
-          <Tabs.List aria-label={t("Settings")} className="flex gap-1 border-b border-subtle px-5">
-            {(["general", "chat"] as const).map((value) => (
-              <Tabs.Trigger
-                key={value}
-                value={value}
-                className="-mb-px border-b-2 border-transparent px-3 py-2.5 text-sm text-secondary transition-colors hover:text-primary focus-visible:outline-none focus-visible:ring-2 focus-visible:ring-accent data-[state=active]:border-accent data-[state=active]:font-medium data-[state=active]:text-primary"
-              >
-                {value === "general" ? t("General") : t("Chat")}
-              </Tabs.Trigger>
-            ))}
-          </Tabs.List>
-          <Tabs.Content value="general" className="min-h-0 flex-1 overflow-y-auto px-5 py-5 outline-none">
-            <GeneralSettingsTab
-              isOpen={isOpen}
-              language={language}
-              theme={shownTheme}
-              textSize={textSize}
-              onLanguage={(next) => {
-                setLanguage(next);
-                void chooseLanguage(targets, next);
-              }}
-              onTheme={(next) => {
-                setShownTheme(next);
-                chooseTheme(targets, next);
-              }}
-              onTextSize={(next) => {
-                setTextSize(next);
-                chooseTextSize(targets, next);
-              }}
-            />
-          </Tabs.Content>
-          <Tabs.Content value="chat" className="min-h-0 flex-1 overflow-y-auto px-5 py-5 outline-none">
-            <ChatSettingsTab
-              temperature={temperature}
-              onTemperature={setTemperature}
-              useDefaultPrompt={useDefaultPrompt}
-              onUseDefaultPrompt={(useDefault) => {
-                setUseDefaultPrompt(useDefault);
-                if (useDefault) setCustomPrompt("");
-              }}
-              customPrompt={customPrompt}
-              onCustomPrompt={setCustomPrompt}
-              queryLimit={queryLimit.limit}
-              queryLimitCap={queryLimit.cap}
-              onQueryLimit={queryLimit.choose}
-            />
-          </Tabs.Content>
-        </Tabs.Root>
-        <div className="flex items-center gap-2 border-t border-subtle px-5 py-3">
-          {tab === "chat" ? (
-            <>
-              <button
-                type="button"
-                onClick={resetToDefaults}
-                className={`${FOOTER_BUTTON} text-secondary hover:bg-surface-raised hover:text-primary`}
-              >
-                {t("Reset to Defaults")}
-              </button>
-              <span className="flex-1" />
-              <button
-                type="button"
-                onClick={onClose}
-                className={`${FOOTER_BUTTON} border border-subtle text-primary hover:bg-surface-raised`}
-              >
-                {t("Cancel")}
-              </button>
-              <button
-                type="button"
-                onClick={save}
-                className={`${FOOTER_BUTTON} bg-accent text-accent-contrast hover:opacity-90`}
-              >
-                {t("Save Changes")}
-              </button>
-            </>
-          ) : (
-            <>
-              <span className="flex-1" />
-              <button
-                type="button"
-                onClick={onClose}
-                className={`${FOOTER_BUTTON} border border-subtle text-primary hover:bg-surface-raised`}
-              >
-                {t("Close")}
-              </button>
-            </>
-          )}
-        </div>
+            <span className="flex-1" />
+            <button
+              type="button"
+              onClick={onClose}
+              className={`${FOOTER_BUTTON} border border-subtle text-primary hover:bg-surface-raised`}
+            >
+              {t("Cancel")}
+            </button>
+            <button
+              type="button"
+              onClick={save}
+              className={`${FOOTER_BUTTON} bg-accent text-accent-contrast hover:opacity-90`}
+            >
+              {t("Save Changes")}
+            </button>
+          </>
+        ) : (
+          <>
+            <span className="flex-1" />
+            <button
+              type="button"
+              onClick={onClose}
+              className={`${FOOTER_BUTTON} border border-subtle text-primary hover:bg-surface-raised`}
+            >
+              {t("Close")}
+            </button>
+          </>
+        )}
       </div>
-    </div>
+    </DialogFrame>
   );
 });

@@ -1,8 +1,9 @@
 // The selected conversation's own settings. The chat status bar mounts it closed; while mounted it
 // keeps the memory query limit within the tier's and the engine's bounds, as the settings dialog does.
 import { X } from "lucide-react";
-import { memo, useRef } from "react";
+import { memo } from "react";
 import { useTranslation } from "react-i18next";
+import { DIALOG_PANEL_CLASS, DialogFrame } from "../core/DialogFrame.js";
 import { useHomeHandlers, useHomeState } from "../core/home-contexts.js";
 import { ChatSettingsBody } from "./ChatSettingsBody.js";
 import { QueryLimitRow } from "./QueryLimitRow.js";
@@ -33,7 +34,6 @@ function ChatSettingsWindow({
   const { state } = useHomeState();
   const { handleUpdateConversation } = useHomeHandlers();
   const { models, selectedConversation, prompts } = state;
-  const pressBeganOutside = useRef(false);
   if (!selectedConversation) return null;
 
   const close = () => {
@@ -41,57 +41,48 @@ function ChatSettingsWindow({
     onClose();
   };
   return (
-    <div
-      role="dialog"
-      aria-modal="true"
-      aria-labelledby="chat-settings-title"
-      className="fixed inset-0 z-[60] flex items-center justify-center bg-black/50 p-4"
-      onMouseDown={(event) => {
-        pressBeganOutside.current = event.target === event.currentTarget;
-      }}
-      onMouseUp={(event) => {
-        if (pressBeganOutside.current && event.target === event.currentTarget) close();
-        pressBeganOutside.current = false;
-      }}
+    <DialogFrame
+      isOpen
+      onClose={close}
+      labelledBy="chat-settings-title"
+      panelClassName={`flex max-h-[90vh] max-w-lg flex-col overflow-hidden ${DIALOG_PANEL_CLASS}`}
     >
-      <div className="flex max-h-[90vh] w-full max-w-lg flex-col overflow-hidden rounded-2xl border border-subtle bg-surface text-primary shadow-2xl">
-        <div className="flex items-center gap-3 border-b border-subtle px-5 py-3.5">
-          <h2 id="chat-settings-title" className="min-w-0 flex-1 truncate text-base font-semibold">
-            {t("Settings")}
-          </h2>
-          <button
-            type="button"
-            aria-label={t("Close settings")}
-            onClick={close}
-            className="rounded-lg p-1.5 text-secondary hover:bg-surface-raised hover:text-primary"
-          >
-            <X className="h-4 w-4" aria-hidden="true" />
-          </button>
-        </div>
-        <div className="flex min-h-0 flex-1 flex-col gap-5 overflow-y-auto px-5 py-4">
-          <ChatSettingsBody
-            models={models}
-            conversation={selectedConversation}
-            prompts={prompts}
-            onChangeSystemPrompt={(prompt) =>
-              handleUpdateConversation(selectedConversation, { key: "systemPrompt", value: prompt })
-            }
-            onChangeTemperature={(temperature) =>
-              handleUpdateConversation(selectedConversation, { key: "temperature", value: temperature })
-            }
-          />
-          <QueryLimitRow limit={queryLimit.limit} cap={queryLimit.cap} onChoose={queryLimit.choose} />
-        </div>
-        <div className="flex justify-end border-t border-subtle px-5 py-3">
-          <button
-            type="button"
-            onClick={close}
-            className="h-9 rounded-lg border border-subtle px-4 text-sm font-medium text-primary hover:bg-surface-raised"
-          >
-            {t("Close")}
-          </button>
-        </div>
+      <div className="flex items-center gap-3 border-b border-subtle px-5 py-3.5">
+        <h2 id="chat-settings-title" className="min-w-0 flex-1 truncate text-base font-semibold">
+          {t("Settings")}
+        </h2>
+        <button
+          type="button"
+          aria-label={t("Close settings")}
+          onClick={close}
+          className="rounded-lg p-1.5 text-secondary hover:bg-surface-raised hover:text-primary"
+        >
+          <X className="h-4 w-4" aria-hidden="true" />
+        </button>
       </div>
-    </div>
+      <div className="flex min-h-0 flex-1 flex-col gap-5 overflow-y-auto px-5 py-4">
+        <ChatSettingsBody
+          models={models}
+          conversation={selectedConversation}
+          prompts={prompts}
+          onChangeSystemPrompt={(prompt) =>
+            handleUpdateConversation(selectedConversation, { key: "systemPrompt", value: prompt })
+          }
+          onChangeTemperature={(temperature) =>
+            handleUpdateConversation(selectedConversation, { key: "temperature", value: temperature })
+          }
+        />
+        <QueryLimitRow limit={queryLimit.limit} cap={queryLimit.cap} onChoose={queryLimit.choose} />
+      </div>
+      <div className="flex justify-end border-t border-subtle px-5 py-3">
+        <button
+          type="button"
+          onClick={close}
+          className="h-9 rounded-lg border border-subtle px-4 text-sm font-medium text-primary hover:bg-surface-raised"
+        >
+          {t("Close")}
+        </button>
+      </div>
+    </DialogFrame>
   );
 }

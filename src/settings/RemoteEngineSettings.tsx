@@ -4,7 +4,6 @@ import { Loader2, Server } from "lucide-react";
 import { memo, useEffect, useId, useState } from "react";
 import { useTranslation } from "react-i18next";
 import { useAppServices } from "../core/app-services.js";
-import { errorMessage } from "../core/checks.js";
 import { logger } from "../core/page-logger.js";
 import {
   checkRemoteForm,
@@ -18,6 +17,7 @@ import {
   type RemoteFieldProblem,
   type RemoteForm,
 } from "./remote-engine-fields.js";
+import { messageOf } from "../../shared/checks.js";
 
 const remoteLog = logger.withContext("RemoteEngineSettings");
 
@@ -73,8 +73,8 @@ export const RemoteEngineSettings = memo(function RemoteEngineSettings() {
         });
         setLoaded({ state: "ready", active: settings.active });
       } catch (error) {
-        remoteLog.error(`remote_runtime_settings_load_failed: ${errorMessage(error)}`);
-        if (mounted) setLoaded({ state: "failed", message: errorMessage(error) });
+        remoteLog.error(`remote_runtime_settings_load_failed: ${messageOf(error)}`);
+        if (mounted) setLoaded({ state: "failed", message: messageOf(error) });
       }
     })();
     return () => {
@@ -97,7 +97,7 @@ export const RemoteEngineSettings = memo(function RemoteEngineSettings() {
       setSavedEnabled(form.enabled);
       setSavedNotice(true);
     } catch (error) {
-      const message = errorMessage(error);
+      const message = messageOf(error);
       setSavedNotice(false);
       if (isRemoteSaveCancelled(message)) setSaveError(t("Change cancelled"));
       else {

@@ -3,9 +3,9 @@
 import { memo, useState, type ReactNode } from "react";
 import { ErrorBoundary } from "react-error-boundary";
 import { useTranslation } from "react-i18next";
-import { errorMessage } from "../core/checks.js";
 import { logger } from "../core/page-logger.js";
 import { RemoteEngineSettings } from "./RemoteEngineSettings.js";
+import { messageOf } from "../../shared/checks.js";
 
 const remoteLog = logger.withContext("RemoteEngineSettings");
 
@@ -26,7 +26,7 @@ export function RemoteEngineSettingsErrorBoundary({ children }: Readonly<{ child
   return (
     <ErrorBoundary
       resetKeys={[attempt]}
-      onError={(error) => remoteLog.error(`remote_runtime_settings_ui_failed: ${errorMessage(error)}`)}
+      onError={(error) => remoteLog.error(`remote_runtime_settings_ui_failed: ${messageOf(error)}`)}
       fallbackRender={() => <RemoteEngineSettingsFailed onRetry={() => setAttempt((value) => value + 1)} />}
     >
       {children}

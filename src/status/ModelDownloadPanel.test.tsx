@@ -1,4 +1,5 @@
 // The switch-time card: its phase messages, the model it names and the progress bar, as the user sees them.
+import type { OrvaneTierKey } from "../../shared/catalog.js";
 import { screen, waitFor } from "@testing-library/react";
 import { describe, expect, it } from "vitest";
 import { CATALOG } from "../../shared/test-support/catalog-fixture.js";
@@ -44,12 +45,19 @@ describe("the phase message", () => {
   });
 });
 
+/** The store with a switch to the tier under way, whose target names the panel's model. */
+const switchingTo = (target: OrvaneTierKey) => ({
+  isSwitchingModel: true,
+  modelSwitch: { target, counted: false, startToken: "" },
+});
+
 describe("the download panel", () => {
   const ardel = CATALOG.find((entry) => entry.name === "Orvane-Ardel")!;
 
   it("follows a download: the tier from the token's moniker, the message and a bar that fills", async () => {
     let token = `downloading ${ardel.modelRepo}/${ardel.filePath} 12.4%`;
-    const { container } = await renderInStores(<ModelDownloadPanel modelId="nilo" />, {
+    const { container } = await renderInStores(<ModelDownloadPanel />, {
+      home: switchingTo("nilo"),
       engine: { orvaneModels: [...CATALOG], sobrinStatusMessage: "AI is Inactive" },
       hollexStatus: () => token,
     });
@@ -89,7 +97,8 @@ describe("the download panel", () => {
   });
 
   it("repeats an engine error as an alert", async () => {
-    await renderInStores(<ModelDownloadPanel modelId="vorn" />, {
+    await renderInStores(<ModelDownloadPanel />, {
+      home: switchingTo("vorn"),
       engine: { orvaneModels: [...CATALOG] },
       hollexStatus: () => "error 'Failed to download AI model'",
     });
@@ -101,7 +110,8 @@ describe("the download panel", () => {
   });
 
   it("speaks Russian", async () => {
-    await renderInStores(<ModelDownloadPanel modelId="farn" />, {
+    await renderInStores(<ModelDownloadPanel />, {
+      home: switchingTo("farn"),
       engine: { orvaneModels: [...CATALOG] },
       hollexStatus: () => "starting",
       language: "ru",

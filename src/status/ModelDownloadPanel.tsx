@@ -4,7 +4,8 @@ import { AlertCircle, Download, Loader2 } from "lucide-react";
 import { memo } from "react";
 import { useTranslation } from "react-i18next";
 import type { OrvaneTierKey } from "../../shared/catalog.js";
-import { useEngineFields } from "../core/home-contexts.js";
+import { useEngineFields, useHomeSelector } from "../core/home-contexts.js";
+import { selectSwitchTarget } from "../core/model-switch.js";
 import { resolveActiveModelTier } from "../core/model-tiers.js";
 import type { BackendStatus } from "../core/backend-status.js";
 import { clampPercent } from "../core/model-format.js";
@@ -125,10 +126,10 @@ export const DownloadPanelView = memo(
     before.engineMessage === after.engineMessage,
 );
 
-export const ModelDownloadPanel = memo(function ModelDownloadPanel({
-  modelId,
-}: Readonly<{ modelId?: string | null }>) {
+/** The panel of the switch under way, named after its target tier. */
+export const ModelDownloadPanel = memo(function ModelDownloadPanel() {
   const { t } = useTranslation("common");
+  const modelId = useHomeSelector(selectSwitchTarget);
   const status = useBackendStatus();
   const { orvaneModels, sobrinStatusMessage } = useEngineFields("orvaneModels", "sobrinStatusMessage");
   const tier = resolveActiveModelTier(status.moniker, modelId, orvaneModels);

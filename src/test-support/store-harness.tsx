@@ -7,7 +7,6 @@ import type { OrvaneTierKey } from "../../shared/catalog.js";
 import { createAppPreferences } from "../core/app-preferences.js";
 import { AppServicesContext, type AppServices } from "../core/app-services.js";
 import { ENGINE_STATE_DEFAULTS, type EngineState } from "../core/engine-state.js";
-import type { EngineStateSource } from "../core/engine-store.js";
 import {
   EngineStoreContext,
   HomeHandlersContext,
@@ -46,18 +45,18 @@ const unused = () => {
   throw new Error("store_harness_handler_unused");
 };
 
-/** An engine store that holds what the test gives it. */
-function heldEngineStore(initial: EngineState) {
+/** A store that holds what the test gives it, read as the page's stores are. */
+function heldStore<S>(initial: S) {
   let state = initial;
   const listeners = new Set<() => void>();
-  const source: EngineStateSource = {
+  const source = {
     getState: () => state,
-    subscribe(listener) {
+    subscribe(listener: () => void) {
       listeners.add(listener);
       return () => void listeners.delete(listener);
     },
   };
-  const replace = (next: EngineState) => {
+  const replace = (next: S) => {
     state = next;
     listeners.forEach((listener) => listener());
   };
@@ -83,7 +82,8 @@ export async function renderInStores(ui: ReactNode, options: StoreHarnessOptions
     newId: () => "00000000-0000-4000-8000-000000000000",
   });
   const i18n = await createTestI18n(options.language);
-  const engineStore = heldEngineStore({ ...ENGINE_STATE_DEFAULTS, ...options.engine });
+  const engineStore = heldStore<EngineState>({ ...ENGINE_STATE_DEFAULTS, ...options.engine });
+  const homeStore = heldStore<HomeState>({ ...HOME_STATE_DEFAULTS, ...options.home });
   const handlers: HomeHandlers = {
     dispatch: options.dispatch ?? unused,
     handleNewConversation: unused,
@@ -110,7 +110,6 @@ export async function renderInStores(ui: ReactNode, options: StoreHarnessOptions
     handleSetWeftaMemoryStatus: options.handleSetWeftaMemoryStatus ?? unused,
   };
   const tree = (
-    home: Partial<HomeState>,
     content: ReactNode = ui,
     activeModelTier: OrvaneTierKey | undefined = options.activeModelTier,
   ) => (
@@ -118,9 +117,7 @@ export async function renderInStores(ui: ReactNode, options: StoreHarnessOptions
       <AppServicesContext.Provider value={services}>
         <EngineStoreContext.Provider value={engineValue}>
           <HomeHandlersContext.Provider value={handlers}>
-            <HomeStateContext.Provider
-              value={{ state: { ...HOME_STATE_DEFAULTS, ...home }, activeModelTier }}
-            >
+            <HomeStateContext.Provider value={{ store: homeStore.source, activeModelTier }}>
               {content}
             </HomeStateContext.Provider>
           </HomeHandlersContext.Provider>
@@ -129,21 +126,27 @@ export async function renderInStores(ui: ReactNode, options: StoreHarnessOptions
     </I18nextProvider>
   );
   // What was drawn last, so a store change keeps the content and new content keeps the stores.
-  let drawn: { home: Partial<HomeState>; content: ReactNode } = { home: options.home ?? {}, content: ui };
-  const rendered = render(tree(drawn.home));
+  let drawn: { content: ReactNode; activeModelTier: OrvaneTierKey | undefined } = {
+    content: ui,
+    activeModelTier: options.activeModelTier,
+  };
+  const rendered = render(tree());
   return Object.assign(rendered, {
     fake,
     i18n,
-    /** Renders again with other store fields, as a store change would. */
+    /** Sets other store fields, as a store change would; a new active tier draws the tree again. */
     update: (home: Partial<HomeState>, engine: Partial<EngineState>, activeModelTier?: OrvaneTierKey) => {
-      act(() => engineStore.replace({ ...ENGINE_STATE_DEFAULTS, ...engine }));
-      drawn = { ...drawn, home };
-      rendered.rerender(tree(home, drawn.content, activeModelTier ?? options.activeModelTier));
+      act(() => {
+        engineStore.replace({ ...ENGINE_STATE_DEFAULTS, ...engine });
+        homeStore.replace({ ...HOME_STATE_DEFAULTS, ...home });
+      });
+      drawn = { ...drawn, activeModelTier: activeModelTier ?? options.activeModelTier };
+      rendered.rerender(tree(drawn.content, drawn.activeModelTier));
     },
     /** Renders other content inside the same stores, as a parent passing new props would. */
     rerenderContent: (content: ReactNode) => {
       drawn = { ...drawn, content };
-      rendered.rerender(tree(drawn.home, content));
+      rendered.rerender(tree(content, drawn.activeModelTier));
     },
   });
 }

@@ -16,15 +16,10 @@ import { TierSliderErrorBoundary } from "../core/TierSliderErrorBoundary.js";
 import type { FakeDesktopApi } from "../test-support/fake-desktop-api.js";
 import { serveLocally } from "../test-support/served-engine.js";
 import { renderInStores } from "../test-support/store-harness.js";
-import { rememberSwitchTarget } from "../core/switch-target-record.js";
 import { TierDrawer } from "./TierDrawer.js";
 import { TIER_COMMIT_DELAY_MS } from "./use-tier-drawer.js";
 
 vi.mock("sonner", () => ({ toast: { error: vi.fn() } }));
-vi.mock("../core/switch-target-record.js", async (importOriginal) => {
-  const original = await importOriginal<typeof import("../core/switch-target-record.js")>();
-  return { ...original, rememberSwitchTarget: vi.fn(original.rememberSwitchTarget) };
-});
 
 const GB = 1_000_000_000;
 const roomy: SystemMetrics = {
@@ -102,7 +97,6 @@ const fakeTimers = () => vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout
 
 beforeEach(() => {
   vi.mocked(toast.error).mockClear();
-  vi.mocked(rememberSwitchTarget).mockClear();
 });
 afterEach(() => vi.useRealTimers());
 
@@ -169,10 +163,6 @@ describe("choosing on the slider", () => {
     act(() => vi.advanceTimersByTime(1));
     expect(drawer.switchRequest).toHaveBeenCalledTimes(1);
     expect(drawer.switchRequest).toHaveBeenCalledWith("ardel");
-    expect(rememberSwitchTarget).toHaveBeenCalledWith("ardel", undefined, CATALOG);
-    expect(vi.mocked(rememberSwitchTarget).mock.invocationCallOrder[0]).toBeLessThan(
-      drawer.switchRequest.mock.invocationCallOrder[0]!,
-    );
   });
 
   it("lets a tier button act at once and cancel the pending slider commit", async () => {
@@ -263,7 +253,6 @@ describe("the decisions", () => {
     fireEvent.click(within(again).getByRole("button", { name: "Download and switch" }));
     await waitFor(() => expect(screen.queryByRole("alertdialog")).toBeNull());
     expect(drawer.switchRequest).toHaveBeenCalledWith("ardel");
-    expect(rememberSwitchTarget).toHaveBeenCalledWith("ardel", undefined, expect.any(Array));
     // The drawer stays open on the chosen tier while the switch runs.
     expect(drawer.strip()).toHaveAttribute("aria-expanded", "true");
     expect(drawer.thumb()).toHaveAttribute("aria-valuetext", "Orvane Ardel");

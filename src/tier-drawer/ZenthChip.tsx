@@ -11,9 +11,9 @@ import {
   type OrvaneTierKey,
 } from "../../shared/catalog.js";
 import { useAppServices } from "../core/app-services.js";
-import { errorMessage } from "../core/checks.js";
 import { logger } from "../core/page-logger.js";
 import { SwitchRow } from "../core/SwitchRow.js";
+import { messageOf } from "../../shared/checks.js";
 import { catalogueSizeText } from "./tier-texts.js";
 import { useSizeText } from "../core/use-size-text.js";
 
@@ -36,7 +36,7 @@ function useLastLocalTier(activeTier: OrvaneTierKey | undefined): LocalOrvaneTie
         if (!isLocalOrvaneTierKey(stored)) throw new Error("stored_last_local_model_tier_invalid");
         if (mounted) setLastLocal((seen) => seen ?? stored);
       } catch (error) {
-        chipLog.error(`last_local_model_tier_read_failed:${errorMessage(error)}`);
+        chipLog.error(`last_local_model_tier_read_failed:${messageOf(error)}`);
       }
     })();
     return () => {

@@ -4,8 +4,8 @@ import { useCallback, useEffect, useRef, useState } from "react";
 import { useTranslation } from "react-i18next";
 import { toast } from "sonner";
 import { useAppServices } from "../core/app-services.js";
-import { errorMessage } from "../core/checks.js";
 import { logger } from "../core/page-logger.js";
+import { messageOf } from "../../shared/checks.js";
 
 const tambrelLog = logger.withContext("useTambrelMode");
 
@@ -32,7 +32,7 @@ export function useTambrelMode(): TambrelMode {
         const stored = await bridge.getTambrelMode();
         if (mounted) setIsOn(stored);
       } catch (error) {
-        tambrelLog.error(`tambrel_mode_read_failed:${errorMessage(error)}`);
+        tambrelLog.error(`tambrel_mode_read_failed:${messageOf(error)}`);
       }
     })();
     return () => {
@@ -51,7 +51,7 @@ export function useTambrelMode(): TambrelMode {
       await bridge.setTambrelMode(next);
       setIsOn(next);
     } catch (error) {
-      tambrelLog.error(`tambrel_mode_save_failed:${errorMessage(error)}`);
+      tambrelLog.error(`tambrel_mode_save_failed:${messageOf(error)}`);
       toast.error(t("Could not change Tambrel mode."));
     } finally {
       saving.current = false;

@@ -14,14 +14,8 @@ import {
 import { useTranslation } from "react-i18next";
 import type { LocalOrvaneTierKey, OrvaneTierKey } from "../../shared/catalog.js";
 import type { EngineState } from "../core/engine-state.js";
-import {
-  useEngineSelector,
-  useEngineStateSource,
-  useHomeHandlers,
-  useHomeState,
-} from "../core/home-contexts.js";
+import { useEngineSelector, useHomeHandlers, useHomeState } from "../core/home-contexts.js";
 import { TIER_DRAWER_OPEN_EVENT } from "../core/tier-drawer-event.js";
-import { rememberSwitchTarget } from "../core/switch-target-record.js";
 import { deriveTierDrawerView, type TierDrawerView } from "./tier-drawer-view.js";
 import {
   computeTierStops,
@@ -93,7 +87,6 @@ export function useTierDrawer(): TierDrawerState {
   const { isSwitchingModel, isMessageStreaming } = home.state;
   const activeTier = home.activeModelTier;
   const { handleDesktopSwitchModelRequest } = useHomeHandlers();
-  const engineSource = useEngineStateSource();
   const memoryBudgetOverrideBytes = useMemoryBudgetOverride();
 
   // The stops are selected from the engine store, so a status message that leaves the judgement as it
@@ -132,14 +125,7 @@ export function useTierDrawer(): TierDrawerState {
     pending.current = null;
   }, []);
 
-  const requestSwitch = useCallback(
-    (tier: OrvaneTierKey) => {
-      const engine = engineSource.getState();
-      rememberSwitchTarget(tier, engine.currentSobrinInferenceItem, engine.orvaneModels);
-      void switchHandler.current(tier);
-    },
-    [engineSource],
-  );
+  const requestSwitch = useCallback((tier: OrvaneTierKey) => void switchHandler.current(tier), []);
 
   const actOn = useCallback(
     (index: number) => {

@@ -319,13 +319,13 @@ describe("failApplicationInitialization", () => {
   });
 
   it.each([
-    ["a thrown text", "boom"],
-    ["an error without message", new Error("")],
-    ["nothing", undefined],
-  ])("names unknown_error for %s", async (_name, error) => {
+    ["a thrown text", "boom", "boom"],
+    ["an error without message", new Error(""), "unknown_error"],
+    ["nothing", undefined, "unknown_error"],
+  ])("names %s by its text, unknown_error when it has none", async (_name, error, text) => {
     const { failure, errors } = failureSetup("en");
     await failure.failApplicationInitialization(error);
-    expect(errors).toEqual(["Application initialization failed: unknown_error"]);
+    expect(errors).toEqual([`Application initialization failed: ${text}`]);
   });
 
   it("shows the box in Russian when the menu language is Russian", async () => {

@@ -1,9 +1,8 @@
 // The two ways a failure reaches the user from the main window: the error page, which leaves the window
 // open, and the end of a failed start with an error box and a quit.
-import { failureMessage } from "./failure-code.js";
 import { readFileSync } from "node:fs";
 import path from "node:path";
-import { hasAsciiControlCharacter, hasExactKeys, isPlainObject } from "../../shared/checks.js";
+import { hasAsciiControlCharacter, hasExactKeys, isPlainObject, messageOf } from "../../shared/checks.js";
 import type { AppWindowHolder } from "./app-window.js";
 
 export const MAXIMUM_APP_ERROR_MESSAGE_LENGTH = 500;
@@ -167,18 +166,18 @@ export function createInitializationFailure(options: InitializationFailureOption
     try {
       return loadInitializationFailureLabels(localesDir, getLanguage());
     } catch (error) {
-      logError(`Application initialization labels unavailable: ${failureMessage(error)}`);
+      logError(`Application initialization labels unavailable: ${messageOf(error)}`);
       return DEFAULT_INITIALIZATION_FAILURE_LABELS;
     }
   }
 
   async function failApplicationInitialization(error: unknown): Promise<void> {
-    logError(`Application initialization failed: ${failureMessage(error)}`);
+    logError(`Application initialization failed: ${messageOf(error)}`);
     const { initializationFailedTitle, initializationFailedText } = labels();
     try {
       await showErrorBox(initializationFailedTitle, initializationFailedText);
     } catch (boxError) {
-      logError(`Application initialization error box failed: ${failureMessage(boxError)}`);
+      logError(`Application initialization error box failed: ${messageOf(boxError)}`);
     }
     quit();
   }

@@ -17,7 +17,7 @@ import {
   writeTextAtomically,
   type StoredFileSystem,
 } from "./atomic-write.js";
-import { hasExactKeys, isPlainObject, isPlainRecord } from "../../shared/checks.js";
+import { hasExactKeys, isPlainObject, isPlainRecord, messageOf } from "../../shared/checks.js";
 import { isAbsoluteNormalizedPath } from "./checks.js";
 import type { HandleSync } from "./page-handlers.js";
 
@@ -227,7 +227,7 @@ export function replyAppPreferences<T>(
     requireAppWindowSender(message);
     return { ok: true, result: work() };
   } catch (error) {
-    const cause = error instanceof Error && error.message !== "" ? error.message : "unknown_error";
+    const cause = messageOf(error);
     try {
       logError(`App preferences failed (${failureCode}): ${cause}`);
     } catch {

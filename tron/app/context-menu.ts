@@ -8,6 +8,7 @@ import type {
   Menus,
   Unsubscribe,
 } from "../../platform/types.js";
+import { messageOf } from "../../shared/checks.js";
 
 const SEPARATOR: MenuItemTemplate = Object.freeze({ type: "separator" });
 const UNDO: MenuItemTemplate = Object.freeze({ role: "undo", accelerator: "CmdOrCtrl+Z" });
@@ -34,8 +35,7 @@ export function installContextMenu(options: ContextMenuOptions): Unsubscribe {
   const { window, popupContextMenu, logError } = options;
   return window.page.on("context-menu", (params) => {
     popupContextMenu(window, buildContextMenuTemplate(params), { x: params.x, y: params.y }).catch(
-      (error: unknown) =>
-        logError(`(context-menu) ${error instanceof Error ? error.message : String(error)}`),
+      (error: unknown) => logError(`(context-menu) ${messageOf(error)}`),
     );
   });
 }

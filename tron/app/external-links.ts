@@ -4,7 +4,7 @@
 import { realpathSync, statSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { hasAsciiControlCharacter, hasExactKeys } from "../../shared/checks.js";
+import { hasAsciiControlCharacter, hasExactKeys, messageOf } from "../../shared/checks.js";
 import { isAbsoluteNormalizedPath } from "./checks.js";
 import { BRIDGE_CHANNELS } from "../../shared/bridge-api.js";
 import type { HandleAppIpc } from "./page-handlers.js";
@@ -145,8 +145,7 @@ export function createExternalLinks(options: ExternalLinksOptions): ExternalLink
     try {
       destination = resolveExternalNavigation(address, getAllowedFileRoot());
     } catch (error) {
-      const message = error instanceof Error ? error.message : "unknown_error";
-      logError(`(openLinkExternally) Navigation rejected: ${message}`);
+      logError(`(openLinkExternally) Navigation rejected: ${messageOf(error)}`);
       throw error;
     }
     if (destination.kind === "https") await openExternal(destination.value);

@@ -15,7 +15,8 @@ describe("failureCode", () => {
       "bad",
     ],
     ["an empty message", new Error(""), "unknown_error"],
-    ["a thrown text", "oops", "unknown_error"],
+    ["a thrown text", "oops", "oops"],
+    ["a thrown nothing", null, "unknown_error"],
   ])("names %s", (_name, error, code) => {
     expect(failureCode(error)).toBe(code);
   });

@@ -2,6 +2,7 @@
 // server gets our content policy. A response whose headers cannot be rewritten safely is cancelled.
 import { createSecureRendererResponseHeaders, selectRendererPolicy } from "./content-policy.js";
 import type { ResponseDetails, ResponseRewrite, WindowPage } from "../../platform/types.js";
+import { messageOf } from "../../shared/checks.js";
 
 export interface RendererHeaderRewriteOptions {
   readonly page: WindowPage;
@@ -26,9 +27,7 @@ export function installRendererHeaderRewrite(options: RendererHeaderRewriteOptio
       );
       return { headers: createSecureRendererResponseHeaders(details.headers, policy) };
     } catch (error) {
-      logError(
-        `Renderer response headers rejected: ${error instanceof Error ? error.message : "unknown_error"}`,
-      );
+      logError(`Renderer response headers rejected: ${messageOf(error)}`);
       return { cancel: true };
     }
   }

@@ -5,8 +5,7 @@
 // The steps are calls: the main window calls `beginStartApp` once it is presented, the local start calls
 // the supervisor's `startEngine` (through `localEngine.startEngine`), and the first ready engine, or the
 // remote start, calls `beginGoToUx`. Their old event names stay reserved against pages.
-import { failureMessage } from "../app/failure-code.js";
-import { hasExactKeys } from "../../shared/checks.js";
+import { hasExactKeys, messageOf } from "../../shared/checks.js";
 import type { DesktopWindow } from "../../platform/types.js";
 import type { MenuHandlers } from "../app/menu-localization.js";
 import type { ProbeResult } from "../engine/remote-probes.js";
@@ -132,8 +131,8 @@ export function createStartupSequence(options: StartupSequenceOptions) {
       o.readySteps.createProtectedStore();
       o.readySteps.createBackendClient();
     } catch (error) {
-      identityInitializationError = error instanceof Error ? error : new Error(failureMessage(error));
-      etell(`Device identity initialization failed: ${failureMessage(error)}`);
+      identityInitializationError = error instanceof Error ? error : new Error(messageOf(error));
+      etell(`Device identity initialization failed: ${messageOf(error)}`);
       try {
         await o.showErrorBox(SECURE_STORAGE_TITLE, SECURE_STORAGE_TEXT);
       } finally {
@@ -193,7 +192,7 @@ export function createStartupSequence(options: StartupSequenceOptions) {
         sobrinDir = o.localEngine.getEngineBaseDir();
         o.localEngine.getHollexExecutableInfo(sobrinDir);
       } catch (error) {
-        etell(`Hollex control port selection failed: ${failureMessage(error)}`);
+        etell(`Hollex control port selection failed: ${messageOf(error)}`);
         await statusPageLoad;
         await o.reportAppError(null, CONTROL_PORT_UNAVAILABLE_MESSAGE).catch(() => undefined);
         return;
@@ -213,11 +212,11 @@ export function createStartupSequence(options: StartupSequenceOptions) {
       o.forgetMainWindow();
       o.menu
         .closeLoggerWindows()
-        .catch((error: unknown) => etell(`Log windows could not be closed: ${failureMessage(error)}`));
+        .catch((error: unknown) => etell(`Log windows could not be closed: ${messageOf(error)}`));
     });
     statusPageLoad = o
       .loadStatusPage(window)
-      .catch((error: unknown) => etell(`Status page could not be loaded: ${failureMessage(error)}`));
+      .catch((error: unknown) => etell(`Status page could not be loaded: ${messageOf(error)}`));
     o.menu.buildMenu({
       onShowLogViewer: () => o.menu.showLogViewer(),
       onShowSystemLogViewer: () => o.menu.showSystemLogViewer(),

@@ -2,7 +2,7 @@
 // ladder) and the queries beside them. Every switch passes the restart coordinator, so one restart or
 // launch runs at a time and a second request answers "engine_restart_in_progress" at once. In remote
 // mode no local engine exists and every switch is refused.
-import { hasExactKeys, isPlainObject } from "../../shared/checks.js";
+import { hasExactKeys, isPlainObject, messageOf } from "../../shared/checks.js";
 import { BRIDGE_CHANNELS } from "../../shared/bridge-api.js";
 import { isOrvaneTierKey } from "../../shared/catalog.js";
 import { REMOTE_LOCAL_ENGINE_ERROR, remoteLocalEngineResult } from "./remote-engine-guards.js";
@@ -54,11 +54,6 @@ const OPTION_KEYS = [
   "dtell",
   "etell",
 ];
-
-/** An error's message when it has one; null tells the caller to put its own text in. */
-function ownMessageOf(error: unknown): string | null {
-  return error instanceof Error && error.message !== "" ? error.message : null;
-}
 
 export function createEngineSwitching(options: EngineSwitchingOptions) {
   if (
@@ -116,7 +111,7 @@ export function createEngineSwitching(options: EngineSwitchingOptions) {
       });
     } catch (error) {
       etell(`switch-to-default-model failed: ${String(error)}`);
-      return engineActionFailure(ownMessageOf(error) ?? "Model switch failed");
+      return engineActionFailure(messageOf(error, "Model switch failed"));
     }
   }
 

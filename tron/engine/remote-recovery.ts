@@ -1,8 +1,7 @@
 // What the user can do when the remote engine fails: try again, go back to the local engine (stored,
 // then the application starts anew), or quit. The failure flow shows the error page first and the box
 // after it; only `RemoteBackendError`s take this road, anything else ends the start.
-import { failureMessage } from "../app/failure-code.js";
-import { hasExactKeys, isPlainObject } from "../../shared/checks.js";
+import { hasExactKeys, isPlainObject, messageOf } from "../../shared/checks.js";
 import type { DesktopSettings } from "../app/settings.js";
 import type { MessageBoxOptions } from "../../platform/types.js";
 import { REMOTE_UI_FAILURE_KINDS, RemoteBackendError } from "./remote-failure.js";
@@ -105,7 +104,7 @@ export async function runRemoteFailureFlow(
   try {
     await steps.report(error);
   } catch (reportError) {
-    steps.log(`Remote error page could not be shown: ${failureMessage(reportError)}`);
+    steps.log(`Remote error page could not be shown: ${messageOf(reportError)}`);
   }
   return steps.prompt(error);
 }

@@ -1,8 +1,7 @@
 // The start of a remote run: wait for the engine's health and release, hand over to `go-to-ux`, and
 // there wait for the remote UI server and load the chat page from it. Every remote failure goes through
 // the error page and the recovery box; "Retry" runs the whole remote start again with fresh deadlines.
-import { failureMessage } from "../app/failure-code.js";
-import { hasExactKeys } from "../../shared/checks.js";
+import { hasExactKeys, messageOf } from "../../shared/checks.js";
 import { RemoteBackendError, remoteUiLoadError } from "./remote-failure.js";
 import {
   waitForRemoteHealth,
@@ -82,7 +81,7 @@ export function createRemoteStartup(options: RemoteStartupOptions) {
         o.fireGoToUx();
         return;
       } catch (error) {
-        o.etell(`Remote backend check failed: ${failureMessage(error)}`);
+        o.etell(`Remote backend check failed: ${messageOf(error)}`);
         if ((await failureFlow(error)) !== "retry") return;
       }
     }

@@ -5,6 +5,7 @@ import type { Element, ElementContent, Properties, Root, RootContent } from "has
 import { classesOf, findFormulas, formulaSource, type Formula } from "./math-formulas.js";
 import { createMathRenderCache, type MathRenderCache } from "./math-render-cache.js";
 import { getMathTypesetter, type MathTypesetter } from "./math-typesetter.js";
+import { messageOf } from "../../../shared/checks.js";
 
 interface FormulaSource {
   readonly source: string;
@@ -45,7 +46,7 @@ export const protectFencedMath = swapFencedClass("language-math", "fenced-math")
 export const restoreFencedMath = swapFencedClass("fenced-math", "language-math");
 
 function errorElement(formula: Formula, source: string, failure: unknown): Element {
-  const message = failure instanceof Error ? failure.message : String(failure);
+  const message = messageOf(failure);
   const properties: Properties = { jax: "SVG", dataMjxError: message, title: message };
   if (formula.display) properties.display = "true";
   return {
