@@ -144,6 +144,20 @@ describe("the strip", () => {
     await waitFor(() => expect(drawer.thumb()).toHaveFocus());
     expect(drawer.thumb()).toHaveAttribute("aria-valuetext", "Orvane Farn");
   });
+
+  it("moves the focus on the event while already open, and leaves no request for the strip's next opening", async () => {
+    const drawer = await renderDrawer({ active: "farn" });
+    open(drawer);
+    drawer.strip().focus();
+    act(() => openTierDrawer());
+    await waitFor(() => expect(drawer.thumb()).toHaveFocus());
+    fireEvent.click(drawer.strip());
+    drawer.strip().focus();
+    fireEvent.click(drawer.strip());
+    expect(drawer.strip()).toHaveAttribute("aria-expanded", "true");
+    expect(drawer.thumb()).not.toHaveFocus();
+    expect(drawer.strip()).toHaveFocus();
+  });
 });
 
 describe("choosing on the slider", () => {
