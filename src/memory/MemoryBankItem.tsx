@@ -9,6 +9,8 @@ import { controlUrl } from "../core/hollex-api.js";
 import { useEngineFields } from "../core/home-contexts.js";
 import { KebabMenu } from "../core/KebabMenu.js";
 import { Modal } from "../core/Modal.js";
+import { useFocusHandover } from "../core/use-focus-handover.js";
+import { returnFocusOr } from "../core/use-focus-trap.js";
 import { ingestionOf, ingestionProgress, percentText } from "./bank-list.js";
 import { MemoryBankDetails } from "./MemoryBankDetails.js";
 import { MemoryBankFileBrowser } from "./MemoryBankFileBrowser.js";
@@ -70,6 +72,13 @@ function ProcessingDetails({ item }: Readonly<{ item: IngestionItem }>) {
   );
 }
 
+/** The tab that names the tab panel the element stands in. */
+function tabOfPanelAround(element: HTMLElement | null): HTMLElement | null {
+  const panel = element?.closest('[role="tabpanel"]');
+  const tabId = panel?.getAttribute("aria-labelledby");
+  return tabId ? document.getElementById(tabId) : null;
+}
+
 export const MemoryBankItem = memo(function MemoryBankItem({
   bank,
   ingestionItems,
@@ -92,6 +101,9 @@ export const MemoryBankItem = memo(function MemoryBankItem({
   const [detailsShown, setDetailsShown] = useState(false);
   const noticeGiven = useRef(false);
   const root = useRef<HTMLDivElement>(null);
+  const menuButton = useRef<HTMLButtonElement>(null);
+  // A deleted bank's row leaves with the focus on its menu button: the tab of the list takes it.
+  useFocusHandover(root, () => tabOfPanelAround(root.current));
 
   const ingestion = ingestionOf(bank, ingestionItems);
   const processing = ingestion?.status === "processing";
@@ -180,6 +192,7 @@ export const MemoryBankItem = memo(function MemoryBankItem({
         </button>
         <KebabMenu
           label={t("Memory bank options")}
+          buttonRef={menuButton}
           disabled={processing}
           items={[
             { label: t("Delete Folder"), icon: Trash2, danger: true, onSelect: () => setConfirmOpen(true) },
@@ -240,7 +253,7 @@ export const MemoryBankItem = memo(function MemoryBankItem({
           ) : null}
           <MemoryBankDetails bank={bank} />
           {filesShown ? (
-            <MemoryBankFileBrowser files={fileList} />
+            <MemoryBankFileBrowser files={fileList} focusSearch />
           ) : (
             <button
               type="button"
@@ -254,7 +267,14 @@ export const MemoryBankItem = memo(function MemoryBankItem({
       )}
 
       {confirmOpen && (
-        <Modal isOpen onClose={() => setConfirmOpen(false)} title={t("Delete Folder")} size="sm">
+        <Modal
+          isOpen
+          onClose={() => setConfirmOpen(false)}
+          title={t("Delete Folder")}
+          size="sm"
+          // Opened from a menu item that has gone with its menu: back to the menu's button.
+          returnFocusTo={returnFocusOr(() => menuButton.current)}
+        >
           <div className="space-y-4 text-sm">
             <p className="break-words">
               <span dir="auto">

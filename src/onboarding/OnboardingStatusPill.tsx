@@ -7,6 +7,7 @@ import { useEffect, useLayoutEffect, useRef, useState } from "react";
 import { createPortal } from "react-dom";
 import { useTranslation } from "react-i18next";
 import { useHomeHandlers } from "../core/home-contexts.js";
+import { returnFocusOr } from "../core/use-focus-trap.js";
 import { onboardingActionOf } from "./onboarding-actions.js";
 import { OnboardingHelpDialog } from "./OnboardingHelpDialog.js";
 import { OnboardingIntroDialog } from "./OnboardingIntroDialog.js";
@@ -220,6 +221,8 @@ export function OnboardingStatusPill() {
           isOpen={helpTaskId !== null}
           onClose={() => setHelpTaskId(null)}
           taskId={helpTaskId}
+          // Opened from the popover, which closed first: back to the pill that opens it.
+          returnFocusTo={returnFocusOr(() => pillRef.current)}
         />,
         document.body,
       )}
