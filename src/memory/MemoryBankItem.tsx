@@ -153,51 +153,55 @@ export const MemoryBankItem = memo(function MemoryBankItem({
         bank.isActive && memoryEnabled ? "border-green-500/50" : "border-subtle"
       }`}
     >
-      <div className="flex items-center gap-2 p-2.5">
-        <button
-          type="button"
-          aria-expanded={expanded}
-          onClick={() => setExpanded((open) => !open)}
-          className="flex min-w-0 flex-1 items-center gap-2 text-left"
-        >
-          {expanded ? (
-            <ChevronDown className="h-4 w-4 shrink-0 text-secondary" aria-hidden="true" />
-          ) : (
-            <ChevronRight className="h-4 w-4 shrink-0 text-secondary" aria-hidden="true" />
-          )}
-          <Database className="h-4 w-4 shrink-0 text-accent" aria-hidden="true" />
-          <span className="min-w-0 flex-1">
-            <span className="block truncate text-sm font-medium" title={bank.name} dir="auto">
+      {/* The name has the first line to itself and the size and activation the second, so that a long
+          name and a long "Use" in any language both fit the sidebar. */}
+      <div className="space-y-1 p-2.5">
+        <div className="flex items-center gap-2">
+          <button
+            type="button"
+            aria-expanded={expanded}
+            onClick={() => setExpanded((open) => !open)}
+            className="flex min-w-0 flex-1 items-center gap-2 text-left"
+          >
+            {expanded ? (
+              <ChevronDown className="h-4 w-4 shrink-0 text-secondary" aria-hidden="true" />
+            ) : (
+              <ChevronRight className="h-4 w-4 shrink-0 text-secondary" aria-hidden="true" />
+            )}
+            <Database className="h-4 w-4 shrink-0 text-accent" aria-hidden="true" />
+            <span className="min-w-0 flex-1 truncate text-sm font-medium" title={bank.name} dir="auto">
               {bank.name}
             </span>
-            <span className="block truncate text-[11px] text-secondary">
-              {t("Size:")} <strong className="font-semibold text-primary">{size}</strong>
-              {bank.completed ? "" : ` • ${t("Processing...")}`}
-            </span>
+          </button>
+          <KebabMenu
+            label={t("Memory bank options")}
+            buttonRef={menuButton}
+            disabled={processing}
+            items={[
+              { label: t("Delete Folder"), icon: Trash2, danger: true, onSelect: () => setConfirmOpen(true) },
+            ]}
+          />
+        </div>
+        <div className="flex items-center gap-2 pl-12">
+          <span className="min-w-0 flex-1 truncate text-[11px] text-secondary">
+            {t("Size:")} <strong className="font-semibold text-primary">{size}</strong>
+            {bank.completed ? "" : ` • ${t("Processing...")}`}
           </span>
-        </button>
-        <button
-          type="button"
-          title={bank.isActive ? t("Deactivate Memory Bank") : t("Activate Memory Bank")}
-          disabled={processing || !memoryEnabled}
-          onClick={() => onActivate(bank)}
-          className={`flex h-7 shrink-0 items-center gap-1 rounded-full px-2.5 text-xs font-medium transition-colors disabled:cursor-not-allowed disabled:opacity-60 ${
-            bank.isActive && memoryEnabled
-              ? "bg-green-700 text-white hover:bg-green-800"
-              : "border border-subtle text-primary hover:bg-surface-raised"
-          }`}
-        >
-          {bank.isActive && <CircleCheck className="h-3.5 w-3.5" aria-hidden="true" />}
-          {activationText}
-        </button>
-        <KebabMenu
-          label={t("Memory bank options")}
-          buttonRef={menuButton}
-          disabled={processing}
-          items={[
-            { label: t("Delete Folder"), icon: Trash2, danger: true, onSelect: () => setConfirmOpen(true) },
-          ]}
-        />
+          <button
+            type="button"
+            title={bank.isActive ? t("Deactivate Memory Bank") : t("Activate Memory Bank")}
+            disabled={processing || !memoryEnabled}
+            onClick={() => onActivate(bank)}
+            className={`flex h-7 shrink-0 items-center gap-1 rounded-full px-2.5 text-xs font-medium transition-colors disabled:cursor-not-allowed disabled:opacity-60 ${
+              bank.isActive && memoryEnabled
+                ? "bg-green-700 text-white hover:bg-green-800"
+                : "border border-subtle text-primary hover:bg-surface-raised"
+            }`}
+          >
+            {bank.isActive && <CircleCheck className="h-3.5 w-3.5" aria-hidden="true" />}
+            {activationText}
+          </button>
+        </div>
       </div>
 
       {processing && ingestion && (

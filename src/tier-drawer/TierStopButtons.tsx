@@ -66,7 +66,7 @@ export const TierStopButtons = memo(function TierStopButtons({
               </span>
               {active ? <Check className="h-3 w-3 shrink-0 text-primary" aria-hidden="true" /> : null}
             </span>
-            <span className="w-full truncate text-[0.6875rem] leading-tight text-secondary">
+            <span className="w-full text-balance break-words text-[0.6875rem] leading-tight text-secondary">
               {qualityLabel(stop.tier, t)}
             </span>
             {short ? (
