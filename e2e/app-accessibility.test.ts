@@ -9,8 +9,8 @@ import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startComposedApp, stopSharedServices, type ComposedApp } from "./composed-app.js";
-import { CONTROL } from "./standin-engine-harness.js";
-import { itemOf, waitForDrawnMenu } from "./support/drawn-menu.js";
+import { chooseMenuBarItem } from "./support/drawn-menu.js";
+import { enqueueBank } from "./support/memory-bank-seed.js";
 import { seriousAxeFindings, type AxeFinding } from "./support/axe.js";
 import { waitFor } from "./support/wait.js";
 
@@ -44,33 +44,6 @@ async function check(screen: string): Promise<void> {
   // Fades and flights end before the colours are read.
   await page.waitForTimeout(350);
   for (const finding of await seriousAxeFindings(page)) findings.push({ ...finding, screen });
-}
-
-async function chooseHelpMenuItem(label: string): Promise<void> {
-  await page.keyboard.press("Alt");
-  const bar = await waitForDrawnMenu(page, (menu) => menu.barShown && menu.bar.length > 0, "the menu bar");
-  const help = itemOf(bar.bar, "Help");
-  await page.mouse.click(help.x, help.y);
-  const opened = await waitForDrawnMenu(page, (menu) => menu.lists.length > 0, "the Help menu");
-  const item = itemOf(opened.lists[0], label);
-  await page.mouse.click(item.x, item.y);
-}
-
-async function enqueueBank(folder: string, name: string): Promise<void> {
-  const reply = await fetch(`${CONTROL}/api/wefta/store/enqueue`, {
-    method: "POST",
-    headers: { "Content-Type": "application/json" },
-    body: JSON.stringify({
-      memoryBankName: name,
-      inputPath: folder,
-      chunkSize: 1024,
-      chunkOverlap: 20,
-      chunkBoundary: "sentence",
-      overwrite: false,
-      treeSize: 16,
-    }),
-  });
-  if (!reply.ok) throw new Error(`bank_enqueue_failed:${reply.status}`);
 }
 
 async function walkScreens(theme: string): Promise<void> {
@@ -159,7 +132,7 @@ describe("the screens under axe", () => {
       await page.getByTestId("chatbar-footer").getByRole("button", { name: "Settings" }).click();
       await page.getByLabel("Theme").selectOption("dark");
       await page.keyboard.press("Escape");
-      await chooseHelpMenuItem("Reset Onboarding");
+      await chooseMenuBarItem(page, "Help", "Reset Onboarding");
       await walkScreens("dark");
     } finally {
       for (const finding of findings) console.log(JSON.stringify(finding));

@@ -13,6 +13,7 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { startComposedApp, stopSharedServices } from "../e2e/composed-app.js";
 import { CONTROL } from "../e2e/standin-engine-harness.js";
+import { enqueueBank } from "../e2e/support/memory-bank-seed.js";
 import { startChatScreenRun } from "../e2e/support/chat-screen-run.js";
 import { waitFor } from "../e2e/support/wait.js";
 
@@ -135,23 +136,6 @@ const BANK_FILES: Record<string, Record<string, string>> = {
     "vector-indexes.txt": "Tree indexes trade exactness for speed on large corpora.\n",
   },
 };
-
-async function enqueueBank(folder: string, name: string): Promise<void> {
-  const reply = await fetch(`${CONTROL}/api/wefta/store/enqueue`, {
-    method: "POST",
-    headers: { "Content-Type": "application/json" },
-    body: JSON.stringify({
-      memoryBankName: name,
-      inputPath: folder,
-      chunkSize: 1024,
-      chunkOverlap: 20,
-      chunkBoundary: "sentence",
-      overwrite: false,
-      treeSize: 16,
-    }),
-  });
-  if (!reply.ok) throw new Error(`bank_enqueue_failed:${reply.status}`);
-}
 
 async function shootMemory(picture: "light" | "dark" | "narrow", folder: string): Promise<void> {
   const narrow = picture === "narrow";
