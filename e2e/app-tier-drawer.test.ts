@@ -8,6 +8,7 @@ import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { HOSTED_INFERENCE_HOST } from "../src/core/hollex-api.js";
 import { startComposedApp, stopSharedServices, type ComposedApp } from "./composed-app.js";
+import { tierDrawer } from "./support/tier-drawer.js";
 import { waitFor } from "./support/wait.js";
 
 // 20 GB free of 32 GB: Ysolt (32 GB) is short even with the 1.2 GB that unloading Nilo frees.
@@ -30,6 +31,7 @@ beforeAll(async () => {
   });
   await app.waitForLog(/chat page loaded at /, "the chat page");
   page = app.page();
+  drawerOf = tierDrawer(page);
   await page.getByRole("button", { name: "New chat" }).waitFor({ timeout: 60_000 });
 }, 180_000);
 
@@ -38,37 +40,14 @@ afterAll(async () => {
   await stopSharedServices();
 });
 
-const strip = () => page.locator('[aria-controls="tier-drawer"]');
-const drawer = () => page.locator("#tier-drawer");
-const thumb = () => page.getByRole("slider", { name: "Intelligence" });
-const stop = (tier: string) => page.getByTestId(`tier-stop-${tier}`);
-const statusBar = () => page.locator("#chat-status-model-column");
-const messageLine = () => drawer().getByRole("status");
-
-async function expanded(): Promise<boolean> {
-  return (await strip().getAttribute("aria-expanded")) === "true";
-}
-
-async function openFromStrip(): Promise<void> {
-  if (!(await expanded())) await strip().click();
-  await waitFor(expanded, "the drawer open");
-}
-
-/**
- * Waits for the engine to serve the tier: the strip names it, no switch is under way, and the status
- * bar's label reads the bare name, which it does only once the engine's item is inferring.
- */
-async function serving(name: string, timeoutMs = 60_000): Promise<void> {
-  await waitFor(
-    async () => {
-      const text = (await strip().textContent()) ?? "";
-      const label = ((await statusBar().textContent()) ?? "").replace(/^DEV/, "").trim();
-      return text.includes(name) && !text.includes("Switching...") && label === name;
-    },
-    `${name} served`,
-    { timeoutMs },
-  );
-}
+let drawerOf: ReturnType<typeof tierDrawer>;
+const strip = () => drawerOf.strip();
+const thumb = () => drawerOf.thumb();
+const stop = (tier: string) => drawerOf.stop(tier);
+const messageLine = () => drawerOf.messageLine();
+const expanded = () => drawerOf.expanded();
+const openFromStrip = () => drawerOf.openFromStrip();
+const serving = (name: string) => drawerOf.serving(name);
 
 function launchCount(): number {
   return app.launches().length;

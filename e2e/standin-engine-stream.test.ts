@@ -261,6 +261,88 @@ describe("streamed chat completions", () => {
   });
 });
 
+describe("the OpenAI API as the official client reads it", () => {
+  const client = () => new OpenAI({ baseURL: `${INFERENCE}/v1`, apiKey: "none", maxRetries: 0 });
+  const question = { role: "user" as const, content: "Tell me about lighthouses." };
+
+  it("ends a stream with the usage when stream_options.include_usage asks for it", async () => {
+    await ready();
+    const stream = client().chat.completions.stream({
+      model: "orvane/nilo-gguf",
+      messages: [question],
+      max_tokens: 5,
+      stream_options: { include_usage: true },
+    });
+    const completion = await stream.finalChatCompletion();
+    expect(completion.choices[0]?.finish_reason).toBe("length");
+    expect(completion.usage?.completion_tokens).toBe(5);
+    expect(completion.usage?.prompt_tokens).toBeGreaterThan(0);
+    expect(completion.usage?.total_tokens).toBe((completion.usage?.prompt_tokens ?? 0) + 5);
+  });
+
+  it.each([["max_tokens"], ["max_completion_tokens"]])(
+    "cuts a reply without streaming at %s and reports the prompt's tokens",
+    async (limit) => {
+      await ready();
+      const completion = await client().chat.completions.create({
+        model: "orvane/nilo-gguf",
+        messages: [question],
+        [limit]: 5,
+      });
+      expect(completion.choices[0]?.finish_reason).toBe("length");
+      expect(completion.usage?.completion_tokens).toBe(5);
+      expect(completion.usage?.prompt_tokens).toBeGreaterThan(0);
+      const whole = await client().chat.completions.create({
+        model: "orvane/nilo-gguf",
+        messages: [question],
+      });
+      expect(whole.choices[0]?.finish_reason).toBe("stop");
+      expect(whole.usage?.completion_tokens).toBeGreaterThan(5);
+    },
+  );
+
+  it("lists the served model at /v1/models", async () => {
+    await ready();
+    const models = [];
+    for await (const model of client().models.list()) models.push(model);
+    expect(models).toEqual([
+      expect.objectContaining({ object: "model", id: expect.stringContaining("nilo") as string }),
+    ]);
+  });
+
+  it.each([
+    [
+      { STANDIN_CHAT_ERROR: "429;rate_limit_error;rate_limit_exceeded;Slow down" },
+      429,
+      "rate_limit_exceeded",
+    ],
+    [{ STANDIN_ROUTE_STATUS: "/v1/chat/completions=500" }, 500, null],
+  ])("gives an error whose code is a text or null (%j)", async (env, status, code) => {
+    await ready(env);
+    const failure = await client()
+      .chat.completions.create({ model: "orvane/nilo-gguf", messages: [question] })
+      .then(
+        () => null,
+        (error: unknown) => error,
+      );
+    expect(failure).toBeInstanceOf(OpenAI.APIError);
+    expect((failure as InstanceType<typeof OpenAI.APIError>).status).toBe(status);
+    expect((failure as InstanceType<typeof OpenAI.APIError>).code).toBe(code);
+  });
+
+  it("reads content-part arrays and the developer role", async () => {
+    await ready();
+    const completion = await client().chat.completions.create({
+      model: "orvane/nilo-gguf",
+      messages: [
+        { role: "developer", content: "Answer briefly." },
+        { role: "user", content: [{ type: "text", text: "Tell me about lighthouses." }] },
+      ],
+    });
+    expect(completion.choices[0]?.message.content).toContain('You wrote: "Tell me about lighthouses."');
+  });
+});
+
 describe("inference errors and CORS", () => {
   it("answers the preflight with 204 and the page's origin", async () => {
     await ready();
@@ -298,7 +380,7 @@ describe("inference errors and CORS", () => {
     expect(reply.status).toBe(status);
     expect(reply.headers.get("access-control-allow-origin")).toBe(PAGE_ORIGIN);
     expect(await reply.json()).toEqual({
-      error: { message: `Scripted status ${status}`, type: "standin_fault", param: null, code: status },
+      error: { message: `Scripted status ${status}`, type: "standin_fault", param: null, code: null },
     });
   });
 
@@ -351,6 +433,32 @@ describe("relay to an upstream model server", () => {
       "[DONE]",
     ]);
     expect(received).toEqual([{ path: "/v1/chat/completions", body: { ...body, model: "local-model" } }]);
+  });
+
+  it("passes a refusal's Retry-After and rate-limit headers through", async () => {
+    await new Promise<void>((done) => upstream.close(() => done()));
+    upstream = createServer((_request, response) => {
+      response.writeHead(429, {
+        "Content-Type": "application/json",
+        "Retry-After": "7",
+        "x-ratelimit-remaining-requests": "0",
+        "x-request-id": "req_1",
+        "x-internal": "kept back",
+      });
+      response.end(
+        '{"error":{"message":"Slow down","type":"rate_limit_error","param":null,"code":"rate_limit_exceeded"}}',
+      );
+    });
+    await new Promise<void>((done) => upstream.listen(0, "127.0.0.1", () => done()));
+    const port = (upstream.address() as { port: number }).port;
+    await ready({ STANDIN_UPSTREAM_URL: `http://127.0.0.1:${port}/v1` });
+    const response = await post();
+    expect(response.status).toBe(429);
+    expect(response.headers.get("retry-after")).toBe("7");
+    expect(response.headers.get("x-ratelimit-remaining-requests")).toBe("0");
+    expect(response.headers.get("x-request-id")).toBe("req_1");
+    expect(response.headers.get("x-internal")).toBeNull();
+    expect(response.headers.get("content-type")).toBe("application/json");
   });
 
   it("answers 502 when the upstream cannot be reached", async () => {

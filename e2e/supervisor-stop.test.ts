@@ -153,7 +153,7 @@ describe("engine stop with the engine stand-in", () => {
     expect(engineSaid("SIGTERM ignored")).toBe(1);
     expect(r.supervisor.processMap.size()).toBe(0);
     expect(r.engineStop.readHollexPidFile()).toBeNull();
-    expect(r.logs).toContain("error close (switching gpu mode): process exited with code null");
+    expect(r.logs).toContain("debug close (application shutdown): process exited with code null");
   });
 
   it("terminates and then kills a hung engine, on the fixed time-outs", async () => {
@@ -195,7 +195,7 @@ describe("engine stop with the engine stand-in", () => {
     await close;
     expect(isAlive(pid)).toBe(false);
     expect(r.supervisor.processMap.size()).toBe(0);
-    expect(r.logs).toContain("error close (switching gpu mode): process exited with code null");
+    expect(r.logs).toContain("debug close (application shutdown): process exited with code null");
   });
 
   it("reports a busy control port, and an engine that cannot bind ends with 104", async () => {

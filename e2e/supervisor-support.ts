@@ -12,7 +12,9 @@ import { validateOrvaneProbe } from "../shared/catalog.js";
 import { createCatalogProber, type ProbeSpawn } from "../tron/engine/catalog-probe.js";
 import { createEngineStop, createHttpStatusRequest } from "../tron/engine/engine-stop.js";
 import { parseProcessList } from "../tron/engine/leftover-engines.js";
+import { createStatusRecordReader } from "../tron/engine/setup-status.js";
 import { createStoredModelResolution } from "../tron/engine/stored-model.js";
+import type { ModelSwitchEnd } from "../shared/model-switch.js";
 import { createEngineSupervisor } from "../tron/engine/supervisor.js";
 import { tambrelLadderArgs } from "../tron/engine/tier-ladder.js";
 import { waitFor } from "./support/wait.js";
@@ -80,6 +82,7 @@ export interface SupervisorRun {
   readonly logs: string[];
   readonly errorPages: Array<{ code: number | null; message: string }>;
   readonly settings: { modelMoniker: string; tambrelMode: boolean };
+  readonly switchEnds: readonly ModelSwitchEnd[];
   readonly goToUx: () => number;
   readonly starts: () => number;
   readonly supervisor: ReturnType<typeof createEngineSupervisor>;
@@ -149,6 +152,7 @@ export function createSupervisorRun(knobs: Record<string, string> = {}): Supervi
   const errorPages: Array<{ code: number | null; message: string }> = [];
   const settings = { modelMoniker: "", tambrelMode: true };
   let goToUx = 0;
+  const switchEnds: ModelSwitchEnd[] = [];
   const dtell = (line: string) => logs.push(`debug ${line}`);
   const etell = (line: string) => logs.push(`error ${line}`);
   const realSetTimer = (callback: () => void, ms: number) => setTimeout(callback, ms);
@@ -212,6 +216,8 @@ export function createSupervisorRun(knobs: Record<string, string> = {}): Supervi
     applyModelDownloadBaseUrl: async () => {},
     spawn: (command, args, options) => spawn(command, [...args], options) as ChildProcess,
     engineStop,
+    readEngineStatus: createStatusRecordReader({ getAppDataPath: () => appData, etell }),
+    reportSwitchEnd: (end) => void switchEnds.push(end),
     goToUx: () => void (goToUx += 1),
     reportAppError: async (code, message) => {
       errorPages.push({ code, message });
@@ -231,6 +237,7 @@ export function createSupervisorRun(knobs: Record<string, string> = {}): Supervi
     logs,
     errorPages,
     settings,
+    switchEnds,
     goToUx: () => goToUx,
     // Every launch begins with this line, whoever started it.
     starts: () => logs.filter((line) => line === "debug (start-hollex): Starting Hollex services...").length,

@@ -73,6 +73,7 @@ function listener<M extends string, C extends string>(
 }
 
 export const STATUS_CALLBACK_ERROR = "Status callback must be a function.";
+export const SWITCH_END_CALLBACK_ERROR = "Model switch end callback must be a function.";
 
 /** The preference channels; the bridge's `getAppPreference` and `setAppPreference` work over them. */
 export const APP_PREFERENCE_CHANNELS = Object.freeze({
@@ -143,6 +144,7 @@ export const BRIDGE_METHODS = Object.freeze([
   call("setTambrelMode", "set-tambrel-mode", "request", true),
   call("switchToDefaultModel", "switch-to-default-model", "request", false),
   call("isModelSwitching", "is-model-switching", "request", false),
+  listener("onModelSwitchEnded", "model-switch-ended", "required", "payload", SWITCH_END_CALLBACK_ERROR),
   call("resolveLegacyModelTier", "resolve-legacy-model-tier", "request", true),
   call("getQaModelMemoryBudgetGb", "get-qa-model-memory-budget-gb", "request", false),
   call("setQaModelMemoryBudgetGb", "set-qa-model-memory-budget-gb", "request", true),

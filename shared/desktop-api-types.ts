@@ -6,6 +6,7 @@
 // Environment-neutral.
 import type { AppPreferenceKey, BRIDGE_METHODS, BridgeTableMethodName } from "./bridge-api.js";
 import type { OrvaneTierKey } from "./catalog.js";
+import type { ModelSwitchEnd } from "./model-switch.js";
 
 /** The nine keys of the encrypted page store, in the order the page collects its old copies. */
 export const PROTECTED_RENDERER_STORAGE_KEYS = Object.freeze([
@@ -156,6 +157,7 @@ export interface DesktopApiSignatures {
   isGpuHardwareAvailable: { args: []; answer: boolean };
   isGpuSwitchingEditions: { args: []; answer: boolean };
   switchToModel: { args: [tier: OrvaneTierKey]; answer: EngineActionResult };
+  onModelSwitchEnded: { args: [end: ModelSwitchEnd]; answer: void };
   setUserModelMoniker: { args: [tier: OrvaneTierKey | ""]; answer: boolean };
   getLastLocalModelTier: { args: []; answer: OrvaneTierKey | null };
   getTambrelMode: { args: []; answer: boolean };

@@ -7,6 +7,7 @@ import { I18nextProvider } from "react-i18next";
 import { v4 as uuidv4 } from "uuid";
 import { AppRoot } from "./home/AppRoot.js";
 import { AppServicesContext, type AppServices } from "./core/app-services.js";
+import { HOLLEX_ENDPOINTS } from "./core/hollex-api.js";
 import { installMathCopyMarker } from "./core/math-copy-marker.js";
 import { AddressInvalidNotice } from "./core/AddressInvalidNotice.js";
 import { startPage } from "./core/page-start.js";
@@ -34,6 +35,7 @@ if (container) {
       localStore: window.localStorage,
       // Not the web view's randomUUID: a remote engine's page is served without a secure context.
       newId: () => uuidv4(),
+      endpoints: HOLLEX_ENDPOINTS,
     });
     root.render(
       <StrictMode>

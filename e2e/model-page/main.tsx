@@ -21,7 +21,7 @@ import { useModelSwitch } from "../../src/model-following/use-model-switch.js";
 import { createAppPreferences } from "../../src/core/app-preferences.js";
 import { AppServicesContext, type AppServices } from "../../src/core/app-services.js";
 import { useHomeStore } from "../../src/core/home-store.js";
-import { DEFAULT_ENGINE_CONFIG, installHollexApi } from "../../src/core/hollex-api.js";
+import { DEFAULT_ENGINE_CONFIG, HOLLEX_ENDPOINTS, installHollexApi } from "../../src/core/hollex-api.js";
 import { EngineStoreContext, HomeStateContext } from "../../src/core/home-contexts.js";
 import { HOME_STATE_DEFAULTS } from "../../src/core/home-state.js";
 import { initializeI18n } from "../../src/core/i18n.js";
@@ -78,7 +78,11 @@ function ModelScreen() {
   );
   const [switches, setSwitches] = useState(0);
   const translate = (key: string, values?: Readonly<Record<string, string>>) => t(key, values);
-  useInferenceEndpoint(status.currentSobrinInferenceItem ?? undefined, status.inferringAlias);
+  useInferenceEndpoint(
+    HOLLEX_ENDPOINTS,
+    status.currentSobrinInferenceItem ?? undefined,
+    status.inferringAlias,
+  );
   const following = useModelFollowing({
     status,
     state: home.state,
@@ -162,6 +166,7 @@ const services: AppServices = Object.freeze({
   storage: createProtectedStorage({ onBeforeUnload: () => undefined }),
   localStore: { getItem: () => null, removeItem: () => undefined },
   newId: () => crypto.randomUUID(),
+  endpoints: HOLLEX_ENDPOINTS,
 });
 
 void initializeI18n({ language: "en", setLanguage: () => undefined, onError: () => undefined }).then(() => {

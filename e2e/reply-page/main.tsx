@@ -94,7 +94,6 @@ function ChatScreen() {
   );
   const home = useHomeStore(HOME_STATE_DEFAULTS);
   const [toasts, setToasts] = useState<string[]>([]);
-  const [firstChunk, setFirstChunk] = useState(false);
   const [draft, setDraft] = useState("");
   const [settings, setSettings] = useState<UiSettings>({ weftaQueryLimit: 0 } as UiSettings);
   const banks = status.weftaMemoryBanks as unknown as MemoryBank[];
@@ -140,7 +139,7 @@ function ChatScreen() {
   }, [served, home]);
 
   const handler = useSendHandler({
-    home: home.state,
+    home: home.store.getState,
     engine: () => ({
       isOnline: status.isOnline,
       currentSobrinInferenceItem: item,
@@ -150,7 +149,6 @@ function ChatScreen() {
     dispatch: home.dispatch,
     uiSettings: () => settings,
     storeUiSettings: setSettings,
-    setFirstChunk,
     api,
     weftaQuery: (text, limit, signal) => memory.weftaQuery(text, limit, signal),
     memoryQueryTimeoutMs: MEMORY_QUERY_TIMEOUT_MS,
@@ -209,7 +207,6 @@ function ChatScreen() {
       <div
         className="flex gap-2"
         data-streaming={String(home.state.isMessageStreaming)}
-        data-first-chunk={String(firstChunk)}
       >
         <textarea
           aria-label="Message"

@@ -1,7 +1,7 @@
 // A reply: the reasoning toggle with its timer, reasoning boxes and answer segments in order, and the
 // actions row (copy, retrieved context, rating, speed).
 import { Brain, Check, ChevronDown, ChevronUp, Clock, Copy, TriangleAlert } from "lucide-react";
-import { useEffect, useState } from "react";
+import { useState } from "react";
 import { useTranslation } from "react-i18next";
 import { formatDecimal } from "../core/decimal.js";
 import { getMessageText, type Message, type MessageSegment } from "../core/chat-records.js";
@@ -53,7 +53,9 @@ export function AssistantMessage({
 }: AssistantMessageProps) {
   const { t, i18n } = useTranslation("chat");
   const segments = shownSegments(message);
-  const [hidden, setHidden] = useState(false);
+  // Hidden at a segment count: a new segment shows the reasoning again.
+  const [hiddenAt, setHiddenAt] = useState<number | null>(null);
+  const hidden = hiddenAt === segments.length;
   const [expanded, setExpanded] = useState<ReadonlySet<number>>(new Set());
   const [copied, copy] = useCopiedFlag();
   const elapsed = useReasoningTimer(
@@ -62,7 +64,6 @@ export function AssistantMessage({
     now,
     stalled ? message.timestamp : undefined,
   );
-  useEffect(() => setHidden(false), [segments.length]);
 
   const hasReasoning = segments.some((segment) => segment.type === "thinking");
   const done = message.thinkStartTime !== undefined && message.thinkEndTime !== undefined;
@@ -81,7 +82,7 @@ export function AssistantMessage({
       {hasReasoning ? (
         <button
           type="button"
-          onClick={() => setHidden((value) => !value)}
+          onClick={() => setHiddenAt(hidden ? null : segments.length)}
           aria-expanded={!hidden}
           className="mb-1 flex w-fit items-center gap-1.5 rounded-full border border-subtle bg-surface-raised px-2.5 py-1 text-xs font-medium text-secondary transition-colors hover:text-primary"
         >

@@ -7,11 +7,17 @@ import { memo, useCallback, useEffect, useRef, useState, type ReactNode } from "
 import { useTranslation } from "react-i18next";
 import { toast } from "sonner";
 import { useAppServices } from "../core/app-services.js";
-import { useEngineStateSource, useHomeHandlers, useHomeState } from "../core/home-contexts.js";
+import {
+  useEngineStateSource,
+  useHomeFields,
+  useHomeHandlers,
+  useHomeStateSource,
+} from "../core/home-contexts.js";
 import { translateModelName } from "../core/model-display.js";
 import { logger } from "../core/page-logger.js";
 import type { RenderFeedbackDialog } from "../core/page-slots.js";
 import { calculateTokens } from "../core/token-counter.js";
+import type { Conversation } from "../core/chat-records.js";
 import type { ApiService } from "./api-service.js";
 import { ChatErrorView, type ChatErrorRecord } from "./ChatErrorView.js";
 import { ChatInput } from "./ChatInput.js";
@@ -51,13 +57,21 @@ export const Chat = memo(function Chat({
   renderFeedbackDialog,
 }: ChatProps) {
   const { t } = useTranslation("chat");
-  const { state } = useHomeState();
+  const home = useHomeStateSource();
+  const { selectedConversation, isMessageStreaming, isSwitchingModel, modelError } = useHomeFields(
+    "selectedConversation",
+    "isMessageStreaming",
+    "isSwitchingModel",
+    "modelError",
+  );
   const handlers = useHomeHandlers();
   const { dispatch } = handlers;
   const engine = useEngineStateSource();
   const { storage, uiSettings } = useAppServices();
-  const { selectedConversation, conversations, isMessageStreaming, isSwitchingModel, modelError } = state;
-  const [firstChunk, setFirstChunk] = useState(false);
+  const saveSelectedConversation = useCallback(
+    (conversation: Conversation) => storage.saveSelectedConversation(conversation),
+    [storage],
+  );
   const area = useRef<HTMLDivElement>(null);
   // The list's scroll element, as state: the virtual list needs it once it is there.
   const [areaElement, setAreaElement] = useState<HTMLDivElement | null>(null);
@@ -68,12 +82,11 @@ export const Chat = memo(function Chat({
   const textareaRef = useRef<HTMLTextAreaElement>(null);
 
   const sender = useSendHandler({
-    home: state,
+    home: home.getState,
     engine: engine.getState,
     dispatch,
     uiSettings: () => uiSettings.loadUiSettings(),
     storeUiSettings: (settings) => uiSettings.storeUiSettings(settings),
-    setFirstChunk,
     api,
     weftaQuery,
     calculateTokens,
@@ -90,12 +103,11 @@ export const Chat = memo(function Chat({
 
   const { onSend, onRegenerate, messageHandlers } = useMessageActions({
     sender,
-    streaming: isMessageStreaming,
-    selectedConversation,
-    conversations,
+    home,
+    messageCount: selectedConversation?.messages.length ?? 0,
     dispatch,
-    saveSelectedConversation: (conversation) => storage.saveSelectedConversation(conversation),
-    deleteAt: useMessageDelete(state),
+    saveSelectedConversation,
+    deleteAt: useMessageDelete(),
   });
 
   const scroll = useChatScroll(area, selectedConversation, isMessageStreaming);
@@ -131,7 +143,6 @@ export const Chat = memo(function Chat({
               area={areaElement}
               messages={messages}
               isStreaming={isMessageStreaming}
-              firstChunk={firstChunk}
               stalled={stalled}
               handlers={messageHandlers}
             />

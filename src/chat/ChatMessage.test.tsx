@@ -10,7 +10,6 @@ import { writtenFields } from "../test-support/home-writes.js";
 import { chatMessagePropsEqual } from "./chat-message-equality.js";
 import { ChatMessage } from "./ChatMessage.js";
 import { messagesAfterDelete, useMessageDelete } from "./use-message-delete.js";
-import { useHomeState } from "../core/home-contexts.js";
 import type { Message, MessageSegment } from "../core/chat-records.js";
 
 const segment = (
@@ -58,7 +57,7 @@ async function renderMessage(
   function Host() {
     const [current, setCurrent] = useState(message);
     replace = setCurrent;
-    const deleteAt = useMessageDelete(useHomeState().state);
+    const deleteAt = useMessageDelete();
     return <ChatMessage message={current} {...props} onDelete={() => deleteAt(props.messageIndex)} />;
   }
   const view = await renderInStores(<Host />, {

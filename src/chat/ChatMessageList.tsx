@@ -20,12 +20,14 @@ export interface ChatMessageListProps {
   readonly area: HTMLElement | null;
   readonly messages: readonly Message[];
   readonly isStreaming: boolean;
-  /** The reply's first chunk has come (the generation indicator stops). */
-  readonly firstChunk: boolean;
   /** The streaming reply has gone quiet. */
   readonly stalled: boolean;
   readonly handlers: readonly MessageHandlers[];
 }
+
+/** Some of the reply has come, answer or reasoning: the generation indicator gives way to it. */
+const hasArrived = (message: Message): boolean =>
+  message.content !== "" || (message.segments?.length ?? 0) > 0;
 
 const NO_HANDLERS: MessageHandlers = {
   onEdit: () => undefined,
@@ -37,7 +39,6 @@ export function ChatMessageList({
   area,
   messages,
   isStreaming,
-  firstChunk,
   stalled,
   handlers,
 }: ChatMessageListProps) {
@@ -69,7 +70,7 @@ export function ChatMessageList({
               isLast={isLast}
               isStreaming={isStreaming}
               showTokenGenerationIndicator={
-                isLast && message.role === "assistant" && isStreaming && !firstChunk
+                isLast && message.role === "assistant" && isStreaming && !hasArrived(message)
               }
               stalled={stalled && isLast}
               onEdit={handler.onEdit}

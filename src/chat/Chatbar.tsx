@@ -2,17 +2,21 @@
 // for deleting conversations, clearing the list and the keys the footer sets. Its footer (the gauges)
 // comes from `Home`. The rows get plain props and unchanging handlers, so a streamed reply, which
 // changes the selected conversation at every chunk, draws none of them again.
-import { useCallback, useEffect, useMemo, type DragEvent, type ReactNode } from "react";
+import { useCallback, useMemo, useState, type DragEvent, type ReactNode } from "react";
 import { useTranslation } from "react-i18next";
-import { useFieldReducer } from "../core/field-reducer.js";
 import { toast } from "sonner";
-import { useEngineStateSource, useHomeHandlers, useHomeState } from "../core/home-contexts.js";
+import {
+  useEngineStateSource,
+  useHomeFields,
+  useHomeHandlers,
+  useHomeSelector,
+  useHomeStateSource,
+} from "../core/home-contexts.js";
 import { logger } from "../core/page-logger.js";
-import { useLatestHandlers } from "../core/use-latest-handlers.js";
 import type { PluginKey } from "../core/home-state.js";
 import { useAppServices } from "../core/app-services.js";
 import type { Conversation } from "../core/chat-records.js";
-import { CHATBAR_STATE_DEFAULTS, ChatbarContext, type ChatbarContextValue } from "./chatbar-context.js";
+import { ChatbarContext, type ChatbarContextValue } from "./chatbar-context.js";
 import { ChatFolders } from "./ChatFolders.js";
 import { readDroppedConversationId } from "./conversation-drop.js";
 import { filterConversations } from "./conversation-search.js";
@@ -36,59 +40,50 @@ export function Chatbar({ footer }: Readonly<ChatbarProps>) {
   const { t } = useTranslation("sidebar");
   const { bridge, storage, preferences, newId } = useAppServices();
   const engine = useEngineStateSource();
-  const { state: homeState } = useHomeState();
+  const home = useHomeStateSource();
+  const { conversations, showChatbar, folders, isMessageStreaming, isSwitchingModel } = useHomeFields(
+    "conversations",
+    "showChatbar",
+    "folders",
+    "isMessageStreaming",
+    "isSwitchingModel",
+  );
+  const selectedId = useHomeSelector((state) => state.selectedConversation?.id);
+  const selectedName = useHomeSelector((state) => state.selectedConversation?.name);
   const { dispatch: homeDispatch, handleNewConversation, handleUpdateConversation } = useHomeHandlers();
-  const { conversations, showChatbar, folders, pluginKeys, isMessageStreaming, isSwitchingModel } = homeState;
-  const { state, dispatch } = useFieldReducer(CHATBAR_STATE_DEFAULTS);
-  const { searchTerm, filteredConversations } = state;
-
-  useEffect(() => {
-    dispatch({ field: "filteredConversations", value: filterConversations(conversations, searchTerm) });
-  }, [conversations, searchTerm, dispatch]);
-
-  const setSearchTerm = useCallback(
-    (term: string) => dispatch({ field: "searchTerm", value: term }),
-    [dispatch],
+  const [searchTerm, setSearchTerm] = useState("");
+  const filteredConversations = useMemo(
+    () => filterConversations(conversations, searchTerm),
+    [conversations, searchTerm],
   );
 
+  // The handlers read the store when they act, so none of them changes while a reply streams.
   const defaultConversation = useCallback(
-    () => createDefaultConversation(homeState, newId, t("New Conversation", { ns: "common" })),
-    [homeState, newId, t],
+    () => createDefaultConversation(home.getState(), newId, t("New Conversation", { ns: "common" })),
+    [home, newId, t],
   );
 
   const handleDeleteConversation = useCallback(
     (conversation: Conversation) => {
-      const remaining = conversations.filter((entry) => entry.id !== conversation.id);
-      homeDispatch({ field: "conversations", value: remaining });
+      const { conversations: before, selectedConversation } = home.getState();
+      const remaining = before.filter((entry) => entry.id !== conversation.id);
       setSearchTerm("");
       storage.saveConversationHistory(remaining);
       const last = remaining.at(-1);
-      if (homeState.selectedConversation?.id === conversation.id || !last) {
-        homeDispatch({ field: "selectedConversation", value: defaultConversation() });
-        storage.deleteProtectedValues("selectedConversation");
-        return;
-      }
-      homeDispatch({ field: "selectedConversation", value: last });
-      storage.saveSelectedConversation(last);
+      const selected = selectedConversation?.id === conversation.id || !last ? defaultConversation() : last;
+      homeDispatch({ type: "conversationsChanged", selected, conversations: remaining });
+      if (selected === last) storage.saveSelectedConversation(last);
+      else storage.deleteProtectedValues("selectedConversation");
     },
-    [
-      conversations,
-      homeDispatch,
-      setSearchTerm,
-      storage,
-      homeState.selectedConversation,
-      defaultConversation,
-    ],
+    [home, homeDispatch, storage, defaultConversation],
   );
 
   const handleClearConversations = useCallback(() => {
-    homeDispatch({ field: "selectedConversation", value: defaultConversation() });
-    homeDispatch({ field: "conversations", value: [] });
+    const kept = home.getState().folders.filter((folder) => folder.type !== "chat");
+    homeDispatch({ type: "conversationsCleared", selected: defaultConversation(), folders: kept });
     storage.deleteProtectedValues("conversationHistory", "selectedConversation");
-    const kept = folders.filter((folder) => folder.type !== "chat");
-    homeDispatch({ field: "folders", value: kept });
     storage.saveFolders(kept);
-  }, [homeDispatch, defaultConversation, storage, folders]);
+  }, [home, homeDispatch, defaultConversation, storage]);
 
   const handleImportConversations = useCallback(
     async (data: unknown) => {
@@ -101,10 +96,12 @@ export function Chatbar({ footer }: Readonly<ChatbarProps>) {
         createHistoryModelResolver(resolveLegacy, engine.getState().orvaneModels),
         storage,
       );
-      homeDispatch({ field: "conversations", value: merged.history });
-      homeDispatch({ field: "selectedConversation", value: merged.history.at(-1) });
-      homeDispatch({ field: "folders", value: merged.folders });
-      homeDispatch({ field: "prompts", value: merged.prompts });
+      homeDispatch({
+        type: "historyImported",
+        conversations: merged.history,
+        folders: merged.folders,
+        prompts: merged.prompts,
+      });
       window.location.reload();
     },
     [bridge, engine, storage, homeDispatch],
@@ -132,6 +129,7 @@ export function Chatbar({ footer }: Readonly<ChatbarProps>) {
 
   const handlePluginKeyChange = useCallback(
     (pluginKey: PluginKey) => {
+      const { pluginKeys } = home.getState();
       const known = pluginKeys.some((entry) => entry.pluginId === pluginKey.pluginId);
       const next = known
         ? pluginKeys.map((entry) => (entry.pluginId === pluginKey.pluginId ? pluginKey : entry))
@@ -139,17 +137,17 @@ export function Chatbar({ footer }: Readonly<ChatbarProps>) {
       homeDispatch({ field: "pluginKeys", value: next });
       storage.setProtectedValue("pluginKeys", next);
     },
-    [pluginKeys, homeDispatch, storage],
+    [home, homeDispatch, storage],
   );
 
   const handleClearPluginKey = useCallback(
     (pluginKey: PluginKey) => {
-      const next = pluginKeys.filter((entry) => entry.pluginId !== pluginKey.pluginId);
+      const next = home.getState().pluginKeys.filter((entry) => entry.pluginId !== pluginKey.pluginId);
       homeDispatch({ field: "pluginKeys", value: next });
       if (next.length === 0) storage.deleteProtectedValues("pluginKeys");
       else storage.setProtectedValue("pluginKeys", next);
     },
-    [pluginKeys, homeDispatch, storage],
+    [home, homeDispatch, storage],
   );
 
   const handleApiKeyChange = useCallback(
@@ -164,38 +162,45 @@ export function Chatbar({ footer }: Readonly<ChatbarProps>) {
   const handleDrop = useCallback(
     (event: DragEvent<HTMLElement>) => {
       const id = readDroppedConversationId(event.dataTransfer);
-      const conversation = id === null ? undefined : conversations.find((entry) => entry.id === id);
+      const conversation =
+        id === null ? undefined : home.getState().conversations.find((entry) => entry.id === id);
       if (!conversation) return;
       handleUpdateConversation(conversation, { key: "folderId", value: null });
       setSearchTerm("");
     },
-    [conversations, handleUpdateConversation, setSearchTerm],
+    [home, handleUpdateConversation],
   );
 
   const toggleOpen = useCallback(() => {
-    const next = !showChatbar;
+    const next = !home.getState().showChatbar;
     homeDispatch({ field: "showChatbar", value: next });
     preferences.setItem("showChatbar", next ? "true" : "false");
-  }, [showChatbar, homeDispatch, preferences]);
+  }, [home, homeDispatch, preferences]);
 
-  // Unchanging, so the context changes only with the search: its readers are the rows.
-  const handlers = useLatestHandlers({
-    handleDeleteConversation,
-    handleClearConversations,
-    handleImportConversations,
-    handleExportData,
-    handleImportFile,
-    handlePluginKeyChange,
-    handleClearPluginKey,
-    handleApiKeyChange,
-  });
+  // Its readers are the rows: the handlers above change with nothing a reply changes.
   const context = useMemo<ChatbarContextValue>(
-    () => ({ state, dispatch, ...handlers }),
-    [state, dispatch, handlers],
+    () => ({
+      handleDeleteConversation,
+      handleClearConversations,
+      handleImportConversations,
+      handleExportData,
+      handleImportFile,
+      handlePluginKeyChange,
+      handleClearPluginKey,
+      handleApiKeyChange,
+    }),
+    [
+      handleDeleteConversation,
+      handleClearConversations,
+      handleImportConversations,
+      handleExportData,
+      handleImportFile,
+      handlePluginKeyChange,
+      handleClearPluginKey,
+      handleApiKeyChange,
+    ],
   );
   const disabled = isMessageStreaming || isSwitchingModel;
-  const selectedId = homeState.selectedConversation?.id;
-  const selectedName = homeState.selectedConversation?.name;
   const selection = useMemo<RowSelection>(
     () => ({ selectedId, selectedName, disabled }),
     [selectedId, selectedName, disabled],

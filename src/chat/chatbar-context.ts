@@ -1,22 +1,9 @@
-// The conversation sidebar's own state and handlers, for the rows and the footer inside it.
-import { createContext, useContext, type Dispatch } from "react";
-import type { FieldAction } from "../core/field-reducer.js";
+// The conversation sidebar's own handlers, for the rows and the footer inside it.
+import { createContext, useContext } from "react";
 import type { PluginKey } from "../core/home-state.js";
 import type { Conversation } from "../core/chat-records.js";
 
-export interface ChatbarState {
-  searchTerm: string;
-  filteredConversations: Conversation[];
-}
-
-export const CHATBAR_STATE_DEFAULTS: Readonly<ChatbarState> = Object.freeze({
-  searchTerm: "",
-  filteredConversations: [],
-});
-
 export interface ChatbarContextValue {
-  readonly state: ChatbarState;
-  readonly dispatch: Dispatch<FieldAction<ChatbarState>>;
   readonly handleDeleteConversation: (conversation: Conversation) => void;
   readonly handleClearConversations: () => void;
   /** Merges a parsed history file into the stored lists, then reloads the page. */

@@ -100,7 +100,6 @@ function harness(setup: {
     storeUiSettings: (next) => {
       settings = next;
     },
-    setFirstChunk: () => undefined,
     api: {
       generate: async (request, signal) => {
         requests.push(request);

@@ -52,7 +52,6 @@ export interface SendHandlerOptions {
   readonly dispatch: Dispatch<HomeAction>;
   readonly uiSettings: () => UiSettings;
   readonly storeUiSettings: (settings: UiSettings) => void;
-  readonly setFirstChunk: (arrived: boolean) => void;
   readonly api: Pick<ApiService, "generate" | "updateModelStats">;
   readonly weftaQuery: (query: string, limit: number, signal: AbortSignal) => Promise<Response>;
   /** `MEMORY_QUERY_TIMEOUT_MS` on the page. */
@@ -79,7 +78,6 @@ const OPTION_KEYS = [
   "dispatch",
   "uiSettings",
   "storeUiSettings",
-  "setFirstChunk",
   "api",
   "weftaQuery",
   "memoryQueryTimeoutMs",
@@ -206,7 +204,6 @@ export function createSendHandler(options: SendHandlerOptions): SendHandler {
         : [...kept, message];
       let working: Conversation = { ...selected, messages };
       publish(working, (shown) => ({ type: "replyStarted", conversation: shown }));
-      options.setFirstChunk(false);
       const running = new AbortController();
       controller = running;
       const stopped = () => running.signal.aborted;
@@ -290,9 +287,19 @@ export function createSendHandler(options: SendHandlerOptions): SendHandler {
           };
           working = { ...working, messages: [...working.messages.slice(0, -1), ended] };
         }
+        // The questions' counts too, so the conversation's sum is whole and its end draws once: nothing
+        // is left for the context gauge to ask after it.
+        const asked = await Promise.all(
+          working.messages.slice(0, -1).map(async (entry) =>
+            entry.tokenCount === undefined
+              ? { ...entry, tokenCount: await options.calculateTokens(getMessageTextWithFiles(entry)) }
+              : entry,
+          ),
+        );
         working = {
           ...working,
-          tokenCount: working.messages.slice(0, -1).reduce((sum, entry) => sum + (entry.tokenCount ?? 0), 0),
+          messages: [...asked, ...working.messages.slice(-1)],
+          tokenCount: asked.reduce((sum, entry) => sum + (entry.tokenCount ?? 0), 0),
         };
         // The current list, so changes made to other conversations while the reply streamed are kept.
         const conversations = withConversation(options.home().conversations, working);
@@ -392,7 +399,6 @@ export function createSendHandler(options: SendHandlerOptions): SendHandler {
           raw += text;
         }
         if (!reasoning && !text) continue;
-        options.setFirstChunk(true);
         raw = raw.replace(IM_END_IN_BOLD, "");
         const last = working.messages.at(-1) as Message;
         const parsed = parseThinkSegments(raw, last.segments ?? [], options.now);
@@ -433,7 +439,6 @@ export function createSendHandler(options: SendHandlerOptions): SendHandler {
   /** Ends the send with its last change; the controller goes, so a later stop touches nothing. */
   function endSend(change: HomeAction): void {
     dispatch(change);
-    options.setFirstChunk(false);
     controller = null;
   }
 

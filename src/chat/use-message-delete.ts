@@ -3,10 +3,8 @@
 // handed to need not be drawn again at every streamed chunk.
 import { useCallback } from "react";
 import { useAppServices } from "../core/app-services.js";
-import { useHomeHandlers } from "../core/home-contexts.js";
-import type { HomeState } from "../core/home-state.js";
-import { useLatestValue } from "../core/use-latest-handlers.js";
 import type { Message } from "../core/chat-records.js";
+import { useHomeHandlers, useHomeStateSource } from "../core/home-contexts.js";
 
 /** The messages after deleting the one at `index`, with the reply that follows it. */
 export function messagesAfterDelete(messages: readonly Message[], index: number): Message[] | null {
@@ -15,15 +13,13 @@ export function messagesAfterDelete(messages: readonly Message[], index: number)
   return [...messages.slice(0, index), ...messages.slice(index + count)];
 }
 
-export function useMessageDelete(
-  state: Pick<HomeState, "selectedConversation" | "conversations">,
-): (index: number) => void {
+export function useMessageDelete(): (index: number) => void {
   const { storage } = useAppServices();
   const { dispatch } = useHomeHandlers();
-  const latest = useLatestValue(state);
+  const home = useHomeStateSource();
   return useCallback(
     (index: number) => {
-      const { selectedConversation, conversations } = latest();
+      const { selectedConversation, conversations } = home.getState();
       if (!selectedConversation) return;
       const messages = messagesAfterDelete(selectedConversation.messages, index);
       if (!messages) return;
@@ -33,6 +29,6 @@ export function useMessageDelete(
       );
       dispatch({ type: "conversationsChanged", selected: single, conversations: all });
     },
-    [latest, storage, dispatch],
+    [home, storage, dispatch],
   );
 }

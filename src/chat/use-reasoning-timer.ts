@@ -5,6 +5,12 @@ import { useEffect, useState } from "react";
 
 export const REASONING_TICK_MS = 500;
 
+/** The clock's last reading for one reasoning start. */
+interface Reading {
+  readonly start: number;
+  readonly at: number;
+}
+
 export function useReasoningTimer(
   running: boolean,
   thinkStartTime: number | undefined,
@@ -12,21 +18,20 @@ export function useReasoningTimer(
   /** The time of the reply's last piece while it has gone quiet. */
   quietSince?: number,
 ): number {
-  const [elapsed, setElapsed] = useState(0);
+  const [reading, setReading] = useState<Reading | null>(null);
+  const counting = running && thinkStartTime !== undefined && quietSince === undefined;
   useEffect(() => {
-    if (thinkStartTime === undefined) {
-      setElapsed(0);
-      return;
-    }
-    if (!running) return;
-    if (quietSince !== undefined) {
-      setElapsed(Math.max(0, quietSince - thinkStartTime) / 1000);
-      return;
-    }
-    const tick = () => setElapsed((now() - thinkStartTime) / 1000);
-    tick();
+    if (!counting || thinkStartTime === undefined) return;
+    const tick = () => setReading({ start: thinkStartTime, at: now() });
+    // The first reading at once, outside the effect's own run; then every tick.
+    const first = setTimeout(tick, 0);
     const timer = setInterval(tick, REASONING_TICK_MS);
-    return () => clearInterval(timer);
-  }, [running, thinkStartTime, now, quietSince]);
-  return elapsed;
+    return () => {
+      clearTimeout(first);
+      clearInterval(timer);
+    };
+  }, [counting, thinkStartTime, now]);
+  if (thinkStartTime === undefined) return 0;
+  if (running && quietSince !== undefined) return Math.max(0, quietSince - thinkStartTime) / 1000;
+  return reading?.start === thinkStartTime ? Math.max(0, reading.at - thinkStartTime) / 1000 : 0;
 }

@@ -6,12 +6,12 @@ import type { Message } from "../core/chat-records.js";
 export const REPLY_STALL_MS = 10_000;
 
 export function useReplyStall(isStreaming: boolean, lastMessage: Message | undefined): boolean {
-  const [stalled, setStalled] = useState(false);
+  // The last message that went quiet: a newer one, or the stream's end, is not stalled.
+  const [quiet, setQuiet] = useState<{ readonly message: Message | undefined } | null>(null);
   useEffect(() => {
-    setStalled(false);
     if (!isStreaming) return;
-    const timer = setTimeout(() => setStalled(true), REPLY_STALL_MS);
+    const timer = setTimeout(() => setQuiet({ message: lastMessage }), REPLY_STALL_MS);
     return () => clearTimeout(timer);
   }, [isStreaming, lastMessage]);
-  return stalled;
+  return isStreaming && quiet !== null && quiet.message === lastMessage;
 }

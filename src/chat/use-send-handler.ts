@@ -1,30 +1,19 @@
-// The send handler as the chat screen holds it: built once, reading the newest rendering through refs.
-import { useMemo, useRef } from "react";
-import {
-  createSendHandler,
-  type SendHandler,
-  type SendHandlerOptions,
-  type SendHomeState,
-} from "./send-handler.js";
+// The send handler as the chat screen holds it: built once, calling the newest drawing's inputs. The home
+// and engine stores are read when a send starts.
+import { useMemo } from "react";
+import { useLatestValue } from "../core/use-latest-handlers.js";
+import { createSendHandler, type SendHandler, type SendHandlerOptions } from "./send-handler.js";
 
-/** The home state of the newest drawing; the engine store is read when a send starts. */
-export interface SendHandlerInputs extends Omit<SendHandlerOptions, "home"> {
-  readonly home: SendHomeState;
-}
-
-export function useSendHandler(inputs: SendHandlerInputs): SendHandler {
-  const latest = useRef(inputs);
-  latest.current = inputs;
+export function useSendHandler(inputs: SendHandlerOptions): SendHandler {
+  const current = useLatestValue(inputs);
   return useMemo(() => {
-    const current = () => latest.current;
     return createSendHandler({
-      home: () => current().home,
+      home: () => current().home(),
       engine: () => current().engine(),
       dispatch: (action) => current().dispatch(action),
       // Read when a send needs them: loading them on every drawing would cost a bridge call per chunk.
       uiSettings: () => current().uiSettings(),
       storeUiSettings: (settings) => current().storeUiSettings(settings),
-      setFirstChunk: (arrived) => current().setFirstChunk(arrived),
       api: {
         generate: (...args) => current().api.generate(...args),
         updateModelStats: (...args) => current().api.updateModelStats(...args),
@@ -43,5 +32,5 @@ export function useSendHandler(inputs: SendHandlerInputs): SendHandler {
       now: () => current().now(),
     });
     // Built once for the screen's life; the time-out is a constant.
-  }, [inputs.memoryQueryTimeoutMs]);
+  }, [current, inputs.memoryQueryTimeoutMs]);
 }

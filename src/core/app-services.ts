@@ -3,7 +3,7 @@ import { createContext, useContext } from "react";
 import type { DesktopAPI } from "../../shared/desktop-api-types.js";
 import type { AppPreferences } from "./app-preferences.js";
 import type { EngineStatusClient } from "./engine-status-client.js";
-import type { EngineConfig } from "./hollex-api.js";
+import type { EngineConfig, EngineEndpoints } from "./hollex-api.js";
 import type { ProtectedStorage } from "./protected-storage.js";
 import type { UiSettingsStore } from "./ui-settings.js";
 
@@ -17,6 +17,8 @@ export interface AppServices {
   /** The status-stream client; the page's own when absent. */
   readonly createStatusClient?: (config: EngineConfig) => EngineStatusClient;
   readonly newId: () => string;
+  /** The engine's endpoints: where the control API is, whether it is remote, where inference goes. */
+  readonly endpoints: EngineEndpoints;
 }
 
 export const AppServicesContext = createContext<AppServices | null>(null);

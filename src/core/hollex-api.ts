@@ -42,6 +42,18 @@ export function setInferenceEndpoint(host: string, port: number): RendererRuntim
   return { ...runtime };
 }
 
+/** The page's engine endpoints as the screens reach them, through the services (`AppServices`). */
+export interface EngineEndpoints {
+  /** The record the start-up installed, or none before it. */
+  readonly current: () => Readonly<RendererRuntime> | undefined;
+  readonly setInferenceEndpoint: (host: string, port: number) => void;
+}
+
+export const HOLLEX_ENDPOINTS: EngineEndpoints = Object.freeze({
+  current: () => globalThis.hollexAPI,
+  setInferenceEndpoint: (host: string, port: number) => void setInferenceEndpoint(host, port),
+});
+
 export const getControlHost = (): string => current().controlHost;
 export const getControlPort = (): number => current().controlPort;
 export const getInferenceHost = (): string => current().inferenceHost;

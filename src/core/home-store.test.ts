@@ -85,6 +85,29 @@ describe("the home store's named changes", () => {
       if (!(key in expected)) expect(after[key]).toBe(before[key]);
   });
 
+  it.each<[string, HomeAction, boolean]>([
+    ["finished", { type: "replyFinished", conversation: SHOWN, conversations: [SHOWN] }, true],
+    ["failed", { type: "replyFailed" }, true],
+    ["stopped, still streaming", { type: "replyStopped" }, false],
+  ])("makes the composer ready in the same change when a reply has %s", (_case, end, ready) => {
+    const streaming = reduce(
+      { ...HOME_STATE_DEFAULTS, isModelSelected: true, isReady: true },
+      { type: "replyStarted", conversation: SHOWN },
+    );
+    expect(streaming.isReady).toBe(false);
+    expect(reduce(streaming, end).isReady).toBe(ready);
+  });
+
+  it("keeps the composer unready while a switch runs or no model is chosen", () => {
+    expect(reduce(HOME_STATE_DEFAULTS, { field: "isModelSelected", value: true }).isReady).toBe(true);
+    const switching = reduce(
+      { ...HOME_STATE_DEFAULTS, isModelSelected: true, isReady: true },
+      { type: "switchRequested", modelSwitch: { target: "vorn", counted: false, startToken: "" } },
+    );
+    expect(switching.isReady).toBe(false);
+    expect(reduce(switching, { field: "isModelSelected", value: false }).isReady).toBe(false);
+  });
+
   it("keeps the state for a field set to the value it has, and throws for an unknown change", () => {
     expect(reduce(BUSY, { field: "loading", value: true })).toBe(BUSY);
     expect(reduce(BUSY, { field: "loading", value: false })).toEqual({ ...BUSY, loading: false });

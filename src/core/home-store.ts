@@ -7,9 +7,10 @@
 // The store lives outside React, as the engine store does: readers select what they show
 // (`useHomeSelector`), so a streamed chunk draws only the components that show the reply.
 import { useState, useSyncExternalStore, type Dispatch } from "react";
-import type { Conversation } from "./chat-records.js";
+import type { Conversation, Folder, Prompt } from "./chat-records.js";
 import { fieldReducer, type FieldAction } from "./field-reducer.js";
 import type { HomeState } from "./home-state.js";
+import type { AIModel } from "./model-identity.js";
 import { modelSwitchReducer, type ModelSwitchChange } from "./model-switch.js";
 
 /** The fields the reducer works out from others; no change sets them by name. */
@@ -28,6 +29,38 @@ export type HomeAction =
       readonly selected: Conversation;
       readonly conversations: Conversation[];
     }
+  /** A new or copied conversation is shown, added to the list. */
+  | {
+      readonly type: "conversationCreated";
+      readonly selected: Conversation;
+      readonly conversations: Conversation[];
+    }
+  /** The list emptied: a fresh conversation is shown, and only the folders of other lists stay. */
+  | { readonly type: "conversationsCleared"; readonly selected: Conversation; readonly folders: Folder[] }
+  /** A history file merged into the lists; its newest conversation is shown. */
+  | {
+      readonly type: "historyImported";
+      readonly conversations: Conversation[];
+      readonly folders: Folder[];
+      readonly prompts: Prompt[];
+    }
+  /** A folder gone: its conversations and prompts (the shown one too) stand outside any folder. */
+  | {
+      readonly type: "folderDeleted";
+      readonly folders: Folder[];
+      readonly conversations: Conversation[];
+      readonly selected: Conversation | undefined;
+      readonly prompts: Prompt[];
+    }
+  /** The settings dialog opens at a tab, or closes (and opens at "general" next time). */
+  | { readonly type: "settingsDialogOpened"; readonly tab: string }
+  | { readonly type: "settingsDialogClosed" }
+  /** The memory sidebar opens, lit for a moment so the eye finds it. */
+  | { readonly type: "rightSidebarOpened" }
+  /** A narrow window gives the conversation the whole width. */
+  | { readonly type: "sidebarsHidden" }
+  /** The engine's served models, and the fallback among them. */
+  | { readonly type: "modelsServed"; readonly models: AIModel[] }
   /** The user's message is shown and the request goes out. */
   | { readonly type: "replyStarted"; readonly conversation: Conversation }
   /** The engine answered: the empty reply is shown and streams from here. */
@@ -60,6 +93,12 @@ function withReadiness(before: HomeState, after: HomeState): HomeState {
   return isReady === after.isReady ? after : { ...after, isReady };
 }
 
+/** The record with `changes`; the same record when it already holds them, so nothing draws again. */
+function patched(state: HomeState, changes: Partial<HomeFields>): HomeState {
+  const keys = Object.keys(changes) as (keyof HomeFields)[];
+  return keys.every((key) => Object.is(state[key], changes[key])) ? state : { ...state, ...changes };
+}
+
 export function homeReducer(initial: HomeState) {
   const fields = fieldReducer(initial);
   const reduce = (state: HomeState, action: HomeAction): HomeState => {
@@ -78,6 +117,43 @@ export function homeReducer(initial: HomeState) {
         return { ...state, selectedConversation: action.conversation };
       case "conversationsChanged":
         return { ...state, selectedConversation: action.selected, conversations: action.conversations };
+      case "conversationCreated":
+        return {
+          ...state,
+          selectedConversation: action.selected,
+          conversations: action.conversations,
+          loading: false,
+        };
+      case "conversationsCleared":
+        return { ...state, selectedConversation: action.selected, conversations: [], folders: action.folders };
+      case "historyImported":
+        return {
+          ...state,
+          conversations: action.conversations,
+          selectedConversation: action.conversations.at(-1),
+          folders: action.folders,
+          prompts: action.prompts,
+        };
+      case "folderDeleted":
+        return {
+          ...state,
+          folders: action.folders,
+          conversations: action.conversations,
+          selectedConversation: action.selected,
+          prompts: action.prompts,
+        };
+      case "settingsDialogOpened":
+        return patched(state, { showAdvancedSettingsDialog: true, advancedSettingsInitialTab: action.tab });
+      case "settingsDialogClosed":
+        return patched(state, { showAdvancedSettingsDialog: false, advancedSettingsInitialTab: "general" });
+      case "rightSidebarOpened":
+        return patched(state, { showRightSidebar: true, isRightSidebarHighlighted: true });
+      case "sidebarsHidden":
+        return patched(state, { showChatbar: false, showRightSidebar: false });
+      case "modelsServed": {
+        const fallback = action.models.find((model) => model.id === "default");
+        return { ...state, models: action.models, ...(fallback ? { defaultModel: fallback } : {}) };
+      }
       case "replyStarted":
         return {
           ...state,
@@ -129,11 +205,23 @@ export interface HomeStore extends HomeStateSource {
   readonly dispatch: Dispatch<HomeAction>;
 }
 
-/** A change that leaves the record as it was tells no reader. */
+/**
+ * A change that leaves the record as it was tells no reader. A store change draws at once (React draws
+ * it synchronously), except a streamed chunk: chunks that arrive together (one network read can carry
+ * hundreds) are told once, in a task of their own, so that the page's other updates get their turn
+ * between them and React never sees an endless run of nested updates. Any other change tells at once,
+ * a pending chunk's with it; `getState` is always current.
+ */
 export function createHomeStore(initial: HomeState): HomeStore {
   const reduce = homeReducer(initial);
   const listeners = new Set<() => void>();
   let state = initial;
+  let pendingTell: ReturnType<typeof setTimeout> | null = null;
+  const tell = () => {
+    if (pendingTell !== null) clearTimeout(pendingTell);
+    pendingTell = null;
+    listeners.forEach((listener) => listener());
+  };
   return Object.freeze({
     getState: () => state,
     subscribe(listener: () => void) {
@@ -146,7 +234,8 @@ export function createHomeStore(initial: HomeState): HomeStore {
       const next = reduce(state, action);
       if (next === state) return;
       state = next;
-      listeners.forEach((listener) => listener());
+      if (!("type" in action) || action.type !== "replyChunk") tell();
+      else pendingTell ??= setTimeout(tell, 0);
     },
   });
 }

@@ -3,16 +3,19 @@
 import { Settings } from "lucide-react";
 import { memo } from "react";
 import { useTranslation } from "react-i18next";
-import { useHomeHandlers, useHomeState } from "../core/home-contexts.js";
+import { useHomeHandlers, useHomeSelector } from "../core/home-contexts.js";
+import type { HomeState } from "../core/home-state.js";
 import { ContextGauge } from "./ContextGauge.js";
 import { GpuEditionToggle } from "./GpuEditionToggle.js";
 import { MemoryGauge } from "./MemoryGauge.js";
+
+const selectTheme = (state: HomeState) => state.lightMode;
 
 export const ChatbarFooter = memo(function ChatbarFooter() {
   const { t } = useTranslation("sidebar");
   const { dispatch } = useHomeHandlers();
   // The page's theme, set together with the stored one.
-  const theme = useHomeState().state.lightMode;
+  const theme = useHomeSelector(selectTheme);
   return (
     <div data-testid="chatbar-footer" className="flex shrink-0 flex-col gap-1 border-t border-subtle pt-2">
       <GpuEditionToggle />

@@ -122,7 +122,11 @@ export function Home() {
     (key: string, values?: Readonly<Record<string, string>>) => t(key, values),
     [t],
   );
-  useInferenceEndpoint(status.currentSobrinInferenceItem ?? undefined, status.inferringAlias);
+  useInferenceEndpoint(
+    services.endpoints,
+    status.currentSobrinInferenceItem ?? undefined,
+    status.inferringAlias,
+  );
   const following = useModelFollowing({
     status,
     state,

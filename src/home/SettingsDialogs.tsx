@@ -5,12 +5,19 @@ import { useTranslation } from "react-i18next";
 import { AdvancedSettingsDialog } from "../settings/AdvancedSettingsDialog.js";
 import { GpuSwitchingModal } from "../footer/GpuSwitchingModal.js";
 import { useAppServices } from "../core/app-services.js";
-import { useHomeHandlers, useHomeState } from "../core/home-contexts.js";
+import { useHomeFields, useHomeHandlers } from "../core/home-contexts.js";
 
 export const SettingsDialogs = memo(function SettingsDialogs() {
   const { uiSettings, preferences, storage } = useAppServices();
   const { dispatch } = useHomeHandlers();
-  const { state } = useHomeState();
+  const state = useHomeFields(
+    "showAdvancedSettingsDialog",
+    "advancedSettingsInitialTab",
+    "lightMode",
+    "temperature",
+    "systemPrompt",
+    "showGpuSwitchingModal",
+  );
   const { i18n } = useTranslation();
   // Read afresh whenever the dialog opens or one of its General choices lands (theme, language), not
   // at every drawing: each read asks the main process for the language synchronously.

@@ -5,7 +5,6 @@ import { ChevronDown, ChevronRight, CircleCheck, Database, Loader2, Trash2, X } 
 import { memo, useEffect, useRef, useState } from "react";
 import { useTranslation } from "react-i18next";
 import { toast } from "sonner";
-import { controlUrl } from "../core/hollex-api.js";
 import { useEngineFields } from "../core/home-contexts.js";
 import { KebabMenu } from "../core/KebabMenu.js";
 import { Modal } from "../core/Modal.js";
@@ -14,6 +13,7 @@ import { returnFocusOr } from "../core/use-focus-trap.js";
 import { ingestionOf, ingestionProgress, percentText } from "./bank-list.js";
 import { MemoryBankDetails } from "./MemoryBankDetails.js";
 import { MemoryBankFileBrowser } from "./MemoryBankFileBrowser.js";
+import { useRequestWeftaAction } from "./use-memory-bank-actions.js";
 import { formatStorageSize } from "./memory-bank-format.js";
 import type { IngestionItem, MemoryBank, MemoryBankFile } from "./memory-bank-records.js";
 import { useSizeText } from "../core/use-size-text.js";
@@ -94,6 +94,7 @@ export const MemoryBankItem = memo(function MemoryBankItem({
   const { t } = useTranslation("common");
   const { config } = useEngineFields("config");
   const sizeText = useSizeText();
+  const { requestMemoryBankActivate } = useRequestWeftaAction(config);
   const [expanded, setExpanded] = useState(false);
   const [confirmOpen, setConfirmOpen] = useState(false);
   const [filesShown, setFilesShown] = useState(false);
@@ -128,13 +129,9 @@ export const MemoryBankItem = memo(function MemoryBankItem({
       },
     });
     onMemoryBankCompleted(bank.name);
-    if (!bank.isActive) {
-      const path = `/api/wefta/memorybank/activate?memorybank=${encodeURIComponent(bank.name)}`;
-      fetch(controlUrl(config, path), { method: "GET" }).catch((error: unknown) =>
-        console.error("Failed to auto-activate memory bank:", error),
-      );
-    }
-  }, [completed, lastCreatedMemoryBank, bank.name, bank.isActive, config, onMemoryBankCompleted, t]);
+    // The client logs a refused activation itself; the new bank then simply stays inactive.
+    if (!bank.isActive) void requestMemoryBankActivate(bank, true);
+  }, [completed, lastCreatedMemoryBank, bank, onMemoryBankCompleted, requestMemoryBankActivate, t]);
 
   const activationText = !memoryEnabled ? t("Disabled") : bank.isActive ? t("Active") : t("Use");
   const size = bank.indexSizeInBytes

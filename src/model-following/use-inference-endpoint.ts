@@ -3,16 +3,20 @@
 import { useEffect } from "react";
 import { messageOf } from "../../shared/checks.js";
 import type { SobrinItem } from "../core/engine-records.js";
-import { setInferenceEndpoint } from "../core/hollex-api.js";
+import type { EngineEndpoints } from "../core/hollex-api.js";
 import { logger } from "../core/page-logger.js";
 import { isInferencePort, resolveInferenceHost } from "./inference-host.js";
 
 const homeLog = logger.withContext("Home");
 
-export function useInferenceEndpoint(item: SobrinItem | undefined, inferringAlias: string): void {
+export function useInferenceEndpoint(
+  endpoints: EngineEndpoints,
+  item: SobrinItem | undefined,
+  inferringAlias: string,
+): void {
   useEffect(() => {
     if (!item) return;
-    const runtime = globalThis.hollexAPI;
+    const runtime = endpoints.current();
     if (!runtime) return;
     const host = resolveInferenceHost(item.address, runtime.controlHost, runtime.remote, item.port);
     if (host === null || !isInferencePort(item.port)) {
@@ -20,9 +24,9 @@ export function useInferenceEndpoint(item: SobrinItem | undefined, inferringAlia
       return;
     }
     try {
-      setInferenceEndpoint(host, item.port);
+      endpoints.setInferenceEndpoint(host, item.port);
     } catch (error) {
       homeLog.warn(`Inference endpoint refused: ${messageOf(error)}`);
     }
-  }, [item, inferringAlias]);
+  }, [endpoints, item, inferringAlias]);
 }

@@ -8,11 +8,13 @@ import { toast } from "sonner";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { OrvaneTierKey } from "../../shared/catalog.js";
 import type { EngineActionResult } from "../../shared/desktop-api-types.js";
+import type { ModelSwitchEnd } from "../../shared/model-switch.js";
 import { CATALOG, catalogEntry } from "../../shared/test-support/catalog-fixture.js";
 import type { Conversation } from "../core/chat-records.js";
 import type { SobrinItem } from "../core/engine-records.js";
 import { INITIAL_ENGINE_STATUS } from "../core/engine-status-state.js";
 import type { ConversationChange } from "../core/home-contexts.js";
+import { HOLLEX_ENDPOINTS } from "../core/hollex-api.js";
 import { HOME_STATE_DEFAULTS, type HomeState } from "../core/home-state.js";
 import { useHomeStore } from "../core/home-store.js";
 import { selectSwitchTarget } from "../core/model-switch.js";
@@ -83,6 +85,11 @@ function setUp(options: {
 }) {
   const switchToModel = vi.fn(options.switchReply ?? (async () => ({ success: true }) as EngineActionResult));
   const setUserModelMoniker = vi.fn(async () => true);
+  const switchEnded: Array<(end: ModelSwitchEnd) => void> = [];
+  const onModelSwitchEnded = vi.fn((callback: (end: ModelSwitchEnd) => void) => {
+    switchEnded.push(callback);
+    return () => void switchEnded.splice(switchEnded.indexOf(callback), 1);
+  });
   const requestOrvaneModels = vi.fn(options.catalogReply ?? (async () => CATALOG));
   const getModels = vi.fn(async () => (options.servedModels ? await options.servedModels() : []));
   const recordModelSwitchSuccess = vi.fn();
@@ -107,7 +114,11 @@ function setUp(options: {
         saved.push(next);
         home.dispatch({ field: "selectedConversation", value: next });
       };
-      useInferenceEndpoint(status.currentSobrinInferenceItem ?? undefined, status.inferringAlias);
+      useInferenceEndpoint(
+        HOLLEX_ENDPOINTS,
+        status.currentSobrinInferenceItem ?? undefined,
+        status.inferringAlias,
+      );
       const following = useModelFollowing({
         status,
         state: home.state,
@@ -122,7 +133,7 @@ function setUp(options: {
         getStatus: () => props.status,
         inferringAlias: status.inferringAlias,
         catalog: status.orvaneModels,
-        bridge: { switchToModel, setUserModelMoniker },
+        bridge: { switchToModel, setUserModelMoniker, onModelSwitchEnded },
         recordModelSwitchSuccess,
         backendStatus: backend,
         t,
@@ -146,6 +157,9 @@ function setUp(options: {
     serve: (item: SobrinItem | null, catalog?: OrvaneCatalog) =>
       push({ status: streamServing(item, catalog) }),
     token: (text: string | null) => push({ backend: parseBackendStatus(text) }),
+    /** The main process tells the page that the switch ended without its tier. */
+    switchEnded: (end: ModelSwitchEnd) => act(() => switchEnded.forEach((callback) => callback(end))),
+    listeners: () => switchEnded.length,
     switchToModel,
     setUserModelMoniker,
     requestOrvaneModels,
@@ -375,6 +389,34 @@ describe("switching tiers", () => {
     await waitFor(() => expect(run.state().isSwitchingModel).toBe(false));
     expect(toastError).toHaveBeenCalledWith("Model failed to load. Please try again.", { duration: 4000 });
     expect(run.setUserModelMoniker).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ["download_failed", "The download of Orvane Farn stopped before it finished. You can try again."],
+    ["launch_failed", "Orvane Farn could not be started. You can try again."],
+    ["other_launched", "The engine started another model instead of Orvane Farn. You can try again."],
+  ] as const)(
+    "ends a switch the main process ended as %s, saying so, and lets the user ask again",
+    async (outcome, text) => {
+      const run = setUp({ status: streamServing(tierItem("nilo")), backend: "running" });
+      await act(() => run.requestSwitch("farn"));
+      // The engine died mid-download: its status file keeps the last step.
+      run.token("downloading orvane/farn-model/farn-q4.gguf 20%");
+      expect(run.state().isSwitchingModel).toBe(true);
+      await run.switchEnded({ target: "farn", outcome, running: "nilo" });
+      expect(run.state().isSwitchingModel).toBe(false);
+      expect(toastError).toHaveBeenCalledWith(text, { duration: 15_000 });
+      expect(run.setUserModelMoniker).not.toHaveBeenCalled();
+      await act(() => run.requestSwitch("farn"));
+      expect(run.switchToModel).toHaveBeenCalledTimes(2);
+    },
+  );
+
+  it("stops listening for switch ends when it unmounts", () => {
+    const run = setUp({});
+    expect(run.listeners()).toBe(1);
+    run.hook.unmount();
+    expect(run.listeners()).toBe(0);
   });
 
   it("does not end a new switch over an error token left from an earlier load", async () => {

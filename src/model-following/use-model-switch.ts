@@ -1,13 +1,16 @@
 // The tier switch's side of `Home`: it asks the main process for a switch and moves the store's switch
 // machine (core/model-switch.ts) to its end: settled when the engine serves the target tier's file,
-// failed when the request is refused or the engine's status token reads "error" after the switch began.
+// failed when the request is refused, the engine's status token reads "error" after the switch began, or
+// the main process says it launched something other than the target.
 import { useCallback, useEffect, useRef } from "react";
 import { toast } from "sonner";
-import type { OrvaneTierKey } from "../../shared/catalog.js";
+import { MODEL_NAME_BY_TIER, type OrvaneTierKey } from "../../shared/catalog.js";
+import type { ModelSwitchEnd } from "../../shared/model-switch.js";
 import type { DesktopAPI } from "../../shared/desktop-api-types.js";
 import type { BackendStatus } from "../core/backend-status.js";
 import type { EngineStatusResult } from "../core/engine-status-state.js";
 import type { HomeStore } from "../core/home-store.js";
+import { translateModelName } from "../core/model-display.js";
 import { isTierServingFile } from "../core/model-tiers.js";
 import { countsAsUserSwitch, type ModelSwitch } from "../core/model-switch.js";
 import { logger } from "../core/page-logger.js";
@@ -17,6 +20,8 @@ import { useStoreSelector } from "../core/use-store-selector.js";
 const homeLog = logger.withContext("Home");
 
 export const ERROR_TOAST_MS = 4000;
+/** A switch the main process ended stays on screen long enough to be read and acted on. */
+export const SWITCH_END_TOAST_MS = 15_000;
 /** A switch has no time-out; while it waits, the log says so this often. */
 export const SWITCH_WAIT_LOG_MS = 60_000;
 
@@ -28,7 +33,7 @@ export interface ModelSwitchOptions {
   readonly getStatus: () => Pick<EngineStatusResult, "currentSobrinInferenceItem" | "orvaneModels">;
   readonly inferringAlias: string;
   readonly catalog: EngineStatusResult["orvaneModels"];
-  readonly bridge: Pick<DesktopAPI, "switchToModel" | "setUserModelMoniker"> | null;
+  readonly bridge: Pick<DesktopAPI, "switchToModel" | "setUserModelMoniker" | "onModelSwitchEnded"> | null;
   readonly recordModelSwitchSuccess: () => void;
   readonly backendStatus: BackendStatus;
   readonly t: Translate;
@@ -38,6 +43,16 @@ export function describeModelSwitchError(message: string, t: Translate): string 
   if (message === "engine_restart_in_progress")
     return t("Please wait while the system is reconfiguring. This may take a few moments.");
   return t("Failed to initiate switch: {{message}}", { message: message || t("Unknown error") });
+}
+
+/** What the user is told when a switch ended without its tier. */
+export function describeModelSwitchEnd(end: ModelSwitchEnd, t: Translate): string {
+  const name = translateModelName(MODEL_NAME_BY_TIER[end.target]);
+  if (end.outcome === "download_failed")
+    return t("The download of {{name}} stopped before it finished. You can try again.", { name });
+  if (end.outcome === "launch_failed")
+    return t("{{name}} could not be started. You can try again.", { name });
+  return t("The engine started another model instead of {{name}}. You can try again.", { name });
 }
 
 const selectModelSwitch = (state: { readonly modelSwitch: ModelSwitch | null }) => state.modelSwitch;
@@ -116,6 +131,16 @@ export function useModelSwitch(options: ModelSwitchOptions): (tier: OrvaneTierKe
       t("Model failed to load. Please try again."),
     );
   }, [modelSwitch, phase, message, raw, fail, t]);
+
+  // Failed: the main process launched something other than the switch's target.
+  useEffect(() => {
+    if (!bridge) return;
+    return bridge.onModelSwitchEnded((end) => {
+      homeLog.error(`Model switch to ${end.target} ended: ${end.outcome}, running ${end.running ?? "none"}`);
+      toast.error(describeModelSwitchEnd(end, t), { duration: SWITCH_END_TOAST_MS });
+      if (home.getState().modelSwitch !== null) dispatch({ type: "switchFailed" });
+    });
+  }, [bridge, home, dispatch, t]);
 
   // No time-out by design: a switch the engine never ends stays under way, and the log says so.
   const switching = modelSwitch !== null;

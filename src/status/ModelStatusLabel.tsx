@@ -4,7 +4,8 @@ import { memo, useMemo } from "react";
 import { useTranslation } from "react-i18next";
 import type { Conversation } from "../core/chat-records.js";
 import type { SobrinItem } from "../core/engine-records.js";
-import { useEngineFields, useHomeState } from "../core/home-contexts.js";
+import { useEngineFields, useHomeSelector } from "../core/home-contexts.js";
+import type { HomeState } from "../core/home-state.js";
 import { tierFromModelName, translateModelName } from "../core/model-display.js";
 import { ModelId, VENDORS } from "../core/model-identity.js";
 import { resolveCatalogModelFromId, type OrvaneCatalog } from "../core/model-tiers.js";
@@ -36,7 +37,8 @@ const CLEARED: LabelState = Object.freeze({
 });
 
 export interface LabelInput {
-  readonly conversation: Conversation | undefined;
+  /** The selected conversation's model. */
+  readonly model: Conversation["model"] | undefined;
   readonly sobrinItems: readonly SobrinItem[];
   readonly catalog: OrvaneCatalog;
   readonly currentItem: SobrinItem | undefined;
@@ -48,14 +50,13 @@ const quantizationText = (filePath: string | undefined) =>
   filePath ? quantizationOf(filePath).quantizationName : "";
 
 export function deriveLabelState({
-  conversation,
+  model,
   sobrinItems,
   catalog,
   currentItem,
   t,
   warn,
 }: LabelInput): LabelState {
-  const model = conversation?.model;
   if (!model || catalog.length === 0 || model.id === ModelId.NO_MODEL_SELECTED) return CLEARED;
   if (model.id === ModelId.ENGINE_RUNNING_MODEL) {
     const item = currentItem ?? null;
@@ -124,6 +125,8 @@ export interface ModelStatusLabelProps {
   readonly className?: string;
 }
 
+const selectConversationModel = (state: HomeState) => state.selectedConversation?.model;
+
 export const ModelStatusLabel = memo(function ModelStatusLabel({
   showModel = true,
   showQuantization = true,
@@ -131,7 +134,8 @@ export const ModelStatusLabel = memo(function ModelStatusLabel({
   className = "",
 }: Readonly<ModelStatusLabelProps>) {
   const { t } = useTranslation("common");
-  const { selectedConversation } = useHomeState().state;
+  // The model alone: a streamed chunk changes the conversation, never its model.
+  const model = useHomeSelector(selectConversationModel);
   const { isOnline, sobrinItems, currentSobrinInferenceItem, orvaneModels, useRemoteProtocol } =
     useEngineFields(
       "isOnline",
@@ -145,7 +149,7 @@ export const ModelStatusLabel = memo(function ModelStatusLabel({
     () =>
       isOnline
         ? deriveLabelState({
-            conversation: selectedConversation,
+            model,
             sobrinItems,
             catalog: orvaneModels,
             currentItem: currentSobrinInferenceItem,
@@ -153,7 +157,7 @@ export const ModelStatusLabel = memo(function ModelStatusLabel({
             warn: (message) => labelLog.warn(message),
           })
         : CLEARED,
-    [selectedConversation, sobrinItems, isOnline, orvaneModels, currentSobrinInferenceItem, t],
+    [model, sobrinItems, isOnline, orvaneModels, currentSobrinInferenceItem, t],
   );
   // While the engine fetches or loads its first model, say so rather than only asking to wait.
   const idleText = !BUSY_BACKEND_PHASES.has(backend.phase)
@@ -164,7 +168,6 @@ export const ModelStatusLabel = memo(function ModelStatusLabel({
         })
       : t("Preparing the model…");
   const base = `flex min-w-0 items-center gap-2 text-sm text-primary ${className}`;
-  const model = selectedConversation?.model;
 
   if (!isOnline)
     return (

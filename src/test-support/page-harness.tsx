@@ -7,6 +7,7 @@ import { initReactI18next, I18nextProvider } from "react-i18next";
 import type { ProtectedRendererValues } from "../../shared/desktop-api-types.js";
 import { AppRoot } from "../home/AppRoot.js";
 import { AppServicesContext, type AppServices } from "../core/app-services.js";
+import { HOLLEX_ENDPOINTS } from "../core/hollex-api.js";
 import { createAppPreferences } from "../core/app-preferences.js";
 import type { EngineStatusClient } from "../core/engine-status-client.js";
 import { INITIAL_ENGINE_STATUS } from "../core/engine-status-state.js";
@@ -175,6 +176,7 @@ export async function renderPage(
       ids.push(id);
       return id;
     },
+    endpoints: HOLLEX_ENDPOINTS,
   });
   const rendered = render(
     <I18nextProvider i18n={i18n}>

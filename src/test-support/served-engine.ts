@@ -41,6 +41,7 @@ export const FARN_MODEL: ModelIdentity = {
 export function scriptedEngine(options: { readonly chatStatus?: number } = {}) {
   const encoder = new TextEncoder();
   let send: (event: string) => void = () => undefined;
+  let close: () => void = () => undefined;
   const fetch = vi.fn((input: RequestInfo | URL) => {
     const path = new URL(String(input)).pathname;
     if (path === "/v1/chat/completions" && options.chatStatus !== undefined)
@@ -49,6 +50,7 @@ export function scriptedEngine(options: { readonly chatStatus?: number } = {}) {
       const body = new ReadableStream<Uint8Array>({
         start(controller) {
           send = (event) => controller.enqueue(encoder.encode(`data: ${event}\n\n`));
+          close = () => controller.close();
         },
       });
       return Promise.resolve(new Response(body, { headers: { "Content-Type": "text/event-stream" } }));
@@ -59,7 +61,13 @@ export function scriptedEngine(options: { readonly chatStatus?: number } = {}) {
     );
   });
   const chunk = (text: string) => send(JSON.stringify({ choices: [{ delta: { content: text } }] }));
-  return { fetch, chunk };
+  /** The engine's end of the reply: the finish reason, "[DONE]" and the body's end. */
+  const finish = () => {
+    send(JSON.stringify({ choices: [{ delta: {}, finish_reason: "stop" }] }));
+    send("[DONE]");
+    close();
+  };
+  return { fetch, chunk, finish };
 }
 
 export function serveLocally() {

@@ -6,6 +6,7 @@ import { I18nextProvider } from "react-i18next";
 import type { OrvaneTierKey } from "../../shared/catalog.js";
 import { createAppPreferences } from "../core/app-preferences.js";
 import { AppServicesContext, type AppServices } from "../core/app-services.js";
+import { HOLLEX_ENDPOINTS } from "../core/hollex-api.js";
 import { ENGINE_STATE_DEFAULTS, type EngineState } from "../core/engine-state.js";
 import {
   EngineStoreContext,
@@ -80,6 +81,7 @@ export async function renderInStores(ui: ReactNode, options: StoreHarnessOptions
     storage: options.storage ?? createProtectedStorage({ onBeforeUnload: () => undefined }),
     localStore: { getItem: () => null, removeItem: () => undefined },
     newId: () => "00000000-0000-4000-8000-000000000000",
+    endpoints: HOLLEX_ENDPOINTS,
   });
   const i18n = await createTestI18n(options.language);
   const engineStore = heldStore<EngineState>({ ...ENGINE_STATE_DEFAULTS, ...options.engine });

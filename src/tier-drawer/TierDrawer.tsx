@@ -1,6 +1,7 @@
 // The last row of the composer: a strip that names the running model, and under it the drawer in which
 // the user picks a tier on the slider or its buttons, switches to the hosted tier and the Tambrel
 // ladder. While closed the drawer is inert; Escape and a press outside close it.
+import { useAppServices } from "../core/app-services.js";
 import { ChevronDown, Loader2 } from "lucide-react";
 import { memo } from "react";
 import { useTranslation } from "react-i18next";
@@ -32,6 +33,7 @@ function TambrelState({ mode }: Readonly<{ mode: TambrelMode }>) {
 
 export const TierDrawer = memo(function TierDrawer() {
   const { t } = useTranslation("common");
+  const { endpoints } = useAppServices();
   const drawer = useTierDrawer();
   const tambrel = useTambrelMode();
   const { stops, view, open, isSwitchingModel } = drawer;
@@ -39,7 +41,7 @@ export const TierDrawer = memo(function TierDrawer() {
 
   const shown = view.shownIndex === null ? null : (stops[view.shownIndex] ?? null);
   const dimmed = view.hostedActive && drawer.chosenIndex === null;
-  const remote = globalThis.hollexAPI?.remote === true;
+  const remote = endpoints.current()?.remote === true;
   return (
     <div
       className="border-t border-subtle"

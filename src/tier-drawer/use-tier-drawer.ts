@@ -14,7 +14,12 @@ import {
 import { useTranslation } from "react-i18next";
 import type { LocalOrvaneTierKey, OrvaneTierKey } from "../../shared/catalog.js";
 import type { EngineState } from "../core/engine-state.js";
-import { useEngineSelector, useHomeHandlers, useHomeState } from "../core/home-contexts.js";
+import {
+  useActiveModelTier,
+  useEngineSelector,
+  useHomeFields,
+  useHomeHandlers,
+} from "../core/home-contexts.js";
 import { TIER_DRAWER_OPEN_EVENT } from "../core/tier-drawer-event.js";
 import { deriveTierDrawerView, type TierDrawerView } from "./tier-drawer-view.js";
 import {
@@ -83,9 +88,8 @@ interface PendingCommit {
 
 export function useTierDrawer(): TierDrawerState {
   const { t, i18n } = useTranslation("common");
-  const home = useHomeState();
-  const { isSwitchingModel, isMessageStreaming } = home.state;
-  const activeTier = home.activeModelTier;
+  const { isSwitchingModel, isMessageStreaming } = useHomeFields("isSwitchingModel", "isMessageStreaming");
+  const activeTier = useActiveModelTier();
   const { handleDesktopSwitchModelRequest } = useHomeHandlers();
   const memoryBudgetOverrideBytes = useMemoryBudgetOverride();
 

@@ -118,12 +118,38 @@ export function roleChunk(frame: ChunkFrame): string {
 }
 
 /** The final chunk keeps an empty delta: a client may drop a delta that comes with a finish reason. */
-export function finishChunk(frame: ChunkFrame): string {
+export function finishChunk(frame: ChunkFrame, finishReason: "stop" | "length" = "stop"): string {
   return JSON.stringify({
     id: frame.id,
     object: "chat.completion.chunk",
     created: frame.created,
     model: frame.model,
-    choices: [{ index: 0, delta: {}, finish_reason: "stop" }],
+    choices: [{ index: 0, delta: {}, finish_reason: finishReason }],
+  });
+}
+
+export interface TokenUsage {
+  readonly prompt_tokens: number;
+  readonly completion_tokens: number;
+  readonly total_tokens: number;
+}
+
+export function tokenUsage(promptTokens: number, completionTokens: number): TokenUsage {
+  return {
+    prompt_tokens: promptTokens,
+    completion_tokens: completionTokens,
+    total_tokens: promptTokens + completionTokens,
+  };
+}
+
+/** The chunk that `stream_options.include_usage` asks for: no choices, the whole reply's usage. */
+export function usageChunk(frame: ChunkFrame, usage: TokenUsage): string {
+  return JSON.stringify({
+    id: frame.id,
+    object: "chat.completion.chunk",
+    created: frame.created,
+    model: frame.model,
+    choices: [],
+    usage,
   });
 }

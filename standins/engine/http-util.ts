@@ -76,14 +76,15 @@ export function sendEmpty(response: ServerResponse, status: number): void {
   response.end();
 }
 
-/** OpenAI-style error body. */
+/** OpenAI-style error body: as OpenAI's, its `code` is a text such as "rate_limit_exceeded", or null. */
 export function sendApiError(
   response: ServerResponse,
   status: number,
   message: string,
   type = "invalid_request_error",
+  code: string | null = null,
 ): void {
-  sendJson(response, status, { error: { message, type, param: null, code: status } });
+  sendJson(response, status, { error: { message, type, param: null, code } });
 }
 
 const LOOPBACK_NAMES = new Set(["localhost", "127.0.0.1", "::1", "[::1]"]);

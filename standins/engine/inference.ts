@@ -8,6 +8,9 @@ import {
   finishChunk,
   generateReply,
   replyDeltas,
+  splitTokens,
+  tokenUsage,
+  usageChunk,
   type ChatMessage,
   type ReasoningForm,
   type StreamEnd,
@@ -30,7 +33,10 @@ import type { ChatErrorKnob } from "./knobs.js";
 import { readFileSync } from "node:fs";
 
 export const INFERENCE_BODY_LIMIT = 64 * 1024 * 1024;
-const ROLES = new Set(["system", "user", "assistant"]);
+const ROLES = new Set(["system", "developer", "user", "assistant"]);
+/** The upstream's reply headers a client reads: its type, caching, pacing and rate limits, its request id. */
+const RELAYED_HEADERS =
+  /^(content-type|cache-control|retry-after|retry-after-ms|x-request-id|openai-.+|x-ratelimit-.+)$/i;
 
 export interface InferenceOptions {
   readonly policy: AccessPolicy;
@@ -59,6 +65,33 @@ interface CompletionRequest {
   readonly messages: ChatMessage[];
   readonly stream: boolean;
   readonly maxTokens: number | null;
+  /** `stream_options.include_usage`: a last chunk with the usage, before [DONE]. */
+  readonly includeUsage: boolean;
+}
+
+/** A message's content as text: a text, or a list of text parts as newer clients send it. */
+function contentText(content: unknown): string | null {
+  if (typeof content === "string") return content;
+  if (!Array.isArray(content)) return null;
+  const texts: string[] = [];
+  for (const part of content) {
+    const { type, text } = (typeof part === "object" && part !== null ? part : {}) as Record<string, unknown>;
+    if (type !== "text" || typeof text !== "string") return null;
+    texts.push(text);
+  }
+  return texts.join("\n");
+}
+
+/** `max_completion_tokens`, OpenAI's newer name, before `max_tokens`; null for none. */
+function maxTokensOf(raw: Record<string, unknown>): number | null {
+  for (const name of ["max_completion_tokens", "max_tokens"]) {
+    const value = raw[name];
+    if (value === undefined || value === null) continue;
+    if (typeof value !== "number" || !Number.isSafeInteger(value) || value < 1)
+      throw new HttpError(400, `'${name}' must be a positive whole number.`);
+    return value;
+  }
+  return null;
 }
 
 function parseRequest(body: unknown): CompletionRequest {
@@ -68,25 +101,32 @@ function parseRequest(body: unknown): CompletionRequest {
   const messages = raw.messages;
   if (!Array.isArray(messages) || messages.length === 0)
     throw new HttpError(400, "'messages' must be a non-empty list.");
+  const parsed: ChatMessage[] = [];
   for (const message of messages) {
-    if (
-      typeof message !== "object" ||
-      message === null ||
-      !ROLES.has((message as { role?: unknown }).role as string) ||
-      typeof (message as { content?: unknown }).content !== "string"
-    ) {
-      throw new HttpError(400, "Each message needs a role of system, user or assistant and a text content.");
+    const { role, content } = (typeof message === "object" && message !== null ? message : {}) as Record<
+      string,
+      unknown
+    >;
+    const text = contentText(content);
+    if (!ROLES.has(role as string) || text === null) {
+      throw new HttpError(
+        400,
+        "Each message needs a role of system, developer, user or assistant and a text content (a text or text parts).",
+      );
     }
+    // The developer role is the system role under its newer name.
+    parsed.push({ role: role === "developer" ? "system" : (role as ChatMessage["role"]), content: text });
   }
   if (raw.stream !== undefined && typeof raw.stream !== "boolean")
     throw new HttpError(400, "'stream' must be a boolean.");
-  const maxTokens = raw.max_tokens;
+  const maxTokens = maxTokensOf(raw);
+  const streamOptions = raw.stream_options;
   if (
-    maxTokens !== undefined &&
-    (typeof maxTokens !== "number" || !Number.isSafeInteger(maxTokens) || maxTokens < 1)
-  ) {
-    throw new HttpError(400, "'max_tokens' must be a positive whole number.");
-  }
+    streamOptions !== undefined &&
+    streamOptions !== null &&
+    (typeof streamOptions !== "object" || Array.isArray(streamOptions))
+  )
+    throw new HttpError(400, "'stream_options' must be an object.");
   if (
     raw.temperature !== undefined &&
     (typeof raw.temperature !== "number" || !Number.isFinite(raw.temperature))
@@ -95,16 +135,24 @@ function parseRequest(body: unknown): CompletionRequest {
   }
   return {
     raw,
-    messages: (messages as ChatMessage[]).map((message) => ({
-      role: message.role,
-      content: message.content,
-    })),
+    messages: parsed,
     stream: raw.stream === true,
-    maxTokens: typeof maxTokens === "number" ? maxTokens : null,
+    maxTokens,
+    includeUsage: (streamOptions as { include_usage?: unknown } | null | undefined)?.include_usage === true,
   };
 }
 
+/** The prompt's tokens, counted in the tokenizer's thread; 0 when it cannot count. */
+function countPromptWith(log: (line: string) => void) {
+  return (messages: readonly ChatMessage[]): Promise<number> =>
+    countTokens(messages.map((message) => message.content).join("\n")).catch((error: unknown) => {
+      log(`prompt not counted: ${(error as Error).message}`);
+      return 0;
+    });
+}
+
 export function createInferenceHandler(options: InferenceOptions) {
+  const countPrompt = countPromptWith(options.log);
   let sequence = 0;
 
   /** The generated reply, or its reasoning with the scripted file's text as the answer. */
@@ -144,10 +192,13 @@ export function createInferenceHandler(options: InferenceOptions) {
         "upstream_error",
       );
     }
-    response.writeHead(upstream.status, {
-      "Content-Type": upstream.headers.get("content-type") ?? "application/octet-stream",
-      "Cache-Control": "no-cache",
-    });
+    // fetch gives the names in lower case; the upstream's own values win over these defaults.
+    const headers: Record<string, string> = {
+      "content-type": "application/octet-stream",
+      "cache-control": "no-cache",
+    };
+    for (const [name, value] of upstream.headers) if (RELAYED_HEADERS.test(name)) headers[name] = value;
+    response.writeHead(upstream.status, headers);
     if (!upstream.body) return void response.end();
     Readable.fromWeb(upstream.body as import("node:stream/web").ReadableStream<Uint8Array>)
       .on("error", () => response.destroy())
@@ -176,10 +227,10 @@ export function createInferenceHandler(options: InferenceOptions) {
     const started = options.timers.now();
     options.metrics.begin();
     // Counted beside the stream, in the tokenizer's thread: a long prompt holds back no token.
-    void countTokens(request.messages.map((message) => message.content).join("\n")).then(
-      (count) => options.metrics.countPrompt(count),
-      (error: unknown) => options.log(`prompt not counted: ${(error as Error).message}`),
-    );
+    const promptTokens = countPrompt(request.messages).then((count) => {
+      options.metrics.countPrompt(count);
+      return count;
+    });
     response.writeHead(200, {
       "Content-Type": "text/event-stream",
       "Cache-Control": "no-cache",
@@ -196,12 +247,14 @@ export function createInferenceHandler(options: InferenceOptions) {
     const ended = () =>
       options.metrics.end(index, (options.timers.now() - started) / 1000, model.contextSize ?? 0);
 
-    const finish = () => {
+    const finish = async () => {
       ended();
-      if (options.streamEnd === "both" || options.streamEnd === "finish") {
-        const last = JSON.parse(finishChunk(frame)) as { choices: Array<{ finish_reason: string }> };
-        (last.choices[0] as { finish_reason: string }).finish_reason = finishReason;
-        response.write(`data: ${JSON.stringify(last)}\n\n`);
+      if (options.streamEnd === "both" || options.streamEnd === "finish")
+        response.write(`data: ${finishChunk(frame, finishReason)}\n\n`);
+      if (request.includeUsage) {
+        const usage = tokenUsage(await promptTokens, index);
+        if (closed()) return;
+        response.write(`data: ${usageChunk(frame, usage)}\n\n`);
       }
       if (options.streamEnd === "both" || options.streamEnd === "done") response.write("data: [DONE]\n\n");
       response.end();
@@ -221,7 +274,7 @@ export function createInferenceHandler(options: InferenceOptions) {
       }
       if (batch !== "") response.write(batch);
       if (index >= stallAt) return; // headers and chunks so far, then nothing
-      if (index >= pieces.length) return finish();
+      if (index >= pieces.length) return void finish();
       options.timers.setTimeout(tick, Math.max(0, started + index * interval - options.timers.now()));
     };
     tick();
@@ -233,7 +286,14 @@ export function createInferenceHandler(options: InferenceOptions) {
     response: ServerResponse,
   ): Promise<void> {
     const reply = scriptedReply(request.messages);
-    const completionTokens = await countTokens(reply.answer);
+    // The same token pieces as the stream's, so `max_tokens` cuts both alike: reasoning first.
+    const reasoning = splitTokens(reply.reasoning);
+    const answer = splitTokens(reply.answer);
+    const limit = request.maxTokens ?? Number.POSITIVE_INFINITY;
+    const keptReasoning = reasoning.slice(0, limit);
+    const keptAnswer = answer.slice(0, Math.max(0, limit - keptReasoning.length));
+    const cut = keptReasoning.length + keptAnswer.length < reasoning.length + answer.length;
+    const promptTokens = await countPrompt(request.messages);
     sequence += 1;
     sendJson(response, 200, {
       id: `chatcmpl-standin-${sequence}`,
@@ -243,11 +303,24 @@ export function createInferenceHandler(options: InferenceOptions) {
       choices: [
         {
           index: 0,
-          message: { role: "assistant", content: reply.answer, reasoning_content: reply.reasoning },
-          finish_reason: "stop",
+          message: {
+            role: "assistant",
+            content: keptAnswer.join(""),
+            reasoning_content: keptReasoning.join(""),
+          },
+          finish_reason: cut ? "length" : "stop",
         },
       ],
-      usage: { prompt_tokens: 0, completion_tokens: completionTokens, total_tokens: completionTokens },
+      usage: tokenUsage(promptTokens, keptReasoning.length + keptAnswer.length),
+    });
+  }
+
+  /** The served model, as `/v1/models` lists it (OpenAI's model object). */
+  function listModels(response: ServerResponse): void {
+    const model = options.servedModel();
+    sendJson(response, 200, {
+      object: "list",
+      data: model ? [{ id: model.modelRepo, object: "model", created: 0, owned_by: "hollex" }] : [],
     });
   }
 
@@ -263,6 +336,7 @@ export function createInferenceHandler(options: InferenceOptions) {
       return sendEmpty(response, 204);
     }
     if (await options.routes.apply(pathname, request, response)) return;
+    if (pathname === "/v1/models" && request.method === "GET") return listModels(response);
     if (pathname !== "/v1/chat/completions") return sendApiError(response, 404, "Not found.", "not_found");
     if (request.method !== "POST") return sendApiError(response, 405, "Use POST.", "method_not_allowed");
     let parsed: CompletionRequest;

@@ -58,7 +58,7 @@ describe("engine knobs", () => {
 
   it("reads a per-launch script", () => {
     const knobs = readEngineKnobs(
-      { STANDIN_LAUNCH_SCRIPT: "104, 3@ready,101@running,SIGKILL,hang,ready" },
+      { STANDIN_LAUNCH_SCRIPT: "104, 3@ready,101@running,SIGKILL,hang,ready,SIGKILL@20%,offline" },
       false,
     );
     expect(knobs.launchScript).toEqual([
@@ -68,6 +68,8 @@ describe("engine knobs", () => {
       { kind: "signal", signal: "SIGKILL" },
       { kind: "hang" },
       { kind: "ready" },
+      { kind: "signal-at-download", signal: "SIGKILL", percent: 20 },
+      { kind: "offline" },
     ]);
   });
 
@@ -137,6 +139,7 @@ describe("engine knobs", () => {
     ["STANDIN_MARKER", "sometimes"],
     ["STANDIN_LAUNCH_SCRIPT", "exit"],
     ["STANDIN_LAUNCH_SCRIPT", "300"],
+    ["STANDIN_LAUNCH_SCRIPT", "SIGKILL@101%"],
     ["STANDIN_ROUTE_STATUS", "chat=403"],
     ["STANDIN_ROUTE_STATUS", "/chat/=99"],
     ["STANDIN_REASONING", "loud"],

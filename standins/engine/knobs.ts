@@ -7,7 +7,11 @@ export type LaunchStep =
   | { readonly kind: "ready" }
   | { readonly kind: "exit"; readonly code: number; readonly when: "before" | "ready" | "running" }
   | { readonly kind: "signal"; readonly signal: NodeJS.Signals }
-  | { readonly kind: "hang" };
+  /** The engine kills itself with the signal once its tier's download reaches the percentage. */
+  | { readonly kind: "signal-at-download"; readonly signal: NodeJS.Signals; readonly percent: number }
+  | { readonly kind: "hang" }
+  /** Ready as usual, but every download of this launch fails as without a network. */
+  | { readonly kind: "offline" };
 export type RouteFault = { readonly kind: "status"; readonly status: number } | { readonly kind: "close" };
 export type RouteDelay = { readonly kind: "delay"; readonly ms: number } | { readonly kind: "hang" };
 export type VersionBody = "normal" | "empty" | "array" | "non-json" | "oversize";
@@ -152,7 +156,14 @@ function oneOf<T extends string>(env: Env, name: string, choices: readonly T[], 
 function parseStep(entry: string, name: string): LaunchStep {
   if (entry === "ready") return { kind: "ready" };
   if (entry === "hang") return { kind: "hang" };
+  if (entry === "offline") return { kind: "offline" };
   if (/^SIG[A-Z0-9]+$/.test(entry)) return { kind: "signal", signal: entry as NodeJS.Signals };
+  const atDownload = /^(SIG[A-Z0-9]+)@([0-9]{1,3})%$/.exec(entry);
+  if (atDownload) {
+    const percent = Number(atDownload[2]);
+    if (percent > 100) fail(name);
+    return { kind: "signal-at-download", signal: atDownload[1] as NodeJS.Signals, percent };
+  }
   const match = /^([0-9]{1,3})(?:@(before|ready|running))?$/.exec(entry);
   if (!match) fail(name);
   const code = Number(match[1]);

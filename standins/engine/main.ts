@@ -192,12 +192,17 @@ async function main(): Promise<void> {
     downloadStepMs: knobs.downloadStepMs,
     downloadStepPercent: knobs.downloadStepPercent,
     loadMs: knobs.loadMs,
-    downloadFails: knobs.downloadFails,
+    downloadFails: knobs.downloadFails || step.kind === "offline",
     downloadCancels: knobs.downloadCancels,
     offCatalog: knobs.offCatalogModel,
     inferencePort: knobs.inferencePort,
     hostedAddress: knobs.hostedAddress,
     onChange: () => streamRef?.modelChanged(),
+    onModelDownloadStep: (percent) => {
+      if (step.kind !== "signal-at-download" || percent < step.percent) return;
+      log.line(`scripted ${step.signal} at ${percent}% of the download`);
+      process.kill(process.pid, step.signal);
+    },
     onFatalExit: (code, reason) => exitNow(code, reason),
   });
   phaseOf = () => model.phase();

@@ -59,6 +59,8 @@ export interface ModelRunnerOptions {
   readonly inferencePort: number;
   readonly hostedAddress: string;
   readonly onChange: () => void;
+  /** Each step of the tier model's own download, with its percentage. */
+  readonly onModelDownloadStep: (percent: number) => void;
   /** Ends the process with an engine exit code. */
   readonly onFatalExit: (code: number, reason: string) => void;
 }
@@ -93,6 +95,7 @@ export function createModelRunner(options: ModelRunnerOptions): ModelRunner {
     bytes: number,
     moniker: string,
     cancels = false,
+    onStep: (percent: number) => void = () => {},
   ): Promise<boolean> {
     const entry: DownloadItem = {
       modelRepo: repo,
@@ -112,6 +115,7 @@ export function createModelRunner(options: ModelRunnerOptions): ModelRunner {
       entry.progress = percent;
       options.statusFile.write(`downloading ${moniker} ${percent}%`);
       changed();
+      onStep(percent);
       if (cancels && percent >= 50) {
         entry.status = "canceled";
         service = { status: "error", error: "Model download was canceled" };
@@ -199,6 +203,7 @@ export function createModelRunner(options: ModelRunnerOptions): ModelRunner {
           modelBytes(tier),
           moniker,
           options.downloadCancels,
+          options.onModelDownloadStep,
         ))
       ) {
         phase = "failed";

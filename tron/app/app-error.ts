@@ -101,14 +101,25 @@ export function createAppErrorReporter(options: AppErrorReporterOptions): AppErr
 export interface InitializationFailureLabels {
   readonly initializationFailedTitle: string;
   readonly initializationFailedText: string;
+  readonly leftoverEngineOfAnotherUserText: string;
 }
+
+/**
+ * The failures whose reason the user can act on: the key of the label that says it. An error that
+ * carries one as `reasonLabel` has the box say that reason before the generic text.
+ */
+const REASON_KEYS = ["leftoverEngineOfAnotherUserText"] as const;
+export type InitializationFailureReason = (typeof REASON_KEYS)[number];
 
 export const DEFAULT_INITIALIZATION_FAILURE_LABELS: InitializationFailureLabels = Object.freeze({
   initializationFailedTitle: "Application initialization failed",
   initializationFailedText: "Orvane Tambrel could not initialize safely and will close.",
+  leftoverEngineOfAnotherUserText:
+    "Another user's Hollex engine is running on this computer, and Orvane Tambrel may not end it. " +
+    "Quit Orvane Tambrel in that user's session, or restart the computer, then start Orvane Tambrel again.",
 });
 
-const LABEL_KEYS = ["initializationFailedTitle", "initializationFailedText"];
+const LABEL_KEYS = ["initializationFailedTitle", "initializationFailedText", ...REASON_KEYS];
 
 /** Reads the labels of "en" or "ru"; any other language reads the English file. */
 export function loadInitializationFailureLabels(
@@ -129,7 +140,17 @@ export function loadInitializationFailureLabels(
   return Object.freeze({
     initializationFailedTitle: parsed.initializationFailedTitle as string,
     initializationFailedText: parsed.initializationFailedText as string,
+    leftoverEngineOfAnotherUserText: parsed.leftoverEngineOfAnotherUserText as string,
   });
+}
+
+/** The reason label an error carries, when it names one this box knows. */
+function reasonOf(error: unknown): InitializationFailureReason | null {
+  if (typeof error !== "object" || error === null || !("reasonLabel" in error)) return null;
+  const { reasonLabel } = error;
+  return typeof reasonLabel === "string" && (REASON_KEYS as readonly string[]).includes(reasonLabel)
+    ? (reasonLabel as InitializationFailureReason)
+    : null;
 }
 
 export interface InitializationFailureOptions {
@@ -173,9 +194,14 @@ export function createInitializationFailure(options: InitializationFailureOption
 
   async function failApplicationInitialization(error: unknown): Promise<void> {
     logError(`Application initialization failed: ${messageOf(error)}`);
-    const { initializationFailedTitle, initializationFailedText } = labels();
+    const texts = labels();
+    const reason = reasonOf(error);
+    const content =
+      reason === null
+        ? texts.initializationFailedText
+        : `${texts[reason]}\n\n${texts.initializationFailedText}`;
     try {
-      await showErrorBox(initializationFailedTitle, initializationFailedText);
+      await showErrorBox(texts.initializationFailedTitle, content);
     } catch (boxError) {
       logError(`Application initialization error box failed: ${messageOf(boxError)}`);
     }

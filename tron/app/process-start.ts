@@ -3,7 +3,7 @@
 // migration, the product entry and the environment. A failure ends the start before any window opens
 // and before the lock is requested.
 import { accessSync, constants, existsSync, mkdirSync } from "node:fs";
-import { dirname } from "node:path";
+import { dirname, join } from "node:path";
 import {
   computeIsTestBuild,
   ENVIRONMENT_MISMATCH_MESSAGE,
@@ -111,7 +111,8 @@ export function runProcessStart(options: ProcessStartOptions): ProcessStart {
       version: appVersion,
     }),
   });
-  const localPages = buildAppLocalPages(mainDir);
+  // The pages the bridge serves in remote mode are the shell's own, which the build puts in pages/.
+  const localPages = buildAppLocalPages(join(mainDir, "pages"));
 
   options.beforeLock();
   const lock = options.requestSingleInstanceLock(configuration);

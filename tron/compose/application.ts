@@ -145,6 +145,7 @@ export function composeApplication(options: ApplicationOptions) {
       return client;
     },
     goToUx: () => startup.beginGoToUx(),
+    sendToMainWindow: (channel, payload) => shell.appWindow.get()?.page.send(channel, payload),
     reportAppError,
     showWindowMessageBox: async (box) =>
       (await platform.dialogs.showMessageBox(box, shell.appWindow.get())).response,

@@ -155,7 +155,7 @@ export function createHollexCloser(options: HollexCloserOptions): HollexCloser {
       o.subprocess.once("close", onClose);
       try {
         if (force) {
-          o.etell("(closeHollex): Forcefully closing Hollex process...");
+          o.dtell("(closeHollex): Forcefully closing Hollex process...");
           o.createKillFile();
           if (o.isProcessAlive(pid)) o.signalProcess(pid, "SIGTERM");
         } else {
@@ -175,7 +175,7 @@ export function createHollexCloser(options: HollexCloserOptions): HollexCloser {
   return Object.freeze({
     closeHollex(force: boolean = false): Promise<void> {
       if (current !== null) {
-        o.etell("(closeHollex): already closing");
+        o.dtell("(closeHollex): already closing");
         return current;
       }
       const running = attempt(force === true);

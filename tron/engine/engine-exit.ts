@@ -40,6 +40,17 @@ export class HollexExitedBeforeReadyError extends Error {
   }
 }
 
+/** An engine that runs but never sent its ready marker; the launch ends as a failed one. */
+export class HollexNotReadyError extends Error {
+  constructor(reason: string) {
+    super(`Hollex did not become ready: ${reason}`);
+    this.name = "HollexNotReadyError";
+  }
+}
+
+/** The error page's message once launches that never became ready have used up the restarts. */
+export const ENGINE_NOT_READY_MESSAGE = "Hollex started but never became ready";
+
 export interface EngineExitClassification {
   errorMessage: string;
   resetsModel: boolean;

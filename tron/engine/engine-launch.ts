@@ -2,7 +2,7 @@
 // choice (with the migration of an id that an earlier version stored) and the engine's arguments.
 import type { SpawnOptions } from "node:child_process";
 import { join, resolve } from "node:path";
-import { isOrvaneTierKey } from "../../shared/catalog.js";
+import { findOrvaneModelByTier, isOrvaneTierKey, type OrvaneTierKey } from "../../shared/catalog.js";
 import { CATALOG_PROBE_TIMEOUT_MS } from "./catalog-probe.js";
 import { HollexLaunchCancelledError } from "./engine-exit.js";
 import type { StoredModelResolution } from "./stored-model.js";
@@ -43,6 +43,10 @@ export interface PreparedLaunch {
   readonly exeDir: string;
   readonly executablePath: string;
   readonly args: readonly string[];
+  /** The tier this launch runs. */
+  readonly tier: OrvaneTierKey;
+  /** Whether the catalog listed that tier's model as downloaded: a failed download then cost nothing. */
+  readonly tierDownloaded: boolean;
 }
 
 export interface LaunchPreparationOptions {
@@ -86,7 +90,7 @@ export function createLaunchPreparation(o: LaunchPreparationOptions): LaunchPrep
     if (o.isShuttingDown()) fail(new HollexLaunchCancelledError());
   };
 
-  async function chooseTier(saved: string, catalog: readonly unknown[]): Promise<string> {
+  async function chooseTier(saved: string, catalog: readonly unknown[]): Promise<OrvaneTierKey> {
     let preferred = saved;
     if (saved !== "" && !isOrvaneTierKey(saved)) {
       let migrated: string | null;
@@ -166,7 +170,13 @@ export function createLaunchPreparation(o: LaunchPreparationOptions): LaunchPrep
       clearModels: o.takeClearModels(),
       accessArgs,
     });
-    return Object.freeze({ exeDir, executablePath, args });
+    return Object.freeze({
+      exeDir,
+      executablePath,
+      args,
+      tier: effectiveTier,
+      tierDownloaded: findOrvaneModelByTier(effectiveTier, catalog)?.isDownloaded === true,
+    });
   }
 
   return Object.freeze({ prepare, isDirectFailure: (error: Error) => direct.has(error) });

@@ -34,6 +34,7 @@ import type { HttpRequest } from "./remote-probes.js";
 import type { RendererRuntime } from "../app/renderer-runtime.js";
 import {
   createStatusFileReader,
+  createStatusRecordReader,
   registerSetupStatusChannels,
   selectSetupStatus,
   type StatusPageSender,
@@ -69,6 +70,8 @@ export interface EngineRuntimeOptions {
   readonly getRestClient: () => { get(path: string, options: { auth: boolean }): Promise<RestResult> };
   /** The start-up's load of the chat page, once the run's first engine is ready. */
   readonly goToUx: () => void;
+  /** Sends a main-to-page event to the main window's page, when there is one. */
+  readonly sendToMainWindow: (channel: string, payload: unknown) => void;
   readonly reportAppError: (code: number | null, message: string) => Promise<void>;
   /** A message box modal to the main window (the save confirmation). */
   readonly showWindowMessageBox: (options: MessageBoxOptions) => Promise<unknown>;
@@ -98,6 +101,7 @@ const OPTION_KEYS = [
   "getGraphicsInfo",
   "getRestClient",
   "goToUx",
+  "sendToMainWindow",
   "reportAppError",
   "showWindowMessageBox",
   "showAppMessageBox",
@@ -186,10 +190,14 @@ export function composeEngineRuntime(options: EngineRuntimeOptions) {
     getRestClient: o.getRestClient,
     validateRestFailure,
     env: o.env,
+    now: () => Date.now(),
+    setTimer: realSetTimer,
+    clearTimer: realClearTimer,
     debug: dtell,
     error: etell,
   });
   let sobrinDir: string | null = null;
+  const readStatusFile = createStatusFileReader({ getAppDataPath: o.getAppDataPath, etell });
   const supervisor = createEngineSupervisor({
     remoteMode: o.remoteMode,
     platform: process.platform,
@@ -217,6 +225,8 @@ export function composeEngineRuntime(options: EngineRuntimeOptions) {
     applyModelDownloadBaseUrl: () => mirror.applyModelDownloadBaseUrl(),
     spawn: (command, args, spawnOptions) => spawn(command, [...args], spawnOptions) as ChildProcess,
     engineStop,
+    readEngineStatus: createStatusRecordReader({ getAppDataPath: o.getAppDataPath, etell }),
+    reportSwitchEnd: (end) => o.sendToMainWindow(BRIDGE_CHANNELS.onModelSwitchEnded, end),
     goToUx: o.goToUx,
     reportAppError: o.reportAppError,
     now: () => Date.now(),
@@ -268,7 +278,6 @@ export function composeEngineRuntime(options: EngineRuntimeOptions) {
     quit: o.quit,
     logError: etell,
   });
-  const readStatusFile = createStatusFileReader({ getAppDataPath: o.getAppDataPath, etell });
 
   /** Every page channel of the engine runtime; call before the shell reports ready. */
   function registerChannels(registrar: EngineChannelRegistrar): void {

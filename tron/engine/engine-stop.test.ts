@@ -4,7 +4,9 @@ import { createServer as createHttpServer, type Server as HttpServer } from "nod
 import { createServer, type AddressInfo, type Server } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { fileURLToPath } from "node:url";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { createInitializationFailure } from "../app/app-error.js";
 import {
   createHollexCloser,
   stopLadder,
@@ -18,8 +20,15 @@ import {
   isLocalHostName,
   type EngineStopOptions,
 } from "./engine-stop.js";
-import { commandPrograms, isEngineCommand, isProcessAlive, parseProcessList } from "./leftover-engines.js";
+import {
+  LeftoverEngineOfAnotherUserError,
+  commandPrograms,
+  isEngineCommand,
+  isProcessAlive,
+  parseProcessList,
+} from "./leftover-engines.js";
 
+const LOCALES_DIR = fileURLToPath(new URL("../locales", import.meta.url));
 const setTimer = (callback: () => void, ms: number) => setTimeout(callback, ms);
 const clearTimer = (handle: unknown) => clearTimeout(handle as NodeJS.Timeout);
 
@@ -254,7 +263,7 @@ describe("createHollexCloser", () => {
     const { options, events } = closerOptions(os, new FakeSubprocess(5));
     const close = createHollexCloser(options).closeHollex(true);
     expect(events.slice(0, 3)).toEqual([
-      "error (closeHollex): Forcefully closing Hollex process...",
+      "debug (closeHollex): Forcefully closing Hollex process...",
       "kill-file",
       "SIGTERM",
     ]);
@@ -302,7 +311,7 @@ describe("createHollexCloser", () => {
     const forced = closer.closeHollex(true);
     expect(forced).toBe(graceful);
     expect(events).not.toContain("kill-file");
-    expect(events).toContain("error (closeHollex): already closing");
+    expect(events).toContain("debug (closeHollex): already closing");
     os.end(5);
     sub.emit("close");
     await graceful;
@@ -571,15 +580,57 @@ describe("leftover engines", () => {
     expect(os.sent.map((entry) => entry.signal)).toEqual(["SIGTERM", "SIGKILL"]);
   });
 
-  it("passes on a refused signal for another user's engine", async () => {
-    const { os, stop } = leftoverSetup(`307 1 ${ENGINE}\n`);
+  it("stops at once, saying so, at another user's engine that it may not signal", async () => {
+    const { dir, os, stop } = leftoverSetup(`307 1 ${ENGINE}\n`);
     os.alive.add(307);
     os.foreign.add(307);
-    vi.useFakeTimers();
-    const done = stop.cleanupStaleLocalHollexProcesses().catch((error: unknown) => error);
-    await vi.advanceTimersByTimeAsync(10_000);
-    expect(((await done) as NodeJS.ErrnoException).code).toBe("EPERM");
+    const failure = await stop.cleanupStaleLocalHollexProcesses().catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(LeftoverEngineOfAnotherUserError);
+    expect((failure as Error).message).toBe(
+      "Another user's Hollex engine (process 307) is running on this computer, and this app may not end it. " +
+        "Quit the app in that user's session, or restart the computer, then start the app again.",
+    );
+    expect(os.sent).toEqual([]);
+    expect(existsSync(join(dir, "hollex.exit"))).toBe(false);
   });
+
+  it.each([
+    [
+      "en",
+      "Application initialization failed",
+      "Another user's Hollex engine is running on this computer, and Orvane Tambrel may not end it. " +
+        "Quit Orvane Tambrel in that user's session, or restart the computer, then start Orvane Tambrel again." +
+        "\n\nOrvane Tambrel could not initialize safely and will close.",
+    ],
+    [
+      "ru",
+      "Не удалось запустить приложение",
+      "На этом компьютере работает движок Hollex другого пользователя, и Orvane Tambrel не может его завершить. " +
+        "Закройте Orvane Tambrel в сеансе того пользователя или перезагрузите компьютер, затем снова запустите Orvane Tambrel." +
+        "\n\nНе удалось безопасно инициализировать Orvane Tambrel, приложение будет закрыто.",
+    ],
+  ])(
+    "has the start-up box tell the user, in %s, why a clean start at another user's engine stopped",
+    async (language, title, content) => {
+      const { os, stop } = leftoverSetup(`307 1 ${ENGINE}\n`);
+      os.alive.add(307);
+      os.foreign.add(307);
+      const boxes: Array<{ title: string; content: string }> = [];
+      const failure = createInitializationFailure({
+        showErrorBox: async (boxTitle, boxContent) => {
+          boxes.push({ title: boxTitle, content: boxContent });
+        },
+        quit: () => {},
+        localesDir: LOCALES_DIR,
+        getLanguage: () => language,
+        logError: () => {},
+      });
+      await stop
+        .ensureCleanLocalBackend()
+        .catch((error: unknown) => failure.failApplicationInitialization(error));
+      expect(boxes).toEqual([{ title, content }]);
+    },
+  );
 });
 
 async function listen(server: HttpServer | Server, host = "127.0.0.1", port = 0): Promise<number> {

@@ -33,7 +33,11 @@ export {
   SOBRIN_PID_FILE_NAME,
   type PidFileRecord,
 } from "./engine-side-files.js";
-export { LIVENESS_STEP_MS, type ProcessListEntry } from "./leftover-engines.js";
+export {
+  LIVENESS_STEP_MS,
+  LeftoverEngineOfAnotherUserError,
+  type ProcessListEntry,
+} from "./leftover-engines.js";
 
 export const CLEAN_START_REQUEST_TIMEOUT_MS = 1_000;
 export const CHECK_HEALTH_TIMEOUT_MS = 1_500;

@@ -64,6 +64,7 @@ function setup(
     reportFailure: () => undefined,
   });
   const logs: string[] = [];
+  const confirmed: unknown[] = [];
   const switching = createEngineSwitching({
     remoteMode: options.remoteMode ?? false,
     supervisor: {
@@ -71,6 +72,7 @@ function setup(
       restartHollex,
       restartLocalEngineWithModel: async (tier) =>
         online ? restartHollex(tier) : engineActionFailure("No active Orvane process"),
+      confirmSwitch: (tier) => void confirmed.push(tier),
       isSwitchingGpuMode: () => gpuFlag,
       setSwitchingGpuMode: (value) => {
         gpuFlag = value;
@@ -97,6 +99,8 @@ function setup(
     channels,
     restarts,
     logs,
+    confirmed,
+    restartHollex,
     stored: () => stored,
     gpuFlag: () => gpuFlag,
     holdRestarts: () => {
@@ -195,6 +199,23 @@ describe("tier switches", () => {
   });
 });
 
+describe("a GPU switch whose old engine cannot be stopped", () => {
+  it("answers a failure, keeps the stored mode of the build that still runs, and ends the switch", async () => {
+    const run = setup();
+    run.restartHollex.mockRejectedValueOnce(
+      new Error("Hollex PID_1000 did not exit after shutdown signals."),
+    );
+    await expect(run.call("switch-to-gpu-edition")).resolves.toEqual({
+      success: false,
+      message: "Error: Hollex PID_1000 did not exit after shutdown signals.",
+    });
+    expect(run.stored().useGpuAcceleration).toBe(false);
+    expect(run.gpuFlag()).toBe(false);
+    expect(run.engineRestarts.isBusy()).toBe(false);
+    await expect(run.call("is-gpu-switching-editions")).resolves.toBe(false);
+  });
+});
+
 describe("stored choices", () => {
   it.each([
     ["zenth", { modelMoniker: "zenth" }],
@@ -205,6 +226,8 @@ describe("stored choices", () => {
     await expect(run.call("set-user-model-moniker", tier)).resolves.toBe(true);
     expect(run.stored()).toEqual(expected);
     expect(run.restarts).toEqual([]);
+    // Storing a tier is the page's word that a switch to it has taken effect.
+    expect(run.confirmed).toEqual([tier]);
   });
 
   it("refuses a model moniker that is no tier key", async () => {

@@ -27,6 +27,7 @@ export interface EngineSwitchingOptions {
     >;
     restartHollex(tier?: unknown): Promise<EngineActionResult>;
     restartLocalEngineWithModel(tier?: unknown): Promise<EngineActionResult>;
+    confirmSwitch(tier: unknown): void;
     isSwitchingGpuMode(): boolean;
     setSwitchingGpuMode(value: boolean): void;
   };
@@ -55,6 +56,11 @@ const OPTION_KEYS = [
   "etell",
 ];
 
+/** An error as a failure answer gives it: its type name, ": " and its message. */
+function errorText(error: unknown): string {
+  return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
+}
+
 export function createEngineSwitching(options: EngineSwitchingOptions) {
   if (
     !hasExactKeys(options, OPTION_KEYS) ||
@@ -81,10 +87,19 @@ export function createEngineSwitching(options: EngineSwitchingOptions) {
         return engineActionFailure(refusal);
       }
       dtell(`Switching GPU mode to: ${String(useGpu)}`);
+      const before = settings.getUserGpuPreference();
       supervisor.setSwitchingGpuMode(true);
       settings.setUserGpuPreference(useGpu);
       dtell("Restarting Hollex...");
-      return supervisor.restartHollex();
+      try {
+        return await supervisor.restartHollex();
+      } catch (error) {
+        // The old build still runs: the stored choice goes back to it, and the switch is over.
+        supervisor.setSwitchingGpuMode(false);
+        settings.setUserGpuPreference(before);
+        etell(`GPU mode switch failed: ${String(error)}`);
+        return engineActionFailure(errorText(error));
+      }
     });
   }
 
@@ -130,7 +145,10 @@ export function createEngineSwitching(options: EngineSwitchingOptions) {
   function setUserModelMoniker(tier: unknown): true {
     if (tier !== "" && !isOrvaneTierKey(tier)) throw new Error("model_identifier_invalid");
     if (remoteMode) throw new Error(REMOTE_LOCAL_ENGINE_ERROR);
-    return settings.setUserModelMoniker(tier);
+    const stored = settings.setUserModelMoniker(tier);
+    // The page stores a switch's tier once the engine serves it: that switch has taken effect.
+    supervisor.confirmSwitch(tier);
+    return stored;
   }
 
   async function isGpuHardwareAvailable(): Promise<boolean> {

@@ -1,6 +1,7 @@
 // Engines left over from an earlier run: found through the pid file and the process list, and stopped
 // one after another with the exit file and then the signals of the stop ladder.
 import { hasExactKeys, isPlainObject, messageOf } from "../../shared/checks.js";
+import type { InitializationFailureReason } from "../app/app-error.js";
 import {
   HOLLEX_FORCE_KILL_TIMEOUT_MS,
   HOLLEX_SHUTDOWN_TIMEOUT_MS,
@@ -13,6 +14,24 @@ import type { EngineSideFiles, PidFileRecord } from "./engine-side-files.js";
 import { errorCode } from "./error-text.js";
 
 export const LIVENESS_STEP_MS = 250;
+
+/**
+ * A leftover engine of another user: this app may not signal it, and the exit file it would watch lies in
+ * that user's folder. Waiting would only delay the same end; the start stops at once and says why, in
+ * the user's language through the label it names.
+ */
+export class LeftoverEngineOfAnotherUserError extends Error {
+  readonly pid: number;
+  readonly reasonLabel: InitializationFailureReason = "leftoverEngineOfAnotherUserText";
+  constructor(pid: number) {
+    super(
+      `Another user's Hollex engine (process ${pid}) is running on this computer, and this app may not end it. ` +
+        "Quit the app in that user's session, or restart the computer, then start the app again.",
+    );
+    this.name = "LeftoverEngineOfAnotherUserError";
+    this.pid = pid;
+  }
+}
 
 /** The kill(2) existence test: gone is false, someone else's process is alive, other errors pass on. */
 export function isProcessAlive(
@@ -168,8 +187,19 @@ export function createLeftoverEngines(options: LeftoverEnginesOptions): Leftover
     return !alive(pid);
   }
 
+  /** Whether this process may signal the process: EPERM says it belongs to someone else. */
+  function maySignal(pid: number): boolean {
+    try {
+      o.killProcess(pid, 0);
+      return true;
+    } catch (error) {
+      return errorCode(error) !== "EPERM";
+    }
+  }
+
   async function terminateLocalHollexPid(pid: number, reason: string): Promise<void> {
     if (!alive(pid)) return;
+    if (!maySignal(pid)) throw new LeftoverEngineOfAnotherUserError(pid);
     o.dtell(`(terminateLocalHollexPid): Signaling Hollex PID_${pid}; reason: ${reason}`);
     o.sideFiles.createExitFile();
     await walkStopLadder(

@@ -4,6 +4,8 @@ import { afterEach, describe, expect, it } from "vitest";
 import { OrvaneRestClient, validateRestFailure, type RestResult } from "../backend/rest-client.js";
 import {
   DEFAULT_MODEL_DOWNLOAD_BASE_URL,
+  MIRROR_RETRY_AFTER_MS,
+  MIRROR_WAIT_MS,
   createModelDownloadMirror,
   parseModelDownloadConfig,
 } from "./model-download-mirror.js";
@@ -71,14 +73,18 @@ function mirror(
 ) {
   const debug: string[] = [];
   const errors: string[] = [];
+  const clock = { ms: 0 };
   const instance = createModelDownloadMirror({
     getRestClient: () => client,
     validateRestFailure,
     env,
+    now: () => clock.ms,
+    setTimer: (callback, ms) => setTimeout(callback, ms),
+    clearTimer: (handle) => clearTimeout(handle as NodeJS.Timeout),
     debug: (line) => debug.push(line),
     error: (line) => errors.push(line),
   });
-  return { instance, env, debug, errors };
+  return { instance, env, debug, errors, clock };
 }
 
 describe("applyModelDownloadBaseUrl against a backend on 127.0.0.1", () => {
@@ -117,7 +123,7 @@ describe("applyModelDownloadBaseUrl against a backend on 127.0.0.1", () => {
     expect(instance.getModelDownloadBaseUrl()).toBe(DEFAULT_MODEL_DOWNLOAD_BASE_URL);
   });
 
-  it("logs a backend failure with its code and status and fetches again at the next start", async () => {
+  it("logs a backend failure with its code and status and fetches again a minute later", async () => {
     let calls = 0;
     const client = await backend((_req, res) => {
       calls += 1;
@@ -129,15 +135,38 @@ describe("applyModelDownloadBaseUrl against a backend on 127.0.0.1", () => {
         res.end(JSON.stringify({ baseUrl: "https://mirror.example" }));
       }
     });
-    const { instance, errors, env } = mirror(client);
+    const { instance, errors, env, clock } = mirror(client);
     await expect(instance.applyModelDownloadBaseUrl()).resolves.toBeUndefined();
     expect(errors).toEqual([
       "(start-hollex): model download config unavailable, using the default Hugging Face URL: maintenance (HTTP 503)",
     ]);
     expect(env.HOLLEX_MODEL_DOWNLOAD_BASE_URL).toBeUndefined();
+    // The launches of the next minute do not ask the failing backend again.
+    clock.ms = MIRROR_RETRY_AFTER_MS - 1;
+    await instance.applyModelDownloadBaseUrl();
+    expect(calls).toBe(1);
+    clock.ms = MIRROR_RETRY_AFTER_MS;
     await instance.applyModelDownloadBaseUrl();
     expect(calls).toBe(2);
     expect(instance.getModelDownloadBaseUrl()).toBe("https://mirror.example");
+  });
+
+  it("holds a launch for at most the wait while the backend stalls, and serves the late answer to later ones", async () => {
+    let answer: (() => void) | null = null;
+    const client = await backend((_req, res) => {
+      answer = () => {
+        res.setHeader("content-type", "application/json");
+        res.end(JSON.stringify({ baseUrl: "https://late.example" }));
+      };
+    });
+    const { instance, env } = mirror(client);
+    const started = Date.now();
+    await instance.applyModelDownloadBaseUrl();
+    expect(Date.now() - started).toBeLessThan(MIRROR_WAIT_MS + 500);
+    expect(env.HOLLEX_MODEL_DOWNLOAD_BASE_URL).toBeUndefined();
+    (answer as unknown as () => void)();
+    await instance.applyModelDownloadBaseUrl();
+    expect(env.HOLLEX_MODEL_DOWNLOAD_BASE_URL).toBe("https://late.example");
   });
 
   it("logs a malformed answer and changes nothing", async () => {

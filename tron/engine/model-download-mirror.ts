@@ -1,6 +1,7 @@
-// The model-download mirror that the maker's backend may name. It is fetched once per run (again after a
-// failure) and handed to every engine started afterwards through the environment variable the engine
-// reads. A failed fetch only logs: the engine then uses its own default source.
+// The model-download mirror that the maker's backend may name. It is fetched once per run (again, a while
+// after a failure) and handed to every engine started afterwards through the environment variable the
+// engine reads. A failed fetch only logs: the engine then uses its own default source. A launch waits for
+// the fetch only briefly: a slow backend must never stand between the user and a model on disk.
 import { HOLLEX_MODEL_DOWNLOAD_BASE_URL_ENV } from "../../shared/engine.js";
 import { hasExactKeys, isPlainObject, messageOf } from "../../shared/checks.js";
 import type { RestResult } from "../backend/rest-client.js";
@@ -8,6 +9,11 @@ import type { RestResult } from "../backend/rest-client.js";
 export const MODEL_DOWNLOAD_ROUTE = "/hollex/v2/system/model-download";
 /** What the page is told while no mirror is known: the public model hub. */
 export const DEFAULT_MODEL_DOWNLOAD_BASE_URL = "https://huggingface.co";
+
+/** The longest a launch waits for the fetch; the fetch goes on and serves the launches after it. */
+export const MIRROR_WAIT_MS = 1500;
+/** After a failed fetch, launches go on without asking again for this long. */
+export const MIRROR_RETRY_AFTER_MS = 60_000;
 
 const MIRROR_URL_PATTERN = /^https:\/\/[A-Za-z0-9.-]{1,253}(?::\d{1,5})?(?:\/[^\s?#]{0,1024})?$/;
 
@@ -17,6 +23,9 @@ export interface ModelDownloadMirrorOptions {
   validateRestFailure: (result: unknown) => { error: string; status: number };
   /** The main process's environment, which engines started afterwards inherit. */
   env: Record<string, string | undefined>;
+  now: () => number;
+  setTimer: (callback: () => void, ms: number) => unknown;
+  clearTimer: (handle: unknown) => void;
   debug: (message: string) => void;
   error: (message: string) => void;
 }
@@ -39,18 +48,25 @@ export function parseModelDownloadConfig(body: unknown): string | null {
 }
 
 export function createModelDownloadMirror(options: ModelDownloadMirrorOptions): ModelDownloadMirror {
+  const functions = [
+    "getRestClient",
+    "validateRestFailure",
+    "now",
+    "setTimer",
+    "clearTimer",
+    "debug",
+    "error",
+  ] as const;
   if (
-    !hasExactKeys(options, ["getRestClient", "validateRestFailure", "env", "debug", "error"]) ||
-    typeof options.getRestClient !== "function" ||
-    typeof options.validateRestFailure !== "function" ||
-    !isPlainObject(options.env) ||
-    typeof options.debug !== "function" ||
-    typeof options.error !== "function"
+    !hasExactKeys(options, [...functions, "env"]) ||
+    functions.some((key) => typeof options[key] !== "function") ||
+    !isPlainObject(options.env)
   ) {
     throw new Error("model_download_mirror_invalid");
   }
   const { getRestClient, validateRestFailure, env, debug, error } = options;
-  let modelDownloadBaseUrlPromise: Promise<string | null> | null = null;
+  let modelDownloadBaseUrlPromise: Promise<void> | null = null;
+  let failedAtMs: number | null = null;
   let effectiveModelDownloadBaseUrl = DEFAULT_MODEL_DOWNLOAD_BASE_URL;
 
   async function fetchMirror(): Promise<string | null> {
@@ -62,25 +78,38 @@ export function createModelDownloadMirror(options: ModelDownloadMirrorOptions): 
     return parseModelDownloadConfig(result.body);
   }
 
-  async function applyModelDownloadBaseUrl(): Promise<void> {
-    // Later callers join the fetch under way; an arrived answer (a URL or null) holds for the run.
-    if (!modelDownloadBaseUrlPromise) modelDownloadBaseUrlPromise = fetchMirror();
-    const pending = modelDownloadBaseUrlPromise;
-    let url: string | null;
-    try {
-      url = await pending;
-    } catch (failure) {
-      if (modelDownloadBaseUrlPromise === pending) modelDownloadBaseUrlPromise = null;
-      const message = messageOf(failure);
-      error(
-        `(start-hollex): model download config unavailable, using the default Hugging Face URL: ${message}`,
+  /** One fetch, which applies its own answer whenever it comes; an arrived answer holds for the run. */
+  function startFetch(): Promise<void> {
+    const fetching: Promise<void> = Promise.resolve()
+      .then(fetchMirror)
+      .then(
+        (url) => {
+          if (url === null) return;
+          env[HOLLEX_MODEL_DOWNLOAD_BASE_URL_ENV] = url;
+          effectiveModelDownloadBaseUrl = url;
+          debug(`(start-hollex): model download mirror active: ${url}`);
+        },
+        (failure: unknown) => {
+          if (modelDownloadBaseUrlPromise === fetching) modelDownloadBaseUrlPromise = null;
+          failedAtMs = options.now();
+          error(
+            `(start-hollex): model download config unavailable, using the default Hugging Face URL: ${messageOf(failure)}`,
+          );
+        },
       );
-      return;
+    return fetching;
+  }
+
+  async function applyModelDownloadBaseUrl(): Promise<void> {
+    if (!modelDownloadBaseUrlPromise) {
+      if (failedAtMs !== null && options.now() - failedAtMs < MIRROR_RETRY_AFTER_MS) return;
+      modelDownloadBaseUrlPromise = startFetch();
     }
-    if (url === null) return;
-    env[HOLLEX_MODEL_DOWNLOAD_BASE_URL_ENV] = url;
-    effectiveModelDownloadBaseUrl = url;
-    debug(`(start-hollex): model download mirror active: ${url}`);
+    // Later callers join the fetch under way, each for at most the wait.
+    let timer: unknown = null;
+    const waited = new Promise<void>((resolve) => (timer = options.setTimer(resolve, MIRROR_WAIT_MS)));
+    await Promise.race([modelDownloadBaseUrlPromise, waited]);
+    options.clearTimer(timer);
   }
 
   return Object.freeze({

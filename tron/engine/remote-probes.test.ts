@@ -109,6 +109,7 @@ describe("probeRemoteVersion", () => {
   it.each([
     ['{"version":"1.4.0"}', { ok: true, version: "1.4.0" }],
     ['{"version":"1.4.0","build":7}', { ok: true, version: "1.4.0" }],
+    ['\uFEFF{"version":"1.4.0"}', { ok: true, version: "1.4.0" }],
     ['{"version":""}', { ok: false, kind: "version_invalid" }],
     ['["1.4.0"]', { ok: false, kind: "version_invalid" }],
     ["not json", { ok: false, kind: "version_invalid" }],

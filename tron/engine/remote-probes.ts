@@ -158,7 +158,8 @@ export function parseRemoteVersionBody(body: unknown): string | null {
   if (typeof body !== "string") return null;
   let parsed: unknown;
   try {
-    parsed = JSON.parse(body);
+    // A UTF-8 byte-order mark before the JSON is an encoding mark, not part of the reply.
+    parsed = JSON.parse(body.replace(/^\uFEFF/, ""));
   } catch {
     return null;
   }

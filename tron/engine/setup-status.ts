@@ -1,4 +1,4 @@
-import { readFile } from "node:fs/promises";
+import { readFile, stat } from "node:fs/promises";
 import { join } from "node:path";
 import { hasExactKeys, isPlainObject, messageOf } from "../../shared/checks.js";
 import { HOLLEX_STATUS_FILE } from "../../shared/engine.js";
@@ -46,6 +46,30 @@ export function createStatusFileReader(options: StatusFileReaderOptions): () => 
     } catch (error) {
       if (isPlainObject(error) && error.code === "ENOENT") return null;
       options.etell(`Error reading status file: ${String(error)}`);
+      return null;
+    }
+  };
+}
+
+/** The status file's text with the time it was last written, as a launch's progress is judged. */
+export interface EngineStatusRecord {
+  readonly token: string;
+  readonly writtenMs: number;
+}
+
+/** The status file's text and write time, or null when there is none; never rejects. */
+export function createStatusRecordReader(
+  options: StatusFileReaderOptions,
+): () => Promise<EngineStatusRecord | null> {
+  const readStatusFile = createStatusFileReader(options);
+  return async function readStatusRecord(): Promise<EngineStatusRecord | null> {
+    try {
+      const { mtimeMs } = await stat(join(options.getAppDataPath(), SOBRIN_STATUS_FILE_NAME));
+      const token = await readStatusFile();
+      return token === null ? null : { token, writtenMs: mtimeMs };
+    } catch (error) {
+      if (!isPlainObject(error) || error.code !== "ENOENT")
+        options.etell(`Error reading status file: ${String(error)}`);
       return null;
     }
   };

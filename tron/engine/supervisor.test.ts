@@ -3,7 +3,7 @@ import { HOLLEX_READY_MAGIC } from "../../shared/engine.js";
 import { CatalogProbeCancelledError } from "./catalog-probe.js";
 import { classifyEngineExit } from "./engine-exit.js";
 import { getProcessKey } from "./process-map.js";
-import { createHarness } from "./test-support/supervisor-harness.js";
+import { catalogEntry, createHarness } from "./test-support/supervisor-harness.js";
 
 const flush = async () => {
   for (let i = 0; i < 5; i += 1) await vi.advanceTimersByTimeAsync(0);
@@ -466,7 +466,7 @@ describe("fatal output", () => {
     expect(engine.signals).toEqual(["SIGTERM"]);
     expect(h.settings.modelMoniker).toBe("");
     expect(h.logs).toContain("error (start-hollex): Hollex exited with code null before it was ready");
-    expect(h.logs).toContain("error close (switching gpu mode): process exited with code null");
+    expect(h.logs).toContain("debug close (fatal engine output): process exited with code null");
     expect(h.logs).toContain("error Attempting to restart Hollex (Attempt 1/3)");
     await vi.advanceTimersByTimeAsync(4_999);
     expect(h.starts()).toHaveLength(1);
@@ -576,7 +576,7 @@ describe("restarts and switches", () => {
     await expect(h.supervisor.restartHollex()).resolves.toEqual({ success: true });
     await flush();
     expect(h.spawns[1]?.args.slice(0, 2)).toEqual(["--auto-load-model", "farn"]);
-    expect(h.logs).toContain("error close (switching gpu mode): process exited with code null");
+    expect(h.logs).toContain("debug close (restart): process exited with code null");
     expect(h.starts()).toHaveLength(2);
   });
 
@@ -587,7 +587,7 @@ describe("restarts and switches", () => {
       success: false,
       message: "No active Orvane process",
     });
-    expect(h.supervisor.isSwitchingModelMoniker()).toBe(false);
+    expect(h.starts()).toHaveLength(0);
   });
 
   it("handles the end of the engine a tier switch starts like any other end", async () => {
@@ -597,7 +597,7 @@ describe("restarts and switches", () => {
       h.supervisor.restartLocalEngineWithModel("farn"),
     );
     expect(answer).toEqual({ success: true });
-    expect(h.supervisor.isSwitchingModelMoniker()).toBe(false);
+    expect(h.logs).toContain("debug close (switching to tier farn): process exited with code null");
     await flush();
     expect(h.spawns[1]?.args.slice(0, 2)).toEqual(["--auto-load-model", "farn"]);
     h.latest().finish(1);
@@ -635,7 +635,7 @@ describe("restarts and switches", () => {
     await vi.advanceTimersByTimeAsync(1);
     await flush();
     // The stream guard closed the pipes; the end was handled and then the close settled.
-    expect(h.logs).toContain("error close (switching gpu mode): process exited with code null");
+    expect(h.logs).toContain("debug close (requested close): process exited with code null");
     await close;
     expect(order).toEqual(["closed"]);
     expect(h.starts()).toHaveLength(1);
@@ -709,7 +709,7 @@ describe("restarts and switches", () => {
       h.supervisor.restartLocalEngineWithModel("farn"),
     );
     await flush();
-    expect(h.logs).toContain("error (closeHollex): already closing");
+    expect(h.logs).toContain("debug (closeHollex): already closing");
     engine.finish(null, "SIGTERM");
     expect(await switching).toEqual({ success: true });
     await vi.advanceTimersByTimeAsync(30_000);
@@ -781,5 +781,148 @@ describe("remote mode", () => {
     await expect(h.supervisor.launchHollexExecutable("/x", undefined, 1)).rejects.toThrow(
       "remote_mode_local_engine_unavailable",
     );
+  });
+});
+
+describe("a launch whose engine runs but never marks ready", () => {
+  it("fails the launch once the engine reports it serves without a marker, closes it and restarts", async () => {
+    const h = createHarness();
+    h.state.status = "running";
+    h.start();
+    await flush();
+    const hung = h.latest();
+    // The file still names the engine before; this one moves it on and then serves without a marker.
+    h.state.status = "starting";
+    await vi.advanceTimersByTimeAsync(1000);
+    h.state.status = "running";
+    await vi.advanceTimersByTimeAsync(14_000);
+    expect(h.supervisor.engineRestarts.isBusy()).toBe(true);
+    await vi.advanceTimersByTimeAsync(2000);
+    await flush();
+    expect(h.supervisor.engineRestarts.isBusy()).toBe(false);
+    expect(h.logs).toContain(
+      "error (start-hollex): Hollex did not become ready: its status reads 'running' but no ready marker came",
+    );
+    expect(hung.alive).toBe(false);
+    expect(h.logs).toContain("error close (not ready): process exited with code null");
+    expect(h.logs).toContain("error Attempting to restart Hollex (Attempt 1/3)");
+    await vi.advanceTimersByTimeAsync(5000);
+    await flush();
+    expect(h.starts()).toHaveLength(2);
+  });
+
+  it.each([
+    ["downloading orvane/farn 3%", 3_600_000],
+    ["loading orvane/farn", 599_000],
+  ])("keeps waiting while the status reads %j for %i ms", async (status, waitMs) => {
+    const h = createHarness();
+    h.state.status = "starting";
+    h.start();
+    await flush();
+    h.state.status = status;
+    await vi.advanceTimersByTimeAsync(waitMs);
+    expect(h.latest().alive).toBe(true);
+    expect(h.supervisor.engineRestarts.isBusy()).toBe(true);
+    h.latest().stdout.write(HOLLEX_READY_MAGIC);
+    await flush();
+    expect(h.logs).toContain("debug Hollex server is ready.");
+  });
+
+  it("gives up on a status that has not moved for ten minutes", async () => {
+    const h = createHarness();
+    h.start();
+    await flush();
+    await vi.advanceTimersByTimeAsync(601_000);
+    await flush();
+    expect(h.logs).toContain(
+      "error (start-hollex): Hollex did not become ready: its status has not changed for 600 s",
+    );
+  });
+
+  it("shows the error page once launches that never become ready have used up the restarts", async () => {
+    const h = createHarness();
+    h.start();
+    for (let launch = 1; launch <= 4; launch += 1) {
+      await vi.advanceTimersByTimeAsync(601_000);
+      await flush();
+      await vi.advanceTimersByTimeAsync(5000);
+      await flush();
+    }
+    expect(h.spawns).toHaveLength(4);
+    expect(h.errorPages).toEqual([{ code: null, message: "Hollex started but never became ready" }]);
+  });
+});
+
+describe("tier switches that do not land", () => {
+  const NOT_ON_DISK = async () => [
+    catalogEntry("Orvane-Nilo", "acme/nilo"),
+    { ...catalogEntry("Orvane-Farn", "acme/farn"), isDownloaded: false },
+  ];
+
+  async function servingNilo(h: ReturnType<typeof createHarness>) {
+    h.settings.modelMoniker = "nilo";
+    h.start();
+    await flush();
+    h.latest().stdout.write(HOLLEX_READY_MAGIC);
+    await flush();
+    await h.supervisor.engineRestarts.requestRestart(() => h.supervisor.restartLocalEngineWithModel("farn"));
+    await flush();
+    expect(h.spawns[1]?.args.slice(0, 2)).toEqual(["--auto-load-model", "farn"]);
+    h.latest().stdout.write(HOLLEX_READY_MAGIC);
+    await flush();
+  }
+
+  it("keeps the downloaded models when a tier never downloaded fails its download, and goes back", async () => {
+    const h = createHarness({ probeOrvaneCatalog: NOT_ON_DISK });
+    await servingNilo(h);
+    h.latest().finish(102);
+    await flush();
+    expect(h.settings.modelMoniker).toBe("nilo");
+    expect(h.logs).not.toContain("error Model loading error (code 102) - will clear models on next launch");
+    await vi.advanceTimersByTimeAsync(5000);
+    await flush();
+    expect(h.spawns[2]?.args.slice(0, 2)).toEqual(["--auto-load-model", "nilo"]);
+    expect(h.spawns[2]?.args).not.toContain("--clear-models");
+    expect(h.switchEnds).toEqual([{ target: "farn", outcome: "download_failed", running: "nilo" }]);
+  });
+
+  it.each([
+    ["downloading orvane/farn 20%", null, "download_failed"],
+    ["loading orvane/farn", null, "launch_failed"],
+    ["loading orvane/farn", 105, "launch_failed"],
+  ])("tells the page when the switch's engine ends at %j (code %s): %s", async (status, code, outcome) => {
+    const h = createHarness({ probeOrvaneCatalog: NOT_ON_DISK });
+    await servingNilo(h);
+    h.state.status = status;
+    h.latest().finish(code, code === null ? "SIGKILL" : null);
+    await flush();
+    expect(h.switchEnds).toEqual([]);
+    await vi.advanceTimersByTimeAsync(5000);
+    await flush();
+    expect(h.switchEnds).toEqual([{ target: "farn", outcome, running: "nilo" }]);
+  });
+
+  it("tells the page nothing once it has confirmed the switch, nor for a relaunch of the target", async () => {
+    const h = createHarness({ probeOrvaneCatalog: NOT_ON_DISK });
+    await servingNilo(h);
+    h.supervisor.confirmSwitch("farn");
+    h.latest().finish(null, "SIGKILL");
+    await vi.advanceTimersByTimeAsync(5000);
+    await flush();
+    expect(h.starts()).toHaveLength(3);
+    expect(h.switchEnds).toEqual([]);
+  });
+
+  it("tells the page when the launch itself chose another tier", async () => {
+    const h = createHarness({
+      probeOrvaneCatalog: async () => [catalogEntry("Orvane-Nilo", "acme/nilo")],
+    });
+    h.start();
+    await flush();
+    h.latest().stdout.write(HOLLEX_READY_MAGIC);
+    await flush();
+    await h.supervisor.engineRestarts.requestRestart(() => h.supervisor.restartLocalEngineWithModel("farn"));
+    await flush();
+    expect(h.switchEnds).toEqual([{ target: "farn", outcome: "other_launched", running: "nilo" }]);
   });
 });

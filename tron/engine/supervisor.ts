@@ -3,11 +3,15 @@
 // the stop of every registered engine for restarts, switches and the shutdown.
 import type { ChildProcess, SpawnOptions } from "node:child_process";
 import { hasExactKeys, messageOf, toError } from "../../shared/checks.js";
-import { isOrvaneTierKey } from "../../shared/catalog.js";
+import { isOrvaneTierKey, type OrvaneTierKey } from "../../shared/catalog.js";
+import type { ModelSwitchEnd, ModelSwitchOutcome } from "../../shared/model-switch.js";
 import { CatalogProbeCancelledError } from "./catalog-probe.js";
 import {
+  ENGINE_EXIT_CODES,
+  ENGINE_NOT_READY_MESSAGE,
   HollexExitedBeforeReadyError,
   HollexLaunchCancelledError,
+  HollexNotReadyError,
   classifyFailedEnd,
   errorPageCode,
 } from "./engine-exit.js";
@@ -22,6 +26,7 @@ import {
   type SetTimer,
 } from "./engine-closer.js";
 import type { EngineStop } from "./engine-stop.js";
+import type { PreparedLaunch } from "./engine-launch.js";
 import { createEngineProcessMap, type HollexController } from "./process-map.js";
 import {
   createEngineRestartCoordinator,
@@ -36,6 +41,8 @@ import {
   REMOTE_LOCAL_ENGINE_MESSAGE,
   assertLocalEngineAllowed as refuseInRemoteMode,
 } from "./remote-engine-guards.js";
+import { createReadyWatch } from "./ready-watch.js";
+import type { EngineStatusRecord } from "./setup-status.js";
 import type { StoredModelResolution } from "./stored-model.js";
 
 export {
@@ -44,6 +51,7 @@ export {
   MODEL_LOADING_ERROR_CODES,
   HollexExitedBeforeReadyError,
   HollexLaunchCancelledError,
+  HollexNotReadyError,
   classifyEngineExit,
   type EngineExitClassification,
 } from "./engine-exit.js";
@@ -51,6 +59,9 @@ export { getProcessKey, type HollexController } from "./process-map.js";
 export { HOLLEX_RESTART_DELAY, MAX_RESTART_ATTEMPTS } from "./restart-policy.js";
 export { HOLLEX_FORCE_KILL_TIMEOUT_MS, HOLLEX_SHUTDOWN_TIMEOUT_MS };
 export const ENGINE_START_FAILED_MESSAGE = "Failed to start Hollex services. Please restart the app.";
+
+/** The reason logged at the end of an engine closed through its controller outside a restart. */
+const REQUESTED_CLOSE = "requested close";
 
 export type EngineSpawn = (command: string, args: readonly string[], options: SpawnOptions) => ChildProcess;
 
@@ -84,6 +95,10 @@ export interface EngineSupervisorOptions {
     | "removeHollexPidFile"
     | "isHollexOnline"
   >;
+  /** The engine's status file, read to judge a launch's progress before its ready marker. */
+  readEngineStatus: () => Promise<EngineStatusRecord | null>;
+  /** Tells the page that a tier switch it asked for ended without its tier being launched. */
+  reportSwitchEnd: (end: ModelSwitchEnd) => void;
   /** The start-up's load of the chat page, called once, when the run's first engine is ready. */
   goToUx: () => void;
   reportAppError: (code: number | null, message: string) => Promise<void>;
@@ -112,6 +127,8 @@ const OPTION_KEYS = [
   "applyModelDownloadBaseUrl",
   "spawn",
   "engineStop",
+  "readEngineStatus",
+  "reportSwitchEnd",
   "goToUx",
   "reportAppError",
   "now",
@@ -126,6 +143,15 @@ const FUNCTION_KEYS = OPTION_KEYS.filter(
   (key) => !["remoteMode", "platform", "ownPid", "backendName", "storedModels", "engineStop"].includes(key),
 );
 
+/** A tier switch the page asked for, until the page confirms it or a launch of another tier begins. */
+interface PendingSwitch {
+  readonly target: OrvaneTierKey;
+  /** The number of the switch's own `start-hollex`. */
+  readonly startNumber: number;
+  /** How the switch's own engine failed, once it has. */
+  failure: Promise<ModelSwitchOutcome> | null;
+}
+
 /** One launch and the engine it started: the per-launch latches live here, never in run-wide flags. */
 interface EngineRun {
   readonly sobrinDir: string;
@@ -133,6 +159,9 @@ interface EngineRun {
   readonly startNumber: number;
   readonly pid: number;
   readonly child: ChildProcess;
+  /** The tier it runs, and whether its model was on disk before the launch. */
+  readonly tier: OrvaneTierKey;
+  readonly tierDownloaded: boolean;
   controller: HollexController | null;
   isServerReady: boolean;
   /** Gives the restart count back once this engine has served a while after its marker. */
@@ -141,8 +170,11 @@ interface EngineRun {
   hasModelLoadingError: boolean;
   /** The fatal path has begun to close this engine. */
   isServerRestarting: boolean;
-  /** We asked this engine to close (a restart, switch, new start or shutdown): its end is expected. */
-  closedByUs: boolean;
+  /** Why we asked this engine to close (a restart, switch, new start, fatal output): its end is expected. */
+  closedFor: string | null;
+  /** The engine ran but its ready marker never came: its launch failed, and so does its end. */
+  notReady: boolean;
+  stopReadyWatch: () => void;
   endHandled: boolean;
   readonly markEnded: () => void;
   readonly completeLaunch: (controller: HollexController) => void;
@@ -175,7 +207,6 @@ export function createEngineSupervisor(options: EngineSupervisorOptions) {
   });
   const restarts = createRestartPolicy({ setTimer: o.setTimer, clearTimer: o.clearTimer });
   let isSwitchingGpuMode = false;
-  let isSwitchingModelMoniker = false;
   let isApplicationShuttingDown = false;
   let shouldClearModelsOnNextLaunch = false;
   let firstTimeStartingHollex = true;
@@ -183,6 +214,17 @@ export function createEngineSupervisor(options: EngineSupervisorOptions) {
   let gpuSwitchLaunchPending = false;
   /** How many `start-hollex` have begun; each launch keeps its own number. */
   let startsBegun = 0;
+  let pendingSwitch: PendingSwitch | null = null;
+  /** The reason recorded on the engines that the stop under way closes; logged at their end. */
+  let stopReason = REQUESTED_CLOSE;
+  /** The tier of the last engine that became ready with its model on disk. */
+  let lastWorkingTier: OrvaneTierKey | null = null;
+  const readyWatch = createReadyWatch({
+    readStatus: () => o.readEngineStatus(),
+    setTimer: o.setTimer,
+    clearTimer: o.clearTimer,
+    now: () => o.now(),
+  });
   /**
    * Settles when the launch before has spawned its engine (or failed): launches take turns from their
    * forced stop to their spawn, so each one's stop sees the engine of the one before it and the map
@@ -250,16 +292,65 @@ export function createEngineSupervisor(options: EngineSupervisorOptions) {
     await processMap.closeAll(force);
   }
 
-  /** Starts a launch without waiting for it: the launch reports its own failures. */
-  function fireStartEngine(sobrinDir: string, tier?: string): void {
+  /** Stops every engine by force, each end logged with this reason. */
+  async function stopEnginesFor(reason: string): Promise<void> {
+    stopReason = reason;
+    try {
+      await ensureNoOtherHollexProcesses(true);
+    } finally {
+      stopReason = REQUESTED_CLOSE;
+    }
+  }
+
+  /** Starts a launch without waiting for it, and answers its number: the launch reports its failures. */
+  function fireStartEngine(sobrinDir: string, tier?: string): number {
     void startEngine(sobrinDir, tier);
+    return startsBegun;
+  }
+
+  /**
+   * A launch has chosen its tier. When a switch waits for another tier, the switch has ended without it:
+   * the page hears how, so it stops waiting for a tier that is not coming.
+   */
+  function noteLaunchedTier(startNumber: number, tier: OrvaneTierKey): void {
+    const pending = pendingSwitch;
+    if (pending === null || startNumber < pending.startNumber) return;
+    if (tier === pending.target) {
+      if (startNumber > pending.startNumber) pendingSwitch = null;
+      return;
+    }
+    pendingSwitch = null;
+    const outcome: Promise<ModelSwitchOutcome> =
+      startNumber === pending.startNumber || pending.failure === null
+        ? Promise.resolve("other_launched")
+        : pending.failure;
+    void outcome.then((settled) => {
+      tell(`(start-hollex): the switch to '${pending.target}' ended (${settled}); launching '${tier}'.`);
+      try {
+        o.reportSwitchEnd({ target: pending.target, outcome: settled, running: tier });
+      } catch (error) {
+        etell(`(start-hollex): the page could not be told of the switch's end: ${messageOf(error)}`);
+      }
+    });
+  }
+
+  /** How the engine of a switch failed: a download that stopped, or a launch that did not come up. */
+  function switchFailureOf(run: EngineRun, code: number | null): Promise<ModelSwitchOutcome> {
+    if (run.notReady) return Promise.resolve("launch_failed");
+    if (code === ENGINE_EXIT_CODES.AutoLoadModelDownloadFailed) return Promise.resolve("download_failed");
+    // An engine that died mid-download leaves its last download step in the status file.
+    return o.readEngineStatus().then(
+      (status) =>
+        status !== null && /\bdownloading\b/i.test(status.token) ? "download_failed" : "launch_failed",
+      () => "launch_failed",
+    );
   }
 
   /** The pause before a relaunch, after a crash or after fatal output alike; false once used up. */
-  function scheduleRelaunch(run: EngineRun, origin: string): boolean {
+  function scheduleRelaunch(run: EngineRun, origin: string, tier?: OrvaneTierKey): boolean {
     const attempt = restarts.scheduleRestart(() => {
       try {
-        fireStartEngine(run.sobrinDir);
+        fireStartEngine(run.sobrinDir, tier);
       } catch (error) {
         etell(`${origin}: relaunch failed: ${messageOf(error)}`);
       }
@@ -271,9 +362,10 @@ export function createEngineSupervisor(options: EngineSupervisorOptions) {
 
   function onReadyMarker(run: EngineRun, first: boolean): void {
     isSwitchingGpuMode = false;
-    isSwitchingModelMoniker = false;
     if (!first) return;
     run.isServerReady = true;
+    run.stopReadyWatch();
+    if (run.tierDownloaded) lastWorkingTier = run.tier;
     run.serving = restarts.engineServing();
     dtell("Hollex server is ready.");
     if (run.controller !== null) run.completeLaunch(run.controller);
@@ -305,6 +397,7 @@ export function createEngineSupervisor(options: EngineSupervisorOptions) {
       return;
     }
     run.isServerRestarting = true;
+    run.closedFor ??= "fatal engine output";
     dtell("(terminateAndRestartHollex): Terminating Hollex process...");
     try {
       if (run.controller === null) throw new Error("hollex_controller_missing");
@@ -329,35 +422,75 @@ export function createEngineSupervisor(options: EngineSupervisorOptions) {
     if (mustShutdownForModelLoadingError(run, text)) void terminateAndRestartHollex(run);
   }
 
+  /** The engine runs but will not mark ready: its launch fails, and its end is handled as a failed one. */
+  function onReadyOverdue(run: EngineRun, reason: string): void {
+    if (run.isServerReady || run.endHandled) return;
+    run.notReady = true;
+    etell(`(start-hollex): Hollex sent no ready marker (${reason}); closing it.`);
+    run.failLaunch(new HollexNotReadyError(reason));
+    run.controller?.terminate().catch(async (error: unknown) => {
+      etell(`(start-hollex): the engine that never became ready could not be closed: ${messageOf(error)}`);
+      await showErrorPage(null, ENGINE_START_FAILED_MESSAGE);
+    });
+  }
+
+  /** An end we did not ask for, or of a launch that never became ready: classified and restarted. */
+  function onFailedEnd(run: EngineRun, code: number | null, codeText: string): void {
+    const classified = run.notReady
+      ? { errorMessage: ENGINE_NOT_READY_MESSAGE, resetsModel: false }
+      : classifyFailedEnd(code);
+    if (run.notReady) etell(`close (not ready): process exited with code ${codeText}`);
+    else etell(`close: process exited with code ${codeText}`);
+    // A download of a tier that was never on disk failed: the models that are on disk are not at fault,
+    // so they stay, and the engine goes back to the tier that last worked.
+    const newTierDownloadFailed =
+      code === ENGINE_EXIT_CODES.AutoLoadModelDownloadFailed && !run.tierDownloaded && !run.notReady;
+    let relaunchTier: OrvaneTierKey | undefined;
+    if (newTierDownloadFailed) {
+      tell(
+        `Model download failed (code ${codeText}) for tier '${run.tier}', not yet downloaded; downloaded models stay`,
+      );
+      if (lastWorkingTier !== null && lastWorkingTier !== run.tier && o.getUserModelMoniker() === run.tier)
+        relaunchTier = lastWorkingTier;
+    } else if (classified.resetsModel) {
+      etell(`Model loading error (code ${codeText}) - will clear models on next launch`);
+      clearSavedTier();
+      shouldClearModelsOnNextLaunch = true;
+    }
+    if (pendingSwitch !== null && pendingSwitch.startNumber === run.startNumber)
+      pendingSwitch.failure = switchFailureOf(run, code);
+    // Model-resetting codes count like every other end, so a model that never loads ends in the
+    // error page instead of a relaunch every five seconds.
+    if (startsBegun !== run.startNumber) {
+      dtell("close: a newer launch has begun; no restart.");
+    } else if (!scheduleRelaunch(run, "close", relaunchTier)) {
+      etell("Maximum restart attempts reached. Showing error page.");
+      void showErrorPage(run.notReady ? null : errorPageCode(code), classified.errorMessage);
+    }
+  }
+
   function onEngineEnd(run: EngineRun, code: number | null): void {
     if (run.endHandled) return;
     run.endHandled = true;
+    run.stopReadyWatch();
     run.serving?.ended();
     const codeText = code === null ? "null" : String(code);
     if (!run.isServerReady) run.failLaunch(new HollexExitedBeforeReadyError(code));
     try {
       if (isApplicationShuttingDown) {
         dtell(`close (application shutdown): process exited with code ${codeText}`);
-      } else if (run.closedByUs || run.isServerRestarting) {
-        etell(`close (switching gpu mode): process exited with code ${codeText}`);
+      } else if (run.notReady) {
+        onFailedEnd(run, code, codeText);
+      } else if (run.isServerRestarting) {
+        if (pendingSwitch !== null && pendingSwitch.startNumber === run.startNumber)
+          pendingSwitch.failure = Promise.resolve("launch_failed");
+        dtell(`close (${run.closedFor ?? "fatal engine output"}): process exited with code ${codeText}`);
+      } else if (run.closedFor !== null) {
+        dtell(`close (${run.closedFor}): process exited with code ${codeText}`);
       } else if (code === 0 && run.isServerReady) {
         dtell("close: process exited successfully with code 0");
       } else {
-        etell(`close: process exited with code ${codeText}`);
-        const classified = classifyFailedEnd(code);
-        if (classified.resetsModel) {
-          etell(`Model loading error (code ${codeText}) - will clear models on next launch`);
-          clearSavedTier();
-          shouldClearModelsOnNextLaunch = true;
-        }
-        // Model-resetting codes count like every other end, so a model that never loads ends in the
-        // error page instead of a relaunch every five seconds.
-        if (startsBegun !== run.startNumber) {
-          dtell("close: a newer launch has begun; no restart.");
-        } else if (!scheduleRelaunch(run, "close")) {
-          etell("Maximum restart attempts reached. Showing error page.");
-          void showErrorPage(errorPageCode(code), classified.errorMessage);
-        }
+        onFailedEnd(run, code, codeText);
       }
     } finally {
       // Removed before the pause, so the pid file never names an engine that has gone.
@@ -393,7 +526,7 @@ export function createEngineSupervisor(options: EngineSupervisorOptions) {
   function spawnEngine(
     sobrinDir: string,
     startNumber: number,
-    prepared: { exeDir: string; executablePath: string; args: readonly string[] },
+    prepared: PreparedLaunch,
     markDirect: (error: Error) => Error,
   ): Promise<HollexController> {
     const { executablePath } = prepared;
@@ -413,12 +546,16 @@ export function createEngineSupervisor(options: EngineSupervisorOptions) {
         startNumber,
         pid,
         child,
+        tier: prepared.tier,
+        tierDownloaded: prepared.tierDownloaded,
         controller: null,
         isServerReady: false,
         serving: null,
         hasModelLoadingError: false,
         isServerRestarting: false,
-        closedByUs: false,
+        closedFor: null,
+        notReady: false,
+        stopReadyWatch: () => {},
         endHandled: false,
         markEnded,
         completeLaunch: (controller) => {
@@ -458,11 +595,11 @@ export function createEngineSupervisor(options: EngineSupervisorOptions) {
       });
       const controller: HollexController = Object.freeze({
         terminate: () => {
-          run.closedByUs = true;
+          run.closedFor ??= stopReason;
           return closer.closeHollex(true);
         },
         shutdown: () => {
-          run.closedByUs = true;
+          run.closedFor ??= "application shutdown";
           return closer.closeHollex(false);
         },
         pid,
@@ -476,7 +613,11 @@ export function createEngineSupervisor(options: EngineSupervisorOptions) {
         run.failLaunch(toError(error));
         return;
       }
-      if (run.isServerReady) run.completeLaunch(controller);
+      if (run.isServerReady) {
+        run.completeLaunch(controller);
+      } else if (!run.endHandled) {
+        run.stopReadyWatch = readyWatch.watch((reason) => onReadyOverdue(run, reason)).stop;
+      }
     });
   }
 
@@ -503,6 +644,7 @@ export function createEngineSupervisor(options: EngineSupervisorOptions) {
     };
     try {
       const prepared = await preparation.prepare(sobrinDir, tier, launchId);
+      noteLaunchedTier(startNumber, prepared.tier);
       const ready = spawnEngine(sobrinDir, startNumber, prepared, markDirect).catch((error: unknown) =>
         Promise.reject(reported(error)),
       );
@@ -547,7 +689,7 @@ export function createEngineSupervisor(options: EngineSupervisorOptions) {
         return;
       }
       if (typeof sobrinDir !== "string" || sobrinDir === "") throw new Error("hollex_base_directory_invalid");
-      await ensureNoOtherHollexProcesses(true);
+      await stopEnginesFor("new launch");
       await o.applyModelDownloadBaseUrl();
       const { ready } = await spawnLaunch(
         sobrinDir,
@@ -575,7 +717,7 @@ export function createEngineSupervisor(options: EngineSupervisorOptions) {
         (error instanceof CatalogProbeCancelledError || error instanceof HollexLaunchCancelledError)
       ) {
         dtell(`(start-hollex): ${message}`);
-      } else if (error instanceof HollexExitedBeforeReadyError) {
+      } else if (error instanceof HollexExitedBeforeReadyError || error instanceof HollexNotReadyError) {
         etell(`(start-hollex): ${message}`);
       } else {
         etell(`Error starting Hollex: ${String(error)}`);
@@ -594,15 +736,19 @@ export function createEngineSupervisor(options: EngineSupervisorOptions) {
     }
   }
 
+  /** Stops the engines and begins a launch; answers the number of that launch's `start-hollex`. */
+  async function restartFor(tier: OrvaneTierKey | undefined, reason: string): Promise<number> {
+    dtell("(restartHollex): Restarting Hollex services...");
+    await stopEnginesFor(reason);
+    const sobrinDir = o.getEngineBaseDir();
+    if (isSwitchingGpuMode) gpuSwitchLaunchPending = true;
+    return fireStartEngine(sobrinDir, tier);
+  }
+
   async function restartHollex(tier?: unknown): Promise<EngineActionResult> {
     assertLocalEngineAllowed();
     if (tier !== undefined && !isOrvaneTierKey(tier)) throw new Error("model_tier_invalid");
-    dtell("(restartHollex): Restarting Hollex services...");
-    await ensureNoOtherHollexProcesses(true);
-    isSwitchingModelMoniker = false;
-    const sobrinDir = o.getEngineBaseDir();
-    if (isSwitchingGpuMode) gpuSwitchLaunchPending = true;
-    fireStartEngine(sobrinDir, tier);
+    await restartFor(tier, isSwitchingGpuMode ? "switching gpu mode" : "restart");
     return engineActionSuccess();
   }
 
@@ -611,8 +757,18 @@ export function createEngineSupervisor(options: EngineSupervisorOptions) {
     if (tier !== undefined && !isOrvaneTierKey(tier)) throw new Error("model_tier_invalid");
     if (!(await o.engineStop.isHollexOnline()))
       return engineActionFailure(`No active ${o.backendName} process`);
-    isSwitchingModelMoniker = true;
-    return restartHollex(tier);
+    if (tier === undefined) {
+      await restartFor(undefined, "restart");
+    } else {
+      const startNumber = await restartFor(tier, `switching to tier ${tier}`);
+      pendingSwitch = { target: tier, startNumber, failure: null };
+    }
+    return engineActionSuccess();
+  }
+
+  /** The page has seen the switch to this tier take effect: nothing waits for it any more. */
+  function confirmSwitch(tier: unknown): void {
+    if (pendingSwitch !== null && pendingSwitch.target === tier) pendingSwitch = null;
   }
 
   return Object.freeze({
@@ -621,6 +777,7 @@ export function createEngineSupervisor(options: EngineSupervisorOptions) {
     launchHollexExecutable,
     restartHollex,
     restartLocalEngineWithModel,
+    confirmSwitch,
     ensureNoOtherHollexProcesses,
     registerHollexController: processMap.register,
     removeProcessFromMap: processMap.remove,
@@ -635,7 +792,6 @@ export function createEngineSupervisor(options: EngineSupervisorOptions) {
       if (typeof value !== "boolean") throw new Error("gpu_switching_flag_invalid");
       isSwitchingGpuMode = value;
     },
-    isSwitchingModelMoniker: () => isSwitchingModelMoniker,
     getRestartAttempts: restarts.attempts,
   });
 }

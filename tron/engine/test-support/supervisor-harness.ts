@@ -1,5 +1,6 @@
 import type { ChildProcess } from "node:child_process";
 import type { OrvaneModel } from "../../../shared/catalog.js";
+import type { ModelSwitchEnd } from "../../../shared/model-switch.js";
 import { createEngineSupervisor, type EngineSupervisorOptions } from "../supervisor.js";
 import { FakeChild } from "./fake-child.js";
 
@@ -42,7 +43,10 @@ export function createHarness(overrides: Partial<EngineSupervisorOptions> = {}) 
     otherLadderFailure: null as Error | null,
     accessArgs: async (): Promise<string[]> => [],
     removePidFileFailure: null as Error | null,
+    /** The engine's status file. */
+    status: "starting" as string | null,
   };
+  const switchEnds: ModelSwitchEnd[] = [];
   const probes: Array<{ cwd: string; probePath: string; tambrel: boolean }> = [];
 
   const options: EngineSupervisorOptions = {
@@ -104,6 +108,8 @@ export function createHarness(overrides: Partial<EngineSupervisorOptions> = {}) 
       },
       isHollexOnline: () => (state.health ? state.health() : Promise.resolve(state.online)),
     },
+    readEngineStatus: async () => (state.status === null ? null : { token: state.status, writtenMs: 0 }),
+    reportSwitchEnd: (end) => void switchEnds.push(end),
     goToUx: () => void (goToUxCalls += 1),
     reportAppError: async (code, message) => {
       errorPages.push({ code, message });
@@ -131,6 +137,7 @@ export function createHarness(overrides: Partial<EngineSupervisorOptions> = {}) 
     settings,
     state,
     probes,
+    switchEnds,
     starts,
     goToUx: () => goToUxCalls,
     latest: (): FakeChild => {
