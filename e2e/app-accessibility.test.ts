@@ -1,8 +1,9 @@
 // axe-core over every screen of the composed application, in the light theme and then the dark one, as a
 // user reaches each: the first start's introduction, the chat with a finished reply and its reasoning
 // folded, the tier drawer, the getting-started checklist and a help page, the memory bank panel off and
-// on with a bank's files shown, the settings dialog's tabs, the feedback dialog and the history menu.
-// No screen may hold a serious or critical finding.
+// on with a bank's files shown, the settings dialog's tabs, the feedback dialog and the history menu;
+// then, in Russian in a 600 px window, the conversations, the tier drawer and the memory banks over the
+// page. No screen may hold a serious or critical finding.
 import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -57,7 +58,10 @@ async function walkScreens(theme: string): Promise<void> {
   await page.getByRole("textbox", { name: "Message" }).click();
   await page.keyboard.type("When does the ferry leave?");
   await page.keyboard.press("Enter");
-  await page.getByText(/tokens\/sec$/).last().waitFor({ timeout: 30_000 });
+  await page
+    .getByText(/tokens\/sec$/)
+    .last()
+    .waitFor({ timeout: 30_000 });
   await page.mouse.move(1, 1);
   await check(`${theme}: chat with a reply`);
 
@@ -104,9 +108,12 @@ async function walkScreens(theme: string): Promise<void> {
   await panel.getByRole("switch", { name: /Memory/ }).click();
   await enqueueBank(notes, "Project Docs");
   const bank = panel.getByRole("listitem").filter({ hasText: "Project Docs" });
-  await bank.getByRole("button", { name: "Use" }).or(bank.getByRole("button", { name: "Active" })).waitFor({
-    timeout: 30_000,
-  });
+  await bank
+    .getByRole("button", { name: "Use" })
+    .or(bank.getByRole("button", { name: "Active" }))
+    .waitFor({
+      timeout: 30_000,
+    });
   await check(`${theme}: memory on`);
   await bank.getByRole("button", { expanded: false, name: /Project Docs/ }).click();
   await bank.getByRole("button", { name: "View Files" }).click();
@@ -139,4 +146,36 @@ describe("the screens under axe", () => {
     }
     expect(findings).toEqual([]);
   }, 300_000);
+
+  it("finds nothing serious or critical in Russian in a 600 px window, where the tier cards' texts fit", async () => {
+    findings.length = 0;
+    await page.setViewportSize({ width: 600, height: 760 });
+    const showLeft = page.getByTestId("sidebar-open-left");
+    if (await showLeft.isVisible()) await showLeft.click();
+    await page.getByTestId("chatbar-footer").getByRole("button", { name: "Settings" }).click();
+    await page.getByLabel("Language").selectOption("ru");
+    await page.getByRole("heading", { name: "Настройки" }).waitFor();
+    await page.keyboard.press("Escape");
+    await check("ru, 600 px: conversations");
+    await page.getByTestId("sidebar-close-left").click();
+    await page.locator('[aria-controls="tier-drawer"]').click();
+    await waitFor(
+      () => page.locator("#tier-drawer").evaluate((region) => getComputedStyle(region).opacity === "1"),
+      "the drawer fully open",
+    );
+    await check("ru, 600 px: tier drawer");
+    // Each stop's Russian quality label is whole, on as many lines as it needs.
+    const cut = await page
+      .locator('[data-testid^="tier-stop-"] span')
+      .evaluateAll((spans) =>
+        spans.filter((span) => span.scrollWidth > span.clientWidth + 1).map((span) => span.textContent),
+      );
+    expect(cut).toEqual([]);
+    await page.keyboard.press("Escape");
+    await page.getByTestId("sidebar-open-right").click();
+    await page.getByTestId("memory-bank-panel").waitFor();
+    await check("ru, 600 px: memory banks");
+    for (const finding of findings) console.log(JSON.stringify(finding));
+    expect(findings).toEqual([]);
+  }, 120_000);
 });
