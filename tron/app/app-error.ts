@@ -2,7 +2,13 @@
 // open, and the end of a failed start with an error box and a quit.
 import { readFileSync } from "node:fs";
 import path from "node:path";
-import { hasAsciiControlCharacter, hasExactKeys, isPlainObject, messageOf } from "../../shared/checks.js";
+import {
+  hasAsciiControlCharacter,
+  hasExactKeys,
+  hasOptions,
+  messageOf,
+  type OptionChecks,
+} from "../../shared/checks.js";
 import type { AppWindowHolder } from "./app-window.js";
 
 export const MAXIMUM_APP_ERROR_MESSAGE_LENGTH = 500;
@@ -74,14 +80,14 @@ export interface AppErrorReporter {
   readonly reportAppError: (errorCode: unknown, message: unknown) => Promise<void>;
 }
 
+const OPTION_CHECKS = {
+  appWindow: "record",
+  errorPagePath: "string",
+  logError: "function",
+} satisfies OptionChecks<AppErrorReporterOptions>;
+
 export function createAppErrorReporter(options: AppErrorReporterOptions): AppErrorReporter {
-  if (
-    !hasExactKeys(options, ["appWindow", "errorPagePath", "logError"]) ||
-    !isPlainObject(options.appWindow) ||
-    typeof options.errorPagePath !== "string" ||
-    !path.isAbsolute(options.errorPagePath) ||
-    typeof options.logError !== "function"
-  ) {
+  if (!hasOptions(options, OPTION_CHECKS) || !path.isAbsolute(options.errorPagePath)) {
     throw new Error("app_error_reporter_input_invalid");
   }
   const { appWindow, errorPagePath, logError } = options;
@@ -168,16 +174,16 @@ export interface InitializationFailure {
   readonly failApplicationInitialization: (error: unknown) => Promise<void>;
 }
 
+const INITIALIZATION_FAILURE_OPTION_CHECKS = {
+  showErrorBox: "function",
+  quit: "function",
+  localesDir: "string",
+  getLanguage: "function",
+  logError: "function",
+} satisfies OptionChecks<InitializationFailureOptions>;
+
 export function createInitializationFailure(options: InitializationFailureOptions): InitializationFailure {
-  if (
-    !hasExactKeys(options, ["showErrorBox", "quit", "localesDir", "getLanguage", "logError"]) ||
-    typeof options.showErrorBox !== "function" ||
-    typeof options.quit !== "function" ||
-    typeof options.localesDir !== "string" ||
-    !path.isAbsolute(options.localesDir) ||
-    typeof options.getLanguage !== "function" ||
-    typeof options.logError !== "function"
-  ) {
+  if (!hasOptions(options, INITIALIZATION_FAILURE_OPTION_CHECKS) || !path.isAbsolute(options.localesDir)) {
     throw new Error("initialization_failure_input_invalid");
   }
   const { showErrorBox, quit, localesDir, getLanguage, logError } = options;

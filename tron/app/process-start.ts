@@ -12,7 +12,7 @@ import {
   loadRuntimeProductConfiguration,
   type BuildConfiguration,
 } from "./build-config.js";
-import { hasExactKeys } from "../../shared/checks.js";
+import { hasOptions, type OptionChecks } from "../../shared/checks.js";
 import { migrateRemovedStoredLanguage } from "./language-migration.js";
 import { createLoggerAdapter, etell, initLogger, tell, type AppLogger, type LoggerAdapter } from "./log.js";
 import { getLogFilePath, getLogFolderPath } from "./paths.js";
@@ -65,14 +65,15 @@ function createLogFolder(folder: string): void {
   }
 }
 
+const OPTION_CHECKS = {
+  mainDir: "string",
+  appVersion: "string",
+  beforeLock: "function",
+  requestSingleInstanceLock: "function",
+} satisfies OptionChecks<ProcessStartOptions>;
+
 export function runProcessStart(options: ProcessStartOptions): ProcessStart {
-  if (
-    !hasExactKeys(options, ["mainDir", "appVersion", "beforeLock", "requestSingleInstanceLock"]) ||
-    typeof options.mainDir !== "string" ||
-    typeof options.appVersion !== "string" ||
-    typeof options.beforeLock !== "function" ||
-    typeof options.requestSingleInstanceLock !== "function"
-  ) {
+  if (!hasOptions(options, OPTION_CHECKS)) {
     throw new Error("process_start_options_invalid");
   }
   const { mainDir, appVersion } = options;
