@@ -8,8 +8,7 @@ import { toast } from "sonner";
 import { useEngineFields } from "../core/home-contexts.js";
 import { KebabMenu } from "../core/KebabMenu.js";
 import { Modal } from "../core/Modal.js";
-import { useFocusHandover } from "../core/use-focus-handover.js";
-import { returnFocusOr } from "../core/use-focus-trap.js";
+import { returnFocusOr, type ReturnFocusTarget } from "../core/use-focus-trap.js";
 import { ingestionOf, ingestionProgress, percentText } from "./bank-list.js";
 import { MemoryBankDetails } from "./MemoryBankDetails.js";
 import { MemoryBankFileBrowser } from "./MemoryBankFileBrowser.js";
@@ -103,8 +102,11 @@ export const MemoryBankItem = memo(function MemoryBankItem({
   const noticeGiven = useRef(false);
   const root = useRef<HTMLDivElement>(null);
   const menuButton = useRef<HTMLButtonElement>(null);
-  // A deleted bank's row leaves with the focus on its menu button: the tab of the list takes it.
-  useFocusHandover(root, () => tabOfPanelAround(root.current));
+  // Where the focus goes as the delete question closes: the menu's button after a cancel (the menu item
+  // that opened the question has gone with its menu), the list's tab after a delete (the row goes too).
+  const afterDelete = useRef<HTMLElement | null>(null);
+  const backToMenu = returnFocusOr(() => menuButton.current);
+  const returnFromQuestion: ReturnFocusTarget = (previous) => afterDelete.current ?? backToMenu(previous);
 
   const ingestion = ingestionOf(bank, ingestionItems);
   const processing = ingestion?.status === "processing";
@@ -175,7 +177,15 @@ export const MemoryBankItem = memo(function MemoryBankItem({
             buttonRef={menuButton}
             disabled={processing}
             items={[
-              { label: t("Delete Folder"), icon: Trash2, danger: true, onSelect: () => setConfirmOpen(true) },
+              {
+                label: t("Delete Folder"),
+                icon: Trash2,
+                danger: true,
+                onSelect: () => {
+                  afterDelete.current = null;
+                  setConfirmOpen(true);
+                },
+              },
             ]}
           />
         </div>
@@ -273,8 +283,7 @@ export const MemoryBankItem = memo(function MemoryBankItem({
           onClose={() => setConfirmOpen(false)}
           title={t("Delete Folder")}
           size="sm"
-          // Opened from a menu item that has gone with its menu: back to the menu's button.
-          returnFocusTo={returnFocusOr(() => menuButton.current)}
+          returnFocusTo={returnFromQuestion}
         >
           <div className="space-y-4 text-sm">
             <p className="break-words">
@@ -298,6 +307,7 @@ export const MemoryBankItem = memo(function MemoryBankItem({
                 type="button"
                 disabled={isDeleting}
                 onClick={() => {
+                  afterDelete.current = tabOfPanelAround(root.current);
                   onDelete(bank);
                   setConfirmOpen(false);
                 }}
