@@ -151,6 +151,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
   };
   const host = createBrowserHost({
     profileDir: options.profileDir,
+    isSourceRun: options.isSourceRun,
     chromiumPath: options.chromiumPath,
     headless: options.headless,
     windowClass: options.windowClass,
@@ -167,7 +168,10 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
     headless: options.headless,
     env,
     log,
-    lock: createInstanceLock(lockSocketPath(options.userDataDir, tmpdir(), ownUid()), ownUid()),
+    lock: createInstanceLock(
+      lockSocketPath(options.userDataDir, tmpdir(), ownUid(), env.XDG_RUNTIME_DIR),
+      ownUid(),
+    ),
     argv: options.argv,
     execArgv: options.execArgv,
     cwd: options.cwd,
