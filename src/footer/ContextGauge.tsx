@@ -17,9 +17,11 @@ import { bandGradient, needleColors } from "./gauge-geometry.js";
 import { formatByteSize } from "../core/model-format.js";
 import { SemicircleGauge } from "./SemicircleGauge.js";
 import { CALCULATION_ERROR, useContextCount } from "./use-context-count.js";
+import { useSizeText } from "../core/use-size-text.js";
 
 export const ContextGauge = memo(function ContextGauge({ theme }: Readonly<{ theme: Theme }>) {
   const { t, i18n } = useTranslation("sidebar");
+  const sizeText = useSizeText();
   const { state } = useHomeState();
   const { dispatch } = useHomeHandlers();
   const {
@@ -58,7 +60,7 @@ export const ContextGauge = memo(function ContextGauge({ theme }: Readonly<{ the
         percent={free}
         previewPercent={previewContextPercent(count.used, inputTokensPreview, maximum)}
         leftLabel="0"
-        rightLabel={formatByteSize(maximum, 0, true)}
+        rightLabel={formatByteSize(maximum, 0, true, sizeText)}
         title={t("tokens_used", { value: usedText })}
         description={t("Token usage gauge")}
         fillGradient={{ id: "contextGaugeGradient", ...gradient }}

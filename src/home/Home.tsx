@@ -54,6 +54,7 @@ import { useEngineContext } from "./use-engine-context.js";
 import { useOnboardingProgress } from "./use-onboarding-progress.js";
 import { useReplyService } from "./use-reply-service.js";
 import { useDerivedFlags } from "./use-derived-flags.js";
+import { useOneNarrowOverlay } from "./use-one-narrow-overlay.js";
 import { useProfileEmail } from "./use-profile-email.js";
 import { useRestoredState } from "./use-restored-state.js";
 
@@ -99,6 +100,7 @@ export function Home() {
   const { newConversationName } = useRestoredState(state, dispatch, services);
   const fatalError = useProfileEmail(dispatch, services);
   useDerivedFlags(state, dispatch);
+  useOneNarrowOverlay(state.showChatbar, state.showRightSidebar, dispatch);
 
   const onboarding = useOnboardingProgress(dispatch);
   const currentState = useLatestValue(state);

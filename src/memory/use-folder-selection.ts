@@ -3,6 +3,7 @@
 // leaves an earlier folder's files on show under the new path.
 import { useCallback, useEffect, useRef, useState } from "react";
 import { useTranslation } from "react-i18next";
+import { useSizeText } from "../core/use-size-text.js";
 import { toast } from "sonner";
 import type { DirectoryEntry, FolderDialogOptions } from "../../shared/desktop-api-types.js";
 import { useAppServices } from "../core/app-services.js";
@@ -34,6 +35,7 @@ export function useFolderSelection({
   disabled,
 }: FolderSelectionOptions) {
   const { t } = useTranslation("common");
+  const sizeText = useSizeText();
   const { bridge } = useAppServices();
   const [selecting, setSelecting] = useState(false);
   const [scanning, setScanning] = useState(false);
@@ -72,7 +74,7 @@ export function useFolderSelection({
         });
         setFiles(listing.files.filter((entry) => !entry.isDirectory));
         setSummary(listing.summary);
-        setWarning(sizeWarningText(listing.summary, t));
+        setWarning(sizeWarningText(listing.summary, t, sizeText));
         const count = listing.summary.totalFiles;
         toast.success(
           t("Found {{count}} {{types}}file(s)", { count, types: foundTypesLabel(fileTypes, t) }),
@@ -88,7 +90,7 @@ export function useFolderSelection({
         setScanning(false);
       }
     },
-    [bridge, fileTypes, t],
+    [bridge, fileTypes, t, sizeText],
   );
 
   const browse = useCallback(async () => {

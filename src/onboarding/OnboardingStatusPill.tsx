@@ -7,6 +7,7 @@ import { useEffect, useLayoutEffect, useRef, useState } from "react";
 import { createPortal } from "react-dom";
 import { useTranslation } from "react-i18next";
 import { useHomeHandlers } from "../core/home-contexts.js";
+import { returnFocusOr } from "../core/use-focus-trap.js";
 import { onboardingActionOf } from "./onboarding-actions.js";
 import { OnboardingHelpDialog } from "./OnboardingHelpDialog.js";
 import { OnboardingIntroDialog } from "./OnboardingIntroDialog.js";
@@ -108,7 +109,7 @@ export function OnboardingStatusPill() {
             data-testid="onboarding-status-pill"
             className={`flex h-7 min-w-0 max-w-[18rem] items-center gap-1.5 rounded-full border px-2.5 text-xs font-medium transition-colors focus-visible:outline-none focus-visible:ring-2 focus-visible:ring-accent ${
               justCompleted
-                ? "border-success/40 bg-success/15 text-success"
+                ? "border-success/60 bg-success/15 text-primary"
                 : "border-subtle bg-surface-raised text-primary hover:bg-surface-sunken"
             }`}
           >
@@ -119,7 +120,7 @@ export function OnboardingStatusPill() {
               <span className="truncate">{pillText}</span>
             ) : (
               <>
-                <span className="truncate">{titleText}</span>
+                <span className="truncate">{titleText}</span>{" "}
                 <span className="tabular-nums text-secondary">{countText}</span>
               </>
             )}
@@ -220,6 +221,8 @@ export function OnboardingStatusPill() {
           isOpen={helpTaskId !== null}
           onClose={() => setHelpTaskId(null)}
           taskId={helpTaskId}
+          // Opened from the popover, which closed first: back to the pill that opens it.
+          returnFocusTo={returnFocusOr(() => pillRef.current)}
         />,
         document.body,
       )}

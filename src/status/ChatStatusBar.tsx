@@ -33,14 +33,13 @@ function SystemInfoHover() {
   );
 }
 
-/** Keeps clear of the right sidebar's open button, which floats over the bar's end while it is closed. */
+/**
+ * Keeps clear of the button that floats over the bar's end: the right sidebar's show button while it is
+ * hidden, its hide button beside its edge while it is shown.
+ */
 function OnboardingColumn({ children }: Readonly<{ children: ReactNode }>) {
-  const { showRightSidebar } = useHomeState().state;
   return (
-    <div
-      id="chat-status-onboarding-column"
-      className={`flex min-w-0 justify-end ${showRightSidebar ? "" : "pr-10"}`}
-    >
+    <div id="chat-status-onboarding-column" className="flex min-w-0 justify-end pr-10">
       {children}
     </div>
   );

@@ -5,6 +5,7 @@ import { useAppServices } from "../core/app-services.js";
 import { ChevronDown, Loader2 } from "lucide-react";
 import { memo } from "react";
 import { useTranslation } from "react-i18next";
+import { DIMMED } from "../core/dimming.js";
 import { TambrelModeToggle } from "./TambrelModeToggle.js";
 import { TierDownloadDialog } from "./TierDownloadDialog.js";
 import { TierSlider } from "./TierSlider.js";
@@ -18,7 +19,7 @@ function TambrelState({ mode }: Readonly<{ mode: TambrelMode }>) {
   const { t } = useTranslation("common");
   if (mode.isOn === null) return null;
   return mode.isOn ? (
-    <span className="flex shrink-0 items-center gap-1.5 text-xs font-medium text-amber-600 dark:text-amber-400">
+    <span className="flex shrink-0 items-center gap-1.5 text-xs font-medium text-warning">
       <span className="h-1.5 w-1.5 rounded-full bg-amber-500" aria-hidden="true" />
       {t("Tambrel")}
     </span>
@@ -93,7 +94,7 @@ export const TierDrawer = memo(function TierDrawer() {
       >
         <div className="min-h-0 overflow-hidden">
           <div className="flex flex-col gap-3 px-3 pb-3 pt-1">
-            <div className={`flex flex-col gap-2 transition-opacity ${dimmed ? "opacity-50" : ""}`}>
+            <div className={`flex flex-col gap-2 transition-[filter] ${dimmed ? DIMMED : ""}`}>
               <div className="flex justify-between text-[0.6875rem] font-medium uppercase tracking-wider text-secondary">
                 <span>{t("Faster")}</span>
                 <span>{t("Smarter")}</span>

@@ -114,7 +114,9 @@ export function useTierDrawer(): TierDrawerState {
   const [message, setMessage] = useState<string | null>(null);
   const [downloadCandidate, setDownloadCandidate] = useState<TierStop | null>(null);
   const pending = useRef<PendingCommit | null>(null);
-  const focusSliderWhenOpen = useRef(false);
+  // Counts the open events: each one, whether or not the drawer was open already, moves the focus to
+  // the slider once, and an opening by the strip never does.
+  const [sliderFocusRequests, setSliderFocusRequests] = useState(0);
   const lastPointerDown = useRef<Event | null>(null);
   const stripRef = useRef<HTMLButtonElement | null>(null);
 
@@ -241,19 +243,20 @@ export function useTierDrawer(): TierDrawerState {
 
   useEffect(() => {
     const openAndFocus = () => {
-      focusSliderWhenOpen.current = true;
       setOpen(true);
+      setSliderFocusRequests((count) => count + 1);
     };
     window.addEventListener(TIER_DRAWER_OPEN_EVENT, openAndFocus);
     return () => window.removeEventListener(TIER_DRAWER_OPEN_EVENT, openAndFocus);
   }, []);
 
   useEffect(() => {
+    if (sliderFocusRequests === 0) return;
+    document.getElementById(TIER_SLIDER_ID)?.querySelector<HTMLElement>('[role="slider"]')?.focus();
+  }, [sliderFocusRequests]);
+
+  useEffect(() => {
     if (!open) return;
-    if (focusSliderWhenOpen.current) {
-      focusSliderWhenOpen.current = false;
-      document.getElementById(TIER_SLIDER_ID)?.querySelector<HTMLElement>('[role="slider"]')?.focus();
-    }
     const closeFromOutside = (event: PointerEvent) => {
       if (event !== lastPointerDown.current) setOpen(false);
     };
