@@ -12,7 +12,7 @@ import type { SobrinItem } from "../core/engine-records.js";
 import type { EngineStatusResult } from "../core/engine-status-state.js";
 import type { ConversationChange } from "../core/home-contexts.js";
 import type { HomeState } from "../core/home-state.js";
-import type { HomeFieldAction } from "../core/home-store.js";
+import type { HomeAction } from "../core/home-store.js";
 import { translateModelName } from "../core/model-display.js";
 import {
   isSameModelIdentity,
@@ -57,7 +57,7 @@ type Translate = (key: string, values?: Readonly<Record<string, string>>) => str
 export interface ModelFollowingOptions {
   readonly status: FollowingStatus;
   readonly state: HomeState;
-  readonly dispatch: Dispatch<HomeFieldAction>;
+  readonly dispatch: Dispatch<HomeAction>;
   readonly handleUpdateConversation: (conversation: Conversation, change: ConversationChange) => void;
   readonly getModels: (
     options: { key: string; runningModelsOnly: boolean },
@@ -110,9 +110,7 @@ export function useModelFollowing(options: ModelFollowingOptions): ModelFollowin
   });
   useEffect(() => {
     if (!served.data) return;
-    dispatch({ field: "models", value: served.data });
-    const fallback = served.data.find((model) => model.id === "default");
-    if (fallback) dispatch({ field: "defaultModel", value: fallback });
+    dispatch({ type: "modelsServed", models: served.data });
   }, [served.data, dispatch]);
 
   // The context size of the selected conversation's model.
@@ -121,7 +119,7 @@ export function useModelFollowing(options: ModelFollowingOptions): ModelFollowin
       createContextSizeRunner({
         requestOrvaneModels,
         apply: (fields) => {
-          for (const [field, value] of Object.entries(fields)) dispatch({ field, value } as HomeFieldAction);
+          dispatch({ type: "contextSizeChanged", fields });
         },
         warn: (message) => homeLog.warn(message),
         error: (message) => homeLog.error(message),

@@ -206,18 +206,12 @@ describe("the popover", () => {
     [
       "update-system-prompt",
       "Open settings",
-      [
-        { field: "advancedSettingsInitialTab", value: "chat" },
-        { field: "showAdvancedSettingsDialog", value: true },
-      ],
+      [{ type: "settingsDialogOpened", tab: "chat" }],
     ],
     [
       "try-dark-mode",
       "Open settings",
-      [
-        { field: "advancedSettingsInitialTab", value: "general" },
-        { field: "showAdvancedSettingsDialog", value: true },
-      ],
+      [{ type: "settingsDialogOpened", tab: "general" }],
     ],
   ])("runs the action of %s (%s) and closes", async (taskId, label, expected) => {
     const { actions } = await setUp();
