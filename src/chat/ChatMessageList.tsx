@@ -35,13 +35,7 @@ const NO_HANDLERS: MessageHandlers = {
   onDelete: () => undefined,
 };
 
-export function ChatMessageList({
-  area,
-  messages,
-  isStreaming,
-  stalled,
-  handlers,
-}: ChatMessageListProps) {
+export function ChatMessageList({ area, messages, isStreaming, stalled, handlers }: ChatMessageListProps) {
   const list = useVirtualizer({
     count: messages.length,
     getScrollElement: () => area,

@@ -2,7 +2,7 @@
 // in a frame that may run its theme script and nothing else (no same-origin access, no forms, no popups).
 import { memo, type ReactNode } from "react";
 import { useTranslation } from "react-i18next";
-import { useHomeState } from "./home-contexts.js";
+import { useHomeSelector } from "./home-contexts.js";
 import {
   FALLBACK_LANGUAGE,
   isSupportedLanguage,
@@ -46,7 +46,7 @@ export const HelpPageDialog = memo(function HelpPageDialog({
   frameHeight = "h-[40vh]",
 }: HelpPageDialogProps) {
   const { i18n } = useTranslation();
-  const { lightMode } = useHomeState().state;
+  const lightMode = useHomeSelector((state) => state.lightMode);
   const theme = lightMode === "dark" ? "dark" : "light";
   if (!isOpen) return null;
   return (

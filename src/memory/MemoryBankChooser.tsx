@@ -2,7 +2,7 @@
 import { CircleCheck, Loader2 } from "lucide-react";
 import { memo, useEffect, useState } from "react";
 import { useTranslation } from "react-i18next";
-import { useEngineFields, useHomeState } from "../core/home-contexts.js";
+import { useEngineFields, useHomeSelector } from "../core/home-contexts.js";
 import { chooserPageCount, chooserRows, ingestionOf, isIngestingStatus } from "./bank-list.js";
 import type { MemoryBank } from "./memory-bank-records.js";
 import { MemoryBankStatsLine } from "./MemoryBankStatsLine.js";
@@ -20,7 +20,7 @@ export const MemoryBankChooser = memo(function MemoryBankChooser() {
     "hasReceivedIngestionItems",
     "config",
   );
-  const { isSwitchingModel } = useHomeState().state;
+  const isSwitchingModel = useHomeSelector((state) => state.isSwitchingModel);
   const { banks, ingestionItems } = useMemoryRecords();
   const { requestMemoryBankActivate } = useRequestWeftaAction(config);
   const [page, setPage] = useState(1);

@@ -2,7 +2,7 @@
 import { memo, useId, useState } from "react";
 import { useTranslation } from "react-i18next";
 import { DEFAULT_TEMPERATURE } from "../core/chat-records.js";
-import { useHomeState } from "../core/home-contexts.js";
+import { useHomeStateSource } from "../core/home-contexts.js";
 
 export interface TemperatureSliderProps {
   readonly label: string;
@@ -14,10 +14,11 @@ export const TemperatureSlider = memo(function TemperatureSlider({
   onChangeTemperature,
 }: TemperatureSliderProps) {
   const { t } = useTranslation("chat");
-  const { conversations } = useHomeState().state;
+  // The newest conversation's temperature when the slider opens; it is the user's from then on.
+  const home = useHomeStateSource();
   const id = useId();
   const [temperature, setTemperature] = useState(
-    () => conversations.at(-1)?.temperature ?? DEFAULT_TEMPERATURE,
+    () => home.getState().conversations.at(-1)?.temperature ?? DEFAULT_TEMPERATURE,
   );
   return (
     <div className="flex flex-col gap-2">

@@ -4,7 +4,7 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { useAppServices } from "../core/app-services.js";
 import { controlUrl } from "../core/hollex-api.js";
-import { useEngineFields, useHomeState } from "../core/home-contexts.js";
+import { useEngineFields, useHomeSelector } from "../core/home-contexts.js";
 import { createQueryLimitUpkeep, type QueryLimitState } from "./query-limit-upkeep.js";
 
 export interface QueryLimitControls extends QueryLimitState {
@@ -15,7 +15,8 @@ export interface QueryLimitControls extends QueryLimitState {
 
 export function useQueryLimitUpkeep(): QueryLimitControls {
   const { uiSettings } = useAppServices();
-  const { selectedConversation } = useHomeState().state;
+  const modelId = useHomeSelector((state) => state.selectedConversation?.model?.id);
+  const modelName = useHomeSelector((state) => state.selectedConversation?.model?.name);
   const { config, orvaneModels: catalog } = useEngineFields("config", "orvaneModels");
   const configRef = useRef(config);
   useEffect(() => {
@@ -39,9 +40,6 @@ export function useQueryLimitUpkeep(): QueryLimitControls {
   const [limits, setLimits] = useState(() => ({ ...upkeep.state(), cap: upkeep.cap() }));
   const refresh = useCallback(() => setLimits({ ...upkeep.state(), cap: upkeep.cap() }), [upkeep]);
 
-  const model = selectedConversation?.model;
-  const modelId = model?.id;
-  const modelName = model?.name;
   useEffect(() => {
     upkeep.applyTierBound(modelId, catalog);
     refresh();
