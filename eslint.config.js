@@ -5,12 +5,20 @@ import tseslint from "typescript-eslint";
 // The rooms' import directions (see the design notes): each block names what its room must not reach.
 // Imports are matched as written, so a room is named by its folder anywhere in a relative path.
 const ROOM = (names) => `(^|/)(${names.join("|")})/`;
-const layer = (files, forbidden, message) => ({
+const layer = (files, forbidden, message, ...refusals) => ({
   files,
   rules: {
-    "no-restricted-imports": ["error", { patterns: [{ regex: forbidden, message }] }],
+    "no-restricted-imports": ["error", { patterns: [{ regex: forbidden, message }, ...refusals] }],
   },
 });
+
+// The real platform is built in one place: the main process's composition root, tron/main.ts. Every
+// other main-process file is written against platform/'s interface and runs on the fake in tests.
+const REAL_PLATFORM = {
+  regex: ROOM(["platform/chromium"]),
+  message:
+    "Only tron/main.ts imports the real platform (platform/chromium/); the rest of tron/ uses platform/'s interface.",
+};
 
 // The chat page's floors: core/ is the ground; the feature rooms (FEATURE_ROOMS) stand beside each
 // other on it and talk through core/'s stores and the handlers home/ hands down; home/ on top composes
@@ -112,18 +120,33 @@ export default tseslint.config(
     ["tron/**"],
     ROOM(["src", "standins", "e2e", "bench", "scripts"]),
     "The main process imports only tron/, platform/ and shared/.",
+    REAL_PLATFORM,
   ),
   layer(
     ["tron/app/**"],
     `^(\\.\\./)+(engine|backend|compose)/|${ROOM(["src", "standins", "e2e", "bench", "scripts", "tron/engine", "tron/backend", "tron/compose"])}`,
     "The shell (tron/app/) imports nothing of the engine runtime, the backend services or the composition.",
+    REAL_PLATFORM,
   ),
   // tron/compose/ wires the shell, the engine runtime and the backend services together; only the
   // composition root (tron/main.ts) and the tests import it.
   layer(
-    ["tron/engine/**", "tron/backend/**"],
+    ["tron/engine/**"],
     `^(\\.\\./)+compose/|${ROOM(["src", "standins", "e2e", "bench", "scripts", "tron/compose"])}`,
-    "The engine runtime and the backend services import nothing of the composition (tron/compose/).",
+    "The engine runtime imports nothing of the composition (tron/compose/).",
+    REAL_PLATFORM,
+  ),
+  // The engine runtime uses the backend's REST client, so an import back would close a circle.
+  layer(
+    ["tron/backend/**"],
+    `^(\\.\\./)+(compose|engine)/|${ROOM(["src", "standins", "e2e", "bench", "scripts", "tron/compose", "tron/engine"])}`,
+    "The backend services import nothing of the engine runtime, which imports them, or of the composition (tron/compose/).",
+    REAL_PLATFORM,
+  ),
+  layer(
+    ["tron/main.ts"],
+    ROOM(["src", "standins", "e2e", "bench", "scripts"]),
+    "The main process imports only tron/, platform/ and shared/.",
   ),
   {
     files: ["src/**/*.{ts,tsx}"],

@@ -48,6 +48,13 @@ afterEach(async () => {
 });
 afterAll(() => stopSharedServices());
 
+/** A box answer given when the test says so. */
+function pressLater(button: number): { readonly answer: Promise<number>; press(): void } {
+  let press = () => {};
+  const answer = new Promise<number>((resolve) => (press = () => resolve(button)));
+  return { answer, press };
+}
+
 async function errorPage(run: ComposedApp, timeoutMs = 20_000): Promise<string> {
   let text = "";
   await waitFor(
@@ -102,8 +109,11 @@ describe("remote mode", () => {
     ],
   ])("shows %s on the error page and offers recovery", async (_name, knobs, text, boxMessage) => {
     remote = await startRemoteEngine(knobs);
-    app = await startComposedApp({ settings: REMOTE, boxAnswers: [2] });
+    // Quit, pressed once the error page has been read: the quit closes its window.
+    const quit = pressLater(2);
+    app = await startComposedApp({ settings: REMOTE, boxAnswers: [quit.answer] });
     expect(await errorPage(app)).toContain(text);
+    quit.press();
     await waitFor(() => (app?.messageBoxes.length ?? 0) > 0, "the recovery box");
     expect(app.messageBoxes[0]).toMatchObject({
       type: "error",
@@ -134,9 +144,11 @@ describe("remote mode", () => {
 
   it("ends the start against a remote that trickles its answers, with the time-out text", async () => {
     remote = await startTricklingRemote();
-    app = await startComposedApp({ settings: REMOTE, boxAnswers: [2] });
+    const quit = pressLater(2);
+    app = await startComposedApp({ settings: REMOTE, boxAnswers: [quit.answer] });
     // Each probe gives up after its 2 s in all, so the wait ends at its 30 s deadline plus one probe.
     const text = await errorPage(app, 45_000);
+    quit.press();
     expect(text).toBe(
       `The remote backend at ${HOST}:${CONTROL} did not respond in time. Check the host, port and network.`,
     );
@@ -171,6 +183,20 @@ describe("Use local engine in the built application", () => {
   afterEach(async () => {
     await run?.stop();
     run = null;
+  });
+
+  it("starts against a healthy remote engine and logs no error on the way", async () => {
+    remote = await startRemoteEngine();
+    run = await launchApp({ settings: REMOTE });
+    await run.waitForWindow(CHAT_PAGE_TITLE);
+    // The status page, shown until the remote checks pass, asks for the setup status as it loads.
+    expect(run.log()).toContain("(remote): remote backend is healthy on this release");
+    expect(
+      run
+        .log()
+        .split("\n")
+        .filter((line) => line.includes("] [error] ")),
+    ).toEqual([]);
   });
 
   it("stores local mode, starts anew and reaches the local engine's chat page", async () => {

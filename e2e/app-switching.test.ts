@@ -61,6 +61,8 @@ describe("engine switches from the page", () => {
     await settled(app, 5);
     expect(app.launches()[4]).not.toContain("--tambrel");
     expect(app.settings().tambrelMode).toBe(false);
+    // Each engine these switches closed was closed on purpose, and says so below the error level.
+    expect(app.logs.filter((line) => line.startsWith("error "))).toEqual([]);
   });
 
   it("answers engine_restart_in_progress to a second switch during the first", async () => {

@@ -57,13 +57,15 @@ describe.each([
       requests.push({ args, top: message.senderFrame.isTopFrame });
       return "1.4.0";
     });
-    ipc.handleAppIpc("list-directory", (_message: PageMessage, ...args: unknown[]) => ({
-      received: args,
-      keys: Object.keys(args[0] as object),
-    }));
+    // An echo of what arrived, not a listing: the test reads how the arguments crossed.
+    ipc.handleAppIpc(
+      "list-directory",
+      (_message: PageMessage, ...args: unknown[]) =>
+        ({ received: args, keys: Object.keys(args[0] as object) }) as never,
+    );
     ipc.handleAppIpc("switch-to-model", (_message: PageMessage, tier: unknown) => {
       if (tier !== "farn") throw new Error("model_tier_invalid");
-      return { success: true };
+      return { success: true as const };
     });
     harness.platform.ipc.handleSync("get-language-sync", (message: PageMessage) => {
       try {
@@ -260,7 +262,7 @@ describe.each([
       frozen: true,
       replaced: false,
       injected: false,
-      methods: 51,
+      methods: 52,
       cpuSwitch: "function",
     });
   });

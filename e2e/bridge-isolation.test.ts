@@ -105,7 +105,7 @@ describe("the bridge against an untrusted page", () => {
     });
     ipc.handleAppIpc("get-user-email", (message: PageMessage) => {
       userEmailCalls.push(message.senderFrame.isTopFrame);
-      return { email: "user@example.com" };
+      return { email: "user@example.com", exists: true as const };
     });
     ipc.handleAppIpc("is-test-build", () => {
       secretCalls.push("request");

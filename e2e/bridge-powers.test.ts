@@ -112,7 +112,7 @@ describe("powers a page has only from its user", () => {
       localPages: new Set<string>(),
       logError: () => {},
     });
-    ipc.handleAppIpc("get-user-email", () => ({ email: "user@example.com" }));
+    ipc.handleAppIpc("get-user-email", () => ({ email: "user@example.com", exists: true as const }));
     harness.platform.app.on("window-all-closed", () => {});
     await harness.platform.app.run();
     win = (await harness.platform.windows.create({

@@ -6,6 +6,7 @@ import * as nodeFs from "node:fs";
 import { cpSync, existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { createChromiumPlatform, type ChromiumPlatform } from "../platform/chromium/index.js";
+import { createPlaywrightView } from "./support/playwright-view.js";
 import type { ChromiumWindow } from "../platform/chromium/window.js";
 import type { FolderPicker } from "../platform/chromium/system-shell.js";
 import type { GraphicsSource } from "../platform/chromium/graphics.js";
@@ -46,14 +47,22 @@ export interface ComposedAppOptions {
   readonly graphics?: GraphicsSource;
   /** Run from a copy of the runnable tree changed by this step first. */
   readonly changeTree?: (tree: string) => void;
-  /** Answers the message boxes in the order they come, as the user's button presses (index). */
-  readonly boxAnswers?: number[];
+  /**
+   * Answers the message boxes in the order they come, as the user's button presses (index); a promise
+   * presses once it settles (a test that first reads what the window shows behind the box).
+   */
+  readonly boxAnswers?: (number | Promise<number>)[];
   /** Run in this HOME (an earlier app's, to start again over its stores); the caller removes it. */
   readonly home?: TempHome;
   /** Answers the open-folder dialog in place of the platform's own, as the user's choice would. */
   readonly folderPicker?: FolderPicker;
   /** Starts as on the first start, with the onboarding introduction. */
   readonly firstRun?: boolean;
+  /**
+   * false: no playwright beside the layer (a measurement of the main process alone); the page is then
+   * reached only through the main window's own DevTools session, and `page()` is unavailable.
+   */
+  readonly playwright?: boolean;
 }
 
 export interface PageRequest {
@@ -202,6 +211,7 @@ export async function startComposedApp(options: ComposedAppOptions = {}): Promis
     cwd: home,
     exit: () => undefined,
     relaunch: null,
+    testView: options.playwright === false ? null : createPlaywrightView(),
   });
   // The error boxes are noted as they are shown, so a test can tell which ended the run.
   const observed: ChromiumPlatform = {
@@ -213,7 +223,9 @@ export async function startComposedApp(options: ComposedAppOptions = {}): Promis
       showMessageBox: async (box, parent) => {
         messageBoxes.push({ ...box, modal: parent !== null });
         const answer = answers.shift();
-        return answer === undefined ? platform.dialogs.showMessageBox(box, parent) : { response: answer };
+        return answer === undefined
+          ? platform.dialogs.showMessageBox(box, parent)
+          : { response: await answer };
       },
       showErrorBox: async (title, content) => {
         boxes.push({ title, content });

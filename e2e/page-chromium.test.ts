@@ -89,7 +89,7 @@ beforeAll(async () => {
   );
   sync("protected-renderer-storage:flush-sync", (values) => store.flush(values as Values));
   // The page's profile start-up asks for the stored e-mail; none is stored here.
-  ipc.handleAppIpc("get-user-email", () => ({ email: null, exists: false }));
+  ipc.handleAppIpc("get-user-email", () => ({ email: null, exists: false as const }));
   // Each test closes its windows; the platform stays up between them.
   harness.platform.app.on("window-all-closed", () => undefined);
   await harness.platform.app.run();

@@ -107,10 +107,10 @@ export async function startPageRun(options: PageRunOptions): Promise<PageRun> {
     logError: (line) => errors.push(line),
     logInfo: () => undefined,
   });
-  ipc.handleAppIpc("get-user-email", () => ({ email: null, exists: false }));
+  ipc.handleAppIpc("get-user-email", () => ({ email: null, exists: false as const }));
   ipc.handleAppIpc("track-analytics-event", (_message: PageMessage, event: unknown) => {
     analytics.push(event);
-    return { success: true };
+    return { success: true as const };
   });
   options.registerChannels?.({
     handleAppIpc: ipc.handleAppIpc,

@@ -139,8 +139,8 @@ beforeAll(async () => {
     store.update(update as { patch: Values; deleteKeys: string[] }),
   );
   sync("protected-renderer-storage:flush-sync", (values) => store.flush(values as Values));
-  ipc.handleAppIpc("get-user-email", () => ({ email: null, exists: false }));
-  ipc.handleAppIpc("track-analytics-event", () => ({ ok: true }));
+  ipc.handleAppIpc("get-user-email", () => ({ email: null, exists: false as const }));
+  ipc.handleAppIpc("track-analytics-event", () => ({ success: true as const }));
   const readStatusFile = createStatusFileReader({
     getAppDataPath: () => home.appData,
     etell: () => undefined,

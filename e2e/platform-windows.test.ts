@@ -132,6 +132,8 @@ describe("chromium platform windows on a display", () => {
     await first.focus();
     expect(first.isVisible()).toBe(true);
     await waitFor(() => mapped(firstId), "first window mapped");
+    // Driven over the DevTools pipe, yet not marked as automated: the page is the application's own.
+    expect(await playwrightPage(first).evaluate(() => navigator.webdriver)).toBe(false);
 
     const second = await create("second");
     await second.loadURL(`${origin}/?title=second-window`);
@@ -358,6 +360,40 @@ describe("chromium platform windows on a display", () => {
     expect(menus[1]).toMatchObject({ isEditable: false, x: 550, y: 150 });
     await page.keyboard.press("Escape");
     off();
+    // The editing roles press their keys in the page, as the keyboard does: trusted key events.
+    const roles = ["selectAll", "pasteAndMatchStyle"] as const;
+    const editing = window.page.on("context-menu", (params) => {
+      menus.push(params);
+      void harness.platform.menus.popupContextMenu(window, [{ role: roles[menus.length - 3] ?? "delete" }]);
+    });
+    await page.evaluate(() => {
+      const seen: string[] = [];
+      Object.assign(window, { keysSeen: seen });
+      addEventListener(
+        "keydown",
+        (event) =>
+          seen.push(
+            `${event.isTrusted ? "" : "untrusted "}${event.ctrlKey ? "ctrl " : ""}${event.shiftKey ? "shift " : ""}${event.code}:${event.key}`,
+          ),
+        true,
+      );
+    });
+    for (const role of roles) {
+      await page.mouse.click(200, 250, { button: "right" });
+      await waitFor(async () => (await hostAtItem()) === "desktop-menu-host", `${role} drawn`);
+      await page.mouse.click(215, 260);
+      await waitFor(async () => (await hostAtItem()) !== "desktop-menu-host", `${role} chosen`);
+    }
+    const keysSeen = () => page.evaluate(() => (window as unknown as { keysSeen: string[] }).keysSeen);
+    await waitFor(async () => (await keysSeen()).length === 5, "the roles' keys");
+    expect(await keysSeen()).toEqual([
+      "ctrl ControlLeft:Control",
+      "ctrl KeyA:a",
+      "ctrl ControlLeft:Control",
+      "ctrl shift ShiftLeft:Shift",
+      "ctrl shift KeyV:V",
+    ]);
+    editing();
     harness.platform.menus.setApplicationMenu(null);
     await window.destroy();
   });

@@ -10,6 +10,7 @@ import path from "node:path";
 import type { Page } from "playwright-core";
 import { expect } from "vitest";
 import { createChromiumPlatform, type ChromiumPlatform } from "../platform/chromium/index.js";
+import { createPlaywrightView } from "./support/playwright-view.js";
 import type { ChromiumWindow } from "../platform/chromium/window.js";
 import type { DesktopWindow } from "../platform/types.js";
 import { createApplicationMenu } from "../tron/app/application-menu.js";
@@ -117,6 +118,7 @@ export async function startShell(
     cwd: run.home,
     exit: (code) => void exits.push(code),
     relaunch: null,
+    testView: createPlaywrightView(),
   });
   const logError = (line: string) => errors.push(line);
 

@@ -1,8 +1,15 @@
 // The supervisor against the engine stand-in as a real process: launch to ready with the setup status
 // along the way, the classified ends 100 to 105, fatal output and the restart limit.
-import { existsSync, readFileSync } from "node:fs";
+import { existsSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, beforeAll, describe, expect, it } from "vitest";
+import {
+  findOrvaneModelByTier,
+  getOrvaneModelMoniker,
+  type OrvaneModel,
+  type OrvaneTierKey,
+} from "../shared/catalog.js";
+import { buildLadder } from "../standins/engine/ladders.js";
 import {
   selectSetupStatus,
   createStatusFileReader,
@@ -18,6 +25,20 @@ afterEach(async () => {
   await run?.dispose();
   run = null;
 });
+
+/** Tiers of the Tambrel ladder that the engine's own state file lists as downloaded. */
+function markDownloaded(r: SupervisorRun, tiers: OrvaneTierKey[]): void {
+  const ladder = buildLadder({
+    tambrel: true,
+    downloaded: new Set(),
+    omit: new Set(),
+    noContextSize: new Set(),
+  });
+  const monikers = tiers.map((tier) =>
+    getOrvaneModelMoniker(findOrvaneModelByTier(tier, ladder) as OrvaneModel),
+  );
+  writeFileSync(join(r.appData, "settings.json"), JSON.stringify({ downloadedModels: monikers }));
+}
 
 function engineCount(r: SupervisorRun): number {
   return r.launches().length;
@@ -86,12 +107,14 @@ describe("supervisor with the engine stand-in", () => {
     expect(s.supervisor.engineRestarts.isBusy()).toBe(true);
   });
 
+  // The saved tier is on disk, so a model-resetting end blames a stored model.
   for (const when of ["before", "ready"] as const) {
     for (const code of [100, 101, 102, 103, 104, 105]) {
       it(`handles exit ${code} ${when} ready by its class`, async () => {
         run = createSupervisorRun({ STANDIN_LAUNCH_SCRIPT: `${code}@${when},ready` });
         const r = run;
         r.settings.modelMoniker = "farn";
+        markDownloaded(r, ["farn"]);
         r.start();
         await waitFor(
           () => r.logs.includes("error Attempting to restart Hollex (Attempt 1/3)"),
@@ -126,6 +149,24 @@ describe("supervisor with the engine stand-in", () => {
       });
     }
   }
+
+  it("keeps the saved tier and the models when a tier never downloaded fails its download", async () => {
+    run = createSupervisorRun({ STANDIN_LAUNCH_SCRIPT: "102@before,ready" });
+    const r = run;
+    r.settings.modelMoniker = "farn";
+    r.start();
+    await waitFor(
+      () => r.logs.includes("error Attempting to restart Hollex (Attempt 1/3)"),
+      "restart decision",
+    );
+    expect(r.logs).not.toContain("error Model loading error (code 102) - will clear models on next launch");
+    expect(r.settings.modelMoniker).toBe("farn");
+    r.clock.advance(5_000);
+    await waitFor(() => r.goToUx() === 1, "relaunch ready");
+    const second = r.launches()[1] ?? [];
+    expect(second.slice(0, 2)).toEqual(["--auto-load-model", "farn"]);
+    expect(second).not.toContain("--clear-models");
+  });
 
   it("stops after three restarts and shows the classified error page", async () => {
     run = createSupervisorRun({ STANDIN_LAUNCH_SCRIPT: "105,105,105,105" });

@@ -8,6 +8,7 @@ import type { AddressInfo } from "node:net";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { createChromiumPlatform } from "../platform/chromium/index.js";
+import { createPlaywrightView } from "./support/playwright-view.js";
 import type { ChromiumPlatform } from "../platform/chromium/index.js";
 import type { DesktopWindow, PageMessage } from "../platform/types.js";
 import { createAppErrorReporter } from "../tron/app/app-error.js";
@@ -118,6 +119,7 @@ export async function startWindowHarness(options: { readonly headless: boolean }
     cwd: home.path,
     exit: () => undefined,
     relaunch: null,
+    testView: createPlaywrightView(),
   });
 
   const appWindow = createAppWindowHolder();

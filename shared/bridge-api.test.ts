@@ -53,6 +53,7 @@ const EXPECTED_TABLE: ReadonlyArray<readonly [string, string, string, boolean | 
   ["setTambrelMode", "set-tambrel-mode", "request", true],
   ["switchToDefaultModel", "switch-to-default-model", "request", false],
   ["isModelSwitching", "is-model-switching", "request", false],
+  ["onModelSwitchEnded", "model-switch-ended", "listener", "required"],
   ["resolveLegacyModelTier", "resolve-legacy-model-tier", "request", true],
   ["getQaModelMemoryBudgetGb", "get-qa-model-memory-budget-gb", "request", false],
   ["setQaModelMemoryBudgetGb", "set-qa-model-memory-budget-gb", "request", true],
@@ -80,7 +81,7 @@ describe("the bridge method table", () => {
       ...Object.values(APP_PREFERENCE_CHANNELS),
     ];
     expect(new Set(channels).size).toBe(channels.length);
-    expect(DESKTOP_API_METHOD_NAMES).toHaveLength(51);
+    expect(DESKTOP_API_METHOD_NAMES).toHaveLength(52);
   });
 
   it("holds exactly the expected methods, in order, with their channels, kinds and argument rules", () => {

@@ -9,6 +9,7 @@ import {
   isPlainRecord,
   isTextOfLength,
   isTrimmedText,
+  hasOptions,
   messageOf,
   toError,
 } from "./checks.js";
@@ -167,5 +168,54 @@ describe("messageOf and toError", () => {
     const error = toError(value);
     expect(error).toBeInstanceOf(Error);
     expect(error.message).toBe(text);
+  });
+});
+
+describe("hasOptions", () => {
+  interface Options {
+    readonly run: () => void;
+    readonly quiet: boolean;
+    readonly name: string;
+    readonly limit: number;
+    readonly store: Record<string, unknown>;
+    readonly port: number;
+    readonly extra: unknown;
+  }
+  const CHECKS = {
+    run: "function",
+    quiet: "boolean",
+    name: "string",
+    limit: "number",
+    store: "record",
+    port: (value: unknown) => Number.isInteger(value),
+    extra: "unchecked",
+  } as const;
+  const good: Options = {
+    run: () => undefined,
+    quiet: false,
+    name: "n",
+    limit: 1.5,
+    store: {},
+    port: 80,
+    extra: undefined,
+  };
+
+  it("accepts exactly the table's keys, each passing its check", () => {
+    expect(hasOptions<Options>(good, CHECKS)).toBe(true);
+  });
+
+  it.each<[string, unknown]>([
+    ["a missing key", (({ run: _run, ...rest }) => rest)(good)],
+    ["an extra key", { ...good, more: 1 }],
+    ["a function that is none", { ...good, run: "run" }],
+    ["a flag that is text", { ...good, quiet: "false" }],
+    ["a name that is a number", { ...good, name: 1 }],
+    ["a limit that is text", { ...good, limit: "1" }],
+    ["a store that is a list", { ...good, store: [] }],
+    ["a store that is null", { ...good, store: null }],
+    ["a port its own test refuses", { ...good, port: 80.5 }],
+    ["no record at all", null],
+  ])("refuses %s", (_name, options) => {
+    expect(hasOptions<Options>(options, CHECKS)).toBe(false);
   });
 });

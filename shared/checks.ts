@@ -39,6 +39,47 @@ export function hasExactRecordKeys(
   return isPlainRecord(value) && hasExactKeys(value, keys);
 }
 
+/** How one option is checked: its kind, or a test of its own. */
+export type OptionCheck =
+  | "function"
+  | "boolean"
+  | "string"
+  | "number"
+  /** A record (`isPlainObject`). */
+  | "record"
+  /** Present, whatever it holds: checked further by the caller, or passed on as it is. */
+  | "unchecked"
+  | ((value: unknown) => boolean);
+
+/**
+ * One check for every key of an options record `O`. Written `{ … } satisfies OptionChecks<O>`, a key
+ * that the interface has and the table forgets, or the other way round, is a type error.
+ */
+export type OptionChecks<O> = { readonly [K in keyof O]-?: OptionCheck };
+
+function passesCheck(value: unknown, check: OptionCheck): boolean {
+  switch (check) {
+    case "record":
+      return isPlainObject(value);
+    case "unchecked":
+      return true;
+    case "function":
+    case "boolean":
+    case "string":
+    case "number":
+      return typeof value === check;
+    default:
+      return check(value);
+  }
+}
+
+/** True when `options` has exactly the table's keys (as `hasExactKeys`) and each value passes its check. */
+export function hasOptions<O>(options: unknown, checks: OptionChecks<O>): options is O {
+  const table = checks as Readonly<Record<string, OptionCheck>>;
+  if (!hasExactKeys(options, Object.keys(table))) return false;
+  return Object.entries(table).every(([key, check]) => passesCheck(options[key], check));
+}
+
 function requireText(text: unknown): string {
   if (typeof text !== "string") throw new TypeError("control_character_check_requires_string");
   return text;

@@ -1,9 +1,9 @@
 // The page's view of `desktopAPI`: for every method of the one method table, what it takes and what it
 // answers, and the records that cross. The function's form follows the method's kind in the table (a
 // request answers a promise, a synchronous call a value, a notification nothing, a listener an
-// unsubscribe), so a method cannot be typed as another kind than the bridge builds. Answers that the
-// page must check before use anyway are `unknown` here; the page's checks give them their type.
-// Environment-neutral.
+// unsubscribe), so a method cannot be typed as another kind than the bridge builds. The main process's
+// request handlers are typed from the same answers, so a handler that answers another shape fails the
+// type check; the page still checks what it receives, as it does any value from outside. Environment-neutral.
 import type { AppPreferenceKey, BRIDGE_METHODS, BridgeTableMethodName } from "./bridge-api.js";
 import type { OrvaneTierKey } from "./catalog.js";
 import type { ModelSwitchEnd } from "./model-switch.js";
@@ -80,24 +80,24 @@ export interface DirectoryListingRequest {
   readonly includeStats: boolean;
 }
 
-/** One entry of a listing; `Time` is how its times are held (the bridge's JSON makes Dates ISO texts). */
-export interface DirectoryEntry<Time = string> {
+/** One entry of a listing; its times are ISO texts. */
+export interface DirectoryEntry {
   readonly name: string;
   readonly path: string;
   readonly relativePath: string;
   readonly extension: string;
   readonly isDirectory: boolean;
   readonly size?: number;
-  readonly created?: Time;
-  readonly modified?: Time;
-  readonly accessed?: Time;
+  readonly created?: string;
+  readonly modified?: string;
+  readonly accessed?: string;
   /** The name on disk is not valid UTF-8: `name`, `path` and `relativePath` hold its decoded form. */
   readonly nameIsDecoded?: true;
 }
 
-export interface DirectoryListing<Time = string> {
+export interface DirectoryListing {
   readonly directory: string;
-  readonly files: readonly DirectoryEntry<Time>[];
+  readonly files: readonly DirectoryEntry[];
   readonly summary: {
     readonly totalFiles: number;
     readonly totalDirectories: number;
@@ -126,6 +126,46 @@ export type RemoteRuntimeSettingsPayload =
       readonly remoteUIPort: number;
     };
 
+/** The encrypted store's first load: its state, and what came over from the page's older copies. */
+export interface ProtectedStorageInitialization {
+  readonly snapshot: ProtectedStorageSnapshot;
+  readonly migratedLegacyKeys: readonly string[];
+  readonly legacyValuesImported: boolean;
+}
+
+export type ProtectedStorageFlushReply =
+  | { readonly ok: true; readonly snapshot: ProtectedStorageSnapshot }
+  | { readonly ok: false; readonly error: "protected_renderer_storage_flush_failed" };
+
+export type ZRv1AuthReply =
+  | { readonly ok: true; readonly authorization: string }
+  | { readonly ok: false; readonly error: "zrv1_auth_build_failed" };
+
+export type ZenthModelOverride =
+  | { readonly ok: true; readonly model: string | null }
+  | { readonly ok: false; readonly error: string; readonly status: number }
+  | { readonly ok: false; readonly error: "zenth_model_response_invalid" };
+
+export interface PosthogConfig {
+  readonly apiKey: string;
+  readonly host: string;
+  readonly mode: "test" | "live";
+  readonly isTest: boolean;
+}
+
+export type UserEmailState =
+  { readonly email: null; readonly exists: false } | { readonly email: string; readonly exists: true };
+
+export interface UserEmailSaveResult {
+  readonly success: true;
+  readonly email: string;
+  readonly unchanged: boolean;
+}
+
+export interface UserNameState {
+  readonly name: string | null;
+}
+
 /** Each method's arguments and answer (for a listener: what its callback receives). */
 export interface DesktopApiSignatures {
   getAppTitle: { args: []; answer: string };
@@ -138,11 +178,17 @@ export interface DesktopApiSignatures {
   listDirectory: { args: [request: DirectoryListingRequest]; answer: DirectoryListing };
   initializeProtectedRendererStorage: {
     args: [legacyTexts: Readonly<Record<string, string>>];
-    answer: unknown;
+    answer: ProtectedStorageInitialization;
   };
-  updateProtectedRendererStorage: { args: [update: ProtectedRendererUpdate]; answer: unknown };
-  migrateProtectedRendererStorageModelTiers: { args: []; answer: unknown };
-  flushProtectedRendererStorage: { args: [values: ProtectedRendererValues]; answer: unknown };
+  updateProtectedRendererStorage: {
+    args: [update: ProtectedRendererUpdate];
+    answer: ProtectedStorageReceipt;
+  };
+  migrateProtectedRendererStorageModelTiers: { args: []; answer: ProtectedStorageSnapshot };
+  flushProtectedRendererStorage: {
+    args: [values: ProtectedRendererValues];
+    answer: ProtectedStorageFlushReply;
+  };
   setLanguage: { args: [language: string]; answer: void };
   getLanguage: { args: []; answer: string };
   getLanguageSync: { args: []; answer: string | null };
@@ -173,16 +219,19 @@ export interface DesktopApiSignatures {
     args: [payload: RemoteRuntimeSettingsPayload];
     answer: { success: true; restartRequired: true };
   };
-  buildZRv1Authorization: { args: [request: { path: string; method: string }]; answer: unknown };
-  getZrv1ChatPath: { args: []; answer: unknown };
-  getZenthModelOverride: { args: []; answer: unknown };
-  getPosthogConfig: { args: []; answer: unknown };
-  trackAnalyticsEvent: { args: [event: Readonly<Record<string, unknown>>]; answer: unknown };
-  submitFeedback: { args: [feedback: Readonly<Record<string, unknown>>]; answer: unknown };
-  getUserEmail: { args: []; answer: unknown };
-  setUserEmail: { args: [email: string]; answer: unknown };
-  getUserName: { args: []; answer: unknown };
-  setUserName: { args: [name: string]; answer: unknown };
+  buildZRv1Authorization: { args: [request: { path: string; method: string }]; answer: ZRv1AuthReply };
+  getZrv1ChatPath: { args: []; answer: string | null };
+  getZenthModelOverride: { args: []; answer: ZenthModelOverride };
+  getPosthogConfig: { args: []; answer: PosthogConfig | { readonly error: string } };
+  trackAnalyticsEvent: { args: [event: Readonly<Record<string, unknown>>]; answer: { success: true } };
+  submitFeedback: {
+    args: [feedback: Readonly<Record<string, unknown>>];
+    answer: { success: true; feedbackId: string };
+  };
+  getUserEmail: { args: []; answer: UserEmailState };
+  setUserEmail: { args: [email: string]; answer: UserEmailSaveResult };
+  getUserName: { args: []; answer: UserNameState };
+  setUserName: { args: [name: string]; answer: { success: true; name: string } };
   onUserEmailChanged: { args: [payload: unknown]; answer: void };
 }
 

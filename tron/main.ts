@@ -61,6 +61,7 @@ function createDesktopPlatform(
     cwd: process.cwd(),
     exit: (code) => process.exit(code),
     relaunch: relaunchThroughParent(),
+    testView: null,
   });
 }
 

@@ -8,8 +8,8 @@ import type { DesktopAPI } from "../../shared/desktop-api-types.js";
 import type { OrvaneModel } from "../../shared/catalog.js";
 import type { Conversation, Message } from "../../src/core/chat-records.js";
 import { ApiService } from "../../src/chat/api-service.js";
-import { useSendHandler } from "../../src/chat/use-send-handler.js";
-import { MEMORY_QUERY_TIMEOUT_MS } from "../../src/chat/send-handler.js";
+import { createSendHandler, MEMORY_QUERY_TIMEOUT_MS } from "../../src/chat/send-handler.js";
+import { useLatestHandlers } from "../../src/core/use-latest-handlers.js";
 import { LazyMarkdownAnswer } from "../../src/chat/markdown/LazyMarkdownAnswer.js";
 import { HOME_STATE_DEFAULTS } from "../../src/core/home-state.js";
 import { useHomeStore } from "../../src/core/home-store.js";
@@ -138,8 +138,8 @@ function ChatScreen() {
     home.dispatch({ type: "conversationsChanged", selected: conversation, conversations: [conversation] });
   }, [served, home]);
 
-  const handler = useSendHandler({
-    home: home.store.getState,
+  // The page's ports, read at each send as the chat screen's are.
+  const latest = useLatestHandlers({
     engine: () => ({
       isOnline: status.isOnline,
       currentSobrinInferenceItem: item,
@@ -147,24 +147,44 @@ function ChatScreen() {
       orvaneModels: catalog,
     }),
     dispatch: home.dispatch,
-    uiSettings: () => settings,
+    loadUiSettings: () => settings,
     storeUiSettings: setSettings,
-    api,
-    weftaQuery: (text, limit, signal) => memory.weftaQuery(text, limit, signal),
-    memoryQueryTimeoutMs: MEMORY_QUERY_TIMEOUT_MS,
-    calculateTokens: (text) => counter.calculateTokens(text),
-    completeOnboardingTask: (task) => console.info(`task completed: ${task}`),
-    saveConversationAndList: (conversation, conversations) => {
-      scope.__saveSelected(conversation);
-      scope.__saveHistory(conversations);
-    },
-    switchToDefaultModel: () => void scope.desktopAPI.switchToDefaultModel(),
-    toastError: (text) => setToasts((shown) => [...shown, text]),
-    translate: (key, values) => key.replace("{{name}}", values?.name ?? ""),
-    translateModelName: (name) => name,
-    console,
-    now: () => Date.now(),
+    generate: api.generate,
+    updateModelStats: api.updateModelStats,
+    weftaQuery: (text: string, limit: number, signal: AbortSignal) => memory.weftaQuery(text, limit, signal),
   });
+  const handler = useMemo(
+    () =>
+      createSendHandler({
+        stores: { home: home.store.getState, engine: latest.engine },
+        handlers: {
+          dispatch: latest.dispatch,
+          completeOnboardingTask: (task) => console.info(`task completed: ${task}`),
+          switchToDefaultModel: () => void scope.desktopAPI.switchToDefaultModel(),
+        },
+        settings: { loadUiSettings: latest.loadUiSettings, storeUiSettings: latest.storeUiSettings },
+        storage: {
+          saveConversationAndList: (conversation, conversations) => {
+            scope.__saveSelected(conversation);
+            scope.__saveHistory(conversations);
+          },
+        },
+        traffic: {
+          api: { generate: latest.generate, updateModelStats: latest.updateModelStats },
+          weftaQuery: latest.weftaQuery,
+          memoryQueryTimeoutMs: MEMORY_QUERY_TIMEOUT_MS,
+          calculateTokens: (text) => counter.calculateTokens(text),
+        },
+        notices: {
+          toastError: (text) => setToasts((shown) => [...shown, text]),
+          translate: (key, values) => key.replace("{{name}}", values?.name ?? ""),
+          translateModelName: (name) => name,
+        },
+        console,
+        now: () => Date.now(),
+      }),
+    [home.store.getState, latest, counter],
+  );
 
   const conversation = home.state.selectedConversation;
   const ready = Boolean(conversation) && status.isOnline && item?.status === "inferring";

@@ -11,6 +11,7 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { KeyStore } from "../../platform/credentials/index.js";
 import { createChromiumPlatform, type ChromiumPlatform } from "../../platform/chromium/index.js";
+import { createPlaywrightView } from "./playwright-view.js";
 import { SECURE_WEB_PREFERENCES } from "../../platform/secure-preferences.js";
 import type { Page } from "playwright-core";
 import type { DesktopWindow, FolderPickerOptions, FolderPickerResult } from "../../platform/types.js";
@@ -115,6 +116,7 @@ export async function startPlatformHarness(options: {
       exits.push(code);
     },
     relaunch: null,
+    testView: createPlaywrightView(),
   });
   (harness as { platform: ChromiumPlatform }).platform = platform;
   return harness;

@@ -1,3 +1,10 @@
+import type {
+  ProtectedRendererValues,
+  ProtectedStorageFlushReply,
+  ProtectedStorageInitialization,
+  ProtectedStorageReceipt,
+  ProtectedStorageSnapshot,
+} from "../../shared/desktop-api-types.js";
 import { applyUpdate } from "../../src/test-support/stored-updates.js";
 // The main process's protected store as the chat page relies on it, kept in memory for page tests in
 // Chromium: key order kept, the migration to version 2, and switches that make its start or its unload
@@ -18,13 +25,13 @@ export function createTestStore() {
     flushed: [] as Values[],
     revision: 0,
   };
-  const snapshot = () => ({
+  const snapshot = (): ProtectedStorageSnapshot => ({
     version: 1,
     migrationVersion: store.migrationVersion,
-    values: structuredClone(store.values),
+    values: structuredClone(store.values) as ProtectedRendererValues,
   });
   return Object.assign(store, {
-    initialize(legacy: Record<string, string>) {
+    initialize(legacy: Record<string, string>): ProtectedStorageInitialization {
       store.calls.push("initialize");
       store.initializeArguments.push(legacy);
       if (store.failInitialize) throw new Error("protected_renderer_storage_initialization_failed");
@@ -42,18 +49,18 @@ export function createTestStore() {
         legacyValuesImported: imported,
       };
     },
-    migrate() {
+    migrate(): ProtectedStorageSnapshot {
       store.calls.push("migrate");
       store.migrationVersion = 2;
       return snapshot();
     },
-    update(update: unknown) {
+    update(update: unknown): ProtectedStorageReceipt {
       store.calls.push("update");
       store.values = applyUpdate(store.values, update);
       store.revision += 1;
       return { version: 1, migrationVersion: 2, revision: store.revision };
     },
-    flush(values: Values) {
+    flush(values: Values): ProtectedStorageFlushReply {
       store.calls.push("flush");
       store.flushed.push(values);
       if (store.failFlush) return { ok: false, error: "protected_renderer_storage_flush_failed" };

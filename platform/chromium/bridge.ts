@@ -1,7 +1,7 @@
 // The main-process end of one window's bridge: the binding of the bridge world, the synchronous calls
 // paused at the Fetch request stage, main-to-page events and the unload hooks, all over the window's own
 // DevTools session. Every call is answered with the identity of the frame it came from.
-import type { CDPSession } from "playwright-core";
+import type { DevToolsSession } from "./devtools-connection.js";
 import type { ChannelSink } from "../channels.js";
 import type { PageMessage, SenderFrame, WindowPage } from "../types.js";
 import { decodeWire, encodeReply, encodeWire, errorCode } from "../wire.js";
@@ -9,7 +9,7 @@ import { buildBridgeWorldScript, buildPageWorldScript, type PageScriptNames } fr
 import type { PlatformLog } from "./platform-log.js";
 
 export interface BridgeOptions {
-  readonly cdp: CDPSession;
+  readonly cdp: DevToolsSession;
   readonly mainFrameId: string;
   readonly names: PageScriptNames;
   readonly preloadSource: string | null;

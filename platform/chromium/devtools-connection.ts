@@ -34,6 +34,11 @@ export interface DevToolsConnection {
   readonly browser: DevToolsSession;
   /** Attaches to a target in flat mode; the session is ready for commands when this resolves. */
   attach(targetId: string): Promise<DevToolsSession>;
+  /**
+   * A further session of the browser target: the attach events of what it auto-attaches come to it
+   * alone, apart from the attaches of `attach`.
+   */
+  attachBrowser(): Promise<DevToolsSession>;
   /** The session of an id an attach event reported (auto-attached targets); null once it ended. */
   session(sessionId: string): DevToolsSession | null;
   isClosed(): boolean;
@@ -208,6 +213,11 @@ export function createDevToolsConnection(transport: DevToolsTransport): DevTools
     browser,
     async attach(targetId: string) {
       const { sessionId } = await browser.send("Target.attachToTarget", { targetId, flatten: true });
+      const state = sessions.get(sessionId) ?? createSession(sessionId);
+      return state.api;
+    },
+    async attachBrowser() {
+      const { sessionId } = await browser.send("Target.attachToBrowserTarget");
       const state = sessions.get(sessionId) ?? createSession(sessionId);
       return state.api;
     },

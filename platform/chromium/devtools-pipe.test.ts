@@ -33,18 +33,10 @@ async function headless(): Promise<PipedBrowser> {
   return browser;
 }
 
-function isRunning(pid: number): boolean {
+/** Whether the process (a pid) or the process group (a negated pid) still exists. */
+function exists(pid: number): boolean {
   try {
     process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-function groupExists(pid: number): boolean {
-  try {
-    process.kill(-pid, 0);
     return true;
   } catch {
     return false;
@@ -90,15 +82,15 @@ describe("the DevTools pipe", () => {
 
   it("ends the browser with its connection on close, leaving no process", async () => {
     const browser = await headless();
-    expect(isRunning(browser.pid)).toBe(true);
+    expect(exists(browser.pid)).toBe(true);
     const ended = new Promise<void>((resolve) => browser.connection.onClose(resolve));
     await browser.close();
     await ended;
-    expect(isRunning(browser.pid)).toBe(false);
+    expect(exists(browser.pid)).toBe(false);
     // Its helper processes go with it: the process group is empty soon after.
     const deadline = Date.now() + 5000;
-    while (groupExists(browser.pid) && Date.now() < deadline) await new Promise((r) => setTimeout(r, 20));
-    expect(groupExists(browser.pid)).toBe(false);
+    while (exists(-browser.pid) && Date.now() < deadline) await new Promise((r) => setTimeout(r, 20));
+    expect(exists(-browser.pid)).toBe(false);
     await expect(browser.connection.browser.send("Browser.getVersion")).rejects.toThrow(DevToolsError);
   });
 });

@@ -6,7 +6,7 @@
 import { linkSync, readFileSync, unlinkSync } from "node:fs";
 import { homedir } from "node:os";
 import { basename, extname, isAbsolute, join, resolve } from "node:path";
-import type { CDPSession } from "playwright-core";
+import type { DevToolsSession } from "./devtools-connection.js";
 import type { PlatformLog } from "./platform-log.js";
 
 const MAXIMUM_NAME_BYTES = 255;
@@ -136,7 +136,7 @@ export function createDownloadAllowances(now: () => number = Date.now): Download
 }
 
 export async function routeDownloads(options: {
-  readonly session: CDPSession;
+  readonly session: DevToolsSession;
   readonly folder: string;
   readonly allowances: DownloadAllowances;
   readonly log: PlatformLog;

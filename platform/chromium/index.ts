@@ -3,7 +3,6 @@
 import { randomBytes } from "node:crypto";
 import { isAbsolute } from "node:path";
 import { tmpdir } from "node:os";
-import type { BrowserContext } from "playwright-core";
 import { createChannelRegistry, type ChannelSink } from "../channels.js";
 import { createCredentialEncryption, type KeyStore } from "../credentials/index.js";
 import { createSecretServiceKeyStore } from "../credentials/secret-service.js";
@@ -35,9 +34,10 @@ import {
   type FolderPicker,
 } from "./system-shell.js";
 import type { PlatformLog } from "./platform-log.js";
+import { frozenWithView, type TestView } from "./test-view.js";
 import { createChromiumWindow, type ChromiumWindow } from "./window.js";
 
-export type { ExternalOpener, FolderPicker, PlatformLog };
+export type { ExternalOpener, FolderPicker, PlatformLog, TestView };
 
 export interface ChromiumPlatformOptions {
   readonly version: string;
@@ -73,6 +73,8 @@ export interface ChromiumPlatformOptions {
    * start script) restarts it itself, so that the new instance stays in its session and its terminal.
    */
   readonly relaunch: ((args: readonly string[]) => Promise<void>) | null;
+  /** Test runs only: the tests' own DevTools client beside the layer; null in an application run. */
+  readonly testView: TestView | null;
 }
 
 const OPTION_KEYS = [
@@ -95,16 +97,20 @@ const OPTION_KEYS = [
   "cwd",
   "exit",
   "relaunch",
+  "testView",
 ] as const;
 
 const LABELS: Readonly<Record<string, { readonly ok: string }>> = { en: { ok: "OK" }, ru: { ok: "ОК" } };
 
-export interface ChromiumPlatform extends DesktopPlatform {
-  /** Test and tooling access: the browser context (null before run or after quit). */
-  browserContext(): BrowserContext | null;
+/** The platform as the layer builds it; a test view adds to it (see test-view.ts). */
+export interface LayerPlatform extends DesktopPlatform {
   /** The X display the windows are on, or null (headless, or not started yet). */
   display(): string | null;
 }
+
+// Test views add their properties to this one by declaration merging.
+// eslint-disable-next-line @typescript-eslint/no-empty-object-type
+export interface ChromiumPlatform extends LayerPlatform {}
 
 export function createChromiumPlatform(options: ChromiumPlatformOptions): ChromiumPlatform {
   checkOptions(options);
@@ -152,6 +158,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
     downloadFolder: downloadFolder(env),
     log,
     windows: () => [...appWindows, ...layerWindows].filter((window) => !window.isDestroyed()),
+    testView: options.testView,
   });
   const lifecycle = createLifecycle({
     version: options.version,
@@ -218,7 +225,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
       const page = await host.openPage(windowOptions.width, windowOptions.height);
       const window = await createChromiumWindow({
         id: nextWindowId++,
-        context: await host.launch(),
+        connection: await host.launch(),
         page,
         width: windowOptions.width,
         height: windowOptions.height,
@@ -230,6 +237,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
         onClosed: onWindowClosed,
         onFocused: onWindowFocused,
         onDownloadAllowed: (url) => host.allowDownload(url),
+        testView: options.testView,
       });
       if (layer) layerWindows.add(window);
       else appWindows.push(window);
@@ -253,87 +261,90 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
     setModal: (window, modal) => menus.setModal(window, modal),
   };
 
-  const platform: ChromiumPlatform = Object.freeze({
-    os: "linux",
-    app,
-    windows: Object.freeze({
-      create: createAppWindow,
-      all: () => appWindows.filter((window) => !window.isDestroyed()),
-      focused: focusedWindow,
-      fromId: (id: number) => appWindows.find((window) => window.id === id && !window.isDestroyed()) ?? null,
-    }),
-    ipc: channels.ipc,
-    dialogs: Object.freeze({
-      async showMessageBox(boxOptions: MessageBoxOptions, parent: DesktopWindow | null) {
-        if (!lifecycle.isReady() || lifecycle.hasEnded()) throw new Error("dialog_unavailable");
-        return showMessageBox(boxes, boxOptions, parent);
-      },
-      async showErrorBox(title: string, content: string) {
-        log.error(`${title}: ${content}`);
-        if (!lifecycle.isReady() || lifecycle.hasEnded() || !host.context()) return;
-        await showMessageBox(
-          boxes,
-          { type: "error", title, message: title, detail: content, buttons: [labels.ok] },
-          null,
-        ).catch(() => {});
-      },
-      async pickFolder(pickerOptions: FolderPickerOptions, parent: DesktopWindow | null) {
-        folderPicker ??= createZenityFolderPicker(childEnv());
-        const owner = ownerOf(parent);
-        if (owner) await menus.setModal(owner, true);
-        try {
-          return await folderPicker(pickerOptions);
-        } finally {
-          if (owner && !owner.isDestroyed()) await menus.setModal(owner, false);
-        }
-      },
-    }),
-    menus: Object.freeze({
-      setApplicationMenu: (template: readonly MenuItemTemplate[] | null) =>
-        menus.setApplicationMenu(template),
-      getApplicationMenu: () => menus.getApplicationMenu(),
-      setRoleLanguage: (language: string) => menus.setRoleLanguage(language),
-      popupContextMenu: (
-        window: DesktopWindow,
-        template: readonly MenuItemTemplate[],
-        position?: { readonly x: number; readonly y: number },
-      ) => menus.popupContextMenu(window, template, position),
-    }),
-    shell: Object.freeze({
-      async openExternal(url: string) {
-        checkExternalUrl(url);
-        await opener.openUrl(url);
-      },
-      async showItemInFolder(path: string) {
-        checkExternalPath(path);
-        await opener.showItem(path);
-      },
-    }),
-    credentials: Object.freeze({
-      isEncryptionAvailable: credentials.isEncryptionAvailable,
-      encryptString: credentials.encryptString,
-      decryptString: credentials.decryptString,
-      getSelectedStorageBackend: credentials.getSelectedStorageBackend,
-    }),
-    hardware: Object.freeze({
-      getGraphicsInfo: () => listGraphicsControllers(options.graphics ?? systemGraphics),
-    }),
-    updates: Object.freeze({
-      start(clientOptions: UpdateClientOptions) {
-        if (updateOptions) throw new Error("update_client_started");
-        updateOptions = clientOptions;
-        clientOptions.logger.info(
-          `Updates are not installed on this platform; feed ${clientOptions.feedUrl} not polled`,
-        );
-      },
-      async quitAndInstall() {
-        throw new Error("update_not_downloaded");
-      },
-    }),
-    files: Object.freeze({ watchFile: watchOneFile }),
-    browserContext: () => host.context(),
-    display: () => lifecycle.display(),
-  });
+  const platform = frozenWithView<LayerPlatform, ChromiumPlatform>(
+    {
+      os: "linux",
+      app,
+      windows: Object.freeze({
+        create: createAppWindow,
+        all: () => appWindows.filter((window) => !window.isDestroyed()),
+        focused: focusedWindow,
+        fromId: (id: number) =>
+          appWindows.find((window) => window.id === id && !window.isDestroyed()) ?? null,
+      }),
+      ipc: channels.ipc,
+      dialogs: Object.freeze({
+        async showMessageBox(boxOptions: MessageBoxOptions, parent: DesktopWindow | null) {
+          if (!lifecycle.isReady() || lifecycle.hasEnded()) throw new Error("dialog_unavailable");
+          return showMessageBox(boxes, boxOptions, parent);
+        },
+        async showErrorBox(title: string, content: string) {
+          log.error(`${title}: ${content}`);
+          if (!lifecycle.isReady() || lifecycle.hasEnded() || !host.connection()) return;
+          await showMessageBox(
+            boxes,
+            { type: "error", title, message: title, detail: content, buttons: [labels.ok] },
+            null,
+          ).catch(() => {});
+        },
+        async pickFolder(pickerOptions: FolderPickerOptions, parent: DesktopWindow | null) {
+          folderPicker ??= createZenityFolderPicker(childEnv());
+          const owner = ownerOf(parent);
+          if (owner) await menus.setModal(owner, true);
+          try {
+            return await folderPicker(pickerOptions);
+          } finally {
+            if (owner && !owner.isDestroyed()) await menus.setModal(owner, false);
+          }
+        },
+      }),
+      menus: Object.freeze({
+        setApplicationMenu: (template: readonly MenuItemTemplate[] | null) =>
+          menus.setApplicationMenu(template),
+        getApplicationMenu: () => menus.getApplicationMenu(),
+        setRoleLanguage: (language: string) => menus.setRoleLanguage(language),
+        popupContextMenu: (
+          window: DesktopWindow,
+          template: readonly MenuItemTemplate[],
+          position?: { readonly x: number; readonly y: number },
+        ) => menus.popupContextMenu(window, template, position),
+      }),
+      shell: Object.freeze({
+        async openExternal(url: string) {
+          checkExternalUrl(url);
+          await opener.openUrl(url);
+        },
+        async showItemInFolder(path: string) {
+          checkExternalPath(path);
+          await opener.showItem(path);
+        },
+      }),
+      credentials: Object.freeze({
+        isEncryptionAvailable: credentials.isEncryptionAvailable,
+        encryptString: credentials.encryptString,
+        decryptString: credentials.decryptString,
+        getSelectedStorageBackend: credentials.getSelectedStorageBackend,
+      }),
+      hardware: Object.freeze({
+        getGraphicsInfo: () => listGraphicsControllers(options.graphics ?? systemGraphics),
+      }),
+      updates: Object.freeze({
+        start(clientOptions: UpdateClientOptions) {
+          if (updateOptions) throw new Error("update_client_started");
+          updateOptions = clientOptions;
+          clientOptions.logger.info(
+            `Updates are not installed on this platform; feed ${clientOptions.feedUrl} not polled`,
+          );
+        },
+        async quitAndInstall() {
+          throw new Error("update_not_downloaded");
+        },
+      }),
+      files: Object.freeze({ watchFile: watchOneFile }),
+      display: () => lifecycle.display(),
+    },
+    options.testView?.platformProperties ?? {},
+  );
   return platform;
 }
 

@@ -100,7 +100,9 @@ describe("single-instance lock", () => {
       socket.end("ok\n");
     });
     await new Promise<void>((resolve) => holder.listen(path, () => resolve()));
-    expect(await createInstanceLock(path, UID).acquire({ argv: [], workingDirectory: "/" }, () => {})).toBe(false);
+    expect(await createInstanceLock(path, UID).acquire({ argv: [], workingDirectory: "/" }, () => {})).toBe(
+      false,
+    );
     for (const socket of sockets) socket.destroy();
     await new Promise<void>((resolve) => holder.close(() => resolve()));
   });

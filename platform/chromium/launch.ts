@@ -1,13 +1,18 @@
 // The one browser of a run and the pages that become windows: the app window Chromium opens at launch
 // waits, out of sight, to be the first window; later windows are app pop-ups opened from an isolated
 // world of a window (headless: plain pages). Every page the layer did not open itself is closed.
-import { mkdirSync } from "node:fs";
-import { chromium, type BrowserContext, type CDPSession, type Page } from "playwright-core";
+import { mkdirSync, rmSync } from "node:fs";
+import { readFile } from "node:fs/promises";
+import { join } from "node:path";
 import { errorCode } from "../wire.js";
+import type { DevToolsConnection } from "./devtools-connection.js";
+import { launchOverPipe, type PipedBrowser } from "./devtools-pipe.js";
 import { createDownloadAllowances, routeDownloads } from "./downloads.js";
 import { guardNewWindows, LAYER_WINDOW_URL, type NewWindowGuard } from "./new-window-guard.js";
+import { attachPageTarget, type PageTarget } from "./page-target.js";
 import { chromiumSwitches, findChromium, trustedSpkiFrom } from "./switches.js";
 import type { PlatformLog } from "./platform-log.js";
+import type { TestView } from "./test-view.js";
 import type { ChromiumWindow } from "./window.js";
 
 export interface BrowserHostOptions {
@@ -21,179 +26,208 @@ export interface BrowserHostOptions {
   readonly log: PlatformLog;
   /** The layer's windows that are still open. */
   readonly windows: () => readonly ChromiumWindow[];
+  /** Test runs only: the tests' own DevTools client, let in through a loopback port. */
+  readonly testView: TestView | null;
 }
 
 export interface BrowserHost {
-  launch(): Promise<BrowserContext>;
-  context(): BrowserContext | null;
+  launch(): Promise<DevToolsConnection>;
+  /** The running browser's connection; null before launch and once it has ended. */
+  connection(): DevToolsConnection | null;
   /** A fresh page for a new window, at about:blank. */
-  openPage(width: number, height: number): Promise<Page>;
+  openPage(width: number, height: number): Promise<PageTarget>;
   /** The user's own click in a window asked for the download of this address. */
   allowDownload(url: string): void;
   close(): Promise<void>;
 }
 
 const BLANK_PAGE = "data:text/html,<title></title>";
+/** How long Chromium may take to open its first window. */
+const FIRST_WINDOW_TIMEOUT_MS = 15_000;
 
 export function createBrowserHost(options: BrowserHostOptions): BrowserHost {
-  const { log } = options;
-  let context: BrowserContext | null = null;
-  let sparePage: Page | null = null;
+  const { log, testView } = options;
+  let browser: PipedBrowser | null = null;
+  let launching: Promise<DevToolsConnection> | null = null;
+  let sparePage: PageTarget | null = null;
   let guard: NewWindowGuard | null = null;
-  // While the layer opens a pop-up of its own, its page may show up before it is known for ours.
+  // While the layer opens a page of its own, its target may show up before it is known for ours.
   let pendingOwnPages = 0;
-  const expectedPages = new WeakSet<Page>();
+  const expectedTargets = new Set<string>();
   const allowances = createDownloadAllowances();
 
-  async function launch(): Promise<BrowserContext> {
-    if (context) return context;
+  function launch(): Promise<DevToolsConnection> {
+    if (browser && !browser.connection.isClosed()) return Promise.resolve(browser.connection);
+    launching ??= start().finally(() => {
+      launching = null;
+    });
+    return launching;
+  }
+
+  async function start(): Promise<DevToolsConnection> {
     mkdirSync(options.profileDir, { recursive: true, mode: 0o700 });
+    const activePort = join(options.profileDir, "DevToolsActivePort");
+    if (testView) rmSync(activePort, { force: true });
     const env = options.env();
-    const launched = await chromium.launchPersistentContext("", {
-      executablePath: findChromium(options.chromiumPath, env.PATH),
-      ignoreDefaultArgs: true,
-      args: chromiumSwitches({
-        profileDir: options.profileDir,
-        headless: options.headless,
-        runningAsRoot: process.getuid?.() === 0,
-        windowClass: options.windowClass,
-        firstWindowUrl: BLANK_PAGE,
-        trustedSpki: trustedSpkiFrom(env),
-      }),
-      headless: options.headless,
-      viewport: null,
+    const launched = await launchOverPipe({
+      executable: findChromium(options.chromiumPath, env.PATH),
+      args: [
+        ...chromiumSwitches({
+          profileDir: options.profileDir,
+          headless: options.headless,
+          runningAsRoot: process.getuid?.() === 0,
+          windowClass: options.windowClass,
+          firstWindowUrl: BLANK_PAGE,
+          trustedSpki: trustedSpkiFrom(env),
+        }),
+        ...(testView ? ["--remote-debugging-port=0"] : []),
+      ],
       env,
-      handleSIGINT: false,
-      handleSIGTERM: false,
-      handleSIGHUP: false,
     });
-    context = launched;
-    sparePage = launched.pages()[0] ?? null;
-    if (sparePage) await hideUntilUsed(launched, sparePage);
-    const browser = launched.browser();
-    guard = null;
-    if (browser) {
-      const session: CDPSession = await browser.newBrowserCDPSession();
-      guard = await guardNewWindows({ session, log });
-      await routeDownloads({ session, folder: options.downloadFolder, allowances, log });
-    }
-    launched.on("close", () => {
-      if (context === launched) {
-        context = null;
-        sparePage = null;
-      }
+    browser = launched;
+    const { connection } = launched;
+    expectedTargets.clear();
+    connection.onClose(() => {
+      if (browser !== launched) return;
+      browser = null;
+      sparePage = null;
+      testView?.disconnect();
     });
-    launched.on("page", (page) => void onUnexpectedPage(page));
-    return launched;
+    const session = connection.browser;
+    const first = await firstPage(connection);
+    expectedTargets.add(first);
+    session.on("Target.targetCreated", ({ targetInfo }) => {
+      // A page with an opener is the new-window guard's to let run or close.
+      if (targetInfo.type === "page" && targetInfo.openerId === undefined)
+        void onUnexpectedPage(connection, targetInfo.targetId, targetInfo.url);
+    });
+    await session.send("Target.setDiscoverTargets", { discover: true, filter: [{ type: "page" }] });
+    const spare = await attachPageTarget(connection, first);
+    sparePage = spare;
+    await hideUntilUsed(spare);
+    // The guard's own session: it hears only the attaches of its auto-attach, never the layer's own.
+    guard = await guardNewWindows({ session: await connection.attachBrowser(), log });
+    // The test view's client sets its own download behaviour as it connects: the layer's comes after.
+    if (testView) await testView.connect(await readActivePort(activePort));
+    await routeDownloads({ session, folder: options.downloadFolder, allowances, log });
+    return connection;
   }
 
   // A page opened around every guard (a pop-up that never asked the network for anything): closed.
-  async function onUnexpectedPage(page: Page): Promise<void> {
+  async function onUnexpectedPage(
+    connection: DevToolsConnection,
+    targetId: string,
+    url: string,
+  ): Promise<void> {
+    // Developer tools open as pages of their own.
+    if (url.startsWith("devtools://")) return;
     await Promise.resolve();
-    if (expectedPages.has(page) || page === sparePage) return;
+    if (expectedTargets.has(targetId)) return;
     await new Promise((resolve) => setTimeout(resolve, 0));
-    if (expectedPages.has(page) || page.isClosed() || pendingOwnPages > 0) return;
+    if (expectedTargets.has(targetId) || pendingOwnPages > 0 || connection.isClosed()) return;
     log.warn("closed a window that a page opened past the new-window guard");
-    await page.close({ runBeforeUnload: false }).catch(() => {});
+    await connection.browser.send("Target.closeTarget", { targetId }).catch(() => {});
   }
 
-  async function openPage(width: number, height: number): Promise<Page> {
-    let browser = await launch();
-    const opener = options.windows().find((window) => !window.isDestroyed());
-    if (!opener && !(sparePage && !sparePage.isClosed())) {
-      // Every window has closed: Chromium ends with its last window, so start afresh, whose first window
-      // is an app window again.
-      context = null;
-      sparePage = null;
-      await browser.close().catch(() => {});
-      browser = await launch();
-    }
-    if (sparePage && !sparePage.isClosed()) {
-      const page = sparePage;
-      sparePage = null;
-      expectedPages.add(page);
-      return page;
-    }
-    if (!opener || options.headless) {
-      const page = await browser.newPage();
-      expectedPages.add(page);
-      return page;
-    }
-    // An app pop-up, opened from an isolated world so that the page's own window.open stays replaced.
-    // The gesture it needs is used up by the opening itself, so the page is left no activation of it.
-    if (!guard) throw new Error("window_open_failed");
-    const cdp = opener.cdp;
-    const frameId = (await cdp.send("Page.getFrameTree")).frameTree.frame.id;
-    const world = await cdp.send("Page.createIsolatedWorld", { frameId, worldName: "desktop-shell-open" });
+  async function openOwn(connection: DevToolsConnection, open: () => Promise<string>): Promise<PageTarget> {
     pendingOwnPages += 1;
     try {
-      const own = guard.expectOwnWindow(opener.targetId);
-      await cdp.send("Runtime.evaluate", {
-        contextId: world.executionContextId,
-        expression: `window.open(${JSON.stringify(LAYER_WINDOW_URL)}, "_blank", "popup,noopener,width=${width},height=${height}"); undefined`,
-        userGesture: true,
-      });
-      const page = await pageOfTarget(browser, await own);
-      expectedPages.add(page);
-      return page;
+      const targetId = await open();
+      expectedTargets.add(targetId);
+      return await attachPageTarget(connection, targetId);
     } finally {
       pendingOwnPages -= 1;
     }
   }
 
+  async function openPage(width: number, height: number): Promise<PageTarget> {
+    let connection = await launch();
+    const opener = options.windows().find((window) => !window.isDestroyed());
+    if (!opener && !(sparePage && !sparePage.isClosed())) {
+      // Every window has closed: Chromium ends with its last window, so start afresh, whose first window
+      // is an app window again.
+      await closeBrowser();
+      connection = await launch();
+    }
+    if (sparePage && !sparePage.isClosed()) {
+      const page = sparePage;
+      sparePage = null;
+      return page;
+    }
+    if (!opener || options.headless) {
+      return openOwn(connection, async () => {
+        const { targetId } = await connection.browser.send("Target.createTarget", { url: "about:blank" });
+        return targetId;
+      });
+    }
+    // An app pop-up, opened from an isolated world so that the page's own window.open stays replaced.
+    // The gesture it needs is used up by the opening itself, so the page is left no activation of it.
+    const ownGuard = guard;
+    if (!ownGuard) throw new Error("window_open_failed");
+    const cdp = opener.cdp;
+    const frameId = (await cdp.send("Page.getFrameTree")).frameTree.frame.id;
+    const world = await cdp.send("Page.createIsolatedWorld", { frameId, worldName: "desktop-shell-open" });
+    return openOwn(connection, async () => {
+      const own = ownGuard.expectOwnWindow(opener.targetId);
+      await cdp.send("Runtime.evaluate", {
+        contextId: world.executionContextId,
+        expression: `window.open(${JSON.stringify(LAYER_WINDOW_URL)}, "_blank", "popup,noopener,width=${width},height=${height}"); undefined`,
+        userGesture: true,
+      });
+      return own;
+    });
+  }
+
+  async function closeBrowser(): Promise<void> {
+    const closing = browser;
+    browser = null;
+    sparePage = null;
+    if (!closing) return;
+    testView?.disconnect();
+    await closing.close().catch((error: unknown) => log.warn(`browser close failed: ${errorCode(error)}`));
+  }
+
   return Object.freeze({
     launch,
-    context: () => context,
+    connection: () => (browser && !browser.connection.isClosed() ? browser.connection : null),
     openPage,
     allowDownload: (url: string) => allowances.allow(url),
-    async close() {
-      const closing = context;
-      context = null;
-      await closing?.close().catch((error: unknown) => log.warn(`browser close failed: ${errorCode(error)}`));
-    },
+    close: closeBrowser,
   });
 }
 
+/** The app window Chromium opens at launch (it may come a moment after the connection answers). */
+async function firstPage(connection: DevToolsConnection): Promise<string> {
+  const deadline = Date.now() + FIRST_WINDOW_TIMEOUT_MS;
+  for (;;) {
+    const { targetInfos } = await connection.browser.send("Target.getTargets", {
+      filter: [{ type: "page" }],
+    });
+    const page = targetInfos.find((info) => info.type === "page");
+    if (page) return page.targetId;
+    if (Date.now() > deadline) throw new Error("browser_window_missing");
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
+
 // The app window Chromium opens at launch waits, out of sight, to become the first window created.
-async function hideUntilUsed(context: BrowserContext, page: Page): Promise<void> {
-  let cdp: CDPSession | null = null;
+async function hideUntilUsed(page: PageTarget): Promise<void> {
   try {
-    cdp = await context.newCDPSession(page);
-    const { windowId } = await cdp.send("Browser.getWindowForTarget");
-    await cdp.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "minimized" } });
+    const { windowId } = await page.session.send("Browser.getWindowForTarget");
+    await page.session.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "minimized" } });
   } catch {
     // headless, or no window manager to minimise with: nothing is shown either way
-  } finally {
-    await cdp?.detach().catch(() => {});
   }
 }
 
-const targetIds = new WeakMap<Page, Promise<string | null>>();
-
-function targetIdOf(context: BrowserContext, page: Page): Promise<string | null> {
-  let known = targetIds.get(page);
-  if (!known) {
-    known = (async () => {
-      const cdp = await context.newCDPSession(page);
-      try {
-        return (await cdp.send("Target.getTargetInfo")).targetInfo.targetId;
-      } finally {
-        await cdp.detach().catch(() => {});
-      }
-    })().catch(() => null);
-    targetIds.set(page, known);
-  }
-  return known;
-}
-
-/** The page of a target, once the automation library knows it. */
-async function pageOfTarget(context: BrowserContext, targetId: string): Promise<Page> {
-  const deadline = Date.now() + 10_000;
+/** The loopback address the test view's client connects to, once Chromium has written it. */
+async function readActivePort(file: string): Promise<string> {
+  const deadline = Date.now() + FIRST_WINDOW_TIMEOUT_MS;
   for (;;) {
-    for (const page of context.pages()) {
-      if (!page.isClosed() && (await targetIdOf(context, page)) === targetId) return page;
-    }
-    if (Date.now() > deadline) throw new Error("window_open_failed");
+    const text = await readFile(file, "utf8").catch(() => "");
+    const [port, path] = text.split("\n");
+    if (port && path) return `ws://127.0.0.1:${port.trim()}${path.trim()}`;
+    if (Date.now() > deadline) throw new Error("devtools_port_missing");
     await new Promise((resolve) => setTimeout(resolve, 10));
   }
 }

@@ -1,7 +1,8 @@
 // The application menu and context menus, drawn by the layer inside each window from an isolated world
 // (page scripts cannot reach it): a menu bar hidden until Alt is pressed (or always shown), the
 // accelerators of the application menu, and right-click menus. Chromium offers no native menu bar here.
-import type { CDPSession } from "playwright-core";
+import type { DevToolsSession } from "./devtools-connection.js";
+import { pressKeys } from "./key-press.js";
 import type { DesktopWindow, MenuItemTemplate, MenuRole } from "../types.js";
 import { MENU_WORLD_SCRIPT } from "./menu-world.js";
 import type { PlatformLog } from "./platform-log.js";
@@ -200,7 +201,7 @@ export function createMenuController(options: MenuControllerOptions): MenuContro
     const { window } = entry;
     const keys = ROLES[role].keys;
     if (keys) {
-      await window.playwrightPage.keyboard.press(keys);
+      await pressKeys(window.cdp, keys);
       return;
     }
     switch (role) {
@@ -371,7 +372,7 @@ export function createMenuController(options: MenuControllerOptions): MenuContro
           }
         }
       });
-      const cdp: CDPSession = window.cdp;
+      const cdp: DevToolsSession = window.cdp;
       cdp.on(
         "Runtime.executionContextCreated",
         (event: { context: { id: number; auxData?: { frameId?: string } } }) => {

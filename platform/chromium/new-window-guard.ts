@@ -3,7 +3,7 @@
 // in, an about:blank or blob: target): whatever opened it, every new page is held by the browser before
 // it loads or runs anything, and unless the layer opened it itself it is closed while held. Its address
 // reaches the opener's window from the opener's own report of the request (Page.windowOpen).
-import type { CDPSession } from "playwright-core";
+import type { DevToolsSession } from "./devtools-connection.js";
 import type { PlatformLog } from "./platform-log.js";
 
 /** The address the layer opens its own pop-ups at; an opener's report of it is no page's request. */
@@ -27,7 +27,7 @@ interface AttachedEvent {
 
 export async function guardNewWindows(options: {
   /** A browser-level DevTools session. */
-  readonly session: CDPSession;
+  readonly session: DevToolsSession;
   readonly log: PlatformLog;
 }): Promise<NewWindowGuard> {
   const { session, log } = options;

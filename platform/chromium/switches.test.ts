@@ -55,9 +55,13 @@ describe("Chromium switches", () => {
       "--password-store=basic",
       "--use-mock-keychain",
       "--enable-unsafe-swiftshader",
+      "--enable-automation",
     ]) {
       expect(args).not.toContain(testOnly);
     }
+    // Neither the pipe marks the pages as automated, nor does any port let another client in.
+    expect(args).toContain("--disable-blink-features=AutomationControlled");
+    expect(args.some((arg) => arg.startsWith("--remote-debugging-port"))).toBe(false);
     expect(args).not.toContain("--headless");
     expect(chromiumSwitches({ ...base, headless: true })).toContain("--headless");
   });

@@ -51,6 +51,9 @@ export function chromiumSwitches(options: SwitchOptions): string[] {
     "--disable-client-side-phishing-detection",
     "--disable-domain-reliability",
     `--disable-features=${DISABLED_FEATURES.join(",")}`,
+    // The DevTools pipe alone marks every page as driven by automation (navigator.webdriver); the
+    // application's pages are its own, not a test's.
+    "--disable-blink-features=AutomationControlled",
     `--class=${options.windowClass}`,
     "--window-size=1366,1080",
     `--app=${options.firstWindowUrl}`,

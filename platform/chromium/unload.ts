@@ -4,14 +4,15 @@
 // refused and handed to the guard, a reload or a close replays the page's own listeners outside the
 // browser's dismissal (where their synchronous flush works) and then reloads or closes, unless a listener
 // cancelled.
-import type { CDPSession, Page } from "playwright-core";
 import type { Bridge } from "./bridge.js";
+import type { DevToolsSession } from "./devtools-connection.js";
+import type { PageTarget } from "./page-target.js";
 
 type PendingNavigation = { readonly kind: "reload" } | { readonly kind: "navigate"; readonly url: string };
 
 export interface UnloadOptions {
-  readonly page: Page;
-  readonly cdp: CDPSession;
+  readonly page: PageTarget;
+  readonly cdp: DevToolsSession;
   readonly mainFrameId: string;
   readonly bridge: Bridge;
   readonly isDestroyed: () => boolean;
@@ -56,10 +57,10 @@ export function createUnloadHandshake(options: UnloadOptions): UnloadHandshake {
   async function close(): Promise<boolean> {
     if (options.isDestroyed() || page.isClosed()) return true;
     // Listened for before the replay: the page may close by itself meanwhile (the browser ended).
-    const closed = new Promise<void>((resolve) => page.once("close", () => resolve()));
+    const closed = new Promise<void>((resolve) => page.onClose(resolve));
     if (await bridge.replayUnload()) return false;
     await bridge.setUnloadHold(false);
-    await page.close({ runBeforeUnload: false }).catch(() => {});
+    await page.close().catch(() => {});
     await closed;
     return true;
   }
@@ -69,13 +70,12 @@ export function createUnloadHandshake(options: UnloadOptions): UnloadHandshake {
     if (await bridge.replayUnload()) return false;
     await bridge.setUnloadHold(false);
     options.announce(page.url());
-    await page.reload({ waitUntil: "load" }).catch(() => {});
+    await page.reload().catch(() => {});
     return true;
   }
 
-  page.on("dialog", (dialog) => {
-    // alert/confirm/prompt are the page's own: Chromium shows them and the user answers them.
-    if (dialog.type() !== "beforeunload") return;
+  // alert/confirm/prompt are the page's own: Chromium shows them and the user answers them.
+  page.onLeavePageDialog((dialog) => {
     const navigation = pending;
     pending = null;
     void (async () => {

@@ -1,6 +1,5 @@
 // One application window over one Chromium page: its bridge, its unload handshake, the navigation and
 // new-window guards, the response-header rewrite and the window's bounds.
-import type { BrowserContext, CDPSession, Page } from "playwright-core";
 import type { ChannelSink } from "../channels.js";
 import { createPreventable } from "../events.js";
 import { checkLoadPath, checkLoadUrl, checkResponseRewrite } from "../input-checks.js";
@@ -18,16 +17,19 @@ import type {
   WindowPage,
 } from "../types.js";
 import { createBridge, type PausedSyncCall } from "./bridge.js";
+import type { DevToolsConnection, DevToolsSession } from "./devtools-connection.js";
 import { LAYER_WINDOW_URL } from "./new-window-guard.js";
 import type { PageScriptNames } from "./page-script.js";
+import type { PageTarget } from "./page-target.js";
 import { answerPausedResponse, type FetchCommands, type PausedResponse } from "./response-stage.js";
 import type { PlatformLog } from "./platform-log.js";
+import { frozenWithView, type TestView } from "./test-view.js";
 import { createUnloadHandshake } from "./unload.js";
 
 export interface ChromiumWindowOptions {
   readonly id: number;
-  readonly context: BrowserContext;
-  readonly page: Page;
+  readonly connection: DevToolsConnection;
+  readonly page: PageTarget;
   readonly width: number;
   readonly height: number;
   readonly title: string;
@@ -39,12 +41,13 @@ export interface ChromiumWindowOptions {
   readonly onFocused: (window: ChromiumWindow) => void;
   /** The user's own click in the page asked for the download of this address. */
   readonly onDownloadAllowed: (url: string) => void;
+  readonly testView: TestView | null;
 }
 
-export interface ChromiumWindow extends DesktopWindow {
-  /** The CDP session of the page, for the layer's own additions (menus). */
-  readonly cdp: CDPSession;
-  readonly playwrightPage: Page;
+/** The window as the layer builds it; a test view adds to it (see test-view.ts). */
+export interface LayerWindow extends DesktopWindow {
+  /** The DevTools session of the page, for the layer's own additions (menus). */
+  readonly cdp: DevToolsSession;
   /** The page's DevTools target: the browser-level guard knows the layer's own windows by it. */
   readonly targetId: string;
   /** Ends the window for a quit: the unload handshake first, false when the page cancelled. */
@@ -55,6 +58,10 @@ export interface ChromiumWindow extends DesktopWindow {
   emitContextMenu(params: ContextMenuParams): void;
 }
 
+// Test views add their properties to this one by declaration merging.
+// eslint-disable-next-line @typescript-eslint/no-empty-object-type
+export interface ChromiumWindow extends LayerWindow {}
+
 type PausedRequest = PausedResponse &
   PausedSyncCall & { responseErrorReason?: string; redirectedRequestId?: string };
 
@@ -62,16 +69,15 @@ type PausedRequest = PausedResponse &
 const MAXIMUM_RESTORES = 2;
 
 export async function createChromiumWindow(options: ChromiumWindowOptions): Promise<ChromiumWindow> {
-  const { page, context, names, sink, log, id } = options;
-  const cdp = await context.newCDPSession(page);
-  await cdp.send("Page.enable");
+  const { page, connection, names, sink, log, id } = options;
+  const cdp = page.session;
   // A service worker that a page registers would answer the page's requests itself, out of reach of the
   // response-header rewrite (and of the policy it imposes); the page's requests always go to the network.
-  // The bypass holds only while this session's network domain is on; it keeps no bodies of its own.
-  await cdp.send("Network.enable", { maxTotalBufferSize: 0, maxResourceBufferSize: 0 });
+  // The bypass holds only while this session's network domain is on; it keeps no bodies of its own,
+  // and its request events carry none of the page's request bodies over the pipe.
+  await cdp.send("Network.enable", { maxTotalBufferSize: 0, maxResourceBufferSize: 0, maxPostDataSize: 0 });
   await cdp.send("Network.setBypassServiceWorker", { bypass: true });
-  const mainFrameId = (await cdp.send("Page.getFrameTree")).frameTree.frame.id;
-  const { targetInfo } = await cdp.send("Target.getTargetInfo");
+  const { mainFrameId } = page;
 
   const windowListeners = createWindowListenerSets();
   const pageListeners = createPageListenerSets();
@@ -211,16 +217,16 @@ export async function createChromiumWindow(options: ChromiumWindowOptions): Prom
     }
   });
 
-  page.on("domcontentloaded", () => {
+  page.onDomContentLoaded(() => {
     for (const listener of pageListeners["dom-ready"].snapshot()) listener();
   });
-  page.on("load", () => {
-    // Through the bridge world: the automation library's own evaluation would run with a user gesture
-    // and hand the page a user's activation.
+  page.onLoad(() => {
+    // Through the bridge world, which evaluates without a user gesture: one would hand the page a
+    // user's activation.
     void bridge.documentTitle().then((text) => (documentTitle = text));
     for (const listener of pageListeners["did-finish-load"].snapshot()) listener();
   });
-  page.on("close", () => {
+  page.onClose(() => {
     if (destroyed) return;
     destroyed = true;
     shown = false;
@@ -290,11 +296,11 @@ export async function createChromiumWindow(options: ChromiumWindowOptions): Prom
     const sameDocument = stripHash(page.url()) === stripHash(url) && page.url() !== "about:blank";
     announced = url;
     try {
-      await page.goto(url, { waitUntil: "load" });
+      await page.goto(url);
       // A fragment-only change is a same-document navigation; the page must load anew to read it.
       if (sameDocument) {
         announced = url;
-        await page.reload({ waitUntil: "load" });
+        await page.reload();
       }
     } catch (error) {
       announced = null;
@@ -350,100 +356,95 @@ export async function createChromiumWindow(options: ChromiumWindowOptions): Prom
     if (value) options.onFocused(chromiumWindow);
   }
 
-  const chromiumWindow: ChromiumWindow = Object.freeze({
-    id,
-    page: windowPage,
-    cdp,
-    playwrightPage: page,
-    targetId: targetInfo.targetId,
-    async loadFile(path: string, loadOptions?: LoadFileOptions) {
-      checkLoadPath(path);
-      const url = new URL(`file://${encodeURI(path).replace(/[?#]/g, encodeURIComponent)}`);
-      if (loadOptions?.query)
-        for (const [key, value] of Object.entries(loadOptions.query)) url.searchParams.set(key, value);
-      const text = url.href + (loadOptions?.hash !== undefined ? `#${loadOptions.hash}` : "");
-      return loadUrl(text);
-    },
-    async loadURL(url: string) {
-      checkLoadUrl(url);
-      return loadUrl(url);
-    },
-    async show() {
-      if (destroyed) throw new Error("window_destroyed");
-      await setBounds({ windowState: "normal" });
-      await page.bringToFront().catch(() => {});
-      shown = true;
-      minimized = false;
-    },
-    async hide() {
-      if (destroyed) throw new Error("window_destroyed");
-      await setBounds({ windowState: "minimized" });
-      shown = false;
-      setFocused(false);
-    },
-    async minimize() {
-      if (destroyed) throw new Error("window_destroyed");
-      await setBounds({ windowState: "minimized" });
-      minimized = true;
-      setFocused(false);
-    },
-    async restore() {
-      if (destroyed) throw new Error("window_destroyed");
-      await setBounds({ windowState: "normal" });
-      minimized = false;
-    },
-    async focus() {
-      if (destroyed) throw new Error("window_destroyed");
-      await page.bringToFront().catch(() => {});
-      setFocused(true);
-    },
-    close: () => unload.close(),
-    closeForQuit: () => unload.close(),
-    async destroy() {
-      if (destroyed) return;
-      await bridge.setUnloadHold(false);
-      await page.close({ runBeforeUnload: false }).catch(() => {});
-    },
-    async openDevTools() {
-      if (destroyed) throw new Error("window_destroyed");
-      try {
-        // Opening DevTools is a browser-level command; a page's own session is not allowed to.
-        const browser = context.browser();
-        if (!browser) throw new Error("no browser session");
-        const { targetInfo } = await cdp.send("Target.getTargetInfo");
-        const session = await browser.newBrowserCDPSession();
+  const viewProperties = options.testView ? await options.testView.windowProperties(page.targetId) : {};
+  const chromiumWindow = frozenWithView<LayerWindow, ChromiumWindow>(
+    {
+      id,
+      page: windowPage,
+      cdp,
+      targetId: page.targetId,
+      async loadFile(path: string, loadOptions?: LoadFileOptions) {
+        checkLoadPath(path);
+        const url = new URL(`file://${encodeURI(path).replace(/[?#]/g, encodeURIComponent)}`);
+        if (loadOptions?.query)
+          for (const [key, value] of Object.entries(loadOptions.query)) url.searchParams.set(key, value);
+        const text = url.href + (loadOptions?.hash !== undefined ? `#${loadOptions.hash}` : "");
+        return loadUrl(text);
+      },
+      async loadURL(url: string) {
+        checkLoadUrl(url);
+        return loadUrl(url);
+      },
+      async show() {
+        if (destroyed) throw new Error("window_destroyed");
+        await setBounds({ windowState: "normal" });
+        await page.bringToFront().catch(() => {});
+        shown = true;
+        minimized = false;
+      },
+      async hide() {
+        if (destroyed) throw new Error("window_destroyed");
+        await setBounds({ windowState: "minimized" });
+        shown = false;
+        setFocused(false);
+      },
+      async minimize() {
+        if (destroyed) throw new Error("window_destroyed");
+        await setBounds({ windowState: "minimized" });
+        minimized = true;
+        setFocused(false);
+      },
+      async restore() {
+        if (destroyed) throw new Error("window_destroyed");
+        await setBounds({ windowState: "normal" });
+        minimized = false;
+      },
+      async focus() {
+        if (destroyed) throw new Error("window_destroyed");
+        await page.bringToFront().catch(() => {});
+        setFocused(true);
+      },
+      close: () => unload.close(),
+      closeForQuit: () => unload.close(),
+      async destroy() {
+        if (destroyed) return;
+        await bridge.setUnloadHold(false);
+        await page.close().catch(() => {});
+      },
+      async openDevTools() {
+        if (destroyed) throw new Error("window_destroyed");
         try {
-          await session.send("Target.openDevTools", { targetId: targetInfo.targetId });
-        } finally {
-          await session.detach().catch(() => {});
-        }
-      } catch (error) {
-        log.warn(`developer tools could not open: ${errorCode(error)}`);
-        throw new Error("devtools_unavailable");
-      }
-    },
-    isDestroyed: () => destroyed,
-    isMinimized: () => minimized,
-    isVisible: () => !destroyed && shown && !minimized,
-    isFocused: () => focused,
-    getTitle() {
-      return documentTitle !== "" ? documentTitle : options.title;
-    },
-    getSize: () => ({ ...size }),
-    on<K extends keyof WindowListeners>(event: K, listener: WindowListeners[K]) {
-      return windowListeners[event].add(listener);
-    },
-    setFocused,
-    emitContextMenu(params: ContextMenuParams) {
-      for (const listener of pageListeners["context-menu"].snapshot()) {
-        try {
-          listener(params);
+          // Opening DevTools is a browser-level command; a page's own session is not allowed to.
+          await connection.browser.send("Target.openDevTools", { targetId: page.targetId });
         } catch (error) {
-          log.error(`context-menu listener failed: ${errorCode(error)}`);
+          log.warn(`developer tools could not open: ${errorCode(error)}`);
+          throw new Error("devtools_unavailable");
         }
-      }
+      },
+      isDestroyed: () => destroyed,
+      isMinimized: () => minimized,
+      isVisible: () => !destroyed && shown && !minimized,
+      isFocused: () => focused,
+      getTitle() {
+        return documentTitle !== "" ? documentTitle : options.title;
+      },
+      getSize: () => ({ ...size }),
+      on<K extends keyof WindowListeners>(event: K, listener: WindowListeners[K]) {
+        return windowListeners[event].add(listener);
+      },
+      setFocused,
+      emitContextMenu(params: ContextMenuParams) {
+        for (const listener of pageListeners["context-menu"].snapshot()) {
+          try {
+            listener(params);
+          } catch (error) {
+            log.error(`context-menu listener failed: ${errorCode(error)}`);
+          }
+        }
+      },
     },
-  });
+    viewProperties,
+  );
 
   // Size first (only a normal window can be sized, so this shows it for a moment; the launch window
   // already has the main window's size), then out of sight until shown.

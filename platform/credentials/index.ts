@@ -3,7 +3,7 @@
 // the application's ready work; encrypt and decrypt are synchronous afterwards.
 import { createCipheriv, createDecipheriv } from "node:crypto";
 import type { CredentialEncryption, LinuxStorageBackend } from "../types.js";
-import { hasExactKeys, isPlainObject, messageOf } from "../../shared/checks.js";
+import { hasOptions, isPlainObject, messageOf, type OptionChecks } from "../../shared/checks.js";
 
 /** Where the data key is kept; `read` answers null when no key is stored yet. */
 export interface KeyStore {
@@ -34,10 +34,16 @@ const IV_BYTES = 12;
 const TAG_BYTES = 16;
 const KEY_BYTES = 32;
 
+const OPTION_CHECKS = {
+  keyStore: "unchecked",
+  randomBytes: "unchecked",
+  initTimeoutMs: "unchecked",
+} satisfies OptionChecks<CredentialEncryptionOptions>;
+
 export function createCredentialEncryption(
   options: CredentialEncryptionOptions,
 ): ManagedCredentialEncryption {
-  if (!hasExactKeys(options, ["keyStore", "randomBytes", "initTimeoutMs"])) {
+  if (!hasOptions(options, OPTION_CHECKS)) {
     throw new Error("credential_options_invalid");
   }
   const { keyStore, randomBytes, initTimeoutMs } = options;

@@ -1,7 +1,7 @@
 // The data key's home: one Secret Service item through @napi-rs/keyring, pinned to the secret-service
 // store. Unpinned, the package falls back to the kernel keyring, which loses the key at the next reboot.
 import { AsyncEntry } from "@napi-rs/keyring";
-import { hasExactKeys } from "../../shared/checks.js";
+import { hasOptions, type OptionChecks } from "../../shared/checks.js";
 import type { KeyStore } from "./index.js";
 
 export interface SecretServiceKeyStoreOptions {
@@ -9,8 +9,13 @@ export interface SecretServiceKeyStoreOptions {
   readonly account: string;
 }
 
+const OPTION_CHECKS = {
+  service: "unchecked",
+  account: "unchecked",
+} satisfies OptionChecks<SecretServiceKeyStoreOptions>;
+
 export function createSecretServiceKeyStore(options: SecretServiceKeyStoreOptions): KeyStore {
-  if (!hasExactKeys(options, ["service", "account"])) throw new Error("credential_key_store_options_invalid");
+  if (!hasOptions(options, OPTION_CHECKS)) throw new Error("credential_key_store_options_invalid");
   const { service, account } = options;
   if (typeof service !== "string" || service === "" || typeof account !== "string" || account === "") {
     throw new Error("credential_key_store_options_invalid");

@@ -8,8 +8,9 @@ import { FEEDBACK_CLOSE_DELAY_MS, FeedbackModal } from "./FeedbackModal.js";
 
 function profile(email: unknown, name: unknown) {
   return (fake: FakeDesktopApi) => {
-    fake.script("getUserEmail", () => email);
-    fake.script("getUserName", () => name);
+    // Any value, as a faulty main process could answer: the dialog checks what it gets.
+    fake.script("getUserEmail", () => email as never);
+    fake.script("getUserName", () => name as never);
   };
 }
 

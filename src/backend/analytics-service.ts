@@ -91,9 +91,6 @@ export function posthogInitOptions(host: string): Record<string, unknown> {
       recordCrossOriginIframes: false,
     },
     persistence: "memory",
-    // The shell drives its own Chromium over the DevTools protocol, which marks the page as automated;
-    // the client's bot filter would drop every event of this desktop application.
-    opt_out_useragent_filter: true,
   };
 }
 

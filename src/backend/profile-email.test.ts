@@ -8,8 +8,9 @@ function bridge(
   saved: (email: string) => unknown = (email) => ({ success: true, email, unchanged: false }),
 ) {
   const fake = createFakeDesktopApi();
-  fake.script("getUserEmail", () => state);
-  fake.script("setUserEmail", saved);
+  // Any values, as a faulty main process could answer: the profile checks what it gets.
+  fake.script("getUserEmail", () => state as never);
+  fake.script("setUserEmail", saved as never);
   return fake;
 }
 

@@ -4,27 +4,18 @@
 // query-limit upkeep), the switch panel, the tier drawer and the feedback dialog come from the rooms
 // that own them, through `Home`.
 import { memo, useCallback, useEffect, useRef, useState, type ReactNode } from "react";
-import { useTranslation } from "react-i18next";
-import { toast } from "sonner";
 import { useAppServices } from "../core/app-services.js";
-import {
-  useEngineStateSource,
-  useHomeFields,
-  useHomeHandlers,
-  useHomeStateSource,
-} from "../core/home-contexts.js";
-import { translateModelName } from "../core/model-display.js";
+import type { Conversation } from "../core/chat-records.js";
+import { useHomeFields, useHomeHandlers, useHomeStateSource } from "../core/home-contexts.js";
 import { logger } from "../core/page-logger.js";
 import type { RenderFeedbackDialog } from "../core/page-slots.js";
-import { calculateTokens } from "../core/token-counter.js";
-import type { Conversation } from "../core/chat-records.js";
 import type { ApiService } from "./api-service.js";
 import { ChatErrorView, type ChatErrorRecord } from "./ChatErrorView.js";
 import { ChatInput } from "./ChatInput.js";
 import { ChatMessageList } from "./ChatMessageList.js";
 import { NewConversation } from "./NewConversation.js";
 import { ReplyWaitingNotice } from "./ReplyWaitingNotice.js";
-import { MEMORY_QUERY_TIMEOUT_MS, type SendHandlerOptions } from "./send-handler.js";
+import type { SendTraffic } from "./send-handler.js";
 import { useChatScroll } from "./use-chat-scroll.js";
 import { useMessageActions } from "./use-message-actions.js";
 import { useMessageDelete } from "./use-message-delete.js";
@@ -41,7 +32,7 @@ export interface ChatProps {
   /** Drawn in place of the messages while a tier switch runs. */
   readonly switchingPanel: ReactNode;
   /** The memory query the send handler asks before a reply, when memory is on. */
-  readonly weftaQuery: SendHandlerOptions["weftaQuery"];
+  readonly weftaQuery: SendTraffic["weftaQuery"];
   /** The tier drawer, drawn under the composer's input row. */
   readonly tierDrawer?: ReactNode;
   /** The feedback dialog the composer opens; without it the feedback link is not offered. */
@@ -56,7 +47,6 @@ export const Chat = memo(function Chat({
   tierDrawer,
   renderFeedbackDialog,
 }: ChatProps) {
-  const { t } = useTranslation("chat");
   const home = useHomeStateSource();
   const { selectedConversation, isMessageStreaming, isSwitchingModel, modelError } = useHomeFields(
     "selectedConversation",
@@ -64,10 +54,8 @@ export const Chat = memo(function Chat({
     "isSwitchingModel",
     "modelError",
   );
-  const handlers = useHomeHandlers();
-  const { dispatch } = handlers;
-  const engine = useEngineStateSource();
-  const { storage, uiSettings } = useAppServices();
+  const { dispatch } = useHomeHandlers();
+  const { storage } = useAppServices();
   const saveSelectedConversation = useCallback(
     (conversation: Conversation) => storage.saveSelectedConversation(conversation),
     [storage],
@@ -81,25 +69,7 @@ export const Chat = memo(function Chat({
   }, []);
   const textareaRef = useRef<HTMLTextAreaElement>(null);
 
-  const sender = useSendHandler({
-    home: home.getState,
-    engine: engine.getState,
-    dispatch,
-    uiSettings: () => uiSettings.loadUiSettings(),
-    storeUiSettings: (settings) => uiSettings.storeUiSettings(settings),
-    api,
-    weftaQuery,
-    calculateTokens,
-    completeOnboardingTask: (task) => handlers.completeOnboardingTask(task),
-    saveConversationAndList: (conversation, all) => storage.saveConversationAndList(conversation, all),
-    switchToDefaultModel: () => handlers.switchToDefaultModel(),
-    toastError: (text) => void toast.error(text, { duration: 4000 }),
-    translate: (key, values) => t(key, values),
-    translateModelName: (name) => translateModelName(name),
-    console,
-    now: () => Date.now(),
-    memoryQueryTimeoutMs: MEMORY_QUERY_TIMEOUT_MS,
-  });
+  const sender = useSendHandler({ home: home.getState, api, weftaQuery });
 
   const { onSend, onRegenerate, messageHandlers } = useMessageActions({
     sender,

@@ -228,7 +228,7 @@ function harness(setup: {
     getZrv1ChatPath: () => "/v1/openrouter-hmac-qa/chat/completions",
     buildZRv1Authorization: async () => ({ ok: true, authorization: ZRV1 }),
     getZenthModelOverride: async () => ({ ok: true, model: null }),
-    submitFeedback: async (feedback) => ({ ok: true, feedback }),
+    submitFeedback: async () => ({ success: true, feedbackId: "00000000-0000-4000-8000-000000000001" }),
     ...setup.bridge,
   };
   const service = ApiService({
@@ -303,9 +303,8 @@ describe("generate", () => {
   ])("%s", async (_name, limit, messages, kept) => {
     const { service, sentBody } = harness({ reply: okStream, tokens: tokensOf });
     const result = await service.generate(
-      request(messages, { systemPrompt: "SYS" }),
+      request(messages, { systemPrompt: "SYS", maxTokens: limit }),
       new AbortController().signal,
-      limit,
     );
     expect(result.ok).toBe(true);
     const sentMessages = sentBody().messages as Array<{ role: string; content: string }>;
@@ -321,9 +320,8 @@ describe("generate", () => {
       tokens: (text) => (text === "SYS" ? 100 : text === "m2" ? 1000 : 3000),
     });
     const result = await service.generate(
-      request(messages, { systemPrompt: "SYS" }),
+      request(messages, { systemPrompt: "SYS", maxTokens: limit }),
       new AbortController().signal,
-      limit,
     );
     expect(result).toEqual({
       ok: false,
@@ -340,9 +338,9 @@ describe("generate", () => {
     await service.generate(
       request([message("m1", 1, "old passages"), message("m2", 2), message("m3", 3, "\nnew passages")], {
         systemPrompt: "SYS",
+        maxTokens: 8000,
       }),
       new AbortController().signal,
-      8000,
     );
     const sentMessages = sentBody().messages as Array<{ role: string; content: string }>;
     expect(sentMessages.map((entry) => entry.role)).toEqual(["system", "user", "assistant", "user", "user"]);
@@ -355,9 +353,8 @@ describe("generate", () => {
   it("drops a context that does not fit and keeps the messages", async () => {
     const { service, sentBody, lines } = harness({ reply: okStream, tokens: tokensOf });
     await service.generate(
-      request([message("m1", 1, "ctx")], { systemPrompt: "SYS" }),
+      request([message("m1", 1, "ctx")], { systemPrompt: "SYS", maxTokens: 2200 }),
       new AbortController().signal,
-      2200,
     );
     expect((sentBody().messages as unknown[]).length).toBe(2);
     expect(lines).toContain(
@@ -367,7 +364,10 @@ describe("generate", () => {
 
   it("defaults the temperature and sends the key as a bearer token", async () => {
     const { service, sent, sentBody } = harness({ reply: okStream });
-    await service.generate(request([message("hi", 1)], { key: "sk-1" }), new AbortController().signal, 9000);
+    await service.generate(
+      request([message("hi", 1)], { key: "sk-1", maxTokens: 9000 }),
+      new AbortController().signal,
+    );
     expect(sentBody().temperature).toBe(0.7);
     expect(sent[0]?.url).toBe("http://localhost:6567/v1/chat/completions");
     expect(sent[0]?.init.headers).toEqual({
@@ -420,7 +420,10 @@ describe("generate", () => {
     ],
   ])("maps %s to a failed result", async (_name, setup, status, statusText) => {
     const { service } = harness(setup);
-    const result = await service.generate(request([message("hi", 1)]), new AbortController().signal, 9000);
+    const result = await service.generate(
+      request([message("hi", 1)], { maxTokens: 9000 }),
+      new AbortController().signal,
+    );
     expect(result).toMatchObject({ ok: false, status, body: "Error" });
     expect(result.statusText.startsWith(statusText)).toBe(true);
   });
@@ -433,9 +436,8 @@ describe("generate", () => {
       bridge: { getZenthModelOverride: async () => ({ ok: true, model: "orvane/zenth-hosted" }) },
     });
     const result = await service.generate(
-      request([message("hi", 1)], { maxTokens: 32768 }),
+      request([message("hi", 1)], { maxTokens: 40000 }),
       new AbortController().signal,
-      40000,
     );
     expect(result.ok).toBe(true);
     expect(sent[0]?.url).toBe(`https://${HOSTED_INFERENCE_HOST}/v1/openrouter-hmac-qa/chat/completions`);
@@ -471,9 +473,12 @@ describe("generate", () => {
       reply: okStream,
       host: HOSTED_INFERENCE_HOST,
       port: 443,
-      bridge: { getZenthModelOverride: async () => override },
+      bridge: { getZenthModelOverride: async () => override as never },
     });
-    const result = await service.generate(request([message("hi", 1)]), new AbortController().signal, 9000);
+    const result = await service.generate(
+      request([message("hi", 1)], { maxTokens: 9000 }),
+      new AbortController().signal,
+    );
     expect(result.statusText).toBe(statusText);
     expect(sent).toHaveLength(0);
   });
@@ -487,9 +492,12 @@ describe("generate", () => {
       reply: okStream,
       host: HOSTED_INFERENCE_HOST,
       port: 443,
-      bridge: { buildZRv1Authorization: async () => reply },
+      bridge: { buildZRv1Authorization: async () => reply as never },
     });
-    const result = await service.generate(request([message("hi", 1)]), new AbortController().signal, 9000);
+    const result = await service.generate(
+      request([message("hi", 1)], { maxTokens: 9000 }),
+      new AbortController().signal,
+    );
     expect(result.statusText).toBe("Error: Unauthorized.");
     expect(sent).toHaveLength(0);
     expect(
@@ -583,11 +591,18 @@ describe("the side operations", () => {
   });
 
   it("hands feedback to the bridge with the app as its source", async () => {
-    const { service } = harness({});
-    expect(await service.submitFeedback("great", "a@b.c")).toEqual({
-      ok: true,
-      feedback: { message: "great", email: "a@b.c", name: null, source: "app" },
+    const handed: unknown[] = [];
+    const receipt = { success: true as const, feedbackId: "00000000-0000-4000-8000-000000000002" };
+    const { service } = harness({
+      bridge: {
+        submitFeedback: async (feedback) => {
+          handed.push(feedback);
+          return receipt;
+        },
+      },
     });
+    expect(await service.submitFeedback("great", "a@b.c")).toEqual(receipt);
+    expect(handed).toEqual([{ message: "great", email: "a@b.c", name: null, source: "app" }]);
   });
 });
 

@@ -5,9 +5,10 @@
 import type { DesktopAPI } from "../../shared/desktop-api-types.js";
 import {
   hasAsciiControlCharacter,
-  hasExactRecordKeys,
+  hasOptions,
   isPlainRecord,
   messageOf,
+  type OptionChecks,
 } from "../../shared/checks.js";
 import { controlUrl, type EngineConfig } from "../core/hollex-api.js";
 import type { ContextLogger } from "../core/logger.js";
@@ -51,6 +52,22 @@ export interface GenerateRequest {
   readonly vendor: string;
 }
 
+/** One streamed chat request, after the conversation has been fitted into the context. */
+interface ChatCompletionCall {
+  readonly modelRepo: string;
+  /** The conversation's prompt, or the default one. */
+  readonly systemPrompt: string;
+  readonly temperature: number;
+  readonly maxTokens: number;
+  readonly apiKey: string;
+  /** What fits, the memory passages included. */
+  readonly messages: readonly OutgoingChatMessage[];
+  readonly vendor: string;
+  readonly abortSignal: AbortSignal;
+  /** The tokens of the system prompt and the messages; the hosted route's reply cap depends on whether there are any. */
+  readonly promptTokenCount: number;
+}
+
 export type GenerateResult =
   | {
       readonly ok: true;
@@ -92,11 +109,21 @@ export interface ApiServiceOptions {
   readonly now: () => number;
 }
 
-const OPTION_KEYS = ["config", "fetch", "bridge", "calculateTokens", "log", "translate", "sleep", "now"];
+const OPTION_CHECKS = {
+  config: "unchecked",
+  fetch: "unchecked",
+  bridge: "unchecked",
+  calculateTokens: "unchecked",
+  log: "unchecked",
+  translate: "unchecked",
+  sleep: "unchecked",
+  now: "unchecked",
+} satisfies OptionChecks<ApiServiceOptions>;
 
 export interface ApiService {
   getAppTitle(): Promise<string>;
-  generate(request: GenerateRequest, abortSignal: AbortSignal, tokenLimit: number): Promise<GenerateResult>;
+  /** Fits the conversation into `request.maxTokens` and posts it; a refusal is a failed result. */
+  generate(request: GenerateRequest, abortSignal: AbortSignal): Promise<GenerateResult>;
   getModels(
     options: { key: string; runningModelsOnly: boolean },
     abortSignal?: AbortSignal,
@@ -130,7 +157,7 @@ function checkTitle(answer: unknown): string {
 }
 
 export function ApiService(options: ApiServiceOptions): ApiService {
-  if (!hasExactRecordKeys(options, OPTION_KEYS)) throw new Error("api_service_options_invalid");
+  if (!hasOptions(options, OPTION_CHECKS)) throw new Error("api_service_options_invalid");
   const { config, log } = options;
   const http: HttpClient = createHttpClient({ fetch: options.fetch });
   let title: string | null = null;
@@ -176,17 +203,17 @@ export function ApiService(options: ApiServiceOptions): ApiService {
     return new Error(`${label} returned an error: ${String(detail)}`);
   }
 
-  async function streamChatCompletion(
-    modelRepo: string,
-    systemPrompt: string,
-    temperature: number,
-    maxTokens: number,
-    apiKey: string,
-    messages: readonly OutgoingChatMessage[],
-    vendor: string,
-    abortSignal: AbortSignal,
-    promptTokenCount: number,
-  ): Promise<ReadableStream<ChatStreamChunk>> {
+  async function streamChatCompletion({
+    modelRepo,
+    systemPrompt,
+    temperature,
+    maxTokens,
+    apiKey,
+    messages,
+    vendor,
+    abortSignal,
+    promptTokenCount,
+  }: ChatCompletionCall): Promise<ReadableStream<ChatStreamChunk>> {
     const route = chatRoute(vendor, config.inferenceHost(), config.inferencePort());
     const hostedPath = bridge().getZrv1ChatPath();
     if (route.hosted && typeof hostedPath !== "string") throw new Error("zrv1_chat_path_invalid");
@@ -243,11 +270,8 @@ export function ApiService(options: ApiServiceOptions): ApiService {
     return tokens;
   }
 
-  async function generate(
-    request: GenerateRequest,
-    abortSignal: AbortSignal,
-    tokenLimit: number,
-  ): Promise<GenerateResult> {
+  async function generate(request: GenerateRequest, abortSignal: AbortSignal): Promise<GenerateResult> {
+    const tokenLimit = request.maxTokens;
     try {
       const systemPrompt = request.systemPrompt || DEFAULT_SYSTEM_PROMPT;
       const temperature = request.temperature || DEFAULT_TEMPERATURE;
@@ -284,17 +308,17 @@ export function ApiService(options: ApiServiceOptions): ApiService {
           log.debug(`Skipping wefta memory: ${messageOf(error)}`);
         }
       }
-      const body = await streamChatCompletion(
-        request.modelRepo,
+      const body = await streamChatCompletion({
+        modelRepo: request.modelRepo,
         systemPrompt,
         temperature,
-        request.maxTokens,
-        request.key,
-        kept,
-        request.vendor,
+        maxTokens: tokenLimit,
+        apiKey: request.key,
+        messages: kept,
+        vendor: request.vendor,
         abortSignal,
-        used,
-      );
+        promptTokenCount: used,
+      });
       return { ok: true, status: 200, statusText: "", body };
     } catch (error) {
       log.error(messageOf(error));

@@ -1,7 +1,7 @@
 // What the composer accepts as attachments, the file categories the attachment cards colour, and the
 // pipeline that turns picked or dropped files into attached text. The pipeline's effects (reading,
 // extracting, toasts, the log) come in as options so it runs without a DOM.
-import { hasExactRecordKeys, messageOf } from "../../shared/checks.js";
+import { hasOptions, messageOf, type OptionChecks } from "../../shared/checks.js";
 
 export const MAX_ATTACHMENT_BYTES = 10 * 1024 * 1024;
 
@@ -174,7 +174,14 @@ export interface AttachmentPipelineOptions {
   readonly setProcessing: (processing: boolean) => void;
 }
 
-const OPTION_KEYS = ["extractPdfText", "extractDocxText", "toasts", "translate", "logError", "setProcessing"];
+const OPTION_CHECKS = {
+  extractPdfText: "unchecked",
+  extractDocxText: "unchecked",
+  toasts: "unchecked",
+  translate: "unchecked",
+  logError: "unchecked",
+  setProcessing: "unchecked",
+} satisfies OptionChecks<AttachmentPipelineOptions>;
 
 export interface AttachmentPipeline {
   /** The files to attach, in batch order; nothing when the batch attached none. */
@@ -185,7 +192,7 @@ export interface AttachmentPipeline {
 }
 
 export function createAttachmentPipeline(options: AttachmentPipelineOptions): AttachmentPipeline {
-  if (!hasExactRecordKeys(options, OPTION_KEYS)) throw new Error("attachment_pipeline_options_invalid");
+  if (!hasOptions(options, OPTION_CHECKS)) throw new Error("attachment_pipeline_options_invalid");
   const { toasts, translate } = options;
   // Every processed file takes a number, failed ones included, for the composer's whole life.
   let nextId = 0;

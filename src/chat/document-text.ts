@@ -1,6 +1,6 @@
 // Text out of PDF and DOCX attachments. Both readers are heavy, so each loads on first use; the loaders
 // come in as options so a test can hand in a reader that fails on one page.
-import { hasExactRecordKeys, messageOf } from "../../shared/checks.js";
+import { hasOptions, messageOf, type OptionChecks } from "../../shared/checks.js";
 
 /** What the composer needs of a PDF reader: the text items of each page. */
 export interface PdfTextReader {
@@ -22,7 +22,12 @@ export interface DocumentTextOptions {
   readonly logError: (line: string) => void;
 }
 
-const OPTION_KEYS = ["loadPdfReader", "loadDocxReader", "translate", "logError"];
+const OPTION_CHECKS = {
+  loadPdfReader: "unchecked",
+  loadDocxReader: "unchecked",
+  translate: "unchecked",
+  logError: "unchecked",
+} satisfies OptionChecks<DocumentTextOptions>;
 
 export interface DocumentText {
   extractPdfText(bytes: ArrayBuffer): Promise<string>;
@@ -30,7 +35,7 @@ export interface DocumentText {
 }
 
 export function createDocumentText(options: DocumentTextOptions): DocumentText {
-  if (!hasExactRecordKeys(options, OPTION_KEYS)) throw new Error("document_text_options_invalid");
+  if (!hasOptions(options, OPTION_CHECKS)) throw new Error("document_text_options_invalid");
   const { translate, logError } = options;
 
   async function extractPdfText(bytes: ArrayBuffer): Promise<string> {

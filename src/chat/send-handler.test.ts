@@ -93,40 +93,49 @@ function harness(setup: {
   let settings: UiSettings = { weftaQueryLimit: 0 } as UiSettings;
   const reduce = homeReducer(HOME_STATE_DEFAULTS);
   const handler = createSendHandler({
-    home: () => state,
-    engine: () => engine,
-    dispatch: (action: HomeAction) => void Object.assign(state, reduce(state as HomeState, action)),
-    uiSettings: () => settings,
-    storeUiSettings: (next) => {
-      settings = next;
-    },
-    api: {
-      generate: async (request, signal) => {
-        requests.push(request);
-        return setup.result
-          ? setup.result(signal)
-          : { ok: false, status: 503, statusText: "service_unreachable", body: "Error" };
+    stores: { home: () => state, engine: () => engine },
+    handlers: {
+      dispatch: (action: HomeAction) => void Object.assign(state, reduce(state as HomeState, action)),
+      completeOnboardingTask: (task) => {
+        if (setup.failTask) throw new Error("onboarding_progress_unreadable");
+        tasks.push(task);
       },
-      updateModelStats: async (id, count) => (stats.push([id, count]), true),
+      switchToDefaultModel: () => void toasts.push("switched"),
     },
-    weftaQuery: async (query, limit, signal) => {
-      queries.push([query, limit]);
-      return setup.query ? setup.query(signal) : new Response(null, { status: 204 });
+    settings: {
+      loadUiSettings: () => settings,
+      storeUiSettings: (next) => {
+        settings = next;
+      },
     },
-    memoryQueryTimeoutMs: 50,
-    calculateTokens: async (text) => text.split(" ").filter(Boolean).length,
-    completeOnboardingTask: (task) => {
-      if (setup.failTask) throw new Error("onboarding_progress_unreadable");
-      tasks.push(task);
+    storage: {
+      saveConversationAndList: (value, list) => {
+        saved.selected.push(value);
+        saved.history.push([...list]);
+      },
     },
-    saveConversationAndList: (value, list) => {
-      saved.selected.push(value);
-      saved.history.push([...list]);
+    traffic: {
+      api: {
+        generate: async (request, signal) => {
+          requests.push(request);
+          return setup.result
+            ? setup.result(signal)
+            : { ok: false, status: 503, statusText: "service_unreachable", body: "Error" };
+        },
+        updateModelStats: async (id, count) => (stats.push([id, count]), true),
+      },
+      weftaQuery: async (query, limit, signal) => {
+        queries.push([query, limit]);
+        return setup.query ? setup.query(signal) : new Response(null, { status: 204 });
+      },
+      memoryQueryTimeoutMs: 50,
+      calculateTokens: async (text) => text.split(" ").filter(Boolean).length,
     },
-    switchToDefaultModel: () => void toasts.push("switched"),
-    toastError: (text) => void toasts.push(text),
-    translate: (key, values) => key.replace("{{name}}", values?.name ?? ""),
-    translateModelName: (name) => name,
+    notices: {
+      toastError: (text) => void toasts.push(text),
+      translate: (key, values) => key.replace("{{name}}", values?.name ?? ""),
+      translateModelName: (name) => name,
+    },
     console: { error: () => undefined },
     now: () => (time += 10),
   });

@@ -1,28 +1,29 @@
 // The chat screen's send handler: fits one user message into the selected conversation, asks the
 // memory banks for passages, starts the reply, folds reasoning and answer into one text with think
 // tags, re-segments it after every chunk, and at the end records the statistics and saves. The chat
-// screen owns it; everything it reads or changes comes in through `SendHandlerOptions`.
+// screen owns it; what it reads or changes comes in through a few stable ports.
 //
 // "Stop generating" aborts the running send's controller: that is the one stop. The loop reads the
 // signal before each chunk, and the abort also ends a request or a read that waits on a stalled engine.
-import type { Dispatch } from "react";
 import type { OrvaneCatalog } from "../core/model-tiers.js";
 import { getTierQueryLimit, resolveModelRepo } from "../core/model-tiers.js";
 import { ModelId, type AIModel, type ModelIdentity } from "../core/model-identity.js";
 import type { SobrinItem } from "../core/engine-records.js";
+import type { HomeHandlers } from "../core/home-contexts.js";
 import type { HomeAction } from "../core/home-store.js";
 import type { HomeState } from "../core/home-state.js";
-import type { UiSettings } from "../core/ui-settings.js";
-import { hasExactRecordKeys } from "../../shared/checks.js";
-import { getMessageTextWithFiles, type Conversation, type Message } from "../core/chat-records.js";
-import type { ApiService, GenerateRequest, OutgoingMessage } from "./api-service.js";
+import type { ProtectedStorage } from "../core/protected-storage.js";
+import type { UiSettingsStore } from "../core/ui-settings.js";
+import { hasOptions, messageOf, type OptionChecks } from "../../shared/checks.js";
+import { getMessageTextWithFiles, type Message } from "../core/chat-records.js";
+import type { ApiService, GenerateResult, OutgoingMessage } from "./api-service.js";
 import type { ChatStreamChunk } from "./chat-stream.js";
+import { createReplyDraft, type ReplyDraft } from "./reply-draft.js";
+import { EMPTY_REPLY_FOLD, foldReplyChunk } from "./reply-fold.js";
 import { parseThinkSegments } from "./think-segments.js";
 
 /** A hung memory query must not hold the send: its passages are dropped like any memory failure. */
 export const MEMORY_QUERY_TIMEOUT_MS = 30_000;
-const IM_END_IN_BOLD = /\*\*<\|im_end\|>\*\*/g;
-const NAME_LIMIT = 30;
 
 export const SEND_TEXTS = Object.freeze({
   loading: "The model is still loading. Please try again in a moment.",
@@ -45,52 +46,52 @@ export interface SendEngineState {
   readonly orvaneModels: OrvaneCatalog;
 }
 
-export interface SendHandlerOptions {
-  /** The chat screen's current rendering, read when a send starts. */
+/** The chat screen's newest home state and the engine store, read when a send starts. */
+export interface SendStores {
   readonly home: () => SendHomeState;
   readonly engine: () => SendEngineState;
-  readonly dispatch: Dispatch<HomeAction>;
-  readonly uiSettings: () => UiSettings;
-  readonly storeUiSettings: (settings: UiSettings) => void;
+}
+
+/** What the send asks of the model's side: the reply, the memory passages, the token count. */
+export interface SendTraffic {
   readonly api: Pick<ApiService, "generate" | "updateModelStats">;
   readonly weftaQuery: (query: string, limit: number, signal: AbortSignal) => Promise<Response>;
   /** `MEMORY_QUERY_TIMEOUT_MS` on the page. */
   readonly memoryQueryTimeoutMs: number;
   readonly calculateTokens: (text: string) => Promise<number>;
-  readonly completeOnboardingTask: (task: string) => void;
-  /** Saves the conversation as the selected one and the list that holds it, in one write. */
-  readonly saveConversationAndList: (
-    conversation: Conversation,
-    conversations: readonly Conversation[],
-  ) => void;
-  readonly switchToDefaultModel: () => void;
+}
+
+/** What the user is told: failures, in the "chat" catalogue. */
+export interface SendNotices {
   readonly toastError: (text: string) => void;
-  /** The "chat" catalogue; model names through their own lookup. */
   readonly translate: (key: string, values?: Record<string, string>) => string;
+  /** Model names through their own lookup. */
   readonly translateModelName: (name: string) => string;
+}
+
+export interface SendHandlerOptions {
+  readonly stores: SendStores;
+  /** The page's unchanging handlers: store changes, onboarding progress, the fall back to the local model. */
+  readonly handlers: Pick<HomeHandlers, "dispatch" | "completeOnboardingTask" | "switchToDefaultModel">;
+  /** From the services context: the stored settings (the memory query limit) and the protected store. */
+  readonly settings: Pick<UiSettingsStore, "loadUiSettings" | "storeUiSettings">;
+  readonly storage: Pick<ProtectedStorage, "saveConversationAndList">;
+  readonly traffic: SendTraffic;
+  readonly notices: SendNotices;
   readonly console: Pick<Console, "error">;
   readonly now: () => number;
 }
 
-const OPTION_KEYS = [
-  "home",
-  "engine",
-  "dispatch",
-  "uiSettings",
-  "storeUiSettings",
-  "api",
-  "weftaQuery",
-  "memoryQueryTimeoutMs",
-  "calculateTokens",
-  "completeOnboardingTask",
-  "saveConversationAndList",
-  "switchToDefaultModel",
-  "toastError",
-  "translate",
-  "translateModelName",
-  "console",
-  "now",
-];
+const OPTION_CHECKS = {
+  stores: "unchecked",
+  handlers: "unchecked",
+  settings: "unchecked",
+  storage: "unchecked",
+  traffic: "unchecked",
+  notices: "unchecked",
+  console: "unchecked",
+  now: "unchecked",
+} satisfies OptionChecks<SendHandlerOptions>;
 
 export interface SendHandler {
   handleSend(message: Message, deleteCount: number): Promise<void>;
@@ -98,34 +99,26 @@ export interface SendHandler {
   stopGenerating(): void;
 }
 
-function withConversation(
-  conversations: readonly Conversation[],
-  conversation: Conversation,
-): Conversation[] {
-  const index = conversations.findIndex((entry) => entry.id === conversation.id);
-  if (index < 0) return [...conversations, conversation];
-  return conversations.map((entry, at) => (at === index ? conversation : entry));
-}
-
 export function createSendHandler(options: SendHandlerOptions): SendHandler {
-  if (!hasExactRecordKeys(options, OPTION_KEYS)) throw new Error("send_handler_options_invalid");
-  const { dispatch, translate } = options;
+  if (!hasOptions(options, OPTION_CHECKS)) throw new Error("send_handler_options_invalid");
+  const { stores, handlers, traffic, notices, now } = options;
+  const { translate } = notices;
   let lastQueriedModelName: string | null = null;
   let controller: AbortController | null = null;
 
   function failedResultToast(statusText: string): void {
     if (statusText.includes("Unauthorized")) {
-      options.toastError(translate(SEND_TEXTS.hostedRefused));
-      options.switchToDefaultModel();
+      notices.toastError(translate(SEND_TEXTS.hostedRefused));
+      handlers.switchToDefaultModel();
     } else if (statusText === "service_unreachable") {
-      options.toastError(translate(SEND_TEXTS.unreachable));
+      notices.toastError(translate(SEND_TEXTS.unreachable));
     } else if (statusText.startsWith("Error processing request:")) {
       const rest = statusText.slice("Error processing request:".length).trimStart();
-      options.toastError(
+      notices.toastError(
         rest ? `${translate(SEND_TEXTS.processing)}: ${rest}` : translate(SEND_TEXTS.processing),
       );
     } else {
-      options.toastError(statusText);
+      notices.toastError(statusText);
     }
   }
 
@@ -137,55 +130,127 @@ export function createSendHandler(options: SendHandlerOptions): SendHandler {
   ): Promise<string | null> {
     const { tierMax, orvaneModel } = getTierQueryLimit(model.id, catalog);
     if (tierMax === 0) throw new Error(`Invalid tier max (0) for model ID: ${model.id}`);
-    const settings = options.uiSettings();
+    const settings = options.settings.loadUiSettings();
     let limit = settings.weftaQueryLimit || tierMax;
     const name = orvaneModel?.name ?? null;
     if (lastQueriedModelName !== null && name !== lastQueriedModelName) {
       limit = Math.min(tierMax, 10);
-      options.storeUiSettings({ ...settings, weftaQueryLimit: limit });
+      options.settings.storeUiSettings({ ...settings, weftaQueryLimit: limit });
     }
     lastQueriedModelName = name;
     const bounded = Math.min(Math.max(limit, 1), tierMax);
-    const reply = await options.weftaQuery(
+    const reply = await traffic.weftaQuery(
       query,
       bounded,
-      AbortSignal.any([signal, AbortSignal.timeout(options.memoryQueryTimeoutMs)]),
+      AbortSignal.any([signal, AbortSignal.timeout(traffic.memoryQueryTimeoutMs)]),
     );
     if (reply.status === 204) return null;
     if (reply.status < 200 || reply.status > 299)
       throw new Error(`Failed to fetch wefta memory: ${reply.status}`);
     const text = await reply.text();
-    options.completeOnboardingTask("use-memory-bank");
+    handlers.completeOnboardingTask("use-memory-bank");
     return text;
   }
 
+  /** The messages as the reply service takes them; the newest question goes without old passages. */
+  function outgoingOf(messages: readonly Message[]): Array<OutgoingMessage & { context?: string }> {
+    const outgoing = messages.map((entry) => ({
+      role: entry.role,
+      content: getMessageTextWithFiles(entry),
+      ...(entry.context === undefined ? {} : { context: entry.context }),
+      timestamp: entry.timestamp ?? now(),
+    }));
+    delete outgoing.findLast((record) => record.role === "user")?.context;
+    return outgoing;
+  }
+
+  /** The newest question's passages, on the draft and on what is sent; none when memory fails. */
+  async function attachMemory(
+    draft: ReplyDraft,
+    question: (OutgoingMessage & { context?: string }) | undefined,
+    message: Message,
+    model: AIModel,
+    engine: SendEngineState,
+    signal: AbortSignal,
+  ): Promise<void> {
+    if (!question) return;
+    draft.setContext(message.timestamp, undefined);
+    if (!engine.isWeftaMemoryEnabled || model.id === ModelId.ENGINE_RUNNING_MODEL) return;
+    try {
+      const context = await fetchMemory(model, engine.orvaneModels, question.content, signal);
+      if (!context) return;
+      question.context = context;
+      draft.setContext(message.timestamp, context);
+    } catch (error) {
+      options.console.error("Failed to fetch wefta memory:", error);
+    }
+  }
+
+  /** Reads the reply into the draft's open message until it ends or the send is stopped. */
+  async function readReply(
+    body: ReadableStream<ChatStreamChunk>,
+    draft: ReplyDraft,
+    model: AIModel,
+    signal: AbortSignal,
+  ): Promise<{ content: string; cutAtLengthLimit: boolean }> {
+    const reader = body.getReader();
+    // Stop ends a read that waits on a stalled engine at once.
+    signal.addEventListener("abort", () => void reader.cancel().catch(() => undefined));
+    let fold = EMPTY_REPLY_FOLD;
+    let content = "";
+    let cutAtLengthLimit = false;
+    for (;;) {
+      if (signal.aborted) {
+        draft.stop(now());
+        break;
+      }
+      let step: ReadableStreamReadResult<ChatStreamChunk>;
+      try {
+        step = await reader.read();
+      } catch (error) {
+        // Stop aborts a waiting read; that ends the reply like a stop, not like a failure.
+        if (signal.aborted) continue;
+        throw error;
+      }
+      if (signal.aborted) continue;
+      if (step.done) break;
+      const chunk = step.value;
+      if (typeof chunk.error === "string" && chunk.error !== "") throw new Error(chunk.error);
+      if (chunk.finishReason === "length") cutAtLengthLimit = true;
+      const next = foldReplyChunk(fold, chunk);
+      if (!next) continue;
+      fold = next;
+      const last = draft.current().messages.at(-1) as Message;
+      const parsed = parseThinkSegments(fold.raw, last.segments ?? [], now);
+      content = parsed.content;
+      draft.update({
+        ...last,
+        content: parsed.content,
+        segments: parsed.segments,
+        timestamp: now(),
+        modelAlias: model.id,
+        isThinking: fold.thinking,
+      });
+    }
+    return { content, cutAtLengthLimit };
+  }
+
   async function handleSend(message: Message, deleteCount: number): Promise<void> {
-    const home = options.home();
-    const engine = options.engine();
+    const home = stores.home();
+    const engine = stores.engine();
     const selected = home.selectedConversation;
     if (!selected) return;
     const item = engine.currentSobrinInferenceItem;
     if (home.isSwitchingModel || !engine.isOnline || !item || item.status !== "inferring") {
-      options.toastError(translate(SEND_TEXTS.loading));
+      notices.toastError(translate(SEND_TEXTS.loading));
       return;
     }
-    // The conversation as last published, for closing an open reply on failure.
-    let published: Conversation = selected;
-    const publish = (
-      conversation: Conversation,
-      change: (conversation: Conversation) => HomeAction = (shown) => ({
-        type: "replyChunk",
-        conversation: shown,
-      }),
-    ) => {
-      published = conversation;
-      dispatch(change(conversation));
-    };
+    const draft = createReplyDraft(selected, handlers.dispatch);
 
     try {
       if (message.files && message.files.length > 0) {
         try {
-          options.completeOnboardingTask("upload-attachment-chat");
+          handlers.completeOnboardingTask("upload-attachment-chat");
         } catch (error) {
           // An unreadable progress record must not silently block every message with attachments.
           options.console.error("Failed to complete onboarding task:", error);
@@ -194,7 +259,7 @@ export function createSendHandler(options: SendHandlerOptions): SendHandler {
       const model = selected.model as AIModel;
       const modelRepo = resolveModelRepo(model, item, engine.orvaneModels);
       if (!modelRepo) {
-        throw new Error(translate(SEND_TEXTS.unavailable, { name: options.translateModelName(model.name) }));
+        throw new Error(translate(SEND_TEXTS.unavailable, { name: notices.translateModelName(model.name) }));
       }
 
       const count = selected.messages.length;
@@ -202,243 +267,104 @@ export function createSendHandler(options: SendHandlerOptions): SendHandler {
       const messages = kept.some((entry) => entry.timestamp === message.timestamp)
         ? kept
         : [...kept, message];
-      let working: Conversation = { ...selected, messages };
-      publish(working, (shown) => ({ type: "replyStarted", conversation: shown }));
+      draft.start(messages);
       const running = new AbortController();
       controller = running;
-      const stopped = () => running.signal.aborted;
+      const { signal } = running;
 
-      const outgoing: Array<OutgoingMessage & { context?: string }> = messages.map((entry) => ({
-        role: entry.role,
-        content: getMessageTextWithFiles(entry),
-        ...(entry.context === undefined ? {} : { context: entry.context }),
-        timestamp: entry.timestamp ?? options.now(),
-      }));
+      const outgoing = outgoingOf(messages);
+      const question = outgoing.findLast((record) => record.role === "user");
+      await attachMemory(draft, question, message, model, engine, signal);
 
-      const newestUser = outgoing.findLast((record) => record.role === "user");
-      if (newestUser) {
-        delete newestUser.context;
-        const setContext = (context: string | undefined) => {
-          const at = working.messages.findLastIndex((entry) => entry.timestamp === message.timestamp);
-          if (at < 0) return;
-          const updated = { ...(working.messages[at] as Message) };
-          if (context === undefined) delete updated.context;
-          else updated.context = context;
-          working = {
-            ...working,
-            messages: working.messages.map((entry, index) => (index === at ? updated : entry)),
-          };
-        };
-        setContext(undefined);
-        if (engine.isWeftaMemoryEnabled && model.id !== ModelId.ENGINE_RUNNING_MODEL) {
-          try {
-            const context = await fetchMemory(model, engine.orvaneModels, newestUser.content, running.signal);
-            if (context) {
-              newestUser.context = context;
-              setContext(context);
-            }
-          } catch (error) {
-            options.console.error("Failed to fetch wefta memory:", error);
-          }
-        }
-      }
-
-      const nameFirstExchange = () => {
-        if (working.messages.length !== 1 || deleteCount !== 0) return;
-        const first = working.messages[0] as Message;
-        const name =
-          first.content.length > NAME_LIMIT ? `${first.content.slice(0, NAME_LIMIT)}...` : first.content;
-        working = { ...working, name };
-        const conversations = withConversation(options.home().conversations, working);
-        publish(working, (shown) => ({ type: "conversationsChanged", selected: shown, conversations }));
-      };
-      let startTime = options.now();
+      let startTime = now();
       const openReply = () => {
-        startTime = options.now();
-        const reply: Message = {
+        if (deleteCount === 0) draft.nameAfterFirstQuestion(stores.home().conversations);
+        startTime = now();
+        draft.open({
           role: "assistant",
           content: "",
           timestamp: startTime,
           modelAlias: model.id,
-          ...(newestUser?.context === undefined || outgoing.at(-1)?.role !== "user"
+          ...(question?.context === undefined || outgoing.at(-1)?.role !== "user"
             ? {}
-            : { context: newestUser.context }),
+            : { context: question.context }),
           thinkStartTime: startTime,
           isThinking: true,
-        };
-        working = { ...working, messages: [...working.messages, reply] };
-        publish(working, (shown) => ({ type: "replyOpened", conversation: shown }));
+        });
       };
       /** Statistics and the save, after a reply that ended normally or was stopped. */
       const finishReply = async (content: string, cutAtLengthLimit: boolean) => {
-        const tokenCount = await options.calculateTokens(content);
-        const endTime = options.now();
+        const tokenCount = await traffic.calculateTokens(content);
+        const endTime = now();
         const elapsed = (endTime - startTime) / 1000;
         const tokensPerSecond = elapsed > 0 ? tokenCount / elapsed : 0;
-        const last = working.messages.at(-1) as Message;
-        if (last.role === "assistant") {
-          const ended: Message = {
-            ...last,
-            thinkEndTime: endTime,
-            isThinking: false,
-            tokenCount,
-            tokensPerSecond,
-            ...(cutAtLengthLimit ? { finishReason: "length" as const } : {}),
-          };
-          working = { ...working, messages: [...working.messages.slice(0, -1), ended] };
-        }
         // The questions' counts too, so the conversation's sum is whole and its end draws once: nothing
         // is left for the context gauge to ask after it.
-        const asked = await Promise.all(
-          working.messages.slice(0, -1).map(async (entry) =>
-            entry.tokenCount === undefined
-              ? { ...entry, tokenCount: await options.calculateTokens(getMessageTextWithFiles(entry)) }
-              : entry,
-          ),
+        const questions = await Promise.all(
+          draft
+            .current()
+            .messages.slice(0, -1)
+            .map(async (entry) =>
+              entry.tokenCount === undefined
+                ? { ...entry, tokenCount: await traffic.calculateTokens(getMessageTextWithFiles(entry)) }
+                : entry,
+            ),
         );
-        working = {
-          ...working,
-          messages: [...asked, ...working.messages.slice(-1)],
-          tokenCount: asked.reduce((sum, entry) => sum + (entry.tokenCount ?? 0), 0),
-        };
         // The current list, so changes made to other conversations while the reply streamed are kept.
-        const conversations = withConversation(options.home().conversations, working);
-        published = working;
-        endSend({ type: "replyFinished", conversation: working, conversations });
-        options.saveConversationAndList(working, conversations);
+        const { conversation, conversations } = draft.finish(
+          { tokenCount, tokensPerSecond, endTime, cutAtLengthLimit },
+          questions,
+          stores.home().conversations,
+        );
+        endSend({ type: "replyFinished", conversation, conversations });
+        options.storage.saveConversationAndList(conversation, conversations);
         // Reported after the save: a statistics route that never answers must not hold the reply unsaved.
         if (item.modelRepo && item.filePath)
-          void options.api.updateModelStats(`${item.modelRepo}/${item.filePath}`, tokenCount);
+          void traffic.api.updateModelStats(`${item.modelRepo}/${item.filePath}`, tokenCount);
       };
       /** A stop before any chunk keeps the exchange: the question is saved with an empty reply. */
       const keepStoppedExchange = async () => {
-        nameFirstExchange();
         openReply();
-        publish(working, (shown) => ({ type: "replyStopped", conversation: shown }));
+        draft.stop(now());
         await finishReply("", false);
       };
 
-      if (stopped()) {
-        await keepStoppedExchange();
-        return;
-      }
-
-      const tokenLimit = home.selectedConversationMaxTokens || model.maxLength;
-      const request: GenerateRequest = {
-        model,
-        modelRepo,
-        messages: outgoing,
-        key: home.apiKey,
-        systemPrompt: working.systemPrompt,
-        temperature: working.temperature,
-        maxTokens: tokenLimit,
-        vendor: model.vendor,
-      };
-      const result = await options.api.generate(request, running.signal, tokenLimit);
-      if (stopped()) {
+      if (signal.aborted) return await keepStoppedExchange();
+      const result: GenerateResult = await traffic.api.generate(
+        {
+          model,
+          modelRepo,
+          messages: outgoing,
+          key: home.apiKey,
+          systemPrompt: draft.current().systemPrompt,
+          temperature: draft.current().temperature,
+          maxTokens: home.selectedConversationMaxTokens || model.maxLength,
+          vendor: model.vendor,
+        },
+        signal,
+      );
+      if (signal.aborted) {
         // Stopped while the request waited for its answer: kept like any stopped reply.
         if (result.ok) void result.body.cancel().catch(() => undefined);
-        await keepStoppedExchange();
-        return;
+        return await keepStoppedExchange();
       }
       if (!result.ok) {
         endSend({ type: "replyFailed" });
         failedResultToast(result.statusText);
         return;
       }
-
-      nameFirstExchange();
       openReply();
-
-      const replaceLast = (last: Message) => {
-        working = { ...working, messages: [...working.messages.slice(0, -1), last] };
-        publish(working);
-      };
-      const reader = result.body.getReader();
-      // Stop ends a read that waits on a stalled engine at once.
-      running.signal.addEventListener("abort", () => void reader.cancel().catch(() => undefined));
-      let raw = "";
-      let thinking = false;
-      let content = "";
-      let cutAtLengthLimit = false;
-      for (;;) {
-        if (stopped()) {
-          const closed = closeOpenReply(working);
-          if (closed) working = closed;
-          publish(working, (shown) => ({ type: "replyStopped", conversation: shown }));
-          break;
-        }
-        let step: ReadableStreamReadResult<ChatStreamChunk>;
-        try {
-          step = await reader.read();
-        } catch (error) {
-          // Stop aborts a waiting read; that ends the reply like a stop, not like a failure.
-          if (stopped()) continue;
-          throw error;
-        }
-        if (stopped()) continue;
-        if (step.done) break;
-        const chunk = step.value;
-        if (typeof chunk.error === "string" && chunk.error !== "") throw new Error(chunk.error);
-        if (chunk.finishReason === "length") cutAtLengthLimit = true;
-        const text = chunk.text || "";
-        const reasoning = chunk.reasoning || "";
-        if (reasoning && text) {
-          raw += text;
-        } else if (reasoning) {
-          if (!thinking) {
-            thinking = true;
-            raw += "<think>";
-          }
-          raw += reasoning;
-        } else if (text) {
-          if (thinking) {
-            thinking = false;
-            raw += "</think>";
-          }
-          raw += text;
-        }
-        if (!reasoning && !text) continue;
-        raw = raw.replace(IM_END_IN_BOLD, "");
-        const last = working.messages.at(-1) as Message;
-        const parsed = parseThinkSegments(raw, last.segments ?? [], options.now);
-        content = parsed.content;
-        replaceLast({
-          ...last,
-          content: parsed.content,
-          segments: parsed.segments,
-          timestamp: options.now(),
-          modelAlias: model.id,
-          isThinking: thinking,
-        });
-      }
-
+      const { content, cutAtLengthLimit } = await readReply(result.body, draft, model, signal);
       await finishReply(content, cutAtLengthLimit);
     } catch (error) {
-      const closed = closeOpenReply(published);
-      endSend(closed ? { type: "replyFailed", conversation: closed } : { type: "replyFailed" });
-      const text = error instanceof Error && error.message ? error.message : translate(SEND_TEXTS.generic);
-      options.toastError(text);
+      endSend(draft.failed(now()));
+      notices.toastError(messageOf(error, translate(SEND_TEXTS.generic)));
     }
-  }
-
-  /** The conversation with its open reply closed, or null when its last message is no open reply. */
-  function closeOpenReply(conversation: Conversation): Conversation | null {
-    const last = conversation.messages.at(-1);
-    if (
-      !last ||
-      last.role !== "assistant" ||
-      last.thinkStartTime === undefined ||
-      last.thinkEndTime !== undefined
-    )
-      return null;
-    const closed: Message = { ...last, thinkEndTime: options.now(), isThinking: false };
-    return { ...conversation, messages: [...conversation.messages.slice(0, -1), closed] };
   }
 
   /** Ends the send with its last change; the controller goes, so a later stop touches nothing. */
   function endSend(change: HomeAction): void {
-    dispatch(change);
+    handlers.dispatch(change);
     controller = null;
   }
 

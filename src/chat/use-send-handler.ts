@@ -1,36 +1,61 @@
-// The send handler as the chat screen holds it: built once, calling the newest drawing's inputs. The home
-// and engine stores are read when a send starts.
+// The send handler as the chat screen holds it: built once over the page's stable ports (the stores,
+// the handlers and the services from their contexts); the home store, the newest drawing's reply service
+// and catalogue are read when a send needs them.
 import { useMemo } from "react";
-import { useLatestValue } from "../core/use-latest-handlers.js";
-import { createSendHandler, type SendHandler, type SendHandlerOptions } from "./send-handler.js";
+import { useTranslation } from "react-i18next";
+import { toast } from "sonner";
+import { useAppServices } from "../core/app-services.js";
+import { useEngineStateSource, useHomeHandlers } from "../core/home-contexts.js";
+import { translateModelName } from "../core/model-display.js";
+import { calculateTokens } from "../core/token-counter.js";
+import { useLatestHandlers } from "../core/use-latest-handlers.js";
+import {
+  createSendHandler,
+  MEMORY_QUERY_TIMEOUT_MS,
+  type SendHandler,
+  type SendHomeState,
+  type SendTraffic,
+} from "./send-handler.js";
 
-export function useSendHandler(inputs: SendHandlerOptions): SendHandler {
-  const current = useLatestValue(inputs);
-  return useMemo(() => {
-    return createSendHandler({
-      home: () => current().home(),
-      engine: () => current().engine(),
-      dispatch: (action) => current().dispatch(action),
-      // Read when a send needs them: loading them on every drawing would cost a bridge call per chunk.
-      uiSettings: () => current().uiSettings(),
-      storeUiSettings: (settings) => current().storeUiSettings(settings),
-      api: {
-        generate: (...args) => current().api.generate(...args),
-        updateModelStats: (...args) => current().api.updateModelStats(...args),
-      },
-      weftaQuery: (...args) => current().weftaQuery(...args),
-      memoryQueryTimeoutMs: inputs.memoryQueryTimeoutMs,
-      calculateTokens: (text) => current().calculateTokens(text),
-      completeOnboardingTask: (task) => current().completeOnboardingTask(task),
-      saveConversationAndList: (conversation, conversations) =>
-        current().saveConversationAndList(conversation, conversations),
-      switchToDefaultModel: () => current().switchToDefaultModel(),
-      toastError: (text) => current().toastError(text),
-      translate: (key, values) => current().translate(key, values),
-      translateModelName: (name) => current().translateModelName(name),
-      console: { error: (...args: unknown[]) => current().console.error(...args) },
-      now: () => current().now(),
-    });
-    // Built once for the screen's life; the time-out is a constant.
-  }, [current, inputs.memoryQueryTimeoutMs]);
+export interface SendHandlerInputs {
+  /** Reads the home store when a send needs it; unchanging. */
+  readonly home: () => SendHomeState;
+  readonly api: SendTraffic["api"];
+  readonly weftaQuery: SendTraffic["weftaQuery"];
+}
+
+export function useSendHandler({ home, api, weftaQuery }: SendHandlerInputs): SendHandler {
+  const { t } = useTranslation("chat");
+  const { uiSettings, storage } = useAppServices();
+  const handlers = useHomeHandlers();
+  const engine = useEngineStateSource();
+  const latest = useLatestHandlers({
+    generate: api.generate,
+    updateModelStats: api.updateModelStats,
+    weftaQuery,
+    translate: (key: string, values?: Record<string, string>) => t(key, values),
+  });
+  return useMemo(
+    () =>
+      createSendHandler({
+        stores: { home, engine: engine.getState },
+        handlers,
+        settings: uiSettings,
+        storage,
+        traffic: {
+          api: { generate: latest.generate, updateModelStats: latest.updateModelStats },
+          weftaQuery: latest.weftaQuery,
+          memoryQueryTimeoutMs: MEMORY_QUERY_TIMEOUT_MS,
+          calculateTokens,
+        },
+        notices: {
+          toastError: (text) => void toast.error(text, { duration: 4000 }),
+          translate: latest.translate,
+          translateModelName,
+        },
+        console,
+        now: () => Date.now(),
+      }),
+    [home, engine, handlers, uiSettings, storage, latest],
+  );
 }

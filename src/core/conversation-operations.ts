@@ -3,7 +3,7 @@
 import type { Dispatch } from "react";
 import type { Conversation, Folder, Prompt } from "./chat-records.js";
 import { copyName } from "./record-limits.js";
-import { hasExactRecordKeys } from "../../shared/checks.js";
+import { hasOptions, type OptionChecks } from "../../shared/checks.js";
 import type { ConversationChange } from "./home-contexts.js";
 import type { HomeAction } from "./home-store.js";
 import type { HomeState, VisiblePage } from "./home-state.js";
@@ -39,18 +39,18 @@ export interface ConversationOperations {
   handleUpdateFolder(folderId: string, name: string): void;
 }
 
-const OPTION_KEYS = [
-  "state",
-  "dispatch",
-  "storage",
-  "newId",
-  "newConversationName",
-  "setVisiblePage",
-  "completeOnboardingTask",
-];
+const OPTION_CHECKS = {
+  state: "unchecked",
+  dispatch: "unchecked",
+  storage: "unchecked",
+  newId: "unchecked",
+  newConversationName: "unchecked",
+  setVisiblePage: "unchecked",
+  completeOnboardingTask: "unchecked",
+} satisfies OptionChecks<ConversationOperationsOptions>;
 
 export function createConversationOperations(options: ConversationOperationsOptions): ConversationOperations {
-  if (!hasExactRecordKeys(options, OPTION_KEYS)) throw new Error("conversation_operations_options_invalid");
+  if (!hasOptions(options, OPTION_CHECKS)) throw new Error("conversation_operations_options_invalid");
   const { dispatch, storage, newId, newConversationName, setVisiblePage, completeOnboardingTask } = options;
 
   function handleNewConversation(): void {

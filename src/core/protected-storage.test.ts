@@ -12,7 +12,7 @@ function mainStore(initial: { migrationVersion: 0 | 1 | 2; values: ProtectedRend
   const fake = createFakeDesktopApi();
   const state = { ...initial, values: structuredClone(initial.values) };
   const snapshot = () => ({
-    version: 1,
+    version: 1 as const,
     migrationVersion: state.migrationVersion,
     values: structuredClone(state.values),
   });
@@ -36,11 +36,11 @@ function mainStore(initial: { migrationVersion: 0 | 1 | 2; values: ProtectedRend
     const next = applyUpdate(state.values, update);
     state.values = next as ProtectedRendererValues;
     revision += 1;
-    return { version: 1, migrationVersion: 2, revision };
+    return { version: 1 as const, migrationVersion: 2 as const, revision };
   });
   fake.script("flushProtectedRendererStorage", (values) => {
     state.values = structuredClone(values);
-    return { ok: true, snapshot: snapshot() };
+    return { ok: true as const, snapshot: snapshot() };
   });
   return { fake, state };
 }
@@ -339,10 +339,11 @@ describe("savers and the last user message", () => {
   ])("makes %s a sticky failure", async (_name, revisions) => {
     const { storage, fake } = await ready();
     const answers = [...revisions];
+    // A receipt without a revision once the list runs out, as a faulty main process could answer.
     fake.script("updateProtectedRendererStorage", () => ({
-      version: 1,
-      migrationVersion: 2,
-      revision: answers.shift(),
+      version: 1 as const,
+      migrationVersion: 2 as const,
+      revision: answers.shift() as number,
     }));
     storage.setProtectedValue("systemPrompt", "s");
     await storage.whenWritesSettled();

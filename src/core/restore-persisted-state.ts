@@ -11,7 +11,7 @@ import {
   type Prompt,
 } from "./chat-records.js";
 import type { AppPreferences } from "./app-preferences.js";
-import { hasExactRecordKeys } from "../../shared/checks.js";
+import { hasOptions, type OptionChecks } from "../../shared/checks.js";
 import type { PluginKey } from "./home-state.js";
 import type { HomeAction, HomeFields } from "./home-store.js";
 import { KNOWN_MODELS, ModelId, toModelIdentity } from "./model-identity.js";
@@ -32,16 +32,17 @@ export interface RestoreOptions {
   readonly warn: (message: string) => void;
 }
 
-const OPTION_KEYS = [
-  "dispatch",
-  "storage",
-  "preferences",
-  "uiSettings",
-  "windowWidth",
-  "newId",
-  "newConversationName",
-  "warn",
-];
+const OPTION_CHECKS = {
+  dispatch: "unchecked",
+  storage: "unchecked",
+  preferences: "unchecked",
+  uiSettings: "unchecked",
+  windowWidth: "unchecked",
+  newId: "unchecked",
+  newConversationName: "unchecked",
+  warn: "unchecked",
+} satisfies OptionChecks<RestoreOptions>;
+
 const PANEL_PREFERENCES = ["showChatbar", "showPromptbar", "showRightSidebar"] as const;
 
 /**
@@ -71,7 +72,7 @@ export function createFreshConversation(
 }
 
 export function restorePersistedState(options: RestoreOptions): void {
-  if (!hasExactRecordKeys(options, OPTION_KEYS)) throw new Error("restore_options_invalid");
+  if (!hasOptions(options, OPTION_CHECKS)) throw new Error("restore_options_invalid");
   const { dispatch, storage, preferences, uiSettings, windowWidth, newId, newConversationName, warn } =
     options;
   // Gathered, then told as one change: the page's first drawing shows the whole restored record.

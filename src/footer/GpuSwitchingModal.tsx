@@ -17,11 +17,12 @@ export const GpuSwitchingModal = memo(function GpuSwitchingModal({
   theme = "dark",
 }: GpuSwitchingModalProps) {
   const { t } = useTranslation("sidebar");
+  if (!isOpen) return null;
   const mode = targetMode === "gpu" ? t("GPU") : t("CPU");
   return (
     // It cannot be dismissed: the restart must finish first.
     <DialogFrame
-      isOpen={isOpen}
+      isOpen
       labelledBy="gpu-switching-title"
       backdropClassName={`z-[70] ${theme === "dark" ? "dark" : ""}`}
       panelClassName={`flex max-w-sm flex-col items-center gap-3 p-6 text-center ${DIALOG_PANEL_CLASS}`}

@@ -114,8 +114,8 @@ const DIALOGS: readonly DialogCase[] = [
   {
     name: "FeedbackModal",
     prepare: (fake) => {
-      fake.script("getUserEmail", () => null);
-      fake.script("getUserName", () => null);
+      fake.script("getUserEmail", () => ({ email: null, exists: false }));
+      fake.script("getUserName", () => ({ name: null }));
     },
     draw: () => <FeedbackModal onSubmit={vi.fn()} onClose={vi.fn()} />,
   },

@@ -1,6 +1,6 @@
 // The token limit of the selected conversation's model. A catalog model's limit comes from a fresh
 // catalog request; runs may overlap, and only the newest run's outcome is applied.
-import { hasExactRecordKeys, messageOf } from "../../shared/checks.js";
+import { hasOptions, messageOf, type OptionChecks } from "../../shared/checks.js";
 import type { SobrinItem } from "../core/engine-records.js";
 import { DEFAULT_CONTEXT_SIZE, ModelId } from "../core/model-identity.js";
 import { resolveCatalogModelFromId, type OrvaneCatalog } from "../core/model-tiers.js";
@@ -22,11 +22,17 @@ export interface ContextSizeRunner {
   run(modelId: string | null | undefined, item: SobrinItem | null | undefined): Promise<void>;
 }
 
-const OPTION_KEYS = ["requestOrvaneModels", "apply", "warn", "error"];
+const OPTION_CHECKS = {
+  requestOrvaneModels: "unchecked",
+  apply: "unchecked",
+  warn: "unchecked",
+  error: "unchecked",
+} satisfies OptionChecks<ContextSizeRunnerOptions>;
+
 const SETTLED = { isFetchingConversationModelData: false, conversationModelDataError: null } as const;
 
 export function createContextSizeRunner(options: ContextSizeRunnerOptions): ContextSizeRunner {
-  if (!hasExactRecordKeys(options, OPTION_KEYS)) throw new Error("context_size_runner_options_invalid");
+  if (!hasOptions(options, OPTION_CHECKS)) throw new Error("context_size_runner_options_invalid");
   const { requestOrvaneModels, apply, warn, error } = options;
   let newest = 0;
 

@@ -44,7 +44,10 @@ async function setUp({
     dispatch: (action) => actions.push(action),
     prepare: (fake) => {
       values = fake.usePreferences(stored);
-      fake.script("trackAnalyticsEvent", (event) => void events.push(event as Record<string, unknown>));
+      fake.script("trackAnalyticsEvent", (event) => {
+        events.push(event as Record<string, unknown>);
+        return { success: true };
+      });
       fake.script("getQaModelMemoryBudgetGb", () => null);
     },
   });
@@ -335,7 +338,7 @@ describe("failures", () => {
         {
           prepare: (fake) => {
             fake.usePreferences({ [ONBOARDING_PROGRESS_KEY]: text });
-            fake.script("trackAnalyticsEvent", () => undefined);
+            fake.script("trackAnalyticsEvent", () => ({ success: true }));
             fake.script("getQaModelMemoryBudgetGb", () => null);
           },
         },

@@ -2,7 +2,7 @@
 // a task done. The record is owned by the preference store: every call reads it afresh, so a
 // completion reported in the middle of anything else is never lost.
 import type { AppPreferences } from "../core/app-preferences.js";
-import { hasExactRecordKeys, isPlainRecord, messageOf } from "../../shared/checks.js";
+import { hasOptions, isPlainRecord, messageOf, type OptionChecks } from "../../shared/checks.js";
 
 export const ONBOARDING_PROGRESS_KEY = "onboarding_progress_v1";
 export const MODEL_SWITCH_SUCCESS_KEY = "onboarding_model_switch_success_v1";
@@ -97,7 +97,12 @@ export interface OnboardingProgressStore {
   trackOnboardingEvent(name: string, properties?: Readonly<Record<string, string>>): void;
 }
 
-const OPTION_KEYS = ["preferences", "trackAnalyticsEvent", "dispatchProgress", "now"];
+const OPTION_CHECKS = {
+  preferences: "unchecked",
+  trackAnalyticsEvent: "unchecked",
+  dispatchProgress: "unchecked",
+  now: "unchecked",
+} satisfies OptionChecks<OnboardingProgressOptions>;
 
 export function emptyOnboardingProgress(): OnboardingProgress {
   return { completed: {}, dismissed: false };
@@ -124,7 +129,7 @@ export function tasksCompletedBeforeReset(progress: OnboardingProgress): string[
 }
 
 export function createOnboardingProgress(options: OnboardingProgressOptions): OnboardingProgressStore {
-  if (!hasExactRecordKeys(options, OPTION_KEYS)) throw new Error("onboarding_progress_options_invalid");
+  if (!hasOptions(options, OPTION_CHECKS)) throw new Error("onboarding_progress_options_invalid");
   const { preferences, trackAnalyticsEvent, dispatchProgress, now } = options;
 
   const saveOnboardingProgress = (progress: OnboardingProgress) =>

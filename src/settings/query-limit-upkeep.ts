@@ -2,7 +2,7 @@
 // allows. Every store reads the settings afresh and changes only `weftaQueryLimit`, so a field another
 // screen changed meanwhile is never written back stale. Both settings dialogs keep the limit by these
 // rules, each with its own instance.
-import { hasExactRecordKeys } from "../../shared/checks.js";
+import { hasOptions, type OptionChecks } from "../../shared/checks.js";
 import { getTierQueryLimit, type OrvaneCatalog } from "../core/model-tiers.js";
 import type { UiSettings } from "../core/ui-settings.js";
 
@@ -16,7 +16,11 @@ export interface QueryLimitUpkeepOptions {
   readonly fetchEngineSettings: () => Promise<Response>;
 }
 
-const OPTION_KEYS = ["loadUiSettings", "storeUiSettings", "fetchEngineSettings"];
+const OPTION_CHECKS = {
+  loadUiSettings: "unchecked",
+  storeUiSettings: "unchecked",
+  fetchEngineSettings: "unchecked",
+} satisfies OptionChecks<QueryLimitUpkeepOptions>;
 
 export interface QueryLimitState {
   readonly tierMax: number;
@@ -39,7 +43,7 @@ export interface QueryLimitUpkeep {
 }
 
 export function createQueryLimitUpkeep(options: QueryLimitUpkeepOptions): QueryLimitUpkeep {
-  if (!hasExactRecordKeys(options, OPTION_KEYS)) throw new Error("query_limit_upkeep_options_invalid");
+  if (!hasOptions(options, OPTION_CHECKS)) throw new Error("query_limit_upkeep_options_invalid");
   let tierMax = FIRST_TIER_MAXIMUM;
   let limit = options.loadUiSettings().weftaQueryLimit ?? FIRST_TIER_MAXIMUM;
   let engineLimit: number | null = null;

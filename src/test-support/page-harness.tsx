@@ -57,7 +57,11 @@ export interface StoreBridgeOptions {
 export function scriptProtectedStore(fake: FakeDesktopApi, options: StoreBridgeOptions = {}) {
   let stored: ProtectedRendererValues = structuredClone(options.values ?? {});
   let writes = 0;
-  const snapshot = () => ({ version: 1, migrationVersion: 2, values: structuredClone(stored) });
+  const snapshot = () => ({
+    version: 1 as const,
+    migrationVersion: 2 as const,
+    values: structuredClone(stored),
+  });
   fake.script("initializeProtectedRendererStorage", () => ({
     snapshot: snapshot(),
     migratedLegacyKeys: [],
@@ -138,11 +142,12 @@ export async function renderPage(
   const email = options.email ?? null;
   fake.script("getUserEmail", () => {
     if (options.emailReply instanceof Error) throw options.emailReply;
-    if (options.emailReply !== undefined) return options.emailReply;
-    return email === null ? { email: null, exists: false } : { email, exists: true };
+    // Any value, as a faulty main process could answer: the page checks what it gets.
+    if (options.emailReply !== undefined) return options.emailReply as never;
+    return email === null ? { email: null, exists: false as const } : { email, exists: true as const };
   });
   fake.script("setUserEmail", (value) => ({ success: true, email: value, unchanged: false }));
-  fake.script("trackAnalyticsEvent", () => ({ ok: true }));
+  fake.script("trackAnalyticsEvent", () => ({ success: true }));
   fake.script("readHollexStatus", () => options.hollexStatus?.() ?? null);
   // The tier drawer's settings, read as the composer mounts.
   fake.script("getTambrelMode", () => true);

@@ -1,7 +1,7 @@
 // The stand-in's own control endpoint below /__standin/, for loopback peers only: set and clear the
 // fault of a route at run time, and list the events and feedback delivered so far and what reached the capture host.
 import type { IncomingMessage, ServerResponse } from "node:http";
-import { hasExactKeys } from "../../shared/checks.js";
+import { hasOptions, type OptionChecks } from "../../shared/checks.js";
 import type { CapturedEvent } from "./capture-host.js";
 import type { Deliver } from "./delivery.js";
 import { parseFault, type Fault, type StandinRoute } from "./faults.js";
@@ -25,9 +25,15 @@ export type HandleControl = (
   body: Buffer,
 ) => Promise<void>;
 
+const OPTION_CHECKS = {
+  faults: "unchecked",
+  recorded: "unchecked",
+  captured: "unchecked",
+  deliver: "unchecked",
+} satisfies OptionChecks<ControlRoutesOptions>;
+
 export function createControlRoutes(options: ControlRoutesOptions): HandleControl {
-  if (!hasExactKeys(options, ["faults", "recorded", "captured", "deliver"]))
-    throw new Error("control_routes_options_invalid");
+  if (!hasOptions(options, OPTION_CHECKS)) throw new Error("control_routes_options_invalid");
   const { faults, recorded, captured, deliver } = options;
 
   return async function handleControl(request, response, url, body) {

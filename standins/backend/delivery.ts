@@ -1,7 +1,7 @@
 // Sends a reply, travelling as the route's delivery fault says: late headers, a stall after them, one
 // byte at a time, or a reset connection. Responses held open are tracked so the server can end them.
 import type { IncomingMessage, ServerResponse } from "node:http";
-import { hasExactKeys } from "../../shared/checks.js";
+import { hasOptions, type OptionChecks } from "../../shared/checks.js";
 import type { Fault } from "./faults.js";
 import { delay, resetConnection, type Reply } from "./replies.js";
 
@@ -17,8 +17,12 @@ export interface DeliveryOptions {
   openResponses: Set<ServerResponse>;
 }
 
+const OPTION_CHECKS = {
+  openResponses: "unchecked",
+} satisfies OptionChecks<DeliveryOptions>;
+
 export function createDelivery(options: DeliveryOptions): Deliver {
-  if (!hasExactKeys(options, ["openResponses"]) || !(options.openResponses instanceof Set))
+  if (!hasOptions(options, OPTION_CHECKS) || !(options.openResponses instanceof Set))
     throw new Error("delivery_options_invalid");
   const { openResponses } = options;
 

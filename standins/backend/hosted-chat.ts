@@ -3,7 +3,7 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { ZRV1_LIVE_CHAT_PATH, ZRV1_QA_CHAT_PATH, zrv1ChatPathFor } from "../../shared/backend-auth.js";
 import type { AppEnvironment } from "../../shared/backend-auth.js";
-import { hasExactKeys, isPlainObject } from "../../shared/checks.js";
+import { hasOptions, isPlainObject, type OptionChecks } from "../../shared/checks.js";
 import type { Deliver } from "./delivery.js";
 import type { Fault, StandinRoute } from "./faults.js";
 import { delay, header, json, parseJsonRecord, resetConnection, type Reply } from "./replies.js";
@@ -62,18 +62,18 @@ export interface HostedChatOptions {
   deliver: Deliver;
 }
 
-const OPTION_KEYS = [
-  "environment",
-  "hostedModels",
-  "streamIntervalMs",
-  "acceptUnverified",
-  "now",
-  "warn",
-  "faults",
-  "verifyContext",
-  "openResponses",
-  "deliver",
-];
+const OPTION_CHECKS = {
+  environment: "unchecked",
+  hostedModels: "unchecked",
+  streamIntervalMs: "unchecked",
+  acceptUnverified: "unchecked",
+  now: "unchecked",
+  warn: "unchecked",
+  faults: "unchecked",
+  verifyContext: "unchecked",
+  openResponses: "unchecked",
+  deliver: "unchecked",
+} satisfies OptionChecks<HostedChatOptions>;
 
 export type HandleChat = (
   request: IncomingMessage,
@@ -83,7 +83,7 @@ export type HandleChat = (
 ) => Promise<void>;
 
 export function createHostedChat(options: HostedChatOptions): HandleChat {
-  if (!hasExactKeys(options, OPTION_KEYS)) throw new Error("hosted_chat_options_invalid");
+  if (!hasOptions(options, OPTION_CHECKS)) throw new Error("hosted_chat_options_invalid");
   const { faults, openResponses, deliver } = options;
   const chatPath = zrv1ChatPathFor(options.environment);
   const otherChatPath = chatPath === ZRV1_LIVE_CHAT_PATH ? ZRV1_QA_CHAT_PATH : ZRV1_LIVE_CHAT_PATH;

@@ -4,7 +4,7 @@
 import { createHash, randomUUID } from "node:crypto";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { DEVICE_ID_PATTERN } from "../../shared/backend-auth.js";
-import { hasExactKeys, isPlainObject } from "../../shared/checks.js";
+import { hasExactKeys, hasOptions, isPlainObject, type OptionChecks } from "../../shared/checks.js";
 import { applyBodyFault } from "./body-faults.js";
 import type { Deliver } from "./delivery.js";
 import type { Fault, StandinRoute } from "./faults.js";
@@ -48,17 +48,17 @@ export interface RestRoutesOptions {
   deliver: Deliver;
 }
 
-const OPTION_KEYS = [
-  "zenthModel",
-  "modelDownloadBaseUrl",
-  "posthogHost",
-  "acceptUnverified",
-  "warn",
-  "faults",
-  "verifyContext",
-  "recorded",
-  "deliver",
-];
+const OPTION_CHECKS = {
+  zenthModel: "unchecked",
+  modelDownloadBaseUrl: "unchecked",
+  posthogHost: "unchecked",
+  acceptUnverified: "unchecked",
+  warn: "unchecked",
+  faults: "unchecked",
+  verifyContext: "unchecked",
+  recorded: "unchecked",
+  deliver: "unchecked",
+} satisfies OptionChecks<RestRoutesOptions>;
 
 export type HandleRest = (
   request: IncomingMessage,
@@ -68,7 +68,7 @@ export type HandleRest = (
 ) => Promise<void>;
 
 export function createRestRoutes(options: RestRoutesOptions): HandleRest {
-  if (!hasExactKeys(options, OPTION_KEYS)) throw new Error("rest_routes_options_invalid");
+  if (!hasOptions(options, OPTION_CHECKS)) throw new Error("rest_routes_options_invalid");
   const { faults, recorded, deliver } = options;
   /** The first reply to each idempotency key, with the digest of the body it answered. */
   const replays = new Map<string, { bodyDigest: string; reply: Reply }>();

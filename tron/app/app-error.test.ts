@@ -366,10 +366,39 @@ describe("failApplicationInitialization", () => {
     expect(fake.control.quits).toEqual([0]);
   });
 
-  it("both shipped label files carry the two texts", () => {
+  it.each([
+    ["a reason label it does not know", { reasonLabel: "initializationFailedTitle" }],
+    ["a reason label that is no text", { reasonLabel: 7 }],
+  ])("shows only the generic text for an error with %s", async (_name, fields) => {
+    const { fake, failure } = failureSetup("en");
+    await failure.failApplicationInitialization(Object.assign(new Error("x"), fields));
+    expect(fake.control.errorBoxes).toEqual([
+      {
+        title: "Application initialization failed",
+        content: "Orvane Tambrel could not initialize safely and will close.",
+      },
+    ]);
+  });
+
+  it("says the reason an error names, in English when the label file is broken", async () => {
+    mkdirSync(path.join(base, "en"), { recursive: true });
+    writeFileSync(path.join(base, "en", "appWindow.json"), "{}");
+    const { fake, failure } = failureSetup("en", base);
+    await failure.failApplicationInitialization(
+      Object.assign(new Error("x"), { reasonLabel: "leftoverEngineOfAnotherUserText" }),
+    );
+    expect(fake.control.errorBoxes).toEqual([
+      {
+        title: DEFAULT_INITIALIZATION_FAILURE_LABELS.initializationFailedTitle,
+        content: `${DEFAULT_INITIALIZATION_FAILURE_LABELS.leftoverEngineOfAnotherUserText}\n\n${DEFAULT_INITIALIZATION_FAILURE_LABELS.initializationFailedText}`,
+      },
+    ]);
+  });
+
+  it("both shipped label files carry every text", () => {
     expect(loadInitializationFailureLabels(LOCALES_DIR, "en")).toEqual(DEFAULT_INITIALIZATION_FAILURE_LABELS);
     const russian = loadInitializationFailureLabels(LOCALES_DIR, "ru");
-    expect(Object.keys(russian).sort()).toEqual(["initializationFailedText", "initializationFailedTitle"]);
+    expect(Object.keys(russian).sort()).toEqual(Object.keys(DEFAULT_INITIALIZATION_FAILURE_LABELS).sort());
     expect(loadInitializationFailureLabels(LOCALES_DIR, "nb")).toEqual(DEFAULT_INITIALIZATION_FAILURE_LABELS);
   });
 });

@@ -2,7 +2,13 @@
 // open, and the end of a failed start with an error box and a quit.
 import { readFileSync } from "node:fs";
 import path from "node:path";
-import { hasAsciiControlCharacter, hasExactKeys, isPlainObject, messageOf } from "../../shared/checks.js";
+import {
+  hasAsciiControlCharacter,
+  hasExactKeys,
+  hasOptions,
+  messageOf,
+  type OptionChecks,
+} from "../../shared/checks.js";
 import type { AppWindowHolder } from "./app-window.js";
 
 export const MAXIMUM_APP_ERROR_MESSAGE_LENGTH = 500;
@@ -74,14 +80,14 @@ export interface AppErrorReporter {
   readonly reportAppError: (errorCode: unknown, message: unknown) => Promise<void>;
 }
 
+const OPTION_CHECKS = {
+  appWindow: "record",
+  errorPagePath: "string",
+  logError: "function",
+} satisfies OptionChecks<AppErrorReporterOptions>;
+
 export function createAppErrorReporter(options: AppErrorReporterOptions): AppErrorReporter {
-  if (
-    !hasExactKeys(options, ["appWindow", "errorPagePath", "logError"]) ||
-    !isPlainObject(options.appWindow) ||
-    typeof options.errorPagePath !== "string" ||
-    !path.isAbsolute(options.errorPagePath) ||
-    typeof options.logError !== "function"
-  ) {
+  if (!hasOptions(options, OPTION_CHECKS) || !path.isAbsolute(options.errorPagePath)) {
     throw new Error("app_error_reporter_input_invalid");
   }
   const { appWindow, errorPagePath, logError } = options;
@@ -101,14 +107,25 @@ export function createAppErrorReporter(options: AppErrorReporterOptions): AppErr
 export interface InitializationFailureLabels {
   readonly initializationFailedTitle: string;
   readonly initializationFailedText: string;
+  readonly leftoverEngineOfAnotherUserText: string;
 }
+
+/**
+ * The failures whose reason the user can act on: the key of the label that says it. An error that
+ * carries one as `reasonLabel` has the box say that reason before the generic text.
+ */
+const REASON_KEYS = ["leftoverEngineOfAnotherUserText"] as const;
+export type InitializationFailureReason = (typeof REASON_KEYS)[number];
 
 export const DEFAULT_INITIALIZATION_FAILURE_LABELS: InitializationFailureLabels = Object.freeze({
   initializationFailedTitle: "Application initialization failed",
   initializationFailedText: "Orvane Tambrel could not initialize safely and will close.",
+  leftoverEngineOfAnotherUserText:
+    "Another user's Hollex engine is running on this computer, and Orvane Tambrel may not end it. " +
+    "Quit Orvane Tambrel in that user's session, or restart the computer, then start Orvane Tambrel again.",
 });
 
-const LABEL_KEYS = ["initializationFailedTitle", "initializationFailedText"];
+const LABEL_KEYS = ["initializationFailedTitle", "initializationFailedText", ...REASON_KEYS];
 
 /** Reads the labels of "en" or "ru"; any other language reads the English file. */
 export function loadInitializationFailureLabels(
@@ -129,7 +146,17 @@ export function loadInitializationFailureLabels(
   return Object.freeze({
     initializationFailedTitle: parsed.initializationFailedTitle as string,
     initializationFailedText: parsed.initializationFailedText as string,
+    leftoverEngineOfAnotherUserText: parsed.leftoverEngineOfAnotherUserText as string,
   });
+}
+
+/** The reason label an error carries, when it names one this box knows. */
+function reasonOf(error: unknown): InitializationFailureReason | null {
+  if (typeof error !== "object" || error === null || !("reasonLabel" in error)) return null;
+  const { reasonLabel } = error;
+  return typeof reasonLabel === "string" && (REASON_KEYS as readonly string[]).includes(reasonLabel)
+    ? (reasonLabel as InitializationFailureReason)
+    : null;
 }
 
 export interface InitializationFailureOptions {
@@ -147,16 +174,16 @@ export interface InitializationFailure {
   readonly failApplicationInitialization: (error: unknown) => Promise<void>;
 }
 
+const INITIALIZATION_FAILURE_OPTION_CHECKS = {
+  showErrorBox: "function",
+  quit: "function",
+  localesDir: "string",
+  getLanguage: "function",
+  logError: "function",
+} satisfies OptionChecks<InitializationFailureOptions>;
+
 export function createInitializationFailure(options: InitializationFailureOptions): InitializationFailure {
-  if (
-    !hasExactKeys(options, ["showErrorBox", "quit", "localesDir", "getLanguage", "logError"]) ||
-    typeof options.showErrorBox !== "function" ||
-    typeof options.quit !== "function" ||
-    typeof options.localesDir !== "string" ||
-    !path.isAbsolute(options.localesDir) ||
-    typeof options.getLanguage !== "function" ||
-    typeof options.logError !== "function"
-  ) {
+  if (!hasOptions(options, INITIALIZATION_FAILURE_OPTION_CHECKS) || !path.isAbsolute(options.localesDir)) {
     throw new Error("initialization_failure_input_invalid");
   }
   const { showErrorBox, quit, localesDir, getLanguage, logError } = options;
@@ -173,9 +200,14 @@ export function createInitializationFailure(options: InitializationFailureOption
 
   async function failApplicationInitialization(error: unknown): Promise<void> {
     logError(`Application initialization failed: ${messageOf(error)}`);
-    const { initializationFailedTitle, initializationFailedText } = labels();
+    const texts = labels();
+    const reason = reasonOf(error);
+    const content =
+      reason === null
+        ? texts.initializationFailedText
+        : `${texts[reason]}\n\n${texts.initializationFailedText}`;
     try {
-      await showErrorBox(initializationFailedTitle, initializationFailedText);
+      await showErrorBox(texts.initializationFailedTitle, content);
     } catch (boxError) {
       logError(`Application initialization error box failed: ${messageOf(boxError)}`);
     }

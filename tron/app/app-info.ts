@@ -1,6 +1,6 @@
 // The page requests for the product name, the application version, the update state and the build
 // flags. Each is a guarded request channel without arguments.
-import { hasExactKeys } from "../../shared/checks.js";
+import { hasOptions, type OptionChecks } from "../../shared/checks.js";
 import type { UpdateInstallState } from "./update-state.js";
 import { BRIDGE_CHANNELS } from "../../shared/bridge-api.js";
 import type { HandleAppIpc } from "./page-handlers.js";
@@ -15,23 +15,17 @@ export interface AppInfoChannelOptions {
   readonly isTestBuild: () => boolean;
 }
 
-const OPTION_KEYS = [
-  "handleAppIpc",
-  "productName",
-  "getAppVersion",
-  "getUpdateInstallState",
-  "isQaBuild",
-  "isTestBuild",
-];
+const OPTION_CHECKS = {
+  handleAppIpc: "function",
+  productName: "string",
+  getAppVersion: "function",
+  getUpdateInstallState: "function",
+  isQaBuild: "function",
+  isTestBuild: "function",
+} satisfies OptionChecks<AppInfoChannelOptions>;
 
 export function registerAppInfoChannels(options: AppInfoChannelOptions): void {
-  const record = options as unknown as Record<string, unknown>;
-  if (
-    !hasExactKeys(options, OPTION_KEYS) ||
-    typeof options.productName !== "string" ||
-    options.productName.length === 0 ||
-    !OPTION_KEYS.filter((key) => key !== "productName").every((key) => typeof record[key] === "function")
-  ) {
+  if (!hasOptions(options, OPTION_CHECKS) || options.productName.length === 0) {
     throw new Error("app_info_channels_input_invalid");
   }
   const { handleAppIpc, productName, getAppVersion, getUpdateInstallState, isQaBuild, isTestBuild } = options;

@@ -17,7 +17,13 @@ import {
   writeTextAtomically,
   type StoredFileSystem,
 } from "./atomic-write.js";
-import { hasExactKeys, isPlainObject, isPlainRecord, messageOf } from "../../shared/checks.js";
+import {
+  hasExactKeys,
+  hasOptions,
+  isPlainRecord,
+  messageOf,
+  type OptionChecks,
+} from "../../shared/checks.js";
 import { isAbsoluteNormalizedPath } from "./checks.js";
 import type { HandleSync } from "./page-handlers.js";
 
@@ -85,14 +91,16 @@ function serialize(values: AppPreferenceValues): string {
   return `${JSON.stringify({ version: FORMAT_VERSION, values }, null, 4)}\n`;
 }
 
+const OPTION_CHECKS = {
+  storagePath: "unchecked",
+  fs: "record",
+  pid: "unchecked",
+  now: "function",
+  randomHex: "function",
+} satisfies OptionChecks<AppPreferencesStoreOptions>;
+
 export function createAppPreferencesStore(options: AppPreferencesStoreOptions): AppPreferencesStore {
-  if (
-    !hasExactKeys(options, ["storagePath", "fs", "pid", "now", "randomHex"]) ||
-    !isPlainObject(options.fs) ||
-    !Number.isInteger(options.pid) ||
-    typeof options.now !== "function" ||
-    typeof options.randomHex !== "function"
-  ) {
+  if (!hasOptions(options, OPTION_CHECKS) || !Number.isInteger(options.pid)) {
     throw new Error("app_preferences_store_options_invalid");
   }
   const { storagePath, fs, pid, now, randomHex } = options;
@@ -237,14 +245,15 @@ export function replyAppPreferences<T>(
   }
 }
 
+const APP_PREFERENCE_CHANNELS_OPTION_CHECKS = {
+  handleSync: "function",
+  requireAppWindowSender: "function",
+  store: "record",
+  logError: "function",
+} satisfies OptionChecks<AppPreferenceChannelsOptions>;
+
 export function registerAppPreferenceChannels(options: AppPreferenceChannelsOptions): void {
-  if (
-    !hasExactKeys(options, ["handleSync", "requireAppWindowSender", "store", "logError"]) ||
-    typeof options.handleSync !== "function" ||
-    typeof options.requireAppWindowSender !== "function" ||
-    !isPlainObject(options.store) ||
-    typeof options.logError !== "function"
-  ) {
+  if (!hasOptions(options, APP_PREFERENCE_CHANNELS_OPTION_CHECKS)) {
     throw new Error("app_preference_channels_invalid");
   }
   const { handleSync, requireAppWindowSender, store, logError } = options;

@@ -12,7 +12,7 @@ import { registerAppInfoChannels } from "./app-info.js";
 import { createNodeAppPreferencesStore, registerAppPreferenceChannels } from "./app-preferences.js";
 import { createAppWindowController, createAppWindowHolder } from "./app-window.js";
 import { createApplicationMenu } from "./application-menu.js";
-import { hasExactKeys } from "../../shared/checks.js";
+import { hasOptions, type OptionChecks } from "../../shared/checks.js";
 import { installContextMenu } from "./context-menu.js";
 import { createDirectoryAccessManager } from "./directory-access.js";
 import { createDirectoryLister } from "./directory-listing.js";
@@ -65,23 +65,23 @@ export interface AppShellOptions {
   readonly startApp: () => void;
 }
 
-const OPTION_KEYS = [
-  "platform",
-  "channels",
-  "product",
-  "appVersion",
-  "isTestBuild",
-  "rendererRuntime",
-  "framePolicy",
-  "localPages",
-  "settings",
-  "paths",
-  "log",
-  "startApp",
-];
+const OPTION_CHECKS = {
+  platform: "unchecked",
+  channels: "unchecked",
+  product: "unchecked",
+  appVersion: "unchecked",
+  isTestBuild: "unchecked",
+  rendererRuntime: "unchecked",
+  framePolicy: "unchecked",
+  localPages: "unchecked",
+  settings: "unchecked",
+  paths: "unchecked",
+  log: "unchecked",
+  startApp: "unchecked",
+} satisfies OptionChecks<AppShellOptions>;
 
 export function composeAppShell(options: AppShellOptions) {
-  if (!hasExactKeys(options, OPTION_KEYS)) throw new Error("app_shell_options_invalid");
+  if (!hasOptions(options, OPTION_CHECKS)) throw new Error("app_shell_options_invalid");
   const { platform, channels, product, settings, paths } = options;
   const { dtell, etell, tell } = options.log;
   const localesDir = path.join(paths.mainDir, "locales");

@@ -2,7 +2,7 @@
 // guarded by the header rewrite, shown with the splash page and presented. Presentation is a single
 // flight: a request that arrives while one runs joins it.
 import path from "node:path";
-import { hasExactKeys, isPlainObject } from "../../shared/checks.js";
+import { hasOptions, type OptionChecks } from "../../shared/checks.js";
 import { createApplicationRendererCsp } from "./content-policy.js";
 import { installRendererHeaderRewrite } from "./renderer-headers.js";
 import { createSecureWebPreferences } from "./web-preferences.js";
@@ -76,11 +76,16 @@ function pause(milliseconds: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, milliseconds));
 }
 
+const OPTION_CHECKS = {
+  app: "unchecked",
+  platform: "string",
+  window: "unchecked",
+} satisfies OptionChecks<PresentationOptions>;
+
 /** Restores, shows and focuses the window, then waits until the system reports it visible. */
 export async function presentApplicationWindow(options: PresentationOptions): Promise<void> {
   if (
-    !hasExactKeys(options, ["app", "platform", "window"]) ||
-    typeof options.platform !== "string" ||
+    !hasOptions(options, OPTION_CHECKS) ||
     !PLATFORMS.has(options.platform) ||
     !offers(options.window, WINDOW_OPERATIONS) ||
     (options.platform === "darwin" && !offers(options.app, APP_OPERATIONS))
@@ -151,34 +156,30 @@ export interface AppWindowController {
   readonly getGraphics: () => readonly GraphicsController[];
 }
 
-const CONTROLLER_KEYS = [
-  "platform",
-  "appWindow",
-  "productName",
-  "alias",
-  "appPath",
-  "assetsDir",
-  "splashPagePath",
-  "bridgeScriptPath",
-  "rendererRuntime",
-  "failApplicationInitialization",
-  "startApp",
-  "logError",
-];
+const CONTROLLER_CHECKS = {
+  platform: "record",
+  appWindow: "record",
+  productName: "unchecked",
+  alias: "unchecked",
+  appPath: "unchecked",
+  assetsDir: "unchecked",
+  splashPagePath: "unchecked",
+  bridgeScriptPath: "unchecked",
+  rendererRuntime: "unchecked",
+  failApplicationInitialization: "function",
+  startApp: "function",
+  logError: "function",
+} satisfies OptionChecks<AppWindowControllerOptions>;
+
 const TEXT_KEYS = ["productName", "alias", "appPath"];
 const PATH_KEYS = ["assetsDir", "splashPagePath", "bridgeScriptPath"];
 
 export function createAppWindowController(options: AppWindowControllerOptions): AppWindowController {
   const record = options as unknown as Record<string, unknown>;
   if (
-    !hasExactKeys(options, CONTROLLER_KEYS) ||
-    !isPlainObject(options.platform) ||
-    !isPlainObject(options.appWindow) ||
+    !hasOptions(options, CONTROLLER_CHECKS) ||
     !TEXT_KEYS.every((key) => typeof record[key] === "string" && (record[key] as string).length > 0) ||
-    !PATH_KEYS.every((key) => typeof record[key] === "string" && path.isAbsolute(record[key] as string)) ||
-    typeof options.failApplicationInitialization !== "function" ||
-    typeof options.startApp !== "function" ||
-    typeof options.logError !== "function"
+    !PATH_KEYS.every((key) => typeof record[key] === "string" && path.isAbsolute(record[key] as string))
   ) {
     throw new Error("app_window_input_invalid");
   }

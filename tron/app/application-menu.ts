@@ -1,7 +1,7 @@
 // The application menu: its items per platform and build as plain data, and `createMenu`, which installs
 // it in place of the one before. Items named by a label key show that label; every other item is the
 // platform's standard item of its role, with the platform's own text, shortcut and behaviour.
-import { hasExactKeys, isPlainObject } from "../../shared/checks.js";
+import { hasOptions, isPlainObject, type OptionChecks } from "../../shared/checks.js";
 import { validateExternalHttpsUrl } from "./external-links.js";
 import { formatVersionLine, type MenuLabels } from "./menu-labels.js";
 import type { DesktopWindow, MenuItemTemplate, OsName } from "../../platform/types.js";
@@ -143,7 +143,13 @@ export interface ApplicationMenu {
   ) => void;
 }
 
-const OPTION_KEYS = ["os", "appVersion", "setApplicationMenu", "getFocusedWindow", "openExternal"];
+const OPTION_CHECKS = {
+  os: "unchecked",
+  appVersion: "string",
+  setApplicationMenu: "function",
+  getFocusedWindow: "function",
+  openExternal: "function",
+} satisfies OptionChecks<ApplicationMenuOptions>;
 
 function isMenuProduct(value: unknown): value is MenuProduct {
   return isPlainObject(value) && typeof value.isQaBuild === "boolean" && typeof value.url === "string";
@@ -154,14 +160,7 @@ function isAction(value: unknown): value is MenuAction {
 }
 
 export function createApplicationMenu(options: ApplicationMenuOptions): ApplicationMenu {
-  if (
-    !hasExactKeys(options, OPTION_KEYS) ||
-    !["darwin", "linux", "win32"].includes(options.os) ||
-    typeof options.appVersion !== "string" ||
-    typeof options.setApplicationMenu !== "function" ||
-    typeof options.getFocusedWindow !== "function" ||
-    typeof options.openExternal !== "function"
-  ) {
+  if (!hasOptions(options, OPTION_CHECKS) || !["darwin", "linux", "win32"].includes(options.os)) {
     throw new Error("application_menu_options_invalid");
   }
   const { os, appVersion, setApplicationMenu, getFocusedWindow, openExternal } = options;

@@ -3,7 +3,7 @@
 import { randomUUID as nodeRandomUUID, timingSafeEqual } from "node:crypto";
 import * as nodeFsPromises from "node:fs/promises";
 import { isAbsolute, normalize } from "node:path";
-import { hasExactKeys, isLineSafeText, isTrimmedText } from "../../shared/checks.js";
+import { hasOptions, isLineSafeText, isTrimmedText, type OptionChecks } from "../../shared/checks.js";
 
 export const MAXIMUM_PATH_LENGTH = 4096;
 export const MAXIMUM_DIALOG_TEXT_LENGTH = 200;
@@ -70,14 +70,18 @@ export const NODE_DIRECTORY_ACCESS: DirectoryAccessManagerOptions = Object.freez
   randomUUID: () => nodeRandomUUID(),
 });
 
+const OPTION_CHECKS = {
+  fs: "unchecked",
+  randomUUID: "function",
+} satisfies OptionChecks<DirectoryAccessManagerOptions>;
+
 export function createDirectoryAccessManager(
   options: DirectoryAccessManagerOptions = NODE_DIRECTORY_ACCESS,
 ): DirectoryAccessManager {
   if (
-    !hasExactKeys(options, ["fs", "randomUUID"]) ||
+    !hasOptions(options, OPTION_CHECKS) ||
     typeof options.fs?.realpath !== "function" ||
-    typeof options.fs.stat !== "function" ||
-    typeof options.randomUUID !== "function"
+    typeof options.fs.stat !== "function"
   ) {
     throw new Error("directory_access_options_invalid");
   }

@@ -128,9 +128,9 @@ describe("list-directory", () => {
     const byName = Object.fromEntries(result.files.map((entry) => [entry.name, entry]));
     expect(byName[".bashrc"]).toMatchObject({ extension: "", size: 3 });
     expect(byName["archive.tar.gz"]).toMatchObject({ extension: ".gz", size: 7 });
-    expect(byName[".bashrc"]!.modified).toBeInstanceOf(Date);
-    expect(byName[".bashrc"]!.created).toBeInstanceOf(Date);
-    expect(byName[".bashrc"]!.accessed).toBeInstanceOf(Date);
+    // The times are the ISO texts the page receives, not Date values the bridge would turn into them.
+    for (const time of ["modified", "created", "accessed"] as const)
+      expect(new Date(byName[".bashrc"]![time]!).toISOString()).toBe(byName[".bashrc"]![time]);
     expect(result.summary).toEqual({
       totalFiles: 2,
       totalDirectories: 0,

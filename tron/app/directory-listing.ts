@@ -8,7 +8,7 @@ import * as nodeFsPromises from "node:fs/promises";
 import type { Dirent, Stats } from "node:fs";
 import { join, sep } from "node:path";
 import { failureCode } from "./failure-code.js";
-import { hasExactKeys, isPlainRecord } from "../../shared/checks.js";
+import { hasExactKeys, hasOptions, isPlainRecord, type OptionChecks } from "../../shared/checks.js";
 import {
   ACCESS_TOKEN_PATTERN,
   MAXIMUM_DIRECTORY_ENTRIES,
@@ -17,13 +17,10 @@ import {
   type DirectoryAccessManager,
 } from "./directory-access.js";
 import type {
-  DirectoryEntry as SharedDirectoryEntry,
-  DirectoryListing as SharedDirectoryListing,
+  DirectoryEntry,
+  DirectoryListing,
   DirectoryListingRequest,
 } from "../../shared/desktop-api-types.js";
-
-type DirectoryEntry = SharedDirectoryEntry<Date>;
-type DirectoryListing = SharedDirectoryListing<Date>;
 
 const REQUEST_KEYS = ["accessToken", "directoryPath", "extensions", "recursive", "includeStats"];
 
@@ -90,13 +87,18 @@ function isByteSize(value: unknown): value is number {
   return typeof value === "number" && Number.isSafeInteger(value) && value >= 0;
 }
 
+const OPTION_CHECKS = {
+  fs: "unchecked",
+  accessManager: "unchecked",
+  logError: "function",
+} satisfies OptionChecks<DirectoryListerOptions>;
+
 export function createDirectoryLister(options: DirectoryListerOptions): DirectoryLister {
   if (
-    !hasExactKeys(options, ["fs", "accessManager", "logError"]) ||
+    !hasOptions(options, OPTION_CHECKS) ||
     typeof options.fs?.opendir !== "function" ||
     typeof options.fs.realpath !== "function" ||
-    typeof options.accessManager?.consume !== "function" ||
-    typeof options.logError !== "function"
+    typeof options.accessManager?.consume !== "function"
   ) {
     throw new Error("directory_lister_options_invalid");
   }
@@ -139,9 +141,10 @@ export function createDirectoryLister(options: DirectoryListerOptions): Director
         files.push({
           ...listed,
           size: stats.size,
-          created: stats.birthtime,
-          modified: stats.mtime,
-          accessed: stats.atime,
+          // As ISO texts, the form in which they reach the page.
+          created: stats.birthtime.toISOString(),
+          modified: stats.mtime.toISOString(),
+          accessed: stats.atime.toISOString(),
         });
       }
     }

@@ -1,7 +1,7 @@
 // Holds every quit of the shell until the exit cleanup has run, quits when the last window has closed
 // (not on macOS), and lets an update install wait for the same cleanup. Once the cleanup has succeeded
 // every later quit passes straight through.
-import { hasExactKeys, isPlainObject } from "../../shared/checks.js";
+import { hasOptions, isPlainObject, type OptionChecks } from "../../shared/checks.js";
 import type { OsName } from "../../platform/types.js";
 
 export interface ApplicationExitCoordinatorOptions {
@@ -20,17 +20,17 @@ export interface ApplicationExitCoordinator {
 
 const PLATFORMS = new Set(["darwin", "linux", "win32"]);
 
+const OPTION_CHECKS = {
+  cleanup: "function",
+  platform: "string",
+  quit: "function",
+  quitAndInstall: "function",
+} satisfies OptionChecks<ApplicationExitCoordinatorOptions>;
+
 export function createApplicationExitCoordinator(
   options: ApplicationExitCoordinatorOptions,
 ): ApplicationExitCoordinator {
-  if (
-    !hasExactKeys(options, ["cleanup", "platform", "quit", "quitAndInstall"]) ||
-    typeof options.cleanup !== "function" ||
-    typeof options.quit !== "function" ||
-    typeof options.quitAndInstall !== "function" ||
-    typeof options.platform !== "string" ||
-    !PLATFORMS.has(options.platform)
-  ) {
+  if (!hasOptions(options, OPTION_CHECKS) || !PLATFORMS.has(options.platform)) {
     throw new Error("application_exit_coordinator_input_invalid");
   }
   const { cleanup, platform, quit, quitAndInstall } = options;

@@ -1,6 +1,6 @@
 // The two error boxes of the way out: a cleanup that could not finish and an update that could not start.
 // The boxes speak the interface language; the log lines stay in English.
-import { hasExactKeys, messageOf } from "../../shared/checks.js";
+import { hasOptions, messageOf, type OptionChecks } from "../../shared/checks.js";
 
 interface BoxTexts {
   readonly title: string;
@@ -43,13 +43,14 @@ export interface ExitFailureReports {
   readonly reportUpdateFailure: (error: unknown) => Promise<void>;
 }
 
+const OPTION_CHECKS = {
+  logError: "function",
+  showErrorBox: "function",
+  getLanguage: "function",
+} satisfies OptionChecks<ExitFailureReportsOptions>;
+
 export function createExitFailureReports(options: ExitFailureReportsOptions): ExitFailureReports {
-  if (
-    !hasExactKeys(options, ["logError", "showErrorBox", "getLanguage"]) ||
-    typeof options.logError !== "function" ||
-    typeof options.showErrorBox !== "function" ||
-    typeof options.getLanguage !== "function"
-  ) {
+  if (!hasOptions(options, OPTION_CHECKS)) {
     throw new Error("exit_failure_reports_options_invalid");
   }
   const { logError, showErrorBox } = options;

@@ -4,7 +4,7 @@
 import { realpathSync, statSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { hasAsciiControlCharacter, hasExactKeys, messageOf } from "../../shared/checks.js";
+import { hasAsciiControlCharacter, hasOptions, messageOf, type OptionChecks } from "../../shared/checks.js";
 import { isAbsoluteNormalizedPath } from "./checks.js";
 import { BRIDGE_CHANNELS } from "../../shared/bridge-api.js";
 import type { HandleAppIpc } from "./page-handlers.js";
@@ -127,15 +127,15 @@ export interface ExternalLinks {
   readonly openLinkExternally: (address: unknown) => Promise<void>;
 }
 
-const EXTERNAL_LINKS_KEYS = ["getAllowedFileRoot", "openExternal", "showItemInFolder", "logError"];
+const OPTION_CHECKS = {
+  getAllowedFileRoot: "function",
+  openExternal: "function",
+  showItemInFolder: "function",
+  logError: "function",
+} satisfies OptionChecks<ExternalLinksOptions>;
 
 export function createExternalLinks(options: ExternalLinksOptions): ExternalLinks {
-  if (
-    !hasExactKeys(options, EXTERNAL_LINKS_KEYS) ||
-    !EXTERNAL_LINKS_KEYS.every(
-      (key) => typeof (options as unknown as Record<string, unknown>)[key] === "function",
-    )
-  ) {
+  if (!hasOptions(options, OPTION_CHECKS)) {
     throw new Error("external_links_input_invalid");
   }
   const { getAllowedFileRoot, openExternal, showItemInFolder, logError } = options;

@@ -1,7 +1,7 @@
 // The page's two folder requests: the open-folder dialog and the one listing its token allows. Both are
 // guarded by the IPC boundary and check the sender once more before they touch anything.
 import { BRIDGE_CHANNELS } from "../../shared/bridge-api.js";
-import { hasExactKeys } from "../../shared/checks.js";
+import { hasOptions, type OptionChecks } from "../../shared/checks.js";
 import type { DirectoryLister } from "./directory-listing.js";
 import type { FolderDialogService } from "./folder-dialog.js";
 import type { HandleAppIpc } from "./page-handlers.js";
@@ -14,11 +14,16 @@ export interface FolderChannelsOptions {
   readonly directoryLister: DirectoryLister;
 }
 
+const OPTION_CHECKS = {
+  handleAppIpc: "function",
+  requireAppWindowSender: "function",
+  folderDialog: "unchecked",
+  directoryLister: "unchecked",
+} satisfies OptionChecks<FolderChannelsOptions>;
+
 export function registerFolderChannels(options: FolderChannelsOptions): void {
   if (
-    !hasExactKeys(options, ["handleAppIpc", "requireAppWindowSender", "folderDialog", "directoryLister"]) ||
-    typeof options.handleAppIpc !== "function" ||
-    typeof options.requireAppWindowSender !== "function" ||
+    !hasOptions(options, OPTION_CHECKS) ||
     typeof options.folderDialog?.openFileDialog !== "function" ||
     typeof options.directoryLister?.listDirectory !== "function"
   ) {

@@ -4,7 +4,13 @@
 import * as nodeFsPromises from "node:fs/promises";
 import { isAbsolute } from "node:path";
 import type { DesktopWindow, FolderPickerOptions, FolderPickerResult } from "../../platform/types.js";
-import { hasAsciiControlCharacter, hasExactKeys, isPlainRecord, isTrimmedText } from "../../shared/checks.js";
+import {
+  hasAsciiControlCharacter,
+  hasOptions,
+  isPlainRecord,
+  isTrimmedText,
+  type OptionChecks,
+} from "../../shared/checks.js";
 import { failureCode } from "./failure-code.js";
 import {
   MAXIMUM_DIALOG_TEXT_LENGTH,
@@ -134,14 +140,19 @@ function pickerOptions(options: FolderDialogOptions): FolderPickerOptions {
   };
 }
 
+const OPTION_CHECKS = {
+  pickFolder: "function",
+  getMainWindow: "function",
+  accessManager: "unchecked",
+  fs: "unchecked",
+  logError: "function",
+} satisfies OptionChecks<FolderDialogServiceOptions>;
+
 export function createFolderDialogService(options: FolderDialogServiceOptions): FolderDialogService {
   if (
-    !hasExactKeys(options, ["pickFolder", "getMainWindow", "accessManager", "fs", "logError"]) ||
-    typeof options.pickFolder !== "function" ||
-    typeof options.getMainWindow !== "function" ||
+    !hasOptions(options, OPTION_CHECKS) ||
     typeof options.accessManager?.grant !== "function" ||
-    typeof options.fs?.realpath !== "function" ||
-    typeof options.logError !== "function"
+    typeof options.fs?.realpath !== "function"
   ) {
     throw new Error("folder_dialog_options_invalid");
   }

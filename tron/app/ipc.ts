@@ -3,7 +3,7 @@
 // top frame at the chat page's origin or one of our own page files). The start-up's own steps (start-app,
 // start-hollex, go-to-ux) are calls between the main process's parts; their names stay reserved in the
 // page notifications' name space, so a page that sends one starts nothing and leaves an error line.
-import { hasExactKeys } from "../../shared/checks.js";
+import { hasOptions, type OptionChecks } from "../../shared/checks.js";
 import { assertAppIpcFrame } from "./renderer-runtime.js";
 import type { AppIpcFramePolicy } from "./renderer-runtime.js";
 import type { DesktopWindow, PageChannels, PageMessage, Unsubscribe } from "../../platform/types.js";
@@ -41,18 +41,16 @@ export function isRendererIpcEvent(value: unknown): boolean {
   return typeof value === "object" && value !== null && "sender" in value && "senderFrame" in value;
 }
 
-const OPTION_KEYS = ["channels", "getMainWindow", "getFramePolicy", "localPages", "logError"];
+const OPTION_CHECKS = {
+  channels: "record",
+  getMainWindow: "function",
+  getFramePolicy: "function",
+  localPages: "unchecked",
+  logError: "function",
+} satisfies OptionChecks<AppIpcOptions>;
 
 export function createAppIpc(options: AppIpcOptions): AppIpc {
-  if (
-    !hasExactKeys(options, OPTION_KEYS) ||
-    typeof options.channels !== "object" ||
-    options.channels === null ||
-    typeof options.getMainWindow !== "function" ||
-    typeof options.getFramePolicy !== "function" ||
-    !(options.localPages instanceof Set) ||
-    typeof options.logError !== "function"
-  ) {
+  if (!hasOptions(options, OPTION_CHECKS) || !(options.localPages instanceof Set)) {
     throw new Error("app_ipc_input_invalid");
   }
   const { channels, getMainWindow, getFramePolicy, localPages, logError } = options;

@@ -1,7 +1,7 @@
 // The two log windows of the run, at most one of each kind (`LOGGER_WINDOW` for the app log,
 // `LOGGER_SYSTEM_WINDOW` for the engine log): the menu's show actions focus an open one or open it, and
 // every log window closes with the main window and at shutdown.
-import { hasExactKeys, isPlainObject, messageOf } from "../../shared/checks.js";
+import { hasOptions, messageOf, type OptionChecks } from "../../shared/checks.js";
 import type { LogWindowOpener } from "./log-window.js";
 import type { DesktopWindow } from "../../platform/types.js";
 
@@ -29,13 +29,16 @@ interface LogWindowSlot {
   opening: Promise<DesktopWindow> | null;
 }
 
+const OPTION_CHECKS = {
+  opener: "record",
+  logError: "function",
+} satisfies OptionChecks<LogViewersOptions>;
+
 export function createLogViewers(options: LogViewersOptions): LogViewers {
   if (
-    !hasExactKeys(options, ["opener", "logError"]) ||
-    !isPlainObject(options.opener) ||
+    !hasOptions(options, OPTION_CHECKS) ||
     typeof options.opener.createLogWindow !== "function" ||
-    typeof options.opener.createSystemLogWindow !== "function" ||
-    typeof options.logError !== "function"
+    typeof options.opener.createSystemLogWindow !== "function"
   ) {
     throw new Error("log_viewers_options_invalid");
   }

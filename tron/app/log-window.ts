@@ -2,7 +2,7 @@
 // the last change of its file. The window opens whether or not the file exists yet; the watcher follows
 // the file's folder, so a file that appears (or is replaced) later is shown from then on.
 import { LOG_VIEWER_CHANNELS } from "../../shared/bridge-api.js";
-import { hasExactKeys, messageOf } from "../../shared/checks.js";
+import { hasOptions, messageOf, type OptionChecks } from "../../shared/checks.js";
 import { isAbsoluteNormalizedPath } from "./checks.js";
 import { createSecureWebPreferences } from "./web-preferences.js";
 import type { DesktopWindow, FileWatcher, FileWatching, WindowManager } from "../../platform/types.js";
@@ -36,27 +36,21 @@ export interface LogWindowOpener {
   readonly createSystemLogWindow: () => Promise<DesktopWindow>;
 }
 
-const OPTION_KEYS = [
-  "createWindow",
-  "watchFile",
-  "readTextFile",
-  "getLogFilePath",
-  "getLogSystemFilePath",
-  "logPagePath",
-  "logBridgePath",
-  "setTimer",
-  "clearTimer",
-  "logError",
-];
+const OPTION_CHECKS = {
+  createWindow: "function",
+  watchFile: "function",
+  readTextFile: "function",
+  getLogFilePath: "function",
+  getLogSystemFilePath: "function",
+  logPagePath: isAbsoluteNormalizedPath,
+  logBridgePath: isAbsoluteNormalizedPath,
+  setTimer: "function",
+  clearTimer: "function",
+  logError: "function",
+} satisfies OptionChecks<LogWindowOpenerOptions>;
 
 export function createLogWindowOpener(options: LogWindowOpenerOptions): LogWindowOpener {
-  const record = options as unknown as Record<string, unknown>;
-  if (
-    !hasExactKeys(options, OPTION_KEYS) ||
-    !OPTION_KEYS.filter((key) => !key.endsWith("Path")).every((key) => typeof record[key] === "function") ||
-    !isAbsoluteNormalizedPath(options.logPagePath) ||
-    !isAbsoluteNormalizedPath(options.logBridgePath)
-  ) {
+  if (!hasOptions(options, OPTION_CHECKS)) {
     throw new Error("log_window_options_invalid");
   }
   const { watchFile, readTextFile, setTimer, clearTimer, logError } = options;

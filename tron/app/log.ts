@@ -5,7 +5,7 @@
 import { closeSync, fchmodSync, openSync } from "node:fs";
 import pino from "pino";
 import type { DestinationStream, Logger } from "pino";
-import { hasExactKeys, isPlainObject } from "../../shared/checks.js";
+import { hasOptions, isPlainObject, type OptionChecks } from "../../shared/checks.js";
 
 export type AppLogger = Logger;
 
@@ -38,16 +38,19 @@ function toLine(record: string): string {
   return formatLogLine(Number(parsed.time), level, message);
 }
 
+const OPTION_CHECKS = {
+  logPath: "string",
+  isQaBuild: "boolean",
+  console: "record",
+  onTransportFailure: "function",
+} satisfies OptionChecks<AppLoggerOptions>;
+
 /** Builds a logger over an explicit console and failure handler; `initLogger` uses the real ones. */
 export function createAppLogger(options: AppLoggerOptions): AppLogger {
   if (
-    !hasExactKeys(options, ["logPath", "isQaBuild", "console", "onTransportFailure"]) ||
-    typeof options.logPath !== "string" ||
+    !hasOptions(options, OPTION_CHECKS) ||
     options.logPath.length === 0 ||
-    typeof options.isQaBuild !== "boolean" ||
-    !isPlainObject(options.console) ||
-    typeof options.console.write !== "function" ||
-    typeof options.onTransportFailure !== "function"
+    typeof options.console.write !== "function"
   ) {
     throw new Error("app_logger_options_invalid");
   }

@@ -2,7 +2,13 @@
 // from them. Loaded records are cached read-only for the life of the process; a failed load is not.
 import { readFileSync } from "node:fs";
 import path from "node:path";
-import { hasAsciiControlCharacter, hasExactKeys, isTextOfLength } from "../../shared/checks.js";
+import {
+  hasAsciiControlCharacter,
+  hasExactKeys,
+  hasOptions,
+  isTextOfLength,
+  type OptionChecks,
+} from "../../shared/checks.js";
 import { normalizeLanguage, type MenuLanguage } from "./menu-language.js";
 import { MAIN_PROCESS_DIR } from "./run-kind.js";
 
@@ -64,12 +70,13 @@ export interface MenuLabelsLoaderOptions {
 
 export type LoadMenuLabels = (language: unknown) => MenuLabels;
 
+const OPTION_CHECKS = {
+  getLocalesRoot: "function",
+  readTextFile: "function",
+} satisfies OptionChecks<MenuLabelsLoaderOptions>;
+
 export function createMenuLabelsLoader(options: MenuLabelsLoaderOptions): LoadMenuLabels {
-  if (
-    !hasExactKeys(options, ["getLocalesRoot", "readTextFile"]) ||
-    typeof options.getLocalesRoot !== "function" ||
-    typeof options.readTextFile !== "function"
-  ) {
+  if (!hasOptions(options, OPTION_CHECKS)) {
     throw new Error("menu_labels_loader_options_invalid");
   }
   const { getLocalesRoot, readTextFile } = options;

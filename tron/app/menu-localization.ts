@@ -1,7 +1,7 @@
 // The menu state of the main process: the interface language, its labels, the three menu actions, and
 // whether the menu has been built. The language is fixed once when the shell is ready (stored, or chosen
 // from the system's locale), then follows what the chat page reports.
-import { hasExactKeys, isPlainObject } from "../../shared/checks.js";
+import { hasExactKeys, hasOptions, type OptionChecks } from "../../shared/checks.js";
 import type { ApplicationMenu, MenuAction } from "./application-menu.js";
 import type { LoadMenuLabels, MenuLabels } from "./menu-labels.js";
 import { normalizeLanguage, type MenuLanguage } from "./menu-language.js";
@@ -47,15 +47,15 @@ export interface MenuLocalization {
   readonly isMenuInitialized: () => boolean;
 }
 
-const OPTION_KEYS = [
-  "getDesktopSettings",
-  "setDesktopSettings",
-  "loadMenuLabels",
-  "getSystemLocale",
-  "applicationMenu",
-  "product",
-  "setRoleLanguage",
-];
+const OPTION_CHECKS = {
+  getDesktopSettings: "function",
+  setDesktopSettings: "function",
+  loadMenuLabels: "function",
+  getSystemLocale: "function",
+  applicationMenu: "record",
+  product: "unchecked",
+  setRoleLanguage: "function",
+} satisfies OptionChecks<MenuLocalizationOptions>;
 
 const NO_HANDLERS: MenuHandlers = Object.freeze({
   onShowLogViewer: null,
@@ -64,14 +64,7 @@ const NO_HANDLERS: MenuHandlers = Object.freeze({
 });
 
 export function createMenuLocalization(options: MenuLocalizationOptions): MenuLocalization {
-  const record = options as unknown as Record<string, unknown>;
-  if (
-    !hasExactKeys(options, OPTION_KEYS) ||
-    !OPTION_KEYS.filter((key) => key !== "product" && key !== "applicationMenu").every(
-      (key) => typeof record[key] === "function",
-    ) ||
-    !isPlainObject(options.applicationMenu)
-  ) {
+  if (!hasOptions(options, OPTION_CHECKS)) {
     throw new Error("menu_localization_options_invalid");
   }
   const { getDesktopSettings, setDesktopSettings, loadMenuLabels, applicationMenu, product } = options;

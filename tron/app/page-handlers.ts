@@ -26,11 +26,18 @@ type ArgsOf<C> = [MethodOf<C>] extends [never] ? unknown[] : DesktopApiSignature
 /** The page's arguments: one unchecked value for each argument the method takes. */
 export type PageArguments<C> = Unchecked<ArgsOf<C>>;
 
-/** A request handler's answer is what the page's method resolves to once it has crossed as JSON. */
+type AnswerOf<C> = [MethodOf<C>] extends [never] ? unknown : DesktopApiSignatures[MethodOf<C>]["answer"];
+
+/**
+ * What a request handler answers: what the page's method resolves to. It crosses as JSON, so a handler
+ * answers that form itself (a time as its ISO text, not a Date) and the types on both sides agree.
+ */
+export type RequestAnswer<C extends RequestChannel> = AnswerOf<C>;
+
 export type RequestHandler<C extends RequestChannel> = (
   message: PageMessage,
   ...args: PageArguments<C>
-) => unknown;
+) => RequestAnswer<C> | Promise<RequestAnswer<C>>;
 
 /** A synchronous handler answers the bridge's reply record, which the bridge unwraps for the page. */
 export type SyncHandler<C extends SyncChannel> = (message: PageMessage, ...args: PageArguments<C>) => unknown;

@@ -1,7 +1,7 @@
 // Where the main process keeps its files. Every operation computes its path afresh from the environment
 // at each call, so a changed HOME (as in tests) or a settings override takes effect at once.
 import path from "node:path";
-import { hasExactKeys, isPlainObject } from "../../shared/checks.js";
+import { hasOptions, type OptionChecks } from "../../shared/checks.js";
 import { IS_PACKAGED } from "./run-kind.js";
 
 export const HOLLEX_FOLDER_NAME = "hollex";
@@ -35,13 +35,14 @@ export interface PathOptions {
   developmentStart: boolean;
 }
 
+const OPTION_CHECKS = {
+  env: "record",
+  platform: "string",
+  developmentStart: "boolean",
+} satisfies OptionChecks<PathOptions>;
+
 export function createPathOperations(options: PathOptions): PathOperations {
-  if (
-    !hasExactKeys(options, ["env", "platform", "developmentStart"]) ||
-    !isPlainObject(options.env) ||
-    typeof options.platform !== "string" ||
-    typeof options.developmentStart !== "boolean"
-  ) {
+  if (!hasOptions(options, OPTION_CHECKS)) {
     throw new Error("path_options_invalid");
   }
   const { env, platform, developmentStart } = options;

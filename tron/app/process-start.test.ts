@@ -76,7 +76,7 @@ describe("a good start", () => {
     });
     expect(result?.product).toBe("Orvane Tambrel");
     expect(result?.pages).toEqual(
-      ["index.html", "splash.html", "error.html"].map((name) => join(mainDir, name)),
+      ["index.html", "splash.html", "error.html"].map((name) => join(mainDir, "pages", name)),
     );
     expect(stdout.indexOf("BEFORE_LOCK")).toBeLessThan(stdout.indexOf("RESULT"));
     expect(log).toMatch(

@@ -3,7 +3,7 @@
 // migration, the product entry and the environment. A failure ends the start before any window opens
 // and before the lock is requested.
 import { accessSync, constants, existsSync, mkdirSync } from "node:fs";
-import { dirname } from "node:path";
+import { dirname, join } from "node:path";
 import {
   computeIsTestBuild,
   ENVIRONMENT_MISMATCH_MESSAGE,
@@ -12,7 +12,7 @@ import {
   loadRuntimeProductConfiguration,
   type BuildConfiguration,
 } from "./build-config.js";
-import { hasExactKeys } from "../../shared/checks.js";
+import { hasOptions, type OptionChecks } from "../../shared/checks.js";
 import { migrateRemovedStoredLanguage } from "./language-migration.js";
 import { createLoggerAdapter, etell, initLogger, tell, type AppLogger, type LoggerAdapter } from "./log.js";
 import { getLogFilePath, getLogFolderPath } from "./paths.js";
@@ -65,14 +65,15 @@ function createLogFolder(folder: string): void {
   }
 }
 
+const OPTION_CHECKS = {
+  mainDir: "string",
+  appVersion: "string",
+  beforeLock: "function",
+  requestSingleInstanceLock: "function",
+} satisfies OptionChecks<ProcessStartOptions>;
+
 export function runProcessStart(options: ProcessStartOptions): ProcessStart {
-  if (
-    !hasExactKeys(options, ["mainDir", "appVersion", "beforeLock", "requestSingleInstanceLock"]) ||
-    typeof options.mainDir !== "string" ||
-    typeof options.appVersion !== "string" ||
-    typeof options.beforeLock !== "function" ||
-    typeof options.requestSingleInstanceLock !== "function"
-  ) {
+  if (!hasOptions(options, OPTION_CHECKS)) {
     throw new Error("process_start_options_invalid");
   }
   const { mainDir, appVersion } = options;
@@ -111,7 +112,8 @@ export function runProcessStart(options: ProcessStartOptions): ProcessStart {
       version: appVersion,
     }),
   });
-  const localPages = buildAppLocalPages(mainDir);
+  // The pages the bridge serves in remote mode are the shell's own, which the build puts in pages/.
+  const localPages = buildAppLocalPages(join(mainDir, "pages"));
 
   options.beforeLock();
   const lock = options.requestSingleInstanceLock(configuration);

@@ -4,17 +4,11 @@
 import { BRIDGE_CHANNELS } from "../../shared/bridge-api.js";
 import type { OrvaneModel } from "../../shared/catalog.js";
 import { createMigrationModelResolver } from "../../shared/stored-model-conversion.js";
-import { hasExactKeys } from "../../shared/checks.js";
+import { hasOptions, type OptionChecks } from "../../shared/checks.js";
 import { failureCode } from "./failure-code.js";
 import type { ProtectedRendererStore } from "./protected-store.js";
-import type { ProtectedStorageSnapshot } from "../../shared/desktop-api-types.js";
+import type { ProtectedStorageFlushReply } from "../../shared/desktop-api-types.js";
 import type { HandleAppIpc, HandleSync } from "./page-handlers.js";
-
-export type FlushReply =
-  | { readonly ok: true; readonly snapshot: ProtectedStorageSnapshot }
-  | { readonly ok: false; readonly error: "protected_renderer_storage_flush_failed" };
-
-type PageHandler = (message: unknown, ...args: unknown[]) => unknown;
 
 export interface ProtectedRendererChannelsOptions {
   /** `handleAppIpc` of the IPC boundary: its own sender check runs before the handler. */
@@ -32,22 +26,19 @@ export interface ProtectedRendererChannelsOptions {
   readonly logInfo: (line: string) => void;
 }
 
-const OPTION_KEYS = [
-  "handleAppIpc",
-  "handleSync",
-  "requireAppWindowSender",
-  "getStore",
-  "fetchOrvaneModels",
-  "resolveStoredModel",
-  "logError",
-  "logInfo",
-];
+const OPTION_CHECKS = {
+  handleAppIpc: "function",
+  handleSync: "function",
+  requireAppWindowSender: "function",
+  getStore: "function",
+  fetchOrvaneModels: "function",
+  resolveStoredModel: "function",
+  logError: "function",
+  logInfo: "function",
+} satisfies OptionChecks<ProtectedRendererChannelsOptions>;
 
 export function registerProtectedRendererChannels(options: ProtectedRendererChannelsOptions): void {
-  if (
-    !hasExactKeys(options, OPTION_KEYS) ||
-    !OPTION_KEYS.every((key) => typeof (options as unknown as Record<string, unknown>)[key] === "function")
-  ) {
+  if (!hasOptions(options, OPTION_CHECKS)) {
     throw new Error("protected_renderer_channels_options_invalid");
   }
   const { handleAppIpc, handleSync, requireAppWindowSender, getStore, logError, logInfo } = options;
@@ -67,7 +58,11 @@ export function registerProtectedRendererChannels(options: ProtectedRendererChan
     }
   }
 
-  function guarded(prefix: string, code: string, work: (...args: unknown[]) => unknown): PageHandler {
+  function guarded<T>(
+    prefix: string,
+    code: string,
+    work: (message: unknown, ...args: unknown[]) => T | Promise<T>,
+  ): (message: unknown, ...args: unknown[]) => Promise<T> {
     return async (message, ...args) => {
       try {
         return await work(message, ...args);
@@ -118,7 +113,7 @@ export function registerProtectedRendererChannels(options: ProtectedRendererChan
     ),
   );
 
-  handleSync(BRIDGE_CHANNELS.flushProtectedRendererStorage, (message, values): FlushReply => {
+  handleSync(BRIDGE_CHANNELS.flushProtectedRendererStorage, (message, values): ProtectedStorageFlushReply => {
     try {
       return { ok: true, snapshot: requireProtectedRenderer(message).replace(values) };
     } catch (error) {

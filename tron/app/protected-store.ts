@@ -2,6 +2,7 @@
 // the main process touches. Every write is whole, atomic and read back before it counts; a file that
 // cannot be read is never replaced, so a damaged or foreign file waits for the user instead of being lost.
 // All operations but the tier migration run to their end without yielding, so no two ever interleave.
+import type { ProtectedStorageInitialization } from "../../shared/desktop-api-types.js";
 import * as nodeFs from "node:fs";
 import { randomBytes as nodeRandomBytes } from "node:crypto";
 import { dirname } from "node:path";
@@ -72,11 +73,6 @@ export interface ProtectedRendererStoreOptions {
   readonly system?: ProtectedStoreSystem;
 }
 
-export interface LegacyInitialization {
-  readonly snapshot: ProtectedStorageSnapshot;
-  readonly migratedLegacyKeys: string[];
-  readonly legacyValuesImported: boolean;
-}
 
 export interface ModelTierMigration {
   readonly snapshot: ProtectedStorageSnapshot;
@@ -90,7 +86,7 @@ export interface ProtectedRendererStore {
   load(): void;
   persist(nextState: unknown): void;
   snapshot(): ProtectedStorageSnapshot;
-  initializeLegacy(rawValues: unknown): LegacyInitialization;
+  initializeLegacy(rawValues: unknown): ProtectedStorageInitialization;
   migrateModelTiers(resolveModel: StoredModelResolver): Promise<ModelTierMigration>;
   update(request: unknown): ProtectedStorageReceipt;
   replace(values: unknown): ProtectedStorageSnapshot;
@@ -346,7 +342,7 @@ export function createProtectedRendererStore(options: ProtectedRendererStoreOpti
     return parsedState(current());
   }
 
-  function initializeLegacy(rawValues: unknown): LegacyInitialization {
+  function initializeLegacy(rawValues: unknown): ProtectedStorageInitialization {
     if (!isPlainRecord(rawValues)) throw new Error("legacy_renderer_storage_invalid");
     const legacyKeys = Reflect.ownKeys(rawValues);
     for (const key of legacyKeys) {

@@ -3,7 +3,7 @@
 // failed, the process would otherwise stay without a window, holding the single-instance lock, and no
 // new start could ever reach the user. There the second start asks for the quit again, which runs the
 // cleanup once more (and shows its failure box again if it fails).
-import { hasExactKeys } from "../../shared/checks.js";
+import { hasOptions, type OptionChecks } from "../../shared/checks.js";
 import type { OsName } from "../../platform/types.js";
 
 export interface SecondInstanceHandlerOptions {
@@ -15,14 +15,15 @@ export interface SecondInstanceHandlerOptions {
   readonly quit: () => void;
 }
 
+const OPTION_CHECKS = {
+  os: "unchecked",
+  requestAppWindowPresentation: "function",
+  hasMainWindowClosed: "function",
+  quit: "function",
+} satisfies OptionChecks<SecondInstanceHandlerOptions>;
+
 export function createSecondInstanceHandler(options: SecondInstanceHandlerOptions): () => void {
-  if (
-    !hasExactKeys(options, ["os", "requestAppWindowPresentation", "hasMainWindowClosed", "quit"]) ||
-    !["darwin", "linux", "win32"].includes(options.os) ||
-    typeof options.requestAppWindowPresentation !== "function" ||
-    typeof options.hasMainWindowClosed !== "function" ||
-    typeof options.quit !== "function"
-  ) {
+  if (!hasOptions(options, OPTION_CHECKS) || !["darwin", "linux", "win32"].includes(options.os)) {
     throw new Error("second_instance_handler_options_invalid");
   }
   const { os, requestAppWindowPresentation, hasMainWindowClosed, quit } = options;

@@ -12,7 +12,7 @@ import {
   writeTextAtomically,
   type StoredFileSystem,
 } from "./atomic-write.js";
-import { hasExactKeys, isPlainObject, isPlainRecord } from "../../shared/checks.js";
+import { hasOptions, isPlainObject, isPlainRecord, type OptionChecks } from "../../shared/checks.js";
 import { getDesktopSettingsPath } from "./paths.js";
 
 /** The one JSON object of the settings file. Keys other than the known ones are carried along. */
@@ -55,14 +55,15 @@ export function serializeDesktopSettings(settings: DesktopSettings): string {
   return JSON.stringify(settings, null, 4);
 }
 
+const OPTION_CHECKS = {
+  resolvePath: "function",
+  fs: "record",
+  now: "function",
+  pid: "unchecked",
+} satisfies OptionChecks<DesktopSettingsStoreOptions>;
+
 export function createDesktopSettingsStore(options: DesktopSettingsStoreOptions): DesktopSettingsStore {
-  if (
-    !hasExactKeys(options, ["resolvePath", "fs", "now", "pid"]) ||
-    typeof options.resolvePath !== "function" ||
-    !isPlainObject(options.fs) ||
-    typeof options.now !== "function" ||
-    !Number.isInteger(options.pid)
-  ) {
+  if (!hasOptions(options, OPTION_CHECKS) || !Number.isInteger(options.pid)) {
     throw new Error("desktop_settings_store_options_invalid");
   }
   const { resolvePath, fs, now, pid } = options;

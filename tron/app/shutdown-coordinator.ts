@@ -1,7 +1,7 @@
 // The one exit cleanup of the run: the close event once, then the log windows, the catalog probes and
 // the engines, one step after another. A cleanup in flight or done is joined; a failed one is forgotten
 // so that the next request runs it again (without a second close event).
-import { hasExactKeys } from "../../shared/checks.js";
+import { hasOptions, type OptionChecks } from "../../shared/checks.js";
 
 export interface ShutdownCoordinatorOptions {
   readonly cancelCatalogProbes: () => Promise<void> | void;
@@ -20,19 +20,18 @@ export interface ShutdownCoordinator {
   readonly prepareExit: () => Promise<void>;
 }
 
-const OPTION_KEYS = [
-  "cancelCatalogProbes",
-  "closeLoggerWindows",
-  "ensureNoOtherHollexProcesses",
-  "log",
-  "reportAppCloseFailure",
-  "sendAppClose",
-  "setShuttingDown",
-];
+const OPTION_CHECKS = {
+  cancelCatalogProbes: "function",
+  closeLoggerWindows: "function",
+  ensureNoOtherHollexProcesses: "function",
+  log: "function",
+  reportAppCloseFailure: "function",
+  sendAppClose: "function",
+  setShuttingDown: "function",
+} satisfies OptionChecks<ShutdownCoordinatorOptions>;
 
 export function createShutdownCoordinator(options: ShutdownCoordinatorOptions): ShutdownCoordinator {
-  const record = options as unknown as Record<string, unknown>;
-  if (!hasExactKeys(options, OPTION_KEYS) || !OPTION_KEYS.every((key) => typeof record[key] === "function")) {
+  if (!hasOptions(options, OPTION_CHECKS)) {
     throw new Error("shutdown_coordinator_input_invalid");
   }
   const { log } = options;

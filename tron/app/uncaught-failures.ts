@@ -1,6 +1,6 @@
 // Every failure that no handler takes ends the process, after an error line in the app log. The log's
 // file output is synchronous, so the line is on disk before the exit.
-import { hasExactKeys } from "../../shared/checks.js";
+import { hasOptions, type OptionChecks } from "../../shared/checks.js";
 
 /** The message and the stack of a failure, with the causes it carries. */
 export function describeFailure(reason: unknown): string {
@@ -53,12 +53,14 @@ export function createFatalFailureHandler(
   };
 }
 
+const OPTION_CHECKS = {
+  process: "unchecked",
+  logError: "function",
+  exit: "function",
+} satisfies OptionChecks<UncaughtFailureOptions>;
+
 export function installUncaughtFailureHandlers(options: UncaughtFailureOptions): (reason: unknown) => void {
-  if (
-    !hasExactKeys(options, ["process", "logError", "exit"]) ||
-    typeof options.logError !== "function" ||
-    typeof options.exit !== "function"
-  ) {
+  if (!hasOptions(options, OPTION_CHECKS)) {
     throw new Error("uncaught_failure_options_invalid");
   }
   const fail = createFatalFailureHandler({ logError: options.logError, exit: options.exit });

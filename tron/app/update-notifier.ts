@@ -1,7 +1,7 @@
 // Asks the user to restart into an update that the auto-update client has downloaded. One dialog at a
 // time: a callback while it is open joins it; "Later" lets the next callback ask again; "Restart" runs
 // the install, after which every further callback is refused.
-import { hasExactKeys, isPlainObject } from "../../shared/checks.js";
+import { hasOptions, isPlainObject, type OptionChecks } from "../../shared/checks.js";
 import type { MessageBoxOptions } from "../../platform/types.js";
 
 /** The version at the end of a release name: its last word, three numbers with an optional suffix. */
@@ -41,14 +41,17 @@ export function updateDialogOptions(version: string, currentVersion: string): Me
   });
 }
 
+const OPTION_CHECKS = {
+  currentVersion: "string",
+  requestUpdateInstall: "function",
+  showMessageBox: "function",
+} satisfies OptionChecks<UpdateNotifierOptions>;
+
 export function createUpdateNotifier(options: UpdateNotifierOptions): UpdateNotifier {
   if (
-    !hasExactKeys(options, ["currentVersion", "requestUpdateInstall", "showMessageBox"]) ||
-    typeof options.currentVersion !== "string" ||
+    !hasOptions(options, OPTION_CHECKS) ||
     options.currentVersion === "" ||
-    options.currentVersion.trim() !== options.currentVersion ||
-    typeof options.requestUpdateInstall !== "function" ||
-    typeof options.showMessageBox !== "function"
+    options.currentVersion.trim() !== options.currentVersion
   ) {
     throw new Error("update_notifier_input_invalid");
   }

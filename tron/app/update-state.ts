@@ -1,7 +1,7 @@
 // Detection of an installed update: the version stored at the previous start against the running one.
 // Runs once per start; the answer stays fixed for the run, while the tracking flag is read afresh on each
 // request because the analytics handler sets it once the page has reported the update.
-import { hasExactKeys } from "../../shared/checks.js";
+import { hasOptions, type OptionChecks } from "../../shared/checks.js";
 
 /** Three numbers ("0" or up to six digits without a leading zero), optionally "-" or "+" and a suffix. */
 const VERSION_TEXT =
@@ -30,7 +30,12 @@ export interface UpdateDetection {
   readonly getUpdateInstallState: () => UpdateInstallState;
 }
 
-const OPTION_KEYS = ["getAppVersion", "getDesktopSettings", "setDesktopSettings", "logDebug"];
+const OPTION_CHECKS = {
+  getAppVersion: "function",
+  getDesktopSettings: "function",
+  setDesktopSettings: "function",
+  logDebug: "function",
+} satisfies OptionChecks<UpdateDetectionOptions>;
 
 function storedTracking(settings: Record<string, unknown>): boolean | undefined {
   if (!Object.hasOwn(settings, "updateInstalledTracked")) return undefined;
@@ -40,10 +45,7 @@ function storedTracking(settings: Record<string, unknown>): boolean | undefined 
 }
 
 export function createUpdateDetection(options: UpdateDetectionOptions): UpdateDetection {
-  if (
-    !hasExactKeys(options, OPTION_KEYS) ||
-    !OPTION_KEYS.every((key) => typeof (options as unknown as Record<string, unknown>)[key] === "function")
-  ) {
+  if (!hasOptions(options, OPTION_CHECKS)) {
     throw new Error("update_detection_input_invalid");
   }
   const { getAppVersion, getDesktopSettings, setDesktopSettings, logDebug } = options;

@@ -1,13 +1,16 @@
 // Delivery of analytics events to the backend, the page's PostHog configuration and the close event.
 // Events are best effort: validated, sent while the page waits, never queued, never retried.
+import type { PosthogConfig } from "../../shared/desktop-api-types.js";
 import TTLCache from "@isaacs/ttlcache";
 import {
   hasAsciiControlOrSpaceCharacter,
   hasExactKeys,
+  hasOptions,
   isExactHttpsOrigin,
   isPlainObject,
   isTextOfLength,
   messageOf,
+  type OptionChecks,
 } from "../../shared/checks.js";
 import type { DesktopSettings } from "../app/settings.js";
 import { normalizeAnalyticsEvent } from "./analytics-event.js";
@@ -28,13 +31,6 @@ export const ANALYTICS_CHANNELS = Object.freeze({
 export const POSTHOG_CONFIG_CACHE_KEY = "posthog-config";
 export const POSTHOG_CONFIG_TTL_MS = 600_000;
 export const POSTHOG_CONFIG_SWEEP_MS = 120_000;
-
-export interface PosthogConfig {
-  apiKey: string;
-  host: string;
-  mode: "test" | "live";
-  isTest: boolean;
-}
 
 export interface AnalyticsDeliveryRecord {
   event_name: string;
@@ -61,6 +57,12 @@ export interface PosthogConfigCacheOptions {
   clearInterval: (timer: unknown) => void;
 }
 
+const CACHE_OPTION_CHECKS = {
+  now: "function",
+  setInterval: "function",
+  clearInterval: "function",
+} satisfies OptionChecks<PosthogConfigCacheOptions>;
+
 /**
  * One entry that lives 600 s, with expired entries swept every 120 s. The library expires entries on its
  * own clock; the injected clock is checked as well so that the lifetime can be tested on a fake clock.
@@ -68,12 +70,7 @@ export interface PosthogConfigCacheOptions {
  * process alive.
  */
 export function createPosthogConfigCache(options: PosthogConfigCacheOptions): PosthogConfigCache {
-  if (
-    !hasExactKeys(options, ["now", "setInterval", "clearInterval"]) ||
-    typeof options.now !== "function" ||
-    typeof options.setInterval !== "function" ||
-    typeof options.clearInterval !== "function"
-  ) {
+  if (!hasOptions(options, CACHE_OPTION_CHECKS)) {
     throw new Error("posthog_config_cache_options_invalid");
   }
   const { now } = options;
@@ -120,39 +117,26 @@ export interface AnalyticsServiceOptions {
   log: BackendLog;
 }
 
-const OPTION_KEYS = [
-  "getClient",
-  "getDeviceId",
-  "isQaBuild",
-  "isDevelopmentRun",
-  "isTestBuild",
-  "appVersion",
-  "platform",
-  "now",
-  "updateDesktopSettings",
-  "cache",
-  "log",
-];
+const OPTION_CHECKS = {
+  getClient: "function",
+  getDeviceId: "function",
+  isQaBuild: "boolean",
+  isDevelopmentRun: "boolean",
+  isTestBuild: "boolean",
+  appVersion: "string",
+  platform: "string",
+  now: "function",
+  updateDesktopSettings: "function",
+  cache: "record",
+  log: "unchecked",
+} satisfies OptionChecks<AnalyticsServiceOptions>;
 
 function isValidApiKey(value: unknown): value is string {
   return isTextOfLength(value, 8, 256) && !hasAsciiControlOrSpaceCharacter(value);
 }
 
 export function createAnalyticsService(options: AnalyticsServiceOptions) {
-  if (
-    !hasExactKeys(options, OPTION_KEYS) ||
-    typeof options.getClient !== "function" ||
-    typeof options.getDeviceId !== "function" ||
-    typeof options.isQaBuild !== "boolean" ||
-    typeof options.isDevelopmentRun !== "boolean" ||
-    typeof options.isTestBuild !== "boolean" ||
-    typeof options.appVersion !== "string" ||
-    typeof options.platform !== "string" ||
-    typeof options.now !== "function" ||
-    typeof options.updateDesktopSettings !== "function" ||
-    !isPlainObject(options.cache) ||
-    !isBackendLog(options.log)
-  ) {
+  if (!hasOptions(options, OPTION_CHECKS) || !isBackendLog(options.log)) {
     throw new Error("analytics_service_options_invalid");
   }
   const {

@@ -4,7 +4,7 @@
 import { randomBytes, randomUUID } from "node:crypto";
 import { zrv1ChatPathFor } from "../../shared/backend-auth.js";
 import type { AppEnvironment } from "../../shared/backend-auth.js";
-import { hasExactKeys } from "../../shared/checks.js";
+import { hasOptions, type OptionChecks } from "../../shared/checks.js";
 import type { DesktopSettings } from "../app/settings.js";
 import { createAnalyticsService, createPosthogConfigCache } from "./analytics.js";
 import { createDeviceChannels } from "./device-channels.js";
@@ -46,29 +46,29 @@ export interface BackendServicesOptions {
   clearInterval: (timer: unknown) => void;
 }
 
-const OPTION_KEYS = [
-  "encryption",
-  "settings",
-  "appEnvironment",
-  "restBaseUrl",
-  "appVersion",
-  "isQaBuild",
-  "isTestBuild",
-  "isDevelopmentRun",
-  "platform",
-  "hostname",
-  "profileDirectory",
-  "sendToMainWindow",
-  "restartEngineIfTambrelChanged",
-  "requireAppWindowSender",
-  "log",
-  "setInterval",
-  "clearInterval",
-];
+const OPTION_CHECKS = {
+  encryption: "unchecked",
+  settings: "unchecked",
+  appEnvironment: "unchecked",
+  restBaseUrl: "unchecked",
+  appVersion: "unchecked",
+  isQaBuild: "unchecked",
+  isTestBuild: "unchecked",
+  isDevelopmentRun: "unchecked",
+  platform: "unchecked",
+  hostname: "unchecked",
+  profileDirectory: "unchecked",
+  sendToMainWindow: "unchecked",
+  restartEngineIfTambrelChanged: "unchecked",
+  requireAppWindowSender: "unchecked",
+  log: "unchecked",
+  setInterval: "unchecked",
+  clearInterval: "unchecked",
+} satisfies OptionChecks<BackendServicesOptions>;
 
 export function createBackendServices(options: BackendServicesOptions) {
   if (
-    !hasExactKeys(options, OPTION_KEYS) ||
+    !hasOptions(options, OPTION_CHECKS) ||
     !isBackendLog(options.log) ||
     !["dev", "qa", "live"].includes(options.appEnvironment)
   ) {

@@ -1,15 +1,21 @@
 // Page requests around the device identity: the page may learn the device id and the hosted chat path,
 // and may have that one path signed. It never sees the secret.
+import type { ZRv1AuthReply } from "../../shared/desktop-api-types.js";
 import { DEVICE_ID_PATTERN } from "../../shared/backend-auth.js";
-import { hasExactKeys, isPlainObject, messageOf } from "../../shared/checks.js";
+import {
+  hasExactKeys,
+  hasOptions,
+  isPlainObject,
+  messageOf,
+  type OptionChecks,
+} from "../../shared/checks.js";
 import type { DeviceIdentity } from "./device-identity.js";
 import { hasNoArguments, isBackendLog } from "./ports.js";
 import type { BackendLog, HandleAppIpc, HandleSync, RequireAppWindowSender } from "./ports.js";
 import type { ZRv1Header, ZRv1Options } from "./zrv1.js";
 import { BRIDGE_CHANNELS } from "../../shared/bridge-api.js";
 
-export type ZRv1AuthReply =
-  { ok: true; authorization: string } | { ok: false; error: "zrv1_auth_build_failed" };
+export type { ZRv1AuthReply };
 
 export const DEVICE_CHANNELS = Object.freeze({
   buildAuth: BRIDGE_CHANNELS.buildZRv1Authorization,
@@ -41,15 +47,16 @@ export interface DeviceChannels {
   register(registrar: { handleAppIpc: HandleAppIpc; handleSync: HandleSync }): void;
 }
 
+const OPTION_CHECKS = {
+  getIdentity: "function",
+  chatPath: "string",
+  buildZRv1Header: "function",
+  requireAppWindowSender: "function",
+  log: "unchecked",
+} satisfies OptionChecks<DeviceChannelsOptions>;
+
 export function createDeviceChannels(options: DeviceChannelsOptions): DeviceChannels {
-  if (
-    !hasExactKeys(options, ["getIdentity", "chatPath", "buildZRv1Header", "requireAppWindowSender", "log"]) ||
-    typeof options.getIdentity !== "function" ||
-    typeof options.chatPath !== "string" ||
-    typeof options.buildZRv1Header !== "function" ||
-    typeof options.requireAppWindowSender !== "function" ||
-    !isBackendLog(options.log)
-  ) {
+  if (!hasOptions(options, OPTION_CHECKS) || !isBackendLog(options.log)) {
     throw new Error("device_channels_options_invalid");
   }
   const { getIdentity, chatPath, buildZRv1Header, requireAppWindowSender, log } = options;

@@ -3,7 +3,7 @@
 // from the host name and home folder; that form is migrated away. Every write is read back and compared.
 // An identity that cannot be read is never replaced or discarded: the load fails and the start ends.
 import { createDecipheriv, createHash, timingSafeEqual } from "node:crypto";
-import { hasExactKeys, isPlainObject } from "../../shared/checks.js";
+import { hasOptions, type OptionChecks } from "../../shared/checks.js";
 import type { CredentialEncryption } from "../../platform/types.js";
 import type { DesktopSettings } from "../app/settings.js";
 
@@ -100,25 +100,18 @@ function isSafeDerivationInput(value: unknown): value is string {
   return typeof value === "string" && value.length > 0 && !/[\0\r\n]/.test(value);
 }
 
+const OPTION_CHECKS = {
+  encryption: "record",
+  settings: "record",
+  platform: "string",
+  hostname: "function",
+  profileDirectory: "function",
+  randomUUID: "function",
+  randomBytes: "function",
+} satisfies OptionChecks<DeviceStoreOptions>;
+
 export function createDeviceStore(options: DeviceStoreOptions): DeviceStore {
-  if (
-    !hasExactKeys(options, [
-      "encryption",
-      "settings",
-      "platform",
-      "hostname",
-      "profileDirectory",
-      "randomUUID",
-      "randomBytes",
-    ]) ||
-    !isPlainObject(options.encryption) ||
-    !isPlainObject(options.settings) ||
-    typeof options.platform !== "string" ||
-    typeof options.hostname !== "function" ||
-    typeof options.profileDirectory !== "function" ||
-    typeof options.randomUUID !== "function" ||
-    typeof options.randomBytes !== "function"
-  ) {
+  if (!hasOptions(options, OPTION_CHECKS)) {
     throw new Error("device_store_options_invalid");
   }
   const { encryption, settings, platform, hostname, profileDirectory, randomUUID, randomBytes } = options;

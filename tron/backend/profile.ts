@@ -1,6 +1,7 @@
 // The user's profile (e-mail and name, kept in the settings file) and the feedback request. The e-mail is
 // fixed once stored. Only codes are logged, never the message, the e-mail or the name.
-import { hasExactKeys, messageOf } from "../../shared/checks.js";
+import type { UserEmailSaveResult, UserEmailState, UserNameState } from "../../shared/desktop-api-types.js";
+import { hasExactKeys, hasOptions, messageOf, type OptionChecks } from "../../shared/checks.js";
 import { isCanonicalEmail, isCanonicalName } from "../../shared/profile.js";
 import type { DesktopSettings } from "../app/settings.js";
 import { hasNoArguments, isBackendLog } from "./ports.js";
@@ -18,16 +19,6 @@ export const PROFILE_CHANNELS = Object.freeze({
   setUserName: BRIDGE_CHANNELS.setUserName,
   userEmailChanged: BRIDGE_CHANNELS.onUserEmailChanged,
 });
-
-export type UserEmailState = { email: null; exists: false } | { email: string; exists: true };
-export interface UserEmailSaveResult {
-  success: true;
-  email: string;
-  unchanged: boolean;
-}
-export interface UserNameState {
-  name: string | null;
-}
 
 const FEEDBACK_VERSION_PATTERN = /^[A-Za-z0-9][A-Za-z0-9.+_-]{0,31}$/;
 const FEEDBACK_PLATFORMS = new Set(["darwin", "win32", "linux"]);
@@ -81,16 +72,16 @@ export interface ProfileServiceOptions {
   log: BackendLog;
 }
 
-const OPTION_KEYS = [
-  "getDesktopSettings",
-  "updateDesktopSettings",
-  "sendToMainWindow",
-  "restartEngineIfTambrelChanged",
-  "getClient",
-  "appVersion",
-  "platform",
-  "log",
-];
+const OPTION_CHECKS = {
+  getDesktopSettings: "function",
+  updateDesktopSettings: "function",
+  sendToMainWindow: "function",
+  restartEngineIfTambrelChanged: "function",
+  getClient: "function",
+  appVersion: "string",
+  platform: "string",
+  log: "unchecked",
+} satisfies OptionChecks<ProfileServiceOptions>;
 
 function storedValue(settings: DesktopSettings, key: string): unknown {
   const value = settings[key];
@@ -98,17 +89,7 @@ function storedValue(settings: DesktopSettings, key: string): unknown {
 }
 
 export function createProfileService(options: ProfileServiceOptions) {
-  if (
-    !hasExactKeys(options, OPTION_KEYS) ||
-    typeof options.getDesktopSettings !== "function" ||
-    typeof options.updateDesktopSettings !== "function" ||
-    typeof options.sendToMainWindow !== "function" ||
-    typeof options.restartEngineIfTambrelChanged !== "function" ||
-    typeof options.getClient !== "function" ||
-    typeof options.appVersion !== "string" ||
-    typeof options.platform !== "string" ||
-    !isBackendLog(options.log)
-  ) {
+  if (!hasOptions(options, OPTION_CHECKS) || !isBackendLog(options.log)) {
     throw new Error("profile_service_options_invalid");
   }
   const {

@@ -8,7 +8,7 @@ import {
   REST_SIGNATURE_HEADERS,
   restCanonicalText,
 } from "../../shared/backend-auth.js";
-import { hasExactKeys } from "../../shared/checks.js";
+import { hasOptions, type OptionChecks } from "../../shared/checks.js";
 import { hmacSha256Hex } from "./zrv1.js";
 
 export type SignRequest = (
@@ -25,12 +25,13 @@ export interface RequestSignerOptions {
   randomBytes: (size: number) => Uint8Array;
 }
 
+const OPTION_CHECKS = {
+  now: "function",
+  randomBytes: "function",
+} satisfies OptionChecks<RequestSignerOptions>;
+
 export function createRequestSigner(options: RequestSignerOptions): { signRequest: SignRequest } {
-  if (
-    !hasExactKeys(options, ["now", "randomBytes"]) ||
-    typeof options.now !== "function" ||
-    typeof options.randomBytes !== "function"
-  ) {
+  if (!hasOptions(options, OPTION_CHECKS)) {
     throw new Error("request_signer_options_invalid");
   }
   const { now, randomBytes } = options;

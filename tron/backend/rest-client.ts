@@ -11,8 +11,10 @@ import { isRestErrorKind, REST_ERROR_CODE_PATTERN, type RestErrorKind } from "..
 import {
   hasAsciiControlOrSpaceCharacter,
   hasExactKeys,
+  hasOptions,
   isPlainObject,
   isPlainRecord,
+  type OptionChecks,
 } from "../../shared/checks.js";
 import { signRequest as defaultSignRequest } from "./request-signer.js";
 import type { SignRequest } from "./request-signer.js";
@@ -104,17 +106,17 @@ export const NODE_REST_CLIENT_IO: RestClientIo = Object.freeze({
   arch: nodeArch(),
 });
 
-const IO_KEYS = [
-  "httpRequest",
-  "httpsRequest",
-  "setTimer",
-  "clearTimer",
-  "now",
-  "randomUUID",
-  "signRequest",
-  "platform",
-  "arch",
-];
+const IO_CHECKS = {
+  httpRequest: "unchecked",
+  httpsRequest: "unchecked",
+  setTimer: "unchecked",
+  clearTimer: "unchecked",
+  now: "unchecked",
+  randomUUID: "unchecked",
+  signRequest: "unchecked",
+  platform: "unchecked",
+  arch: "unchecked",
+} satisfies OptionChecks<RestClientIo>;
 
 function hasForbiddenPathCharacter(text: string): boolean {
   return hasAsciiControlOrSpaceCharacter(text) || /[?#\\]/.test(text);
@@ -202,6 +204,15 @@ function setHeader(headers: Record<string, string>, name: string, value: string)
   headers[name] = value;
 }
 
+const OPTION_CHECKS = {
+  baseUrl: "unchecked",
+  deviceId: "unchecked",
+  deviceSecret: "unchecked",
+  timeoutMs: "unchecked",
+  testBuild: "unchecked",
+  appVersion: "unchecked",
+} satisfies OptionChecks<OrvaneRestClientOptions>;
+
 export class OrvaneRestClient {
   readonly baseUrl: string;
   readonly deviceId: string;
@@ -212,9 +223,7 @@ export class OrvaneRestClient {
   readonly #io: RestClientIo;
 
   constructor(options: OrvaneRestClientOptions, io: RestClientIo = NODE_REST_CLIENT_IO) {
-    if (
-      !hasExactKeys(options, ["baseUrl", "deviceId", "deviceSecret", "timeoutMs", "testBuild", "appVersion"])
-    ) {
+    if (!hasOptions(options, OPTION_CHECKS)) {
       throw new Error("OrvaneRestClient options are invalid.");
     }
     const { baseUrl, deviceId, deviceSecret, timeoutMs, testBuild, appVersion } =
@@ -239,7 +248,7 @@ export class OrvaneRestClient {
     if (typeof appVersion !== "string" || !APP_VERSION_PATTERN.test(appVersion))
       throw new Error("OrvaneRestClient appVersion is invalid.");
     this.baseUrl = validateBaseUrl(baseUrl);
-    if (!hasExactKeys(io, IO_KEYS)) throw new Error("OrvaneRestClient io is invalid.");
+    if (!hasOptions(io, IO_CHECKS)) throw new Error("OrvaneRestClient io is invalid.");
     this.deviceId = deviceId;
     this.deviceSecret = deviceSecret;
     this.timeoutMs = timeoutMs;
@@ -482,14 +491,20 @@ export interface RestBaseUrlInput {
   restBaseVariableSet: boolean;
 }
 
+const REST_BASE_URL_INPUT_OPTION_CHECKS = {
+  restBaseUrl: "unchecked",
+  appEnvironment: "unchecked",
+  packaged: "unchecked",
+  restBaseVariableSet: "unchecked",
+} satisfies OptionChecks<RestBaseUrlInput>;
+
 /**
  * The backend base of the run. Beyond the scheme, host and path rules it also insists on the canonical
  * form the client requires (lower-case host, no default port written), so a base the client would refuse
  * fails here, at load, with the REST_BASE message instead of later at the ready step.
  */
 export function resolveRestBaseUrl(input: RestBaseUrlInput): string {
-  if (!hasExactKeys(input, ["restBaseUrl", "appEnvironment", "packaged", "restBaseVariableSet"]))
-    throw new Error("rest_base_input_invalid");
+  if (!hasOptions(input, REST_BASE_URL_INPUT_OPTION_CHECKS)) throw new Error("rest_base_input_invalid");
   const { restBaseUrl, appEnvironment, packaged, restBaseVariableSet } = input;
   if (packaged && restBaseVariableSet) throw new Error("Packaged builds do not permit a REST_BASE override.");
   if (typeof restBaseUrl !== "string" || restBaseUrl.trim() !== restBaseUrl || restBaseUrl.endsWith("/")) {

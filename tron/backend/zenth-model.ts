@@ -1,6 +1,7 @@
 // Which model the hosted tier uses: asked of the backend before every hosted chat request, signed,
 // never cached (the backend may switch models at any time).
-import { hasExactKeys } from "../../shared/checks.js";
+import type { ZenthModelOverride } from "../../shared/desktop-api-types.js";
+import { hasExactKeys, hasOptions, type OptionChecks } from "../../shared/checks.js";
 import { hasNoArguments, isBackendLog } from "./ports.js";
 import type { BackendLog, HandleAppIpc } from "./ports.js";
 import { validateRestFailure } from "./rest-client.js";
@@ -8,11 +9,6 @@ import type { OrvaneRestClient } from "./rest-client.js";
 import { BRIDGE_CHANNELS } from "../../shared/bridge-api.js";
 
 export type RestClientPort = Pick<OrvaneRestClient, "get" | "post">;
-
-export type ZenthModelOverride =
-  | { ok: true; model: string | null }
-  | { ok: false; error: string; status: number }
-  | { ok: false; error: "zenth_model_response_invalid" };
 
 export const ZENTH_MODEL_ROUTE = "/hollex/v2/system/zenth-model";
 export const ZENTH_MODEL_CHANNEL = BRIDGE_CHANNELS.getZenthModelOverride;
@@ -24,12 +20,13 @@ export interface ZenthModelOverrideOptions {
   log: BackendLog;
 }
 
+const OPTION_CHECKS = {
+  getClient: "function",
+  log: "unchecked",
+} satisfies OptionChecks<ZenthModelOverrideOptions>;
+
 export function createZenthModelOverride(options: ZenthModelOverrideOptions) {
-  if (
-    !hasExactKeys(options, ["getClient", "log"]) ||
-    typeof options.getClient !== "function" ||
-    !isBackendLog(options.log)
-  ) {
+  if (!hasOptions(options, OPTION_CHECKS) || !isBackendLog(options.log)) {
     throw new Error("zenth_model_override_options_invalid");
   }
   const { getClient, log } = options;

@@ -2,7 +2,7 @@
 // only ever receives finished header values for the one chat path.
 import { createHmac, randomBytes as nodeRandomBytes } from "node:crypto";
 import { DEVICE_ID_PATTERN, DEVICE_SECRET_PATTERN, zrv1CanonicalText } from "../../shared/backend-auth.js";
-import { hasAsciiControlOrSpaceCharacter, hasExactKeys } from "../../shared/checks.js";
+import { hasAsciiControlOrSpaceCharacter, hasExactKeys, hasOptions, type OptionChecks } from "../../shared/checks.js";
 
 export interface ZRv1Options {
   deviceId: string;
@@ -48,12 +48,13 @@ export interface ZRv1Signer {
   buildZRv1Header(options: ZRv1Options): ZRv1Header;
 }
 
+const OPTION_CHECKS = {
+  now: "function",
+  randomBytes: "function",
+} satisfies OptionChecks<ZRv1SignerOptions>;
+
 export function createZRv1Signer(options: ZRv1SignerOptions): ZRv1Signer {
-  if (
-    !hasExactKeys(options, ["now", "randomBytes"]) ||
-    typeof options.now !== "function" ||
-    typeof options.randomBytes !== "function"
-  ) {
+  if (!hasOptions(options, OPTION_CHECKS)) {
     throw new Error("zrv1_signer_options_invalid");
   }
   const { now, randomBytes } = options;

@@ -15,7 +15,7 @@ import { createRemoteStartup } from "../engine/remote-startup.js";
 import { buildRendererUrl, decideRendererRuntime } from "../app/renderer-runtime.js";
 import { composeAppShell, type AppShellPaths } from "../app/app-shell.js";
 import { INTERNAL_EVENT_CHANNELS } from "../../shared/bridge-api.js";
-import { hasExactKeys } from "../../shared/checks.js";
+import { hasOptions, type OptionChecks } from "../../shared/checks.js";
 import type { BuildConfiguration } from "../app/build-config.js";
 import { createApplicationExitCoordinator } from "../app/exit-coordinator.js";
 import { createExitFailureReports } from "../app/exit-failure-reports.js";
@@ -51,23 +51,23 @@ export interface ApplicationOptions {
   readonly log: AppLogWriters;
 }
 
-const OPTION_KEYS = [
-  "platform",
-  "channels",
-  "configuration",
-  "appVersion",
-  "isPackaged",
-  "settings",
-  "paths",
-  "localPages",
-  "env",
-  "processArguments",
-  "updateLogger",
-  "log",
-];
+const OPTION_CHECKS = {
+  platform: "unchecked",
+  channels: "unchecked",
+  configuration: "unchecked",
+  appVersion: "unchecked",
+  isPackaged: "unchecked",
+  settings: "unchecked",
+  paths: "unchecked",
+  localPages: "unchecked",
+  env: "unchecked",
+  processArguments: "unchecked",
+  updateLogger: "unchecked",
+  log: "unchecked",
+} satisfies OptionChecks<ApplicationOptions>;
 
 export function composeApplication(options: ApplicationOptions) {
-  if (!hasExactKeys(options, OPTION_KEYS)) throw new Error("application_options_invalid");
+  if (!hasOptions(options, OPTION_CHECKS)) throw new Error("application_options_invalid");
   const { platform, channels, configuration, settings, paths, log } = options;
   const { product, env: envConfig, runtime: runtimeConfig } = configuration;
   const { tell, dtell, etell } = log;

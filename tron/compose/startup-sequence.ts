@@ -5,7 +5,7 @@
 // The steps are calls: the main window calls `beginStartApp` once it is presented, the local start calls
 // the supervisor's `startEngine` (through `localEngine.startEngine`), and the first ready engine, or the
 // remote start, calls `beginGoToUx`. Their old event names stay reserved against pages.
-import { hasExactKeys, messageOf } from "../../shared/checks.js";
+import { hasOptions, messageOf, type OptionChecks } from "../../shared/checks.js";
 import type { DesktopWindow } from "../../platform/types.js";
 import type { MenuHandlers } from "../app/menu-localization.js";
 import type { ProbeResult } from "../engine/remote-probes.js";
@@ -84,37 +84,37 @@ export interface StartupSequenceOptions {
   readonly log: { readonly dtell: (line: string) => void; readonly etell: (line: string) => void };
 }
 
-const OPTION_KEYS = [
-  "remoteMode",
-  "rendererRuntimeError",
-  "uiServer",
-  "getRendererUrl",
-  "getMainWindow",
-  "forgetMainWindow",
-  "window",
-  "wasUpdateInstalled",
-  "readySteps",
-  "hasIdentityAndClient",
-  "showErrorBox",
-  "quit",
-  "isQuitUnderWay",
-  "loadStatusPage",
-  "menu",
-  "installNavigationGuards",
-  "localEngine",
-  "remote",
-  "probeHttpGet",
-  "failApplicationInitialization",
-  "reportAppError",
-  "afterCleanup",
-  "onActivate",
-  "now",
-  "pause",
-  "log",
-];
+const OPTION_CHECKS = {
+  remoteMode: "unchecked",
+  rendererRuntimeError: "unchecked",
+  uiServer: "unchecked",
+  getRendererUrl: "unchecked",
+  getMainWindow: "unchecked",
+  forgetMainWindow: "unchecked",
+  window: "unchecked",
+  wasUpdateInstalled: "unchecked",
+  readySteps: "unchecked",
+  hasIdentityAndClient: "unchecked",
+  showErrorBox: "unchecked",
+  quit: "unchecked",
+  isQuitUnderWay: "unchecked",
+  loadStatusPage: "unchecked",
+  menu: "unchecked",
+  installNavigationGuards: "unchecked",
+  localEngine: "unchecked",
+  remote: "unchecked",
+  probeHttpGet: "unchecked",
+  failApplicationInitialization: "unchecked",
+  reportAppError: "unchecked",
+  afterCleanup: "unchecked",
+  onActivate: "unchecked",
+  now: "unchecked",
+  pause: "unchecked",
+  log: "unchecked",
+} satisfies OptionChecks<StartupSequenceOptions>;
 
 export function createStartupSequence(options: StartupSequenceOptions) {
-  if (!hasExactKeys(options, OPTION_KEYS)) throw new Error("startup_sequence_options_invalid");
+  if (!hasOptions(options, OPTION_CHECKS)) throw new Error("startup_sequence_options_invalid");
   const o = options;
   const { dtell, etell } = o.log;
   let identityInitializationError: Error | null = null;

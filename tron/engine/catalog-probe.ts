@@ -1,5 +1,11 @@
 import type { SpawnOptions } from "node:child_process";
-import { hasExactKeys, isNonEmptyText, messageOf } from "../../shared/checks.js";
+import {
+  hasExactKeys,
+  hasOptions,
+  isNonEmptyText,
+  messageOf,
+  type OptionChecks,
+} from "../../shared/checks.js";
 
 export const CATALOG_PROBE_TIMEOUT_MS = 180_000;
 export const CATALOG_PROBE_TERMINATION_GRACE_MS = 5_000;
@@ -267,31 +273,25 @@ export interface CatalogProber {
   cancelCatalogProbes(): Promise<void>;
 }
 
-const PROBER_OPTION_KEYS = [
-  "getQaModelMemoryBudgetGb",
-  "tambrelLadderArgs",
-  "validateOrvaneProbe",
-  "platform",
-  "spawn",
-  "runs",
-  "dtell",
-  "etell",
-];
+const PROBER_OPTION_CHECKS = {
+  getQaModelMemoryBudgetGb: "function",
+  tambrelLadderArgs: "function",
+  validateOrvaneProbe: "function",
+  platform: "unchecked",
+  spawn: "function",
+  runs: "unchecked",
+  dtell: "function",
+  etell: "function",
+} satisfies OptionChecks<CatalogProberOptions>;
 
 /** The one map of in-flight probe runs of the main process. */
 export const CATALOG_PROBE_RUNS: Map<AbortController, Promise<unknown>> = new Map();
 
 export function createCatalogProber(options: CatalogProberOptions): CatalogProber {
   if (
-    !hasExactKeys(options, PROBER_OPTION_KEYS) ||
-    typeof options.getQaModelMemoryBudgetGb !== "function" ||
-    typeof options.tambrelLadderArgs !== "function" ||
-    typeof options.validateOrvaneProbe !== "function" ||
+    !hasOptions(options, PROBER_OPTION_CHECKS) ||
     !PROBE_PLATFORMS.has(options.platform) ||
-    typeof options.spawn !== "function" ||
-    !(options.runs instanceof Map) ||
-    typeof options.dtell !== "function" ||
-    typeof options.etell !== "function"
+    !(options.runs instanceof Map)
   ) {
     throw new Error("catalog_prober_configuration_invalid");
   }

@@ -1,7 +1,7 @@
 // The stop ladder of an engine process, written once: after the first request (a signal file, and for
 // a forced close a terminate signal) wait, terminate, wait, kill (never on Windows), wait, give up.
 // The closer of a launched engine and the stop of a leftover engine both walk it.
-import { hasExactKeys, isPlainObject } from "../../shared/checks.js";
+import { hasOptions, type OptionChecks } from "../../shared/checks.js";
 
 export const HOLLEX_SHUTDOWN_TIMEOUT_MS = 10_000;
 export const HOLLEX_FORCE_KILL_TIMEOUT_MS = 5_000;
@@ -80,39 +80,31 @@ export interface HollexCloser {
   closeHollex(force?: boolean): Promise<void>;
 }
 
-const CLOSER_FUNCTIONS = [
-  "clearTimer",
-  "createExitFile",
-  "createKillFile",
-  "dtell",
-  "etell",
-  "isProcessAlive",
-  "removeProcessFromMap",
-  "setTimer",
-  "signalProcess",
-  "whenEnded",
-] as const;
-const CLOSER_KEYS = [
-  ...CLOSER_FUNCTIONS,
-  "forceKillTimeoutMs",
-  "platform",
-  "shutdownTimeoutMs",
-  "subprocess",
-];
-
 function isWait(value: unknown): value is number {
   return typeof value === "number" && Number.isFinite(value) && value >= 0;
 }
 
+const OPTION_CHECKS = {
+  clearTimer: "function",
+  createExitFile: "function",
+  createKillFile: "function",
+  dtell: "function",
+  etell: "function",
+  isProcessAlive: "function",
+  removeProcessFromMap: "function",
+  setTimer: "function",
+  signalProcess: "function",
+  whenEnded: "function",
+  forceKillTimeoutMs: isWait,
+  platform: "string",
+  shutdownTimeoutMs: isWait,
+  subprocess: "record",
+} satisfies OptionChecks<HollexCloserOptions>;
+
 export function createHollexCloser(options: HollexCloserOptions): HollexCloser {
   if (
-    !hasExactKeys(options, CLOSER_KEYS) ||
-    CLOSER_FUNCTIONS.some((key) => typeof options[key] !== "function") ||
-    !isWait(options.forceKillTimeoutMs) ||
-    !isWait(options.shutdownTimeoutMs) ||
-    typeof options.platform !== "string" ||
+    !hasOptions(options, OPTION_CHECKS) ||
     options.platform.length === 0 ||
-    !isPlainObject(options.subprocess) ||
     typeof options.subprocess.once !== "function" ||
     typeof options.subprocess.off !== "function" ||
     !Number.isSafeInteger(options.subprocess.pid) ||

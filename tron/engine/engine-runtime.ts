@@ -8,7 +8,7 @@ import { request as httpRequest } from "node:http";
 import { createServer } from "node:net";
 import { networkInterfaces } from "node:os";
 import { promisify } from "node:util";
-import { hasExactKeys } from "../../shared/checks.js";
+import { hasOptions, type OptionChecks } from "../../shared/checks.js";
 import type { DesktopSettingsStore } from "../app/settings.js";
 import { validateRestFailure, type RestResult } from "../backend/rest-client.js";
 import { validateOrvaneProbe } from "../../shared/catalog.js";
@@ -84,33 +84,33 @@ export interface EngineRuntimeOptions {
   readonly log: AppLogWriters;
 }
 
-const OPTION_KEYS = [
-  "remoteMode",
-  "runtime",
-  "appVersion",
-  "appEnvironment",
-  "executableBaseName",
-  "isQaBuild",
-  "isPackaged",
-  "settings",
-  "getAppDataPath",
-  "localesRoot",
-  "normalizeLanguage",
-  "getMenuLanguage",
-  "getGraphics",
-  "getGraphicsInfo",
-  "getRestClient",
-  "goToUx",
-  "sendToMainWindow",
-  "reportAppError",
-  "showWindowMessageBox",
-  "showAppMessageBox",
-  "getProcessArguments",
-  "relaunch",
-  "quit",
-  "env",
-  "log",
-];
+const OPTION_CHECKS = {
+  remoteMode: "unchecked",
+  runtime: "unchecked",
+  appVersion: "unchecked",
+  appEnvironment: "unchecked",
+  executableBaseName: "unchecked",
+  isQaBuild: "unchecked",
+  isPackaged: "unchecked",
+  settings: "unchecked",
+  getAppDataPath: "unchecked",
+  localesRoot: "unchecked",
+  normalizeLanguage: "unchecked",
+  getMenuLanguage: "unchecked",
+  getGraphics: "unchecked",
+  getGraphicsInfo: "unchecked",
+  getRestClient: "unchecked",
+  goToUx: "unchecked",
+  sendToMainWindow: "unchecked",
+  reportAppError: "unchecked",
+  showWindowMessageBox: "unchecked",
+  showAppMessageBox: "unchecked",
+  getProcessArguments: "unchecked",
+  relaunch: "unchecked",
+  quit: "unchecked",
+  env: "unchecked",
+  log: "unchecked",
+} satisfies OptionChecks<EngineRuntimeOptions>;
 
 const realSetTimer = (callback: () => void, ms: number) => setTimeout(callback, ms);
 const realClearTimer = (handle: unknown) => clearTimeout(handle as NodeJS.Timeout);
@@ -124,7 +124,7 @@ export interface EngineChannelRegistrar {
 }
 
 export function composeEngineRuntime(options: EngineRuntimeOptions) {
-  if (!hasExactKeys(options, OPTION_KEYS)) throw new Error("engine_runtime_options_invalid");
+  if (!hasOptions(options, OPTION_CHECKS)) throw new Error("engine_runtime_options_invalid");
   const o = options;
   const { dtell, etell, tell } = o.log;
   // Without a runtime (remote settings that failed) nothing local may run; the loopback values keep the

@@ -2,7 +2,7 @@
 // (with the last local tier) and the ladder. Stored values are checked on every read, since the file
 // can be edited by hand; each write is one whole read-modify-write cycle of the settings file.
 import { isLocalOrvaneTierKey, isOrvaneTierKey, MAXIMUM_MODEL_ID_LENGTH } from "../../shared/catalog.js";
-import { hasAsciiControlCharacter, hasExactKeys } from "../../shared/checks.js";
+import { hasAsciiControlCharacter, hasOptions, type OptionChecks } from "../../shared/checks.js";
 import type { DesktopSettings, DesktopSettingsStore } from "../app/settings.js";
 
 export interface EngineSettingsOptions {
@@ -26,12 +26,16 @@ function readOwn(settings: DesktopSettings, key: string): { present: boolean; va
     : { present: false, value: undefined };
 }
 
+const OPTION_CHECKS = {
+  settings: "unchecked",
+  debug: "function",
+} satisfies OptionChecks<EngineSettingsOptions>;
+
 export function createEngineSettings(options: EngineSettingsOptions): EngineSettings {
   if (
-    !hasExactKeys(options, ["settings", "debug"]) ||
+    !hasOptions(options, OPTION_CHECKS) ||
     typeof options.settings?.getDesktopSettings !== "function" ||
-    typeof options.settings?.updateDesktopSettings !== "function" ||
-    typeof options.debug !== "function"
+    typeof options.settings?.updateDesktopSettings !== "function"
   ) {
     throw new Error("engine_settings_options_invalid");
   }

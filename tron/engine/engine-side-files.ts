@@ -5,7 +5,7 @@ import * as nodeFs from "node:fs";
 import { mkdirSync, readFileSync, unlinkSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { writeTextAtomically } from "../app/atomic-write.js";
-import { hasExactKeys, isPlainObject } from "../../shared/checks.js";
+import { hasOptions, isPlainObject, type OptionChecks } from "../../shared/checks.js";
 import { HOLLEX_DIE_FILE, HOLLEX_EXIT_FILE, HOLLEX_PID_FILE } from "../../shared/engine.js";
 import { errorCode } from "./error-text.js";
 import { assertLocalEngineAllowed } from "./remote-engine-guards.js";
@@ -52,15 +52,16 @@ function writeFileAtomically(path: string, text: string): void {
   );
 }
 
+const OPTION_CHECKS = {
+  getAppDataPath: "function",
+  appVersion: "string",
+  remoteMode: "boolean",
+  now: "function",
+  dtell: "function",
+} satisfies OptionChecks<EngineSideFilesOptions>;
+
 export function createEngineSideFiles(options: EngineSideFilesOptions): EngineSideFiles {
-  if (
-    !hasExactKeys(options, ["getAppDataPath", "appVersion", "remoteMode", "now", "dtell"]) ||
-    typeof options.getAppDataPath !== "function" ||
-    typeof options.appVersion !== "string" ||
-    typeof options.remoteMode !== "boolean" ||
-    typeof options.now !== "function" ||
-    typeof options.dtell !== "function"
-  ) {
+  if (!hasOptions(options, OPTION_CHECKS)) {
     throw new Error("engine_side_files_options_invalid");
   }
   const o = options;

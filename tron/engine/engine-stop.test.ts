@@ -4,7 +4,9 @@ import { createServer as createHttpServer, type Server as HttpServer } from "nod
 import { createServer, type AddressInfo, type Server } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { fileURLToPath } from "node:url";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { createInitializationFailure } from "../app/app-error.js";
 import {
   createHollexCloser,
   stopLadder,
@@ -26,6 +28,7 @@ import {
   parseProcessList,
 } from "./leftover-engines.js";
 
+const LOCALES_DIR = fileURLToPath(new URL("../locales", import.meta.url));
 const setTimer = (callback: () => void, ms: number) => setTimeout(callback, ms);
 const clearTimer = (handle: unknown) => clearTimeout(handle as NodeJS.Timeout);
 
@@ -590,6 +593,44 @@ describe("leftover engines", () => {
     expect(os.sent).toEqual([]);
     expect(existsSync(join(dir, "hollex.exit"))).toBe(false);
   });
+
+  it.each([
+    [
+      "en",
+      "Application initialization failed",
+      "Another user's Hollex engine is running on this computer, and Orvane Tambrel may not end it. " +
+        "Quit Orvane Tambrel in that user's session, or restart the computer, then start Orvane Tambrel again." +
+        "\n\nOrvane Tambrel could not initialize safely and will close.",
+    ],
+    [
+      "ru",
+      "Не удалось запустить приложение",
+      "На этом компьютере работает движок Hollex другого пользователя, и Orvane Tambrel не может его завершить. " +
+        "Закройте Orvane Tambrel в сеансе того пользователя или перезагрузите компьютер, затем снова запустите Orvane Tambrel." +
+        "\n\nНе удалось безопасно инициализировать Orvane Tambrel, приложение будет закрыто.",
+    ],
+  ])(
+    "has the start-up box tell the user, in %s, why a clean start at another user's engine stopped",
+    async (language, title, content) => {
+      const { os, stop } = leftoverSetup(`307 1 ${ENGINE}\n`);
+      os.alive.add(307);
+      os.foreign.add(307);
+      const boxes: Array<{ title: string; content: string }> = [];
+      const failure = createInitializationFailure({
+        showErrorBox: async (boxTitle, boxContent) => {
+          boxes.push({ title: boxTitle, content: boxContent });
+        },
+        quit: () => {},
+        localesDir: LOCALES_DIR,
+        getLanguage: () => language,
+        logError: () => {},
+      });
+      await stop
+        .ensureCleanLocalBackend()
+        .catch((error: unknown) => failure.failApplicationInitialization(error));
+      expect(boxes).toEqual([{ title, content }]);
+    },
+  );
 });
 
 async function listen(server: HttpServer | Server, host = "127.0.0.1", port = 0): Promise<number> {

@@ -3,7 +3,7 @@
 // must pass before a launch.
 import { request } from "node:http";
 import type { Server } from "node:net";
-import { hasExactKeys } from "../../shared/checks.js";
+import { hasOptions, type OptionChecks } from "../../shared/checks.js";
 import {
   ENGINE_ROUTE_HEALTH,
   ENGINE_ROUTE_SHUTDOWN,
@@ -110,25 +110,25 @@ export interface EngineStopOptions {
   etell: (message: string) => void;
 }
 
-const ENGINE_STOP_KEYS = [
-  "getAppDataPath",
-  "appVersion",
-  "executableBaseName",
-  "platform",
-  "ownPid",
-  "remoteMode",
-  "controlHost",
-  "controlPort",
-  "killProcess",
-  "execFile",
-  "httpStatus",
-  "createServer",
-  "now",
-  "setTimer",
-  "clearTimer",
-  "dtell",
-  "etell",
-];
+const ENGINE_STOP_CHECKS = {
+  getAppDataPath: "unchecked",
+  appVersion: "string",
+  executableBaseName: "string",
+  platform: "string",
+  ownPid: "unchecked",
+  remoteMode: "boolean",
+  controlHost: "string",
+  controlPort: "unchecked",
+  killProcess: "unchecked",
+  execFile: "unchecked",
+  httpStatus: "unchecked",
+  createServer: "unchecked",
+  now: "unchecked",
+  setTimer: "unchecked",
+  clearTimer: "unchecked",
+  dtell: "unchecked",
+  etell: "unchecked",
+} satisfies OptionChecks<EngineStopOptions>;
 
 export function createEngineStop(options: EngineStopOptions) {
   const fnKeys = [
@@ -144,15 +144,10 @@ export function createEngineStop(options: EngineStopOptions) {
     "etell",
   ] as const;
   if (
-    !hasExactKeys(options, ENGINE_STOP_KEYS) ||
+    !hasOptions(options, ENGINE_STOP_CHECKS) ||
     fnKeys.some((key) => typeof options[key] !== "function") ||
-    typeof options.appVersion !== "string" ||
-    typeof options.executableBaseName !== "string" ||
     options.executableBaseName.length === 0 ||
-    typeof options.platform !== "string" ||
     !Number.isSafeInteger(options.ownPid) ||
-    typeof options.remoteMode !== "boolean" ||
-    typeof options.controlHost !== "string" ||
     !Number.isSafeInteger(options.controlPort)
   ) {
     throw new Error("engine_stop_options_invalid");

@@ -2,7 +2,7 @@
 // ladder) and the queries beside them. Every switch passes the restart coordinator, so one restart or
 // launch runs at a time and a second request answers "engine_restart_in_progress" at once. In remote
 // mode no local engine exists and every switch is refused.
-import { hasExactKeys, isPlainObject, messageOf } from "../../shared/checks.js";
+import { hasOptions, isPlainObject, messageOf, type OptionChecks } from "../../shared/checks.js";
 import { BRIDGE_CHANNELS } from "../../shared/bridge-api.js";
 import { isOrvaneTierKey } from "../../shared/catalog.js";
 import { REMOTE_LOCAL_ENGINE_ERROR, remoteLocalEngineResult } from "./remote-engine-guards.js";
@@ -43,18 +43,18 @@ export interface EngineSwitchingOptions {
   readonly etell: (line: string) => void;
 }
 
-const OPTION_KEYS = [
-  "remoteMode",
-  "supervisor",
-  "isHollexOnline",
-  "engineSettings",
-  "fetchOrvaneModels",
-  "getGraphicsInfo",
-  "checkGpuPreference",
-  "backendName",
-  "dtell",
-  "etell",
-];
+const OPTION_CHECKS = {
+  remoteMode: "boolean",
+  supervisor: "record",
+  isHollexOnline: "unchecked",
+  engineSettings: "record",
+  fetchOrvaneModels: "unchecked",
+  getGraphicsInfo: "unchecked",
+  checkGpuPreference: "unchecked",
+  backendName: "unchecked",
+  dtell: "unchecked",
+  etell: "unchecked",
+} satisfies OptionChecks<EngineSwitchingOptions>;
 
 /** An error as a failure answer gives it: its type name, ": " and its message. */
 function errorText(error: unknown): string {
@@ -62,12 +62,7 @@ function errorText(error: unknown): string {
 }
 
 export function createEngineSwitching(options: EngineSwitchingOptions) {
-  if (
-    !hasExactKeys(options, OPTION_KEYS) ||
-    typeof options.remoteMode !== "boolean" ||
-    !isPlainObject(options.supervisor) ||
-    !isPlainObject(options.engineSettings)
-  ) {
+  if (!hasOptions(options, OPTION_CHECKS)) {
     throw new Error("engine_switching_options_invalid");
   }
   const { remoteMode, supervisor, engineSettings: settings, dtell, etell } = options;

@@ -11,7 +11,13 @@ import {
   HOLLEX_ENGINE_FOLDER,
   executableSuffix,
 } from "../../shared/engine.js";
-import { hasAsciiControlCharacter, hasExactKeys, isPlainObject, messageOf } from "../../shared/checks.js";
+import {
+  hasAsciiControlCharacter,
+  hasOptions,
+  isPlainObject,
+  messageOf,
+  type OptionChecks,
+} from "../../shared/checks.js";
 
 export const SUPPORTED_RUNTIMES_BY_PLATFORM: Readonly<Record<string, readonly string[]>> = Object.freeze({
   win32: Object.freeze(["windows", "windows-nvidia", "windows-nvidia-debug", "windows-nvidia-pro"]),
@@ -60,16 +66,16 @@ export interface RuntimeSelection {
   readonly executableName: string;
 }
 
-const SELECTION_KEYS = [
-  "arch",
-  "configuredRuntime",
-  "hollexDir",
-  "executableBaseName",
-  "exists",
-  "graphics",
-  "platform",
-  "readGpuPreference",
-];
+const SELECTION_CHECKS = {
+  arch: "unchecked",
+  configuredRuntime: "unchecked",
+  hollexDir: "unchecked",
+  executableBaseName: "unchecked",
+  exists: "function",
+  graphics: "unchecked",
+  platform: "unchecked",
+  readGpuPreference: "function",
+} satisfies OptionChecks<RuntimeSelectionOptions>;
 
 function isNonEmptyText(value: unknown): value is string {
   return typeof value === "string" && value.length > 0;
@@ -85,20 +91,21 @@ export interface BaseDirOptions {
   debug: (message: string) => void;
 }
 
+const OPTION_CHECKS = {
+  mainScriptDir: "unchecked",
+  isPackaged: "boolean",
+  platform: "string",
+  resourcesDir: "string",
+  debug: "function",
+} satisfies OptionChecks<BaseDirOptions>;
+
 /**
  * The engine base folder: the folder above the main script's folder in a source run (the build tree's
  * root, which holds `server/`), the resources folder in a packaged build, and on macOS the bundle's
  * Contents/Resources, two levels above the script folder.
  */
 export function getBaseDir(options: BaseDirOptions): string {
-  if (
-    !hasExactKeys(options, ["mainScriptDir", "isPackaged", "platform", "resourcesDir", "debug"]) ||
-    !isNonEmptyText(options.mainScriptDir) ||
-    typeof options.isPackaged !== "boolean" ||
-    typeof options.platform !== "string" ||
-    typeof options.resourcesDir !== "string" ||
-    typeof options.debug !== "function"
-  ) {
+  if (!hasOptions(options, OPTION_CHECKS) || !isNonEmptyText(options.mainScriptDir)) {
     throw new Error("hollex_base_dir_options_invalid");
   }
   let folder = dirname(options.mainScriptDir);
@@ -208,14 +215,12 @@ function selectPreferredRuntime(options: RuntimeSelectionOptions): {
 /** Chooses the runtime folder and the executable. A configured `HOLLEX_RUNTIME` alone decides. */
 export function selectHollexRuntime(options: RuntimeSelectionOptions): RuntimeSelection {
   if (
-    !hasExactKeys(options, SELECTION_KEYS) ||
+    !hasOptions(options, SELECTION_CHECKS) ||
     !isNonEmptyText(options.platform) ||
     !isNonEmptyText(options.arch) ||
     !isNonEmptyText(options.hollexDir) ||
     !(EXECUTABLE_BASE_NAMES as readonly unknown[]).includes(options.executableBaseName) ||
-    (options.configuredRuntime !== undefined && typeof options.configuredRuntime !== "string") ||
-    typeof options.exists !== "function" ||
-    typeof options.readGpuPreference !== "function"
+    (options.configuredRuntime !== undefined && typeof options.configuredRuntime !== "string")
   ) {
     throw new Error("hollex_runtime_selection_invalid");
   }
@@ -274,26 +279,22 @@ export interface HollexExecutableLocator {
   checkGpuPreference(hollexDir: string, useGpu: boolean): string | null;
 }
 
+const HOLLEX_EXECUTABLE_LOCATOR_OPTION_CHECKS = {
+  arch: "unchecked",
+  env: "record",
+  executableBaseName: "unchecked",
+  exists: "unchecked",
+  getGraphics: "function",
+  platform: "unchecked",
+  readGpuPreference: "unchecked",
+  debug: "function",
+  error: "function",
+} satisfies OptionChecks<HollexExecutableLocatorOptions>;
+
 export function createHollexExecutableLocator(
   options: HollexExecutableLocatorOptions,
 ): HollexExecutableLocator {
-  if (
-    !hasExactKeys(options, [
-      "arch",
-      "env",
-      "executableBaseName",
-      "exists",
-      "getGraphics",
-      "platform",
-      "readGpuPreference",
-      "debug",
-      "error",
-    ]) ||
-    !isPlainObject(options.env) ||
-    typeof options.getGraphics !== "function" ||
-    typeof options.debug !== "function" ||
-    typeof options.error !== "function"
-  ) {
+  if (!hasOptions(options, HOLLEX_EXECUTABLE_LOCATOR_OPTION_CHECKS)) {
     throw new Error("hollex_executable_locator_invalid");
   }
   const { debug, error } = options;
@@ -390,20 +391,19 @@ export interface AccessArgumentOptions {
   loadDevPort: () => Promise<unknown>;
 }
 
+const ACCESS_ARGUMENT_OPTION_CHECKS = {
+  appEnv: "unchecked",
+  devAllowedHosts: "unchecked",
+  interfaceAddresses: "record",
+  isPackaged: "boolean",
+  loadDevPort: "function",
+} satisfies OptionChecks<AccessArgumentOptions>;
+
 /** The arguments with which a source run in "dev" lets the development page server reach the engine. */
 export async function buildHollexAccessArgs(options: AccessArgumentOptions): Promise<string[]> {
   if (
-    !hasExactKeys(options, [
-      "appEnv",
-      "devAllowedHosts",
-      "interfaceAddresses",
-      "isPackaged",
-      "loadDevPort",
-    ]) ||
-    !(APP_ENVS as readonly unknown[]).includes(options.appEnv) ||
-    typeof options.isPackaged !== "boolean" ||
-    typeof options.loadDevPort !== "function" ||
-    !isPlainObject(options.interfaceAddresses)
+    !hasOptions(options, ACCESS_ARGUMENT_OPTION_CHECKS) ||
+    !(APP_ENVS as readonly unknown[]).includes(options.appEnv)
   ) {
     throw new Error("hollex_access_configuration_invalid");
   }

@@ -1,6 +1,7 @@
 // Engines left over from an earlier run: found through the pid file and the process list, and stopped
 // one after another with the exit file and then the signals of the stop ladder.
-import { hasExactKeys, isPlainObject, messageOf } from "../../shared/checks.js";
+import { hasOptions, isPlainObject, messageOf, type OptionChecks } from "../../shared/checks.js";
+import type { InitializationFailureReason } from "../app/app-error.js";
 import {
   HOLLEX_FORCE_KILL_TIMEOUT_MS,
   HOLLEX_SHUTDOWN_TIMEOUT_MS,
@@ -16,10 +17,12 @@ export const LIVENESS_STEP_MS = 250;
 
 /**
  * A leftover engine of another user: this app may not signal it, and the exit file it would watch lies in
- * that user's folder. Waiting would only delay the same end; the start stops at once and says why.
+ * that user's folder. Waiting would only delay the same end; the start stops at once and says why, in
+ * the user's language through the label it names.
  */
 export class LeftoverEngineOfAnotherUserError extends Error {
   readonly pid: number;
+  readonly reasonLabel: InitializationFailureReason = "leftoverEngineOfAnotherUserText";
   constructor(pid: number) {
     super(
       `Another user's Hollex engine (process ${pid}) is running on this computer, and this app may not end it. ` +
@@ -134,29 +137,26 @@ export interface LeftoverEngines {
   cleanupStaleLocalHollexProcesses(): Promise<void>;
 }
 
-const OPTION_KEYS = [
-  "executableBaseName",
-  "platform",
-  "ownPid",
-  "killProcess",
-  "execFile",
-  "sideFiles",
-  "now",
-  "setTimer",
-  "dtell",
-  "etell",
-];
+const OPTION_CHECKS = {
+  executableBaseName: "string",
+  platform: "string",
+  ownPid: "unchecked",
+  killProcess: "unchecked",
+  execFile: "unchecked",
+  sideFiles: "record",
+  now: "unchecked",
+  setTimer: "unchecked",
+  dtell: "unchecked",
+  etell: "unchecked",
+} satisfies OptionChecks<LeftoverEnginesOptions>;
 
 export function createLeftoverEngines(options: LeftoverEnginesOptions): LeftoverEngines {
   const functions = ["killProcess", "execFile", "now", "setTimer", "dtell", "etell"] as const;
   if (
-    !hasExactKeys(options, OPTION_KEYS) ||
+    !hasOptions(options, OPTION_CHECKS) ||
     functions.some((key) => typeof options[key] !== "function") ||
-    typeof options.executableBaseName !== "string" ||
     options.executableBaseName.length === 0 ||
-    typeof options.platform !== "string" ||
-    !Number.isSafeInteger(options.ownPid) ||
-    !isPlainObject(options.sideFiles)
+    !Number.isSafeInteger(options.ownPid)
   ) {
     throw new Error("leftover_engines_options_invalid");
   }

@@ -4,7 +4,7 @@ import type { ClientRequest, IncomingMessage, RequestOptions } from "node:http";
 import { validateOrvaneModelCatalog, type OrvaneModel } from "../../shared/catalog.js";
 import { BRIDGE_CHANNELS } from "../../shared/bridge-api.js";
 import { ENGINE_ROUTE_MODELS } from "../../shared/engine.js";
-import { hasExactKeys } from "../../shared/checks.js";
+import { hasOptions, type OptionChecks } from "../../shared/checks.js";
 import { requestHostname } from "../app/remote-address.js";
 import { readLastLocalModelTier } from "./tier-ladder.js";
 import type { HandleAppIpc } from "../app/page-handlers.js";
@@ -36,11 +36,15 @@ export interface ModelCatalogFetcher {
   fetchOrvaneModels(): Promise<OrvaneModel[]>;
 }
 
+const OPTION_CHECKS = {
+  getControlAddress: "function",
+  request: "function",
+  timers: "unchecked",
+} satisfies OptionChecks<ModelCatalogFetcherOptions>;
+
 export function createModelCatalogFetcher(options: ModelCatalogFetcherOptions): ModelCatalogFetcher {
   if (
-    !hasExactKeys(options, ["getControlAddress", "request", "timers"]) ||
-    typeof options.getControlAddress !== "function" ||
-    typeof options.request !== "function" ||
+    !hasOptions(options, OPTION_CHECKS) ||
     typeof options.timers?.setTimeout !== "function" ||
     typeof options.timers?.clearTimeout !== "function"
   ) {
@@ -142,13 +146,14 @@ export interface ModelCatalogIpcOptions {
   getDesktopSettings: () => unknown;
 }
 
+const MODEL_CATALOG_IPC_OPTION_CHECKS = {
+  handleAppIpc: "function",
+  getDesktopSettings: "function",
+} satisfies OptionChecks<ModelCatalogIpcOptions>;
+
 /** Registers the page request for the last local tier. */
 export function registerModelCatalogIpc(options: ModelCatalogIpcOptions): void {
-  if (
-    !hasExactKeys(options, ["handleAppIpc", "getDesktopSettings"]) ||
-    typeof options.handleAppIpc !== "function" ||
-    typeof options.getDesktopSettings !== "function"
-  ) {
+  if (!hasOptions(options, MODEL_CATALOG_IPC_OPTION_CHECKS)) {
     throw new Error("model_catalog_ipc_invalid");
   }
   const { getDesktopSettings } = options;

@@ -3,7 +3,7 @@
 // engine reads. A failed fetch only logs: the engine then uses its own default source. A launch waits for
 // the fetch only briefly: a slow backend must never stand between the user and a model on disk.
 import { HOLLEX_MODEL_DOWNLOAD_BASE_URL_ENV } from "../../shared/engine.js";
-import { hasExactKeys, isPlainObject, messageOf } from "../../shared/checks.js";
+import { hasExactKeys, hasOptions, messageOf, type OptionChecks } from "../../shared/checks.js";
 import type { RestResult } from "../backend/rest-client.js";
 
 export const MODEL_DOWNLOAD_ROUTE = "/hollex/v2/system/model-download";
@@ -47,21 +47,19 @@ export function parseModelDownloadConfig(body: unknown): string | null {
   return baseUrl.replace(/\/+$/, "");
 }
 
+const OPTION_CHECKS = {
+  getRestClient: "function",
+  validateRestFailure: "function",
+  now: "function",
+  setTimer: "function",
+  clearTimer: "function",
+  debug: "function",
+  error: "function",
+  env: "record",
+} satisfies OptionChecks<ModelDownloadMirrorOptions>;
+
 export function createModelDownloadMirror(options: ModelDownloadMirrorOptions): ModelDownloadMirror {
-  const functions = [
-    "getRestClient",
-    "validateRestFailure",
-    "now",
-    "setTimer",
-    "clearTimer",
-    "debug",
-    "error",
-  ] as const;
-  if (
-    !hasExactKeys(options, [...functions, "env"]) ||
-    functions.some((key) => typeof options[key] !== "function") ||
-    !isPlainObject(options.env)
-  ) {
+  if (!hasOptions(options, OPTION_CHECKS)) {
     throw new Error("model_download_mirror_invalid");
   }
   const { getRestClient, validateRestFailure, env, debug, error } = options;

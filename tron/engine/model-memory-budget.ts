@@ -1,7 +1,7 @@
 // The test-build override of the catalog probe's model memory budget, kept in the settings file, and
 // the three page requests about the launch environment (the budget and the model-download base URL).
 import { BRIDGE_CHANNELS } from "../../shared/bridge-api.js";
-import { hasExactKeys } from "../../shared/checks.js";
+import { hasOptions, type OptionChecks } from "../../shared/checks.js";
 import type { DesktopSettingsStore } from "../app/settings.js";
 import type { HandleAppIpc } from "../app/page-handlers.js";
 
@@ -34,14 +34,18 @@ export function parseQaModelMemoryBudgetGb(value: unknown): number | null {
   return budget;
 }
 
+const OPTION_CHECKS = {
+  settings: "unchecked",
+  isQaBuild: "boolean",
+  isSourceRun: "boolean",
+  appVersion: "string",
+} satisfies OptionChecks<ModelMemoryBudgetOptions>;
+
 export function createModelMemoryBudget(options: ModelMemoryBudgetOptions): ModelMemoryBudget {
   if (
-    !hasExactKeys(options, ["settings", "isQaBuild", "isSourceRun", "appVersion"]) ||
+    !hasOptions(options, OPTION_CHECKS) ||
     typeof options.settings?.getDesktopSettings !== "function" ||
-    typeof options.settings?.updateDesktopSettings !== "function" ||
-    typeof options.isQaBuild !== "boolean" ||
-    typeof options.isSourceRun !== "boolean" ||
-    typeof options.appVersion !== "string"
+    typeof options.settings?.updateDesktopSettings !== "function"
   ) {
     throw new Error("model_memory_budget_invalid");
   }
@@ -88,13 +92,15 @@ export interface LaunchEnvironmentIpcOptions {
   getModelDownloadBaseUrl: () => string;
 }
 
+const LAUNCH_ENVIRONMENT_IPC_OPTION_CHECKS = {
+  handleAppIpc: "function",
+  budget: "unchecked",
+  getModelDownloadBaseUrl: "function",
+} satisfies OptionChecks<LaunchEnvironmentIpcOptions>;
+
 /** The three page requests; they answer in remote mode too. */
 export function registerLaunchEnvironmentIpc(options: LaunchEnvironmentIpcOptions): void {
-  if (
-    !hasExactKeys(options, ["handleAppIpc", "budget", "getModelDownloadBaseUrl"]) ||
-    typeof options.handleAppIpc !== "function" ||
-    typeof options.getModelDownloadBaseUrl !== "function"
-  ) {
+  if (!hasOptions(options, LAUNCH_ENVIRONMENT_IPC_OPTION_CHECKS)) {
     throw new Error("launch_environment_ipc_invalid");
   }
   const { handleAppIpc, budget, getModelDownloadBaseUrl } = options;

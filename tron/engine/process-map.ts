@@ -1,6 +1,6 @@
 // The run's registered engines (`SOBRIN_SERVICE_PROCESS_MAP`) with the pid file that names the newest,
 // and the stop of every registered engine, one after another.
-import { hasExactKeys, messageOf } from "../../shared/checks.js";
+import { hasOptions, messageOf, type OptionChecks } from "../../shared/checks.js";
 
 /** The record of one running engine. */
 export interface HollexController {
@@ -31,9 +31,15 @@ export interface EngineProcessMap {
   controllers(): HollexController[];
 }
 
+const OPTION_CHECKS = {
+  writeHollexPidFile: "function",
+  removeHollexPidFile: "function",
+  dtell: "function",
+  etell: "function",
+} satisfies OptionChecks<EngineProcessMapOptions>;
+
 export function createEngineProcessMap(options: EngineProcessMapOptions): EngineProcessMap {
-  const keys = ["writeHollexPidFile", "removeHollexPidFile", "dtell", "etell"] as const;
-  if (!hasExactKeys(options, keys) || keys.some((key) => typeof options[key] !== "function")) {
+  if (!hasOptions(options, OPTION_CHECKS)) {
     throw new Error("engine_process_map_options_invalid");
   }
   const { dtell, etell } = options;

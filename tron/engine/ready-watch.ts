@@ -2,7 +2,7 @@
 // model on a slow disk may take many minutes, and the engine tells its progress in its status file. The
 // wait ends only when that file says the engine has finished its own work (it serves, or it has failed)
 // and the marker still has not come, or when the file has not moved at all for a long quiet span.
-import { hasExactKeys } from "../../shared/checks.js";
+import { hasOptions, type OptionChecks } from "../../shared/checks.js";
 import type { ClearTimer, SetTimer } from "./engine-closer.js";
 import type { EngineStatusRecord } from "./setup-status.js";
 
@@ -40,9 +40,16 @@ function isDownloading(token: string): boolean {
   return /\bdownloading\b/i.test(token);
 }
 
+const OPTION_CHECKS = {
+  readStatus: "unchecked",
+  setTimer: "unchecked",
+  clearTimer: "unchecked",
+  now: "unchecked",
+} satisfies OptionChecks<ReadyWatchOptions>;
+
 export function createReadyWatch(options: ReadyWatchOptions): ReadyWatch {
   if (
-    !hasExactKeys(options, ["readStatus", "setTimer", "clearTimer", "now"]) ||
+    !hasOptions(options, OPTION_CHECKS) ||
     Object.values(options).some((value) => typeof value !== "function")
   ) {
     throw new Error("ready_watch_options_invalid");

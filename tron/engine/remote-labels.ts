@@ -1,7 +1,13 @@
 // The remote engine's two dialogs take their texts from label files beside the menu's: one folder per
 // language. Each file is read anew on every use, so a broken file shows up at the dialog that needs it.
 import path from "node:path";
-import { hasAsciiControlCharacter, hasExactKeys, isPlainObject } from "../../shared/checks.js";
+import {
+  hasAsciiControlCharacter,
+  hasExactKeys,
+  hasOptions,
+  isPlainObject,
+  type OptionChecks,
+} from "../../shared/checks.js";
 
 export const SAVE_CONFIRM_LABEL_KEYS = [
   "title",
@@ -51,14 +57,14 @@ export function isLabelText(value: unknown): value is string {
   );
 }
 
+const OPTION_CHECKS = {
+  localesRoot: "string",
+  normalizeLanguage: "function",
+  readTextFile: "function",
+} satisfies OptionChecks<RemoteLabelLoaderOptions>;
+
 export function createRemoteLabelLoaders(options: RemoteLabelLoaderOptions): RemoteLabelLoaders {
-  if (
-    !hasExactKeys(options, ["localesRoot", "normalizeLanguage", "readTextFile"]) ||
-    typeof options.localesRoot !== "string" ||
-    !path.isAbsolute(options.localesRoot) ||
-    typeof options.normalizeLanguage !== "function" ||
-    typeof options.readTextFile !== "function"
-  ) {
+  if (!hasOptions(options, OPTION_CHECKS) || !path.isAbsolute(options.localesRoot)) {
     throw new Error("remote_label_loader_options_invalid");
   }
   const { localesRoot, normalizeLanguage, readTextFile } = options;

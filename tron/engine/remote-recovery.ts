@@ -1,7 +1,7 @@
 // What the user can do when the remote engine fails: try again, go back to the local engine (stored,
 // then the application starts anew), or quit. The failure flow shows the error page first and the box
 // after it; only `RemoteBackendError`s take this road, anything else ends the start.
-import { hasExactKeys, isPlainObject, messageOf } from "../../shared/checks.js";
+import { hasOptions, isPlainObject, messageOf, type OptionChecks } from "../../shared/checks.js";
 import type { DesktopSettings } from "../app/settings.js";
 import type { MessageBoxOptions } from "../../platform/types.js";
 import { REMOTE_UI_FAILURE_KINDS, RemoteBackendError } from "./remote-failure.js";
@@ -125,19 +125,19 @@ export interface RemoteRecoveryPromptOptions {
   readonly logError: (line: string) => void;
 }
 
-const PROMPT_KEYS = [
-  "loadRemoteRecoveryLabels",
-  "getMenuLanguage",
-  "showMessageBox",
-  "settings",
-  "getProcessArguments",
-  "relaunch",
-  "quit",
-  "logError",
-];
+const PROMPT_CHECKS = {
+  loadRemoteRecoveryLabels: "unchecked",
+  getMenuLanguage: "unchecked",
+  showMessageBox: "unchecked",
+  settings: "unchecked",
+  getProcessArguments: "unchecked",
+  relaunch: "unchecked",
+  quit: "unchecked",
+  logError: "unchecked",
+} satisfies OptionChecks<RemoteRecoveryPromptOptions>;
 
 export function createRemoteRecoveryPrompt(options: RemoteRecoveryPromptOptions) {
-  if (!hasExactKeys(options, PROMPT_KEYS)) throw new Error("remote_recovery_prompt_options_invalid");
+  if (!hasOptions(options, PROMPT_CHECKS)) throw new Error("remote_recovery_prompt_options_invalid");
 
   async function promptRemoteRecovery(error: unknown): Promise<RemoteRecoveryChoice> {
     const labels = options.loadRemoteRecoveryLabels(options.getMenuLanguage());

@@ -147,12 +147,25 @@ describe("the confirmation box", () => {
 
 describe("describeRemoteRuntimeSettings", () => {
   it("answers stored values as they are while remote mode is off, validated while on", () => {
-    expect(describeRemoteRuntimeSettings({ remoteControlPort: "abc" }, false)).toEqual({
+    // Off, a value keeps its place when it has the field's type, whatever the rules; one that has not
+    // would reach the page as something its type does not allow, and is answered as not stored.
+    expect(
+      describeRemoteRuntimeSettings(
+        { remoteHostname: 7, remoteControlPort: "abc", remoteUIPort: 99999 },
+        false,
+      ),
+    ).toEqual({
       remoteEnabled: false,
       remoteHostname: null,
-      remoteControlPort: "abc",
-      remoteUIPort: null,
+      remoteControlPort: null,
+      remoteUIPort: 99999,
       active: false,
+    });
+    expect(
+      describeRemoteRuntimeSettings({ remoteHostname: "old host!", remoteControlPort: 1.5 }, false),
+    ).toMatchObject({
+      remoteHostname: "old host!",
+      remoteControlPort: null,
     });
     expect(() => describeRemoteRuntimeSettings({ ...ENABLED, remoteControlPort: "abc" }, true)).toThrow(
       "remote_control_port_invalid",

@@ -2,7 +2,8 @@
 // to another target must be confirmed in a box first, since the chosen host then serves the interface
 // with the application's full privileges. The file is read afresh before the write, so keys changed by
 // others while the box was open survive; the new mode applies only from the next start.
-import { hasExactKeys, isPlainObject } from "../../shared/checks.js";
+import { hasExactKeys, hasOptions, isPlainObject, type OptionChecks } from "../../shared/checks.js";
+import type { RemoteRuntimeSettings } from "../../shared/desktop-api-types.js";
 import type { DesktopSettings } from "../app/settings.js";
 import type { MessageBoxOptions } from "../../platform/types.js";
 import {
@@ -19,15 +20,6 @@ import type { HandleAppIpc } from "../app/page-handlers.js";
 export const REMOTE_SAVE_CANCELLED_ERROR = "remote_settings_save_cancelled";
 export const GET_REMOTE_RUNTIME_SETTINGS_CHANNEL = BRIDGE_CHANNELS.getRemoteRuntimeSettings;
 export const SAVE_REMOTE_RUNTIME_SETTINGS_CHANNEL = BRIDGE_CHANNELS.saveRemoteRuntimeSettings;
-
-export interface RemoteRuntimeSettings {
-  readonly remoteEnabled: boolean;
-  readonly remoteHostname: unknown;
-  readonly remoteControlPort: unknown;
-  readonly remoteUIPort: unknown;
-  /** This run's mode; differs from `remoteEnabled` after a save until the next start. */
-  readonly active: boolean;
-}
 
 export type RemoteSettingsPayload =
   | { readonly remoteEnabled: false }
@@ -108,16 +100,25 @@ export function assertRemoteSaveConfirmed(response: unknown): void {
   if (response === 0) throw new Error(REMOTE_SAVE_CANCELLED_ERROR);
 }
 
-function describeValue(
+/**
+ * A stored host or port as the page gets it: null when not stored; checked by its rule while remote mode
+ * is on; while it is off, as stored when it has the field's type (text, an integer), else null.
+ */
+function describeValue<T extends string | number>(
   settings: DesktopSettings,
   key: string,
   enabled: boolean,
-  parse: (value: unknown) => unknown,
-) {
+  parse: (value: unknown) => T,
+  hasType: (value: unknown) => value is T,
+): T | null {
   const stored = Object.hasOwn(settings, key) ? settings[key] : undefined;
   if (stored === undefined || stored === null) return null;
-  return enabled ? parse(stored) : stored;
+  if (enabled) return parse(stored);
+  return hasType(stored) ? stored : null;
 }
+
+const isText = (value: unknown): value is string => typeof value === "string";
+const isInteger = (value: unknown): value is number => Number.isSafeInteger(value);
 
 export function describeRemoteRuntimeSettings(settings: unknown, active: unknown): RemoteRuntimeSettings {
   if (typeof active !== "boolean") throw new Error("remote_backend_mode_invalid");
@@ -125,9 +126,9 @@ export function describeRemoteRuntimeSettings(settings: unknown, active: unknown
   const stored = settings as DesktopSettings;
   return Object.freeze({
     remoteEnabled: enabled,
-    remoteHostname: describeValue(stored, "remoteHostname", enabled, parseRemoteHostname),
-    remoteControlPort: describeValue(stored, "remoteControlPort", enabled, parseRemoteControlPort),
-    remoteUIPort: describeValue(stored, "remoteUIPort", enabled, parseRemoteUiPort),
+    remoteHostname: describeValue(stored, "remoteHostname", enabled, parseRemoteHostname, isText),
+    remoteControlPort: describeValue(stored, "remoteControlPort", enabled, parseRemoteControlPort, isInteger),
+    remoteUIPort: describeValue(stored, "remoteUIPort", enabled, parseRemoteUiPort, isInteger),
     active,
   });
 }
@@ -146,18 +147,19 @@ export interface RemoteSettingsChannelOptions {
   readonly confirm: (options: MessageBoxOptions) => Promise<unknown>;
 }
 
-const CHANNEL_OPTION_KEYS = ["settings", "remoteMode", "loadRemoteSaveLabels", "getMenuLanguage", "confirm"];
+const CHANNEL_OPTION_CHECKS = {
+  settings: "record",
+  remoteMode: "boolean",
+  loadRemoteSaveLabels: "function",
+  getMenuLanguage: "function",
+  confirm: "function",
+} satisfies OptionChecks<RemoteSettingsChannelOptions>;
 
 export function createRemoteSettingsRequests(options: RemoteSettingsChannelOptions) {
   if (
-    !hasExactKeys(options, CHANNEL_OPTION_KEYS) ||
-    !isPlainObject(options.settings) ||
+    !hasOptions(options, CHANNEL_OPTION_CHECKS) ||
     typeof options.settings.getDesktopSettings !== "function" ||
-    typeof options.settings.setDesktopSettings !== "function" ||
-    typeof options.remoteMode !== "boolean" ||
-    typeof options.loadRemoteSaveLabels !== "function" ||
-    typeof options.getMenuLanguage !== "function" ||
-    typeof options.confirm !== "function"
+    typeof options.settings.setDesktopSettings !== "function"
   ) {
     throw new Error("remote_settings_options_invalid");
   }

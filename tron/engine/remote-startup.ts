@@ -1,7 +1,7 @@
 // The start of a remote run: wait for the engine's health and release, hand over to `go-to-ux`, and
 // there wait for the remote UI server and load the chat page from it. Every remote failure goes through
 // the error page and the recovery box; "Retry" runs the whole remote start again with fresh deadlines.
-import { hasExactKeys, messageOf } from "../../shared/checks.js";
+import { hasOptions, messageOf, type OptionChecks } from "../../shared/checks.js";
 import { RemoteBackendError, remoteUiLoadError } from "./remote-failure.js";
 import {
   waitForRemoteHealth,
@@ -36,26 +36,26 @@ export interface RemoteStartupOptions {
   readonly pause: ((ms: number) => Promise<void>) | null;
 }
 
-const OPTION_KEYS = [
-  "controlHost",
-  "controlPort",
-  "uiPort",
-  "appPath",
-  "appVersion",
-  "request",
-  "fireGoToUx",
-  "reportAppError",
-  "promptRemoteRecovery",
-  "loadChatPage",
-  "failApplicationInitialization",
-  "dtell",
-  "etell",
-  "now",
-  "pause",
-];
+const OPTION_CHECKS = {
+  controlHost: "unchecked",
+  controlPort: "unchecked",
+  uiPort: "unchecked",
+  appPath: "unchecked",
+  appVersion: "unchecked",
+  request: "unchecked",
+  fireGoToUx: "unchecked",
+  reportAppError: "unchecked",
+  promptRemoteRecovery: "unchecked",
+  loadChatPage: "unchecked",
+  failApplicationInitialization: "unchecked",
+  dtell: "unchecked",
+  etell: "unchecked",
+  now: "unchecked",
+  pause: "unchecked",
+} satisfies OptionChecks<RemoteStartupOptions>;
 
 export function createRemoteStartup(options: RemoteStartupOptions) {
-  if (!hasExactKeys(options, OPTION_KEYS)) throw new Error("remote_startup_options_invalid");
+  if (!hasOptions(options, OPTION_CHECKS)) throw new Error("remote_startup_options_invalid");
   const o = options;
   const clock = { ...(o.now ? { now: o.now } : {}), ...(o.pause ? { pause: o.pause } : {}) };
 

@@ -1,7 +1,7 @@
 // One engine restart or launch at a time. Every switch the page asks for passes through `requestRestart`,
 // every launch reports its beginning and end, and the end of the newest launch (or of a request that
 // led to none) re-checks the ladder setting against the ladder the running engine serves.
-import { hasExactKeys, messageOf } from "../../shared/checks.js";
+import { hasOptions, messageOf, type OptionChecks } from "../../shared/checks.js";
 
 export const ENGINE_RESTART_IN_PROGRESS = "engine_restart_in_progress";
 
@@ -31,7 +31,12 @@ export interface EngineRestartCoordinator {
   isBusy(): boolean;
 }
 
-const OPTION_KEYS = ["remoteMode", "readTambrel", "restartEngine", "reportFailure"];
+const OPTION_CHECKS = {
+  remoteMode: "boolean",
+  readTambrel: "function",
+  restartEngine: "function",
+  reportFailure: "function",
+} satisfies OptionChecks<EngineRestartCoordinatorOptions>;
 
 export function engineActionFailure(message: string): EngineActionResult {
   return Object.freeze({ success: false, message });
@@ -44,13 +49,7 @@ export function engineActionSuccess(): EngineActionResult {
 export function createEngineRestartCoordinator(
   options: EngineRestartCoordinatorOptions,
 ): EngineRestartCoordinator {
-  if (
-    !hasExactKeys(options, OPTION_KEYS) ||
-    typeof options.remoteMode !== "boolean" ||
-    typeof options.readTambrel !== "function" ||
-    typeof options.restartEngine !== "function" ||
-    typeof options.reportFailure !== "function"
-  ) {
+  if (!hasOptions(options, OPTION_CHECKS)) {
     throw new Error("engine_restart_coordinator_invalid");
   }
   const { remoteMode, readTambrel, restartEngine, reportFailure } = options;

@@ -1,7 +1,7 @@
 // When an engine that ended is started again: a limited number of restarts, each after a pause, with
 // the count given back only to an engine that has served a while. One restart waits at a time, and a
 // newer launch cancels it.
-import { hasExactKeys } from "../../shared/checks.js";
+import { hasOptions, type OptionChecks } from "../../shared/checks.js";
 import type { ClearTimer, SetTimer } from "./engine-closer.js";
 
 export const HOLLEX_RESTART_DELAY = 5000;
@@ -35,12 +35,13 @@ export interface RestartPolicy {
   engineServing(): { readonly ended: () => void };
 }
 
+const OPTION_CHECKS = {
+  setTimer: "function",
+  clearTimer: "function",
+} satisfies OptionChecks<RestartPolicyOptions>;
+
 export function createRestartPolicy(options: RestartPolicyOptions): RestartPolicy {
-  if (
-    !hasExactKeys(options, ["setTimer", "clearTimer"]) ||
-    typeof options.setTimer !== "function" ||
-    typeof options.clearTimer !== "function"
-  ) {
+  if (!hasOptions(options, OPTION_CHECKS)) {
     throw new Error("restart_policy_options_invalid");
   }
   const { setTimer, clearTimer } = options;

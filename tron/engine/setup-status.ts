@@ -1,6 +1,12 @@
 import { readFile, stat } from "node:fs/promises";
 import { join } from "node:path";
-import { hasExactKeys, isPlainObject, messageOf } from "../../shared/checks.js";
+import {
+  hasExactKeys,
+  hasOptions,
+  isPlainObject,
+  messageOf,
+  type OptionChecks,
+} from "../../shared/checks.js";
 import { HOLLEX_STATUS_FILE } from "../../shared/engine.js";
 import { CATALOG_PROBE_SETUP_STATUS } from "./catalog-probe.js";
 import type { PageMessage } from "../../platform/types.js";
@@ -30,13 +36,14 @@ export interface StatusFileReaderOptions {
   etell: (message: string) => void;
 }
 
+const OPTION_CHECKS = {
+  getAppDataPath: "function",
+  etell: "function",
+} satisfies OptionChecks<StatusFileReaderOptions>;
+
 /** `readStatusFile()`: the status file's text, decoded and not trimmed, or null. Never rejects. */
 export function createStatusFileReader(options: StatusFileReaderOptions): () => Promise<EngineStatusToken> {
-  if (
-    !hasExactKeys(options, ["getAppDataPath", "etell"]) ||
-    typeof options.getAppDataPath !== "function" ||
-    typeof options.etell !== "function"
-  ) {
+  if (!hasOptions(options, OPTION_CHECKS)) {
     throw new Error("status_file_reader_invalid");
   }
   return async function readStatusFile(): Promise<EngineStatusToken> {
@@ -104,12 +111,17 @@ function isInterval(value: unknown): value is number {
   return Number.isSafeInteger(value) && (value as number) >= 1000;
 }
 
+const INTERVAL_POLL_OPTION_CHECKS = {
+  intervalMs: "unchecked",
+  onError: "function",
+  poll: "function",
+  scheduler: "unchecked",
+} satisfies OptionChecks<IntervalPollOptions>;
+
 export function createIntervalPoll(options: IntervalPollOptions): IntervalPoll {
   if (
-    !hasExactKeys(options, ["intervalMs", "onError", "poll", "scheduler"]) ||
+    !hasOptions(options, INTERVAL_POLL_OPTION_CHECKS) ||
     !isInterval(options.intervalMs) ||
-    typeof options.onError !== "function" ||
-    typeof options.poll !== "function" ||
     !isScheduler(options.scheduler)
   ) {
     throw new Error("interval_poll_configuration_invalid");
@@ -180,12 +192,15 @@ interface CurrentPoll {
   end: () => void;
 }
 
+const SETUP_STATUS_POLL_OPTION_CHECKS = {
+  intervalMs: "unchecked",
+  onError: "function",
+  read: "function",
+  scheduler: "unchecked",
+} satisfies OptionChecks<SetupStatusPollOptions>;
+
 export function createSetupStatusPoll(options: SetupStatusPollOptions): SetupStatusPoll {
-  if (
-    !hasExactKeys(options, ["intervalMs", "onError", "read", "scheduler"]) ||
-    typeof options.read !== "function" ||
-    typeof options.onError !== "function"
-  ) {
+  if (!hasOptions(options, SETUP_STATUS_POLL_OPTION_CHECKS)) {
     throw new Error("setup_status_poll_configuration_invalid");
   }
   let current: CurrentPoll | null = null;
@@ -250,29 +265,23 @@ export interface SetupStatusChannelOptions {
   etell: (message: string) => void;
 }
 
+const SETUP_STATUS_CHANNEL_OPTION_CHECKS = {
+  onNotification: "function",
+  handleAppIpc: "function",
+  requireAppWindowSender: "function",
+  toStatusSender: "function",
+  readEngineStatus: "function",
+  probeRuns: "unchecked",
+  scheduler: "unchecked",
+  etell: "function",
+} satisfies OptionChecks<SetupStatusChannelOptions>;
+
 /**
  * `request-status` starts the once-a-second setup status for the main window's page; `read-hollex-status`
  * answers the engine's own token, so the probe's "preparinggpu" never reaches the chat page.
  */
 export function registerSetupStatusChannels(options: SetupStatusChannelOptions): SetupStatusPoll {
-  if (
-    !hasExactKeys(options, [
-      "onNotification",
-      "handleAppIpc",
-      "requireAppWindowSender",
-      "toStatusSender",
-      "readEngineStatus",
-      "probeRuns",
-      "scheduler",
-      "etell",
-    ]) ||
-    typeof options.onNotification !== "function" ||
-    typeof options.handleAppIpc !== "function" ||
-    typeof options.requireAppWindowSender !== "function" ||
-    typeof options.toStatusSender !== "function" ||
-    typeof options.readEngineStatus !== "function" ||
-    typeof options.etell !== "function"
-  ) {
+  if (!hasOptions(options, SETUP_STATUS_CHANNEL_OPTION_CHECKS)) {
     throw new Error("setup_status_channels_invalid");
   }
   const { etell, readEngineStatus, probeRuns } = options;

@@ -1,6 +1,11 @@
 // Stored model ids of earlier versions resolved against the served catalog and, locally, the other
 // ladder's (the conversion itself is shared/stored-model-conversion.ts).
-import { hasAsciiControlCharacter, hasExactKeys, isTrimmedText } from "../../shared/checks.js";
+import {
+  hasAsciiControlCharacter,
+  hasOptions,
+  isTrimmedText,
+  type OptionChecks,
+} from "../../shared/checks.js";
 import {
   MAXIMUM_MODEL_ID_LENGTH,
   MODEL_TIER_BY_NAME,
@@ -33,13 +38,19 @@ export interface StoredModelResolution {
   ): Promise<OrvaneTierKey | null>;
 }
 
+const OPTION_CHECKS = {
+  remoteMode: "boolean",
+  probeOrvaneCatalog: "function",
+  dtell: "function",
+} satisfies OptionChecks<StoredModelResolutionOptions>;
+
+const CATALOG_PROBE_LOCATION_OPTION_CHECKS = {
+  cwd: "string",
+  probePath: "string",
+} satisfies OptionChecks<CatalogProbeLocation>;
+
 export function createStoredModelResolution(options: StoredModelResolutionOptions): StoredModelResolution {
-  if (
-    !hasExactKeys(options, ["remoteMode", "probeOrvaneCatalog", "dtell"]) ||
-    typeof options.remoteMode !== "boolean" ||
-    typeof options.probeOrvaneCatalog !== "function" ||
-    typeof options.dtell !== "function"
-  ) {
+  if (!hasOptions(options, OPTION_CHECKS)) {
     throw new Error("stored_model_resolution_invalid_options");
   }
   let location: CatalogProbeLocation | null = null;
@@ -76,11 +87,7 @@ export function createStoredModelResolution(options: StoredModelResolutionOption
   return Object.freeze({
     otherLadderCatalog,
     recordProbeLocation(next: CatalogProbeLocation): void {
-      if (
-        !hasExactKeys(next, ["cwd", "probePath"]) ||
-        typeof next.cwd !== "string" ||
-        typeof next.probePath !== "string"
-      ) {
+      if (!hasOptions(next, CATALOG_PROBE_LOCATION_OPTION_CHECKS)) {
         throw new Error("catalog_probe_location_invalid");
       }
       location = Object.freeze({ cwd: next.cwd, probePath: next.probePath });

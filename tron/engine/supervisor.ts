@@ -2,7 +2,7 @@
 // ready marker and fatal output on the engine's streams, classified restarts after unexpected ends, and
 // the stop of every registered engine for restarts, switches and the shutdown.
 import type { ChildProcess, SpawnOptions } from "node:child_process";
-import { hasExactKeys, messageOf, toError } from "../../shared/checks.js";
+import { hasOptions, messageOf, toError, type OptionChecks } from "../../shared/checks.js";
 import { isOrvaneTierKey, type OrvaneTierKey } from "../../shared/catalog.js";
 import type { ModelSwitchEnd, ModelSwitchOutcome } from "../../shared/model-switch.js";
 import { CatalogProbeCancelledError } from "./catalog-probe.js";
@@ -110,38 +110,34 @@ export interface EngineSupervisorOptions {
   etell: (message: string) => void;
 }
 
-const OPTION_KEYS = [
-  "remoteMode",
-  "platform",
-  "ownPid",
-  "backendName",
-  "getEngineBaseDir",
-  "getHollexExecutableInfo",
-  "fileExists",
-  "getUserModelMoniker",
-  "setUserModelMoniker",
-  "getUserTambrelMode",
-  "probeOrvaneCatalog",
-  "storedModels",
-  "buildAccessArgs",
-  "applyModelDownloadBaseUrl",
-  "spawn",
-  "engineStop",
-  "readEngineStatus",
-  "reportSwitchEnd",
-  "goToUx",
-  "reportAppError",
-  "now",
-  "setTimer",
-  "clearTimer",
-  "tell",
-  "dtell",
-  "etell",
-];
-
-const FUNCTION_KEYS = OPTION_KEYS.filter(
-  (key) => !["remoteMode", "platform", "ownPid", "backendName", "storedModels", "engineStop"].includes(key),
-);
+const OPTION_CHECKS = {
+  remoteMode: "boolean",
+  platform: "string",
+  ownPid: Number.isSafeInteger,
+  backendName: "string",
+  getEngineBaseDir: "function",
+  getHollexExecutableInfo: "function",
+  fileExists: "function",
+  getUserModelMoniker: "function",
+  setUserModelMoniker: "function",
+  getUserTambrelMode: "function",
+  probeOrvaneCatalog: "function",
+  storedModels: "record",
+  buildAccessArgs: "function",
+  applyModelDownloadBaseUrl: "function",
+  spawn: "function",
+  engineStop: "record",
+  readEngineStatus: "function",
+  reportSwitchEnd: "function",
+  goToUx: "function",
+  reportAppError: "function",
+  now: "function",
+  setTimer: "function",
+  clearTimer: "function",
+  tell: "function",
+  dtell: "function",
+  etell: "function",
+} satisfies OptionChecks<EngineSupervisorOptions>;
 
 /** A tier switch the page asked for, until the page confirms it or a launch of another tier begins. */
 interface PendingSwitch {
@@ -182,18 +178,7 @@ interface EngineRun {
 }
 
 export function createEngineSupervisor(options: EngineSupervisorOptions) {
-  if (
-    !hasExactKeys(options, OPTION_KEYS) ||
-    FUNCTION_KEYS.some((key) => typeof options[key as keyof EngineSupervisorOptions] !== "function") ||
-    typeof options.remoteMode !== "boolean" ||
-    typeof options.platform !== "string" ||
-    !Number.isSafeInteger(options.ownPid) ||
-    typeof options.backendName !== "string" ||
-    typeof options.storedModels !== "object" ||
-    options.storedModels === null ||
-    typeof options.engineStop !== "object" ||
-    options.engineStop === null
-  ) {
+  if (!hasOptions(options, OPTION_CHECKS)) {
     throw new Error("hollex_supervisor_options_invalid");
   }
   const o = options;
