@@ -144,12 +144,7 @@ describe("the home store's named changes", () => {
       { type: "modelsServed", models: [FALLBACK, SERVED] },
       { models: [FALLBACK, SERVED], defaultModel: FALLBACK },
     ],
-    [
-      "models served without one",
-      BUSY,
-      { type: "modelsServed", models: [SERVED] },
-      { models: [SERVED] },
-    ],
+    ["models served without one", BUSY, { type: "modelsServed", models: [SERVED] }, { models: [SERVED] }],
   ])("%s", (_case, before, action, expected) => {
     const after = reduce(before, action);
     expect(after).toMatchObject(expected);

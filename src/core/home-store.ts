@@ -137,7 +137,12 @@ export function homeReducer(initial: HomeState) {
           loading: false,
         };
       case "conversationsCleared":
-        return { ...state, selectedConversation: action.selected, conversations: [], folders: action.folders };
+        return {
+          ...state,
+          selectedConversation: action.selected,
+          conversations: [],
+          folders: action.folders,
+        };
       case "historyImported":
         return {
           ...state,

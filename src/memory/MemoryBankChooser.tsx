@@ -1,6 +1,6 @@
 // The banks in pages of ten, ordered by name, each with its activation button.
 import { CircleCheck, Loader2 } from "lucide-react";
-import { memo, useEffect, useState } from "react";
+import { memo, useState } from "react";
 import { useTranslation } from "react-i18next";
 import { useEngineFields, useHomeSelector } from "../core/home-contexts.js";
 import { chooserPageCount, chooserRows, ingestionOf, isIngestingStatus } from "./bank-list.js";
@@ -28,11 +28,10 @@ export const MemoryBankChooser = memo(function MemoryBankChooser() {
 
   const count = chooserPageCount(banks.length);
   // A different page count starts again on the first page.
-  useEffect(() => {
-    if (count === pageCount) return;
+  if (count !== pageCount) {
     setPageCount(count);
     setPage(1);
-  }, [count, pageCount]);
+  }
   const rows = chooserRows(banks, count === pageCount ? page : 1, SEARCH, i18n.language);
 
   let body;

@@ -3,7 +3,7 @@
 // dialog of one task.
 import * as Popover from "@radix-ui/react-popover";
 import { CircleHelp } from "lucide-react";
-import { useEffect, useLayoutEffect, useRef, useState } from "react";
+import { useLayoutEffect, useRef, useState } from "react";
 import { createPortal } from "react-dom";
 import { useTranslation } from "react-i18next";
 import { useHomeHandlers } from "../core/home-contexts.js";
@@ -63,9 +63,8 @@ export function OnboardingStatusPill() {
       })
     : `${titleText} ${countText}`;
 
-  useEffect(() => {
-    if (introDue) setPopoverOpen(false);
-  }, [introDue]);
+  // The introduction due closes the list: it is what the user sees first.
+  if (introDue && popoverOpen) setPopoverOpen(false);
 
   if (failure !== null) throw failure;
   if (!shown) return null;
