@@ -98,7 +98,7 @@ export function Home() {
 
   const { newConversationName } = useRestoredState(state, dispatch, services);
   const fatalError = useProfileEmail(dispatch, services);
-  useDerivedFlags(state.selectedConversation?.id, dispatch);
+  useDerivedFlags(state.selectedConversation, dispatch);
 
   const onboarding = useOnboardingProgress(dispatch);
   const currentState = useLatestValue(state);
