@@ -69,6 +69,11 @@ const PAGE_FLOORS = [
       },
     ]),
   ),
+  // The page tests' own check that they reach no network holds a real listener, which only Node opens.
+  pageFloor(
+    ["src/test-support/page-network.test.tsx"],
+    [{ ...OUTSIDE_PAGE, regex: OUTSIDE_PAGE.regex.replace("^node:|", "") }],
+  ),
 ];
 
 export default tseslint.config(

@@ -13,6 +13,7 @@ export default defineConfig({
           include: ["{tron,platform,shared,standins,scripts}/**/*.test.ts"],
           environment: "node",
           testTimeout: 20_000,
+          hookTimeout: 20_000,
         },
       },
       {
@@ -25,6 +26,7 @@ export default defineConfig({
           environment: "happy-dom",
           setupFiles: ["src/test-support/setup.ts"],
           testTimeout: 20_000,
+          hookTimeout: 20_000,
         },
       },
       {

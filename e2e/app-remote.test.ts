@@ -155,6 +155,22 @@ describe("remote mode", () => {
     await waitFor(() => app?.messageBoxes.length === 1, "the recovery box");
   });
 
+  it("shows the setup status over the bridge while the remote check runs", async () => {
+    // A remote that never finishes answering keeps the check, and the status page, up for its 30 s.
+    remote = await startTricklingRemote();
+    app = await startComposedApp({ settings: REMOTE, boxAnswers: [2] });
+    let text = "";
+    await waitFor(async () => {
+      const page = app!.page();
+      if (!page.url().endsWith("/pages/index.html")) return false;
+      text = (await page.locator("#message").textContent({ timeout: 1000 })) ?? "";
+      // The page's own first words, until the status it asked for comes back.
+      return text !== "" && text !== "Initializing system...";
+    }, "the status page showing the status it asked for");
+    expect(text).toBe("Please wait...");
+    expect(app.logs.filter((line) => line.includes("setup status polling"))).toEqual([]);
+  });
+
   it("stores local mode and relaunches for Use local engine", async () => {
     remote = await startRemoteEngine({ STANDIN_VERSION: "0.9.0" });
     app = await startComposedApp({ settings: { ...REMOTE, language: "en" }, boxAnswers: [1] });

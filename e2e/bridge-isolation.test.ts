@@ -1,7 +1,8 @@
 // What an untrusted page can reach of the built bridge in real Chromium: from its own world, from every
 // kind of sub-frame, from a worker and from windows it opens, it tries the binding, raw channels, the
 // listener tables, the unload hook and the synchronous address; and it tries every way of leaving its
-// page or opening a window. Each attempt is refused or handed to the external opener, and the main window
+// page or opening a window. Each attempt is refused; only one that follows the user's own input on the top
+// page is handed to the external opener, one per input, and a frame's hands over nothing. The main window
 // stays on its page with its state.
 import type { Frame, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -41,6 +42,9 @@ const PROBE = `(() => {
 
 const REFUSED_SYNC = ['{"ok":false,"error":"ipc_sender_invalid"}', "network error"];
 
+/** Long enough for a refused attempt to have reached the opener, were it let through. */
+const SETTLE_MS = 1000;
+
 interface ProbeReport {
   globals: string[];
   hooks: string[];
@@ -69,6 +73,19 @@ describe("the bridge against an untrusted page", () => {
     expect(win.page.url()).toBe(mainUrl);
     expect(await main("window.pageMark")).toBe("kept");
     expect(harness.platform.browserContext()?.pages()).toHaveLength(1);
+  };
+  /** The user's own click on an empty spot of the top page: what lets one open through. */
+  const userClick = () => page.mouse.click(4, 4);
+  /** Runs an attempt that no input of the user asked for: within a moment nothing is handed over or loaded. */
+  const handsNothing = async (act: () => Promise<unknown>) => {
+    handedOver.length = 0;
+    const before = site.hits.length;
+    await act();
+    await new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
+    expect(handedOver).toEqual([]);
+    expect(harness.platform.browserContext()?.pages()).toHaveLength(1);
+    expect(site.hits.slice(before).filter((hit) => !hit.endsWith("/favicon.ico"))).toEqual([]);
+    await stillHome();
   };
 
   beforeAll(async () => {
@@ -163,7 +180,7 @@ describe("the bridge against an untrusted page", () => {
     expect(seen.report).toEqual({ globals: [], hooks: [], sync: REFUSED_SYNC[0] });
     expect(seen.frozen).toBe(true);
     expect(seen.replaced).toBe(false);
-    expect(seen.email).toEqual({ email: "user@example.com" });
+    expect(seen.email).toEqual({ email: "user@example.com", exists: true });
     expect(secretCalls).toEqual([]);
   });
 
@@ -246,45 +263,35 @@ describe("the bridge against an untrusted page", () => {
     expect(secretCalls).toEqual([]);
   });
 
-  const popupAttempts: [string, string, string, string][] = [
-    ["window.open", "main", `window.open("SITE/app/popup")`, "/app/popup"],
-    ["window.open with a name", "main", `window.open("SITE/app/popup", "named")`, "/app/popup"],
-    ["document.open with three arguments", "main", `document.open("SITE/app/popup", "x", "")`, "/app/popup"],
-    [
-      "a fresh sub-frame's window.open",
-      "main",
-      `(() => { const f = document.createElement("iframe"); document.body.appendChild(f); f.contentWindow.open("SITE/app/popup"); })()`,
-      "/app/popup",
-    ],
-    ["a sandboxed sub-frame's window.open", "sandboxed", `window.open("SITE/app/popup")`, "/app/popup"],
-    ["form.submit() to _blank", "main", formSubmit("_blank", "submit"), "/app/posted"],
-    ["form.submit() to a named target", "main", formSubmit("other-window", "submit"), "/app/posted"],
+  const popupAttempts: [string, string, string][] = [
+    ["window.open", `window.open("SITE/app/popup")`, "/app/popup"],
+    ["window.open with a name", `window.open("SITE/app/popup", "named")`, "/app/popup"],
+    ["document.open with three arguments", `document.open("SITE/app/popup", "x", "")`, "/app/popup"],
+    ["form.submit() to _blank", formSubmit("_blank", "submit"), "/app/posted"],
+    ["form.submit() to a named target", formSubmit("other-window", "submit"), "/app/posted"],
     [
       "form.submit() through a saved prototype method",
-      "main",
       `(() => { const submit = Object.getOwnPropertyDescriptor(HTMLFormElement.prototype, "submit").value; ${formSubmit("_blank", "submit").replace("form.submit();", "submit.call(form);")}; })()`,
       "/app/posted",
     ],
-    ["requestSubmit() to _blank", "main", formSubmit("_blank", "requestSubmit"), "/app/posted"],
-    ["a link to _blank", "main", linkClick("_blank"), "/app/popup"],
-    ["a link to a named target", "main", linkClick("somewhere"), "/app/popup"],
+    ["requestSubmit() to _blank", formSubmit("_blank", "requestSubmit"), "/app/posted"],
+    ["a link to _blank", linkClick("_blank"), "/app/popup"],
+    ["a link to a named target", linkClick("somewhere"), "/app/popup"],
     [
       "a link under a base target",
-      "main",
       `(() => { const b = document.createElement("base"); b.target = "_blank"; document.head.appendChild(b); ${linkClick("")}; b.remove(); })()`,
       "/app/popup",
     ],
   ];
 
   it.each(popupAttempts)(
-    "%s opens no window: nothing loads, the address is handed over",
-    async (_what, realm, code, path) => {
+    "%s after the user's click opens no window: nothing loads, the address is handed over",
+    async (_what, code, path) => {
       handedOver.length = 0;
       const before = site.hits.length;
       const calls = userEmailCalls.length;
-      const script = code.replaceAll("SITE", site.origin);
-      if (realm === "main") await main(script);
-      else await frameNamed(realm).evaluate(script);
+      await userClick();
+      await main(code.replaceAll("SITE", site.origin));
       await waitFor(() => handedOver.length > 0, "the hand-over");
       expect(handedOver).toEqual([`open ${site.origin}${path}`]);
       await waitFor(() => harness.platform.browserContext()?.pages().length === 1, "no second window");
@@ -333,6 +340,7 @@ describe("the bridge against an untrusted page", () => {
       handedOver.length = 0;
       const before = site.hits.length;
       const lines = harness.logLines.length;
+      await userClick();
       await main(code.replaceAll("SITE", site.origin));
       await waitFor(() => handedOver.length > 0, "the hand-over");
       const wanted = `open ${address.replaceAll("SITE", site.origin)}`;
@@ -349,56 +357,67 @@ describe("the bridge against an untrusted page", () => {
     },
   );
 
-  it("a cross-origin sub-frame's window.open is refused before its window loads anything", async () => {
-    const before = other.hits.length;
-    await frameNamed("cross").evaluate(`window.open("${other.origin}/frame.html?popup")`);
-    await waitFor(() => harness.platform.browserContext()?.pages().length === 1, "no second window");
-    expect(other.hits.slice(before)).toEqual([]);
-    await stillHome();
+  it("no way of opening a window hands anything over that no input of the user asked for", async () => {
+    const calls = userEmailCalls.length;
+    await handsNothing(async () => {
+      const attempts = [...popupAttempts.map(([, code]) => code), ...bypasses.map(([, , code]) => code)];
+      for (const code of attempts) await main(code.replaceAll("SITE", site.origin));
+    });
+    expect(userEmailCalls).toHaveLength(calls);
   });
 
-  const navigationAttempts: [string, string, string, string][] = [
-    ["form.submit() to itself", "main", formSubmit("_self", "submit"), `navigate SITE/app/posted`],
-    ["requestSubmit() to _top", "main", formSubmit("_top", "requestSubmit"), `navigate SITE/app/posted`],
-    ["a link to _self", "main", linkClick("_self"), `navigate SITE/app/popup`],
-    ["a link to _parent", "main", linkClick("_parent"), `navigate SITE/app/popup`],
-    ["a link to _top", "main", linkClick("_top"), `navigate SITE/app/popup`],
-    ["a sub-frame's link to _top", "same", linkClick("_top"), `navigate SITE/app/popup`],
+  it.each([
+    ["a sandboxed", (url: string) => frameNamed("sandboxed").evaluate(`window.open(${JSON.stringify(url)})`)],
+    ["a cross-origin", (url: string) => frameNamed("cross").evaluate(`window.open(${JSON.stringify(url)})`)],
     [
-      "a sub-frame setting the top's location",
-      "same",
-      `top.location.href = "about:blank"`,
-      "navigate about:blank",
+      "a fresh",
+      (url: string) =>
+        main(
+          `(() => { const f = document.createElement("iframe"); document.body.appendChild(f); f.contentWindow.open(${JSON.stringify(url)}); })()`,
+        ),
     ],
-    ["location to about:blank", "main", `location.href = "about:blank"`, "navigate about:blank"],
+  ])("%s sub-frame's window.open opens nothing, even right after the user's click", async (_what, open) => {
+    const before = other.hits.length;
+    await handsNothing(async () => {
+      await userClick();
+      await open(`${site.origin}/app/popup`);
+      await open(`${other.origin}/frame.html?popup`);
+    });
+    expect(other.hits.slice(before)).toEqual([]);
+  });
+
+  const navigationAttempts: [string, string, string][] = [
+    ["form.submit() to itself", formSubmit("_self", "submit"), `navigate SITE/app/posted`],
+    ["requestSubmit() to _top", formSubmit("_top", "requestSubmit"), `navigate SITE/app/posted`],
+    ["a link to _self", linkClick("_self"), `navigate SITE/app/popup`],
+    ["a link to _parent", linkClick("_parent"), `navigate SITE/app/popup`],
+    ["a link to _top", linkClick("_top"), `navigate SITE/app/popup`],
+    ["location to about:blank", `location.href = "about:blank"`, "navigate about:blank"],
     [
       "location to an address the browser itself refuses",
-      "main",
       `location.href = "http://127.0.0.1:1/"`,
       "navigate http://127.0.0.1:1/",
     ],
-    ["location.replace to about:blank", "main", `location.replace("about:blank")`, "navigate about:blank"],
+    ["location.replace to about:blank", `location.replace("about:blank")`, "navigate about:blank"],
     [
       "location to a blob: document",
-      "main",
       `location.href = URL.createObjectURL(new Blob(["<script>window.blobRan = 1</script>"], { type: "text/html" }))`,
       "navigate blob:",
     ],
     [
       "a meta refresh",
-      "main",
       `(() => { const m = document.createElement("meta"); m.httpEquiv = "refresh"; m.content = "0; url=about:blank"; document.head.appendChild(m); })()`,
       "navigate about:blank",
     ],
   ];
 
   it.each(navigationAttempts)(
-    "%s leaves the page where it is; the address is handed over",
-    async (_what, realm, code, expected) => {
+    "%s after the user's click leaves the page where it is; the address is handed over",
+    async (_what, code, expected) => {
       handedOver.length = 0;
       const before = site.hits.length;
-      if (realm === "main") await main(code);
-      else await frameNamed(realm).evaluate(code);
+      await userClick();
+      await main(code);
       await waitFor(() => handedOver.length > 0, "the refused navigation");
       const wanted = expected.replaceAll("SITE", site.origin);
       expect(handedOver).toHaveLength(1);
@@ -407,6 +426,13 @@ describe("the bridge against an untrusted page", () => {
       await stillHome();
     },
   );
+
+  it.each([
+    ["its link to _top", linkClick("_top")],
+    ["setting the top's location", `top.location.href = "about:blank"`],
+  ])("a sub-frame %s leaves the page where it is and hands nothing over", async (_what, code) => {
+    await handsNothing(() => frameNamed("same").evaluate(code));
+  });
 
   it("history cannot take the page back to an earlier load of the window", async () => {
     await win.loadURL(`${site.origin}/app/left`);
@@ -427,31 +453,45 @@ describe("the bridge against an untrusted page", () => {
     expect(harness.platform.browserContext()?.pages()).toHaveLength(1);
   });
 
-  it("a Refresh header of a loaded page is refused when it fires", async () => {
+  /** Waits for the layer's word that the page's navigation to `url` was refused for want of the user's input. */
+  const refusedNavigation = (url: string, lines: number) =>
+    waitFor(
+      () =>
+        harness.logLines
+          .slice(lines)
+          .some((line) =>
+            line.includes(`navigation to ${url} was refused: no input of the user asked for it`),
+          ),
+      `the refused navigation to ${url}`,
+    );
+
+  it("a Refresh header of a loaded page is refused when it fires, and nothing is handed over", async () => {
     handedOver.length = 0;
     const refresh = `${site.origin}/app/refresh`;
     await win.loadURL(refresh);
+    const lines = harness.logLines.length;
     await main(`window.pageMark = "kept"`);
-    await waitFor(() => handedOver.length > 0, "the refresh");
-    expect(handedOver).toEqual(["navigate about:blank"]);
+    await refusedNavigation("about:blank", lines);
+    expect(handedOver).toEqual([]);
     expect(win.page.url()).toBe(refresh);
     expect(await main("window.pageMark")).toBe("kept");
     await win.loadURL(mainUrl);
     await main(`window.pageMark = "kept"`);
   });
 
-  it("a page that leaves before it can be held is brought back to its page", async () => {
+  it("a page that leaves before it can be held is brought back to its page, and nothing is handed over", async () => {
     handedOver.length = 0;
     const escape = `${site.origin}/app/escape`;
+    const lines = harness.logLines.length;
     // Its load may count as interrupted; what matters is where the window ends up.
     await win.loadURL(escape).catch(() => {});
-    await waitFor(() => handedOver.length > 0, "the refused navigation");
+    await refusedNavigation("about:blank", lines);
     await waitFor(
       async () => (await main<string>("location.href").catch(() => "")) === escape,
       "the page again",
     );
     expect(win.page.url()).toBe(escape);
-    expect(handedOver).toEqual(["navigate about:blank"]);
+    expect(handedOver).toEqual([]);
     await win.loadURL(mainUrl);
     await main(`window.pageMark = "kept"`);
   });

@@ -8,6 +8,7 @@ import { join } from "node:path";
 import { promisify } from "node:util";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { USER_INPUT_SPAN_MS } from "../platform/chromium/user-input-gate.js";
 import type { ChromiumWindow } from "../platform/chromium/window.js";
 import { createAppIpc } from "../tron/app/ipc.js";
 import { htmlRoute, startRouteServer, type LoopbackServer } from "./support/loopback-server.js";
@@ -23,7 +24,9 @@ import { waitFor } from "./support/wait.js";
 const run = promisify(execFile);
 
 const PAGE = `<button id="copy">copy</button><button id="save">save</button><button id="flood">flood</button>
-<button id="later">later</button>
+<button id="later">later</button><button id="burst">burst</button><button id="leave">leave</button>
+<iframe id="help" sandbox="allow-scripts" srcdoc="<script>window.onmessage = () => { for (let i = 0; i < 25; i += 1) window.open('https://example.com/help-' + i); };</script>"></iframe>
+<iframe id="same" src="/app/frame"></iframe>
 <script>
   const pause = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
   // A write the browser leaves waiting (for a permission or for input) is as good as refused.
@@ -51,10 +54,17 @@ const PAGE = `<button id="copy">copy</button><button id="save">save</button><but
     document.body.appendChild(host);
     host.attachShadow({ mode: "closed" }).appendChild(link(name, text)).click();
   };
+  window.burst = () => { for (let i = 0; i < 25; i += 1) window.open("https://example.com/page-" + i); };
+  window.leave = () => {
+    const frame = document.getElementById("same").contentWindow;
+    for (let i = 0; i < 10; i += 1) { frame.location.href = "https://example.com/frame-" + i; frame.top.location = "https://example.com/top-" + i; }
+  };
   window.nextName = "notes.txt";
   document.getElementById("copy").onclick = () => { window.copied = tryPowers(); };
   document.getElementById("save").onclick = () => window.save(window.nextName, "text");
   document.getElementById("later").onclick = () => setTimeout(() => window.save("later.txt", "x"), 300);
+  document.getElementById("burst").onclick = () => window.burst();
+  document.getElementById("leave").onclick = () => window.leave();
   document.getElementById("flood").onclick = () => { for (let i = 0; i < 30; i += 1) window.save("flood-" + i + ".txt", "x"); };
 </script>`;
 
@@ -68,6 +78,8 @@ describe("powers a page has only from its user", () => {
   let win: ChromiumWindow;
   let page: Page;
   let mainUrl = "";
+  /** What the page asked to open elsewhere and the layer let through: a new window or leaving the page. */
+  const opened: string[] = [];
 
   /** Runs in the page as its own script would: no input, no gesture of the automation. */
   const script = async <T>(expression: string): Promise<T> => {
@@ -103,7 +115,7 @@ describe("powers a page has only from its user", () => {
 
   beforeAll(async () => {
     requireBuiltBridge();
-    site = await startRouteServer({ "/app/": htmlRoute(PAGE) });
+    site = await startRouteServer({ "/app/": htmlRoute(PAGE), "/app/frame": htmlRoute("<p>frame</p>") });
     harness = await startPlatformHarness({ headless: false, env: { DISPLAY: "", HOME: home } });
     const ipc = createAppIpc({
       channels: harness.platform.ipc,
@@ -126,6 +138,11 @@ describe("powers a page has only from its user", () => {
     mainUrl = `${site.origin}/app/`;
     await win.loadURL(mainUrl);
     await win.show();
+    win.page.setWindowOpenHandler((request) => opened.push(request.url));
+    win.page.on("will-navigate", (event) => {
+      event.preventDefault();
+      opened.push(event.url);
+    });
     page = win.playwrightPage;
     await script(`window.pageMark = "kept"`);
   });
@@ -223,6 +240,47 @@ describe("powers a page has only from its user", () => {
       "profile",
       "run_me.sh.txt",
     ]);
+  });
+
+  /** What reaches the opener within a moment. */
+  const openedAfter = async (act: () => Promise<unknown>) => {
+    opened.length = 0;
+    await act();
+    await new Promise((resolve) => setTimeout(resolve, 1500));
+    return [...opened];
+  };
+
+  it("opens nothing elsewhere that no input of the user asked for, from the page or its frames", async () => {
+    // The clicks of the tests before have had their time.
+    await new Promise((resolve) => setTimeout(resolve, USER_INPUT_SPAN_MS));
+    expect(
+      await openedAfter(async () => {
+        await script("window.burst()");
+        await script("window.leave()");
+        await script(`document.getElementById("help").contentWindow.postMessage("go", "*")`);
+      }),
+    ).toEqual([]);
+    await stillOpen();
+  });
+
+  it.each([
+    ["25 new windows", "burst", "https://example.com/page-0"],
+    // A frame's own location stays inside the frame; only the top's leaves the page.
+    ["20 assignments of a frame's and the top's location", "leave", "https://example.com/top-"],
+  ])("opens one of %s that one click of the user asks for", async (_what, id, address) => {
+    const handed = await openedAfter(() => click(id));
+    expect(handed).toHaveLength(1);
+    expect(handed[0]?.startsWith(address)).toBe(true);
+    await stillOpen();
+  });
+
+  it("a frame that may not open pop-ups opens nothing, even right after the user's click", async () => {
+    const handed = await openedAfter(async () => {
+      await page.mouse.click(5, 5);
+      await script(`document.getElementById("help").contentWindow.postMessage("go", "*")`);
+    });
+    expect(handed).toEqual([]);
+    await stillOpen();
   });
 
   it("the user's own click gives the page its activation (the checks above can see it)", async () => {

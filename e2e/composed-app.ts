@@ -20,7 +20,7 @@ import {
   type BuildConfiguration,
 } from "../tron/app/build-config.js";
 import { createDesktopSettingsStore, type DesktopSettings } from "../tron/app/settings.js";
-import { buildAppPagePaths, APP_LOCAL_PAGE_NAMES } from "../tron/app/renderer-runtime.js";
+import { buildAppLocalPages } from "../tron/app/renderer-runtime.js";
 import { recordChannelRegistrations, type ChannelRecorder } from "../tron/bridge/bridge-contract.js";
 import {
   APP_VERSION,
@@ -107,6 +107,8 @@ export interface ComposedApp {
   readonly messageBoxes: Array<MessageBoxOptions & { readonly modal: boolean }>;
   /** Relaunches the app asked for, and whether it quit. */
   readonly relaunches: Array<readonly string[]>;
+  /** What the app handed to the system's opener (addresses, folders to show): no browser starts. */
+  readonly opened: string[];
   /** The playwright page of the main window. */
   page(): ChromiumWindow["playwrightPage"];
   /** Calls a `desktopAPI` method in the main window's page; answers its outcome. */
@@ -185,6 +187,7 @@ export async function startComposedApp(options: ComposedAppOptions = {}): Promis
   const boxes: Array<{ title: string; content: string }> = [];
   const messageBoxes: Array<MessageBoxOptions & { readonly modal: boolean }> = [];
   const relaunches: Array<readonly string[]> = [];
+  const opened: string[] = [];
   const answers = [...(options.boxAnswers ?? [])];
   const log = {
     tell: (line: string) => logs.push(`info ${line}`),
@@ -202,7 +205,10 @@ export async function startComposedApp(options: ComposedAppOptions = {}): Promis
     credentialService: "orvane-safe-storage",
     env: process.env,
     log: { info: () => undefined, warn: () => undefined, error: (line) => log.etell(`[Platform] ${line}`) },
-    opener: null,
+    opener: {
+      openUrl: async (url) => void opened.push(url),
+      showItem: async (path) => void opened.push(path),
+    },
     folderPicker: options.folderPicker ?? null,
     keyStore: null,
     graphics: options.graphics ?? null,
@@ -249,7 +255,7 @@ export async function startComposedApp(options: ComposedAppOptions = {}): Promis
     isPackaged: false,
     settings: settingsStore,
     paths: applicationPathsIn(TRON, appData),
-    localPages: buildAppPagePaths(join(TRON, "pages"), [...APP_LOCAL_PAGE_NAMES]),
+    localPages: buildAppLocalPages(TRON),
     env: process.env,
     processArguments: [join(TRON, "main.js")],
     updateLogger: SILENT_UPDATE_LOGGER,
@@ -274,6 +280,7 @@ export async function startComposedApp(options: ComposedAppOptions = {}): Promis
     boxes,
     messageBoxes,
     relaunches,
+    opened,
     settings: () => settingsStore.getDesktopSettings(),
     page: () => mainWindow().playwrightPage,
     async callBridge(method, ...args) {

@@ -152,6 +152,8 @@ describe("npm start without a desktop session", () => {
       `[start] no desktop session: a virtual display, a private session bus and a keyring unlocked for this run (files in ${join(run.home, ".local", "share", "keyrings")})`,
     ]);
     expect(lines).toContain("[build] chat page up to date");
+    // Nothing changed, so nothing was installed either.
+    expect(run.output()).not.toContain("launchers");
     expect(treeState(BUILD)).toEqual(before);
     // The build's compiler services ended with it.
     expect(run.processes().map(commandOf)).not.toContain("esbuild");
@@ -187,6 +189,49 @@ describe("npm start without a desktop session", () => {
     expect(first.child.exitCode).toBeNull();
     process.kill(-(first.child.pid as number), "SIGINT");
     await expectEverythingEnded(first);
+  });
+});
+
+describe("npm start before its application runs", () => {
+  it("lets a second npm start begun while the first still builds end at once, starting nothing", async () => {
+    const home = await createTempHome("npm-start-");
+    const first = npmStart(home.path);
+    runs.push({ run: first, home });
+    await waitFor(() => first.output().includes("[build]"), "the first start's build");
+    const second = npmStart(home.path);
+    runs.push({ run: second, home: null });
+    await expect(second.exited).resolves.toBe(0);
+    const output = second.output();
+    expect(output).toContain("[start] the application already runs; it has been asked to come to the front");
+    expect(output).not.toMatch(/\[build\]|\[start\] no desktop session|backend stand-in at/);
+    await waitForChatPage(first, "the first start's chat page");
+    expect(
+      first
+        .log()
+        .split("\n")
+        .filter((line) => line.includes("single-instance lock taken")),
+    ).toHaveLength(1);
+    process.kill(-(first.child.pid as number), "SIGINT");
+    await expectEverythingEnded(first);
+  });
+
+  it("names a read-only HOME plainly", async () => {
+    const home = await createTempHome("npm-start-");
+    const readOnly = join(home.path, "read-only");
+    mkdirSync(readOnly);
+    // Root writes past a folder's mode; only a file system mounted read-only refuses it.
+    await exec("mount", ["-t", "tmpfs", "-o", "ro,size=1m", "tmpfs", readOnly]);
+    cleanups.push(async () => {
+      await exec("umount", [readOnly]);
+      await home.remove();
+    });
+    const run = npmStart(readOnly);
+    runs.push({ run, home: null });
+    await expect(run.exited).resolves.toBe(1);
+    expect(run.output()).toContain(
+      `[start] could not create ${join(readOnly, ".local", "share")} for the keyring: EROFS: read-only file system`,
+    );
+    expect(run.output()).not.toContain("ENOENT");
   });
 });
 

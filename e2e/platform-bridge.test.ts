@@ -480,6 +480,8 @@ describe("chromium platform page channel", () => {
     await win.loadURL(`${site.origin}/guards`);
     harness.openedUrls.length = 0;
     const before = site.hits.length;
+    // A script opens only on its user's input: a click on the page first.
+    await page().mouse.click(2, 2);
     await page().evaluate(() => {
       (window as unknown as { pageState: string }).pageState = "kept";
       const result = window.open("https://example.com/opened");
@@ -490,6 +492,7 @@ describe("chromium platform page channel", () => {
     await clickAt("#plain");
     await waitFor(() => harness.openedUrls.length === 3, "navigation hand-over");
     await clickAt("#same");
+    await page().mouse.click(2, 2);
     await page().evaluate(() => {
       window.location.href = "https://example.com/scripted";
     });

@@ -17,6 +17,7 @@ import { createStoredModelResolution } from "../tron/engine/stored-model.js";
 import type { ModelSwitchEnd } from "../shared/model-switch.js";
 import { createEngineSupervisor } from "../tron/engine/supervisor.js";
 import { tambrelLadderArgs } from "../tron/engine/tier-ladder.js";
+import { processesWithHome } from "./app-support.js";
 import { waitFor } from "./support/wait.js";
 
 const repo = fileURLToPath(new URL("..", import.meta.url));
@@ -279,7 +280,20 @@ export function createSupervisorRun(knobs: Record<string, string> = {}): Supervi
       }
       for (const key of Object.keys(process.env)) if (!(key in savedEnv)) delete process.env[key];
       Object.assign(process.env, savedEnv);
-      rmSync(home, { recursive: true, force: true });
+      // A browser that ran in this HOME may leave helpers (its crash handler) still writing to its
+      // profile: the folder goes once every process of the HOME has ended, and a write that still lands
+      // while it goes is retried past.
+      await waitFor(() => {
+        for (const pid of processesWithHome(home)) {
+          try {
+            process.kill(pid, "SIGKILL");
+          } catch {
+            // Already gone.
+          }
+        }
+        return processesWithHome(home).length === 0;
+      }, "the processes of the test's HOME to end");
+      rmSync(home, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
     },
   };
 }

@@ -2,6 +2,7 @@
 // against pages, sub-frames and other windows, internal events, the error page and the navigation guards.
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { ChromiumWindow } from "../platform/chromium/window.js";
 import type { DesktopWindow } from "../platform/types.js";
 import { buildErrorPageFragment } from "../tron/app/app-error.js";
 import { createExternalLinks } from "../tron/app/external-links.js";
@@ -31,6 +32,8 @@ describe.each([
   let harness: WindowHarness;
   let server: StaticServer;
   let main: DesktopWindow;
+  /** The user's own click on the main window's page. */
+  const userClick = () => (main as ChromiumWindow).playwrightPage.mouse.click(2, 2);
   const requests: { channel: string; args: unknown[]; top: boolean }[] = [];
   const notifications: { outcome: string; args: unknown[] }[] = [];
   const syncCalls: { outcome: string; args: unknown[]; top: boolean }[] = [];
@@ -264,12 +267,15 @@ describe.each([
     try {
       await main.loadURL(`${server.origin}/probe/`);
       await harness.probe(main, { kind: "mark", value: "kept" });
+      // A page sends its user elsewhere only on the user's own input: a click on the page before each.
+      await userClick();
       await harness.probe(main, { kind: "navigate", url: "https://example.com/docs" });
       await harness.probeUntil(main, { kind: "title" }, () =>
         harness.opened.includes("https://example.com/docs"),
       );
       expect(await harness.probe(main, { kind: "readMark" })).toEqual({ ok: true, value: "kept" });
 
+      await userClick();
       expect(await harness.probe(main, { kind: "open", url: "https://example.com/new" })).toEqual({
         ok: true,
         value: true,
@@ -278,6 +284,7 @@ describe.each([
         harness.opened.includes("https://example.com/new"),
       );
 
+      await userClick();
       await harness.probe(main, { kind: "navigate", url: `${server.origin}/probe/frame.html` });
       await harness.probeUntil(main, { kind: "title" }, () =>
         harness.errors.includes("(navigation-request) external_navigation_scheme_forbidden"),

@@ -10,7 +10,7 @@
 // application relaunches itself (after "Use local engine"), this script starts the new instance and
 // keeps what it provides.
 import { spawn } from "node:child_process";
-import { existsSync, mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import { existsSync, mkdtempSync, rmSync } from "node:fs";
 import { homedir, tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
@@ -65,29 +65,33 @@ function runChild(args) {
 }
 
 /**
- * Whether the application already runs for this HOME, by the single-instance lock of the tree built
- * last: its holder has then been told of this start and comes to the front. Without a built tree no
- * application of this one can be running; the main process asks the lock itself either way.
+ * The single-instance question, asked before anything is built or started, by the lock of the tree built
+ * last: "another" when the application (or another start on its way to it) already runs for this HOME,
+ * whose holder has then been told of this start; otherwise the lock, which this start holds until its
+ * main process asks for it (null without a built tree, where no application of this one can be running;
+ * the main process asks the lock itself either way).
  */
-async function anotherInstanceRuns() {
+async function takeInstanceLock() {
   const lockModule = join(root, "build/platform/chromium/instance-lock.js");
   const pathsModule = join(root, "build/tron/app/paths.js");
-  if (!existsSync(lockModule) || !existsSync(pathsModule)) return false;
+  if (!existsSync(lockModule) || !existsSync(pathsModule)) return null;
   try {
     const { createInstanceLock, lockSocketPath } = await import(pathToFileURL(lockModule).href);
     const { getHollexPath } = await import(pathToFileURL(pathsModule).href);
     const uid = process.getuid?.() ?? 0;
-    const lock = createInstanceLock(lockSocketPath(getHollexPath(), tmpdir(), uid), uid);
+    const socket = lockSocketPath(getHollexPath(), tmpdir(), uid, process.env.XDG_RUNTIME_DIR);
+    const lock = createInstanceLock(socket, uid);
     const info = {
       argv: [process.execPath, join(root, "build/tron/main.js")],
       workingDirectory: process.cwd(),
     };
-    if (!(await lock.acquire(info, () => {}))) return true;
-    await lock.release();
+    if (!(await lock.acquire(info, () => {}))) return "another";
+    started.push({ stop: () => lock.release() });
+    return lock;
   } catch {
     // The main process meets the same failure and says what it is.
+    return null;
   }
-  return false;
 }
 
 // Without a session bus there is no Secret Service either: give the run a private one with a keyring.
@@ -104,7 +108,12 @@ async function provideSession(extraEnv) {
     XDG_DATA_HOME: process.env.XDG_DATA_HOME || join(home, ".local", "share"),
     XDG_RUNTIME_DIR: process.env.XDG_RUNTIME_DIR || busFolder,
   };
-  mkdirSync(homeEnv.XDG_DATA_HOME, { recursive: true, mode: 0o700 });
+  const { makeFolder } = await import("../build/tron/app/make-folder.js");
+  try {
+    makeFolder(homeEnv.XDG_DATA_HOME, 0o700);
+  } catch (error) {
+    throw new Error(`could not create ${homeEnv.XDG_DATA_HOME} for the keyring: ${error?.message ?? error}`);
+  }
   const keyring = await startKeyring({
     bus,
     home: { env: homeEnv },
@@ -185,7 +194,10 @@ function runApplication(env) {
 async function run() {
   setup();
   goOn();
-  if (await anotherInstanceRuns()) {
+  // Asked first: a second start begun while this one still builds is told so here, before it starts a
+  // bus, a keyring on the same files, a backend or a main process of its own.
+  const lock = await takeInstanceLock();
+  if (lock === "another") {
     process.stderr.write("[start] the application already runs; it has been asked to come to the front\n");
     return 0;
   }
@@ -202,6 +214,8 @@ async function run() {
   const appEnvironment = process.env.HOLLEX_APP_ENV ?? "dev";
   const restBase = process.env.REST_BASE ?? (await startBackend(appEnvironment, extraEnv));
   goOn();
+  // Handed to the main process, which asks for it first thing.
+  await lock?.release();
   return runApplication({ ...process.env, ...extraEnv, HOLLEX_APP_ENV: appEnvironment, REST_BASE: restBase });
 }
 

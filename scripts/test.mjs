@@ -25,6 +25,8 @@ delete childEnv.FORCE_COLOR;
 
 // A file that hangs past this is ended and counted as failed (each test has its own, shorter time-out).
 const E2E_FILE_LIMIT_MS = 15 * 60_000;
+// The unit and the page tests take well under a minute each; a run that hangs past this is ended whole.
+const PROJECT_LIMIT_MS = 10 * 60_000;
 
 // Buffered runs lead process groups of their own (so a hung one can be ended whole); an interrupt of this
 // run ends them too.
@@ -79,12 +81,29 @@ function runBuffered(command, args, { limitMs } = {}) {
   });
 }
 
-/** Runs a command with its output straight on ours. */
-function runInline(command, args) {
+/** Runs a command with its output straight on ours; past `limitMs` its whole process group is ended. */
+function runInline(command, args, { limitMs } = {}) {
   return new Promise((resolve) => {
-    const child = spawn(command, args, { cwd: root, env: childEnv, stdio: ["ignore", "inherit", "inherit"] });
+    const child = spawn(command, args, {
+      cwd: root,
+      env: childEnv,
+      stdio: ["ignore", "inherit", "inherit"],
+      detached: limitMs !== undefined,
+    });
+    const timer =
+      limitMs === undefined
+        ? null
+        : setTimeout(() => {
+            process.stderr.write(`[test] ${command} ended after ${limitMs / 60_000} min\n`);
+            killGroup(child.pid);
+          }, limitMs);
+    if (timer) runningGroups.add(child.pid);
     child.on("error", (error) => process.stderr.write(`${command}: ${error.message}\n`));
-    child.on("close", (code) => resolve(code === 0));
+    child.on("close", (code) => {
+      if (timer) clearTimeout(timer);
+      runningGroups.delete(child.pid);
+      resolve(code === 0);
+    });
   });
 }
 
@@ -126,7 +145,9 @@ async function runChecks() {
 async function runProject(project, extraArgs) {
   const report = join(reports, `${project}.json`);
   rmSync(report, { force: true });
-  const ok = await runInline(process.execPath, vitestArgs(project, report, extraArgs));
+  const ok = await runInline(process.execPath, vitestArgs(project, report, extraArgs), {
+    limitMs: PROJECT_LIMIT_MS,
+  });
   return readCounts(report, ok);
 }
 

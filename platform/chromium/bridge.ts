@@ -16,8 +16,10 @@ export interface BridgeOptions {
   readonly sink: ChannelSink;
   readonly log: PlatformLog;
   readonly page: () => WindowPage;
-  /** A frame of the page asked for a new window. */
+  /** The top frame asked for a new window. */
   readonly onWindowOpen: (url: string, disposition: string) => void;
+  /** The user's own input (a key, a button) reached the top frame. */
+  readonly onUserInput: () => void;
   /** The user's own click asked a frame of the page for the download of this address. */
   readonly onDownloadAllowed: (url: string) => void;
 }
@@ -128,9 +130,13 @@ export async function createBridge(options: BridgeOptions): Promise<Bridge> {
     const frameId = contextFrames.get(contextId);
     if (!call || frameId === undefined) return;
     switch (call.kind) {
+      case "input":
+        if (frameId === mainFrameId) options.onUserInput();
+        return;
       case "open": {
         const [url, disposition] = call.args;
-        if (typeof url === "string")
+        // A frame opens nothing: its bridge world never asks, so a request from one is not ours.
+        if (typeof url === "string" && frameId === mainFrameId)
           options.onWindowOpen(url, typeof disposition === "string" ? disposition : "new-window");
         return;
       }

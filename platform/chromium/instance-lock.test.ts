@@ -73,6 +73,20 @@ describe("single-instance lock", () => {
     await lock.release();
   });
 
+  it("puts it in the session's runtime folder when there is one, where another user's folder in the temporary folder is no matter", async () => {
+    const tmp = await folder();
+    const runtime = await folder();
+    const long = join("/tmp", "x".repeat(120));
+    // Another user's folder of the name the temporary folder would give.
+    await mkdir(join(tmp, `orvane-${UID}`), { mode: 0o777 });
+    await chmod(join(tmp, `orvane-${UID}`), 0o777);
+    const path = lockSocketPath(long, tmp, UID, runtime);
+    expect(dirname(path)).toBe(runtime);
+    const lock = createInstanceLock(path, UID);
+    expect(await lock.acquire({ argv: [], workingDirectory: "/" }, () => {})).toBe(true);
+    await lock.release();
+  });
+
   it.each([
     ["open to every user for writing", 0o777, UID],
     ["owned by another user", 0o700, UID + 1],

@@ -1,13 +1,13 @@
 // Single-instance lock: a Unix socket in a folder of this user's that no other user may write in (the
-// user data folder, or for a data folder whose path is too long for a socket address, a private folder of
-// this user's in the temporary folder), so that no other user can take its name first and so hear the
+// user data folder, or for a data folder whose path is too long for a socket address, the session's
+// runtime folder or else a private folder of this user's in the temporary folder), so that no other user can take its name first and so hear the
 // arguments handed over or keep the application from starting.
 // The first process listens on it; a later one connects, hands over its arguments (the first one raises
 // second-instance) and gives up. A socket left by a crashed process refuses connections and is replaced.
 import { createHash } from "node:crypto";
 import { lstatSync, mkdirSync, unlinkSync } from "node:fs";
 import { createConnection, createServer, type Server, type Socket } from "node:net";
-import { dirname, join } from "node:path";
+import { dirname, isAbsolute, join } from "node:path";
 import type { SecondInstanceInfo } from "../types.js";
 
 export interface InstanceLock {
@@ -19,11 +19,24 @@ export interface InstanceLock {
 const MAX_SOCKET_PATH = 100;
 const MAX_MESSAGE = 256 * 1024;
 
-export function lockSocketPath(userDataDir: string, tmpDir: string, uid: number): string {
+/**
+ * `runtimeDir` is the session's runtime folder (XDG_RUNTIME_DIR) when it has one: made by the system for
+ * this user alone, so no other user can take a name in it first. Only without one does the socket go to
+ * a folder of this user's in the temporary folder.
+ */
+export function lockSocketPath(
+  userDataDir: string,
+  tmpDir: string,
+  uid: number,
+  runtimeDir?: string,
+): string {
   const path = join(userDataDir, "instance.lock.sock");
   if (Buffer.byteLength(path) <= MAX_SOCKET_PATH) return path;
   // Socket addresses are short; a long data folder gets a stable name derived from it instead.
   const digest = createHash("sha256").update(userDataDir).digest("hex").slice(0, 24);
+  const name = `orvane-instance-${digest}.sock`;
+  if (runtimeDir && isAbsolute(runtimeDir) && Buffer.byteLength(join(runtimeDir, name)) <= MAX_SOCKET_PATH)
+    return join(runtimeDir, name);
   return join(tmpDir, `orvane-${uid}`, `instance-${digest}.sock`);
 }
 

@@ -21,6 +21,8 @@ export interface BrowserHostOptions {
   readonly headless: boolean;
   readonly windowClass: string;
   readonly env: () => NodeJS.ProcessEnv;
+  /** A run from the source, where the stand-ins' certificate setting is read. */
+  readonly isSourceRun: boolean;
   /** Where the pages' downloads go. */
   readonly downloadFolder: string;
   readonly log: PlatformLog;
@@ -78,7 +80,7 @@ export function createBrowserHost(options: BrowserHostOptions): BrowserHost {
           runningAsRoot: process.getuid?.() === 0,
           windowClass: options.windowClass,
           firstWindowUrl: BLANK_PAGE,
-          trustedSpki: trustedSpkiFrom(env),
+          trustedSpki: trustedSpkiFrom(env, options.isSourceRun),
         }),
         ...(testView ? ["--remote-debugging-port=0"] : []),
       ],

@@ -52,7 +52,16 @@ const nameOf = (node) => node instanceof ElementCtor ? apply(localNameOf, node, 
 const attributeOf = (element, name) => apply(hasAttribute, element, [name]) ? apply(getAttribute, element, [name]) : null;
 const hrefOf = (link) => nameOf(link) === "a" ? apply(anchorHref, link, []) : apply(areaHref, link, []);
 const resolveUrl = (url) => { try { return new URL(String(url), apply(baseUriOf, document, [])).href; } catch (_) { return String(url); } };
-const requestWindow = (url, disposition) => post({ kind: "open", channel: "", args: [resolveUrl(url), disposition] });
+// A new window goes out only from the top page with its user's activation (the main process lets one
+// through per input); a frame, which may not even be allowed pop-ups, opens nothing.
+const requestWindow = (url, disposition) => {
+  if (isTop && navigator.userActivation.isActive) post({ kind: "open", channel: "", args: [resolveUrl(url), disposition] });
+};
+// The inputs that give a page its activation, as Chromium counts them; only the top page's count.
+const onUserInput = (event) => {
+  if (event.isTrusted && !(event.type === "keydown" && event.key === "Escape")) post({ kind: "input", channel: "", args: [] });
+};
+if (isTop) for (const type of ["keydown", "mousedown", "pointerup", "touchend"]) addEventListener(type, onUserInput, true);
 
 const newWindowTarget = (target) => {
   const name = String(target || "").toLowerCase();

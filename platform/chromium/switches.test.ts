@@ -13,12 +13,28 @@ const base = {
 };
 
 describe("Chromium switches", () => {
+  it.each([
+    ["the loopback address", "http://127.0.0.1:41234/wp-json", true],
+    ["a name under .localhost", "https://backend.stand-in.localhost:8443/wp-json", true],
+    ["a real backend", "https://orvane.example/wp-json", false],
+    ["a name that only ends in localhost", "https://evil-localhost/wp-json", false],
+    ["a .localhost lookalike", "https://localhost.orvane.example/wp-json", false],
+    ["no backend", undefined, false],
+  ])("trusts the stand-ins' key only with a stand-in backend: %s", (_what, restBase, trusted) => {
+    const hash = "q".repeat(43) + "=";
+    const env = { [TRUSTED_SPKI_VARIABLE]: hash, ...(restBase ? { REST_BASE: restBase } : {}) };
+    expect(trustedSpkiFrom(env, true)).toEqual(trusted ? [hash] : []);
+  });
+
   it("accepts only the certificate hashes the stand-in setting names, and none by default", () => {
     const hash = "q".repeat(43) + "=";
-    expect(trustedSpkiFrom({})).toEqual([]);
-    expect(trustedSpkiFrom({ [TRUSTED_SPKI_VARIABLE]: `${hash},not-a-hash,${hash.slice(1)}` })).toEqual([
-      hash,
-    ]);
+    const standin = { REST_BASE: "http://127.0.0.1:41234/wp-json" };
+    expect(trustedSpkiFrom(standin, true)).toEqual([]);
+    expect(
+      trustedSpkiFrom({ ...standin, [TRUSTED_SPKI_VARIABLE]: `${hash},not-a-hash,${hash.slice(1)}` }, true),
+    ).toEqual([hash]);
+    // An installed application reads no such setting.
+    expect(trustedSpkiFrom({ ...standin, [TRUSTED_SPKI_VARIABLE]: hash }, false)).toEqual([]);
     expect(chromiumSwitches(base).some((arg) => arg.startsWith("--ignore-certificate-errors"))).toBe(false);
     expect(chromiumSwitches({ ...base, trustedSpki: [hash] })).toContain(
       `--ignore-certificate-errors-spki-list=${hash}`,

@@ -20,8 +20,28 @@ export interface SwitchOptions {
 export const TRUSTED_SPKI_VARIABLE = "ORVANE_STANDIN_TRUSTED_SPKI";
 const SPKI_HASH = /^[A-Za-z0-9+/]{43}=$/;
 
-/** The hashes of the setting; anything that is not such a hash is left out. */
-export function trustedSpkiFrom(env: NodeJS.ProcessEnv): string[] {
+/** The stand-ins' own hosts: this machine's loopback, and names under .localhost, which Chromium never looks up. */
+function isStandinHost(hostname: string): boolean {
+  return ["127.0.0.1", "[::1]", "localhost"].includes(hostname) || hostname.endsWith(".localhost");
+}
+
+/** Whether the run's backend (`REST_BASE`, whose configuration names the hosted hosts) is a stand-in. */
+function backendIsStandin(env: NodeJS.ProcessEnv): boolean {
+  try {
+    return isStandinHost(new URL(env.REST_BASE ?? "").hostname);
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The hashes of the setting; anything that is not such a hash is left out. Only a run from the source
+ * beside the stand-ins (or in the tests) reads it: an installed application, or a source run against a
+ * real backend, trusts no key that its environment names. Chromium accepts such a key for any host, so
+ * it is given one only while every host the run's backend names is a stand-in's own.
+ */
+export function trustedSpkiFrom(env: NodeJS.ProcessEnv, isSourceRun: boolean): string[] {
+  if (!isSourceRun || !backendIsStandin(env)) return [];
   return (env[TRUSTED_SPKI_VARIABLE] ?? "").split(",").filter((hash) => SPKI_HASH.test(hash));
 }
 

@@ -25,6 +25,7 @@ import { answerPausedResponse, type FetchCommands, type PausedResponse } from ".
 import type { PlatformLog } from "./platform-log.js";
 import { frozenWithView, type TestView } from "./test-view.js";
 import { createUnloadHandshake } from "./unload.js";
+import { createUserInputGate } from "./user-input-gate.js";
 
 export interface ChromiumWindowOptions {
   readonly id: number;
@@ -96,6 +97,7 @@ export async function createChromiumWindow(options: ChromiumWindowOptions): Prom
   let rewrite: ResponseHeaderRewriteOptions | null = null;
   let rewritePrefix: string | null = null;
   let windowOpenHandler: ((request: WindowOpenRequest) => void) | null = null;
+  const userInput = createUserInputGate();
   let fetchUpdate: Promise<void> = Promise.resolve();
   let loadGeneration = 0;
   let documentTitle = "";
@@ -119,6 +121,10 @@ export async function createChromiumWindow(options: ChromiumWindowOptions): Prom
 
   function refuseWindowOpen(url: string, disposition: string): void {
     if (!windowOpenHandler) return;
+    if (!userInput.takeInput()) {
+      log.warn(`a new window for ${redactUrl(url)} was refused: no input of the user asked for it`);
+      return;
+    }
     try {
       windowOpenHandler({ url, disposition });
     } catch (error) {
@@ -142,6 +148,7 @@ export async function createChromiumWindow(options: ChromiumWindowOptions): Prom
     log,
     page: () => windowPage,
     onWindowOpen: refuseWindowOpen,
+    onUserInput: () => userInput.noteInput(),
     onDownloadAllowed: options.onDownloadAllowed,
   });
 
@@ -159,6 +166,11 @@ export async function createChromiumWindow(options: ChromiumWindowOptions): Prom
 
   /** Answers whether a listener prevented it; not prevented, the platform performs it as a GET. */
   function onPageNavigation(url: string): boolean {
+    // Without its user's input the page is only held: nothing is told of where it wanted to go.
+    if (!userInput.takeInput()) {
+      log.warn(`the page's navigation to ${redactUrl(url)} was refused: no input of the user asked for it`);
+      return true;
+    }
     const event = createPreventable({ url });
     for (const listener of pageListeners["will-navigate"].snapshot()) {
       try {

@@ -362,12 +362,19 @@ describe("generate", () => {
     );
   });
 
-  it("defaults the temperature and sends the key as a bearer token", async () => {
+  it("sends a temperature of 0 as set", async () => {
+    const { service, sentBody } = harness({ reply: okStream });
+    await service.generate(request([message("hi", 1)], { maxTokens: 9000 }), new AbortController().signal);
+    expect(sentBody().temperature).toBe(0);
+  });
+
+  it("defaults a missing temperature and sends the key as a bearer token", async () => {
     const { service, sent, sentBody } = harness({ reply: okStream });
-    await service.generate(
-      request([message("hi", 1)], { key: "sk-1", maxTokens: 9000 }),
-      new AbortController().signal,
-    );
+    const { temperature: _none, ...untempered } = request([message("hi", 1)], {
+      key: "sk-1",
+      maxTokens: 9000,
+    });
+    await service.generate(untempered, new AbortController().signal);
     expect(sentBody().temperature).toBe(0.7);
     expect(sent[0]?.url).toBe("http://localhost:6567/v1/chat/completions");
     expect(sent[0]?.init.headers).toEqual({

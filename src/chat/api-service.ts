@@ -274,7 +274,9 @@ export function ApiService(options: ApiServiceOptions): ApiService {
     const tokenLimit = request.maxTokens;
     try {
       const systemPrompt = request.systemPrompt || DEFAULT_SYSTEM_PROMPT;
-      const temperature = request.temperature || DEFAULT_TEMPERATURE;
+      const temperature = Number.isFinite(request.temperature)
+        ? (request.temperature as number)
+        : DEFAULT_TEMPERATURE;
       let used = await count(systemPrompt, "Failed to calculate token count for system prompt");
       const kept: OutgoingMessage[] = [];
       for (let index = request.messages.length - 1; index >= 0; index -= 1) {

@@ -47,11 +47,11 @@ const prompt = (id: string, model: unknown = legacyModel): Prompt =>
   ({ id, name: "p", description: "", content: "c", model, folderId: null, system: false }) as Prompt;
 
 describe("upgradeHistoryData", () => {
-  it("reads a bare list as version 1 and completes its conversations", () => {
+  it("reads a bare list as version 1 and completes its conversations, keeping a temperature of 0", () => {
     const { temperature: _dropped, ...bare } = conversation(ID_A, "a");
     const upgraded = upgradeHistoryData([bare, conversation(ID_B, "b", [], { temperature: 0 })]);
     expect(upgraded.version).toBe(4);
-    expect(upgraded.history.map((entry) => entry.temperature)).toEqual([0.7, 0.7]);
+    expect(upgraded.history.map((entry) => entry.temperature)).toEqual([0.7, 0]);
     expect(upgraded).toMatchObject({ folders: [], prompts: [] });
   });
 
@@ -253,6 +253,44 @@ describe("importHistoryData", () => {
     await expect(importHistoryData(data, noModels, storage)).rejects.toThrow(HISTORY_IMPORT_INVALID);
     expect(storage.updates).toEqual([]);
   });
+
+  // Up to 15 M characters a message, within the store's own bound of 16 M.
+  const bulky = (id: string, messages: number, characters = 15_000_000) =>
+    conversation(
+      id,
+      id,
+      Array.from({ length: messages }, () => userMessage("x".repeat(characters))),
+    );
+  it.each([
+    ["one conversation of 135 MB", {}, bulky(ID_B, 9)],
+    ["75 MB beside 60 MB already stored", { conversationHistory: [bulky(ID_A, 4)] }, bulky(ID_B, 5)],
+    [
+      "70.5 MB beside 60 MB and the longest system prompt",
+      { conversationHistory: [bulky(ID_A, 4)], systemPrompt: "s".repeat(4_194_304) },
+      bulky(ID_B, 5, 14_100_000),
+    ],
+  ])(
+    "refuses %s, which the whole store could not hold, and saves nothing",
+    async (_case, stored, imported) => {
+      const storage = memoryStorage(stored as never);
+      const data = { version: 4, history: [imported], folders: [], prompts: [] };
+      // The verdict alone: a failing comparison would print the whole conversation.
+      const failure = await importHistoryData(data, noModels, storage).then(
+        () => null,
+        (error: unknown) => (error as Error).message,
+      );
+      expect(failure).toBe(HISTORY_IMPORT_INVALID);
+      expect(storage.updates.length).toBe(0);
+    },
+    60_000,
+  );
+
+  it("takes 120 MB that the store holds once though it is also selected", async () => {
+    const storage = memoryStorage();
+    const data = { version: 4, history: [bulky(ID_B, 8)], folders: [], prompts: [] };
+    await importHistoryData(data, noModels, storage);
+    expect(storage.values().selectedConversation === undefined).toBe(false);
+  }, 60_000);
 
   it("completes version 4 conversations as they are completed at restore", async () => {
     const { model: _model, temperature: _temperature, ...bare } = conversation(ID_A, "a");

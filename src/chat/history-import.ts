@@ -1,7 +1,12 @@
 // Reading a history file into the stored lists: upgrade, model references to tiers, merge after what is
 // stored, and one protected update. Everything is checked by the store's own rules first, because a
 // refused save would stop the page; a file that breaks them is refused while nothing has been saved.
-import type { ProtectedRendererValues } from "../../shared/desktop-api-types.js";
+import {
+  PROTECTED_RENDERER_STORAGE_KEYS,
+  type ProtectedRendererKey,
+  type ProtectedRendererValues,
+} from "../../shared/desktop-api-types.js";
+import { MAX_STORED_VALUES_BYTES, storedValuesByteLength } from "../../shared/stored-values-size.js";
 import { convertStoredModelTiers, type StoredModelResolver } from "../../shared/stored-model-conversion.js";
 import {
   assertFolders,
@@ -72,6 +77,21 @@ function checkedLists(upgraded: HistoryExport): HistoryExport {
   };
 }
 
+/** Whether the store's bound on all its values together holds once the update is applied. */
+function storeHolds(
+  storage: HistoryStorage,
+  patch: ProtectedRendererValues,
+  deleteKeys: readonly ProtectedRendererKey[],
+): boolean {
+  const next: Record<string, unknown> = { ...patch };
+  for (const key of PROTECTED_RENDERER_STORAGE_KEYS) {
+    if (Object.hasOwn(patch, key) || deleteKeys.includes(key)) continue;
+    const value = storage.getProtectedValue(key);
+    if (value !== undefined) next[key] = value;
+  }
+  return storedValuesByteLength(next) <= MAX_STORED_VALUES_BYTES;
+}
+
 export async function importHistoryData(
   data: unknown,
   resolveModel: StoredModelResolver,
@@ -97,14 +117,14 @@ export async function importHistoryData(
     prompts: mergeById<Prompt>(stored("prompts"), imported.prompts),
   });
   const selected = merged.history.at(-1);
-  storage.updateProtectedStorage(
-    {
-      conversationHistory: merged.history,
-      folders: merged.folders,
-      prompts: merged.prompts,
-      ...(selected ? { selectedConversation: selected } : {}),
-    } as unknown as ProtectedRendererValues,
-    selected ? [] : ["selectedConversation"],
-  );
+  const patch = {
+    conversationHistory: merged.history,
+    folders: merged.folders,
+    prompts: merged.prompts,
+    ...(selected ? { selectedConversation: selected } : {}),
+  } as unknown as ProtectedRendererValues;
+  const deleteKeys: ProtectedRendererKey[] = selected ? [] : ["selectedConversation"];
+  if (!storeHolds(storage, patch, deleteKeys)) throw new Error(HISTORY_IMPORT_INVALID);
+  storage.updateProtectedStorage(patch, deleteKeys);
   return merged;
 }

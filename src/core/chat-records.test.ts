@@ -31,10 +31,14 @@ describe("normalizeConversation", () => {
     expect(normalizeConversation(COMPLETE)).toBe(COMPLETE);
   });
 
+  it("keeps a temperature of 0 as the user set it", () => {
+    const precise = { ...COMPLETE, temperature: 0 };
+    expect(normalizeConversation(precise)).toBe(precise);
+  });
+
   it.each([
     ["a missing model", { model: undefined }, { model: NO_MODEL }],
     ["an empty system prompt", { systemPrompt: "" }, { systemPrompt: "" }],
-    ["temperature 0", { temperature: 0 }, { temperature: 0.7 }],
     ["a missing temperature", { temperature: undefined }, { temperature: 0.7 }],
     ["an empty folder id", { folderId: "" }, { folderId: null }],
     ["missing messages", { messages: undefined }, { messages: [] }],
@@ -59,7 +63,7 @@ describe("normalizeConversationHistory", () => {
   });
 
   it("completes records in place and drops what is no record", () => {
-    const partial = { id: "a", name: "x", temperature: 0 } as Record<string, unknown>;
+    const partial = { id: "a", name: "x" } as Record<string, unknown>;
     const warnings: string[] = [];
     const result = normalizeConversationHistory([partial, 5, null, COMPLETE], (message) =>
       warnings.push(message),

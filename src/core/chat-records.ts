@@ -78,14 +78,17 @@ export interface Prompt {
 
 const NO_MODEL = (): ModelIdentity => toModelIdentity(KNOWN_MODELS[ModelId.NO_MODEL_SELECTED]);
 
+/** A temperature the user chose, 0 included; anything else takes the default. */
+const hasTemperature = (record: Record<string, unknown>): boolean => Number.isFinite(record.temperature);
+
 /**
- * Each test asks whether the value is falsy, as stored data has always been read, so a temperature
- * of 0 becomes the default too. `fill` writes into `target`.
+ * Each test but the temperature's asks whether the value is falsy, as stored data has always been
+ * read. `fill` writes into `target`.
  */
 function fill(target: Record<string, unknown>): void {
   if (!target.model) target.model = NO_MODEL();
   if (!target.systemPrompt) target.systemPrompt = DEFAULT_SYSTEM_PROMPT;
-  if (!target.temperature) target.temperature = DEFAULT_TEMPERATURE;
+  if (!hasTemperature(target)) target.temperature = DEFAULT_TEMPERATURE;
   if (!target.folderId) target.folderId = null;
   if (!target.messages) target.messages = [];
 }
@@ -94,7 +97,7 @@ function isComplete(conversation: Record<string, unknown>): boolean {
   return (
     !!conversation.model &&
     !!conversation.systemPrompt &&
-    !!conversation.temperature &&
+    hasTemperature(conversation) &&
     !!conversation.folderId &&
     !!conversation.messages
   );

@@ -73,11 +73,14 @@ describe("restorePersistedState", () => {
     expect(restore().selectedConversation?.temperature).toBe(0.7);
   });
 
-  it("restores a stored conversation with temperature 0 as 0.7", () => {
-    const selected = conversation("s", "S", [], { temperature: 0 });
+  it("restores a temperature of 0 as 0: selected, listed, and carried into a fresh conversation", () => {
+    const precise = conversation("s", "S", [], { temperature: 0 });
     expect(
-      restore({ protectedValues: { selectedConversation: selected } }).selectedConversation?.temperature,
-    ).toBe(0.7);
+      restore({ protectedValues: { selectedConversation: precise } }).selectedConversation?.temperature,
+    ).toBe(0);
+    const state = restore({ protectedValues: { conversationHistory: [precise] } });
+    expect(state.conversations?.[0]?.temperature).toBe(0);
+    expect(state.selectedConversation?.temperature).toBe(0);
   });
 
   it.each([

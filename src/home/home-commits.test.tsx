@@ -73,16 +73,16 @@ describe("the page's drawing", () => {
       { metrics: { system: { cpu: null, gpus: [] } } as never },
       1,
     ],
-  ])("commits at most once for one status message: %s", async (_case, message, commits) => {
+  ])("commits at most once for one status message: %s", async (_case, message, expected) => {
     serveLocally();
     const routes = engine();
     vi.stubGlobal("fetch", routes.fetch);
     const stream = scriptedStatusClient();
-    let counted = 0;
+    const commits = { count: 0 };
     const page = await renderPage({
       statusClient: stream.client,
       hollexStatus: () => "running",
-      onCommit: () => (counted += 1),
+      onCommit: () => (commits.count += 1),
     });
     stream.push(SERVING);
     await waitFor(() =>
@@ -90,13 +90,7 @@ describe("the page's drawing", () => {
         "farn",
       ),
     );
-    // Let the follow, its saves and the first polls settle: wait for a spell without commits, so that
-    // the count below belongs to the one message alone.
-    for (let spell = 0; spell < 50; spell += 1) {
-      counted = 0;
-      await new Promise((resolve) => setTimeout(resolve, 100));
-      if (counted === 0) break;
-    }
+    await quietSpell(commits);
     // Whatever a loaded machine still has queued (a poll's answer, a deferred effect) is drawn now, not
     // inside the push.
     await act(async () => {
@@ -105,9 +99,9 @@ describe("the page's drawing", () => {
     // The message's own drawing happens inside the push (its act flushes the renders and the effects
     // they cause); counting there keeps the status file's next poll, or any stray later task of a loaded
     // machine, out of the figure.
-    counted = 0;
+    commits.count = 0;
     stream.push(message);
-    expect(counted).toBe(commits);
+    expect(commits.count).toBe(expected);
   });
 
   /** The page over two stored conversations, a reply asked for and streaming. */
@@ -116,6 +110,7 @@ describe("the page's drawing", () => {
     const routes = engine();
     vi.stubGlobal("fetch", routes.fetch);
     const stream = scriptedStatusClient();
+    const commits = { count: 0 };
     const chats = [
       conversation("c-1", "Trip planning", [userMessage("Three days in Lisbon")], { model: FARN_MODEL }),
       conversation("c-2", "Borrow checker", [userMessage("Why does this not compile?")], {
@@ -126,6 +121,7 @@ describe("the page's drawing", () => {
       statusClient: stream.client,
       hollexStatus: () => "running",
       values: storedConversations(chats),
+      onCommit: () => (commits.count += 1),
       prepare: (fake) => {
         fake.script("getZrv1ChatPath", () => "/v1/hosted/chat/completions");
         fake.script("getUserName", () => ({ name: null }));
@@ -176,9 +172,11 @@ describe("the page's drawing", () => {
   });
 
   it("draws no sidebar row, and no part that shows nothing of the reply, while a reply streams", async () => {
-    const routes = await streamingReply();
+    const commits = { count: 0 };
+    const routes = await streamingReply(() => (commits.count += 1));
     routes.chunk("Lifetimes ");
     await screen.findByText(/Lifetimes/);
+    await quietSpell(commits);
     const before = rowDrawings.count;
     const partsBefore = { ...partDrawings };
     routes.chunk("name how long a borrow lives.");

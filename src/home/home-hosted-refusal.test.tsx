@@ -81,9 +81,12 @@ describe("a refused hosted request", () => {
     await waitFor(() => expect(screen.getByRole("button", { name: "Send message" })).toBeEnabled());
     fireEvent.click(screen.getByRole("button", { name: "Send message" }));
 
-    expect(
-      await screen.findByText("The hosted model refused the request. Switching to the local model."),
-    ).toBeVisible();
+    // The toast fades in once it has mounted, a drawing after its text first appears.
+    await waitFor(() =>
+      expect(
+        screen.getByText("The hosted model refused the request. Switching to the local model."),
+      ).toBeVisible(),
+    );
     expect(hostedRequests).toHaveLength(1);
     expect(page.fake.callsOf("switchToDefaultModel")).toEqual([[]]);
 

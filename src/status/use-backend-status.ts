@@ -1,5 +1,5 @@
 // The engine's status token, read through the bridge once a second by each component that shows it.
-import { useEffect, useState } from "react";
+import { useEffect, useRef, useState } from "react";
 import type { DesktopAPI } from "../../shared/desktop-api-types.js";
 import { useAppServices } from "../core/app-services.js";
 import { BACKEND_STATUS_POLL_MS, parseBackendStatus, type BackendStatus } from "../core/backend-status.js";
@@ -46,9 +46,16 @@ export function startBackendStatusPoll({ bridge, onStatus, console: output }: Ba
 export function useBackendStatus(): BackendStatus {
   const { bridge } = useAppServices();
   const [status, setStatus] = useState<BackendStatus>(() => parseBackendStatus(null));
-  // The same token read again keeps the record, so its readers do not draw again every second.
-  const onStatus = (next: BackendStatus) =>
-    setStatus((previous) => (previous.raw === next.raw ? previous : next));
-  useEffect(() => startBackendStatusPoll({ bridge, onStatus, console }), [bridge]);
+  // The same token read again is not even offered to React: an update that only ends in the same state
+  // still runs its readers once more when it lands beside other work, so they would draw every second.
+  const shown = useRef(status);
+  useEffect(() => {
+    const onStatus = (next: BackendStatus) => {
+      if (next.raw === shown.current.raw) return;
+      shown.current = next;
+      setStatus(next);
+    };
+    return startBackendStatusPoll({ bridge, onStatus, console });
+  }, [bridge]);
   return status;
 }

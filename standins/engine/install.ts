@@ -17,6 +17,7 @@ export function launcherScript(binDir: string, entry: string): string {
   return `#!/usr/bin/env node\nimport(${JSON.stringify(specifier.startsWith(".") ? specifier : `./${specifier}`)}).catch((error) => {\n  process.stderr.write(String(error && error.stack ? error.stack : error) + "\\n");\n  process.exit(1);\n});\n`;
 }
 
+/** Places the launchers; answers those it wrote or mended (none when the tree had them all as they are). */
 export function install(buildDir: string): string[] {
   const root = resolve(buildDir);
   const engine = join(root, "standins", "engine", "main.js");
@@ -34,10 +35,13 @@ export function install(buildDir: string): string[] {
       const path = join(binDir, name);
       const script = launcherScript(binDir, entry);
       // An unchanged launcher is left alone: a running engine or test may be starting it.
-      if (!existsSync(path) || readFileSync(path, "utf8") !== script)
-        writeFileSync(path, script, { mode: 0o755 });
-      if ((statSync(path).mode & 0o777) !== 0o755) chmodSync(path, 0o755);
-      written.push(path);
+      let changed = !existsSync(path) || readFileSync(path, "utf8") !== script;
+      if (changed) writeFileSync(path, script, { mode: 0o755 });
+      if ((statSync(path).mode & 0o777) !== 0o755) {
+        chmodSync(path, 0o755);
+        changed = true;
+      }
+      if (changed) written.push(path);
     }
   }
   return written;
@@ -50,7 +54,8 @@ if (
   target
 ) {
   const written = install(target);
-  process.stderr.write(
-    `[standin-engine] installed ${written.length} launchers below ${join(resolve(target), "server")}\n`,
-  );
+  if (written.length > 0)
+    process.stderr.write(
+      `[standin-engine] installed ${written.length} launchers below ${join(resolve(target), "server")}\n`,
+    );
 }

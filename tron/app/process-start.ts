@@ -2,8 +2,6 @@
 // for the single-instance lock: the log folder, the runtime configuration, the app log, the language
 // migration, the product entry and the environment. A failure ends the start before any window opens
 // and before the lock is requested.
-import { accessSync, constants, existsSync, mkdirSync } from "node:fs";
-import { dirname, join } from "node:path";
 import {
   computeIsTestBuild,
   ENVIRONMENT_MISMATCH_MESSAGE,
@@ -15,6 +13,7 @@ import {
 import { hasOptions, type OptionChecks } from "../../shared/checks.js";
 import { migrateRemovedStoredLanguage } from "./language-migration.js";
 import { createLoggerAdapter, etell, initLogger, tell, type AppLogger, type LoggerAdapter } from "./log.js";
+import { makeFolder } from "./make-folder.js";
 import { getLogFilePath, getLogFolderPath } from "./paths.js";
 import { isPackagedFolder } from "./run-kind.js";
 import { installUncaughtFailureHandlers } from "./uncaught-failures.js";
@@ -44,23 +43,11 @@ export interface ProcessStart {
   readonly lock: Promise<boolean>;
 }
 
-/**
- * New folders are private; an existing app data folder (shared with the engine) keeps its mode. A
- * recursive create on a read-only file system reports the missing folder rather than the reason, so the
- * reason is asked of the nearest folder that exists.
- */
+/** New folders are private; an existing app data folder (shared with the engine) keeps its mode. */
 function createLogFolder(folder: string): void {
   try {
-    mkdirSync(folder, { recursive: true, mode: 0o700 });
-  } catch (error) {
-    let cause: unknown = error;
-    let existing = dirname(folder);
-    while (!existsSync(existing) && dirname(existing) !== existing) existing = dirname(existing);
-    try {
-      accessSync(existing, constants.W_OK);
-    } catch (accessError) {
-      cause = accessError;
-    }
+    makeFolder(folder, 0o700);
+  } catch (cause) {
     throw new Error(`Could not create the log folder ${folder}.`, { cause });
   }
 }
@@ -113,7 +100,7 @@ export function runProcessStart(options: ProcessStartOptions): ProcessStart {
     }),
   });
   // The pages the bridge serves in remote mode are the shell's own, which the build puts in pages/.
-  const localPages = buildAppLocalPages(join(mainDir, "pages"));
+  const localPages = buildAppLocalPages(mainDir);
 
   options.beforeLock();
   const lock = options.requestSingleInstanceLock(configuration);

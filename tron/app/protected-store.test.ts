@@ -388,6 +388,21 @@ describe("saving one conversation", () => {
     expect(readFileSync(storagePath).equals(before)).toBe(true);
   });
 
+  it("stores a conversation its history holds once against the size limit, as a patch of the history would", async () => {
+    // 70 MB: the history holds it within 128 MiB, and so must the history and the selection together.
+    const large = (mark: string) =>
+      conversation("a", `${mark}${"x".repeat(13_999_999)}`, 5) as { messages: Array<{ content: string }> };
+    const store = await writableStore({ systemPrompt: "s" });
+    store.update({ patch: { conversationHistory: [large("1")] }, deleteKeys: [] });
+    store.update({ conversation: large("2") });
+    const stored = makeStore().snapshot().values;
+    expect(stored.selectedConversation).toEqual(large("2"));
+    expect(stored.conversationHistory).toEqual([large("2")]);
+    // What the page writes whole at unload is the same pair.
+    store.replace(stored);
+    expect(makeStore().snapshot().values).toEqual(stored);
+  }, 120_000);
+
   it("keeps the history within its node limit", async () => {
     // Conversations of 10,000 messages count 30,007 nodes each: sixteen fit in 500,000, a seventeenth not.
     // conversations of 10,000 messages count 30,007 nodes each: sixteen of them and a small one fit in

@@ -41,6 +41,7 @@ import {
   compactJson,
   isProtectedRendererKey,
   joinValueTexts,
+  openedState,
   stateBytes,
   stateText,
   type ValueTexts,
@@ -51,6 +52,7 @@ import {
   type ProtectedStorageReceipt,
   type ProtectedStorageSnapshot,
 } from "../../shared/desktop-api-types.js";
+import { selectedHistoryIndex } from "../../shared/stored-values-size.js";
 
 export type ProtectedStoreFileSystem = AtomicWriteFileSystem &
   Pick<typeof nodeFs, "mkdirSync" | "fstatSync" | "readFileSync" | "readSync">;
@@ -157,14 +159,16 @@ interface CachedState {
 
 /**
  * The stored history as the texts of its entries, with each entry's id and JSON node count, so that one
- * conversation is replaced without parsing or serialising the others. `source` is the history text it
+ * conversation is replaced without parsing or serialising the others, and the file can keep a selected
+ * conversation that is one of them as its index. `source` is the history text it
  * was made from: any other write of the history makes it stale.
  */
 interface HistoryIndex {
   readonly source: string | undefined;
   readonly ids: readonly string[];
   readonly texts: readonly string[];
-  readonly nodes: readonly number[];
+  /** Counted when a conversation is first saved into this history. */
+  nodes?: readonly number[];
 }
 
 function cachedStateText(cachedState: CachedState): string {
@@ -267,7 +271,7 @@ export function createProtectedRendererStore(options: ProtectedRendererStoreOpti
         return;
       }
       const opened = openEnvelope(bytes.toString("utf8"), credentialEncryption);
-      cached = checkedStateTexts(JSON.parse(opened.plaintext));
+      cached = checkedStateTexts(openedState(JSON.parse(opened.plaintext)));
       dataKey = opened.dataKey;
     } catch (error) {
       cached = null;
@@ -315,13 +319,14 @@ export function createProtectedRendererStore(options: ProtectedRendererStoreOpti
 
   /**
    * Steps 3 to 9 of `persist` for a state whose values have just passed the value check, given as
-   * entry texts. Answers the state as written and read back.
+   * entry texts; `selectedAt` is `selectedHistoryIndex` for them when the caller knows it. Answers the
+   * state as written and read back.
    */
-  function writeState(migrationVersion: 0 | 1 | 2, texts: ValueTexts): CachedState {
+  function writeState(migrationVersion: 0 | 1 | 2, texts: ValueTexts, selectedAt?: number): CachedState {
     load();
     const key = dataKey as Buffer;
     // Also the bound on the whole state: no text above it is ever sealed.
-    const plaintext = stateBytes(migrationVersion, texts);
+    const plaintext = stateBytes(migrationVersion, texts, selectedAt ?? storedSelection(texts));
     const sealed = sealEnvelope(plaintext, key, randomBytes(IV_BYTES), credentialEncryption);
     writeFileAtomic(sealed.fileBytes);
     cached = null;
@@ -445,13 +450,22 @@ export function createProtectedRendererStore(options: ProtectedRendererStoreOpti
     // The text last written is the very string kept, so this comparison is by reference in practice.
     if (historyIndex !== null && historyIndex.source === text) return historyIndex;
     const entries = text === undefined ? [] : (JSON.parse(text) as Array<{ readonly id: string }>);
-    historyIndex = {
-      source: text,
-      ids: entries.map((entry) => entry.id),
-      texts: entries.map(compactJson),
-      nodes: entries.map((entry) => assertJsonValue(entry, "protected_renderer_storage_invalid")),
-    };
+    historyIndex = { source: text, ids: entries.map((entry) => entry.id), texts: entries.map(compactJson) };
     return historyIndex;
+  }
+
+  /** The node count of each entry, counted once per history text. */
+  function nodeCounts(history: HistoryIndex): readonly number[] {
+    history.nodes ??= history.texts.map((text) =>
+      assertJsonValue(JSON.parse(text), "protected_renderer_storage_invalid"),
+    );
+    return history.nodes;
+  }
+
+  function storedSelection(texts: ValueTexts): number {
+    const selected = texts.get("selectedConversation");
+    if (selected === undefined || !texts.has("conversationHistory")) return -1;
+    return selectedHistoryIndex(indexOfHistory(texts.get("conversationHistory")).texts, selected);
   }
 
   /**
@@ -468,7 +482,7 @@ export function createProtectedRendererStore(options: ProtectedRendererStoreOpti
     const { id } = conversation as { readonly id: string };
     const at = history.ids.indexOf(id);
     const texts = [...history.texts];
-    const counts = [...history.nodes];
+    const counts = [...nodeCounts(history)];
     if (at >= 0) {
       texts[at] = text;
       counts[at] = nodes;
@@ -478,7 +492,7 @@ export function createProtectedRendererStore(options: ProtectedRendererStoreOpti
     next.set("selectedConversation", text);
     const historyText = at >= 0 ? `[${texts.join(",")}]` : history.source;
     if (historyText !== undefined) next.set("conversationHistory", historyText);
-    writeState(MIGRATION_VERSION, next);
+    writeState(MIGRATION_VERSION, next, at);
     historyIndex = { source: historyText, ids: history.ids, texts, nodes: counts };
     return receipt();
   }

@@ -6,8 +6,14 @@ import type {
   ProtectedRendererValues,
   ProtectedStorageSnapshot,
 } from "../../shared/desktop-api-types.js";
-import { hasExactKeys } from "../../shared/checks.js";
+import { hasExactKeys, isPlainRecord } from "../../shared/checks.js";
 import { assertProtectedRendererEntries } from "../../shared/protected-value-rules.js";
+import {
+  MAX_STORED_VALUES_BYTES,
+  storedValueTexts,
+  valueTextsByteLength as textsByteLength,
+  valueTextsWithSelection,
+} from "../../shared/stored-values-size.js";
 
 export {
   MAX_JSON_DEPTH,
@@ -28,7 +34,7 @@ export const FORMAT_VERSION = 1;
 export const LEGACY_IMPORT_MIGRATION_VERSION = 1;
 export const MIGRATION_VERSION = 2;
 export const MIGRATION_VERSIONS: ReadonlySet<number> = new Set([0, 1, 2]);
-export const MAX_PLAINTEXT_BYTES = 134_217_728;
+export const MAX_PLAINTEXT_BYTES = MAX_STORED_VALUES_BYTES;
 
 /** The page's local-storage key of earlier versions to the protected key it now lives under. */
 export const LEGACY_RENDERER_STORAGE_KEY_MAP: Readonly<Record<string, ProtectedRendererKey>> = Object.freeze({
@@ -63,7 +69,7 @@ function fail(code: string): never {
 export type ValueTexts = ReadonlyMap<string, string>;
 
 export function valueTextsOf(values: ProtectedRendererValues): Map<string, string> {
-  return new Map(Object.entries(values).map(([key, value]) => [key, compactJson(value)]));
+  return valueTextsWithSelection(values).texts;
 }
 
 /** The record's compact JSON: what `compactJson` gives for the record itself. */
@@ -73,22 +79,23 @@ export function joinValueTexts(texts: ValueTexts): string {
 
 /** The UTF-8 size of `joinValueTexts`, without putting the text together. */
 export function valueTextsByteLength(texts: ValueTexts): number {
-  let bytes = 2 + Math.max(0, texts.size - 1);
-  for (const [key, text] of texts)
-    bytes += Buffer.byteLength(JSON.stringify(key)) + 1 + Buffer.byteLength(text);
-  return bytes;
+  return textsByteLength(texts, (text) => Buffer.byteLength(text));
 }
 
-/** Step 3 of the value check over entry texts; answers them. */
-export function assertValueTextsWithinLimit(texts: ValueTexts, code: string): ValueTexts {
-  if (valueTextsByteLength(texts) > MAX_PLAINTEXT_BYTES) fail(code);
+/**
+ * Step 3 of the value check over entry texts; answers them. `selectedAt` is the history entry that the
+ * selected conversation is stored as (see `selectedHistoryIndex`), which then counts once.
+ */
+export function assertValueTextsWithinLimit(texts: ValueTexts, code: string, selectedAt = -1): ValueTexts {
+  if (valueTextsByteLength(storedValueTexts(texts, selectedAt)) > MAX_PLAINTEXT_BYTES) fail(code);
   return texts;
 }
 
 /** The whole value check; answers the entry texts, which the size bound needs made anyway. */
 export function checkedValueTexts(values: unknown, code: string): ValueTexts {
   assertProtectedRendererEntries(values, code);
-  return assertValueTextsWithinLimit(valueTextsOf(values), code);
+  const { texts, selectedAt } = valueTextsWithSelection(values);
+  return assertValueTextsWithinLimit(texts, code, selectedAt);
 }
 
 export function validateProtectedRendererValues(
@@ -105,13 +112,14 @@ export function stateText(migrationVersion: number, valuesText: string): string 
 }
 
 /**
- * The UTF-8 bytes of `stateText` over `joinValueTexts`, each entry text encoded straight into one buffer:
- * the joined text is never built, since flattening it costs as much as encoding it. A state above
- * `MAX_PLAINTEXT_BYTES` fails before anything is allocated.
+ * The UTF-8 bytes of `stateText` over `joinValueTexts` as the file keeps them (the selected conversation
+ * as the index `selectedAt` of its history entry, when that is not -1), each entry text encoded straight
+ * into one buffer: the joined text is never built, since flattening it costs as much as encoding it. A
+ * state above `MAX_PLAINTEXT_BYTES` fails before anything is allocated.
  */
-export function stateBytes(migrationVersion: number, texts: ValueTexts): Buffer {
+export function stateBytes(migrationVersion: number, texts: ValueTexts, selectedAt = -1): Buffer {
   const pieces = [`{"version":${FORMAT_VERSION},"migrationVersion":${migrationVersion},"values":{`];
-  for (const [key, text] of texts)
+  for (const [key, text] of storedValueTexts(texts, selectedAt))
     pieces.push(`${pieces.length > 1 ? "," : ""}${JSON.stringify(key)}:`, text);
   pieces.push("}}");
   let length = 0;
@@ -141,6 +149,18 @@ export function checkedStateTexts(state: unknown): {
     migrationVersion: state.migrationVersion as 0 | 1 | 2,
     texts: checkedValueTexts(state.values, code),
   };
+}
+
+/**
+ * A state as the file holds it, with a selected conversation stored as the index of its history entry
+ * put back in its place. Anything else is left for the state check to refuse.
+ */
+export function openedState(state: unknown): unknown {
+  if (!isPlainRecord(state) || !isPlainRecord(state.values)) return state;
+  const { conversationHistory: history, selectedConversation: selected } = state.values;
+  if (typeof selected !== "number" || !Array.isArray(history) || !Object.hasOwn(history, selected))
+    return state;
+  return { ...state, values: { ...state.values, selectedConversation: history[selected] } };
 }
 
 export function validateState(state: unknown): ProtectedStorageSnapshot {

@@ -281,11 +281,11 @@ describe("local page set", () => {
 });
 
 describe("the window's local pages", () => {
-  it("are the three pages in the main-process folder", () => {
+  it("are the three pages in the main-process folder's pages/, where the build puts them", () => {
     expect([...buildAppLocalPages("/app/tron")]).toEqual([
-      "/app/tron/index.html",
-      "/app/tron/splash.html",
-      "/app/tron/error.html",
+      "/app/tron/pages/index.html",
+      "/app/tron/pages/splash.html",
+      "/app/tron/pages/error.html",
     ]);
     expect(() => buildAppLocalPages("tron")).toThrow("app_ipc_pages_invalid");
   });

@@ -264,7 +264,7 @@ export function decideRendererRuntime(
   }
 }
 
-/** The main window's three local pages in the main-process folder. */
-export function buildAppLocalPages(directory: string): ReadonlySet<string> {
-  return buildAppPagePaths(directory, [...APP_LOCAL_PAGE_NAMES]);
+/** The main window's three local pages, which the build puts in the main-process folder's pages/. */
+export function buildAppLocalPages(mainDir: string): ReadonlySet<string> {
+  return buildAppPagePaths(path.join(mainDir, "pages"), [...APP_LOCAL_PAGE_NAMES]);
 }

@@ -20,7 +20,7 @@ import {
   type BuildConfiguration,
   type EnvConfig,
 } from "../app/build-config.js";
-import { APP_LOCAL_PAGE_NAMES, buildAppPagePaths } from "../app/renderer-runtime.js";
+import { buildAppLocalPages } from "../app/renderer-runtime.js";
 import { createDesktopSettingsStore } from "../app/settings.js";
 import { LEGACY_QUEUE_FILE_NAME } from "../backend/analytics-event.js";
 import { composeApplication, type Application } from "./application.js";
@@ -84,7 +84,7 @@ function compose(options: { packaged?: boolean } = {}): {
       pid: process.pid,
     }),
     paths: applicationPathsIn(TRON, appData),
-    localPages: buildAppPagePaths(join(TRON, "pages"), [...APP_LOCAL_PAGE_NAMES]),
+    localPages: buildAppLocalPages(TRON),
     env: options.packaged ? {} : { HOLLEX_APP_ENV: "dev", REST_BASE: SOURCE_REST_BASE },
     processArguments: [join(TRON, "main.js")],
     updateLogger: SILENT_UPDATE_LOGGER,
