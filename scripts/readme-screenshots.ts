@@ -58,6 +58,9 @@ async function shoot(theme: "light" | "dark", replyFile: string): Promise<void> 
     await page.getByRole("button", { name: "Regenerate response" }).waitFor({ timeout: 30_000 });
     await waitFor(async () => (await page.locator(".token").count()) > 0, "the highlighted code");
     await waitFor(async () => (await page.locator("mjx-container, svg").count()) > 0, "the typeset math");
+    // The list follows the end for about a second after the answer last grew (the code and the math
+    // drawn); a scroll before that would be taken back.
+    await page.waitForTimeout(1500);
     // From the question down, as a reader comes back to it.
     await page.getByTestId("chat-messages").evaluate((area) => area.scrollTo({ top: 0 }));
     await page.mouse.move(1, 1);

@@ -2,7 +2,7 @@
 // in a frame that may run its theme script and nothing else (no same-origin access, no forms, no popups).
 import { memo, type ReactNode } from "react";
 import { useTranslation } from "react-i18next";
-import { useHomeState } from "./home-contexts.js";
+import { useHomeSelector } from "./home-contexts.js";
 import {
   FALLBACK_LANGUAGE,
   isSupportedLanguage,
@@ -50,7 +50,7 @@ export const HelpPageDialog = memo(function HelpPageDialog({
   returnFocusTo,
 }: HelpPageDialogProps) {
   const { i18n } = useTranslation();
-  const { lightMode } = useHomeState().state;
+  const lightMode = useHomeSelector((state) => state.lightMode);
   const theme = lightMode === "dark" ? "dark" : "light";
   if (!isOpen) return null;
   return (

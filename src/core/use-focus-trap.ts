@@ -14,9 +14,11 @@ export type ReturnFocusTarget = (previous: HTMLElement | SVGElement) => FocusTar
  * Back to what had the focus before, while it is still on the page; else to `fallback`, the nearest
  * control that stands in for it (the opener of the popover or menu that has closed meanwhile).
  */
-export function returnFocusOr(fallback: () => HTMLElement | null | undefined): ReturnFocusTarget {
-  return (previous) =>
-    previous.isConnected && previous !== document.body ? previous : (fallback() ?? false);
+export function focusBackOr(
+  previous: HTMLElement | SVGElement,
+  fallback: HTMLElement | null | undefined,
+): FocusTargetValueOrFalse {
+  return previous.isConnected && previous !== document.body ? previous : (fallback ?? false);
 }
 
 export interface FocusTrapOptions {

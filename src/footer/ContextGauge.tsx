@@ -4,7 +4,7 @@
 import { Loader2 } from "lucide-react";
 import { memo, useEffect } from "react";
 import { useTranslation } from "react-i18next";
-import { useHomeHandlers, useHomeState } from "../core/home-contexts.js";
+import { useHomeFields, useHomeHandlers } from "../core/home-contexts.js";
 import { calculateMessageTokens } from "../core/token-counter.js";
 import type { Theme } from "../core/ui-settings.js";
 import {
@@ -22,7 +22,6 @@ import { useSizeText } from "../core/use-size-text.js";
 export const ContextGauge = memo(function ContextGauge({ theme }: Readonly<{ theme: Theme }>) {
   const { t, i18n } = useTranslation("sidebar");
   const sizeText = useSizeText();
-  const { state } = useHomeState();
   const { dispatch } = useHomeHandlers();
   const {
     selectedConversation,
@@ -31,7 +30,14 @@ export const ContextGauge = memo(function ContextGauge({ theme }: Readonly<{ the
     inputTokensPreview,
     isInputTokenOverflow,
     isMessageStreaming,
-  } = state;
+  } = useHomeFields(
+    "selectedConversation",
+    "selectedConversationMaxTokens",
+    "isFetchingConversationModelData",
+    "inputTokensPreview",
+    "isInputTokenOverflow",
+    "isMessageStreaming",
+  );
   const count = useContextCount(selectedConversation?.messages, isMessageStreaming, calculateMessageTokens);
   const maximum = contextMaximum(selectedConversationMaxTokens, selectedConversation?.model?.maxLength);
   const overflow = isContextOverflow({

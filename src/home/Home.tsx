@@ -99,7 +99,7 @@ export function Home() {
 
   const { newConversationName } = useRestoredState(state, dispatch, services);
   const fatalError = useProfileEmail(dispatch, services);
-  useDerivedFlags(state, dispatch);
+  useDerivedFlags(state.selectedConversation, dispatch);
   useOneNarrowOverlay(state.showChatbar, state.showRightSidebar, dispatch);
 
   const onboarding = useOnboardingProgress(dispatch);

@@ -9,7 +9,7 @@ import { OpenSidebarButton } from "../chat/OpenSidebarButton.js";
 import { CLOSE_BUTTON_DISTANCE } from "../chat/Sidebar.js";
 import { SidebarPanel } from "../chat/SidebarPanel.js";
 import { useAppServices } from "../core/app-services.js";
-import { useHomeHandlers, useHomeState } from "../core/home-contexts.js";
+import { useHomeHandlers, useHomeSelector } from "../core/home-contexts.js";
 import { NARROW_WINDOW_WIDTH } from "../core/restore-persisted-state.js";
 import { MemoryBankPanel } from "../memory/MemoryBankPanel.js";
 
@@ -19,9 +19,8 @@ const isNarrowWindow = () => window.innerWidth < NARROW_WINDOW_WIDTH;
 export const RightSidebar = memo(function RightSidebar() {
   const { t } = useTranslation("sidebar");
   const { preferences } = useAppServices();
-  const { state } = useHomeState();
+  const shown = useHomeSelector((state) => state.showRightSidebar);
   const { dispatch } = useHomeHandlers();
-  const shown = state.showRightSidebar;
   const aside = useRef<HTMLElement>(null);
 
   const toggle = useCallback(() => {

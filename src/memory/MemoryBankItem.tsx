@@ -2,13 +2,13 @@
 // card on hover; the delete confirmation; the expandable details and files. When the bank this panel
 // created last completes, the item gives the one completion notice and activates the bank.
 import { ChevronDown, ChevronRight, CircleCheck, Database, Loader2, Trash2, X } from "lucide-react";
-import { memo, useEffect, useRef, useState } from "react";
+import { memo, useCallback, useEffect, useRef, useState } from "react";
 import { useTranslation } from "react-i18next";
 import { toast } from "sonner";
 import { useEngineFields } from "../core/home-contexts.js";
 import { KebabMenu } from "../core/KebabMenu.js";
 import { Modal } from "../core/Modal.js";
-import { returnFocusOr, type ReturnFocusTarget } from "../core/use-focus-trap.js";
+import { focusBackOr, type ReturnFocusTarget } from "../core/use-focus-trap.js";
 import { ingestionOf, ingestionProgress, percentText } from "./bank-list.js";
 import { MemoryBankDetails } from "./MemoryBankDetails.js";
 import { MemoryBankFileBrowser } from "./MemoryBankFileBrowser.js";
@@ -105,8 +105,10 @@ export const MemoryBankItem = memo(function MemoryBankItem({
   // Where the focus goes as the delete question closes: the menu's button after a cancel (the menu item
   // that opened the question has gone with its menu), the list's tab after a delete (the row goes too).
   const afterDelete = useRef<HTMLElement | null>(null);
-  const backToMenu = returnFocusOr(() => menuButton.current);
-  const returnFromQuestion: ReturnFocusTarget = (previous) => afterDelete.current ?? backToMenu(previous);
+  const returnFromQuestion = useCallback<ReturnFocusTarget>(
+    (previous) => afterDelete.current ?? focusBackOr(previous, menuButton.current),
+    [],
+  );
 
   const ingestion = ingestionOf(bank, ingestionItems);
   const processing = ingestion?.status === "processing";

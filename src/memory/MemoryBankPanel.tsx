@@ -4,7 +4,13 @@ import { Brain } from "lucide-react";
 import { memo, useCallback, useState, type KeyboardEvent } from "react";
 import { useTranslation } from "react-i18next";
 import { DIMMED } from "../core/dimming.js";
-import { useEngineFields, useEngineHandlers, useHomeHandlers, useHomeState } from "../core/home-contexts.js";
+import {
+  useEngineFields,
+  useEngineHandlers,
+  useHomeHandlers,
+  useHomeSelector,
+  useHomeStateSource,
+} from "../core/home-contexts.js";
 import { MemoryBankCreateForm } from "./MemoryBankCreateForm.js";
 import { MemoryBankList } from "./MemoryBankList.js";
 import { useMemoryBankHandlers } from "./use-memory-bank-handlers.js";
@@ -15,7 +21,8 @@ export const MemoryBankPanel = memo(function MemoryBankPanel() {
   const { t } = useTranslation("common");
   const { handleSetWeftaMemoryStatus } = useEngineHandlers();
   const { isWeftaMemoryEnabled: memoryOn } = useEngineFields("isWeftaMemoryEnabled");
-  const { state: home } = useHomeState();
+  const home = useHomeStateSource();
+  const isSwitchingModel = useHomeSelector((state) => state.isSwitchingModel);
   const { dispatch: homeDispatch } = useHomeHandlers();
   const handlers = useMemoryBankHandlers();
   const [tab, setTabState] = useState<PanelTab>("view");
@@ -32,7 +39,7 @@ export const MemoryBankPanel = memo(function MemoryBankPanel() {
   }, []);
 
   const toggleHelp = () =>
-    homeDispatch({ field: "showMemoryBankInfoModal", value: !home.showMemoryBankInfoModal });
+    homeDispatch({ field: "showMemoryBankInfoModal", value: !home.getState().showMemoryBankInfoModal });
   const helpKey = (event: KeyboardEvent) => {
     if (event.key !== "Enter" && event.key !== " ") return;
     event.preventDefault();
@@ -86,7 +93,7 @@ export const MemoryBankPanel = memo(function MemoryBankPanel() {
           role="switch"
           aria-checked={memoryOn}
           aria-labelledby="memory-banks-heading memory-switch"
-          disabled={home.isSwitchingModel}
+          disabled={isSwitchingModel}
           onClick={() => handleSetWeftaMemoryStatus(!memoryOn)}
           className={`min-w-12 rounded-full px-3 py-1 text-xs font-semibold transition-colors disabled:cursor-not-allowed disabled:opacity-50 ${
             memoryOn

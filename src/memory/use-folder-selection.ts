@@ -1,7 +1,7 @@
 // The folder selector's work: the open-folder dialog, then the one listing its grant allows, with the
 // toasts that follow each step. A new folder clears the old listing first, so a failed listing never
 // leaves an earlier folder's files on show under the new path.
-import { useCallback, useEffect, useRef, useState } from "react";
+import { useCallback, useRef, useState } from "react";
 import { useTranslation } from "react-i18next";
 import { useSizeText } from "../core/use-size-text.js";
 import { toast } from "sonner";
@@ -54,9 +54,11 @@ export function useFolderSelection({
   }, []);
 
   // Emptied by the clear button or by the owner: the listing goes with the folder.
-  useEffect(() => {
+  const [listedFor, setListedFor] = useState(folderPath);
+  if (listedFor !== folderPath) {
+    setListedFor(folderPath);
     if (folderPath === "") reset();
-  }, [folderPath, reset]);
+  }
 
   const scan = useCallback(
     async (directoryPath: string, accessToken: string) => {

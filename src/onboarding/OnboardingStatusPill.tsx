@@ -3,11 +3,11 @@
 // dialog of one task.
 import * as Popover from "@radix-ui/react-popover";
 import { CircleHelp } from "lucide-react";
-import { useEffect, useLayoutEffect, useRef, useState } from "react";
+import { useCallback, useLayoutEffect, useRef, useState } from "react";
 import { createPortal } from "react-dom";
 import { useTranslation } from "react-i18next";
 import { useHomeHandlers } from "../core/home-contexts.js";
-import { returnFocusOr } from "../core/use-focus-trap.js";
+import { focusBackOr, type ReturnFocusTarget } from "../core/use-focus-trap.js";
 import { onboardingActionOf } from "./onboarding-actions.js";
 import { OnboardingHelpDialog } from "./OnboardingHelpDialog.js";
 import { OnboardingIntroDialog } from "./OnboardingIntroDialog.js";
@@ -41,6 +41,10 @@ export function OnboardingStatusPill() {
   const [helpTaskId, setHelpTaskId] = useState<string | null>(null);
   const actionRan = useRef(false);
   const pillRef = useRef<HTMLButtonElement>(null);
+  const returnToPill = useCallback<ReturnFocusTarget>(
+    (previous) => focusBackOr(previous, pillRef.current),
+    [],
+  );
   const [container, setContainer] = useState<HTMLDivElement | null>(null);
   const width = useContainerWidth(container);
   const [failure, setFailure] = useState<unknown>(null);
@@ -64,9 +68,8 @@ export function OnboardingStatusPill() {
       })
     : `${titleText} ${countText}`;
 
-  useEffect(() => {
-    if (introDue) setPopoverOpen(false);
-  }, [introDue]);
+  // The introduction due closes the list: it is what the user sees first.
+  if (introDue && popoverOpen) setPopoverOpen(false);
 
   if (failure !== null) throw failure;
   if (!shown) return null;
@@ -222,7 +225,7 @@ export function OnboardingStatusPill() {
           onClose={() => setHelpTaskId(null)}
           taskId={helpTaskId}
           // Opened from the popover, which closed first: back to the pill that opens it.
-          returnFocusTo={returnFocusOr(() => pillRef.current)}
+          returnFocusTo={returnToPill}
         />,
         document.body,
       )}

@@ -3,7 +3,7 @@ import { memo, useId, useState } from "react";
 import { useTranslation } from "react-i18next";
 import { formatDecimal } from "../core/decimal.js";
 import { DEFAULT_TEMPERATURE } from "../core/chat-records.js";
-import { useHomeState } from "../core/home-contexts.js";
+import { useHomeStateSource } from "../core/home-contexts.js";
 
 export interface TemperatureSliderProps {
   readonly label: string;
@@ -15,10 +15,11 @@ export const TemperatureSlider = memo(function TemperatureSlider({
   onChangeTemperature,
 }: TemperatureSliderProps) {
   const { t, i18n } = useTranslation("chat");
-  const { conversations } = useHomeState().state;
+  // The newest conversation's temperature when the slider opens; it is the user's from then on.
+  const home = useHomeStateSource();
   const id = useId();
   const [temperature, setTemperature] = useState(
-    () => conversations.at(-1)?.temperature ?? DEFAULT_TEMPERATURE,
+    () => home.getState().conversations.at(-1)?.temperature ?? DEFAULT_TEMPERATURE,
   );
   return (
     <div className="flex flex-col gap-2">

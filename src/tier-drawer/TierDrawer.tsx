@@ -3,7 +3,7 @@
 // ladder. While closed the drawer is inert; Escape and a press outside close it.
 import { useAppServices } from "../core/app-services.js";
 import { ChevronDown, Loader2 } from "lucide-react";
-import { memo } from "react";
+import { memo, useRef } from "react";
 import { useTranslation } from "react-i18next";
 import { DIMMED } from "../core/dimming.js";
 import { TambrelModeToggle } from "./TambrelModeToggle.js";
@@ -34,7 +34,8 @@ function TambrelState({ mode }: Readonly<{ mode: TambrelMode }>) {
 export const TierDrawer = memo(function TierDrawer() {
   const { t } = useTranslation("common");
   const { endpoints } = useAppServices();
-  const drawer = useTierDrawer();
+  const strip = useRef<HTMLButtonElement | null>(null);
+  const drawer = useTierDrawer(strip);
   const tambrel = useTambrelMode();
   const { stops, view, open, isSwitchingModel } = drawer;
   if (!stops || !view) return null;
@@ -49,7 +50,7 @@ export const TierDrawer = memo(function TierDrawer() {
       onPointerDownCapture={drawer.onPointerDownCapture}
     >
       <button
-        ref={drawer.stripRef}
+        ref={strip}
         type="button"
         aria-expanded={open}
         aria-controls={TIER_DRAWER_ID}

@@ -43,9 +43,8 @@ function useLastLocalTier(activeTier: OrvaneTierKey | undefined): LocalOrvaneTie
       mounted = false;
     };
   }, [bridge]);
-  useEffect(() => {
-    if (isLocalOrvaneTierKey(activeTier)) setLastLocal(activeTier);
-  }, [activeTier]);
+  // The running local tier is the last one as it draws.
+  if (isLocalOrvaneTierKey(activeTier) && activeTier !== lastLocal) setLastLocal(activeTier);
   return lastLocal;
 }
 
