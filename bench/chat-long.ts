@@ -6,16 +6,15 @@
 // - scroll-long: the 95th percentile of the frame intervals while the long conversation scrolls up,
 //   against the same percentile of a bare page in a window of the same browser and size.
 // The engine's ports are fixed, so as root the benchmark runs itself in namespaces of its own.
-import { spawnSync } from "node:child_process";
 import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { fileURLToPath } from "node:url";
 import type { Page } from "playwright-core";
 import { startChatScreenRun } from "../e2e/support/chat-screen-run.js";
 import { longHistory } from "../e2e/support/long-history.js";
 import { waitFor } from "../e2e/support/wait.js";
 import { bareFrameIntervals, intervals, median, percentile } from "./support/frames.js";
+import { measureInOwnNetwork } from "./support/own-network.js";
 
 const ROUNDS = 5;
 const EXCHANGE_TARGET = 1.2;
@@ -161,14 +160,4 @@ async function measure(): Promise<void> {
   }
 }
 
-if (process.getuid?.() === 0 && process.env.BENCH_IN_NAMESPACE !== "1") {
-  const self = fileURLToPath(import.meta.url);
-  const result = spawnSync(
-    "unshare",
-    ["-npf", "--mount-proc", "sh", "-c", `ip link set lo up && exec npx tsx "${self}"`],
-    { stdio: "inherit", env: { ...process.env, BENCH_IN_NAMESPACE: "1" } },
-  );
-  process.exit(result.status ?? 1);
-} else {
-  await measure();
-}
+await measureInOwnNetwork(import.meta.url, measure);

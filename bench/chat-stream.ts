@@ -6,16 +6,15 @@
 // - the page's reply time (Enter to the finished reply on screen) against the stand-in's sending time
 //   for the same reply (request to last byte, read by a bare client).
 // The engine's ports are fixed, so as root the benchmark runs itself in namespaces of its own.
-import { spawnSync } from "node:child_process";
 import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { fileURLToPath } from "node:url";
 import { splitTokens } from "../standins/engine/generator.js";
 import { INFERENCE } from "../e2e/standin-engine-harness.js";
 import { startChatScreenRun } from "../e2e/support/chat-screen-run.js";
 import { waitFor } from "../e2e/support/wait.js";
 import { bareFrameIntervals, intervals, percentile } from "./support/frames.js";
+import { measureInOwnNetwork } from "./support/own-network.js";
 
 const REPLY_TOKENS = 4000;
 const RATE = 1000;
@@ -150,17 +149,4 @@ async function measure(): Promise<void> {
   }
 }
 
-if (process.getuid?.() === 0 && process.env.BENCH_IN_NAMESPACE !== "1") {
-  const self = fileURLToPath(import.meta.url);
-  const result = spawnSync(
-    "unshare",
-    ["-npf", "--mount-proc", "sh", "-c", `ip link set lo up && exec npx tsx "${self}"`],
-    {
-      stdio: "inherit",
-      env: { ...process.env, BENCH_IN_NAMESPACE: "1" },
-    },
-  );
-  process.exit(result.status ?? 1);
-} else {
-  await measure();
-}
+await measureInOwnNetwork(import.meta.url, measure);

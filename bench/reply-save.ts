@@ -107,7 +107,7 @@ try {
   await harness.platform.app.run();
 
   await build({
-    entryPoints: [fileURLToPath(new URL("./reply-save-page.ts", import.meta.url))],
+    entryPoints: [fileURLToPath(new URL("./support/reply-save-page.ts", import.meta.url))],
     bundle: true,
     format: "iife",
     target: "es2022",

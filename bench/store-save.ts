@@ -1,6 +1,7 @@
 // Saving a 20 MB conversation history through the protected store (check, seal, wrap the key, atomic
 // write with fsync, read back, open and compare) against the floor of a bare script doing AES-256-GCM
-// of the same bytes, a write, an fsync and a rename, in the same run and on the same disk.
+// of the same values: their JSON text, AES-256-GCM of it, a write, an fsync and a rename, in the same run
+// and on the same disk.
 import { createCipheriv, randomBytes } from "node:crypto";
 import { closeSync, fsyncSync, mkdtempSync, openSync, renameSync, rmSync, writeSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -8,7 +9,6 @@ import { join } from "node:path";
 import { createCredentialEncryption } from "../platform/credentials/index.js";
 import { createProtectedRendererStore } from "../tron/app/protected-store.js";
 import type { ProtectedRendererValues } from "../shared/desktop-api-types.js";
-import { compactJson } from "../tron/app/protected-values.js";
 import { fixedKeyStore } from "../tron/app/test-support/protected-store-crash.js";
 
 const ROUNDS = 9;
@@ -45,7 +45,8 @@ function median(values: number[]): number {
   return sorted[Math.floor(sorted.length / 2)]!;
 }
 
-function bareSave(path: string, plaintext: string, key: Buffer): void {
+function bareSave(path: string, values: ProtectedRendererValues, key: Buffer): number {
+  const plaintext = JSON.stringify({ version: 1, migrationVersion: 2, values });
   const iv = randomBytes(12);
   const cipher = createCipheriv("aes-256-gcm", key, iv);
   const sealed = Buffer.concat([cipher.update(plaintext, "utf8"), cipher.final(), cipher.getAuthTag()]);
@@ -56,6 +57,7 @@ function bareSave(path: string, plaintext: string, key: Buffer): void {
   fsyncSync(descriptor);
   closeSync(descriptor);
   renameSync(temporary, path);
+  return Buffer.byteLength(plaintext);
 }
 
 const folder = mkdtempSync(join(tmpdir(), "bench-store-save-"));
@@ -78,10 +80,8 @@ try {
   let bytes = 0;
   for (let round = 0; round < ROUNDS; round += 1) {
     const values = history(round);
-    const plaintext = compactJson({ version: 1, migrationVersion: 2, values });
-    bytes = Buffer.byteLength(plaintext);
     let start = performance.now();
-    bareSave(join(folder, "bare.bin"), plaintext, key);
+    bytes = bareSave(join(folder, "bare.bin"), values, key);
     bare.push(performance.now() - start);
     start = performance.now();
     store.update({ patch: values, deleteKeys: [] });
@@ -90,8 +90,8 @@ try {
   const floor = median(bare);
   const through = median(saved);
   process.stdout.write(`state ${(bytes / 1024 / 1024).toFixed(1)} MiB, ${ROUNDS} rounds\n`);
-  process.stdout.write(`bare seal, write, fsync, rename   median ${floor.toFixed(1)} ms   (floor)\n`);
-  process.stdout.write(`protected store update            median ${through.toFixed(1)} ms\n`);
+  process.stdout.write(`bare JSON, seal, write, fsync, rename median ${floor.toFixed(1)} ms   (floor)\n`);
+  process.stdout.write(`protected store update                median ${through.toFixed(1)} ms\n`);
   process.stdout.write(`bench store-save-20mb: ${(through / floor).toFixed(2)}x (target <= 1.5x)\n`);
 } finally {
   rmSync(folder, { recursive: true, force: true });

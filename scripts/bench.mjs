@@ -1,5 +1,7 @@
 // Runs every benchmark in bench/ (TypeScript, through tsx), one after another; each prints its own
-// figures as ratios against the floor it measures beside.
+// figures as ratios against the floor it measures beside. Only the files directly in bench/ are
+// benchmarks: the page halves and helpers they bundle live in bench/support/. A figure past its target
+// is a result, not a failure: the run fails only when a benchmark could not run to its end.
 import { spawnSync } from "node:child_process";
 import { readdirSync } from "node:fs";
 import { join } from "node:path";
@@ -21,13 +23,14 @@ const files = readdirSync(dir)
   .filter((name) => name.endsWith(".ts"))
   .filter((name) => only.length === 0 || only.some((wanted) => name.includes(wanted)))
   .sort();
-let failed = 0;
+const failed = [];
 for (const name of files) {
   process.stdout.write(`\n== ${name}\n`);
   const result = spawnSync(process.execPath, [join(root, "node_modules/tsx/dist/cli.mjs"), join(dir, name)], {
     cwd: root,
     stdio: "inherit",
   });
-  if (result.status !== 0) failed += 1;
+  if (result.status !== 0) failed.push(name);
 }
-process.exit(failed > 0 ? 1 : 0);
+if (failed.length > 0) process.stderr.write(`\n[bench] could not run: ${failed.join(", ")}\n`);
+process.exit(failed.length > 0 ? 1 : 0);

@@ -17,7 +17,7 @@ import {
   statSync,
   writeFileSync,
 } from "node:fs";
-import { dirname, join, relative, resolve } from "node:path";
+import { dirname, join, relative, resolve, sep } from "node:path";
 import { fileURLToPath } from "node:url";
 
 const root = fileURLToPath(new URL("..", import.meta.url));
@@ -88,9 +88,52 @@ function writeRunConfiguration(out) {
   return runtime;
 }
 
-async function bundlePageScripts(out) {
+// The main process runs as one bundle of our own modules, its packages left outside: Node reads one file
+// instead of some two hundred on the road to the first window. The compiled modules stay beside it for
+// the scripts and tests that import one of them. Each bundled module's `import.meta.url` still names its
+// own place in the tree, where the pages and scripts it looks for lie.
+const MAIN_ENTRY = "tron/main.ts";
+
+function ownPlacePlugin(out, outfile) {
+  return {
+    name: "own-place",
+    setup(build) {
+      build.onLoad({ filter: /\.ts$/ }, (args) => {
+        const source = readFileSync(args.path, "utf8");
+        if (!source.includes("import.meta.url")) return undefined;
+        const compiled = relative(dirname(outfile), join(out, relative(root, args.path)))
+          .split(sep)
+          .join("/")
+          .replace(/\.ts$/, ".js");
+        const place = `new URL(${JSON.stringify(compiled)}, import.meta.url).href`;
+        return { contents: source.replaceAll("import.meta.url", place), loader: "ts" };
+      });
+    },
+  };
+}
+
+async function bundleMainProcess(esbuild, out) {
+  const outfile = join(out, MAIN_ENTRY.replace(/\.ts$/, ".js"));
+  const result = await esbuild.build({
+    entryPoints: [join(root, MAIN_ENTRY)],
+    outfile,
+    bundle: true,
+    format: "esm",
+    platform: "node",
+    target: "node20",
+    packages: "external",
+    sourcemap: "linked",
+    logLevel: "warning",
+    write: false,
+    plugins: [ownPlacePlugin(out, outfile)],
+  });
+  for (const file of result.outputFiles) writeIfChanged(file.path, file.contents);
+}
+
+async function bundleScripts(out) {
   const esbuild = await import("esbuild");
   try {
+    await bundleMainProcess(esbuild, out);
     for (const entry of PAGE_SCRIPTS) {
       const result = await esbuild.build({
         entryPoints: [join(root, entry)],
@@ -204,7 +247,7 @@ export async function build(out = join(root, "build")) {
     "--tsBuildInfoFile",
     join(out, ".tsbuildinfo"),
   ]);
-  await bundlePageScripts(out);
+  await bundleScripts(out);
   for (const dir of ASSET_ROOTS) copyAssets(out, join(root, dir));
   const runtime = writeRunConfiguration(out);
   mkdirSync(join(out, "server"), { recursive: true });

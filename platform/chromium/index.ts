@@ -11,6 +11,7 @@ import type {
   DesktopPlatform,
   DesktopWindow,
   FolderPickerOptions,
+  GraphicsController,
   MenuItemTemplate,
   MessageBoxOptions,
   UpdateClientOptions,
@@ -144,6 +145,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
   const layerWindows = new Set<ChromiumWindow>();
   let lastFocused: ChromiumWindow | null = null;
   let updateOptions: UpdateClientOptions | null = null;
+  let graphicsListing: Promise<{ controllers: GraphicsController[] }> | null = null;
 
   const childEnv = (): NodeJS.ProcessEnv => {
     const display = lifecycle.display();
@@ -350,7 +352,16 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
         getSelectedStorageBackend: credentials.getSelectedStorageBackend,
       }),
       hardware: Object.freeze({
-        getGraphicsInfo: () => listGraphicsControllers(options.graphics ?? systemGraphics),
+        // Listed once a run (four child processes in a row on Linux) and kept for every later reader; a
+        // listing that failed is tried again by the next one.
+        getGraphicsInfo: () => {
+          graphicsListing ??= listGraphicsControllers(options.graphics ?? systemGraphics);
+          const listing = graphicsListing;
+          listing.catch(() => {
+            if (graphicsListing === listing) graphicsListing = null;
+          });
+          return listing;
+        },
       }),
       updates: Object.freeze({
         start(clientOptions: UpdateClientOptions) {

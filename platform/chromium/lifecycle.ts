@@ -1,6 +1,6 @@
-// The application's lifecycle over the browser: run (display, credential key, browser, then ready), the
-// quit with its holds and its pass through every window's unload handling, exit, relaunch and the
-// single-instance lock.
+// The application's lifecycle over the browser: run (display, then the credential key beside the
+// browser's launch, then ready), the quit with its holds and its pass through every window's unload
+// handling, exit, relaunch and the single-instance lock.
 import { spawn } from "node:child_process";
 import { accessSync, constants } from "node:fs";
 import { join } from "node:path";
@@ -129,9 +129,15 @@ export function createLifecycle(options: LifecycleOptions): Lifecycle {
         });
         log.info(`No display available; started a virtual display ${display.display}`);
       }
-      const unavailable = await options.initializeCredentials();
+      // The keyring's answer and Chromium's start wait on different processes: both are asked at once.
+      const credentials = options.initializeCredentials();
+      const launched = options.launchBrowser();
+      // Whichever settles first, neither rejection may go unhandled while the other is awaited.
+      credentials.catch(() => undefined);
+      launched.catch(() => undefined);
+      const unavailable = await credentials;
       if (unavailable !== null) log.warn(`OS credential encryption unavailable: ${unavailable}`);
-      await options.launchBrowser();
+      await launched;
       ready = true;
       for (const listener of listeners.ready.snapshot()) {
         try {

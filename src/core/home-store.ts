@@ -59,6 +59,18 @@ export type HomeAction =
   | { readonly type: "rightSidebarOpened" }
   /** A narrow window gives the conversation the whole width. */
   | { readonly type: "sidebarsHidden" }
+  /** The selected conversation's context size, asked of the catalog or settled. */
+  | {
+      readonly type: "contextSizeChanged";
+      readonly fields: Partial<
+        Pick<
+          HomeFields,
+          "selectedConversationMaxTokens" | "isFetchingConversationModelData" | "conversationModelDataError"
+        >
+      >;
+    }
+  /** What the stores kept from the last session, at the page's start. */
+  | { readonly type: "stateRestored"; readonly fields: Partial<HomeFields> }
   /** The engine's served models, and the fallback among them. */
   | { readonly type: "modelsServed"; readonly models: AIModel[] }
   /** The user's message is shown and the request goes out. */
@@ -161,6 +173,9 @@ export function homeReducer(initial: HomeState) {
         return patched(state, { showRightSidebar: true, isRightSidebarHighlighted: true });
       case "sidebarsHidden":
         return patched(state, { showChatbar: false, showRightSidebar: false });
+      case "contextSizeChanged":
+      case "stateRestored":
+        return patched(state, action.fields);
       case "modelsServed": {
         const fallback = action.models.find((model) => model.id === "default");
         return { ...state, models: action.models, ...(fallback ? { defaultModel: fallback } : {}) };

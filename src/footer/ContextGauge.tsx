@@ -3,7 +3,7 @@
 import { Loader2 } from "lucide-react";
 import { memo } from "react";
 import { useTranslation } from "react-i18next";
-import { useHomeState } from "../core/home-contexts.js";
+import { useHomeFields } from "../core/home-contexts.js";
 import type { Theme } from "../core/ui-settings.js";
 import { useGuardedContextCount } from "./ContextGuard.js";
 import { contextMaximum, freeContextPercent, previewContextPercent } from "./context-usage.js";
@@ -11,16 +11,22 @@ import { bandGradient, needleColors } from "./gauge-geometry.js";
 import { formatByteSize } from "../core/model-format.js";
 import { SemicircleGauge } from "./SemicircleGauge.js";
 import { CALCULATION_ERROR } from "./use-context-count.js";
+import { useSizeText } from "../core/use-size-text.js";
 
 export const ContextGauge = memo(function ContextGauge({ theme }: Readonly<{ theme: Theme }>) {
   const { t, i18n } = useTranslation("sidebar");
-  const { state } = useHomeState();
+  const sizeText = useSizeText();
   const {
     selectedConversation,
     selectedConversationMaxTokens,
     isFetchingConversationModelData,
     inputTokensPreview,
-  } = state;
+  } = useHomeFields(
+    "selectedConversation",
+    "selectedConversationMaxTokens",
+    "isFetchingConversationModelData",
+    "inputTokensPreview",
+  );
   const count = useGuardedContextCount();
   const maximum = contextMaximum(selectedConversationMaxTokens, selectedConversation?.model?.maxLength);
 
@@ -39,7 +45,7 @@ export const ContextGauge = memo(function ContextGauge({ theme }: Readonly<{ the
         percent={free}
         previewPercent={previewContextPercent(count.used, inputTokensPreview, maximum)}
         leftLabel="0"
-        rightLabel={formatByteSize(maximum, 0, true)}
+        rightLabel={formatByteSize(maximum, 0, true, sizeText)}
         title={t("tokens_used", { value: usedText })}
         description={t("Token usage gauge")}
         fillGradient={{ id: "contextGaugeGradient", ...gradient }}

@@ -3,7 +3,7 @@
 // the flag follows the conversation and the preview whether or not the context gauge is drawn (the
 // conversation sidebar that holds the gauge is hidden in narrow windows); the gauge draws its count.
 import { createContext, useContext, useEffect, useMemo, type ReactNode } from "react";
-import { useHomeHandlers, useHomeState } from "../core/home-contexts.js";
+import { useHomeFields, useHomeHandlers } from "../core/home-contexts.js";
 import { calculateMessageTokens } from "../core/token-counter.js";
 import { contextMaximum, isContextOverflow } from "./context-usage.js";
 import { useContextCount, type ContextCount } from "./use-context-count.js";
@@ -16,7 +16,6 @@ export function useGuardedContextCount(): ContextCount {
 }
 
 export function ContextGuard({ children }: Readonly<{ children: ReactNode }>) {
-  const { state } = useHomeState();
   const { dispatch } = useHomeHandlers();
   const {
     selectedConversation,
@@ -25,7 +24,14 @@ export function ContextGuard({ children }: Readonly<{ children: ReactNode }>) {
     inputTokensPreview,
     isInputTokenOverflow,
     isMessageStreaming,
-  } = state;
+  } = useHomeFields(
+    "selectedConversation",
+    "selectedConversationMaxTokens",
+    "isFetchingConversationModelData",
+    "inputTokensPreview",
+    "isInputTokenOverflow",
+    "isMessageStreaming",
+  );
   const counted = useContextCount(selectedConversation?.messages, isMessageStreaming, calculateMessageTokens);
   const { used, counting, error } = counted;
   const count = useMemo(() => ({ used, counting, error }), [used, counting, error]);

@@ -55,6 +55,7 @@ import { useEngineContext } from "./use-engine-context.js";
 import { useOnboardingProgress } from "./use-onboarding-progress.js";
 import { useReplyService } from "./use-reply-service.js";
 import { useDerivedFlags } from "./use-derived-flags.js";
+import { useOneNarrowOverlay } from "./use-one-narrow-overlay.js";
 import { useProfileEmail } from "./use-profile-email.js";
 import { useRestoredState } from "./use-restored-state.js";
 
@@ -99,7 +100,8 @@ export function Home() {
 
   const { newConversationName } = useRestoredState(state, dispatch, services);
   const fatalError = useProfileEmail(dispatch, services);
-  useDerivedFlags(state, dispatch);
+  useDerivedFlags(state.selectedConversation, dispatch);
+  useOneNarrowOverlay(state.showChatbar, state.showRightSidebar, dispatch);
 
   const onboarding = useOnboardingProgress(dispatch);
   const currentState = useLatestValue(state);

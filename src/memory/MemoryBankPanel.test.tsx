@@ -150,17 +150,19 @@ describe("MemoryBankPanel: the view tab", () => {
         weftaMemoryBanks: [bankRecord("a", { isActive: true }), bankRecord("b")],
       }),
     );
-    expect(screen.getByTestId("memory-tab-area")).toHaveClass("pointer-events-none", "opacity-50");
+    expect(screen.getByTestId("memory-tab-area")).toHaveClass("pointer-events-none", "grayscale");
     const buttons = screen.getAllByRole("button", { name: "Disabled" });
     expect(buttons).toHaveLength(2);
     for (const button of buttons) expect(button).toBeDisabled();
-    await user.click(screen.getByRole("button", { name: "Memory" }));
+    const memory = screen.getByRole("switch", { name: "Memory Banks Off" });
+    expect(memory).toHaveAttribute("aria-checked", "false");
+    await user.click(memory);
     expect(memorySwitch).toHaveBeenCalledWith(true);
   });
 
   it("keeps the switch off limits while a model switch runs", async () => {
     await renderPanel(online(), { isSwitchingModel: true });
-    expect(screen.getByRole("button", { name: "Memory" })).toBeDisabled();
+    expect(screen.getByRole("switch", { name: /^Memory Banks/ })).toBeDisabled();
   });
 });
 
@@ -267,7 +269,10 @@ describe("MemoryBankPanel: the help", () => {
       dispatch: (action) => writes.push(action),
       handleSetWeftaMemoryStatus: () => undefined,
     });
-    const header = screen.getByRole("button", { name: "Information about Collections vs Attachments" });
+    const header = screen.getByRole("button", {
+      name: "Memory Banks",
+      description: "Information about Collections vs Attachments",
+    });
     await user.click(header);
     header.focus();
     await user.keyboard("{Enter}");

@@ -117,6 +117,6 @@ describe("the download panel", () => {
       language: "ru",
     });
     await waitFor(() => expect(screen.getByRole("status")).toHaveTextContent("Запуск служб Orvane..."));
-    expect(screen.getByRole("heading", { name: "Подготовка: модель Farn" })).toBeInTheDocument();
+    expect(screen.getByRole("heading", { name: "Подготовка: модель Фарн" })).toBeInTheDocument();
   });
 });

@@ -20,6 +20,7 @@ import {
   useHomeFields,
   useHomeHandlers,
 } from "../core/home-contexts.js";
+import { useLatestValue } from "../core/use-latest-handlers.js";
 import { TIER_DRAWER_OPEN_EVENT } from "../core/tier-drawer-event.js";
 import { deriveTierDrawerView, type TierDrawerView } from "./tier-drawer-view.js";
 import {
@@ -45,7 +46,6 @@ export interface TierDrawerState {
   readonly chosenIndex: number | null;
   readonly downloadCandidate: TierStop | null;
   readonly hostedModel: ReturnType<typeof findHostedTierModel>;
-  readonly stripRef: RefObject<HTMLButtonElement | null>;
   readonly toggleOpen: () => void;
   readonly onSliderChange: (index: number) => void;
   readonly onSliderCommit: (index: number) => void;
@@ -86,7 +86,8 @@ interface PendingCommit {
   readonly index: number;
 }
 
-export function useTierDrawer(): TierDrawerState {
+/** `strip` is the drawer's toggle, which takes the focus back when the drawer closes from inside. */
+export function useTierDrawer(strip: RefObject<HTMLButtonElement | null>): TierDrawerState {
   const { t, i18n } = useTranslation("common");
   const { isSwitchingModel, isMessageStreaming } = useHomeFields("isSwitchingModel", "isMessageStreaming");
   const activeTier = useActiveModelTier();
@@ -121,26 +122,25 @@ export function useTierDrawer(): TierDrawerState {
   }, []);
   const [downloadCandidate, setDownloadCandidate] = useState<TierStop | null>(null);
   const pending = useRef<PendingCommit | null>(null);
-  const focusSliderWhenOpen = useRef(false);
+  // Counts the open events: each one, whether or not the drawer was open already, moves the focus to
+  // the slider once, and an opening by the strip never does.
+  const [sliderFocusRequests, setSliderFocusRequests] = useState(0);
   const lastPointerDown = useRef<Event | null>(null);
-  const stripRef = useRef<HTMLButtonElement | null>(null);
 
   // The timer acts on the stops of the drawing it fires in, not of the one that set it.
-  const latest = useRef({ stops, activeTier });
-  latest.current = { stops, activeTier };
-  const switchHandler = useRef(handleDesktopSwitchModelRequest);
-  switchHandler.current = handleDesktopSwitchModelRequest;
+  const latest = useLatestValue({ stops, activeTier });
+  const switchHandler = useLatestValue(handleDesktopSwitchModelRequest);
 
   const cancelPending = useCallback(() => {
     if (pending.current) clearTimeout(pending.current.timer);
     pending.current = null;
   }, []);
 
-  const requestSwitch = useCallback((tier: OrvaneTierKey) => void switchHandler.current(tier), []);
+  const requestSwitch = useCallback((tier: OrvaneTierKey) => void switchHandler()(tier), [switchHandler]);
 
   const actOn = useCallback(
     (index: number) => {
-      const now = latest.current;
+      const now = latest();
       const stop = now.stops?.[index];
       if (!stop) return;
       const action = decideTierStopAction(stop, now.activeTier);
@@ -165,7 +165,7 @@ export function useTierDrawer(): TierDrawerState {
           requestSwitch(action.tier);
       }
     },
-    [t, say, requestSwitch],
+    [t, say, requestSwitch, latest],
   );
 
   const onSliderChange = useCallback(
@@ -200,12 +200,12 @@ export function useTierDrawer(): TierDrawerState {
 
   const onChooseLocal = useCallback(
     (tier: LocalOrvaneTierKey) => {
-      const index = latest.current.stops?.findIndex((stop) => stop.tier === tier) ?? -1;
+      const index = latest().stops?.findIndex((stop) => stop.tier === tier) ?? -1;
       // A tier the catalog lacks has no stop to judge; the switch handler reports its refusal.
       if (index < 0) requestSwitch(tier);
       else onTierButton(index);
     },
-    [requestSwitch, onTierButton],
+    [requestSwitch, onTierButton, latest],
   );
 
   const onChooseHosted = useCallback(() => requestSwitch("zenth"), [requestSwitch]);
@@ -232,9 +232,9 @@ export function useTierDrawer(): TierDrawerState {
       event.preventDefault();
       event.stopPropagation();
       setOpen(false);
-      stripRef.current?.focus();
+      strip.current?.focus();
     },
-    [open],
+    [open, strip],
   );
 
   // The drawer's own presses, portalled dialog included, pass here before the page-wide listener.
@@ -244,19 +244,20 @@ export function useTierDrawer(): TierDrawerState {
 
   useEffect(() => {
     const openAndFocus = () => {
-      focusSliderWhenOpen.current = true;
       setOpen(true);
+      setSliderFocusRequests((count) => count + 1);
     };
     window.addEventListener(TIER_DRAWER_OPEN_EVENT, openAndFocus);
     return () => window.removeEventListener(TIER_DRAWER_OPEN_EVENT, openAndFocus);
   }, []);
 
   useEffect(() => {
+    if (sliderFocusRequests === 0) return;
+    document.getElementById(TIER_SLIDER_ID)?.querySelector<HTMLElement>('[role="slider"]')?.focus();
+  }, [sliderFocusRequests]);
+
+  useEffect(() => {
     if (!open) return;
-    if (focusSliderWhenOpen.current) {
-      focusSliderWhenOpen.current = false;
-      document.getElementById(TIER_SLIDER_ID)?.querySelector<HTMLElement>('[role="slider"]')?.focus();
-    }
     const closeFromOutside = (event: PointerEvent) => {
       if (event !== lastPointerDown.current) setOpen(false);
     };
@@ -271,9 +272,13 @@ export function useTierDrawer(): TierDrawerState {
     if (previous !== undefined && previous !== activeTier) setOpen(false);
   }, [activeTier]);
 
-  useEffect(() => {
+  // A choice stands while its switch runs; once the tier or the switch moves and no switch runs, it goes.
+  const switchKey = `${activeTier}:${isSwitchingModel}`;
+  const [seenSwitchKey, setSeenSwitchKey] = useState(switchKey);
+  if (seenSwitchKey !== switchKey) {
+    setSeenSwitchKey(switchKey);
     if (!isSwitchingModel) setChosenIndex(null);
-  }, [activeTier, isSwitchingModel]);
+  }
 
   useEffect(() => cancelPending, [cancelPending]);
 
@@ -311,7 +316,6 @@ export function useTierDrawer(): TierDrawerState {
     chosenIndex,
     downloadCandidate,
     hostedModel,
-    stripRef,
     toggleOpen,
     onSliderChange,
     onSliderCommit,

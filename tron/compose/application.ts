@@ -4,7 +4,12 @@
 // real platform and process; the end-to-end tests compose the same function over theirs.
 import { hostname } from "node:os";
 import path, { basename } from "node:path";
-import type { DesktopPlatform, PageChannels, UpdateLogger } from "../../platform/types.js";
+import type {
+  DesktopPlatform,
+  GraphicsController,
+  PageChannels,
+  UpdateLogger,
+} from "../../platform/types.js";
 import { removeLegacyAnalyticsQueue } from "../backend/analytics-event.js";
 import { createBackendServices } from "../backend/backend-services.js";
 import { resolveRestBaseUrl } from "../backend/rest-client.js";
@@ -15,7 +20,7 @@ import { createRemoteStartup } from "../engine/remote-startup.js";
 import { buildRendererUrl, decideRendererRuntime } from "../app/renderer-runtime.js";
 import { composeAppShell, type AppShellPaths } from "../app/app-shell.js";
 import { BRIDGE_CHANNELS, INTERNAL_EVENT_CHANNELS } from "../../shared/bridge-api.js";
-import { hasOptions, type OptionChecks } from "../../shared/checks.js";
+import { hasOptions, messageOf, type OptionChecks } from "../../shared/checks.js";
 import type { BuildConfiguration } from "../app/build-config.js";
 import { createApplicationExitCoordinator } from "../app/exit-coordinator.js";
 import { createExitFailureReports } from "../app/exit-failure-reports.js";
@@ -82,6 +87,16 @@ export function composeApplication(options: ApplicationOptions) {
     restBaseVariableSet: Object.hasOwn(options.env, "REST_BASE") && options.env.REST_BASE !== undefined,
   });
 
+  // The graphics controllers, listed once while Chromium starts (the platform keeps the listing): the
+  // engine's build choice may come before the window, whose creation reads the same listing.
+  let listedGraphics: readonly GraphicsController[] = [];
+  const graphicsListed = platform.hardware.getGraphicsInfo().then(
+    (listing) => {
+      listedGraphics = listing.controllers;
+    },
+    (error: unknown) => etell(`Graphics controllers could not be listed: ${messageOf(error)}`),
+  );
+
   const shell = composeAppShell({
     platform,
     channels,
@@ -137,7 +152,7 @@ export function composeApplication(options: ApplicationOptions) {
     localesRoot: shell.localesDir,
     normalizeLanguage: (language) => normalizeLanguage(language),
     getMenuLanguage: () => shell.menu.getMenuLanguage() ?? "en",
-    getGraphics: () => ({ controllers: shell.window.getGraphics() }),
+    getGraphics: () => ({ controllers: listedGraphics }),
     getGraphicsInfo: () => platform.hardware.getGraphicsInfo(),
     getRestClient: () => {
       const client = backend.getClient();
@@ -259,7 +274,11 @@ export function composeApplication(options: ApplicationOptions) {
         return sobrinDir;
       },
       getHollexExecutableInfo: (dir) => engine.locator.getHollexExecutableInfo(dir),
-      startEngine: (dir) => void engine.supervisor.startEngine(dir),
+      whenGraphicsListed: () => graphicsListed,
+      beginCatalogProbe: (exeDir) => engine.beginCatalogProbe(exeDir),
+      // The probe that went ahead serves this first launch only.
+      startEngine: (dir) =>
+        void engine.supervisor.startEngine(dir).finally(() => engine.endCatalogProbeHeadStart()),
     },
     remote: {
       runRemoteStartup: remote.runRemoteStartup,
@@ -354,6 +373,8 @@ export function composeApplication(options: ApplicationOptions) {
     );
   platform.app.on("before-quit", (event) => markCleanup(exit.handleBeforeQuit(event)));
   platform.app.on("window-all-closed", () => markCleanup(exit.handleWindowAllClosed()));
+  // Last of the pass: the engine's road runs beside Chromium's start and the window.
+  startup.beginEngineRoad();
 
   return Object.freeze({ decision, shell, engine, backend, startup, shutdown, exit });
 }

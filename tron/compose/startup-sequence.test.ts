@@ -34,7 +34,9 @@ function fakeWindow() {
   };
 }
 
-function setup(overrides: Partial<StartupSequenceOptions> = {}) {
+type LocalEngine = StartupSequenceOptions["localEngine"];
+
+function setup(overrides: Partial<StartupSequenceOptions> = {}, engine: Partial<LocalEngine> = {}) {
   const events: string[] = [];
   const main = fakeWindow();
   let current: DesktopWindow | null = main.window;
@@ -99,7 +101,10 @@ function setup(overrides: Partial<StartupSequenceOptions> = {}) {
       findPort: async () => 6568,
       getEngineBaseDir: () => "/base/server",
       getHollexExecutableInfo: () => ["/base/server/bin", "orvane"],
+      whenGraphicsListed: async () => undefined,
+      beginCatalogProbe: (exeDir) => events.push(`probe ahead ${exeDir}`),
       startEngine: (dir) => events.push(`start-hollex ${dir}`),
+      ...engine,
     },
     remote: {
       runRemoteStartup: () => events.push("remote start"),
@@ -211,22 +216,18 @@ describe("start-app", () => {
       "context menu",
       "clean start",
       "debug Found an open port: 6568",
-      "start-hollex /base/server",
       "guards",
+      "probe ahead /base/server/bin",
+      "start-hollex /base/server",
     ]);
   });
 
   it("forgets the window and closes the log windows when the window closes during the clean start", async () => {
     let finishClean: () => void = () => undefined;
-    const run = setup({
-      localEngine: {
-        ensureCleanLocalBackend: () => new Promise<void>((resolve) => (finishClean = resolve)),
-        findPort: async () => 6568,
-        getEngineBaseDir: () => "/base/server",
-        getHollexExecutableInfo: () => ["/base/server/bin", "orvane"],
-        startEngine: () => undefined,
-      },
-    });
+    const run = setup(
+      {},
+      { ensureCleanLocalBackend: () => new Promise<void>((resolve) => (finishClean = resolve)) },
+    );
     const starting = run.sequence.startApp();
     await settle();
     run.main.close();
@@ -255,16 +256,7 @@ describe("start-app", () => {
     ],
   ])("shows the control port message for %s and launches nothing", async (_name, change) => {
     const launched: string[] = [];
-    const run = setup({
-      localEngine: {
-        ensureCleanLocalBackend: async () => undefined,
-        findPort: async () => 6568,
-        getEngineBaseDir: () => "/base/server",
-        getHollexExecutableInfo: () => ["/base/server/bin", "orvane"],
-        startEngine: (dir) => launched.push(dir),
-        ...change,
-      },
-    });
+    const run = setup({}, { startEngine: (dir) => launched.push(dir), ...change });
     await run.sequence.startApp();
     await settle();
     expect(run.events).toContainEqual(expect.stringMatching(/^error Hollex control port selection failed: /));
@@ -273,15 +265,10 @@ describe("start-app", () => {
   });
 
   it("ends the application when the clean start fails", async () => {
-    const run = setup({
-      localEngine: {
-        ensureCleanLocalBackend: async () => Promise.reject(new Error("clean_start_failed")),
-        findPort: async () => 6568,
-        getEngineBaseDir: () => "/base/server",
-        getHollexExecutableInfo: () => ["/base/server/bin", "orvane"],
-        startEngine: () => undefined,
-      },
-    });
+    const run = setup(
+      {},
+      { ensureCleanLocalBackend: async () => Promise.reject(new Error("clean_start_failed")) },
+    );
     await run.sequence.startApp();
     expect(run.events).toContain("fail clean_start_failed");
   });
@@ -291,6 +278,100 @@ describe("start-app", () => {
     await run.sequence.startApp();
     expect(run.events).toContain("remote start");
     expect(run.events).not.toContain("clean start");
+  });
+});
+
+describe("the engine's road before the window", () => {
+  it("sets out before the shell is ready and launches once the ready step has made the backend client", async () => {
+    let listGraphics: () => void = () => undefined;
+    const run = setup(
+      {},
+      {
+        whenGraphicsListed: () =>
+          new Promise<undefined>((resolve) => {
+            run.events.push("graphics awaited");
+            listGraphics = () => resolve(undefined);
+          }),
+      },
+    );
+    run.sequence.beginEngineRoad();
+    await settle();
+    expect(run.events).toEqual(["clean start", "debug Found an open port: 6568", "graphics awaited"]);
+    listGraphics();
+    await settle();
+    // The build is chosen and its catalog probe set going, but the launch waits for the backend client.
+    expect(run.events.at(-1)).toBe("probe ahead /base/server/bin");
+    expect(run.events.some((line) => line.startsWith("start-hollex"))).toBe(false);
+    await run.sequence.readyStep();
+    await settle();
+    expect(run.events.slice(-5)).toEqual([
+      "identity",
+      "queue",
+      "store",
+      "client",
+      "start-hollex /base/server",
+    ]);
+    // `start-app` joins the road under way: no second clean start, no second launch.
+    await run.sequence.startApp();
+    await settle();
+    expect(run.events.filter((line) => line === "clean start")).toHaveLength(1);
+    expect(run.events.filter((line) => line.startsWith("start-hollex"))).toHaveLength(1);
+    expect(run.events.slice(-4)).toEqual(["status page", "menu", "context menu", "guards"]);
+  });
+
+  it("launches nothing when the ready step fails", async () => {
+    const run = setup({
+      readySteps: {
+        loadDeviceIdentity: () => {
+          throw new Error("device_identity_invalid");
+        },
+        removeLegacyAnalyticsQueue: () => undefined,
+        createProtectedStore: () => undefined,
+        createBackendClient: () => undefined,
+      },
+    });
+    run.sequence.beginEngineRoad();
+    await run.sequence.readyStep();
+    await settle();
+    expect(run.events).toContain("quit");
+    expect(run.events.some((line) => line.startsWith("start-hollex"))).toBe(false);
+  });
+
+  it("reports a failed clean start with the box only when start-app comes to it", async () => {
+    const run = setup(
+      {},
+      { ensureCleanLocalBackend: async () => Promise.reject(new Error("clean_start_failed")) },
+    );
+    run.sequence.beginEngineRoad();
+    await run.sequence.readyStep();
+    await settle();
+    expect(run.events.some((line) => line.startsWith("fail"))).toBe(false);
+    await run.sequence.startApp();
+    const failedAt = run.events.indexOf("fail clean_start_failed");
+    expect(run.events[failedAt - 1]).toBe("context menu");
+    expect(run.events.some((line) => line.startsWith("start-hollex"))).toBe(false);
+  });
+
+  it("takes up an engine ready before start-app once the status page is up, and holds its error pages", async () => {
+    const run = setup();
+    run.probes.push({ ok: true });
+    run.sequence.beginGoToUx();
+    const errorPage = run.sequence.statusPageSettled().then(() => run.events.push("error page may show"));
+    await settle();
+    expect(run.main.loads).toEqual([]);
+    expect(run.events).not.toContain("error page may show");
+    await run.sequence.startApp();
+    await errorPage;
+    await settle();
+    expect(run.events.indexOf("status page")).toBeLessThan(run.events.indexOf("error page may show"));
+    expect(run.main.loads).toEqual(["http://localhost:6568/chat/?q"]);
+  });
+
+  it("stays home in remote mode", async () => {
+    const run = setup({ remoteMode: true });
+    run.sequence.beginEngineRoad();
+    await settle();
+    expect(run.events).toEqual([]);
   });
 });
 
@@ -333,17 +414,13 @@ describe("go-to-ux", () => {
 describe("the status page's load", () => {
   it("is settled before a quick failure's error page and before the chat page", async () => {
     let finishStatus: () => void = () => undefined;
-    const run = setup({
-      loadStatusPage: () => new Promise<void>((resolve) => (finishStatus = resolve)),
-      localEngine: {
-        ensureCleanLocalBackend: async () => undefined,
+    const run = setup(
+      { loadStatusPage: () => new Promise<void>((resolve) => (finishStatus = resolve)) },
+      {
         findPort: async () =>
           Promise.reject(new Error("Hollex control port 6568 is already in use after cleanup.")),
-        getEngineBaseDir: () => "/base/server",
-        getHollexExecutableInfo: () => ["/base/server/bin", "orvane"],
-        startEngine: () => undefined,
       },
-    });
+    );
     await run.sequence.startApp();
     await settle();
     expect(run.events.some((line) => line.startsWith("error page"))).toBe(false);

@@ -5,6 +5,14 @@
 // The steps are calls: the main window calls `beginStartApp` once it is presented, the local start calls
 // the supervisor's `startEngine` (through `localEngine.startEngine`), and the first ready engine, or the
 // remote start, calls `beginGoToUx`. Their old event names stay reserved against pages.
+//
+// The local engine's road does not wait for the window: `beginEngineRoad` sets the clean start, the
+// port check, the build choice and the first launch's catalog probe going while Chromium starts, and the
+// engine's launch as soon as the ready step has made the backend client it needs (the download mirror
+// is asked for first), beside the window and its splash. What the user sees keeps its order: `start-app`
+// reports the road's failures in its turn (the box for a failed clean start, the error page for a taken
+// port or a missing build), an engine's error page waits for the status page, and `go-to-ux` is taken
+// up once `start-app` has put the status page up.
 import { hasOptions, messageOf, type OptionChecks } from "../../shared/checks.js";
 import type { DesktopWindow } from "../../platform/types.js";
 import type { MenuHandlers } from "../app/menu-localization.js";
@@ -60,7 +68,12 @@ export interface StartupSequenceOptions {
     readonly ensureCleanLocalBackend: () => Promise<void>;
     readonly findPort: () => Promise<number>;
     readonly getEngineBaseDir: () => string;
-    readonly getHollexExecutableInfo: (sobrinDir: string) => unknown;
+    /** The chosen build: its executable folder and executable name. */
+    readonly getHollexExecutableInfo: (sobrinDir: string) => readonly [string, string];
+    /** Sets the first launch's catalog probe going for the build in that executable folder. */
+    readonly beginCatalogProbe: (exeDir: string) => void;
+    /** Settles once the graphics controllers that the build choice reads have been listed. */
+    readonly whenGraphicsListed: () => Promise<unknown>;
     readonly startEngine: (sobrinDir: string) => void;
   };
   readonly remote: {
@@ -122,6 +135,14 @@ export function createStartupSequence(options: StartupSequenceOptions) {
   // (the error page of a quick failure, the chat page of a quick engine) must wait until it has settled,
   // or the status page would end up on top.
   let statusPageLoad: Promise<void> = Promise.resolve();
+  // Set once `start-app` has put the status page up: an engine ready before then waits for it.
+  const startAppReached = deferred();
+  // Set once the ready step has made the backend client, which the engine's launch asks for.
+  const readyStepPassed = deferred();
+  // The road set going before the window, until the first `start-app` takes it; a later `start-app`
+  // (a window opened again) sets out on a road of its own, as it always has.
+  let earlyRoad: EngineRoad | null = null;
+  let earlyRoadBegun = false;
 
   /** Ready step: a failure quits with the box and replaces nothing stored. */
   async function readyStep(): Promise<void> {
@@ -130,6 +151,7 @@ export function createStartupSequence(options: StartupSequenceOptions) {
       o.readySteps.removeLegacyAnalyticsQueue();
       o.readySteps.createProtectedStore();
       o.readySteps.createBackendClient();
+      readyStepPassed.resolve();
     } catch (error) {
       identityInitializationError = error instanceof Error ? error : new Error(messageOf(error));
       etell(`Device identity initialization failed: ${messageOf(error)}`);
@@ -177,28 +199,48 @@ export function createStartupSequence(options: StartupSequenceOptions) {
     }
   }
 
+  /**
+   * The clean start, then the port check and the build choice, then the launch once the ready step has
+   * passed. Each stage's outcome is kept for `start-app`; a failed stage launches nothing.
+   */
+  function setOutOnEngineRoad(): EngineRoad {
+    const cleanStart = settledOutcome(Promise.resolve().then(() => o.localEngine.ensureCleanLocalBackend()));
+    const selection = cleanStart.then(async (clean) => {
+      if (!clean.ok) return clean;
+      return settledOutcome(
+        (async () => {
+          const port = await o.localEngine.findPort();
+          dtell(`Found an open port: ${port}`);
+          const sobrinDir = o.localEngine.getEngineBaseDir();
+          await o.localEngine.whenGraphicsListed();
+          const [exeDir] = o.localEngine.getHollexExecutableInfo(sobrinDir);
+          o.localEngine.beginCatalogProbe(exeDir);
+          return sobrinDir;
+        })(),
+      );
+    });
+    void selection.then(async (selected) => {
+      if (!selected.ok) return;
+      await readyStepPassed.promise;
+      o.localEngine.startEngine(selected.value);
+    });
+    return { cleanStart, selection };
+  }
+
   async function startLocalEngine(): Promise<void> {
-    try {
-      await o.localEngine.ensureCleanLocalBackend();
-    } catch (error) {
-      await o.failApplicationInitialization(error);
+    const road = earlyRoad ?? setOutOnEngineRoad();
+    earlyRoad = null;
+    const clean = await road.cleanStart;
+    if (!clean.ok) {
+      await o.failApplicationInitialization(clean.error);
       return;
     }
-    void (async () => {
-      let sobrinDir: string;
-      try {
-        const port = await o.localEngine.findPort();
-        dtell(`Found an open port: ${port}`);
-        sobrinDir = o.localEngine.getEngineBaseDir();
-        o.localEngine.getHollexExecutableInfo(sobrinDir);
-      } catch (error) {
-        etell(`Hollex control port selection failed: ${messageOf(error)}`);
-        await statusPageLoad;
-        await o.reportAppError(null, CONTROL_PORT_UNAVAILABLE_MESSAGE).catch(() => undefined);
-        return;
-      }
-      o.localEngine.startEngine(sobrinDir);
-    })();
+    void road.selection.then(async (selected) => {
+      if (selected.ok) return;
+      etell(`Hollex control port selection failed: ${messageOf(selected.error)}`);
+      await statusPageLoad;
+      await o.reportAppError(null, CONTROL_PORT_UNAVAILABLE_MESSAGE).catch(() => undefined);
+    });
   }
 
   async function startApp(): Promise<void> {
@@ -217,6 +259,9 @@ export function createStartupSequence(options: StartupSequenceOptions) {
     statusPageLoad = o
       .loadStatusPage(window)
       .catch((error: unknown) => etell(`Status page could not be loaded: ${messageOf(error)}`));
+    // Only a shell whose ready step passed starts the app.
+    readyStepPassed.resolve();
+    startAppReached.resolve();
     o.menu.buildMenu({
       onShowLogViewer: () => o.menu.showLogViewer(),
       onShowSystemLogViewer: () => o.menu.showSystemLogViewer(),
@@ -252,7 +297,9 @@ export function createStartupSequence(options: StartupSequenceOptions) {
         if (!(await o.remote.runRemoteUiStage())) return;
       } else {
         if (o.uiServer === null) throw new Error("remote_backend_runtime_invalid");
+        const waitBegan = o.now();
         await waitForLocalUiServer(o.uiServer.host, o.uiServer.port, o.uiServer.appPath);
+        dtell(`(go-to-ux): the chat page's server answered after ${o.now() - waitBegan} ms`);
         await statusPageLoad;
         await window.loadURL(o.getRendererUrl());
         dtell(`(go-to-ux): chat page loaded at ${o.getRendererUrl()}`);
@@ -270,9 +317,12 @@ export function createStartupSequence(options: StartupSequenceOptions) {
     void startApp().catch((error: unknown) => o.failApplicationInitialization(error));
   }
 
-  /** `go-to-ux` without holding up its caller; it ends its own failures. */
+  /**
+   * `go-to-ux` without holding up its caller; it ends its own failures. An engine ready before the
+   * window's `start-app` is taken up once the status page is up, so the chat page comes after it.
+   */
   function beginGoToUx(): void {
-    void goToUx();
+    void startAppReached.promise.then(goToUx);
   }
 
   return Object.freeze({
@@ -282,8 +332,34 @@ export function createStartupSequence(options: StartupSequenceOptions) {
     goToUx,
     beginStartApp,
     beginGoToUx,
+    /** Local mode: the engine's road, set going before the shell is ready; `start-app` joins it. */
+    beginEngineRoad: (): void => {
+      if (o.remoteMode || earlyRoadBegun) return;
+      earlyRoadBegun = true;
+      earlyRoad = setOutOnEngineRoad();
+    },
     getIdentityInitializationError: () => identityInitializationError,
-    /** Settles once the status page's load has ended, loaded or not. */
-    statusPageSettled: () => statusPageLoad,
+    /** Settles once `start-app` has put the status page up and its load has ended, loaded or not. */
+    statusPageSettled: () => startAppReached.promise.then(() => statusPageLoad),
   });
+}
+
+type Outcome<T> = { readonly ok: true; readonly value: T } | { readonly ok: false; readonly error: unknown };
+
+interface EngineRoad {
+  readonly cleanStart: Promise<Outcome<void>>;
+  readonly selection: Promise<Outcome<string>>;
+}
+
+function settledOutcome<T>(running: Promise<T>): Promise<Outcome<T>> {
+  return running.then(
+    (value) => ({ ok: true, value }),
+    (error: unknown) => ({ ok: false, error }),
+  );
+}
+
+function deferred(): { readonly promise: Promise<void>; readonly resolve: () => void } {
+  let resolve: () => void = () => undefined;
+  const promise = new Promise<void>((settle) => (resolve = settle));
+  return { promise, resolve };
 }

@@ -14,6 +14,8 @@ import { validateRestFailure, type RestResult } from "../backend/rest-client.js"
 import { validateOrvaneProbe } from "../../shared/catalog.js";
 import type { MessageBoxOptions } from "../../platform/types.js";
 import { CATALOG_PROBE_RUNS, createCatalogProber, type ProbeSpawn } from "./catalog-probe.js";
+import { createCatalogProbeHeadStart } from "./catalog-probe-head-start.js";
+import { catalogProbePath } from "./engine-launch.js";
 import { createEngineSettings } from "./engine-settings.js";
 import { createEngineStop, createHttpStatusRequest } from "./engine-stop.js";
 import { createEngineSwitching } from "./engine-switching.js";
@@ -171,6 +173,7 @@ export function composeEngineRuntime(options: EngineRuntimeOptions) {
     dtell,
     etell,
   });
+  const probeHeadStart = createCatalogProbeHeadStart(prober.probeOrvaneCatalog);
   const storedModels = createStoredModelResolution({
     remoteMode: o.remoteMode,
     probeOrvaneCatalog: prober.probeOrvaneCatalog,
@@ -213,7 +216,7 @@ export function composeEngineRuntime(options: EngineRuntimeOptions) {
     getUserModelMoniker: () => engineSettings.getUserModelMoniker(),
     setUserModelMoniker: (tier) => engineSettings.setUserModelMoniker(tier),
     getUserTambrelMode: () => engineSettings.getUserTambrelMode(),
-    probeOrvaneCatalog: prober.probeOrvaneCatalog,
+    probeOrvaneCatalog: probeHeadStart.probeOrvaneCatalog,
     storedModels,
     buildAccessArgs: () =>
       buildHollexAccessArgs({
@@ -325,6 +328,17 @@ export function composeEngineRuntime(options: EngineRuntimeOptions) {
     readSetupStatus: () => selectSetupStatus(CATALOG_PROBE_RUNS, readStatusFile),
     /** The request operation of the probes. */
     httpRequest: httpRequest as unknown as HttpRequest,
+    /**
+     * Sets the first launch's catalog probe going for the chosen build (its executable folder), ahead of
+     * the launch, which takes its result; the probe must be there, as the launch requires.
+     */
+    beginCatalogProbe(exeDir: string): void {
+      const probePath = catalogProbePath(exeDir, process.platform);
+      if (!existsSync(probePath)) return;
+      probeHeadStart.start(exeDir, probePath, engineSettings.getUserTambrelMode());
+    },
+    /** The first launch has ended, ready or not. */
+    endCatalogProbeHeadStart: () => probeHeadStart.drop(),
     /** Fixes the engine base folder that later restarts launch from. */
     setEngineBaseDir(dir: string): void {
       sobrinDir = dir;

@@ -1,13 +1,18 @@
 import { renderToStaticMarkup } from "react-dom/server";
 import type { Element, Root } from "hast";
-import { describe, expect, it } from "vitest";
+import { beforeAll, describe, expect, it } from "vitest";
 import MarkdownAnswer from "./MarkdownAnswer.js";
 import { createTypesetMathCached, sanitizeMathOutput } from "./math-html-steps.js";
 import { createMathRenderCache, MATH_RENDER_CACHE_LIMIT } from "./math-render-cache.js";
 import { findFormulas } from "./math-formulas.js";
+import { loadMathTypesetter } from "./math-typesetter-loader.js";
 
 const labels = { copy: "Copy", copied: "Copied" };
 const html = (text: string) => renderToStaticMarkup(<MarkdownAnswer text={text} labels={labels} />);
+// The renderer draws synchronously; the lazy answer waits for the typesetter the same way.
+beforeAll(async () => {
+  await loadMathTypesetter();
+});
 const speech = (markup: string) =>
   [...markup.matchAll(/<span class="sr-only">([^<]*)<\/span>/g)].map((match) => match[1]);
 

@@ -4,7 +4,8 @@
 import type { Element, ElementContent, Properties, Root, RootContent } from "hast";
 import { classesOf, findFormulas, formulaSource, type Formula } from "./math-formulas.js";
 import { createMathRenderCache, type MathRenderCache } from "./math-render-cache.js";
-import { getMathTypesetter, type MathTypesetter } from "./math-typesetter.js";
+import type { MathTypesetter } from "./math-typesetter.js";
+import { loadedMathTypesetter } from "./math-typesetter-loader.js";
 import { messageOf } from "../../../shared/checks.js";
 
 interface FormulaSource {
@@ -132,7 +133,7 @@ export function createTypesetMathCached(options: TypesetStepOptions) {
 
 export const mathRenderCache = createMathRenderCache();
 export const typesetMathCached = createTypesetMathCached({
-  typesetter: getMathTypesetter,
+  typesetter: loadedMathTypesetter,
   cache: mathRenderCache,
 });
 

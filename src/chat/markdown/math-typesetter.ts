@@ -81,7 +81,7 @@ function toHast(node: LiteElement, inSvg: boolean): Element {
 
 let typesetter: MathTypesetter | null = null;
 
-/** Built on the first formula of the page's life: loading MathJax costs nothing before then. */
+/** Built once, when the loader first brings this module in for an answer that may hold a formula. */
 export function getMathTypesetter(): MathTypesetter {
   typesetter ??= createMathTypesetter();
   return typesetter;

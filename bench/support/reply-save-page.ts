@@ -1,7 +1,7 @@
 // The page half of the reply-save benchmark: the chat page's own store client over the real bridge,
 // bundled into a bare page. The benchmark drives it through `window.replySave`.
-import type { Conversation } from "../src/core/chat-records.js";
-import { createProtectedStorage } from "../src/core/protected-storage.js";
+import type { Conversation } from "../../src/core/chat-records.js";
+import { createProtectedStorage } from "../../src/core/protected-storage.js";
 
 const storage = createProtectedStorage({ onBeforeUnload: () => undefined });
 let conversations: Conversation[] = [];

@@ -1,9 +1,9 @@
 // The floor's `desktopAPI`: the built chat page in bare Chromium gets its stored values from memory,
 // answered at once, with no keyring, no store file and no main process behind it. Injected before the
 // page runs; the values come from `window.benchStoredValues`, set by an earlier init script.
-import { BRIDGE_METHODS } from "../shared/bridge-api.js";
-import { createFakeDesktopApi } from "../src/test-support/fake-desktop-api.js";
-import { createTestStore, type Values } from "../e2e/support/test-protected-store.js";
+import { BRIDGE_METHODS } from "../../shared/bridge-api.js";
+import { createFakeDesktopApi } from "../../src/test-support/fake-desktop-api.js";
+import { createTestStore, type Values } from "../../e2e/support/test-protected-store.js";
 
 const scope = window as unknown as { benchStoredValues?: Values; desktopAPI?: unknown };
 const store = createTestStore();
