@@ -64,8 +64,9 @@ describe("a bank that could not take every file of its folder", () => {
     await page.getByRole("button", { name: "New chat" }).click();
     await page.getByRole("button", { name: "Use a Memory Bank" }).click();
     await panel().waitFor();
-    if ((await panel().getByRole("button", { name: "Memory" }).getAttribute("aria-pressed")) !== "true")
-      await panel().getByRole("button", { name: "Memory" }).click();
+    await panel().getByText("No data to display").waitFor({ timeout: 30_000 });
+    const memory = panel().getByRole("switch", { name: /^Memory Banks/ });
+    if ((await memory.getAttribute("aria-checked")) !== "true") await memory.click();
     await panel().getByRole("button", { name: "Add Folder" }).click();
     await panel().getByRole("button", { name: "Browse for folder" }).click();
     await panel()
