@@ -166,7 +166,8 @@ describe("npm start without a desktop session", () => {
 
   it("points the hosted tier at the backend stand-in's hosted route, whose certificate only this Chromium trusts", async () => {
     const run = await startToChat();
-    // The browser process is the one that took the DevTools pipe; it rewrites its command line as one text.
+    // The browser process took the DevTools pipe and has no process type (its children pass the pipe switch
+    // on with one); it rewrites its command line as one text.
     const commandLine = (pid: number) => {
       try {
         return readFileSync(`/proc/${pid}/cmdline`, "utf8").replaceAll("\0", " ");
@@ -174,11 +175,15 @@ describe("npm start without a desktop session", () => {
         return "";
       }
     };
-    const browser =
-      run
-        .processes()
-        .map(commandLine)
-        .find((line) => line.includes("--remote-debugging-pipe")) ?? "";
+    let browser = "";
+    await waitFor(() => {
+      browser =
+        run
+          .processes()
+          .map(commandLine)
+          .find((line) => line.includes("--remote-debugging-pipe") && !line.includes(" --type=")) ?? "";
+      return browser !== "";
+    }, "the browser's command line");
     const port = / --host-resolver-rules=MAP hosted\.orvane\.invalid 127\.0\.0\.1:(\d+) /.exec(browser)?.[1];
     expect(port, browser).toBeDefined();
     const trusted = / --ignore-certificate-errors-spki-list=(\S+) /.exec(browser)?.[1];
