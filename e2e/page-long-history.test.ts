@@ -41,7 +41,6 @@ const search = (page: Page) => page.getByPlaceholder("Search...");
 async function open(page: Page, name: string, lastAnswer = "Step 250"): Promise<void> {
   await search(page).fill(name);
   await row(page, name).click();
-  // Marked while the search still shows it: once the search is cleared, its row may be out of view.
   await waitFor(
     async () => (await list(page).locator('[aria-current="true"]').innerText()).includes(name),
     `${name} selected`,
