@@ -250,6 +250,12 @@ describe("npm start before its application runs", () => {
     await waitFor(() => first.output().includes("[build]"), "the first start's build");
     const second = npmStart(home.path);
     runs.push({ run: second, home: null });
+    // A second start that took the lock runs an application of its own and never ends: say what it said.
+    await waitFor(() => second.child.exitCode !== null, "the second start to end", {
+      timeoutMs: 30_000,
+    }).catch((error: unknown) => {
+      throw new Error(`${String(error)}\nthe second npm start said:\n${second.output()}`);
+    });
     await expect(second.exited).resolves.toBe(0);
     const output = second.output();
     expect(output).toContain("[start] the application already runs; it has been asked to come to the front");
