@@ -138,6 +138,27 @@ describe("feedback, the history file and analytics in the running application", 
     await dialog.getByText("Thank you!").waitFor({ state: "detached", timeout: 5000 });
   });
 
+  it("shows the feedback limit in characters as the message nears it, and refuses a longer one", async () => {
+    await page.getByRole("button", { name: "Tell us how we can improve" }).click();
+    const dialog = page.getByRole("dialog", { name: "Tell us how we can improve" });
+    await dialog.getByRole("textbox", { name: "Email" }).fill("tester@example.org");
+    const field = dialog.getByRole("textbox", { name: "Message" });
+    // Each of these is one character and two UTF-16 units.
+    await field.fill("🌊".repeat(4600));
+    await dialog.getByText("4,600 of 5,000 characters").waitFor();
+    await page.screenshot({ path: join(SCREENSHOTS, "feedback-dialog-limit-light.png") });
+    await field.fill("🌊".repeat(5001));
+    await dialog.getByRole("button", { name: "Submit" }).click();
+    await dialog.getByText("Please shorten the message to 5,000 characters.").waitFor();
+    expect(await dialog.getByText("Thank you!").count()).toBe(0);
+    await field.fill("🌊".repeat(5000));
+    await dialog.getByRole("button", { name: "Submit" }).click();
+    await dialog.getByText("Thank you!").waitFor({ timeout: 15_000 });
+    const sent = (await delivered()).filter((entry) => entry.path.endsWith("/hollex/v2/feedback")).at(-1);
+    expect([...String((sent?.body as { message?: unknown } | undefined)?.message)]).toHaveLength(5000);
+    await dialog.getByText("Thank you!").waitFor({ state: "detached", timeout: 5000 });
+  });
+
   it("exports a version-4 file into the download folder and imports it back after a delete", async () => {
     await page.getByRole("button", { name: "New chat" }).click();
     await page.getByRole("textbox", { name: "Message" }).click();
@@ -162,6 +183,8 @@ describe("feedback, the history file and analytics in the running application", 
     const [name] = readdirSync(downloads).filter((entry) => entry.startsWith("sobrin_history_"));
     const today = new Date();
     expect(name).toBe(`sobrin_history_${today.getMonth() + 1}-${today.getDate()}.json`);
+    // The page says where the file went.
+    await page.getByText(`History exported to ${join(downloads, name!)}`).waitFor({ timeout: 15_000 });
     const exported = JSON.parse(await readFile(join(downloads, name!), "utf8")) as {
       version: number;
       history: Array<{ id: string; name: string; messages: Array<{ content: string }> }>;
@@ -179,9 +202,46 @@ describe("feedback, the history file and analytics in the running application", 
     await list(page).getByText(QUESTION).waitFor({ state: "detached" });
 
     await chooseHistoryFile(page, join(downloads, name!));
-    // The import reloads the page, which reads the merged history back from the store.
+    // The import reloads the page, which reads the merged history back from the store, and says what came in.
     await list(page).getByText(QUESTION).first().waitFor({ timeout: 30_000 });
     await page.locator('[data-role="assistant"]').getByText(ANSWER).waitFor({ timeout: 30_000 });
+    await page
+      .getByText("Imported 1 conversation(s), 0 folder(s) and 0 prompt(s).", { exact: true })
+      .waitFor({ timeout: 15_000 });
+
+    // The same file again: its conversation is already stored, as it is in the file, and stays.
+    await chooseHistoryFile(page, join(downloads, name!));
+    await page
+      .getByText(
+        "Imported 0 conversation(s), 0 folder(s) and 0 prompt(s). 1 item(s) already stored were left as they were.",
+      )
+      .waitFor({ timeout: 30_000 });
+
+    // A copy that goes on past the stored one replaces it, and the page says so.
+    const newer = join(folder, "newer-history.json");
+    const going = exported.history[0]!;
+    await writeFile(
+      newer,
+      JSON.stringify({
+        ...exported,
+        history: [
+          {
+            ...going,
+            messages: [
+              ...going.messages,
+              { role: "user", content: "And on Sundays?", timestamp: Date.now() },
+            ],
+          },
+        ],
+      }),
+    );
+    await chooseHistoryFile(page, newer);
+    await page
+      .getByText(
+        "Imported 0 conversation(s), 0 folder(s) and 0 prompt(s). 1 stored conversation(s) replaced by a newer copy from the file.",
+      )
+      .waitFor({ timeout: 30_000 });
+    await page.getByText("And on Sundays?").waitFor({ timeout: 15_000 });
   });
 
   it("imports a version-1 file of an older release with its conversation completed", async () => {

@@ -74,8 +74,8 @@ describe("memory banks in the running application", () => {
     await panel().waitFor();
     await panel().getByText("No data to display").waitFor({ timeout: 30_000 });
     // The memory starts off: switch it on to reach the tabs.
-    if ((await panel().getByRole("button", { name: "Memory" }).getAttribute("aria-pressed")) !== "true")
-      await panel().getByRole("button", { name: "Memory" }).click();
+    if ((await panel().getByRole("switch", { name: /^Memory Banks/ }).getAttribute("aria-checked")) !== "true")
+      await panel().getByRole("switch", { name: /^Memory Banks/ }).click();
     await panel().getByRole("button", { name: "Add Folder" }).click();
 
     await chooseFolder(docs);

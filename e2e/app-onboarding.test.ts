@@ -8,7 +8,7 @@ import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startComposedApp, stopSharedServices, type ComposedApp } from "./composed-app.js";
-import { itemOf, waitForDrawnMenu } from "./support/drawn-menu.js";
+import { chooseMenuBarItem } from "./support/drawn-menu.js";
 import { waitFor } from "./support/wait.js";
 
 let app: ComposedApp;
@@ -48,16 +48,6 @@ async function openChecklist(): Promise<void> {
 async function closeChecklist(): Promise<void> {
   await page.keyboard.press("Escape");
   await checklist().waitFor({ state: "detached" });
-}
-
-async function chooseHelpMenuItem(label: string): Promise<void> {
-  await page.keyboard.press("Alt");
-  const bar = await waitForDrawnMenu(page, (menu) => menu.barShown && menu.bar.length > 0, "the menu bar");
-  const help = itemOf(bar.bar, "Help");
-  await page.mouse.click(help.x, help.y);
-  const opened = await waitForDrawnMenu(page, (menu) => menu.lists.length > 0, "the Help menu");
-  const item = itemOf(opened.lists[0], label);
-  await page.mouse.click(item.x, item.y);
 }
 
 describe("the getting-started checklist in the running application", () => {
@@ -122,8 +112,8 @@ describe("the getting-started checklist in the running application", () => {
 
   it("completes the two memory bank tasks by making a bank and asking with it", async () => {
     const panel = page.getByTestId("memory-bank-panel");
-    if ((await panel.getByRole("button", { name: "Memory" }).getAttribute("aria-pressed")) !== "true")
-      await panel.getByRole("button", { name: "Memory" }).click();
+    if ((await panel.getByRole("switch", { name: /^Memory Banks/ }).getAttribute("aria-checked")) !== "true")
+      await panel.getByRole("switch", { name: /^Memory Banks/ }).click();
     await panel.getByRole("button", { name: "Add Folder" }).click();
     await panel.getByRole("button", { name: "Browse for folder" }).click();
     await panel.getByText(/^Found\s+1\s+file\(s\)/).waitFor({ timeout: 15_000 });
@@ -207,7 +197,7 @@ describe("the getting-started checklist in the running application", () => {
   });
 
   it("starts over from the Help menu's Reset Onboarding, keeping only the bank that exists", async () => {
-    await chooseHelpMenuItem("Reset Onboarding");
+    await chooseMenuBarItem(page, "Help", "Reset Onboarding");
     const card = page.getByTestId("onboarding-intro-card");
     await card.waitFor({ timeout: 20_000 });
     // The bank is still there, so its task is done again at once, and nothing is announced.
@@ -289,9 +279,9 @@ describe("the help pages in the page's sandboxed frame", () => {
     },
   );
 
-  // The shell's response rewrite answers the sandboxed frame's request for its theme script in a way
-  // that Chromium's opaque-response blocking refuses, so the pages keep the system's colour scheme.
-  it.fails.each(PAGES)("%s in %s takes the theme its query names", async (topic, language) => {
+  // The frame's opaque origin asks for the theme script with the origin "null": the page's own files
+  // must still come, or the page keeps the system's colour scheme.
+  it.each(PAGES)("%s in %s takes the theme its query names", async (topic, language) => {
     const seen = await probeHelpPage(`/chat/help/${topic}.${language}.html?theme=dark`);
     expect(seen.theme).toBe("dark");
   });
@@ -323,7 +313,7 @@ describe("an unreadable stored record", () => {
       .getByText(/tokens\/sec$/)
       .first()
       .waitFor({ timeout: 30_000 });
-    await chooseHelpMenuItem("Reset Onboarding");
+    await chooseMenuBarItem(page, "Help", "Reset Onboarding");
     await page.reload();
     await page.getByTestId("onboarding-intro-card").waitFor({ timeout: 30_000 });
   });

@@ -129,6 +129,16 @@ describe("remote mode", () => {
 
   it("shows the unreachable text for a host where nothing listens, and Retry checks again", async () => {
     app = await startComposedApp({ settings: REMOTE, boxAnswers: [0] });
+    // While it waits, the start page names the engine it is checking.
+    await waitFor(
+      async () =>
+        (await app!
+          .page()
+          .locator("#message")
+          .textContent({ timeout: 1000 })
+          .catch(() => "")) === `Checking the remote engine at ${HOST}:${CONTROL}...`,
+      "the start page naming the remote engine",
+    );
     // Every probe fails at once, so the wait retries until its 30 s deadline.
     const text = await errorPage(app, 45_000);
     expect(text).toBe(
@@ -140,6 +150,21 @@ describe("remote mode", () => {
     await waitFor(() => app?.page().url() === REMOTE_CHAT_URL, "the remote chat page after Retry", {
       timeoutMs: 60_000,
     });
+  });
+
+  it("ends the start at once on a host name that does not resolve, naming it", async () => {
+    const started = Date.now();
+    const quit = pressLater(2);
+    app = await startComposedApp({
+      settings: { ...REMOTE, remoteHostname: "engine-nowhere.invalid" },
+      boxAnswers: [quit.answer],
+    });
+    expect(await errorPage(app)).toBe(
+      "The remote backend's host name engine-nowhere.invalid could not be resolved. Check the host name and the network.",
+    );
+    // Far inside the 30 s that a host which resolves but does not answer is given.
+    expect(Date.now() - started).toBeLessThan(20_000);
+    quit.press();
   });
 
   it("ends the start against a remote that trickles its answers, with the time-out text", async () => {
@@ -167,7 +192,8 @@ describe("remote mode", () => {
       // The page's own first words, until the status it asked for comes back.
       return text !== "" && text !== "Initializing system...";
     }, "the status page showing the status it asked for");
-    expect(text).toBe("Please wait...");
+    // The status names the engine being checked.
+    expect(text).toBe(`Checking the remote engine at ${HOST}:${CONTROL}...`);
     expect(app.logs.filter((line) => line.includes("setup status polling"))).toEqual([]);
   });
 

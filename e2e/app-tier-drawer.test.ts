@@ -84,7 +84,44 @@ describe("the tier drawer in the running application", () => {
     await stop("farn").click();
     const dialog = page.getByRole("alertdialog", { name: "Download Orvane Farn?" });
     await dialog.waitFor();
+    // The confirmation names what it costs, as the catalogue gives it.
+    expect(await dialog.textContent()).toContain("The download is 4.1 GB");
     await dialog.getByRole("button", { name: "Download and switch" }).click();
+
+    // One figure at every moment: the status bar's words, the card's words and its bar agree.
+    const agreeing: string[] = [];
+    const sampled = (async () => {
+      for (let at = Date.now(); Date.now() - at < 20_000 && agreeing.length < 3;) {
+        const figures = await page
+          .evaluate(() => {
+            const text = document.body.innerText;
+            const bar = document.querySelector('[role="progressbar"][aria-label="Download progress"]');
+            const fill = bar?.firstElementChild as HTMLElement | null | undefined;
+            return {
+              status: /Preparing the model: (\d+)% downloaded/.exec(text)?.[1],
+              card: /Downloading AI components (\d+)% complete/.exec(text)?.[1],
+              bar: bar?.getAttribute("aria-valuenow") ?? undefined,
+              fill: fill?.style.width.replace("%", ""),
+            };
+          })
+          .catch(() => null);
+        if (
+          figures &&
+          figures.status !== undefined &&
+          figures.card !== undefined &&
+          figures.bar !== undefined
+        ) {
+          expect(figures).toEqual({
+            status: figures.card,
+            card: figures.card,
+            bar: figures.card,
+            fill: figures.card,
+          });
+          if (!agreeing.includes(figures.card)) agreeing.push(figures.card);
+        }
+        await new Promise((resolve) => setTimeout(resolve, 40));
+      }
+    })();
 
     // The panel names the tier being fetched; its percentage moves while it does.
     const panel = page.locator("main");
@@ -100,6 +137,8 @@ describe("the tier drawer in the running application", () => {
       { timeoutMs: 30_000, intervalMs: 50 },
     );
     await page.getByText("Loading the model into memory...").waitFor({ timeout: 30_000 });
+    await sampled;
+    expect(agreeing.length).toBeGreaterThanOrEqual(2);
     // The status bar's label names the selected conversation's model: it has followed the engine.
     await serving("Orvane Farn");
     expect(await strip().textContent()).toContain("Modest Quality");
@@ -156,6 +195,30 @@ describe("the tier drawer in the running application", () => {
       .waitFor({ timeout: 30_000 });
     expect(refused).toBe(1);
     await waitFor(() => launchCount() === afterHosted + 1, "the engine restarted on the local tier");
+    expect(app.launches().at(-1)).toEqual(expect.arrayContaining(["--auto-load-model", "nilo"]));
+    await serving("Orvane Nilo");
+  });
+});
+
+describe("the hosted tier out of reach", () => {
+  it("says so under the message, keeps the conversation in the list, and offers the local tier", async () => {
+    await page.unrouteAll();
+    await openFromStrip();
+    await page.getByRole("switch", { name: "Zenth · Cloud" }).click();
+    await serving("Orvane Zenth");
+    await page.getByRole("button", { name: "New chat" }).click();
+    // Nothing answers at the hosted service's address in this run.
+    await page.getByRole("textbox", { name: "Message" }).click();
+    await page.keyboard.type("Which ferry leaves first?");
+    await page.keyboard.press("Enter");
+    const notice = page.getByTestId("chat-messages").getByRole("alert");
+    await notice.getByText("No reply: the hosted service could not be reached.").waitFor({ timeout: 30_000 });
+    expect(await page.getByText("Cannot reach the AI service", { exact: false }).count()).toBe(0);
+    // The conversation of the unanswered first message is in the list at once, named after it.
+    await page.getByRole("button", { name: /^Which ferry leaves first\?/ }).waitFor({ timeout: 5_000 });
+    const before = launchCount();
+    await notice.getByRole("button", { name: "Use a local model" }).click();
+    await waitFor(() => launchCount() === before + 1, "the engine restarted on a local tier");
     expect(app.launches().at(-1)).toEqual(expect.arrayContaining(["--auto-load-model", "nilo"]));
     await serving("Orvane Nilo");
   });

@@ -262,7 +262,7 @@ describe.each([
       frozen: true,
       replaced: false,
       injected: false,
-      methods: 52,
+      methods: 53,
       cpuSwitch: "function",
     });
   });

@@ -84,7 +84,7 @@ describe("replies kept and cut, in Russian", () => {
     await newChat(page).click();
     await greeting(page).waitFor();
     await send(page, "Привет");
-    await page.getByText(/^\d+\.\d токенов\/с$/).waitFor({ timeout: 30_000 });
+    await page.getByText(/^\d+,\d токенов\/с$/).waitFor({ timeout: 30_000 });
     expect(await page.getByRole("img", { name: "Ассистент" }).count()).toBe(1);
     expect(await page.getByText(/tokens\/sec/).count()).toBe(0);
   }, 60_000);

@@ -18,8 +18,10 @@ import { waitFor } from "./support/wait.js";
 
 const SHORT_ANSWER = "Here is **the answer**, in a few words.";
 // Long enough to stream for several seconds at the rate below.
+// Long enough that a loaded machine still finds the reply running when a test stops it at its 30th
+// paragraph: at the stand-in's 60 tokens a second it takes about half a minute.
 const LONG_ANSWER = Array.from(
-  { length: 60 },
+  { length: 120 },
   (_unused, index) => `Paragraph ${index + 1} keeps the reply going with a few more plain words.\n`,
 ).join("\n");
 

@@ -4,6 +4,8 @@
 // the first to come to the front and starts nothing; a relaunch of the application keeps the services.
 // The tree is built before the tests: `npm start` finds it current and writes nothing into it.
 import { execFile, spawn, type ChildProcess } from "node:child_process";
+import { createHash, X509Certificate } from "node:crypto";
+import { connect as connectTls } from "node:tls";
 import { existsSync, mkdirSync, readFileSync, readdirSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { promisify } from "node:util";
@@ -162,6 +164,54 @@ describe("npm start without a desktop session", () => {
     await expectEverythingEnded(run);
   });
 
+  it("points the hosted tier at the backend stand-in's hosted route, whose certificate only this Chromium trusts", async () => {
+    const run = await startToChat();
+    // The browser process took the DevTools pipe and has no process type (its children pass the pipe switch
+    // on with one); it rewrites its command line as one text.
+    const commandLine = (pid: number) => {
+      try {
+        return readFileSync(`/proc/${pid}/cmdline`, "utf8").replaceAll("\0", " ");
+      } catch {
+        return "";
+      }
+    };
+    let browser = "";
+    await waitFor(() => {
+      browser =
+        run
+          .processes()
+          .map(commandLine)
+          .find((line) => line.includes("--remote-debugging-pipe") && !line.includes(" --type=")) ?? "";
+      return browser !== "";
+    }, "the browser's command line");
+    const port = / --host-resolver-rules=MAP hosted\.orvane\.invalid 127\.0\.0\.1:(\d+) /.exec(browser)?.[1];
+    expect(port, browser).toBeDefined();
+    const trusted = / --ignore-certificate-errors-spki-list=(\S+) /.exec(browser)?.[1];
+    // The hosted route answers over TLS there, as the hosted service's name, with a key Chromium trusts.
+    const certificate = await new Promise<import("node:tls").PeerCertificate>((resolve, reject) => {
+      const socket = connectTls(
+        {
+          host: "127.0.0.1",
+          port: Number(port),
+          servername: "hosted.orvane.invalid",
+          rejectUnauthorized: false,
+        },
+        () => {
+          resolve(socket.getPeerCertificate());
+          socket.end();
+        },
+      );
+      socket.once("error", reject);
+    });
+    expect(certificate.subject.CN).toBe("hosted.orvane.invalid");
+    const spki = createHash("sha256")
+      .update(new X509Certificate(certificate.raw).publicKey.export({ type: "spki", format: "der" }))
+      .digest("base64");
+    expect(trusted?.split(",")).toContain(spki);
+    run.child.kill("SIGTERM");
+    await expectEverythingEnded(run);
+  });
+
   it("ends everything on SIGTERM to the npm process, as a service manager sends it", async () => {
     const run = await startToChat();
     expect(run.processes().length).toBeGreaterThan(3);
@@ -200,6 +250,12 @@ describe("npm start before its application runs", () => {
     await waitFor(() => first.output().includes("[build]"), "the first start's build");
     const second = npmStart(home.path);
     runs.push({ run: second, home: null });
+    // A second start that took the lock runs an application of its own and never ends: say what it said.
+    await waitFor(() => second.child.exitCode !== null, "the second start to end", {
+      timeoutMs: 30_000,
+    }).catch((error: unknown) => {
+      throw new Error(`${String(error)}\nthe second npm start said:\n${second.output()}`);
+    });
     await expect(second.exited).resolves.toBe(0);
     const output = second.output();
     expect(output).toContain("[start] the application already runs; it has been asked to come to the front");

@@ -33,15 +33,20 @@ const list = (page: Page) => page.getByTestId("sidebar-list");
 const row = (page: Page, name: string) => list(page).getByRole("button", { name: new RegExp(`^${name}\\b`) });
 const search = (page: Page) => page.getByPlaceholder("Search...");
 
-/** Opens a conversation found by its name in the sidebar's search, and waits for its last answer. */
+/**
+ * Opens a conversation found by its name in the sidebar's search, and waits for its last answer. The
+ * row is seen selected among the hits: once the search is cleared the list shows its newest rows again,
+ * and a row far down is not drawn.
+ */
 async function open(page: Page, name: string, lastAnswer = "Step 250"): Promise<void> {
   await search(page).fill(name);
   await row(page, name).click();
-  await search(page).fill("");
   await waitFor(
     async () => (await list(page).locator('[aria-current="true"]').innerText()).includes(name),
     `${name} selected`,
   );
+  await search(page).fill("");
+  await row(page, "Conversation 1000").waitFor({ timeout: 10_000 });
   await page.getByText(lastAnswer, { exact: true }).waitFor({ timeout: 30_000 });
 }
 

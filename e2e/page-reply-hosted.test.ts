@@ -169,7 +169,7 @@ describe("the hosted route", () => {
     );
   });
 
-  it("refuses a replayed value: nothing is saved and the page falls back to the default model", async () => {
+  it("refuses a replayed value: the question is kept without a reply and the page falls back to the default model", async () => {
     replay = true;
     await send("Once more with the same signature");
     await waitFor(async () => (await page.getByRole("alert").count()) === 1, "the refusal toast");
@@ -177,7 +177,11 @@ describe("the hosted route", () => {
       "The hosted model refused the request. Switching to the local model.",
     );
     expect(authorizations.at(-1)).toBe(authorizations.at(-2));
-    expect(saved).toHaveLength(1);
+    expect(saved).toHaveLength(2);
+    expect(saved.at(-1)!.messages.at(-1)).toMatchObject({
+      role: "user",
+      content: "Once more with the same signature",
+    });
     await expect(
       page.evaluate(() => (window as unknown as { __switchedToDefault?: boolean }).__switchedToDefault),
     ).resolves.toBe(true);

@@ -198,7 +198,7 @@ describe("sending a message", () => {
     await waitFor(async () => !(await streaming(run)), "the composer unlocked");
   });
 
-  it("saves nothing on a refused request and keeps the question on screen", async () => {
+  it("keeps the question of a refused request on screen and saved, and says why", async () => {
     home = await tempHome();
     const run = await startRun({
       STANDIN_CHAT_ERROR: "500;server_error;engine_busy;The engine is busy; try again.",
@@ -207,8 +207,11 @@ describe("sending a message", () => {
     await waitFor(async () => (await run.page.getByRole("alert").count()) === 1, "the error toast");
     await expect(run.page.getByRole("alert").textContent()).resolves.toBe("The engine is busy; try again.");
     await expect(run.page.getByTestId("question").textContent()).resolves.toBe("Are you there?");
-    expect(run.saved).toEqual([]);
-    expect(run.histories).toEqual([]);
+    // No reply came, but what was asked is kept: the conversation is listed and saved with the question.
+    expect(run.saved.map((conversation) => conversation.messages.map((message) => message.content))).toEqual([
+      ["Are you there?"],
+    ]);
+    expect(run.histories).toHaveLength(1);
     expect(await streaming(run)).toBe(false);
   });
 });

@@ -294,6 +294,55 @@ describe("chromium platform windows on a display", () => {
     expect(harness.logLines).toContain("error Failure: It broke.");
   });
 
+  // Reads the pages' own globals through globalThis: this file's windows are named `window`.
+  it("sizes a box to its text and opens it over its window", async () => {
+    const boxOwner = await create("box-owner");
+    await boxOwner.loadURL(`${origin}/?title=box-owner`);
+    await boxOwner.show();
+    await settle(boxOwner);
+    const ownerPage = playwrightPage(boxOwner);
+    const session = await ownerPage.context().newCDPSession(ownerPage);
+    const { windowId } = await session.send("Browser.getWindowForTarget");
+    await session.send("Browser.setWindowBounds", {
+      windowId,
+      bounds: { left: 200, top: 100, width: 900, height: 700 },
+    });
+    await waitFor(
+      async () => (await ownerPage.evaluate(() => [globalThis.screenX, globalThis.outerWidth])).join() === "200,900",
+      "the window in its place",
+    );
+    const detail = Array.from({ length: 14 }, (_, line) => `Line ${line + 1} of what the change means.`).join(
+      "\n",
+    );
+    const answered = harness.platform.dialogs.showMessageBox(
+      { type: "warning", title: "Long box", message: "Save?", detail, buttons: ["No", "Yes"], cancelId: 0 },
+      boxOwner,
+    );
+    let box: Page | null = null;
+    const placeOf = (page: Page) =>
+      page.evaluate(() => ({
+        x: globalThis.screenX + globalThis.outerWidth / 2,
+        y: globalThis.screenY + globalThis.outerHeight / 2,
+      }));
+    const owner = await placeOf(playwrightPage(boxOwner));
+    await waitFor(async () => {
+      for (const candidate of harness.platform.browserContext()?.pages() ?? []) {
+        if ((await candidate.title().catch(() => "")) === "Long box") box = candidate;
+      }
+      if (box === null) return false;
+      // The whole text shows, with no scroll bar of its own, and the box stands over its window's middle.
+      const fits = await box.evaluate(() => {
+        const text = document.querySelector(".box") as HTMLElement;
+        return text.scrollHeight <= text.clientHeight;
+      });
+      const place = await placeOf(box);
+      return fits && Math.abs(place.x - owner.x) < 40 && Math.abs(place.y - owner.y) < 40;
+    }, "the box sized to its text over its window");
+    await (box as unknown as Page).locator("button", { hasText: "Yes" }).click();
+    expect(await answered).toEqual({ response: 1 });
+    await boxOwner.destroy();
+  });
+
   it("draws the menu bar on Alt, runs items by click and by accelerator, and pops up context menus", async () => {
     const window = await create("menus");
     await window.loadURL(`${origin}/?title=menu-window`);

@@ -95,6 +95,16 @@ describe("UI server", () => {
     expect((await fetch(`${CONTROL}/chat/missing.js`)).status).toBe(404);
   });
 
+  it("serves the page's files to a sandboxed frame's opaque origin, which the API still refuses", async () => {
+    await ready({ STANDIN_UI_ROOT: page });
+    const opaque = { headers: { Origin: "null" } };
+    const theme = await fetch(`${CONTROL}/chat/help/help-theme.js`, opaque);
+    expect(theme.status).toBe(200);
+    expect(theme.headers.get("content-type")).toContain("text/javascript");
+    expect(theme.headers.get("access-control-allow-origin")).toBeNull();
+    expect((await fetch(`${CONTROL}/api/version`, opaque)).status).toBe(403);
+  });
+
   it("redirects /chat to /chat/ with the query kept", async () => {
     await ready({ STANDIN_UI_ROOT: page });
     const reply = await raw("/chat?uiPort=6568");

@@ -16,6 +16,7 @@ const LIFECYCLE_EVENTS: readonly (keyof LifecycleListeners)[] = [
   "before-quit",
   "window-all-closed",
   "quit",
+  "download-saved",
 ];
 
 export function checkChannelName(channel: unknown): asserts channel is string {

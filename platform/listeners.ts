@@ -35,6 +35,7 @@ export function createLifecycleListenerSets(): ListenerSets<LifecycleListeners> 
     "before-quit": createListenerSet(),
     "window-all-closed": createListenerSet(),
     quit: createListenerSet(),
+    "download-saved": createListenerSet(),
   };
 }
 

@@ -53,6 +53,8 @@ export interface LifecycleListeners {
   "window-all-closed": () => void | Promise<void>;
   /** The quit has passed every hold; windows are closed and the process is about to end. */
   quit: (info: { readonly exitCode: number }) => void;
+  /** A page's download is in the download folder, at this absolute path. */
+  "download-saved": (info: { readonly path: string }) => void;
 }
 
 export interface AppLifecycle {

@@ -4,7 +4,8 @@
 // and in a 600 px window, over banks the stand-in built from a folder of documents (real Chromium over
 // the main process's stores); the settings dialog over the sidebar footer in the composed application
 // (light; dark with large text; 600 px wide); and the getting-started checklist: the first start's
-// introduction, and the open list light, dark and in Russian. The engine's ports are fixed, so as root
+// introduction, and the open list light, dark and in Russian; and in Russian at 600 px the tier drawer and
+// the memory bank panel. The engine's ports are fixed, so as root
 // each picture runs in namespaces of its own.
 import { spawnSync } from "node:child_process";
 import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
@@ -13,6 +14,7 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { startComposedApp, stopSharedServices } from "../e2e/composed-app.js";
 import { CONTROL } from "../e2e/standin-engine-harness.js";
+import { enqueueBank } from "../e2e/support/memory-bank-seed.js";
 import { startChatScreenRun } from "../e2e/support/chat-screen-run.js";
 import { waitFor } from "../e2e/support/wait.js";
 
@@ -53,11 +55,12 @@ async function shoot(theme: "light" | "dark", replyFile: string): Promise<void> 
     await box.click();
     await page.keyboard.type("How does quicksort work? A short example, please.");
     await page.keyboard.press("Enter");
-    await waitFor(async () => (await page.getByText(/tokens\/sec$/).count()) === 1, "the finished reply", {
-      timeoutMs: 30_000,
-    });
+    await page.getByRole("button", { name: "Regenerate response" }).waitFor({ timeout: 30_000 });
     await waitFor(async () => (await page.locator(".token").count()) > 0, "the highlighted code");
     await waitFor(async () => (await page.locator("mjx-container, svg").count()) > 0, "the typeset math");
+    // The list follows the end for about a second after the answer last grew (the code and the math
+    // drawn); a scroll before that would be taken back.
+    await page.waitForTimeout(1500);
     // From the question down, as a reader comes back to it.
     await page.getByTestId("chat-messages").evaluate((area) => area.scrollTo({ top: 0 }));
     await page.mouse.move(1, 1);
@@ -136,23 +139,6 @@ const BANK_FILES: Record<string, Record<string, string>> = {
   },
 };
 
-async function enqueueBank(folder: string, name: string): Promise<void> {
-  const reply = await fetch(`${CONTROL}/api/wefta/store/enqueue`, {
-    method: "POST",
-    headers: { "Content-Type": "application/json" },
-    body: JSON.stringify({
-      memoryBankName: name,
-      inputPath: folder,
-      chunkSize: 1024,
-      chunkOverlap: 20,
-      chunkBoundary: "sentence",
-      overwrite: false,
-      treeSize: 16,
-    }),
-  });
-  if (!reply.ok) throw new Error(`bank_enqueue_failed:${reply.status}`);
-}
-
 async function shootMemory(picture: "light" | "dark" | "narrow", folder: string): Promise<void> {
   const narrow = picture === "narrow";
   const run = await startChatScreenRun({
@@ -181,6 +167,55 @@ async function shootMemory(picture: "light" | "dark" | "narrow", folder: string)
     await first.getByRole("button", { name: "View Files" }).click();
     await page.mouse.move(1, 1);
     await page.screenshot({ path: join(OUTPUT, `memory-${picture}.png`) });
+  } finally {
+    await run.stop();
+  }
+}
+
+/**
+ * The page in Russian in a 600 px window: the tier drawer after a choice that the memory refuses, and
+ * the memory bank panel over the page with a bank's files shown.
+ */
+async function shootRussianNarrow(picture: "drawer" | "memory", folder: string): Promise<void> {
+  const run = await startChatScreenRun({
+    engineEnv: { STANDIN_TOKENS_PER_SECOND: "0", STANDIN_MEMORY: "20000000000:32000000000" },
+    settings: { theme: "light" },
+    language: "ru",
+    userName: "Alex",
+    width: 600,
+    height: 760,
+  });
+  try {
+    const { page } = run;
+    await page.getByRole("heading", { name: /, Alex$/ }).waitFor({ timeout: 30_000 });
+    if (picture === "drawer") {
+      await page.locator('[aria-controls="tier-drawer"]').click();
+      await page.getByTestId("tier-stop-ysolt").click();
+      await page.getByText(/нужно на [\d,]+ ГБ больше памяти, чем свободно\.$/).waitFor();
+      await page.mouse.move(1, 1);
+      await waitFor(
+        () => page.locator("#tier-drawer").evaluate((region) => getComputedStyle(region).opacity === "1"),
+        "the drawer fully open",
+      );
+      await page.screenshot({ path: join(OUTPUT, "tier-drawer-ru-narrow.png") });
+      return;
+    }
+    for (const [name, files] of Object.entries(BANK_FILES)) {
+      const bankFolder = join(folder, name);
+      await mkdir(bankFolder, { recursive: true });
+      for (const [file, text] of Object.entries(files)) await writeFile(join(bankFolder, file), text);
+      await enqueueBank(bankFolder, name);
+    }
+    await fetch(`${CONTROL}/api/wefta/enable`);
+    await page.getByRole("button", { name: "Использовать банк памяти" }).click({ timeout: 30_000 });
+    const panel = page.getByTestId("memory-bank-panel");
+    const first = panel.getByRole("listitem").filter({ hasText: "Project Docs" });
+    await first.getByRole("button", { name: "Использовать" }).click({ timeout: 30_000 });
+    await first.getByRole("button", { name: "Активна" }).waitFor({ timeout: 15_000 });
+    await first.getByRole("button", { expanded: false, name: /Project Docs/ }).click();
+    await first.getByRole("button", { name: "Показать файлы" }).click();
+    await page.mouse.move(1, 1);
+    await page.screenshot({ path: join(OUTPUT, "memory-ru-narrow.png") });
   } finally {
     await run.stop();
   }
@@ -229,6 +264,7 @@ async function shootChecklist(picture: "intro" | "light" | "dark" | "ru"): Promi
 const theme = process.argv[2];
 const memoryPicture = process.argv[2] === "memory" ? process.argv[3] : undefined;
 const checklistPicture = process.argv[2] === "checklist" ? process.argv[3] : undefined;
+const russianPicture = process.argv[2] === "ru-narrow" ? process.argv[3] : undefined;
 if (theme !== undefined && theme in SETTINGS_PICTURES) {
   await shootSettings(theme as SettingsPicture);
 } else if (
@@ -238,6 +274,13 @@ if (theme !== undefined && theme in SETTINGS_PICTURES) {
   checklistPicture === "ru"
 ) {
   await shootChecklist(checklistPicture);
+} else if (russianPicture === "drawer" || russianPicture === "memory") {
+  const folder = await mkdtemp(join(tmpdir(), "readme-screenshots-"));
+  try {
+    await shootRussianNarrow(russianPicture, folder);
+  } finally {
+    await rm(folder, { recursive: true, force: true });
+  }
 } else if (memoryPicture === "light" || memoryPicture === "dark" || memoryPicture === "narrow") {
   const folder = await mkdtemp(join(tmpdir(), "readme-screenshots-"));
   try {
@@ -267,6 +310,8 @@ if (theme !== undefined && theme in SETTINGS_PICTURES) {
     "checklist light",
     "checklist dark",
     "checklist ru",
+    "ru-narrow drawer",
+    "ru-narrow memory",
   ]) {
     // The engine's ports are fixed: as root each run gets network and process namespaces of its own.
     const command = `ip link set lo up && exec npx tsx "${self}" ${picture}`;
@@ -277,6 +322,6 @@ if (theme !== undefined && theme in SETTINGS_PICTURES) {
     if (result.status !== 0) process.exit(result.status ?? 1);
   }
   process.stdout.write(
-    "[screenshots] docs/chat-{light,dark}.png, docs/tier-drawer-{light,dark}.png, docs/memory-{light,dark,narrow}.png, docs/settings-*.png and docs/checklist-{intro,light,dark,ru}.png\n",
+    "[screenshots] docs/chat-{light,dark}.png, docs/tier-drawer-{light,dark}.png, docs/memory-{light,dark,narrow}.png, docs/settings-*.png, docs/checklist-{intro,light,dark,ru}.png and docs/{tier-drawer,memory}-ru-narrow.png\n",
   );
 }

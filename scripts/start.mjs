@@ -17,7 +17,11 @@ import { fileURLToPath, pathToFileURL } from "node:url";
 import { setup } from "./setup.mjs";
 
 const root = fileURLToPath(new URL("..", import.meta.url));
+// The hosted inference service's host name, as the page and the engine know it.
+const HOSTED_SERVICE_NAME = "hosted.orvane.invalid";
 const SIGNAL_NUMBERS = { SIGHUP: 1, SIGINT: 2, SIGTERM: 15 };
+/** Tells the main process that this script holds its single-instance lock and lets it go when asked. */
+const START_SCRIPT_LOCK_ENV = "ORVANE_START_SCRIPT_HOLDS_LOCK";
 
 /** Everything this script started, ended in reverse order once the application has ended. */
 const started = [];
@@ -131,7 +135,9 @@ async function provideSession(extraEnv) {
 // The backend stand-in runs beside the application unless REST_BASE names another backend. This run's
 // device identity is not in the stand-in's registry, so its signatures are checked for form, freshness
 // and replay only (the stand-in says so loudly). The page's analytics mirror goes to the stand-in's own
-// capture host, whose certificate only this run's Chromium accepts: its key hash goes into `extraEnv`.
+// capture host, and the hosted tier's chat to its hosted route under the hosted service's name, which
+// this run's Chromium resolves to the stand-in's port; only this run's Chromium accepts either
+// certificate. The key hashes and the name's mapping go into `extraEnv`.
 async function startBackend(appEnvironment, extraEnv) {
   const backend = spawn(
     process.execPath,
@@ -143,6 +149,8 @@ async function startBackend(appEnvironment, extraEnv) {
       appEnvironment,
       "--accept-unverified-zrv1",
       "--capture-host",
+      "--hosted-name",
+      HOSTED_SERVICE_NAME,
     ],
     { stdio: ["ignore", "pipe", "inherit"] },
   );
@@ -152,9 +160,12 @@ async function startBackend(appEnvironment, extraEnv) {
     backend.stdout.setEncoding("utf8").on("data", (text) => {
       printed += text;
       const match = /^REST_BASE=(\S+)$/m.exec(printed);
-      const spki = /^CAPTURE_SPKI=(\S+)$/m.exec(printed);
-      if (spki) extraEnv.ORVANE_STANDIN_TRUSTED_SPKI = spki[1];
-      if (match) resolve(match[1]);
+      const hosted = /^HOSTED_BASE=https:\/\/[^:/]+:(\d+)$/m.exec(printed);
+      const spki = [/^CAPTURE_SPKI=(\S+)$/m, /^HOSTED_SPKI=(\S+)$/m].map((line) => line.exec(printed)?.[1]);
+      if (!match || !hosted) return;
+      extraEnv.ORVANE_STANDIN_TRUSTED_SPKI = spki.filter(Boolean).join(",");
+      extraEnv.ORVANE_STANDIN_HOST_RULES = `MAP ${HOSTED_SERVICE_NAME} 127.0.0.1:${hosted[1]}`;
+      resolve(match[1]);
     });
     backend.once("exit", (code) => reject(new Error(`backend stand-in exited with ${code}`)));
   });
@@ -166,13 +177,24 @@ async function startBackend(appEnvironment, extraEnv) {
  * Runs the main process until it ends for good. It talks to this script over a message channel: a
  * relaunch it asks for is started here, once it has ended, so the new instance stays in this terminal.
  */
-function runApplication(env) {
+function runApplication(env, lock) {
   return new Promise((resolve) => {
-    const startMain = (args) => {
+    const startMain = (args, childEnv) => {
       let relaunchArgs = null;
-      main = spawn(process.execPath, args, { stdio: ["inherit", "inherit", "inherit", "ipc"], env });
+      const child = spawn(process.execPath, args, {
+        stdio: ["inherit", "inherit", "inherit", "ipc"],
+        env: childEnv,
+      });
+      main = child;
       mainSignalled = false;
-      main.on("message", (message) => {
+      child.on("message", (message) => {
+        if (message?.releaseInstanceLock === true && lock) {
+          void lock
+            .release()
+            .catch(() => {})
+            .then(() => child.connected && child.send({ instanceLockReleased: true }, () => {}));
+          return;
+        }
         const args = message?.relaunch;
         if (Array.isArray(args) && args.every((arg) => typeof arg === "string")) relaunchArgs = args;
       });
@@ -180,14 +202,15 @@ function runApplication(env) {
       main.once("close", (code, signal) => {
         if (relaunchArgs && !mainSignalled) {
           process.stderr.write("[start] the application relaunches itself\n");
-          startMain(relaunchArgs);
+          startMain(relaunchArgs, env);
           return;
         }
         main = null;
         resolve(code ?? (signal ? 1 : 0));
       });
     };
-    startMain([join(root, "build/tron/main.js")]);
+    // The first instance takes the lock over from this script just before it takes it itself.
+    startMain([join(root, "build/tron/main.js")], lock ? { ...env, [START_SCRIPT_LOCK_ENV]: "1" } : env);
   });
 }
 
@@ -214,9 +237,11 @@ async function run() {
   const appEnvironment = process.env.HOLLEX_APP_ENV ?? "dev";
   const restBase = process.env.REST_BASE ?? (await startBackend(appEnvironment, extraEnv));
   goOn();
-  // Handed to the main process, which asks for it first thing.
-  await lock?.release();
-  return runApplication({ ...process.env, ...extraEnv, HOLLEX_APP_ENV: appEnvironment, REST_BASE: restBase });
+  // Held until the main process is about to take it: a second start begun meanwhile still finds it.
+  return runApplication(
+    { ...process.env, ...extraEnv, HOLLEX_APP_ENV: appEnvironment, REST_BASE: restBase },
+    lock,
+  );
 }
 
 let exitCode;

@@ -38,6 +38,7 @@ const EXPECTED_TABLE: ReadonlyArray<readonly [string, string, string, boolean | 
   ["getLanguageSync", "get-language-sync", "sync", false],
   ["onResetOnboardingRequested", "onboarding:reset", "listener", "optional"],
   ["onNetworkStatusUpdate", "network-status-update", "listener", "unchecked"],
+  ["onDownloadSaved", "download-saved", "listener", "optional"],
   ["receiveStatus", "status-update", "listener", "required"],
   ["requestStatus", "request-status", "notification", false],
   ["readHollexStatus", "read-hollex-status", "request", false],
@@ -81,7 +82,7 @@ describe("the bridge method table", () => {
       ...Object.values(APP_PREFERENCE_CHANNELS),
     ];
     expect(new Set(channels).size).toBe(channels.length);
-    expect(DESKTOP_API_METHOD_NAMES).toHaveLength(52);
+    expect(DESKTOP_API_METHOD_NAMES).toHaveLength(53);
   });
 
   it("holds exactly the expected methods, in order, with their channels, kinds and argument rules", () => {

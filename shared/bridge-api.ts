@@ -128,6 +128,7 @@ export const BRIDGE_METHODS = Object.freeze([
   call("getLanguageSync", "get-language-sync", "sync", false),
   listener("onResetOnboardingRequested", "onboarding:reset", "optional", "none"),
   listener("onNetworkStatusUpdate", "network-status-update", "unchecked"),
+  listener("onDownloadSaved", "download-saved", "optional", "payload"),
   // Engine runtime.
   listener("receiveStatus", "status-update", "required", "payload", STATUS_CALLBACK_ERROR),
   call("requestStatus", "request-status", "notification", false),

@@ -194,6 +194,8 @@ export interface DesktopApiSignatures {
   getLanguageSync: { args: []; answer: string | null };
   onResetOnboardingRequested: { args: []; answer: void };
   onNetworkStatusUpdate: { args: [status: { isOnline: boolean }]; answer: void };
+  /** A download of the page is in the download folder: its file name and where it is. */
+  onDownloadSaved: { args: [saved: { fileName: string; path: string }]; answer: void };
   receiveStatus: { args: [status: string | null]; answer: void };
   requestStatus: { args: []; answer: void };
   readHollexStatus: { args: []; answer: string | null };

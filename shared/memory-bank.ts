@@ -82,6 +82,16 @@ export interface MemoryBankRecord {
   dimensions: number;
   completed: boolean;
   files: MemoryBankFileRecord[];
+  /** The folder's files that the bank does not hold, each with the reason. */
+  skippedFiles?: MemoryBankSkippedFileRecord[];
+}
+
+export interface MemoryBankSkippedFileRecord {
+  name: string;
+  path: string;
+  size: number;
+  /** "too_large": a document past what the engine reads whole; "unreadable": its text could not be read. */
+  reason: "too_large" | "unreadable";
 }
 
 export interface MemoryBankFileRecord {

@@ -65,6 +65,39 @@ function createDesktopPlatform(
   });
 }
 
+/** Set by the start script when it holds the single-instance lock for this process. */
+const START_SCRIPT_LOCK_ENV = "ORVANE_START_SCRIPT_HOLDS_LOCK";
+
+/**
+ * The start script holds the single-instance lock from before its build until this process asks for it:
+ * it lets the lock go only now, just before this process takes it, so that a second start finds a holder
+ * all along but for that moment (not for the whole of this process's own start).
+ */
+function takeOverStartScriptLock(): Promise<void> {
+  const send = process.send?.bind(process);
+  if (!send || process.env[START_SCRIPT_LOCK_ENV] !== "1") return Promise.resolve();
+  // Not for what this process starts: the lock is this process's own from here on.
+  delete process.env[START_SCRIPT_LOCK_ENV];
+  // The channel is otherwise let go (it must not keep the process alive); it is held for the answer.
+  process.channel?.ref();
+  return new Promise((resolve) => {
+    const done = () => {
+      process.off("message", onMessage);
+      process.off("disconnect", done);
+      process.channel?.unref();
+      resolve();
+    };
+    const onMessage = (message: unknown) => {
+      if (isPlainObject(message) && message.instanceLockReleased === true) done();
+    };
+    process.on("message", onMessage);
+    process.on("disconnect", done);
+    send({ releaseInstanceLock: true }, undefined, {}, (error) => {
+      if (error) done();
+    });
+  });
+}
+
 /**
  * A parent that started this process with a message channel (the start script) starts the relaunched
  * instance itself, so that it stays the parent's child, with its terminal and the services it provides;
@@ -90,11 +123,13 @@ function start(): { started: ProcessStart; platform: () => ChromiumPlatform; app
       appVersion,
       beforeLock: () => undefined,
       // The platform needs the product entry, which the start has read by the time it asks for the lock.
-      requestSingleInstanceLock: (configuration) => {
-        platform = createDesktopPlatform(configuration, appVersion, (line) =>
+      requestSingleInstanceLock: async (configuration) => {
+        const created = createDesktopPlatform(configuration, appVersion, (line) =>
           started.logger.warn(`[${process.pid}] ${line}`),
         );
-        return platform.app.requestSingleInstanceLock();
+        platform = created;
+        await takeOverStartScriptLock();
+        return created.app.requestSingleInstanceLock();
       },
     });
     const created = (): ChromiumPlatform => {

@@ -224,10 +224,7 @@ function ChatScreen() {
           </li>
         ))}
       </ul>
-      <div
-        className="flex gap-2"
-        data-streaming={String(home.state.isMessageStreaming)}
-      >
+      <div className="flex gap-2" data-streaming={String(home.state.isMessageStreaming)}>
         <textarea
           aria-label="Message"
           className="border-subtle bg-surface flex-1 rounded-lg border p-2"

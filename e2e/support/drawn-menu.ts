@@ -83,3 +83,14 @@ export async function waitForDrawnMenu(
     await reader.detach();
   }
 }
+
+/** Opens a menu of the menu bar with Alt and a click, and clicks one of its items, as a user does. */
+export async function chooseMenuBarItem(page: Page, menu: string, label: string): Promise<void> {
+  await page.keyboard.press("Alt");
+  const bar = await waitForDrawnMenu(page, (drawn) => drawn.barShown && drawn.bar.length > 0, "the menu bar");
+  const opener = itemOf(bar.bar, menu);
+  await page.mouse.click(opener.x, opener.y);
+  const opened = await waitForDrawnMenu(page, (drawn) => drawn.lists.length > 0, `the ${menu} menu`);
+  const item = itemOf(opened.lists[0], label);
+  await page.mouse.click(item.x, item.y);
+}

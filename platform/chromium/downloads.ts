@@ -140,6 +140,7 @@ export async function routeDownloads(options: {
   readonly folder: string;
   readonly allowances: DownloadAllowances;
   readonly log: PlatformLog;
+  readonly onSaved: (path: string) => void;
 }): Promise<void> {
   const { session, folder, log } = options;
   const downloads = new Map<string, { readonly name: string; readonly allowed: Promise<boolean> }>();
@@ -166,6 +167,7 @@ export async function routeDownloads(options: {
         if (event.state === "completed" && download && (await download.allowed)) {
           const saved = linkToFreeName(folder, partial, download.name);
           log.info(`download saved as ${basename(saved)}`);
+          options.onSaved(saved);
         }
         unlinkSync(partial);
       } catch (error) {

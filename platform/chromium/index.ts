@@ -159,6 +159,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
     windowClass: options.windowClass,
     env: childEnv,
     downloadFolder: downloadFolder(env),
+    onDownloadSaved: (path) => lifecycle.downloadSaved(path),
     log,
     windows: () => [...appWindows, ...layerWindows].filter((window) => !window.isDestroyed()),
     testView: options.testView,
@@ -265,6 +266,25 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
     createBox: (size, preload, sink) => createWindowWith(size, preload, sink, true),
     ownerOf,
     setModal: (window, modal) => menus.setModal(window, modal),
+    async boundsOf(window) {
+      try {
+        const { windowId } = await window.cdp.send("Browser.getWindowForTarget");
+        const { bounds } = await window.cdp.send("Browser.getWindowBounds", { windowId });
+        const { left, top, width, height } = bounds;
+        return left === undefined || top === undefined || width === undefined || height === undefined
+          ? null
+          : { left, top, width, height };
+      } catch {
+        return null;
+      }
+    },
+    async place(window, bounds) {
+      // A window system that keeps windows where it wants them may refuse; the box stays where it is.
+      await window.cdp
+        .send("Browser.getWindowForTarget")
+        .then(({ windowId }) => window.cdp.send("Browser.setWindowBounds", { windowId, bounds }))
+        .catch(() => {});
+    },
   };
 
   const platform = frozenWithView<LayerPlatform, ChromiumPlatform>(

@@ -10,7 +10,7 @@ import { launchOverPipe, type PipedBrowser } from "./devtools-pipe.js";
 import { createDownloadAllowances, routeDownloads } from "./downloads.js";
 import { guardNewWindows, LAYER_WINDOW_URL, type NewWindowGuard } from "./new-window-guard.js";
 import { attachPageTarget, type PageTarget } from "./page-target.js";
-import { chromiumSwitches, findChromium, trustedSpkiFrom } from "./switches.js";
+import { chromiumSwitches, findChromium, hostRulesFrom, trustedSpkiFrom } from "./switches.js";
 import type { PlatformLog } from "./platform-log.js";
 import type { TestView } from "./test-view.js";
 import type { ChromiumWindow } from "./window.js";
@@ -25,6 +25,8 @@ export interface BrowserHostOptions {
   readonly isSourceRun: boolean;
   /** Where the pages' downloads go. */
   readonly downloadFolder: string;
+  /** A download is in that folder, at this path. */
+  readonly onDownloadSaved: (path: string) => void;
   readonly log: PlatformLog;
   /** The layer's windows that are still open. */
   readonly windows: () => readonly ChromiumWindow[];
@@ -85,6 +87,7 @@ export function createBrowserHost(options: BrowserHostOptions): BrowserHost {
           windowClass: options.windowClass,
           firstWindowUrl: BLANK_PAGE,
           trustedSpki: trustedSpkiFrom(env, options.isSourceRun),
+          hostRules: hostRulesFrom(env, options.isSourceRun),
         }),
         ...(testView ? ["--remote-debugging-port=0"] : []),
       ],
@@ -115,7 +118,13 @@ export function createBrowserHost(options: BrowserHostOptions): BrowserHost {
     guard = await guardNewWindows({ session: await connection.attachBrowser(), log });
     // The test view's client sets its own download behaviour as it connects: the layer's comes after.
     if (testView) await testView.connect(await readActivePort(activePort));
-    await routeDownloads({ session, folder: options.downloadFolder, allowances, log });
+    await routeDownloads({
+      session,
+      folder: options.downloadFolder,
+      allowances,
+      log,
+      onSaved: (path) => options.onDownloadSaved(path),
+    });
     return connection;
   }
 

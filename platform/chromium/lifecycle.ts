@@ -40,6 +40,8 @@ export interface Lifecycle {
   readonly app: AppLifecycle;
   /** The last application window closed by itself: window-all-closed, or a quit without its listeners. */
   allWindowsClosed(): void;
+  /** A page's download was saved at this path. */
+  downloadSaved(path: string): void;
   isReady(): boolean;
   /** A quit is under way or done: no new window may open. */
   isEnding(): boolean;
@@ -206,6 +208,9 @@ export function createLifecycle(options: LifecycleOptions): Lifecycle {
 
   return Object.freeze({
     app,
+    downloadSaved(path: string) {
+      for (const listener of listeners["download-saved"].snapshot()) listener({ path });
+    },
     allWindowsClosed() {
       if (quitting || ended) return;
       if (listeners["window-all-closed"].size() === 0) {

@@ -27,6 +27,15 @@ document.addEventListener("DOMContentLoaded", async () => {
     button.addEventListener("click", () => answer(index));
     row.appendChild(button);
   });
+  // The height the box needs for its text, as a window (the frame around the page included), and the
+  // screen it may use: the main process sizes and places the window from these.
+  const body = getComputedStyle(document.body);
+  const content = document.querySelector(".box").scrollHeight + row.offsetHeight +
+    parseFloat(getComputedStyle(row).marginTop) + parseFloat(body.paddingTop) + parseFloat(body.paddingBottom);
+  desktopTransport.send("message-box:fit", {
+    height: Math.ceil(content) + Math.max(0, window.outerHeight - window.innerHeight),
+    screen: { left: screen.availLeft || 0, top: screen.availTop || 0, width: screen.availWidth, height: screen.availHeight },
+  });
   const preferred = row.children[options.defaultId];
   if (preferred) preferred.focus();
   document.addEventListener("keydown", (event) => {

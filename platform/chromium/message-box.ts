@@ -9,6 +9,55 @@ import type { ChromiumWindow } from "./window.js";
 
 const MESSAGE_BOX_PAGE = fileURLToPath(new URL("./pages/message-box.html", import.meta.url));
 
+export interface Bounds {
+  readonly left: number;
+  readonly top: number;
+  readonly width: number;
+  readonly height: number;
+}
+
+const BOX_WIDTH = 480;
+const SMALLEST_HEIGHT = 150;
+// How long the box's page may take to say what it needs before it shows at its first size.
+const FIT_WAIT_MS = 2_000;
+
+/**
+ * Where a box goes: as tall as its text needs (within the screen), centred over its window, or over the
+ * screen for a box of no window, and never beyond the screen's edges.
+ */
+export function boxBounds(neededHeight: number, owner: Bounds | null, screen: Bounds): Bounds {
+  const width = Math.min(BOX_WIDTH, screen.width);
+  const height = Math.round(Math.min(Math.max(neededHeight, SMALLEST_HEIGHT), screen.height * 0.9));
+  const over = owner ?? screen;
+  const clamp = (value: number, start: number, room: number) =>
+    Math.round(Math.min(Math.max(value, start), start + room));
+  return {
+    left: clamp(over.left + (over.width - width) / 2, screen.left, screen.width - width),
+    top: clamp(over.top + (over.height - height) / 2, screen.top, screen.height - height),
+    width,
+    height,
+  };
+}
+
+interface BoxFit {
+  readonly height: number;
+  readonly screen: Bounds;
+}
+
+function isBounds(value: unknown): value is Bounds {
+  if (typeof value !== "object" || value === null) return false;
+  const record = value as Record<string, unknown>;
+  return ["left", "top", "width", "height"].every(
+    (key) => typeof record[key] === "number" && Number.isFinite(record[key]),
+  );
+}
+
+function isBoxFit(value: unknown): value is BoxFit {
+  if (typeof value !== "object" || value === null) return false;
+  const { height, screen } = value as Record<string, unknown>;
+  return typeof height === "number" && Number.isFinite(height) && height > 0 && isBounds(screen);
+}
+
 export interface MessageBoxHost {
   /** A window of the layer (not one of the application's) with this preload and these channels. */
   createBox(
@@ -19,6 +68,9 @@ export interface MessageBoxHost {
   /** The application's window the box belongs to, when it is still open. */
   ownerOf(parent: DesktopWindow | null): ChromiumWindow | null;
   setModal(window: ChromiumWindow, modal: boolean): Promise<void>;
+  /** The window's place on the screen, when the window system tells it. */
+  boundsOf(window: ChromiumWindow): Promise<Bounds | null>;
+  place(window: ChromiumWindow, bounds: Bounds): Promise<void>;
 }
 
 export async function showMessageBox(
@@ -29,12 +81,18 @@ export async function showMessageBox(
   const normalized = normalizeMessageBox(boxOptions);
   let settle: (result: MessageBoxResult) => void = () => {};
   const answered = new Promise<MessageBoxResult>((resolve) => (settle = resolve));
+  let fit: (value: BoxFit | null) => void = () => {};
+  const fitted = new Promise<BoxFit | null>((resolve) => (fit = resolve));
   const sink: ChannelSink = {
     async invoke(message: PageMessage) {
       if (message.channel === "message-box:options" && message.senderFrame.isTopFrame) return normalized;
       throw new Error("ipc_channel_unhandled");
     },
     send(message: PageMessage, args: unknown[]) {
+      if (message.channel === "message-box:fit" && message.senderFrame.isTopFrame) {
+        if (isBoxFit(args[0])) fit(args[0]);
+        return;
+      }
       const [index] = args;
       if (message.channel !== "message-box:answer" || !message.senderFrame.isTopFrame) return;
       if (
@@ -49,7 +107,7 @@ export async function showMessageBox(
       throw new Error("ipc_channel_unhandled");
     },
   };
-  const size = { width: 480, height: normalized.detail ? 240 : 190, title: normalized.title };
+  const size = { width: BOX_WIDTH, height: normalized.detail ? 240 : 190, title: normalized.title };
   const owner = host.ownerOf(parent);
   const box = await host.createBox(size, MESSAGE_BOX_PRELOAD, sink);
   box.on("closed", () => settle({ response: normalized.cancelId }));
@@ -59,6 +117,13 @@ export async function showMessageBox(
   try {
     await box.loadFile(MESSAGE_BOX_PAGE);
     await box.show();
+    const timer = setTimeout(() => fit(null), FIT_WAIT_MS);
+    const needs = await fitted;
+    clearTimeout(timer);
+    if (needs) {
+      const ownerBounds = owner ? await host.boundsOf(owner) : null;
+      await host.place(box, boxBounds(needs.height, ownerBounds, needs.screen));
+    }
     await box.focus();
     return await answered;
   } finally {

@@ -2,7 +2,14 @@ import { chmod, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
-import { chromiumSwitches, findChromium, TRUSTED_SPKI_VARIABLE, trustedSpkiFrom } from "./switches.js";
+import {
+  chromiumSwitches,
+  findChromium,
+  HOST_RULES_VARIABLE,
+  hostRulesFrom,
+  TRUSTED_SPKI_VARIABLE,
+  trustedSpkiFrom,
+} from "./switches.js";
 
 const base = {
   profileDir: "/p",
@@ -39,6 +46,21 @@ describe("Chromium switches", () => {
     expect(chromiumSwitches({ ...base, trustedSpki: [hash] })).toContain(
       `--ignore-certificate-errors-spki-list=${hash}`,
     );
+  });
+
+  it("maps only stand-in host names to loopback ports, in a source run beside a stand-in backend", () => {
+    const rule = "MAP hosted.orvane.invalid 127.0.0.1:8443";
+    const standin = { REST_BASE: "http://127.0.0.1:41234/wp-json" };
+    const rules = [rule, "MAP * 127.0.0.1:1", "MAP a.example 10.0.0.1:443", "EXCLUDE x.y"].join(",");
+    expect(hostRulesFrom(standin, true)).toEqual([]);
+    expect(hostRulesFrom({ ...standin, [HOST_RULES_VARIABLE]: rules }, true)).toEqual([rule]);
+    // An installed application, and a run against a real backend, read no such setting.
+    expect(hostRulesFrom({ ...standin, [HOST_RULES_VARIABLE]: rule }, false)).toEqual([]);
+    expect(
+      hostRulesFrom({ REST_BASE: "https://orvane.example/wp-json", [HOST_RULES_VARIABLE]: rule }, true),
+    ).toEqual([]);
+    expect(chromiumSwitches(base).some((arg) => arg.startsWith("--host-resolver-rules"))).toBe(false);
+    expect(chromiumSwitches({ ...base, hostRules: [rule] })).toContain(`--host-resolver-rules=${rule}`);
   });
 
   it("keeps the sandbox for every user but root", () => {

@@ -14,6 +14,21 @@ export interface SwitchOptions {
    * vouches for them: the local stand-ins' own, for a run beside them. Empty in every other run.
    */
   readonly trustedSpki?: readonly string[];
+  /** Names mapped to a loopback port ("MAP <name> 127.0.0.1:<port>"): the stand-ins' own hosts. */
+  readonly hostRules?: readonly string[];
+}
+
+/** The environment setting that maps the stand-ins' host names to their loopback ports, comma-separated. */
+export const HOST_RULES_VARIABLE = "ORVANE_STANDIN_HOST_RULES";
+const HOST_RULE = /^MAP [a-z0-9-]+(\.[a-z0-9-]+)+ 127\.0\.0\.1:[0-9]{1,5}$/;
+
+/**
+ * The rules of the setting; anything but a name mapped to a loopback port is left out. Read, as the
+ * trusted keys are, only by a run from the source whose backend is a stand-in.
+ */
+export function hostRulesFrom(env: NodeJS.ProcessEnv, isSourceRun: boolean): string[] {
+  if (!isSourceRun || !backendIsStandin(env)) return [];
+  return (env[HOST_RULES_VARIABLE] ?? "").split(",").filter((rule) => HOST_RULE.test(rule));
 }
 
 /** The environment setting that names the stand-ins' certificate hashes, comma-separated. */
@@ -81,6 +96,8 @@ export function chromiumSwitches(options: SwitchOptions): string[] {
   if (options.headless) args.push("--headless", "--hide-scrollbars", "--mute-audio");
   const trusted = options.trustedSpki ?? [];
   if (trusted.length > 0) args.push(`--ignore-certificate-errors-spki-list=${trusted.join(",")}`);
+  const rules = options.hostRules ?? [];
+  if (rules.length > 0) args.push(`--host-resolver-rules=${rules.join(",")}`);
   // Chromium's sandbox cannot start as root; every other user keeps it.
   if (options.runningAsRoot) args.push("--no-sandbox", "--test-type");
   return args;

@@ -21,20 +21,18 @@ describe("zenity folder picker", () => {
     return path;
   }
 
-  it("asks for folders only, with title, start folder and one filter per type", () => {
-    expect(
-      zenityArguments({
-        title: "Choose",
-        buttonLabel: "Use",
-        defaultPath: "/home/u/docs",
-        filters: [{ name: "PDF", extensions: ["pdf"] }],
-      }),
-    ).toEqual([
+  it.each([
+    ["a start folder", { defaultPath: "/home/u/docs" }, "/home/u", "--filename=/home/u/docs/"],
+    ["no start folder: the home folder", {}, "/home/u", "--filename=/home/u/"],
+    ["a relative start folder: the home folder", { defaultPath: "docs" }, "/home/u", "--filename=/home/u/"],
+    ["neither", {}, undefined, null],
+  ])("asks for folders only, with title and %s, never a file-type filter", (_, extra, home, start) => {
+    const options = { title: "Choose", buttonLabel: "Use", filters: [{ name: "PDF", extensions: ["pdf"] }] };
+    expect(zenityArguments({ ...options, ...extra }, home)).toEqual([
       "--file-selection",
       "--directory",
       "--title=Choose",
-      "--filename=/home/u/docs/",
-      "--file-filter=PDF | *.pdf",
+      ...(start === null ? [] : [start]),
     ]);
   });
 

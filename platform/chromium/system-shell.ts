@@ -51,14 +51,14 @@ export function createXdgOpener(env: NodeJS.ProcessEnv): ExternalOpener {
 /**
  * zenity's file selection takes a title, a start folder and filters only: it refuses --ok-label ("not
  * supported for this dialog") and has no text line, so the button label and the message stay unshown.
+ * File-type filters are left out: they narrow the files a folder chooser shows, and show as a choice of
+ * file type in a dialog that picks folders. Without a start folder its first view is "Recent", where
+ * nothing is selected and Enter picks nothing; the home folder is the start then.
  */
-export function zenityArguments(options: FolderPickerOptions): string[] {
+export function zenityArguments(options: FolderPickerOptions, home: string | undefined): string[] {
   const args = ["--file-selection", "--directory", `--title=${options.title}`];
-  if (options.defaultPath && isAbsolute(options.defaultPath))
-    args.push(`--filename=${options.defaultPath.replace(/\/?$/, "/")}`);
-  for (const filter of options.filters ?? []) {
-    args.push(`--file-filter=${filter.name} | ${filter.extensions.map((ext) => `*.${ext}`).join(" ")}`);
-  }
+  const start = options.defaultPath && isAbsolute(options.defaultPath) ? options.defaultPath : home;
+  if (start && isAbsolute(start)) args.push(`--filename=${start.replace(/\/?$/, "/")}`);
   return args;
 }
 
@@ -66,7 +66,7 @@ export function zenityArguments(options: FolderPickerOptions): string[] {
 export function createZenityFolderPicker(env: NodeJS.ProcessEnv, zenityPath = "zenity"): FolderPicker {
   return (options) =>
     new Promise((resolve, reject) => {
-      const child = spawn(zenityPath, zenityArguments(options), {
+      const child = spawn(zenityPath, zenityArguments(options, env.HOME), {
         stdio: ["ignore", "pipe", "ignore"],
         env: { ...env, NO_AT_BRIDGE: "1" },
       });

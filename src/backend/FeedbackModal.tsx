@@ -8,7 +8,9 @@ import { Modal } from "../core/Modal.js";
 import { logger } from "../core/page-logger.js";
 import { parseUserNameState } from "../core/profile-name.js";
 import {
+  characterCount,
   checkFeedbackFields,
+  FEEDBACK_MESSAGE_COUNTER_FROM,
   FEEDBACK_EMAIL_MAX_LENGTH,
   FEEDBACK_MESSAGE_MAX_LENGTH,
   FEEDBACK_NAME_MAX_LENGTH,
@@ -38,7 +40,7 @@ function Required() {
 }
 
 export function FeedbackModal({ onSubmit, onClose }: FeedbackModalProps) {
-  const { t } = useTranslation(["chat", "common"]);
+  const { t, i18n } = useTranslation(["chat", "common"]);
   const { bridge } = useAppServices();
   const [message, setMessage] = useState("");
   const [email, setEmail] = useState("");
@@ -120,11 +122,14 @@ export function FeedbackModal({ onSubmit, onClose }: FeedbackModalProps) {
   const errorTexts: Record<string, string> = {
     "Could not load profile settings.": t("Could not load profile settings."),
     "Please enter a message": t("Please enter a message"),
+    "Please shorten the message to 5,000 characters.": t("Please shorten the message to 5,000 characters."),
     "Please enter a valid email address.": t("Please enter a valid email address."),
     "Please enter your name.": t("Please enter your name."),
     "Failed to submit feedback": t("Failed to submit feedback"),
   };
   const busy = phase !== "idle";
+  const messageCount = characterCount(message.trim());
+  const numbers = new Intl.NumberFormat(i18n.language);
   return (
     <Modal isOpen onClose={onClose} title={t("Tell us how we can improve")} size="lg">
       <form onSubmit={(event) => void submit(event)} noValidate className="space-y-4">
@@ -192,17 +197,33 @@ export function FeedbackModal({ onSubmit, onClose }: FeedbackModalProps) {
             {t("Message")}
             <Required />
           </span>
+          {/* No field limit: it would cut a pasted text without a word, and it counts UTF-16 units. */}
           <textarea
             ref={messageField}
             rows={4}
             required
             value={message}
-            maxLength={FEEDBACK_MESSAGE_MAX_LENGTH}
             placeholder={t("Your feedback...")}
             disabled={busy}
+            aria-describedby={
+              messageCount >= FEEDBACK_MESSAGE_COUNTER_FROM ? "feedback-message-count" : undefined
+            }
             onChange={(event) => setMessage(event.target.value)}
             className={`${FIELD_CLASS} resize-none`}
           />
+          {messageCount >= FEEDBACK_MESSAGE_COUNTER_FROM ? (
+            <span
+              id="feedback-message-count"
+              className={`block text-right text-xs font-normal tabular-nums ${
+                messageCount > FEEDBACK_MESSAGE_MAX_LENGTH ? "text-danger" : "text-secondary"
+              }`}
+            >
+              {t("{{used}} of {{limit}} characters", {
+                used: numbers.format(messageCount),
+                limit: numbers.format(FEEDBACK_MESSAGE_MAX_LENGTH),
+              })}
+            </span>
+          ) : null}
         </label>
         {phase === "idle" ? (
           <div className="flex justify-end gap-2 pt-1">

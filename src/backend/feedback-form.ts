@@ -15,15 +15,26 @@ export type FeedbackCheck =
   | { readonly ok: true; readonly message: string; readonly email: string; readonly name?: string }
   | { readonly ok: false; readonly error: string };
 
-/** Lengths are UTF-16 units, as the fields count them. */
+/** A text's length in characters (code points), as the main process counts it: an emoji is one. */
+export function characterCount(text: string): number {
+  let count = 0;
+  for (const _character of text) count += 1;
+  return count;
+}
+
+/** From this many characters of the message on, the dialog shows how many of the limit are used. */
+export const FEEDBACK_MESSAGE_COUNTER_FROM = Math.floor(FEEDBACK_MESSAGE_MAX_LENGTH * 0.9);
+
+/** Lengths are characters (code points), as the main process counts them. */
 export function checkFeedbackFields(fields: FeedbackFields): FeedbackCheck {
   const message = fields.message.trim();
   const email = fields.email.trim().toLowerCase();
   const name = fields.name.trim();
-  if (message.length < 1 || message.length > FEEDBACK_MESSAGE_MAX_LENGTH)
-    return { ok: false, error: "Please enter a message" };
+  if (message.length < 1) return { ok: false, error: "Please enter a message" };
+  if (characterCount(message) > FEEDBACK_MESSAGE_MAX_LENGTH)
+    return { ok: false, error: "Please shorten the message to 5,000 characters." };
   if (!isCanonicalEmail(email)) return { ok: false, error: "Please enter a valid email address." };
-  if (name.length > FEEDBACK_NAME_MAX_LENGTH || hasControlCharacter(name))
+  if (characterCount(name) > FEEDBACK_NAME_MAX_LENGTH || hasControlCharacter(name))
     return { ok: false, error: "Please enter your name." };
   return name === "" ? { ok: true, message, email } : { ok: true, message, email, name };
 }

@@ -59,7 +59,11 @@ describe("feedback input rules", () => {
   const valid = { message: "Nice app", email: "a@b.co", name: "" };
   it.each([
     ["a message of blanks", { ...valid, message: "   " }, "Please enter a message"],
-    ["a message above 5000 units", { ...valid, message: "x".repeat(5001) }, "Please enter a message"],
+    [
+      "a message above 5000 characters",
+      { ...valid, message: "x".repeat(5001) },
+      "Please shorten the message to 5,000 characters.",
+    ],
     [
       "an e-mail without a dot in the domain",
       { ...valid, email: "a@b" },
@@ -85,9 +89,13 @@ describe("feedback input rules", () => {
     expect(checkFeedbackFields({ ...valid, name: " Alex " })).toMatchObject({ name: "Alex" });
   });
 
-  it("counts UTF-16 units: 2500 characters outside the basic plane fit, 2501 do not", () => {
-    expect(checkFeedbackFields({ ...valid, message: "😀".repeat(2500) }).ok).toBe(true);
-    expect(checkFeedbackFields({ ...valid, message: "😀".repeat(2501) }).ok).toBe(false);
+  it("counts characters as the main process does: 5000 outside the basic plane fit, 5001 do not", () => {
+    expect(checkFeedbackFields({ ...valid, message: "😀".repeat(5000) }).ok).toBe(true);
+    expect(checkFeedbackFields({ ...valid, message: "😀".repeat(5001) })).toEqual({
+      ok: false,
+      error: "Please shorten the message to 5,000 characters.",
+    });
+    expect(checkFeedbackFields({ ...valid, name: "é".repeat(60) + "😀".repeat(60) }).ok).toBe(true);
   });
 
   it("lets a form feed through, which the main process refuses", () => {

@@ -3,6 +3,7 @@
 import { Brain, Check, ChevronDown, ChevronUp, Clock, Copy, TriangleAlert } from "lucide-react";
 import { useState } from "react";
 import { useTranslation } from "react-i18next";
+import { formatDecimal } from "../core/decimal.js";
 import { getMessageText, type Message, type MessageSegment } from "../core/chat-records.js";
 import { AnswerSegment } from "./AnswerSegment.js";
 import { MessageContextDialog } from "./MessageContextDialog.js";
@@ -50,7 +51,7 @@ export function AssistantMessage({
   onSetRating,
   now,
 }: AssistantMessageProps) {
-  const { t } = useTranslation("chat");
+  const { t, i18n } = useTranslation("chat");
   const segments = shownSegments(message);
   // Hidden at a segment count: a new segment shows the reasoning again.
   const [hiddenAt, setHiddenAt] = useState<number | null>(null);
@@ -89,7 +90,15 @@ export function AssistantMessage({
           {done ? (
             <>
               <Clock className="h-3 w-3" aria-hidden="true" />
-              <span>{`${(((message.thinkEndTime as number) - (message.thinkStartTime as number)) / 1000).toFixed(1)}s`}</span>
+              <span>
+                {t("{{seconds}}s", {
+                  seconds: formatDecimal(
+                    ((message.thinkEndTime as number) - (message.thinkStartTime as number)) / 1000,
+                    1,
+                    i18n.language,
+                  ),
+                })}
+              </span>
             </>
           ) : status === "preparing" ? (
             <span>{t("Preparing response...")}</span>
@@ -151,7 +160,7 @@ export function AssistantMessage({
         <RatingPopover rating={message.rating} onSetRating={onSetRating} />
         {message.tokensPerSecond !== undefined && message.tokensPerSecond > 0 ? (
           <span className="ml-1 tabular-nums">
-            {t("{{speed}} tokens/sec", { speed: message.tokensPerSecond.toFixed(1) })}
+            {t("{{speed}} tokens/sec", { speed: formatDecimal(message.tokensPerSecond, 1, i18n.language) })}
           </span>
         ) : null}
       </div>

@@ -14,6 +14,8 @@ import { ChatErrorView, type ChatErrorRecord } from "./ChatErrorView.js";
 import { ChatInput } from "./ChatInput.js";
 import { ChatMessageList } from "./ChatMessageList.js";
 import { NewConversation } from "./NewConversation.js";
+import { useImportSummaryNotice } from "./history-import-notice.js";
+import { ReplyFailureNotice } from "./ReplyFailureNotice.js";
 import { ReplyWaitingNotice } from "./ReplyWaitingNotice.js";
 import type { SendTraffic } from "./send-handler.js";
 import { useChatScroll } from "./use-chat-scroll.js";
@@ -48,18 +50,22 @@ export const Chat = memo(function Chat({
   renderFeedbackDialog,
 }: ChatProps) {
   const home = useHomeStateSource();
-  const { selectedConversation, isMessageStreaming, isSwitchingModel, modelError } = useHomeFields(
-    "selectedConversation",
-    "isMessageStreaming",
-    "isSwitchingModel",
-    "modelError",
-  );
-  const { dispatch } = useHomeHandlers();
+  const { selectedConversation, isMessageStreaming, isSwitchingModel, modelError, replyFailure } =
+    useHomeFields(
+      "selectedConversation",
+      "isMessageStreaming",
+      "isSwitchingModel",
+      "modelError",
+      "replyFailure",
+    );
+  const handlers = useHomeHandlers();
+  const { dispatch } = handlers;
   const { storage } = useAppServices();
   const saveSelectedConversation = useCallback(
     (conversation: Conversation) => storage.saveSelectedConversation(conversation),
     [storage],
   );
+  useImportSummaryNotice(typeof window === "undefined" ? null : window.sessionStorage);
   const area = useRef<HTMLDivElement>(null);
   // The list's scroll element, as state: the virtual list needs it once it is there.
   const [areaElement, setAreaElement] = useState<HTMLDivElement | null>(null);
@@ -117,6 +123,14 @@ export const Chat = memo(function Chat({
               handlers={messageHandlers}
             />
             {stalled ? <ReplyWaitingNotice /> : null}
+            {replyFailure !== null &&
+            replyFailure.conversationId === selectedConversation?.id &&
+            messages.at(-1)?.role === "user" ? (
+              <ReplyFailureNotice
+                failure={replyFailure}
+                onUseLocalModel={() => handlers.switchToDefaultModel()}
+              />
+            ) : null}
             {messages.length > 0 ? <div aria-hidden="true" style={{ height: "25vh" }} /> : null}
           </div>
         )}

@@ -251,8 +251,7 @@ describe("the memory button", () => {
     const { writes, preferences } = await renderComposer();
     fireEvent.click(screen.getByRole("button", { name: "Use a Memory Bank" }));
     expect(writes.filter((write) => !("field" in write) || write.field !== "inputTokensPreview")).toEqual([
-      { field: "showRightSidebar", value: true },
-      { field: "isRightSidebarHighlighted", value: true },
+      { type: "rightSidebarOpened" },
     ]);
     expect(preferences.get("showRightSidebar")).toBe("true");
     act(() => vi.advanceTimersByTime(HIGHLIGHT_RESET_MS));

@@ -6,7 +6,7 @@ import { useEffect, useRef, useState, type KeyboardEvent, type ReactNode, type R
 import { useTranslation } from "react-i18next";
 import { toast } from "sonner";
 import type { Message } from "../core/chat-records.js";
-import { useHomeHandlers, useHomeState } from "../core/home-contexts.js";
+import { useHomeFields, useHomeHandlers, useHomeSelector } from "../core/home-contexts.js";
 import { IconButton } from "../core/IconButton.js";
 import type { RenderFeedbackDialog } from "../core/page-slots.js";
 import { logger } from "../core/page-logger.js";
@@ -74,9 +74,19 @@ export function ChatInput({
   submitFeedback,
 }: ChatInputProps) {
   const { t } = useTranslation("chat");
-  const { state } = useHomeState();
   const { dispatch } = useHomeHandlers();
-  const { selectedConversation, isMessageStreaming, prompts, isReady, isInputTokenOverflow } = state;
+  const { isMessageStreaming, prompts, isReady, isInputTokenOverflow } = useHomeFields(
+    "isMessageStreaming",
+    "prompts",
+    "isReady",
+    "isInputTokenOverflow",
+  );
+  // The conversation only between replies, when its stored counts are completed: a streamed chunk
+  // does not draw the composer.
+  const resting = useHomeSelector((state) =>
+    state.isMessageStreaming ? undefined : state.selectedConversation,
+  );
+  const hasMessages = useHomeSelector((state) => (state.selectedConversation?.messages.length ?? 0) > 0);
 
   const [text, setText] = useState("");
   const picker = useRef<HTMLInputElement>(null);
@@ -97,7 +107,7 @@ export function ChatInput({
     setPreview: (count) => dispatch({ field: "inputTokensPreview", value: count }),
     logError: (line) => composerLog.error(line),
   });
-  useStoredTokenCounts(selectedConversation, isMessageStreaming);
+  useStoredTokenCounts(resting, isMessageStreaming);
   useGrowingTextArea(textareaRef, text);
 
   useEffect(() => {
@@ -141,7 +151,6 @@ export function ChatInput({
     slash.onTextChange(value);
   };
 
-  const hasMessages = (selectedConversation?.messages.length ?? 0) > 0;
   const placeholder = isInputTokenOverflow
     ? t("Input too long for model")
     : processing

@@ -35,13 +35,10 @@ const NO_HANDLERS: MessageHandlers = {
   onDelete: () => undefined,
 };
 
-export function ChatMessageList({
-  area,
-  messages,
-  isStreaming,
-  stalled,
-  handlers,
-}: ChatMessageListProps) {
+export function ChatMessageList({ area, messages, isStreaming, stalled, handlers }: ChatMessageListProps) {
+  // The warning concerns React's compiler only, which the page is not built with: a compiled component
+  // would keep the virtualizer's functions stale.
+  // eslint-disable-next-line react-hooks/incompatible-library -- see above
   const list = useVirtualizer({
     count: messages.length,
     getScrollElement: () => area,

@@ -20,7 +20,8 @@ import { ChatbarContext, type ChatbarContextValue } from "./chatbar-context.js";
 import { ChatFolders } from "./ChatFolders.js";
 import { readDroppedConversationId } from "./conversation-drop.js";
 import { filterConversations } from "./conversation-search.js";
-import { exportHistoryData } from "./history-export.js";
+import { exportHistoryData, whenDownloadSaved } from "./history-export.js";
+import { keepImportSummary } from "./history-import-notice.js";
 import { createHistoryModelResolver, importHistoryData } from "./history-import.js";
 import { HistoryMenu } from "./HistoryMenu.js";
 import { ConversationList } from "./ConversationList.js";
@@ -102,16 +103,21 @@ export function Chatbar({ footer }: Readonly<ChatbarProps>) {
         folders: merged.folders,
         prompts: merged.prompts,
       });
+      keepImportSummary(window.sessionStorage, merged.summary);
       window.location.reload();
     },
     [bridge, engine, storage, homeDispatch],
   );
 
   // Inside the click that asked for it: the shell lets a page download only then.
-  const handleExportData = useCallback(
-    () => exportHistoryData({ storage, document, urls: URL, now: () => new Date() }),
-    [storage],
-  );
+  const handleExportData = useCallback(() => {
+    const name = exportHistoryData({ storage, document, urls: URL, now: () => new Date() });
+    const onDownloadSaved = bridge?.onDownloadSaved;
+    if (onDownloadSaved)
+      whenDownloadSaved(onDownloadSaved, name, (path) =>
+        toast.success(t("History exported to {{path}}", { path }), { duration: 10_000 }),
+      );
+  }, [storage, bridge, t]);
 
   const handleImportFile = useCallback(
     (file: Blob) => {

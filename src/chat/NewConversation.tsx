@@ -4,7 +4,7 @@ import { useEffect, useState } from "react";
 import { useTranslation } from "react-i18next";
 import { parseUserNameState } from "../core/profile-name.js";
 import { useAppServices } from "../core/app-services.js";
-import { useEngineFields, useHomeState } from "../core/home-contexts.js";
+import { useEngineFields, useHomeSelector } from "../core/home-contexts.js";
 import { tierFromModelName, translateModelName } from "../core/model-display.js";
 import { logger } from "../core/page-logger.js";
 import { openTierDrawer } from "../core/tier-drawer-event.js";
@@ -16,7 +16,7 @@ const greetingLog = logger.withContext("NewConversation");
 export function NewConversation({ now = () => new Date() }: Readonly<{ now?: () => Date }>) {
   const { t } = useTranslation("chat");
   const { bridge } = useAppServices();
-  const { state } = useHomeState();
+  const lightMode = useHomeSelector((state) => state.lightMode);
   const engine = useEngineFields("currentSobrinInferenceItem", "orvaneModels");
   const [name, setName] = useState<string | null>(null);
 
@@ -45,7 +45,7 @@ export function NewConversation({ now = () => new Date() }: Readonly<{ now?: () 
   const part = dayPartOfHour(now().getHours());
   const greeting =
     part === "morning" ? t("Good morning") : part === "afternoon" ? t("Good afternoon") : t("Good evening");
-  const dark = state.lightMode !== "light";
+  const dark = lightMode !== "light";
 
   return (
     <div className="flex min-h-full flex-col items-center justify-center gap-8 px-6 py-16 text-center">

@@ -1,5 +1,6 @@
-// One reasoning segment: a short, blurred and faded box that follows its text while it streams, or the
-// whole text once expanded.
+// One reasoning segment: a short box, faded at its top and bottom, that follows its text while it streams,
+// or the whole text once expanded. The folded text is not blurred: a blur takes its contrast below what
+// can be read.
 import { useEffect, useRef } from "react";
 import { useTranslation } from "react-i18next";
 import { thinkingText } from "./thinking-text.js";
@@ -33,9 +34,7 @@ export function ThinkingBox({ text, expanded, live, onToggle }: ThinkingBoxProps
         className={`whitespace-pre-wrap rounded-xl border-l-2 border-accent/50 bg-surface-raised px-4 py-2.5 text-[0.8125rem] leading-relaxed text-secondary ${
           expanded ? "" : "max-h-28 overflow-y-auto [scrollbar-width:none] [&::-webkit-scrollbar]:hidden"
         }`}
-        style={
-          expanded ? undefined : { filter: "blur(1px)", maskImage: FADE_MASK, WebkitMaskImage: FADE_MASK }
-        }
+        style={expanded ? undefined : { maskImage: FADE_MASK, WebkitMaskImage: FADE_MASK }}
       >
         {shown}
         {live && !expanded ? <span className="animate-pulse">▍</span> : null}

@@ -1,6 +1,6 @@
 // A user's message: its attached files, its text as typed, and inline editing.
 import { FileText, Pencil, Trash2 } from "lucide-react";
-import { useEffect, useLayoutEffect, useRef, useState } from "react";
+import { useLayoutEffect, useRef, useState } from "react";
 import { useTranslation } from "react-i18next";
 import { AttachmentCard } from "./AttachmentCard.js";
 import type { Message } from "../core/chat-records.js";
@@ -30,7 +30,12 @@ export function UserMessage({ message, onEdit, onDelete, canDelete }: UserMessag
   const [draft, setDraft] = useState(message.content);
   const [composing, setComposing] = useState(false);
   const area = useRef<HTMLTextAreaElement>(null);
-  useEffect(() => setDraft(message.content), [message.content]);
+  // A new text of the message (an edit saved, a conversation switched) becomes the draft.
+  const [draftOf, setDraftOf] = useState(message.content);
+  if (draftOf !== message.content) {
+    setDraftOf(message.content);
+    setDraft(message.content);
+  }
   useLayoutEffect(() => {
     if (editing) growToContent(area.current);
   }, [editing, draft]);

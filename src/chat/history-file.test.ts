@@ -10,6 +10,7 @@ import {
   createHistoryModelResolver,
   HISTORY_IMPORT_INVALID,
   importHistoryData,
+  isNewerConversation,
   mergeById,
 } from "./history-import.js";
 
@@ -133,6 +134,11 @@ describe("export", () => {
       history: stored.conversationHistory,
       folders: stored.folders,
       prompts: stored.prompts,
+      summary: {
+        conversations: { added: 2, updated: 0, kept: 0 },
+        folders: { added: stored.folders.length, updated: 0, kept: 0 },
+        prompts: { added: stored.prompts.length, updated: 0, kept: 0 },
+      },
     });
     expect(target.values()).toEqual({ ...stored, selectedConversation: stored.conversationHistory[1] });
   });
@@ -311,19 +317,45 @@ describe("importHistoryData", () => {
     expect(storage.updates).toEqual([]);
   });
 
-  it("merges by id, stored first", () => {
+  it("merges by id, stored first, and counts what it added, replaced and left", () => {
+    const newer = (copy: { n: number }, kept: { n: number }) => copy.n > kept.n + 5;
     expect(
       mergeById(
-        [{ id: "a", n: 1 }],
+        [
+          { id: "a", n: 1 },
+          { id: "c", n: 1 },
+        ],
         [
           { id: "b", n: 2 },
           { id: "a", n: 3 },
           { id: "b", n: 4 },
+          { id: "c", n: 9 },
         ],
+        newer,
       ),
-    ).toEqual([
-      { id: "a", n: 1 },
-      { id: "b", n: 2 },
-    ]);
+    ).toEqual({
+      merged: [
+        { id: "a", n: 1 },
+        { id: "c", n: 9 },
+        { id: "b", n: 2 },
+      ],
+      counts: { added: 1, updated: 1, kept: 2 },
+    });
+  });
+
+  it.each([
+    ["one message more", [1, 2, 3], [1, 2], true],
+    ["as many, the last one later", [1, 5], [1, 2], true],
+    ["as many, the same times", [1, 2], [1, 2], false],
+    ["fewer messages, later ones", [9], [1, 2], false],
+  ])("takes a copy with %s as newer: %s", (_name, copyTimes, keptTimes, newer) => {
+    const messages = (times: number[]) =>
+      times.map((timestamp) => ({ role: "user" as const, content: "x", timestamp }));
+    expect(
+      isNewerConversation(
+        conversation(ID_A, "a", messages(copyTimes)),
+        conversation(ID_A, "a", messages(keptTimes)),
+      ),
+    ).toBe(newer);
   });
 });

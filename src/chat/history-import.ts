@@ -35,16 +35,59 @@ export function createHistoryModelResolver(
   };
 }
 
-/** The stored list followed by the imported one; the first entry of each id wins. */
-export function mergeById<T extends { id: string }>(stored: readonly T[], imported: readonly T[]): T[] {
-  const seen = new Set<string>();
-  const merged: T[] = [];
-  for (const entry of [...stored, ...imported]) {
-    if (seen.has(entry.id)) continue;
-    seen.add(entry.id);
-    merged.push(entry);
+/** What an import did with the file's entries: new ones added, stored ones replaced by a newer copy, and
+ * stored ones left as they were. */
+export interface ImportCounts {
+  readonly added: number;
+  readonly updated: number;
+  readonly kept: number;
+}
+
+export interface HistoryImportSummary {
+  readonly conversations: ImportCounts;
+  readonly folders: ImportCounts;
+  readonly prompts: ImportCounts;
+}
+
+/**
+ * The stored list followed by the imported entries it lacks; an entry of an id already stored stays as
+ * stored unless `isNewer` says the imported copy is newer, which then takes its place.
+ */
+export function mergeById<T extends { id: string }>(
+  stored: readonly T[],
+  imported: readonly T[],
+  isNewer: (copy: T, kept: T) => boolean = () => false,
+): { readonly merged: T[]; readonly counts: ImportCounts } {
+  const merged = [...stored];
+  const at = new Map(stored.map((entry, index) => [entry.id, index]));
+  let added = 0;
+  let updated = 0;
+  let kept = 0;
+  for (const entry of imported) {
+    const index = at.get(entry.id);
+    if (index === undefined) {
+      at.set(entry.id, merged.length);
+      merged.push(entry);
+      added += 1;
+    } else if (isNewer(entry, merged[index] as T)) {
+      merged[index] = entry;
+      updated += 1;
+    } else kept += 1;
   }
-  return merged;
+  return { merged, counts: { added, updated, kept } };
+}
+
+const lastActivity = (conversation: Conversation) =>
+  Math.max(0, ...conversation.messages.map((message) => message.timestamp ?? 0));
+
+/**
+ * A copy of a stored conversation is newer when it goes on past it: more messages, or as many and a
+ * later last message. A copy with fewer messages is older whatever its times say, so an old file never
+ * takes away what was said since.
+ */
+export function isNewerConversation(copy: Conversation, kept: Conversation): boolean {
+  if (copy.messages.length !== kept.messages.length) return copy.messages.length > kept.messages.length;
+  return lastActivity(copy) > lastActivity(kept);
 }
 
 function check(assert: () => void): void {
@@ -96,7 +139,7 @@ export async function importHistoryData(
   data: unknown,
   resolveModel: StoredModelResolver,
   storage: HistoryStorage,
-): Promise<HistoryExport> {
+): Promise<HistoryExport & { readonly summary: HistoryImportSummary }> {
   const upgraded = checkedLists(upgradeHistoryData(data));
   const { values } = await convertStoredModelTiers(
     { conversationHistory: upgraded.history, prompts: upgraded.prompts },
@@ -110,11 +153,18 @@ export async function importHistoryData(
   });
   const stored = (key: "conversationHistory" | "folders" | "prompts") =>
     storage.getProtectedValue<never[]>(key) ?? [];
+  const conversations = mergeById<Conversation>(
+    stored("conversationHistory"),
+    imported.history,
+    isNewerConversation,
+  );
+  const folders = mergeById<Folder>(stored("folders"), imported.folders);
+  const prompts = mergeById<Prompt>(stored("prompts"), imported.prompts);
   const merged = checkedLists({
     version: 4,
-    history: mergeById<Conversation>(stored("conversationHistory"), imported.history),
-    folders: mergeById<Folder>(stored("folders"), imported.folders),
-    prompts: mergeById<Prompt>(stored("prompts"), imported.prompts),
+    history: conversations.merged,
+    folders: folders.merged,
+    prompts: prompts.merged,
   });
   const selected = merged.history.at(-1);
   const patch = {
@@ -126,5 +176,8 @@ export async function importHistoryData(
   const deleteKeys: ProtectedRendererKey[] = selected ? [] : ["selectedConversation"];
   if (!storeHolds(storage, patch, deleteKeys)) throw new Error(HISTORY_IMPORT_INVALID);
   storage.updateProtectedStorage(patch, deleteKeys);
-  return merged;
+  return {
+    ...merged,
+    summary: { conversations: conversations.counts, folders: folders.counts, prompts: prompts.counts },
+  };
 }

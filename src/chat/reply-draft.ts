@@ -99,7 +99,11 @@ export function createReplyDraft(selected: Conversation, dispatch: Dispatch<Home
      * The reply with its statistics, the questions before it as counted, and the conversation's token
      * count, in the current list.
      */
-    finish(statistics: ReplyStatistics, questions: readonly Message[], conversations: readonly Conversation[]) {
+    finish(
+      statistics: ReplyStatistics,
+      questions: readonly Message[],
+      conversations: readonly Conversation[],
+    ) {
       working = { ...working, messages: [...questions, ...working.messages.slice(-1)] };
       const last = working.messages.at(-1) as Message;
       if (last.role === "assistant")

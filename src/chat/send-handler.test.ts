@@ -272,11 +272,6 @@ describe("handleSend", () => {
 
   it.each<[string, string, string[]]>([
     [
-      "service_unreachable",
-      "service_unreachable",
-      ["Cannot reach the AI service. It may be restarting. Please try again."],
-    ],
-    [
       "Unauthorized",
       "Error: Unauthorized.",
       ["The hosted model refused the request. Switching to the local model.", "switched"],
@@ -289,14 +284,42 @@ describe("handleSend", () => {
     ["processing without a rest", "Error processing request:", ["Error processing request"]],
     ["any other text", "Error: Model not found.", ["Error: Model not found."]],
   ])(
-    "saves nothing on a failed result (%s) and keeps the user message",
+    "keeps, names and saves the user message on a failed result (%s), with its notice",
     async (_name, statusText, toasts) => {
       const h = harness({ result: async () => ({ ok: false, status: 500, statusText, body: "Error" }) });
       await h.handler.handleSend(user("hi", 1), 0);
       expect(h.toasts).toEqual(toasts);
-      expect(h.saved.selected).toEqual([]);
+      expect(h.saved.selected.map((entry) => [entry.name, entry.messages])).toEqual([
+        ["hi", [user("hi", 1)]],
+      ]);
+      expect(h.state.conversations.find((entry) => entry.id === "c1")?.name).toBe("hi");
       expect(h.state.selectedConversation!.messages).toEqual([user("hi", 1)]);
       expect([h.state.loading, h.state.isMessageStreaming]).toEqual([false, false]);
+      expect((h.state as HomeState).replyFailure).toBeNull();
+    },
+  );
+
+  it.each([
+    ["the engine", { address: "localhost", port: 6567 }, "unreachable"],
+    ["the hosted tier's service", { address: "hosted.orvane.invalid", port: 443 }, "hosted_unreachable"],
+  ])(
+    "says under the message, not in a passing notice, that %s could not be reached",
+    async (_n, at, kind) => {
+      const h = harness({
+        engine: {
+          currentSobrinInferenceItem: {
+            alias: "zenth",
+            modelRepo: nilo.modelRepo,
+            filePath: nilo.filePath,
+            status: "inferring",
+            ...at,
+          },
+        },
+      });
+      await h.handler.handleSend(user("hi", 1), 0);
+      expect(h.toasts).toEqual([]);
+      expect((h.state as HomeState).replyFailure).toEqual({ conversationId: "c1", kind });
+      expect(h.saved.selected).toHaveLength(1);
     },
   );
 

@@ -11,14 +11,15 @@ import { ModelId, type AIModel, type ModelIdentity } from "../core/model-identit
 import type { SobrinItem } from "../core/engine-records.js";
 import type { HomeHandlers } from "../core/home-contexts.js";
 import type { HomeAction } from "../core/home-store.js";
-import type { HomeState } from "../core/home-state.js";
+import type { HomeState, ReplyFailure } from "../core/home-state.js";
+import { isHostedInference } from "../core/hollex-api.js";
 import type { ProtectedStorage } from "../core/protected-storage.js";
 import type { UiSettingsStore } from "../core/ui-settings.js";
 import { hasOptions, messageOf, type OptionChecks } from "../../shared/checks.js";
 import { getMessageTextWithFiles, type Message } from "../core/chat-records.js";
 import type { ApiService, GenerateResult, OutgoingMessage } from "./api-service.js";
 import type { ChatStreamChunk } from "./chat-stream.js";
-import { createReplyDraft, type ReplyDraft } from "./reply-draft.js";
+import { createReplyDraft, withConversation, type ReplyDraft } from "./reply-draft.js";
 import { EMPTY_REPLY_FOLD, foldReplyChunk } from "./reply-fold.js";
 import { parseThinkSegments } from "./think-segments.js";
 
@@ -29,7 +30,6 @@ export const SEND_TEXTS = Object.freeze({
   loading: "The model is still loading. Please try again in a moment.",
   unavailable: "{{name}} is not available. Please select another model.",
   hostedRefused: "The hosted model refused the request. Switching to the local model.",
-  unreachable: "Cannot reach the AI service. It may be restarting. Please try again.",
   processing: "Error processing request",
   generic: "An error occurred during message generation.",
 });
@@ -106,12 +106,17 @@ export function createSendHandler(options: SendHandlerOptions): SendHandler {
   let lastQueriedModelName: string | null = null;
   let controller: AbortController | null = null;
 
+  /** What the failed result says under the message instead of a notice that goes away, or null. */
+  function inlineFailure(statusText: string, conversationId: string, item: SobrinItem): ReplyFailure | null {
+    if (statusText !== "service_unreachable") return null;
+    const kind = isHostedInference(item.address, item.port) ? "hosted_unreachable" : "unreachable";
+    return { conversationId, kind };
+  }
+
   function failedResultToast(statusText: string): void {
     if (statusText.includes("Unauthorized")) {
       notices.toastError(translate(SEND_TEXTS.hostedRefused));
       handlers.switchToDefaultModel();
-    } else if (statusText === "service_unreachable") {
-      notices.toastError(translate(SEND_TEXTS.unreachable));
     } else if (statusText.startsWith("Error processing request:")) {
       const rest = statusText.slice("Error processing request:".length).trimStart();
       notices.toastError(
@@ -349,8 +354,15 @@ export function createSendHandler(options: SendHandlerOptions): SendHandler {
         return await keepStoppedExchange();
       }
       if (!result.ok) {
-        endSend({ type: "replyFailed" });
-        failedResultToast(result.statusText);
+        // The user's message stays, in the list at once (a first message names its conversation), and
+        // is saved, so the failure does not lose what was asked.
+        if (deleteCount === 0) draft.nameAfterFirstQuestion(stores.home().conversations);
+        const conversation = draft.current();
+        const conversations = withConversation(stores.home().conversations, conversation);
+        const failure = inlineFailure(result.statusText, conversation.id, item);
+        endSend({ type: "replyFailed", conversation, conversations, ...(failure ? { failure } : {}) });
+        options.storage.saveConversationAndList(conversation, conversations);
+        if (!failure) failedResultToast(result.statusText);
         return;
       }
       openReply();

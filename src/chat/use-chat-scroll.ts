@@ -1,6 +1,7 @@
 // The message area follows a streaming reply while the user is at its end (within 30 px), at most once
 // per 250 ms, and stays where the user scrolled to otherwise.
-import { useCallback, useEffect, useMemo, useRef, useState, type RefObject } from "react";
+import { useCallback, useEffect, useMemo, useState, type RefObject } from "react";
+import { useLatestValue } from "../core/use-latest-handlers.js";
 import type { Conversation } from "../core/chat-records.js";
 import { throttle } from "./throttle.js";
 
@@ -47,17 +48,21 @@ export function useChatScroll(
   const [isAtBottom, setIsAtBottom] = useState(true);
   const [showScrollDownButton, setShowScrollDownButton] = useState(false);
   const hasMessages = (conversation?.messages.length ?? 0) > 0;
-  const hasMessagesRef = useRef(hasMessages);
-  hasMessagesRef.current = hasMessages;
+  const hasMessagesNow = useLatestValue(hasMessages);
+  // An emptied conversation starts again at its top, with nothing to scroll down to.
+  if (!hasMessages && (!isAtBottom || showScrollDownButton)) {
+    setIsAtBottom(true);
+    setShowScrollDownButton(false);
+  }
 
   const scrollToEnd = useCallback(
     (behavior: ScrollBehavior) => {
       const element = area.current;
-      if (!element || !hasMessagesRef.current) return;
+      if (!element || !hasMessagesNow()) return;
       element.scrollTo({ top: element.scrollHeight, behavior });
       followEnd(element, behavior);
     },
-    [area],
+    [area, hasMessagesNow],
   );
 
   const onScroll = useCallback(() => {
@@ -86,16 +91,13 @@ export function useChatScroll(
   // A newly selected conversation opens at its end once it has been drawn.
   const conversationId = conversation?.id;
   useEffect(() => {
-    if (!hasMessagesRef.current) return;
+    if (!hasMessagesNow()) return;
     const frame = requestAnimationFrame(() => scrollToEnd("instant"));
     return () => cancelAnimationFrame(frame);
-  }, [conversationId, scrollToEnd]);
+  }, [conversationId, scrollToEnd, hasMessagesNow]);
 
   useEffect(() => {
-    if (hasMessages) return;
-    setIsAtBottom(true);
-    setShowScrollDownButton(false);
-    area.current?.scrollTo({ top: 0 });
+    if (!hasMessages) area.current?.scrollTo({ top: 0 });
   }, [hasMessages, area]);
 
   return { isAtBottom, showScrollDownButton, onScroll, scrollToEnd };

@@ -1,6 +1,7 @@
 // The composer's attachments: files picked or dropped are read into text by the attachment pipeline
 // (with its toasts), listed as chips, and handed to the message when it is sent.
-import { useCallback, useMemo, useRef, useState } from "react";
+import { useCallback, useMemo, useState } from "react";
+import { useLatestValue } from "../core/use-latest-handlers.js";
 import { useTranslation } from "react-i18next";
 import { toast } from "sonner";
 import { logger } from "../core/page-logger.js";
@@ -25,11 +26,10 @@ export function useComposerAttachments(): ComposerAttachments {
   const [attachments, setAttachments] = useState<ComposerAttachment[]>([]);
   const [processing, setProcessing] = useState(false);
   // The pipeline lives as long as the composer; it translates with the newest language.
-  const translate = useRef(t);
-  translate.current = t;
+  const translate = useLatestValue(t);
 
   const pipeline = useMemo(() => {
-    const tr = (key: string, values?: Record<string, string | number>) => translate.current(key, values);
+    const tr = (key: string, values?: Record<string, string | number>) => translate()(key, values);
     const logError = (line: string) => attachmentLog.error(line);
     const documents = createDocumentText({
       loadPdfReader: loadPdfJsReader,
@@ -50,7 +50,7 @@ export function useComposerAttachments(): ComposerAttachments {
         errorFor: (message, id) => void toast.error(message, { id, duration: 4000 }),
       },
     });
-  }, []);
+  }, [translate]);
 
   const add = useCallback(
     async (files: readonly AttachmentSource[]) => {

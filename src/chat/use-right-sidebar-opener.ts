@@ -20,13 +20,12 @@ export function useRightSidebarOpener(): () => void {
     [],
   );
   return useCallback(() => {
-    dispatch({ field: "showRightSidebar", value: true });
+    dispatch({ type: "rightSidebarOpened" });
     try {
       preferences.setItem("showRightSidebar", "true");
     } catch (error) {
       openerLog.warn(`right_sidebar_preference_failed: ${messageOf(error)}`);
     }
-    dispatch({ field: "isRightSidebarHighlighted", value: true });
     if (highlightTimer.current !== null) clearTimeout(highlightTimer.current);
     highlightTimer.current = setTimeout(
       () => dispatch({ field: "isRightSidebarHighlighted", value: false }),

@@ -54,7 +54,7 @@ export function useSendHandler({ home, api, weftaQuery }: SendHandlerInputs): Se
           translateModelName,
         },
         console,
-        now: () => Date.now(),
+        now: Date.now,
       }),
     [home, engine, handlers, uiSettings, storage, latest],
   );

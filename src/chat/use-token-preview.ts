@@ -1,6 +1,7 @@
 // The pending input's token count, 400 ms after the last change. Each count carries a sequence number
 // and only the newest one may write: a slow count for an older text must not overwrite a newer one.
 import { useEffect, useRef } from "react";
+import { useLatestValue } from "../core/use-latest-handlers.js";
 import { getMessageTextWithFiles } from "../core/chat-records.js";
 import { messageOf } from "../../shared/checks.js";
 
@@ -31,12 +32,11 @@ export function useTokenPreview({
   logError,
 }: TokenPreviewInputs): void {
   const sequence = useRef(0);
-  const effects = useRef({ calculateTokens, setPreview, logError });
-  effects.current = { calculateTokens, setPreview, logError };
+  const effects = useLatestValue({ calculateTokens, setPreview, logError });
   useEffect(() => {
     const ticket = ++sequence.current;
     const timer = setTimeout(() => {
-      const { setPreview: set, calculateTokens: count, logError: log } = effects.current;
+      const { setPreview: set, calculateTokens: count, logError: log } = effects();
       if (text.trim() === "" && files.length === 0) {
         set(null);
         return;
@@ -55,7 +55,7 @@ export function useTokenPreview({
       );
     }, TOKEN_PREVIEW_DELAY_MS);
     return () => clearTimeout(timer);
-  }, [text, files]);
+  }, [text, files, effects]);
   // A composer that goes away must not write a late count either.
   useEffect(
     () => () => {

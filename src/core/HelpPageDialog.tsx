@@ -2,7 +2,7 @@
 // in a frame that may run its theme script and nothing else (no same-origin access, no forms, no popups).
 import { memo, type ReactNode } from "react";
 import { useTranslation } from "react-i18next";
-import { useHomeState } from "./home-contexts.js";
+import { useHomeSelector } from "./home-contexts.js";
 import {
   FALLBACK_LANGUAGE,
   isSupportedLanguage,
@@ -10,6 +10,7 @@ import {
   type SupportedLanguage,
 } from "./language.js";
 import { Modal } from "./Modal.js";
+import type { ReturnFocusTarget } from "./use-focus-trap.js";
 
 /** The chat page's base, below which the UI server serves the help pages. */
 const PAGE_BASE = "/chat/";
@@ -35,6 +36,8 @@ export interface HelpPageDialogProps {
   readonly frameTitle: string;
   /** Tailwind height of the frame. */
   readonly frameHeight?: string;
+  /** Where the focus goes when the dialog closes; what had it before it opened otherwise. */
+  readonly returnFocusTo?: ReturnFocusTarget;
 }
 
 export const HelpPageDialog = memo(function HelpPageDialog({
@@ -44,13 +47,14 @@ export const HelpPageDialog = memo(function HelpPageDialog({
   title,
   frameTitle,
   frameHeight = "h-[40vh]",
+  returnFocusTo,
 }: HelpPageDialogProps) {
   const { i18n } = useTranslation();
-  const { lightMode } = useHomeState().state;
+  const lightMode = useHomeSelector((state) => state.lightMode);
   const theme = lightMode === "dark" ? "dark" : "light";
   if (!isOpen) return null;
   return (
-    <Modal isOpen onClose={onClose} title={title} size="5xl">
+    <Modal isOpen onClose={onClose} title={title} size="5xl" returnFocusTo={returnFocusTo}>
       <iframe
         title={frameTitle}
         src={helpPageAddress(topic, i18n.language, theme)}

@@ -49,8 +49,10 @@ export const KebabMenu = memo(function KebabMenu({
   buttonRef,
   onCloseAutoFocus,
 }: KebabMenuProps) {
+  // Not modal: a modal menu hides the rest of the page from assistive technology while its controls stay
+  // focusable; this one closes when the focus or a press goes outside instead.
   return (
-    <DropdownMenu.Root>
+    <DropdownMenu.Root modal={false}>
       <DropdownMenu.Trigger asChild disabled={disabled}>
         <IconButton ref={buttonRef} label={label} icon={icon} className={buttonClassName} />
       </DropdownMenu.Trigger>

@@ -65,11 +65,10 @@ export function createConversationOperations(options: ConversationOperationsOpti
       folderId: null,
     };
     const conversations = [...state.conversations, conversation];
-    dispatch({ type: "conversationsChanged", selected: conversation, conversations });
+    dispatch({ type: "conversationCreated", selected: conversation, conversations });
     storage.saveSelectedConversation(conversation);
     storage.saveConversationHistory(conversations);
     setVisiblePage("chat");
-    dispatch({ field: "loading", value: false });
     completeOnboardingTask("new-conversation");
   }
 
@@ -96,10 +95,9 @@ export function createConversationOperations(options: ConversationOperationsOpti
       folderId: conversation.folderId,
     };
     const conversations = [...options.state().conversations, copy];
-    dispatch({ type: "conversationsChanged", selected: copy, conversations });
+    dispatch({ type: "conversationCreated", selected: copy, conversations });
     storage.saveSelectedConversation(copy);
     storage.saveConversationHistory(conversations);
-    dispatch({ field: "loading", value: false });
   }
 
   function handleCreateFolder(name: string, type: Folder["type"]): void {
@@ -111,23 +109,18 @@ export function createConversationOperations(options: ConversationOperationsOpti
   function handleDeleteFolder(folderId: string): void {
     const state = options.state();
     const folders = state.folders.filter((folder) => folder.id !== folderId);
-    dispatch({ field: "folders", value: folders });
-    storage.saveFolders(folders);
     const conversations = state.conversations.map((conversation) =>
       conversation.folderId === folderId ? { ...conversation, folderId: null } : conversation,
     );
-    dispatch({ field: "conversations", value: conversations });
-    storage.saveConversationHistory(conversations);
-    const selected = state.selectedConversation;
-    if (selected?.folderId === folderId) {
-      const freed = { ...selected, folderId: null };
-      dispatch({ field: "selectedConversation", value: freed });
-      storage.saveSelectedConversation(freed);
-    }
+    const shown = state.selectedConversation;
+    const freed = shown?.folderId === folderId ? { ...shown, folderId: null } : null;
     const prompts: Prompt[] = state.prompts.map((prompt) =>
       prompt.folderId === folderId ? { ...prompt, folderId: null } : prompt,
     );
-    dispatch({ field: "prompts", value: prompts });
+    dispatch({ type: "folderDeleted", folders, conversations, selected: freed ?? shown, prompts });
+    storage.saveFolders(folders);
+    storage.saveConversationHistory(conversations);
+    if (freed) storage.saveSelectedConversation(freed);
     storage.setProtectedValue("prompts", prompts);
   }
 

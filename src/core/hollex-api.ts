@@ -12,6 +12,15 @@ declare global {
 export const HOSTED_INFERENCE_HOST = "hosted.orvane.invalid";
 export const HOSTED_INFERENCE_PORT = 443;
 
+/** Whether an engine item's address is the hosted tier's: exactly its host (any case), on port 443. */
+export function isHostedInference(address: unknown, port: unknown): boolean {
+  return (
+    typeof address === "string" &&
+    address.trim().toLowerCase() === HOSTED_INFERENCE_HOST &&
+    port === HOSTED_INFERENCE_PORT
+  );
+}
+
 /** The five endpoint getters an engine client is built over. */
 export interface EngineConfig {
   readonly controlHost: () => string;

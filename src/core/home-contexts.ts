@@ -3,7 +3,7 @@
 // row) is not drawn again when a streamed chunk changes the state. Both stores are read through
 // selectors, so a reader draws again only when what it selects changes. Their defaults are never read:
 // a reader outside `Home`'s tree fails loudly.
-import { createContext, useContext, useState, useSyncExternalStore, type Dispatch } from "react";
+import { createContext, useContext, useState, type Dispatch } from "react";
 import type { OrvaneTierKey } from "../../shared/catalog.js";
 import type { Conversation, Folder } from "./chat-records.js";
 import type { EngineStateSource } from "./engine-store.js";
@@ -65,16 +65,6 @@ function useHomeStateContext(): HomeStateContextValue {
   const value = useContext(HomeStateContext);
   if (!value) throw new Error("home_state_context_missing");
   return value;
-}
-
-/** The whole home record: the reader draws again on every change, a streamed chunk's too. */
-export function useHomeState(): {
-  readonly state: HomeState;
-  readonly activeModelTier: OrvaneTierKey | undefined;
-} {
-  const { store, activeModelTier } = useHomeStateContext();
-  const state = useSyncExternalStore(store.subscribe, store.getState);
-  return { state, activeModelTier };
 }
 
 /** The home store itself, for code that reads it when it acts rather than when it draws. */

@@ -12,6 +12,13 @@ export interface PluginKey {
 
 export type VisiblePage = "chat" | "settings" | "chooseMemoryBank";
 
+/** A send that got no reply, said under the user's message until the next send. */
+export interface ReplyFailure {
+  readonly conversationId: string;
+  /** "hosted_unreachable": the hosted tier's service could not be reached; "unreachable": the engine. */
+  readonly kind: "hosted_unreachable" | "unreachable";
+}
+
 export interface HomeState {
   apiKey: string;
   loading: boolean;
@@ -52,6 +59,7 @@ export interface HomeState {
   isRightSidebarHighlighted: boolean;
   userEmail: string | null;
   isQaEdition: boolean;
+  replyFailure: ReplyFailure | null;
 }
 
 export const HOME_STATE_DEFAULTS: Readonly<HomeState> = Object.freeze({
@@ -93,4 +101,5 @@ export const HOME_STATE_DEFAULTS: Readonly<HomeState> = Object.freeze({
   isRightSidebarHighlighted: false,
   userEmail: null,
   isQaEdition: false,
+  replyFailure: null,
 });

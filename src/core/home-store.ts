@@ -9,7 +9,7 @@
 import { useState, useSyncExternalStore, type Dispatch } from "react";
 import type { Conversation, Folder, Prompt } from "./chat-records.js";
 import { fieldReducer, type FieldAction } from "./field-reducer.js";
-import type { HomeState } from "./home-state.js";
+import type { HomeState, ReplyFailure } from "./home-state.js";
 import type { AIModel } from "./model-identity.js";
 import { modelSwitchReducer, type ModelSwitchChange } from "./model-switch.js";
 
@@ -59,6 +59,18 @@ export type HomeAction =
   | { readonly type: "rightSidebarOpened" }
   /** A narrow window gives the conversation the whole width. */
   | { readonly type: "sidebarsHidden" }
+  /** The selected conversation's context size, asked of the catalog or settled. */
+  | {
+      readonly type: "contextSizeChanged";
+      readonly fields: Partial<
+        Pick<
+          HomeFields,
+          "selectedConversationMaxTokens" | "isFetchingConversationModelData" | "conversationModelDataError"
+        >
+      >;
+    }
+  /** What the stores kept from the last session, at the page's start. */
+  | { readonly type: "stateRestored"; readonly fields: Partial<HomeFields> }
   /** The engine's served models, and the fallback among them. */
   | { readonly type: "modelsServed"; readonly models: AIModel[] }
   /** The user's message is shown and the request goes out. */
@@ -76,7 +88,13 @@ export type HomeAction =
       readonly conversations: Conversation[];
     }
   /** The send ended without a reply; an open reply, if any, is shown closed. */
-  | { readonly type: "replyFailed"; readonly conversation?: Conversation };
+  | {
+      readonly type: "replyFailed";
+      readonly conversation?: Conversation;
+      /** The list with the conversation, when the failed send added or renamed it. */
+      readonly conversations?: Conversation[];
+      readonly failure?: ReplyFailure;
+    };
 
 const REPLY_ENDED = { loading: false, isMessageStreaming: false, isGenerationInterrupted: false } as const;
 
@@ -125,7 +143,12 @@ export function homeReducer(initial: HomeState) {
           loading: false,
         };
       case "conversationsCleared":
-        return { ...state, selectedConversation: action.selected, conversations: [], folders: action.folders };
+        return {
+          ...state,
+          selectedConversation: action.selected,
+          conversations: [],
+          folders: action.folders,
+        };
       case "historyImported":
         return {
           ...state,
@@ -150,6 +173,9 @@ export function homeReducer(initial: HomeState) {
         return patched(state, { showRightSidebar: true, isRightSidebarHighlighted: true });
       case "sidebarsHidden":
         return patched(state, { showChatbar: false, showRightSidebar: false });
+      case "contextSizeChanged":
+      case "stateRestored":
+        return patched(state, action.fields);
       case "modelsServed": {
         const fallback = action.models.find((model) => model.id === "default");
         return { ...state, models: action.models, ...(fallback ? { defaultModel: fallback } : {}) };
@@ -157,6 +183,7 @@ export function homeReducer(initial: HomeState) {
       case "replyStarted":
         return {
           ...state,
+          replyFailure: null,
           selectedConversation: action.conversation,
           loading: true,
           isMessageStreaming: true,
@@ -187,6 +214,8 @@ export function homeReducer(initial: HomeState) {
           ...state,
           ...REPLY_ENDED,
           selectedConversation: action.conversation ?? state.selectedConversation,
+          conversations: action.conversations ?? state.conversations,
+          replyFailure: action.failure ?? null,
         };
       default:
         return fields(state, action);

@@ -39,9 +39,29 @@ describe("formatGigabytes", () => {
     expect(formatGigabytes(bytes)).toBe(expected);
   });
 
-  it("takes the page's labels for the unit and the missing figure", () => {
-    const labels = { gigabytes: (value: string) => `${value} ГБ`, none: "Н/Д" };
-    expect([formatGigabytes(1024 ** 3 * 8, labels), formatGigabytes(0, labels)]).toEqual(["8.0 ГБ", "Н/Д"]);
+  it("takes the page's unit, decimal sign and missing figure", () => {
+    const russian = { language: "ru", withUnit: (value: string) => `${value} ГБ` };
+    expect([formatGigabytes(1024 ** 3 * 17.1, russian, "Н/Д"), formatGigabytes(0, russian, "Н/Д")]).toEqual([
+      "17,1 ГБ",
+      "Н/Д",
+    ]);
+  });
+});
+
+describe("formatByteSize in another language", () => {
+  it.each([
+    [523, 1, false, "523 Б"],
+    [2765, 1, false, "2,7 КБ"],
+    [8192, 0, true, "8 К"],
+    [1024 ** 3 * 5120.5, 1, false, "5,0 ТБ"],
+  ])("%d bytes in Russian: %s", (bytes, decimals, short, expected) => {
+    const units: Record<string, string> = { B: "Б", KB: "КБ", TB: "ТБ" };
+    const russian = {
+      language: "ru",
+      withUnit: (value: string, unit: string, isShort: boolean) =>
+        `${value} ${isShort ? "К" : (units[unit] ?? unit)}`,
+    };
+    expect(formatByteSize(bytes, decimals, short, russian)).toBe(expected);
   });
 });
 

@@ -3,22 +3,20 @@
 
 // Byte sizes live in byte-size.ts, shared with the memory screens; kept reachable here for the model display.
 export { formatByteSize } from "./byte-size.js";
+import { ENGLISH_SIZE_TEXT, type SizeText } from "./byte-size.js";
+import { formatDecimal } from "./decimal.js";
 
 /** The page's gigabyte: 1024^3 bytes, as every memory figure it shows. */
 export const GIGABYTE = 1024 ** 3;
 
-export interface GigabyteLabels {
-  /** The figure with its unit, from the figure's text ("8.0" gives "8.0 GB"). */
-  readonly gigabytes: (value: string) => string;
-  readonly none: string;
-}
-
-const ENGLISH_GIGABYTES: GigabyteLabels = { gigabytes: (value) => `${value} GB`, none: "N/A" };
-
-/** "N/A" when no figure is recorded (0 or none); the page passes its translated labels. */
-export function formatGigabytes(bytes: number | null | undefined, labels = ENGLISH_GIGABYTES): string {
-  if (!bytes) return labels.none;
-  return labels.gigabytes((bytes / GIGABYTE).toFixed(1));
+/** The figure in gigabytes with one decimal; `none` when no figure is recorded (0 or none). */
+export function formatGigabytes(
+  bytes: number | null | undefined,
+  text: SizeText = ENGLISH_SIZE_TEXT,
+  none = "N/A",
+): string {
+  if (!bytes) return none;
+  return text.withUnit(formatDecimal(bytes / GIGABYTE, 1, text.language), "GB", false);
 }
 
 export function clampPercent(value: unknown): number {

@@ -2,7 +2,7 @@
 import { describe, expect, it } from "vitest";
 import type { ProtectedRendererKey } from "../../shared/desktop-api-types.js";
 import { conversation } from "../test-support/conversation-fixtures.js";
-import type { HomeFieldAction } from "./home-store.js";
+import type { HomeAction } from "./home-store.js";
 import type { HomeState } from "./home-state.js";
 import { readTemperaturePreference, restorePersistedState } from "./restore-persisted-state.js";
 import type { UiSettings } from "./ui-settings.js";
@@ -17,8 +17,8 @@ interface Sources {
 function restore(sources: Sources = {}): Partial<HomeState> {
   const result: Record<string, unknown> = {};
   restorePersistedState({
-    dispatch: (action: HomeFieldAction) => {
-      if ("field" in action) result[action.field] = action.value;
+    dispatch: (action: HomeAction) => {
+      if ("type" in action && action.type === "stateRestored") Object.assign(result, action.fields);
     },
     storage: {
       getProtectedValue: <T>(key: ProtectedRendererKey) =>

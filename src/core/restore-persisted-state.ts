@@ -13,7 +13,7 @@ import {
 import type { AppPreferences } from "./app-preferences.js";
 import { hasOptions, type OptionChecks } from "../../shared/checks.js";
 import type { PluginKey } from "./home-state.js";
-import type { HomeFieldAction, HomeFields } from "./home-store.js";
+import type { HomeAction, HomeFields } from "./home-store.js";
 import { KNOWN_MODELS, ModelId, toModelIdentity } from "./model-identity.js";
 import type { ProtectedStorage } from "./protected-storage.js";
 import type { UiSettingsStore } from "./ui-settings.js";
@@ -22,7 +22,7 @@ import type { UiSettingsStore } from "./ui-settings.js";
 export const NARROW_WINDOW_WIDTH = 640;
 
 export interface RestoreOptions {
-  readonly dispatch: Dispatch<HomeFieldAction>;
+  readonly dispatch: Dispatch<HomeAction>;
   readonly storage: Pick<ProtectedStorage, "getProtectedValue">;
   readonly preferences: Pick<AppPreferences, "getItem">;
   readonly uiSettings: Pick<UiSettingsStore, "loadUiSettings">;
@@ -75,8 +75,11 @@ export function restorePersistedState(options: RestoreOptions): void {
   if (!hasOptions(options, OPTION_CHECKS)) throw new Error("restore_options_invalid");
   const { dispatch, storage, preferences, uiSettings, windowWidth, newId, newConversationName, warn } =
     options;
-  const set = <K extends keyof HomeFields>(field: K, value: HomeFields[K]) =>
-    dispatch({ field, value } as HomeFieldAction);
+  // Gathered, then told as one change: the page's first drawing shows the whole restored record.
+  const restored: Partial<HomeFields> = {};
+  const set = <K extends keyof HomeFields>(field: K, value: HomeFields[K]) => {
+    restored[field] = value;
+  };
 
   const { theme } = uiSettings.loadUiSettings();
   if (theme) set("lightMode", theme);
@@ -120,4 +123,5 @@ export function restorePersistedState(options: RestoreOptions): void {
 
   set("temperature", readTemperaturePreference(preferences.getItem("temperature")));
   set("systemPrompt", storage.getProtectedValue<string>("systemPrompt") ?? DEFAULT_SYSTEM_PROMPT);
+  dispatch({ type: "stateRestored", fields: restored });
 }

@@ -10,6 +10,17 @@ import { useEffect, useLayoutEffect, useRef, type RefObject } from "react";
  */
 export type ReturnFocusTarget = (previous: HTMLElement | SVGElement) => FocusTargetValueOrFalse;
 
+/**
+ * Back to what had the focus before, while it is still on the page; else to `fallback`, the nearest
+ * control that stands in for it (the opener of the popover or menu that has closed meanwhile).
+ */
+export function focusBackOr(
+  previous: HTMLElement | SVGElement,
+  fallback: HTMLElement | null | undefined,
+): FocusTargetValueOrFalse {
+  return previous.isConnected && previous !== document.body ? previous : (fallback ?? false);
+}
+
 export interface FocusTrapOptions {
   /** Whether the focus goes back when the trap ends, and where (default: to what had it before). */
   readonly returnFocus?: boolean | ReturnFocusTarget;

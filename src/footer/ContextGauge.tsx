@@ -1,47 +1,34 @@
 // The free room in the selected conversation's context, with a preview needle for the message being
-// typed. It also keeps the page's overflow flag, which the composer reads to refuse a message that
-// does not fit.
+// typed, drawn from the context guard's count (the guard keeps the overflow flag).
 import { Loader2 } from "lucide-react";
-import { memo, useEffect } from "react";
+import { memo } from "react";
 import { useTranslation } from "react-i18next";
-import { useHomeHandlers, useHomeState } from "../core/home-contexts.js";
-import { calculateMessageTokens } from "../core/token-counter.js";
+import { useHomeFields } from "../core/home-contexts.js";
 import type { Theme } from "../core/ui-settings.js";
-import {
-  contextMaximum,
-  freeContextPercent,
-  isContextOverflow,
-  previewContextPercent,
-} from "./context-usage.js";
+import { useGuardedContextCount } from "./ContextGuard.js";
+import { contextMaximum, freeContextPercent, previewContextPercent } from "./context-usage.js";
 import { bandGradient, needleColors } from "./gauge-geometry.js";
 import { formatByteSize } from "../core/model-format.js";
 import { SemicircleGauge } from "./SemicircleGauge.js";
-import { CALCULATION_ERROR, useContextCount } from "./use-context-count.js";
+import { CALCULATION_ERROR } from "./use-context-count.js";
+import { useSizeText } from "../core/use-size-text.js";
 
 export const ContextGauge = memo(function ContextGauge({ theme }: Readonly<{ theme: Theme }>) {
   const { t, i18n } = useTranslation("sidebar");
-  const { state } = useHomeState();
-  const { dispatch } = useHomeHandlers();
+  const sizeText = useSizeText();
   const {
     selectedConversation,
     selectedConversationMaxTokens,
     isFetchingConversationModelData,
     inputTokensPreview,
-    isInputTokenOverflow,
-    isMessageStreaming,
-  } = state;
-  const count = useContextCount(selectedConversation?.messages, isMessageStreaming, calculateMessageTokens);
+  } = useHomeFields(
+    "selectedConversation",
+    "selectedConversationMaxTokens",
+    "isFetchingConversationModelData",
+    "inputTokensPreview",
+  );
+  const count = useGuardedContextCount();
   const maximum = contextMaximum(selectedConversationMaxTokens, selectedConversation?.model?.maxLength);
-  const overflow = isContextOverflow({
-    isFetchingModelData: isFetchingConversationModelData,
-    selectedMaxTokens: selectedConversationMaxTokens,
-    used: count.used,
-    preview: inputTokensPreview,
-    maximum,
-  });
-  useEffect(() => {
-    if (overflow !== isInputTokenOverflow) dispatch({ field: "isInputTokenOverflow", value: overflow });
-  }, [overflow, isInputTokenOverflow, dispatch]);
 
   const free = freeContextPercent(count.used ?? 0, maximum);
   const gradient = bandGradient(theme, free);
@@ -58,7 +45,7 @@ export const ContextGauge = memo(function ContextGauge({ theme }: Readonly<{ the
         percent={free}
         previewPercent={previewContextPercent(count.used, inputTokensPreview, maximum)}
         leftLabel="0"
-        rightLabel={formatByteSize(maximum, 0, true)}
+        rightLabel={formatByteSize(maximum, 0, true, sizeText)}
         title={t("tokens_used", { value: usedText })}
         description={t("Token usage gauge")}
         fillGradient={{ id: "contextGaugeGradient", ...gradient }}

@@ -7,7 +7,7 @@ import { memo, useEffect, useState } from "react";
 import { useTranslation } from "react-i18next";
 import { toast } from "sonner";
 import { useAppServices } from "../core/app-services.js";
-import { useEngineFields, useHomeState } from "../core/home-contexts.js";
+import { useEngineFields, useHomeFields } from "../core/home-contexts.js";
 import { logger } from "../core/page-logger.js";
 import { IS_MAC_PLATFORM } from "../core/platform.js";
 import { gpuSwitchRefusalText } from "./gpu-switch-refusal.js";
@@ -32,7 +32,7 @@ function GpuEditionRow() {
     isGpuEditionRunning,
     systemMetrics,
   } = useEngineFields("sobrinServiceStatus", "isGpuEditionRunning", "systemMetrics");
-  const { isMessageStreaming, isSwitchingModel } = useHomeState().state;
+  const { isMessageStreaming, isSwitchingModel } = useHomeFields("isMessageStreaming", "isSwitchingModel");
   const [hasHardware, setHasHardware] = useState(false);
   const [toggling, setToggling] = useState(false);
   const [switching, setSwitching] = useState(false);

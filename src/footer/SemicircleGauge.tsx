@@ -9,11 +9,11 @@ import {
   GAUGE_HEIGHT,
   GAUGE_START_ANGLE,
   GAUGE_WIDTH,
-  gaugePoint,
+  type GaugePoint,
   gaugeTicks,
-  LABEL_RADIUS,
   needleTip,
   scaleArcPath,
+  scaleLabelPoint,
 } from "./gauge-geometry.js";
 
 export interface GaugeFill {
@@ -61,6 +61,17 @@ function Needle({
   );
 }
 
+function ScaleLabel({ at, children }: Readonly<{ at: GaugePoint; children: ReactNode }>) {
+  return (
+    <span
+      className="pointer-events-none absolute -translate-x-1/2 -translate-y-1/2 whitespace-nowrap text-[10px] leading-none tabular-nums text-secondary"
+      style={{ left: `${(at.x / GAUGE_WIDTH) * 100}%`, top: `${(at.y / GAUGE_HEIGHT) * 100}%` }}
+    >
+      {children}
+    </span>
+  );
+}
+
 export const SemicircleGauge = memo(function SemicircleGauge({
   theme,
   percent,
@@ -80,61 +91,60 @@ export const SemicircleGauge = memo(function SemicircleGauge({
   const ids = useId();
   const dark = theme === "dark";
   const muted = dark ? "rgba(255,255,255,0.25)" : "rgba(0,0,0,0.2)";
-  const labelColor = dark ? "rgba(255,255,255,0.55)" : "rgba(17,24,39,0.55)";
   const halo = dark ? "rgba(0,0,0,0.35)" : "rgba(255,255,255,0.8)";
-  const start = gaugePoint(LABEL_RADIUS, GAUGE_START_ANGLE);
-  const end = gaugePoint(LABEL_RADIUS, GAUGE_END_ANGLE);
+  const start = scaleLabelPoint(GAUGE_START_ANGLE);
+  const end = scaleLabelPoint(GAUGE_END_ANGLE);
   return (
     <div className={`relative flex flex-col items-center ${className}`}>
-      <svg
-        viewBox={`0 0 ${GAUGE_WIDTH} ${GAUGE_HEIGHT}`}
-        role="img"
-        aria-labelledby={`${ids}-title`}
-        aria-describedby={`${ids}-description`}
-        className={`w-full transition-opacity duration-300 ${dimmed ? "opacity-30" : "opacity-100"}`}
-      >
-        <title id={`${ids}-title`}>{title}</title>
-        <desc id={`${ids}-description`}>{description}</desc>
-        {fillGradient ? (
-          <defs>
-            <linearGradient id={fillGradient.id} x1="0" y1="0" x2="1" y2="1">
-              <stop offset="0%" stopColor={fillGradient.start} stopOpacity={1} />
-              <stop offset="100%" stopColor={fillGradient.end} stopOpacity={1} />
-            </linearGradient>
-          </defs>
-        ) : null}
-        <path d={scaleArcPath()} fill="none" stroke={muted} strokeWidth={1} />
-        {fillGradient && percent > 0 ? (
-          <path d={fillWedgePath(percent)} fill={`url(#${fillGradient.id})`} data-testid="gauge-fill" />
-        ) : null}
-        {gaugeTicks().map((tick, index) => (
-          <line
-            key={index}
-            x1={tick.from.x}
-            y1={tick.from.y}
-            x2={tick.to.x}
-            y2={tick.to.y}
-            stroke={muted}
-            strokeWidth={1}
-          />
-        ))}
-        <text x={start.x} y={start.y + 3} fontSize={8} textAnchor="middle" fill={labelColor}>
-          {leftLabel}
-        </text>
-        <text x={end.x} y={end.y + 3} fontSize={8} textAnchor="middle" fill={labelColor}>
-          {rightLabel}
-        </text>
-        {previewPercent !== undefined && previewPercent > 0 ? (
-          <g data-testid="gauge-preview-needle">
-            <Needle percent={previewPercent} color={previewNeedleColor} halo={halo} width={1.5} />
+      <div className="relative w-full">
+        <svg
+          viewBox={`0 0 ${GAUGE_WIDTH} ${GAUGE_HEIGHT}`}
+          role="img"
+          aria-labelledby={`${ids}-title`}
+          aria-describedby={`${ids}-description`}
+          className={`w-full transition-opacity duration-300 ${dimmed ? "opacity-30" : "opacity-100"}`}
+        >
+          <title id={`${ids}-title`}>{title}</title>
+          <desc id={`${ids}-description`}>{description}</desc>
+          {fillGradient ? (
+            <defs>
+              <linearGradient id={fillGradient.id} x1="0" y1="0" x2="1" y2="1">
+                <stop offset="0%" stopColor={fillGradient.start} stopOpacity={1} />
+                <stop offset="100%" stopColor={fillGradient.end} stopOpacity={1} />
+              </linearGradient>
+            </defs>
+          ) : null}
+          <path d={scaleArcPath()} fill="none" stroke={muted} strokeWidth={1} />
+          {fillGradient && percent > 0 ? (
+            <path d={fillWedgePath(percent)} fill={`url(#${fillGradient.id})`} data-testid="gauge-fill" />
+          ) : null}
+          {gaugeTicks().map((tick, index) => (
+            <line
+              key={index}
+              x1={tick.from.x}
+              y1={tick.from.y}
+              x2={tick.to.x}
+              y2={tick.to.y}
+              stroke={muted}
+              strokeWidth={1}
+            />
+          ))}
+          {previewPercent !== undefined && previewPercent > 0 ? (
+            <g data-testid="gauge-preview-needle">
+              <Needle percent={previewPercent} color={previewNeedleColor} halo={halo} width={1.5} />
+            </g>
+          ) : null}
+          <g data-testid="gauge-needle">
+            <Needle percent={percent} color={needleColor} halo={halo} width={2} />
           </g>
-        ) : null}
-        <g data-testid="gauge-needle">
-          <Needle percent={percent} color={needleColor} halo={halo} width={2} />
-        </g>
-        <circle cx={GAUGE_CENTER.x} cy={GAUGE_CENTER.y} r={4} fill={needleColor} />
-        <circle cx={GAUGE_CENTER.x} cy={GAUGE_CENTER.y} r={1.5} fill={halo} />
-      </svg>
+          <circle cx={GAUGE_CENTER.x} cy={GAUGE_CENTER.y} r={4} fill={needleColor} />
+          <circle cx={GAUGE_CENTER.x} cy={GAUGE_CENTER.y} r={1.5} fill={halo} />
+        </svg>
+        {/* The scale's end labels are page text at the drawing's ends rather than drawing text, so that they
+          keep a readable size and the secondary text colour however small the gauge is drawn. */}
+        <ScaleLabel at={start}>{leftLabel}</ScaleLabel>
+        <ScaleLabel at={end}>{rightLabel}</ScaleLabel>
+      </div>
       {overlay ? <div className="absolute inset-0 flex items-center justify-center">{overlay}</div> : null}
       {footer}
     </div>

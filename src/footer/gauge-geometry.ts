@@ -11,7 +11,8 @@ export const GAUGE_END_ANGLE = 330;
 const SWEEP = GAUGE_END_ANGLE - GAUGE_START_ANGLE;
 export const NEEDLE_LENGTH = 67;
 export const TICK_INNER_RADIUS = 66;
-export const LABEL_RADIUS = 78;
+/** How far under each end of the scale its label sits, clear of the wedge. */
+export const LABEL_DROP = 15;
 
 export interface GaugePoint {
   readonly x: number;
@@ -24,6 +25,12 @@ const clampPercent = (percent: number): number =>
 export function gaugePoint(radius: number, angleDegrees: number): GaugePoint {
   const radians = (angleDegrees * Math.PI) / 180;
   return { x: GAUGE_CENTER.x + radius * Math.cos(radians), y: GAUGE_CENTER.y + radius * Math.sin(radians) };
+}
+
+/** The centre of an end label: under the end of the scale at the angle. */
+export function scaleLabelPoint(angleDegrees: number): GaugePoint {
+  const end = gaugePoint(GAUGE_RADIUS, angleDegrees);
+  return { x: end.x, y: end.y + LABEL_DROP };
 }
 
 export const valueAngle = (percent: number): number =>

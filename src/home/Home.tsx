@@ -18,6 +18,7 @@ import { analyticsService } from "../backend/analytics.js";
 import { FeedbackModal } from "../backend/FeedbackModal.js";
 import { ModelDownloadTelemetry } from "../backend/use-model-download-telemetry.js";
 import { ChatbarFooter } from "../footer/ChatbarFooter.js";
+import { ContextGuard } from "../footer/ContextGuard.js";
 import { ChatSettingsDialog } from "../settings/ChatSettingsDialog.js";
 import { ChatStatusBar } from "../status/ChatStatusBar.js";
 import { ModelDownloadPanel } from "../status/ModelDownloadPanel.js";
@@ -54,6 +55,7 @@ import { useEngineContext } from "./use-engine-context.js";
 import { useOnboardingProgress } from "./use-onboarding-progress.js";
 import { useReplyService } from "./use-reply-service.js";
 import { useDerivedFlags } from "./use-derived-flags.js";
+import { useOneNarrowOverlay } from "./use-one-narrow-overlay.js";
 import { useProfileEmail } from "./use-profile-email.js";
 import { useRestoredState } from "./use-restored-state.js";
 
@@ -98,7 +100,8 @@ export function Home() {
 
   const { newConversationName } = useRestoredState(state, dispatch, services);
   const fatalError = useProfileEmail(dispatch, services);
-  useDerivedFlags(state, dispatch);
+  useDerivedFlags(state.selectedConversation, dispatch);
+  useOneNarrowOverlay(state.showChatbar, state.showRightSidebar, dispatch);
 
   const onboarding = useOnboardingProgress(dispatch);
   const currentState = useLatestValue(state);
@@ -207,19 +210,21 @@ export function Home() {
       <HomeHandlersContext.Provider value={handlers}>
         <HomeStateContext.Provider value={homeState}>
           <ModelDownloadTelemetry service={analyticsService} bridge={bridge} />
-          <HomeLayout
-            theme={state.lightMode}
-            hasConversation={state.selectedConversation !== undefined}
-            chatbar={<Chatbar footer={<ChatbarFooter />} />}
-            centre={centre}
-            rightSidebar={<RightSidebar />}
-            dialogs={
-              <>
-                <SettingsDialogs />
-                <MemoryBankHelpModal isOpen={state.showMemoryBankInfoModal} onClose={closeMemoryBankHelp} />
-              </>
-            }
-          />
+          <ContextGuard>
+            <HomeLayout
+              theme={state.lightMode}
+              hasConversation={state.selectedConversation !== undefined}
+              chatbar={<Chatbar footer={<ChatbarFooter />} />}
+              centre={centre}
+              rightSidebar={<RightSidebar />}
+              dialogs={
+                <>
+                  <SettingsDialogs />
+                  <MemoryBankHelpModal isOpen={state.showMemoryBankInfoModal} onClose={closeMemoryBankHelp} />
+                </>
+              }
+            />
+          </ContextGuard>
         </HomeStateContext.Provider>
       </HomeHandlersContext.Provider>
     </EngineStoreContext.Provider>

@@ -27,8 +27,7 @@ export const SettingsDialogs = memo(function SettingsDialogs() {
     [uiSettings, state.showAdvancedSettingsDialog, state.lightMode, i18n.language],
   );
   const close = useCallback(() => {
-    dispatch({ field: "showAdvancedSettingsDialog", value: false });
-    dispatch({ field: "advancedSettingsInitialTab", value: "general" });
+    dispatch({ type: "settingsDialogClosed" });
   }, [dispatch]);
   const changeTemperature = useCallback(
     (value: number) => {

@@ -1,11 +1,11 @@
 // A corner badge for test editions of the engine. Nothing sets the edition flag, so it never shows.
 import { memo } from "react";
-import { useEngineFields, useHomeState } from "../core/home-contexts.js";
+import { useEngineFields, useHomeSelector } from "../core/home-contexts.js";
 
 export const TestBuildBadge = memo(function TestBuildBadge({
   className = "",
 }: Readonly<{ className?: string }>) {
-  const { isQaEdition } = useHomeState().state;
+  const isQaEdition = useHomeSelector((state) => state.isQaEdition);
   const { isVersionLoading, versionInfo } = useEngineFields("isVersionLoading", "versionInfo");
   if (isVersionLoading || !isQaEdition) return null;
   return (

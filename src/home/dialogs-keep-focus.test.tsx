@@ -109,7 +109,14 @@ const DIALOGS: readonly DialogCase[] = [
   },
   {
     name: "TierDownloadDialog",
-    draw: () => <TierDownloadDialog modelName="Orvane Farn" onConfirm={vi.fn()} onCancel={vi.fn()} />,
+    draw: () => (
+      <TierDownloadDialog
+        modelName="Orvane Farn"
+        downloadSize="4.1 GB"
+        onConfirm={vi.fn()}
+        onCancel={vi.fn()}
+      />
+    ),
   },
   {
     name: "FeedbackModal",

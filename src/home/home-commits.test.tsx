@@ -55,7 +55,10 @@ vi.mock("../status/ModelStatusLabel.js", (importOriginal) =>
 );
 vi.mock("../tier-drawer/TierDrawer.js", (importOriginal) => countedPart(importOriginal(), "TierDrawer"));
 
-afterEach(() => vi.unstubAllGlobals());
+afterEach(() => {
+  vi.unstubAllGlobals();
+  vi.useRealTimers();
+});
 
 describe("the page's drawing", () => {
   it.each<[string, Partial<EngineStatusResult>, number]>([
@@ -144,6 +147,8 @@ describe("the page's drawing", () => {
   }
 
   it("costs one commit for a finished reply", async () => {
+    // The once-a-second polls (the backend status token) stand still, so none of them lands in the count.
+    vi.useFakeTimers({ toFake: ["setInterval", "clearInterval"] });
     const commits = { count: 0 };
     const routes = await streamingReply(() => (commits.count += 1));
     routes.chunk("Lifetimes name how long a borrow lives.");

@@ -23,7 +23,7 @@ export function useReplyService(config: EngineConfig): ApiService {
         log: serviceLog,
         translate: (key) => t(key),
         sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
-        now: () => Date.now(),
+        now: Date.now,
       }),
     [config, bridge, t],
   );

@@ -1,6 +1,6 @@
 import { act, screen, waitFor } from "@testing-library/react";
 import { userEvent } from "@testing-library/user-event";
-import { useState } from "react";
+import { useEffect, useState } from "react";
 import { Toaster } from "sonner";
 import { describe, expect, it, vi } from "vitest";
 import type { DirectoryEntry, DirectoryListing, FolderSelection } from "../../shared/desktop-api-types.js";
@@ -43,7 +43,9 @@ function listing(directory: string, files: DirectoryEntry[], folders = 0): Direc
 let ownerSet: (path: string) => void = () => undefined;
 function Owner({ initial = "", fileTypes }: Readonly<{ initial?: string; fileTypes?: readonly string[] }>) {
   const [folderPath, setFolderPath] = useState(initial);
-  ownerSet = setFolderPath;
+  useEffect(() => {
+    ownerSet = setFolderPath;
+  }, []);
   return (
     <>
       <FolderSelector folderPath={folderPath} setFolderPath={setFolderPath} fileTypes={fileTypes} />

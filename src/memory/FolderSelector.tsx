@@ -5,6 +5,7 @@ import { memo } from "react";
 import { useTranslation } from "react-i18next";
 import { formatStorageSize } from "./memory-bank-format.js";
 import { useFolderSelection } from "./use-folder-selection.js";
+import { useSizeText } from "../core/use-size-text.js";
 
 export interface FolderSelectorProps {
   readonly folderPath: string;
@@ -32,6 +33,7 @@ export const FolderSelector = memo(function FolderSelector({
   fileTypes = NO_TYPES,
 }: FolderSelectorProps) {
   const { t } = useTranslation("common");
+  const sizeText = useSizeText();
   const title = placeholder ?? t("Select folder containing documents");
   const selection = useFolderSelection({ folderPath, setFolderPath, title, fileTypes, disabled });
   const { selecting, scanning, files, summary, filesShown, warning } = selection;
@@ -101,7 +103,7 @@ export const FolderSelector = memo(function FolderSelector({
           <div className="flex items-center justify-between gap-2 text-xs text-secondary">
             <span className="min-w-0">
               {t("Found")} <strong className="text-primary">{summary.totalFiles}</strong> {t("file(s)")} (
-              {formatStorageSize(summary.totalSize)})
+              {formatStorageSize(summary.totalSize, sizeText)})
             </span>
             <button
               type="button"
@@ -133,7 +135,9 @@ export const FolderSelector = memo(function FolderSelector({
                   <span className="min-w-0 flex-1 truncate" title={file.name} dir="auto">
                     {file.name}
                   </span>
-                  <span className="shrink-0 tabular-nums text-secondary">{formatStorageSize(file.size)}</span>
+                  <span className="shrink-0 tabular-nums text-secondary">
+                    {formatStorageSize(file.size, sizeText)}
+                  </span>
                 </li>
               ))}
             </ul>

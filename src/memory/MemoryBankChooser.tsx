@@ -1,8 +1,8 @@
 // The banks in pages of ten, ordered by name, each with its activation button.
 import { CircleCheck, Loader2 } from "lucide-react";
-import { memo, useEffect, useState } from "react";
+import { memo, useState } from "react";
 import { useTranslation } from "react-i18next";
-import { useEngineFields, useHomeState } from "../core/home-contexts.js";
+import { useEngineFields, useHomeSelector } from "../core/home-contexts.js";
 import { chooserPageCount, chooserRows, ingestionOf, isIngestingStatus } from "./bank-list.js";
 import type { MemoryBank } from "./memory-bank-records.js";
 import { MemoryBankStatsLine } from "./MemoryBankStatsLine.js";
@@ -20,7 +20,7 @@ export const MemoryBankChooser = memo(function MemoryBankChooser() {
     "hasReceivedIngestionItems",
     "config",
   );
-  const { isSwitchingModel } = useHomeState().state;
+  const isSwitchingModel = useHomeSelector((state) => state.isSwitchingModel);
   const { banks, ingestionItems } = useMemoryRecords();
   const { requestMemoryBankActivate } = useRequestWeftaAction(config);
   const [page, setPage] = useState(1);
@@ -28,11 +28,10 @@ export const MemoryBankChooser = memo(function MemoryBankChooser() {
 
   const count = chooserPageCount(banks.length);
   // A different page count starts again on the first page.
-  useEffect(() => {
-    if (count === pageCount) return;
+  if (count !== pageCount) {
     setPageCount(count);
     setPage(1);
-  }, [count, pageCount]);
+  }
   const rows = chooserRows(banks, count === pageCount ? page : 1, SEARCH, i18n.language);
 
   let body;

@@ -3,6 +3,7 @@ import { memo, type ReactNode } from "react";
 import { useTranslation } from "react-i18next";
 import type { MemoryBank } from "./memory-bank-records.js";
 import { formatEpochDate, formatEpochDateTime, formatFileSize } from "./memory-bank-format.js";
+import { useSizeText } from "../core/use-size-text.js";
 
 function Cell({
   caption,
@@ -22,6 +23,7 @@ export const MemoryBankDetails = memo(function MemoryBankDetails({
   className = "",
 }: Readonly<{ bank: MemoryBank; className?: string }>) {
   const { t, i18n } = useTranslation("common");
+  const sizeText = useSizeText();
   const locale = i18n.language;
   return (
     <dl className={`grid grid-cols-2 gap-x-3 gap-y-2 ${className}`}>
@@ -52,7 +54,7 @@ export const MemoryBankDetails = memo(function MemoryBankDetails({
       <Cell caption={t("Modified")}>
         <span title={formatEpochDateTime(bank.updated, locale)}>{formatEpochDate(bank.updated, locale)}</span>
       </Cell>
-      <Cell caption={t("Size")}>{formatFileSize(bank.dbSizeInBytes)}</Cell>
+      <Cell caption={t("Database size")}>{formatFileSize(bank.dbSizeInBytes, sizeText)}</Cell>
       {bank.files ? <Cell caption={t("Files")}>{bank.files.length}</Cell> : null}
     </dl>
   );

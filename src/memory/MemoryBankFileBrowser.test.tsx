@@ -27,7 +27,7 @@ describe("MemoryBankFileBrowser", () => {
     await user.type(screen.getByRole("searchbox", { name: "Search files..." }), "P");
     expect(rowNames()).toEqual(["alpha.txt", "beta.pdf"]);
     expect(screen.getByText("2 files")).toBeInTheDocument();
-    expect(screen.getByText("3.0 KB")).toBeInTheDocument();
+    expect(screen.getByText("Source files: 3.0 KB")).toBeInTheDocument();
     expect(screen.getByText("4")).toBeInTheDocument();
     await user.type(screen.getByRole("searchbox"), "zzz");
     expect(screen.getByText("No files found")).toBeInTheDocument();

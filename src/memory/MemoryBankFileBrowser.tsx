@@ -13,6 +13,8 @@ import type { MemoryBankFile } from "./memory-bank-records.js";
 export interface MemoryBankFileBrowserProps {
   readonly files?: readonly MemoryBankFile[];
   readonly isLoading?: boolean;
+  /** Takes the focus into the search field: the browser replaced the button that had it. */
+  readonly focusSearch?: boolean;
 }
 
 const NO_FILES: readonly MemoryBankFile[] = Object.freeze([]);
@@ -36,6 +38,7 @@ const startView = (files: readonly MemoryBankFile[]): BrowserView => ({
 export const MemoryBankFileBrowser = memo(function MemoryBankFileBrowser({
   files = NO_FILES,
   isLoading = false,
+  focusSearch = false,
 }: MemoryBankFileBrowserProps) {
   const { t, i18n } = useTranslation("common");
   const [state, setState] = useState<BrowserView>(() => startView(files));
@@ -67,6 +70,7 @@ export const MemoryBankFileBrowser = memo(function MemoryBankFileBrowser({
             onChange={(event) => update({ search: event.target.value })}
             placeholder={t("Search files...")}
             aria-label={t("Search files...")}
+            autoFocus={focusSearch}
             className="h-8 w-full rounded-lg border border-subtle bg-surface pl-7 pr-2 text-xs text-primary placeholder:text-secondary focus-visible:outline-2 focus-visible:outline-accent"
           />
         </label>

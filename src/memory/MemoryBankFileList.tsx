@@ -11,6 +11,7 @@ import { formatEpochDate, formatFileSize } from "./memory-bank-format.js";
 import type { MemoryBankFile } from "./memory-bank-records.js";
 import { MiddleEllipsisName } from "./MiddleEllipsisName.js";
 import { SortableHeader } from "./SortableHeader.js";
+import { useSizeText } from "../core/use-size-text.js";
 
 export interface MemoryBankFileListProps {
   readonly files: readonly MemoryBankFile[];
@@ -22,8 +23,9 @@ export interface MemoryBankFileListProps {
 
 function FileCard({ file }: Readonly<{ file: MemoryBankFile }>) {
   const { t, i18n } = useTranslation("common");
+  const sizeText = useSizeText();
   const rows: [string, string][] = [
-    [t("Size"), formatFileSize(file.size)],
+    [t("Size"), formatFileSize(file.size, sizeText)],
     [t("Modified"), formatEpochDate(file.updated, i18n.language)],
   ];
   if (file.created) rows.push([t("Created"), formatEpochDate(file.created, i18n.language)]);
@@ -59,6 +61,7 @@ export const MemoryBankFileList = memo(function MemoryBankFileList({
   onSortChange,
 }: MemoryBankFileListProps) {
   const { t } = useTranslation("common");
+  const sizeText = useSizeText();
   const [openFile, setOpenFile] = useState<string | null>(null);
   const totalSize = files.reduce((sum, file) => sum + file.size, 0);
 
@@ -113,7 +116,9 @@ export const MemoryBankFileList = memo(function MemoryBankFileList({
       </div>
       <div className="flex items-center justify-between border-t border-subtle px-2.5 py-1.5 text-[11px] text-secondary">
         <span>{t("files", { count: files.length })}</span>
-        <span className="tabular-nums">{formatFileSize(totalSize)}</span>
+        <span className="tabular-nums">
+          {t("Source files: {{size}}", { size: formatFileSize(totalSize, sizeText) })}
+        </span>
       </div>
     </div>
   );

@@ -14,7 +14,7 @@ export const MemoryBankHelpModal = memo(function MemoryBankHelpModal({
       onClose={onClose}
       topic="memory-banks"
       title={t("Using Your Documents with AI")}
-      frameTitle="Memory Banks Help"
+      frameTitle={t("Memory Banks Help")}
       frameHeight="h-[70vh] rounded-lg"
     />
   );

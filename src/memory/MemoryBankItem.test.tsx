@@ -75,7 +75,7 @@ describe("MemoryBankItem", () => {
     expect(screen.getByRole("progressbar")).toHaveAttribute("aria-valuenow", "38");
     expect(screen.getByRole("button", { name: "Use" })).toBeDisabled();
     expect(screen.getByRole("button", { name: "Memory bank options" })).toBeDisabled();
-    expect(screen.getByText(/Size:/).textContent).toBe("Size: Processing... • Processing...");
+    expect(screen.getByText(/Index size:/).textContent).toBe("Index size: Processing... • Processing...");
     await user.hover(screen.getByRole("progressbar"));
     expect(screen.getByText("Processing Details")).toBeInTheDocument();
     expect(screen.getByText("1 / 4")).toBeInTheDocument();
@@ -86,11 +86,11 @@ describe("MemoryBankItem", () => {
   });
 
   it.each<[boolean, string]>([
-    [true, "Size: 1.5 KB"],
-    [false, "Size: 1.5 KB • Processing..."],
+    [true, "Index size: 1.5 KB"],
+    [false, "Index size: 1.5 KB • Processing..."],
   ])("reads the index size in its size line (completed %s)", async (completed, line) => {
     await renderItem(props(bankRecord("docs", { completed, indexSizeInBytes: 1536 }), []));
-    expect(screen.getByText(/Size:/).textContent).toBe(line);
+    expect(screen.getByText(/Index size:/).textContent).toBe(line);
   });
 
   it.each<[boolean, boolean, string, string]>([

@@ -2,18 +2,26 @@
 // card on hover; the delete confirmation; the expandable details and files. When the bank this panel
 // created last completes, the item gives the one completion notice and activates the bank.
 import { ChevronDown, ChevronRight, CircleCheck, Database, Loader2, Trash2, X } from "lucide-react";
-import { memo, useEffect, useRef, useState } from "react";
+import { memo, useCallback, useEffect, useRef, useState } from "react";
 import { useTranslation } from "react-i18next";
 import { toast } from "sonner";
 import { useEngineFields } from "../core/home-contexts.js";
 import { KebabMenu } from "../core/KebabMenu.js";
 import { Modal } from "../core/Modal.js";
+import { focusBackOr, type ReturnFocusTarget } from "../core/use-focus-trap.js";
 import { ingestionOf, ingestionProgress, percentText } from "./bank-list.js";
 import { MemoryBankDetails } from "./MemoryBankDetails.js";
 import { MemoryBankFileBrowser } from "./MemoryBankFileBrowser.js";
+import { MemoryBankSkippedFiles } from "./MemoryBankSkippedFiles.js";
 import { useRequestWeftaAction } from "./use-memory-bank-actions.js";
 import { formatStorageSize } from "./memory-bank-format.js";
-import type { IngestionItem, MemoryBank, MemoryBankFile } from "./memory-bank-records.js";
+import type {
+  IngestionItem,
+  MemoryBank,
+  MemoryBankFile,
+  MemoryBankSkippedFile,
+} from "./memory-bank-records.js";
+import { useSizeText } from "../core/use-size-text.js";
 
 export interface MemoryBankItemProps {
   readonly bank: MemoryBank;
@@ -26,6 +34,14 @@ export interface MemoryBankItemProps {
   readonly onDelete: (bank: MemoryBank) => void;
   readonly onCancelIngestion?: (bank: MemoryBank) => void;
   readonly onMemoryBankCompleted: (name: string) => void;
+}
+
+/** The left-out files for a notice: the first few names, then how many more. */
+function skippedNames(files: readonly MemoryBankSkippedFile[]): string {
+  const shown = files.slice(0, 3).map((file) => file.name);
+  return files.length > shown.length
+    ? `${shown.join(", ")} +${files.length - shown.length}`
+    : shown.join(", ");
 }
 
 function Bar({ share, className = "h-1" }: Readonly<{ share: number; className?: string }>) {
@@ -69,6 +85,13 @@ function ProcessingDetails({ item }: Readonly<{ item: IngestionItem }>) {
   );
 }
 
+/** The tab that names the tab panel the element stands in. */
+function tabOfPanelAround(element: HTMLElement | null): HTMLElement | null {
+  const panel = element?.closest('[role="tabpanel"]');
+  const tabId = panel?.getAttribute("aria-labelledby");
+  return tabId ? document.getElementById(tabId) : null;
+}
+
 export const MemoryBankItem = memo(function MemoryBankItem({
   bank,
   ingestionItems,
@@ -83,6 +106,7 @@ export const MemoryBankItem = memo(function MemoryBankItem({
 }: MemoryBankItemProps) {
   const { t } = useTranslation("common");
   const { config } = useEngineFields("config");
+  const sizeText = useSizeText();
   const { requestMemoryBankActivate } = useRequestWeftaAction(config);
   const [expanded, setExpanded] = useState(false);
   const [confirmOpen, setConfirmOpen] = useState(false);
@@ -91,6 +115,14 @@ export const MemoryBankItem = memo(function MemoryBankItem({
   const [detailsShown, setDetailsShown] = useState(false);
   const noticeGiven = useRef(false);
   const root = useRef<HTMLDivElement>(null);
+  const menuButton = useRef<HTMLButtonElement>(null);
+  // Where the focus goes as the delete question closes: the menu's button after a cancel (the menu item
+  // that opened the question has gone with its menu), the list's tab after a delete (the row goes too).
+  const afterDelete = useRef<HTMLElement | null>(null);
+  const returnFromQuestion = useCallback<ReturnFocusTarget>(
+    (previous) => afterDelete.current ?? focusBackOr(previous, menuButton.current),
+    [],
+  );
 
   const ingestion = ingestionOf(bank, ingestionItems);
   const processing = ingestion?.status === "processing";
@@ -102,25 +134,40 @@ export const MemoryBankItem = memo(function MemoryBankItem({
     if (noticeGiven.current || !completed || lastCreatedMemoryBank !== bank.name) return;
     noticeGiven.current = true;
     const id = `memory-bank-completed-${bank.name}`;
-    toast.success(t('Memory bank "{{name}}" created successfully!', { name: bank.name }), {
-      id,
-      duration: 5000,
-      action: {
-        label: t("View"),
-        onClick: () => {
-          root.current?.scrollIntoView({ behavior: "smooth", block: "center" });
-          setExpanded(true);
-          toast.dismiss(id);
-        },
+    const action = {
+      label: t("View"),
+      onClick: () => {
+        root.current?.scrollIntoView({ behavior: "smooth", block: "center" });
+        setExpanded(true);
+        toast.dismiss(id);
       },
-    });
+    };
+    const skipped = bank.skippedFiles ?? [];
+    if (skipped.length === 0) {
+      toast.success(t('Memory bank "{{name}}" created successfully!', { name: bank.name }), {
+        id,
+        duration: 5000,
+        action,
+      });
+    } else {
+      // Not a plain success: the bank lacks files the user chose, and the notice names them.
+      toast.warning(
+        t('Memory bank "{{name}}" created without {{count}} file(s)', {
+          name: bank.name,
+          count: skipped.length,
+        }),
+        { id, duration: 10_000, description: skippedNames(skipped), action },
+      );
+    }
     onMemoryBankCompleted(bank.name);
     // The client logs a refused activation itself; the new bank then simply stays inactive.
     if (!bank.isActive) void requestMemoryBankActivate(bank, true);
   }, [completed, lastCreatedMemoryBank, bank, onMemoryBankCompleted, requestMemoryBankActivate, t]);
 
   const activationText = !memoryEnabled ? t("Disabled") : bank.isActive ? t("Active") : t("Use");
-  const size = bank.indexSizeInBytes ? formatStorageSize(bank.indexSizeInBytes) : t("Processing...");
+  const size = bank.indexSizeInBytes
+    ? formatStorageSize(bank.indexSizeInBytes, sizeText)
+    : t("Processing...");
 
   const viewFiles = () => {
     setFileList((held) => (held.length > 0 ? held : [...(bank.files ?? [])]));
@@ -134,50 +181,63 @@ export const MemoryBankItem = memo(function MemoryBankItem({
         bank.isActive && memoryEnabled ? "border-green-500/50" : "border-subtle"
       }`}
     >
-      <div className="flex items-center gap-2 p-2.5">
-        <button
-          type="button"
-          aria-expanded={expanded}
-          onClick={() => setExpanded((open) => !open)}
-          className="flex min-w-0 flex-1 items-center gap-2 text-left"
-        >
-          {expanded ? (
-            <ChevronDown className="h-4 w-4 shrink-0 text-secondary" aria-hidden="true" />
-          ) : (
-            <ChevronRight className="h-4 w-4 shrink-0 text-secondary" aria-hidden="true" />
-          )}
-          <Database className="h-4 w-4 shrink-0 text-accent" aria-hidden="true" />
-          <span className="min-w-0 flex-1">
-            <span className="block truncate text-sm font-medium" title={bank.name} dir="auto">
+      {/* The name has the first line to itself and the size and activation the second, so that a long
+          name and a long "Use" in any language both fit the sidebar. */}
+      <div className="space-y-1 p-2.5">
+        <div className="flex items-center gap-2">
+          <button
+            type="button"
+            aria-expanded={expanded}
+            onClick={() => setExpanded((open) => !open)}
+            className="flex min-w-0 flex-1 items-center gap-2 text-left"
+          >
+            {expanded ? (
+              <ChevronDown className="h-4 w-4 shrink-0 text-secondary" aria-hidden="true" />
+            ) : (
+              <ChevronRight className="h-4 w-4 shrink-0 text-secondary" aria-hidden="true" />
+            )}
+            <Database className="h-4 w-4 shrink-0 text-accent" aria-hidden="true" />
+            <span className="min-w-0 flex-1 truncate text-sm font-medium" title={bank.name} dir="auto">
               {bank.name}
             </span>
-            <span className="block truncate text-[11px] text-secondary">
-              {t("Size:")} <strong className="font-semibold text-primary">{size}</strong>
-              {bank.completed ? "" : ` • ${t("Processing...")}`}
-            </span>
+          </button>
+          <KebabMenu
+            label={t("Memory bank options")}
+            buttonRef={menuButton}
+            disabled={processing}
+            items={[
+              {
+                label: t("Delete Folder"),
+                icon: Trash2,
+                danger: true,
+                onSelect: () => {
+                  afterDelete.current = null;
+                  setConfirmOpen(true);
+                },
+              },
+            ]}
+          />
+        </div>
+        <div className="flex items-center gap-2 pl-12">
+          <span className="min-w-0 flex-1 truncate text-[11px] text-secondary">
+            {t("Index size:")} <strong className="font-semibold text-primary">{size}</strong>
+            {bank.completed ? "" : ` • ${t("Processing...")}`}
           </span>
-        </button>
-        <button
-          type="button"
-          title={bank.isActive ? t("Deactivate Memory Bank") : t("Activate Memory Bank")}
-          disabled={processing || !memoryEnabled}
-          onClick={() => onActivate(bank)}
-          className={`flex h-7 shrink-0 items-center gap-1 rounded-full px-2.5 text-xs font-medium transition-colors disabled:cursor-not-allowed disabled:opacity-60 ${
-            bank.isActive && memoryEnabled
-              ? "bg-green-600 text-white hover:bg-green-700"
-              : "border border-subtle text-primary hover:bg-surface-raised"
-          }`}
-        >
-          {bank.isActive && <CircleCheck className="h-3.5 w-3.5" aria-hidden="true" />}
-          {activationText}
-        </button>
-        <KebabMenu
-          label={t("Memory bank options")}
-          disabled={processing}
-          items={[
-            { label: t("Delete Folder"), icon: Trash2, danger: true, onSelect: () => setConfirmOpen(true) },
-          ]}
-        />
+          <button
+            type="button"
+            title={bank.isActive ? t("Deactivate Memory Bank") : t("Activate Memory Bank")}
+            disabled={processing || !memoryEnabled}
+            onClick={() => onActivate(bank)}
+            className={`flex h-7 shrink-0 items-center gap-1 rounded-full px-2.5 text-xs font-medium transition-colors disabled:cursor-not-allowed disabled:opacity-60 ${
+              bank.isActive && memoryEnabled
+                ? "bg-green-700 text-white hover:bg-green-800"
+                : "border border-subtle text-primary hover:bg-surface-raised"
+            }`}
+          >
+            {bank.isActive && <CircleCheck className="h-3.5 w-3.5" aria-hidden="true" />}
+            {activationText}
+          </button>
+        </div>
       </div>
 
       {processing && ingestion && (
@@ -232,8 +292,9 @@ export const MemoryBankItem = memo(function MemoryBankItem({
             </div>
           ) : null}
           <MemoryBankDetails bank={bank} />
+          <MemoryBankSkippedFiles files={bank.skippedFiles ?? []} />
           {filesShown ? (
-            <MemoryBankFileBrowser files={fileList} />
+            <MemoryBankFileBrowser files={fileList} focusSearch />
           ) : (
             <button
               type="button"
@@ -247,7 +308,13 @@ export const MemoryBankItem = memo(function MemoryBankItem({
       )}
 
       {confirmOpen && (
-        <Modal isOpen onClose={() => setConfirmOpen(false)} title={t("Delete Folder")} size="sm">
+        <Modal
+          isOpen
+          onClose={() => setConfirmOpen(false)}
+          title={t("Delete Folder")}
+          size="sm"
+          returnFocusTo={returnFromQuestion}
+        >
           <div className="space-y-4 text-sm">
             <p className="break-words">
               <span dir="auto">
@@ -270,6 +337,7 @@ export const MemoryBankItem = memo(function MemoryBankItem({
                 type="button"
                 disabled={isDeleting}
                 onClick={() => {
+                  afterDelete.current = tabOfPanelAround(root.current);
                   onDelete(bank);
                   setConfirmOpen(false);
                 }}

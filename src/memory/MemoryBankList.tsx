@@ -2,7 +2,7 @@
 import { ArrowDown, ArrowUp, Database, Loader2, WifiOff } from "lucide-react";
 import { memo, useMemo, useState } from "react";
 import { useTranslation } from "react-i18next";
-import { useEngineFields, useHomeState } from "../core/home-contexts.js";
+import { useEngineFields, useHomeSelector } from "../core/home-contexts.js";
 import { nextSort, visibleBanks, type BankSortKey, type SortDirection } from "./bank-list.js";
 import { MemoryBankItem } from "./MemoryBankItem.js";
 import { useMemoryRecords } from "./use-memory-records.js";
@@ -33,7 +33,7 @@ export const MemoryBankList = memo(function MemoryBankList({
     "isWeftaMemoryEnabled",
   );
   const { banks: weftaMemoryBanks, ingestionItems } = useMemoryRecords();
-  const { isSwitchingModel } = useHomeState().state;
+  const isSwitchingModel = useHomeSelector((state) => state.isSwitchingModel);
   const [sort, setSort] = useState<{ key: BankSortKey; direction: SortDirection }>({
     key: "name",
     direction: "asc",

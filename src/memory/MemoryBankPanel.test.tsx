@@ -87,6 +87,13 @@ describe("MemoryBankPanel: the view tab", () => {
     expect(screen.getByText(text)).toBeInTheDocument();
   });
 
+  it("says why its tabs are out of reach while the memory is off", async () => {
+    await renderPanel(online({ isWeftaMemoryEnabled: false }));
+    expect(screen.getByRole("note")).toHaveTextContent(
+      "Memory is off. Turn it on to create memory banks and to use them in chats.",
+    );
+  });
+
   it("orders the banks by the sort bar and hides canceled ones", async () => {
     const { user } = await renderPanel(
       online({
@@ -102,7 +109,7 @@ describe("MemoryBankPanel: the view tab", () => {
       within(screen.getByRole("list", { name: "Memory Banks" }))
         .getAllByRole("button", { expanded: false })
         .filter((button) => button.textContent !== "")
-        .map((button) => button.textContent?.split("Size:")[0]);
+        .map((button) => button.textContent?.split("Index size:")[0]);
     expect(names()).toEqual(["Alpha", "beta"]);
     await user.click(screen.getByRole("button", { name: /^Name/ }));
     expect(names()).toEqual(["beta", "Alpha"]);
@@ -143,17 +150,19 @@ describe("MemoryBankPanel: the view tab", () => {
         weftaMemoryBanks: [bankRecord("a", { isActive: true }), bankRecord("b")],
       }),
     );
-    expect(screen.getByTestId("memory-tab-area")).toHaveClass("pointer-events-none", "opacity-50");
+    expect(screen.getByTestId("memory-tab-area")).toHaveClass("pointer-events-none", "grayscale");
     const buttons = screen.getAllByRole("button", { name: "Disabled" });
     expect(buttons).toHaveLength(2);
     for (const button of buttons) expect(button).toBeDisabled();
-    await user.click(screen.getByRole("button", { name: "Memory" }));
+    const memory = screen.getByRole("switch", { name: "Memory Banks Off" });
+    expect(memory).toHaveAttribute("aria-checked", "false");
+    await user.click(memory);
     expect(memorySwitch).toHaveBeenCalledWith(true);
   });
 
   it("keeps the switch off limits while a model switch runs", async () => {
     await renderPanel(online(), { isSwitchingModel: true });
-    expect(screen.getByRole("button", { name: "Memory" })).toBeDisabled();
+    expect(screen.getByRole("switch", { name: /^Memory Banks/ })).toBeDisabled();
   });
 });
 
@@ -198,6 +207,21 @@ describe("MemoryBankPanel: creating a bank", () => {
     ]);
     expect(memorySwitch).toHaveBeenCalledWith(true);
     expect(screen.getByRole("tab", { name: "View Banks" })).toHaveAttribute("aria-selected", "true");
+  });
+
+  it("starts the nickname afresh for another folder in place of the chosen one, and keeps it for the same", async () => {
+    const { user, fake } = await renderPanel(online());
+    await fillForm(user, "Docs");
+    const nickname = () => screen.getByPlaceholderText("e.g., Project Docs, Research Papers");
+    await user.click(screen.getByRole("button", { name: "Browse for folder" }));
+    await waitFor(() => expect(fake.callsOf("listDirectory")).toHaveLength(2));
+    expect(nickname()).toHaveValue("Docs");
+    fake.script("selectFolder", () => ({ canceled: false, filePath: "/home/u/letters", accessToken: TOKEN }));
+    await user.click(screen.getByRole("button", { name: "Browse for folder" }));
+    await waitFor(() =>
+      expect(screen.getByRole("textbox", { name: "Folder path" })).toHaveValue("/home/u/letters"),
+    );
+    expect(nickname()).toHaveValue("");
   });
 
   it("empties the form whenever the create tab opens again", async () => {
@@ -245,7 +269,10 @@ describe("MemoryBankPanel: the help", () => {
       dispatch: (action) => writes.push(action),
       handleSetWeftaMemoryStatus: () => undefined,
     });
-    const header = screen.getByRole("button", { name: "Information about Collections vs Attachments" });
+    const header = screen.getByRole("button", {
+      name: "Memory Banks",
+      description: "Information about Collections vs Attachments",
+    });
     await user.click(header);
     header.focus();
     await user.keyboard("{Enter}");

@@ -3,7 +3,14 @@
 import { Brain } from "lucide-react";
 import { memo, useCallback, useState, type KeyboardEvent } from "react";
 import { useTranslation } from "react-i18next";
-import { useEngineFields, useEngineHandlers, useHomeHandlers, useHomeState } from "../core/home-contexts.js";
+import { DIMMED } from "../core/dimming.js";
+import {
+  useEngineFields,
+  useEngineHandlers,
+  useHomeHandlers,
+  useHomeSelector,
+  useHomeStateSource,
+} from "../core/home-contexts.js";
 import { MemoryBankCreateForm } from "./MemoryBankCreateForm.js";
 import { MemoryBankList } from "./MemoryBankList.js";
 import { useMemoryBankHandlers } from "./use-memory-bank-handlers.js";
@@ -14,12 +21,23 @@ export const MemoryBankPanel = memo(function MemoryBankPanel() {
   const { t } = useTranslation("common");
   const { handleSetWeftaMemoryStatus } = useEngineHandlers();
   const { isWeftaMemoryEnabled: memoryOn } = useEngineFields("isWeftaMemoryEnabled");
-  const { state: home } = useHomeState();
+  const home = useHomeStateSource();
+  const isSwitchingModel = useHomeSelector((state) => state.isSwitchingModel);
   const { dispatch: homeDispatch } = useHomeHandlers();
   const handlers = useMemoryBankHandlers();
   const [tab, setTabState] = useState<PanelTab>("view");
   const [folderPath, setFolderPath] = useState("");
   const [nickname, setNickname] = useState("");
+
+  // Another folder in place of a chosen one is another bank: the nickname typed for the first one does
+  // not carry over (one typed before any folder was chosen stays).
+  const chooseFolder = useCallback(
+    (path: string) => {
+      if (folderPath !== "" && path !== folderPath) setNickname("");
+      setFolderPath(path);
+    },
+    [folderPath],
+  );
 
   // Entering the create tab starts an empty form.
   const setTab = useCallback((next: PanelTab) => {
@@ -31,7 +49,7 @@ export const MemoryBankPanel = memo(function MemoryBankPanel() {
   }, []);
 
   const toggleHelp = () =>
-    homeDispatch({ field: "showMemoryBankInfoModal", value: !home.showMemoryBankInfoModal });
+    homeDispatch({ field: "showMemoryBankInfoModal", value: !home.getState().showMemoryBankInfoModal });
   const helpKey = (event: KeyboardEvent) => {
     if (event.key !== "Enter" && event.key !== " ") return;
     event.preventDefault();
@@ -64,7 +82,8 @@ export const MemoryBankPanel = memo(function MemoryBankPanel() {
         <div
           role="button"
           tabIndex={0}
-          aria-label={t("Information about Collections vs Attachments")}
+          // Named by its visible title; what it opens is its description (and its hover text).
+          title={t("Information about Collections vs Attachments")}
           onClick={toggleHelp}
           onKeyDown={helpKey}
           className="flex min-w-0 flex-1 cursor-pointer items-center gap-2 rounded-md focus-visible:outline-2 focus-visible:outline-accent"
@@ -73,17 +92,22 @@ export const MemoryBankPanel = memo(function MemoryBankPanel() {
             className={`h-5 w-5 shrink-0 ${memoryOn ? "text-green-500" : "text-zinc-400"}`}
             aria-hidden="true"
           />
-          <h2 className="truncate text-sm font-semibold">{t("Memory Banks")}</h2>
+          <h2 id="memory-banks-heading" className="truncate text-sm font-semibold">
+            {t("Memory Banks")}
+          </h2>
         </div>
+        {/* Named by the heading and its own "On"/"Off", so the spoken name holds what is seen. */}
         <button
           type="button"
-          aria-pressed={memoryOn}
-          aria-label={t("Memory")}
-          disabled={home.isSwitchingModel}
+          id="memory-switch"
+          role="switch"
+          aria-checked={memoryOn}
+          aria-labelledby="memory-banks-heading memory-switch"
+          disabled={isSwitchingModel}
           onClick={() => handleSetWeftaMemoryStatus(!memoryOn)}
           className={`min-w-12 rounded-full px-3 py-1 text-xs font-semibold transition-colors disabled:cursor-not-allowed disabled:opacity-50 ${
             memoryOn
-              ? "bg-green-600 text-white hover:bg-green-700"
+              ? "bg-green-700 text-white hover:bg-green-800"
               : "border border-subtle text-secondary hover:bg-surface-raised hover:text-primary"
           }`}
         >
@@ -91,10 +115,15 @@ export const MemoryBankPanel = memo(function MemoryBankPanel() {
         </button>
       </div>
 
+      {memoryOn ? null : (
+        <p role="note" className="px-1 text-xs text-secondary">
+          {t("Memory is off. Turn it on to create memory banks and to use them in chats.")}
+        </p>
+      )}
       <div
         data-testid="memory-tab-area"
-        className={`flex min-h-0 flex-1 flex-col gap-3 transition-opacity ${
-          memoryOn ? "" : "pointer-events-none select-none opacity-50"
+        className={`flex min-h-0 flex-1 flex-col gap-3 transition-[filter] ${
+          memoryOn ? "" : `pointer-events-none select-none ${DIMMED}`
         }`}
       >
         <div role="tablist" className="flex gap-1 rounded-lg bg-surface-sunken/70 p-1">
@@ -121,7 +150,7 @@ export const MemoryBankPanel = memo(function MemoryBankPanel() {
           ) : (
             <MemoryBankCreateForm
               folderPath={folderPath}
-              setFolderPath={setFolderPath}
+              setFolderPath={chooseFolder}
               nickname={nickname}
               setNickname={setNickname}
               isCreating={handlers.isCreating}

@@ -3,6 +3,7 @@ import { memo } from "react";
 import { useTranslation } from "react-i18next";
 import { formatByteSize } from "../core/byte-size.js";
 import type { MemoryBank } from "./memory-bank-records.js";
+import { useSizeText } from "../core/use-size-text.js";
 
 export const MemoryBankStatsLine = memo(function MemoryBankStatsLine({
   bank,
@@ -10,9 +11,10 @@ export const MemoryBankStatsLine = memo(function MemoryBankStatsLine({
 }: Readonly<{ bank: MemoryBank; className?: string }>) {
   const { t, i18n } = useTranslation("common");
   const grouped = new Intl.NumberFormat(i18n.language);
+  const sizeText = useSizeText();
   return (
     <p className={`flex flex-wrap items-center gap-x-1.5 text-xs text-secondary ${className}`}>
-      <span>{formatByteSize(bank.dbSizeInBytes + bank.indexSizeInBytes, 0)}</span>
+      <span>{formatByteSize(bank.dbSizeInBytes + bank.indexSizeInBytes, 0, false, sizeText)}</span>
       <span aria-hidden="true">·</span>
       <span>{t("Tree size {{size}}", { size: grouped.format(bank.treeSize) })}</span>
       <span aria-hidden="true">·</span>

@@ -1,5 +1,6 @@
 // What the folder selector tells the user about a listed folder: the found message's type list and the
 // size warning. The listing only informs; the warning never blocks a creation.
+import { ENGLISH_SIZE_TEXT } from "../core/byte-size.js";
 import { formatStorageSize } from "./memory-bank-format.js";
 
 /** The document types a memory bank is built from, as the folder dialog's filters and the listing's. */
@@ -101,7 +102,11 @@ export function foundTypesLabel(fileTypes: readonly string[], t: Translate): str
 }
 
 /** The warning for a folder of more than 10 files or more than 400,000 KiB; null when neither. */
-export function sizeWarningText(summary: ScanSummary, t: Translate): string | null {
+export function sizeWarningText(
+  summary: ScanSummary,
+  t: Translate,
+  sizeText = ENGLISH_SIZE_TEXT,
+): string | null {
   const manyFiles = summary.totalFiles > WARNING_FILE_COUNT;
   const large = summary.totalSize / 1024 > WARNING_KIB;
   if (!manyFiles && !large) return null;
@@ -116,7 +121,7 @@ export function sizeWarningText(summary: ScanSummary, t: Translate): string | nu
     if (manyFiles) text += ` ${t("Additionally,")}`;
     text += ` ${t(
       "The total size ({{size}}) exceeds the recommended limit of 400MB, which may cause instability.",
-      { size: formatStorageSize(summary.totalSize) },
+      { size: formatStorageSize(summary.totalSize, sizeText) },
     )}`;
   }
   return text;

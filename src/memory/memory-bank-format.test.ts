@@ -21,6 +21,12 @@ describe("sizes", () => {
     expect(formatStorageSize(bytes)).toBe(storage);
   });
 
+  it("writes the figure with the language's decimal sign and its unit", () => {
+    const russian = { language: "ru", withUnit: (value: string, unit: string) => `${value} ${unit}` };
+    expect(formatFileSize(5 * 1024 ** 3, russian)).toBe("5120,0 MB");
+    expect(formatStorageSize(2765, russian)).toBe("2,7 KB");
+  });
+
   it("reads nothing known as 0 B in the folder listing", () => {
     expect(formatStorageSize(undefined)).toBe("0 B");
   });

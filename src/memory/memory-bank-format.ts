@@ -1,24 +1,15 @@
 // Texts for sizes, times and long names in the memory-bank screens. Times from the engine are seconds
 // since the Unix epoch.
-
-const KIB = 1024;
-const MIB = 1024 * 1024;
-const GIB = 1024 * 1024 * 1024;
+import { ENGLISH_SIZE_TEXT, formatBinarySize } from "../core/byte-size.js";
 
 /** The file browser's sizes: bytes, KB or MB, so 5 GiB reads "5120.0 MB". */
-export function formatFileSize(bytes: number): string {
-  if (bytes < KIB) return `${bytes} B`;
-  if (bytes < MIB) return `${(bytes / KIB).toFixed(1)} KB`;
-  return `${(bytes / MIB).toFixed(1)} MB`;
+export function formatFileSize(bytes: number, text = ENGLISH_SIZE_TEXT): string {
+  return formatBinarySize(bytes, { largest: "MB", text });
 }
 
 /** The folder listing's and the bank rows' sizes, up to GB; nothing known reads "0 B". */
-export function formatStorageSize(bytes: number | null | undefined): string {
-  if (!bytes) return "0 B";
-  if (bytes < KIB) return `${bytes} B`;
-  if (bytes < MIB) return `${(bytes / KIB).toFixed(1)} KB`;
-  if (bytes < GIB) return `${(bytes / MIB).toFixed(1)} MB`;
-  return `${(bytes / GIB).toFixed(1)} GB`;
+export function formatStorageSize(bytes: number | null | undefined, text = ENGLISH_SIZE_TEXT): string {
+  return formatBinarySize(bytes ?? 0, { largest: "GB", text });
 }
 
 /** The date in the user's locale; 0 or nothing known reads "-". */

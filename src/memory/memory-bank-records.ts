@@ -30,6 +30,16 @@ export interface MemoryBank {
   dimensions: number;
   completed: boolean;
   files?: MemoryBankFile[];
+  /** The folder's files the bank does not hold. */
+  skippedFiles?: MemoryBankSkippedFile[];
+}
+
+export interface MemoryBankSkippedFile {
+  name: string;
+  path: string;
+  size: number;
+  /** "too_large", "unreadable", or a reason this page does not know. */
+  reason: string;
 }
 
 export interface IngestionItem {

@@ -3,7 +3,12 @@
 // without a text name is left out, a missing or odd number reads 0, so no value from the engine can
 // break the drawing.
 import { isPlainRecord } from "../../shared/checks.js";
-import type { IngestionItem, MemoryBank, MemoryBankFile } from "./memory-bank-records.js";
+import type {
+  IngestionItem,
+  MemoryBank,
+  MemoryBankFile,
+  MemoryBankSkippedFile,
+} from "./memory-bank-records.js";
 
 const number = (value: unknown) => (typeof value === "number" && Number.isFinite(value) ? value : 0);
 const optionalNumber = (value: unknown) =>
@@ -22,6 +27,16 @@ function readFile(value: unknown, index: number): MemoryBankFile | null {
     ...(path !== undefined ? { path } : {}),
     // Rows are keyed by it; a missing one must still be unique within the bank.
     fingerprint: typeof value.fingerprint === "string" ? value.fingerprint : `#${index}`,
+  };
+}
+
+function readSkippedFile(value: unknown): MemoryBankSkippedFile | null {
+  if (!isPlainRecord(value) || typeof value.name !== "string") return null;
+  return {
+    name: value.name,
+    path: optionalText(value.path) ?? value.name,
+    size: number(value.size),
+    reason: optionalText(value.reason) ?? "",
   };
 }
 
@@ -45,6 +60,13 @@ export function readMemoryBanks(records: readonly unknown[]): MemoryBank[] {
       completed: value.completed === true,
       ...(Array.isArray(value.files)
         ? { files: value.files.map(readFile).filter((file): file is MemoryBankFile => file !== null) }
+        : {}),
+      ...(Array.isArray(value.skippedFiles)
+        ? {
+            skippedFiles: value.skippedFiles
+              .map(readSkippedFile)
+              .filter((file): file is MemoryBankSkippedFile => file !== null),
+          }
         : {}),
     });
   }

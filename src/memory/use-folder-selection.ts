@@ -1,8 +1,9 @@
 // The folder selector's work: the open-folder dialog, then the one listing its grant allows, with the
 // toasts that follow each step. A new folder clears the old listing first, so a failed listing never
 // leaves an earlier folder's files on show under the new path.
-import { useCallback, useEffect, useRef, useState } from "react";
+import { useCallback, useRef, useState } from "react";
 import { useTranslation } from "react-i18next";
+import { useSizeText } from "../core/use-size-text.js";
 import { toast } from "sonner";
 import type { DirectoryEntry, FolderDialogOptions } from "../../shared/desktop-api-types.js";
 import { useAppServices } from "../core/app-services.js";
@@ -34,6 +35,7 @@ export function useFolderSelection({
   disabled,
 }: FolderSelectionOptions) {
   const { t } = useTranslation("common");
+  const sizeText = useSizeText();
   const { bridge } = useAppServices();
   const [selecting, setSelecting] = useState(false);
   const [scanning, setScanning] = useState(false);
@@ -52,9 +54,11 @@ export function useFolderSelection({
   }, []);
 
   // Emptied by the clear button or by the owner: the listing goes with the folder.
-  useEffect(() => {
+  const [listedFor, setListedFor] = useState(folderPath);
+  if (listedFor !== folderPath) {
+    setListedFor(folderPath);
     if (folderPath === "") reset();
-  }, [folderPath, reset]);
+  }
 
   const scan = useCallback(
     async (directoryPath: string, accessToken: string) => {
@@ -72,14 +76,12 @@ export function useFolderSelection({
         });
         setFiles(listing.files.filter((entry) => !entry.isDirectory));
         setSummary(listing.summary);
-        setWarning(sizeWarningText(listing.summary, t));
+        setWarning(sizeWarningText(listing.summary, t, sizeText));
         const count = listing.summary.totalFiles;
-        toast.success(
-          t("Found {{count}} {{types}}file(s)", { count, types: foundTypesLabel(fileTypes, t) }),
-          {
-            id,
-          },
-        );
+        // Nothing to build a bank from is no success: a warning, not the success mark.
+        const found = t("Found {{count}} {{types}}file(s)", { count, types: foundTypesLabel(fileTypes, t) });
+        if (count === 0) toast.warning(found, { id });
+        else toast.success(found, { id });
         if (count > 0) setFilesShown(true);
       } catch {
         selectorLog.error("directory_listing_failed");
@@ -88,7 +90,7 @@ export function useFolderSelection({
         setScanning(false);
       }
     },
-    [bridge, fileTypes, t],
+    [bridge, fileTypes, t, sizeText],
   );
 
   const browse = useCallback(async () => {

@@ -1,5 +1,6 @@
 // The memory clients as hooks: Chat and the memory panel hold them over Home's engine config.
-import { useMemo, useRef } from "react";
+import { useMemo } from "react";
+import { useLatestValue } from "../core/use-latest-handlers.js";
 import type { EngineConfig } from "../core/hollex-api.js";
 import { logger } from "../core/page-logger.js";
 import {
@@ -12,13 +13,12 @@ import type { MemoryBank } from "./memory-bank-records.js";
 
 const pageFetch: typeof fetch = (input, init) => fetch(input, init);
 
-/** `banks` is the engine store's current list; a ref keeps the newest for calls made later. */
+/** `banks` is the engine store's current list; calls made later read the newest. */
 export function useMemoryBankActions(config: EngineConfig, banks: readonly MemoryBank[]): MemoryBankActions {
-  const current = useRef(banks);
-  current.current = banks;
+  const currentBanks = useLatestValue(banks);
   return useMemo(
-    () => createMemoryBankActions({ config, fetch: pageFetch, currentBanks: () => current.current }),
-    [config],
+    () => createMemoryBankActions({ config, fetch: pageFetch, currentBanks }),
+    [config, currentBanks],
   );
 }
 

@@ -8,7 +8,7 @@
 // - The hosted tier's item (exactly the hosted inference host, on port 443) passes as it is.
 // - Anything else is refused (null): the caller keeps the endpoint it has and logs the refusal. Locally
 //   the content policy admits only the local engine anyway; remotely no third host may receive chats.
-import { HOSTED_INFERENCE_HOST, HOSTED_INFERENCE_PORT } from "../core/hollex-api.js";
+import { HOSTED_INFERENCE_HOST, isHostedInference } from "../core/hollex-api.js";
 
 const WILDCARD_OR_LOOPBACK = new Set(["localhost", "::1", "[::1]", "0.0.0.0", "::", "[::]"]);
 const IPV4_LOOPBACK = /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/;
@@ -25,7 +25,7 @@ export function resolveInferenceHost(
 ): string | null {
   if (typeof address !== "string") return null;
   const host = address.trim().toLowerCase();
-  if (host === HOSTED_INFERENCE_HOST && port === HOSTED_INFERENCE_PORT) return HOSTED_INFERENCE_HOST;
+  if (isHostedInference(host, port)) return HOSTED_INFERENCE_HOST;
   if (isOwnMachine(host)) return controlHost;
   if (remote && host === controlHost.toLowerCase()) return controlHost;
   return null;

@@ -256,7 +256,6 @@ describe("following the served model", () => {
     expect(toastError.mock.calls[1]?.[0]).toBe(
       "Selected model is not available. This is not a valid state, but a programming error. Please contact the developer.",
     );
-    expect(run.following().isCheckingModelAvailability).toBe(false);
   });
 
   it("points the inference endpoint at the served item, refusing a foreign address", async () => {

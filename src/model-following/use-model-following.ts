@@ -12,7 +12,7 @@ import type { SobrinItem } from "../core/engine-records.js";
 import type { EngineStatusResult } from "../core/engine-status-state.js";
 import type { ConversationChange } from "../core/home-contexts.js";
 import type { HomeState } from "../core/home-state.js";
-import type { HomeFieldAction } from "../core/home-store.js";
+import type { HomeAction } from "../core/home-store.js";
 import { translateModelName } from "../core/model-display.js";
 import {
   isSameModelIdentity,
@@ -57,7 +57,7 @@ type Translate = (key: string, values?: Readonly<Record<string, string>>) => str
 export interface ModelFollowingOptions {
   readonly status: FollowingStatus;
   readonly state: HomeState;
-  readonly dispatch: Dispatch<HomeFieldAction>;
+  readonly dispatch: Dispatch<HomeAction>;
   readonly handleUpdateConversation: (conversation: Conversation, change: ConversationChange) => void;
   readonly getModels: (
     options: { key: string; runningModelsOnly: boolean },
@@ -68,7 +68,6 @@ export interface ModelFollowingOptions {
 }
 
 export interface ModelFollowing {
-  readonly isCheckingModelAvailability: boolean;
   readonly isServedModelsQueryEnabled: boolean;
   readonly activeModelTier: OrvaneTierKey | undefined;
   readonly handleChangeModel: (model?: AIModel) => void;
@@ -97,7 +96,6 @@ export function useModelFollowing(options: ModelFollowingOptions): ModelFollowin
   const item = status.currentSobrinInferenceItem ?? undefined;
   const { selectedConversation, apiKey } = state;
 
-  const [isCheckingModelAvailability, setIsCheckingModelAvailability] = useState(false);
   const [isServedModelsQueryEnabled, setIsServedModelsQueryEnabled] = useState(true);
   // The served-model list.
   const served = useQuery({
@@ -110,9 +108,7 @@ export function useModelFollowing(options: ModelFollowingOptions): ModelFollowin
   });
   useEffect(() => {
     if (!served.data) return;
-    dispatch({ field: "models", value: served.data });
-    const fallback = served.data.find((model) => model.id === "default");
-    if (fallback) dispatch({ field: "defaultModel", value: fallback });
+    dispatch({ type: "modelsServed", models: served.data });
   }, [served.data, dispatch]);
 
   // The context size of the selected conversation's model.
@@ -121,7 +117,7 @@ export function useModelFollowing(options: ModelFollowingOptions): ModelFollowin
       createContextSizeRunner({
         requestOrvaneModels,
         apply: (fields) => {
-          for (const [field, value] of Object.entries(fields)) dispatch({ field, value } as HomeFieldAction);
+          dispatch({ type: "contextSizeChanged", fields });
         },
         warn: (message) => homeLog.warn(message),
         error: (message) => homeLog.error(message),
@@ -137,16 +133,27 @@ export function useModelFollowing(options: ModelFollowingOptions): ModelFollowin
     void runner.run(modelId, currentItem());
   }, [runner, modelId, catalogContextSize, runningContextSize, currentItem]);
 
+  // A model set is checked against the catalog as it is set.
   const handleChangeModel = useCallback(
     (model?: AIModel | ModelIdentity) => {
       if (!selectedConversation) return;
-      setIsCheckingModelAvailability(true);
-      handleUpdateConversation(selectedConversation, {
-        key: "model",
-        value: model ?? toModelIdentity(KNOWN_MODELS[ModelId.NO_MODEL_SELECTED]),
-      });
+      const chosen = model ?? toModelIdentity(KNOWN_MODELS[ModelId.NO_MODEL_SELECTED]);
+      handleUpdateConversation(selectedConversation, { key: "model", value: chosen });
+      if (catalog.length === 0 || isModelAvailable(chosen, item, catalog)) return;
+      toast.error(
+        t("{{name}} is not available. Please select another model.", {
+          name: translateModelName(chosen.name),
+        }),
+        { duration: AVAILABILITY_TOAST_MS },
+      );
+      toast.error(
+        t(
+          "Selected model is not available. This is not a valid state, but a programming error. Please contact the developer.",
+        ),
+        { duration: ERROR_TOAST_MS },
+      );
     },
-    [selectedConversation, handleUpdateConversation],
+    [selectedConversation, handleUpdateConversation, catalog, item, t],
   );
 
   // Following the served model while the stream is open.
@@ -158,7 +165,7 @@ export function useModelFollowing(options: ModelFollowingOptions): ModelFollowin
     const model = selectedConversation?.model;
     const selected = !!model && model.id !== ModelId.NO_MODEL_SELECTED;
     if (selected !== isModelSelected) dispatch({ field: "isModelSelected", value: selected });
-    if (!hasReceivedSobrinItems || catalog.length === 0 || isCheckingModelAvailability) return;
+    if (!hasReceivedSobrinItems || catalog.length === 0) return;
     if (inferringAlias === "" || !model) return;
     let servedModel;
     try {
@@ -187,41 +194,16 @@ export function useModelFollowing(options: ModelFollowingOptions): ModelFollowin
     hasReceivedSobrinItems,
     hasFetchedOrvaneModels,
     catalog,
-    isCheckingModelAvailability,
     inferringAlias,
     item,
     dispatch,
     handleChangeModel,
   ]);
 
-  // The availability check of a model just set.
-  useEffect(() => {
-    if (!isCheckingModelAvailability) return;
-    const model = selectedConversation?.model;
-    if (catalog.length > 0 && model && !isModelAvailable(model, item, catalog)) {
-      toast.error(
-        t("{{name}} is not available. Please select another model.", {
-          name: translateModelName(model.name),
-        }),
-        {
-          duration: AVAILABILITY_TOAST_MS,
-        },
-      );
-      toast.error(
-        t(
-          "Selected model is not available. This is not a valid state, but a programming error. Please contact the developer.",
-        ),
-        { duration: ERROR_TOAST_MS },
-      );
-    }
-    setIsCheckingModelAvailability(false);
-  }, [isCheckingModelAvailability, selectedConversation, catalog, item, t]);
-
   const handleRefreshModels = useCallback(() => setIsServedModelsQueryEnabled(false), []);
   const activeModelTier = resolveActiveModelTier(servedMonikerOf(item), modelId, catalog) ?? undefined;
 
   return {
-    isCheckingModelAvailability,
     isServedModelsQueryEnabled,
     activeModelTier,
     handleChangeModel,

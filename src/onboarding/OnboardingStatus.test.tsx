@@ -206,22 +206,8 @@ describe("the popover", () => {
   it.each([
     ["create-memory-bank", "Memory Banks", [{ field: "showRightSidebar", value: true }]],
     ["use-memory-bank", "Memory Banks", [{ field: "showRightSidebar", value: true }]],
-    [
-      "update-system-prompt",
-      "Open settings",
-      [
-        { field: "advancedSettingsInitialTab", value: "chat" },
-        { field: "showAdvancedSettingsDialog", value: true },
-      ],
-    ],
-    [
-      "try-dark-mode",
-      "Open settings",
-      [
-        { field: "advancedSettingsInitialTab", value: "general" },
-        { field: "showAdvancedSettingsDialog", value: true },
-      ],
-    ],
+    ["update-system-prompt", "Open settings", [{ type: "settingsDialogOpened", tab: "chat" }]],
+    ["try-dark-mode", "Open settings", [{ type: "settingsDialogOpened", tab: "general" }]],
   ])("runs the action of %s (%s) and closes", async (taskId, label, expected) => {
     const { actions } = await setUp();
     const row = within(openChecklist()).getByTestId(`onboarding-step-${taskId}`);

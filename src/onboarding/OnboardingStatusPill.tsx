@@ -3,10 +3,11 @@
 // dialog of one task.
 import * as Popover from "@radix-ui/react-popover";
 import { CircleHelp } from "lucide-react";
-import { useEffect, useLayoutEffect, useRef, useState } from "react";
+import { useCallback, useLayoutEffect, useRef, useState } from "react";
 import { createPortal } from "react-dom";
 import { useTranslation } from "react-i18next";
 import { useHomeHandlers } from "../core/home-contexts.js";
+import { focusBackOr, type ReturnFocusTarget } from "../core/use-focus-trap.js";
 import { onboardingActionOf } from "./onboarding-actions.js";
 import { OnboardingHelpDialog } from "./OnboardingHelpDialog.js";
 import { OnboardingIntroDialog } from "./OnboardingIntroDialog.js";
@@ -40,6 +41,10 @@ export function OnboardingStatusPill() {
   const [helpTaskId, setHelpTaskId] = useState<string | null>(null);
   const actionRan = useRef(false);
   const pillRef = useRef<HTMLButtonElement>(null);
+  const returnToPill = useCallback<ReturnFocusTarget>(
+    (previous) => focusBackOr(previous, pillRef.current),
+    [],
+  );
   const [container, setContainer] = useState<HTMLDivElement | null>(null);
   const width = useContainerWidth(container);
   const [failure, setFailure] = useState<unknown>(null);
@@ -63,9 +68,8 @@ export function OnboardingStatusPill() {
       })
     : `${titleText} ${countText}`;
 
-  useEffect(() => {
-    if (introDue) setPopoverOpen(false);
-  }, [introDue]);
+  // The introduction due closes the list: it is what the user sees first.
+  if (introDue && popoverOpen) setPopoverOpen(false);
 
   if (failure !== null) throw failure;
   if (!shown) return null;
@@ -108,7 +112,7 @@ export function OnboardingStatusPill() {
             data-testid="onboarding-status-pill"
             className={`flex h-7 min-w-0 max-w-[18rem] items-center gap-1.5 rounded-full border px-2.5 text-xs font-medium transition-colors focus-visible:outline-none focus-visible:ring-2 focus-visible:ring-accent ${
               justCompleted
-                ? "border-success/40 bg-success/15 text-success"
+                ? "border-success/60 bg-success/15 text-primary"
                 : "border-subtle bg-surface-raised text-primary hover:bg-surface-sunken"
             }`}
           >
@@ -119,7 +123,7 @@ export function OnboardingStatusPill() {
               <span className="truncate">{pillText}</span>
             ) : (
               <>
-                <span className="truncate">{titleText}</span>
+                <span className="truncate">{titleText}</span>{" "}
                 <span className="tabular-nums text-secondary">{countText}</span>
               </>
             )}
@@ -220,6 +224,8 @@ export function OnboardingStatusPill() {
           isOpen={helpTaskId !== null}
           onClose={() => setHelpTaskId(null)}
           taskId={helpTaskId}
+          // Opened from the popover, which closed first: back to the pill that opens it.
+          returnFocusTo={returnToPill}
         />,
         document.body,
       )}

@@ -12,8 +12,7 @@ export interface OnboardingAction {
 
 function openSettings(tab: string): OnboardingAction["run"] {
   return (dispatch) => {
-    dispatch({ field: "advancedSettingsInitialTab", value: tab });
-    dispatch({ field: "showAdvancedSettingsDialog", value: true });
+    dispatch({ type: "settingsDialogOpened", tab });
   };
 }
 

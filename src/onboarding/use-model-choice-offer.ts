@@ -4,7 +4,7 @@
 import { useCallback, useMemo } from "react";
 import type { OrvaneTierKey } from "../../shared/catalog.js";
 import type { EngineState } from "../core/engine-state.js";
-import { useEngineSelector, useHomeState } from "../core/home-contexts.js";
+import { useActiveModelTier, useEngineSelector } from "../core/home-contexts.js";
 import {
   computeTierStops,
   findHostedTierModel,
@@ -37,7 +37,7 @@ export function hasReachableTier(
 const selectHosted = (engine: EngineState) => findHostedTierModel(engine.orvaneModels) !== null;
 
 export function useModelChoiceOffer(): ModelChoiceOffer {
-  const { activeModelTier } = useHomeState();
+  const activeModelTier = useActiveModelTier();
   const memoryBudgetOverrideBytes = useMemoryBudgetOverride();
   const selectReachable = useCallback(
     (engine: EngineState) => hasReachableTier(engine, activeModelTier, memoryBudgetOverrideBytes),

@@ -4,7 +4,7 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { useAppServices } from "../core/app-services.js";
 import { DEFAULT_SYSTEM_PROMPT } from "../core/chat-records.js";
-import { useEngineFields, useHomeHandlers, useHomeState } from "../core/home-contexts.js";
+import { useEngineFields, useHomeFields, useHomeHandlers } from "../core/home-contexts.js";
 import {
   createPageOnboardingProgress,
   JUST_COMPLETED_NOTICE_MS,
@@ -123,7 +123,7 @@ export function useOnboarding(): OnboardingView {
     () => createPageOnboardingProgress(preferences, bridge?.trackAnalyticsEvent),
     [preferences, bridge],
   );
-  const { systemPrompt, lightMode } = useHomeState().state;
+  const { systemPrompt, lightMode } = useHomeFields("systemPrompt", "lightMode");
   const { dispatch } = useHomeHandlers();
   const { weftaMemoryBanks } = useEngineFields("weftaMemoryBanks");
   const offer = useModelChoiceOffer();

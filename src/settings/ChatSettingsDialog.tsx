@@ -4,7 +4,7 @@ import { X } from "lucide-react";
 import { memo } from "react";
 import { useTranslation } from "react-i18next";
 import { DIALOG_PANEL_CLASS, DialogFrame } from "../core/DialogFrame.js";
-import { useHomeHandlers, useHomeState } from "../core/home-contexts.js";
+import { useHomeFields, useHomeHandlers, useHomeSelector } from "../core/home-contexts.js";
 import { ChatSettingsBody } from "./ChatSettingsBody.js";
 import { QueryLimitRow } from "./QueryLimitRow.js";
 import { useQueryLimitUpkeep, type QueryLimitControls } from "./use-query-limit-upkeep.js";
@@ -19,10 +19,8 @@ export const ChatSettingsDialog = memo(function ChatSettingsDialog({
   onClose,
 }: ChatSettingsDialogProps) {
   const queryLimit = useQueryLimitUpkeep();
-  const { selectedConversation } = useHomeState().state;
-  return open && selectedConversation ? (
-    <ChatSettingsWindow queryLimit={queryLimit} onClose={onClose} />
-  ) : null;
+  const hasConversation = useHomeSelector((state) => state.selectedConversation !== undefined);
+  return open && hasConversation ? <ChatSettingsWindow queryLimit={queryLimit} onClose={onClose} /> : null;
 });
 
 /** The dialog's window, drawn only while open. */
@@ -31,9 +29,12 @@ function ChatSettingsWindow({
   onClose,
 }: Readonly<{ queryLimit: QueryLimitControls; onClose: () => void }>) {
   const { t } = useTranslation("settings");
-  const { state } = useHomeState();
   const { handleUpdateConversation } = useHomeHandlers();
-  const { models, selectedConversation, prompts } = state;
+  const { models, selectedConversation, prompts } = useHomeFields(
+    "models",
+    "selectedConversation",
+    "prompts",
+  );
   if (!selectedConversation) return null;
 
   const close = () => {

@@ -3,6 +3,7 @@
 import { TriangleAlert } from "lucide-react";
 import { memo, useId } from "react";
 import { useTranslation } from "react-i18next";
+import { formatDecimal } from "../core/decimal.js";
 import { ChoiceGroup } from "./ChoiceGroup.js";
 import { QueryLimitRow } from "./QueryLimitRow.js";
 
@@ -32,7 +33,7 @@ export const ChatSettingsTab = memo(function ChatSettingsTab({
   queryLimitCap,
   onQueryLimit,
 }: ChatSettingsTabProps) {
-  const { t } = useTranslation("settings");
+  const { t, i18n } = useTranslation("settings");
   const id = useId();
   const shown = shownTemperature(temperature);
   return (
@@ -50,7 +51,7 @@ export const ChatSettingsTab = memo(function ChatSettingsTab({
       </div>
       <div className="flex flex-col gap-2">
         <label htmlFor={`${id}-temperature`} className="text-sm font-medium text-primary">
-          {t("Temperature")}: {shown.toFixed(1)}
+          {t("Temperature")}: {formatDecimal(shown, 1, i18n.language)}
         </label>
         <p className="text-xs text-secondary">
           {t("Controls randomness: Lower values are more deterministic, higher values are more creative.")}

@@ -1,8 +1,9 @@
 // A conversation's own temperature, from precise to creative.
 import { memo, useId, useState } from "react";
 import { useTranslation } from "react-i18next";
+import { formatDecimal } from "../core/decimal.js";
 import { DEFAULT_TEMPERATURE } from "../core/chat-records.js";
-import { useHomeState } from "../core/home-contexts.js";
+import { useHomeStateSource } from "../core/home-contexts.js";
 
 export interface TemperatureSliderProps {
   readonly label: string;
@@ -13,11 +14,12 @@ export const TemperatureSlider = memo(function TemperatureSlider({
   label,
   onChangeTemperature,
 }: TemperatureSliderProps) {
-  const { t } = useTranslation("chat");
-  const { conversations } = useHomeState().state;
+  const { t, i18n } = useTranslation("chat");
+  // The newest conversation's temperature when the slider opens; it is the user's from then on.
+  const home = useHomeStateSource();
   const id = useId();
   const [temperature, setTemperature] = useState(
-    () => conversations.at(-1)?.temperature ?? DEFAULT_TEMPERATURE,
+    () => home.getState().conversations.at(-1)?.temperature ?? DEFAULT_TEMPERATURE,
   );
   return (
     <div className="flex flex-col gap-2">
@@ -29,7 +31,9 @@ export const TemperatureSlider = memo(function TemperatureSlider({
           "Higher values like 0.8 will make the output more random, while lower values like 0.2 will make it more focused and deterministic.",
         )}
       </p>
-      <span className="text-center text-sm font-medium text-primary">{temperature.toFixed(1)}</span>
+      <span className="text-center text-sm font-medium text-primary">
+        {formatDecimal(temperature, 1, i18n.language)}
+      </span>
       <input
         id={id}
         type="range"

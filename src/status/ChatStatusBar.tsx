@@ -3,20 +3,20 @@
 // own settings dialog, mounted closed: nothing opens it, but while mounted it keeps the memory query
 // limit within its bounds.
 import { memo, useState, type ReactNode } from "react";
-import { useEngineFields, useHomeState } from "../core/home-contexts.js";
+import { useEngineFields, useHomeSelector } from "../core/home-contexts.js";
 import { ModelId } from "../core/model-identity.js";
 import { getOrvaneModelMoniker, resolveCatalogModelFromId } from "../core/model-tiers.js";
 import { ModelStatusLabel } from "./ModelStatusLabel.js";
 import { SystemInfoCard } from "./SystemInfoCard.js";
 
 function SystemInfoHover() {
-  const { selectedConversation, lightMode } = useHomeState().state;
+  const modelId = useHomeSelector((state) => state.selectedConversation?.model?.id);
+  const lightMode = useHomeSelector((state) => state.lightMode);
   const {
     currentSobrinInferenceItem: item,
     orvaneModels,
     systemMetrics,
   } = useEngineFields("currentSobrinInferenceItem", "orvaneModels", "systemMetrics");
-  const modelId = selectedConversation?.model?.id;
   const servedMoniker = item?.modelRepo && item.filePath ? `${item.modelRepo}/${item.filePath}` : null;
   const model = servedMoniker
     ? (orvaneModels.find((entry) => getOrvaneModelMoniker(entry) === servedMoniker) ?? null)
@@ -33,14 +33,13 @@ function SystemInfoHover() {
   );
 }
 
-/** Keeps clear of the right sidebar's open button, which floats over the bar's end while it is closed. */
+/**
+ * Keeps clear of the button that floats over the bar's end: the right sidebar's show button while it is
+ * hidden, its hide button beside its edge while it is shown.
+ */
 function OnboardingColumn({ children }: Readonly<{ children: ReactNode }>) {
-  const { showRightSidebar } = useHomeState().state;
   return (
-    <div
-      id="chat-status-onboarding-column"
-      className={`flex min-w-0 justify-end ${showRightSidebar ? "" : "pr-10"}`}
-    >
+    <div id="chat-status-onboarding-column" className="flex min-w-0 justify-end pr-10">
       {children}
     </div>
   );

@@ -12,7 +12,7 @@ const t = (key: string, values: Readonly<Record<string, string | number>> = {}) 
 
 describe("the phase message", () => {
   it.each([
-    ["downloading x 42.6%", 'modelDownload.downloading{"percent":43}'],
+    ["downloading x 42.6%", 'modelDownload.downloading{"percent":42}'],
     ["downloading x 0.3%", 'modelDownload.downloading{"percent":0}'],
     ["downloading x 150%", 'modelDownload.downloading{"percent":100}'],
     ["downloading x 0%", "modelDownload.queued"],
@@ -117,6 +117,6 @@ describe("the download panel", () => {
       language: "ru",
     });
     await waitFor(() => expect(screen.getByRole("status")).toHaveTextContent("Запуск служб Orvane..."));
-    expect(screen.getByRole("heading", { name: "Подготовка: модель Farn" })).toBeInTheDocument();
+    expect(screen.getByRole("heading", { name: "Подготовка: модель Фарн" })).toBeInTheDocument();
   });
 });

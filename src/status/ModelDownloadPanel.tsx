@@ -28,7 +28,7 @@ export function downloadPhaseMessage(status: BackendStatus, t: Translate): strin
   switch (status.phase) {
     case "downloading":
       return percent > 0
-        ? t("modelDownload.downloading", { percent: Math.round(percent) })
+        ? t("modelDownload.downloading", { percent: Math.floor(percent) })
         : t("modelDownload.queued");
     case "downloaded":
       return t("modelDownload.downloaded");
@@ -65,7 +65,8 @@ export const DownloadPanelView = memo(
     const downloading = status.phase === "downloading";
     const errorText = status.phase === "error" ? (status.message ?? "") : "";
     return (
-      <div className="flex w-full flex-1 items-center justify-center px-6 py-10">
+      // Held at the top of its place: a line that comes or goes below never moves the card.
+      <div className="flex w-full flex-1 items-start justify-center px-6 pb-10 pt-[12vh]">
         <section
           aria-labelledby="model-download-heading"
           className="w-full max-w-md rounded-2xl border border-subtle bg-surface-raised/60 p-6 shadow-sm"
@@ -93,13 +94,11 @@ export const DownloadPanelView = memo(
               aria-label={t("Download progress")}
               aria-valuemin={0}
               aria-valuemax={100}
-              aria-valuenow={Math.round(percent)}
+              aria-valuenow={Math.floor(percent)}
               className="mt-5 h-2 w-full overflow-hidden rounded-full bg-surface-sunken"
             >
-              <div
-                className="h-full rounded-full bg-accent transition-[width] duration-500 ease-out"
-                style={{ width: `${percent}%` }}
-              />
+              {/* No easing: the bar stands where the text says, not on its way there. */}
+              <div className="h-full rounded-full bg-accent" style={{ width: `${Math.floor(percent)}%` }} />
             </div>
           )}
           {errorText !== "" && (
@@ -120,7 +119,7 @@ export const DownloadPanelView = memo(
   },
   (before, after) =>
     before.status.phase === after.status.phase &&
-    Math.round(clampPercent(before.status.percent)) === Math.round(clampPercent(after.status.percent)) &&
+    Math.floor(clampPercent(before.status.percent)) === Math.floor(clampPercent(after.status.percent)) &&
     before.status.message === after.status.message &&
     before.modelName === after.modelName &&
     before.engineMessage === after.engineMessage,

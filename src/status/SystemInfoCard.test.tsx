@@ -114,6 +114,6 @@ describe("the system card", () => {
     });
     expect(screen.getByRole("heading", { name: "Память системы" })).toBeInTheDocument();
     expect(value("Состояние:")).toBe("Активна");
-    expect(value("Нужно памяти:")).toBe("2.8 ГБ");
+    expect(value("Нужно памяти:")).toBe("2,8 ГБ");
   });
 });

@@ -10,6 +10,7 @@ import type { Theme } from "../core/ui-settings.js";
 import { formatGigabytes } from "../core/model-format.js";
 import { memorySourceOf } from "../core/memory-source.js";
 import { IS_MAC_PLATFORM } from "../core/platform.js";
+import { useSizeText } from "../core/use-size-text.js";
 
 export interface SystemInfoCardProps {
   readonly model: OrvaneModel | null | undefined;
@@ -63,7 +64,8 @@ export const SystemInfoCard = memo(function SystemInfoCard({
   const isGpuEditionRunning = useEngineSelector((engine) => engine.isGpuEditionRunning);
   const palette = PALETTES[theme];
   const memory = memorySourceOf(systemMetrics, IS_MAC_PLATFORM, isGpuEditionRunning);
-  const gigabytes = { gigabytes: (value: string) => t("{{value}} GB", { value }), none: t("N/A") };
+  const sizeText = useSizeText();
+  const gigabytes = (bytes: number | null | undefined) => formatGigabytes(bytes, sizeText, t("N/A"));
   const name = model ? translateModelName(model.name) : runningItemName || t("None");
   const active = Boolean(model || runningItemName);
   const activeClass = theme === "dark" ? "text-emerald-400" : "text-emerald-600";
@@ -77,11 +79,7 @@ export const SystemInfoCard = memo(function SystemInfoCard({
         </h3>
         <dl className="space-y-1">
           <Row term={t("Name:")} value={name} palette={palette} />
-          <Row
-            term={t("Memory Required:")}
-            value={formatGigabytes(model?.requiredMemory, gigabytes)}
-            palette={palette}
-          />
+          <Row term={t("Memory Required:")} value={gigabytes(model?.requiredMemory)} palette={palette} />
           <Row
             term={t("Status:")}
             value={active ? t("Active") : t("Inactive")}
@@ -95,21 +93,9 @@ export const SystemInfoCard = memo(function SystemInfoCard({
           {t(memory.titleKey)}
         </h3>
         <dl className="space-y-1">
-          <Row
-            term={t("Free Memory:")}
-            value={formatGigabytes(memory.freeBytes, gigabytes)}
-            palette={palette}
-          />
-          <Row
-            term={t("Used Memory:")}
-            value={formatGigabytes(memory.usedBytes, gigabytes)}
-            palette={palette}
-          />
-          <Row
-            term={t("Total Memory:")}
-            value={formatGigabytes(memory.totalBytes, gigabytes)}
-            palette={palette}
-          />
+          <Row term={t("Free Memory:")} value={gigabytes(memory.freeBytes)} palette={palette} />
+          <Row term={t("Used Memory:")} value={gigabytes(memory.usedBytes)} palette={palette} />
+          <Row term={t("Total Memory:")} value={gigabytes(memory.totalBytes)} palette={palette} />
         </dl>
       </section>
       <p className={`mt-3 border-t pt-2.5 leading-relaxed ${palette.note}`}>

@@ -1,5 +1,7 @@
-// The engine's status token, read through the bridge once a second by each component that shows it.
-import { useEffect, useRef, useState } from "react";
+// The engine's status token, read through the bridge once a second by one poll that every component
+// showing it shares: the status bar, the download card and the page read the same figure at the same
+// moment, never two reads a fraction of a second apart.
+import { useCallback, useSyncExternalStore } from "react";
 import type { DesktopAPI } from "../../shared/desktop-api-types.js";
 import { useAppServices } from "../core/app-services.js";
 import { BACKEND_STATUS_POLL_MS, parseBackendStatus, type BackendStatus } from "../core/backend-status.js";
@@ -43,19 +45,51 @@ export function startBackendStatusPoll({ bridge, onStatus, console: output }: Ba
   };
 }
 
+const NO_STATUS = parseBackendStatus(null);
+
+interface SharedPoll {
+  status: BackendStatus;
+  readonly listeners: Set<() => void>;
+  stop: () => void;
+}
+
+/** One poll per bridge while anything shows the status; it stops with its last reader. */
+const polls = new WeakMap<object, SharedPoll>();
+
+function subscribe(bridge: BackendStatusPoll["bridge"], onChange: () => void): () => void {
+  if (bridge === null) return () => undefined;
+  let poll = polls.get(bridge);
+  if (!poll) {
+    const shared: SharedPoll = { status: NO_STATUS, listeners: new Set(), stop: () => undefined };
+    polls.set(bridge, shared);
+    shared.stop = startBackendStatusPoll({
+      bridge,
+      // The same token read again keeps the record, so its readers do not draw again every second.
+      onStatus: (next) => {
+        if (next.raw === shared.status.raw) return;
+        shared.status = next;
+        for (const listener of shared.listeners) listener();
+      },
+      console,
+    });
+    poll = shared;
+  }
+  const current = poll;
+  current.listeners.add(onChange);
+  return () => {
+    current.listeners.delete(onChange);
+    if (current.listeners.size > 0) return;
+    current.stop();
+    polls.delete(bridge);
+  };
+}
+
 export function useBackendStatus(): BackendStatus {
   const { bridge } = useAppServices();
-  const [status, setStatus] = useState<BackendStatus>(() => parseBackendStatus(null));
-  // The same token read again is not even offered to React: an update that only ends in the same state
-  // still runs its readers once more when it lands beside other work, so they would draw every second.
-  const shown = useRef(status);
-  useEffect(() => {
-    const onStatus = (next: BackendStatus) => {
-      if (next.raw === shown.current.raw) return;
-      shown.current = next;
-      setStatus(next);
-    };
-    return startBackendStatusPoll({ bridge, onStatus, console });
-  }, [bridge]);
-  return status;
+  const listen = useCallback((onChange: () => void) => subscribe(bridge, onChange), [bridge]);
+  const read = useCallback(
+    () => (bridge === null ? NO_STATUS : (polls.get(bridge)?.status ?? NO_STATUS)),
+    [bridge],
+  );
+  return useSyncExternalStore(listen, read);
 }

@@ -7,12 +7,15 @@ import { DIALOG_PANEL_CLASS, DialogFrame } from "../core/DialogFrame.js";
 export interface TierDownloadDialogProps {
   /** The candidate's full name; null while no download waits for an answer. */
   readonly modelName: string | null;
+  /** The download's size as the catalogue gives it ("4.1 GB"), when it does. */
+  readonly downloadSize: string | null;
   readonly onConfirm: () => void;
   readonly onCancel: () => void;
 }
 
 export const TierDownloadDialog = memo(function TierDownloadDialog({
   modelName,
+  downloadSize,
   onConfirm,
   onCancel,
 }: TierDownloadDialogProps) {
@@ -32,9 +35,14 @@ export const TierDownloadDialog = memo(function TierDownloadDialog({
         {t("Download {{name}}?", { name: modelName })}
       </h2>
       <p id="tier-download-text" className="mt-2 text-sm text-secondary">
-        {t(
-          "This model is not on your computer yet. It is a large download and may take a while. The app switches to it when the download finishes.",
-        )}
+        {downloadSize
+          ? t(
+              "This model is not on your computer yet. The download is {{size}} and may take a while. The app switches to it when the download finishes.",
+              { size: downloadSize },
+            )
+          : t(
+              "This model is not on your computer yet. It is a large download and may take a while. The app switches to it when the download finishes.",
+            )}
       </p>
       <div className="mt-5 flex justify-end gap-2">
         <button

@@ -144,6 +144,20 @@ describe("the strip", () => {
     await waitFor(() => expect(drawer.thumb()).toHaveFocus());
     expect(drawer.thumb()).toHaveAttribute("aria-valuetext", "Orvane Farn");
   });
+
+  it("moves the focus on the event while already open, and leaves no request for the strip's next opening", async () => {
+    const drawer = await renderDrawer({ active: "farn" });
+    open(drawer);
+    drawer.strip().focus();
+    act(() => openTierDrawer());
+    await waitFor(() => expect(drawer.thumb()).toHaveFocus());
+    fireEvent.click(drawer.strip());
+    drawer.strip().focus();
+    fireEvent.click(drawer.strip());
+    expect(drawer.strip()).toHaveAttribute("aria-expanded", "true");
+    expect(drawer.thumb()).not.toHaveFocus();
+    expect(drawer.strip()).toHaveFocus();
+  });
 });
 
 describe("choosing on the slider", () => {
@@ -195,12 +209,28 @@ describe("the decisions", () => {
     // 0.3e9 bytes short: 0.28 in 1024^3 units, rounded up.
     expect(vorn).toHaveTextContent("+0.3 GB");
     expect(vorn).toHaveAttribute("title", "Orvane Vorn · Needs 0.3 GB more memory");
-    expect(vorn).toHaveClass("opacity-60");
+    expect(vorn).toHaveClass("border-dashed");
     expect(drawer.stop("ardel")).not.toHaveTextContent("GB");
     fireEvent.click(vorn);
     expect(drawer.message()).toHaveTextContent("Orvane Vorn needs 0.3 GB more memory than is free.");
     expect(drawer.thumb()).toHaveAttribute("aria-valuetext", "Orvane Nilo");
     expect(drawer.switchRequest).not.toHaveBeenCalled();
+  });
+
+  it("keeps the refusal's figure the badge's as the free memory moves, and drops it once the tier fits", async () => {
+    const drawer = await renderDrawer({ engine: { systemMetrics: tight } });
+    open(drawer);
+    fireEvent.click(drawer.stop("vorn"));
+    expect(drawer.message()).toHaveTextContent("Orvane Vorn needs 0.3 GB more memory than is free.");
+    const tighter: SystemMetrics = {
+      system: { cpu: { memory: { freeBytes: 2.6 * GB, totalBytes: 16 * GB } }, gpus: [] },
+    };
+    drawer.update({}, { orvaneModels: [...CATALOG], systemMetrics: tighter });
+    // 0.9e9 bytes short: 0.84 in 1024^3 units, rounded up; the message says what the badge says.
+    expect(drawer.stop("vorn")).toHaveTextContent("+0.9 GB");
+    expect(drawer.message()).toHaveTextContent("Orvane Vorn needs 0.9 GB more memory than is free.");
+    drawer.update({}, { orvaneModels: [...CATALOG], systemMetrics: roomy });
+    expect(drawer.message()).not.toHaveTextContent("more memory than is free");
   });
 
   it("judges by the memory budget override as soon as the settings save one", async () => {
@@ -315,7 +345,7 @@ describe("the hosted tier", () => {
     expect(drawer.strip()).toHaveTextContent("Orvane Zenth");
     expect(drawer.strip()).toHaveTextContent("Highest Quality · Cloud");
     expect(drawer.thumb()).toBeNull();
-    expect(drawer.stop("nilo").parentElement?.parentElement).toHaveClass("opacity-50");
+    expect(drawer.stop("nilo").parentElement?.parentElement).toHaveClass("grayscale");
     const chip = screen.getByRole("switch", { name: "Zenth · Cloud" });
     expect(chip).toHaveAttribute("aria-checked", "true");
     expect(chip).toHaveTextContent("6 GB · Runs on our servers");

@@ -3,8 +3,9 @@
 // ladder. While closed the drawer is inert; Escape and a press outside close it.
 import { useAppServices } from "../core/app-services.js";
 import { ChevronDown, Loader2 } from "lucide-react";
-import { memo } from "react";
+import { memo, useRef } from "react";
 import { useTranslation } from "react-i18next";
+import { DIMMED } from "../core/dimming.js";
 import { TambrelModeToggle } from "./TambrelModeToggle.js";
 import { TierDownloadDialog } from "./TierDownloadDialog.js";
 import { TierSlider } from "./TierSlider.js";
@@ -18,7 +19,7 @@ function TambrelState({ mode }: Readonly<{ mode: TambrelMode }>) {
   const { t } = useTranslation("common");
   if (mode.isOn === null) return null;
   return mode.isOn ? (
-    <span className="flex shrink-0 items-center gap-1.5 text-xs font-medium text-amber-600 dark:text-amber-400">
+    <span className="flex shrink-0 items-center gap-1.5 text-xs font-medium text-warning">
       <span className="h-1.5 w-1.5 rounded-full bg-amber-500" aria-hidden="true" />
       {t("Tambrel")}
     </span>
@@ -33,7 +34,8 @@ function TambrelState({ mode }: Readonly<{ mode: TambrelMode }>) {
 export const TierDrawer = memo(function TierDrawer() {
   const { t } = useTranslation("common");
   const { endpoints } = useAppServices();
-  const drawer = useTierDrawer();
+  const strip = useRef<HTMLButtonElement | null>(null);
+  const drawer = useTierDrawer(strip);
   const tambrel = useTambrelMode();
   const { stops, view, open, isSwitchingModel } = drawer;
   if (!stops || !view) return null;
@@ -48,7 +50,7 @@ export const TierDrawer = memo(function TierDrawer() {
       onPointerDownCapture={drawer.onPointerDownCapture}
     >
       <button
-        ref={drawer.stripRef}
+        ref={strip}
         type="button"
         aria-expanded={open}
         aria-controls={TIER_DRAWER_ID}
@@ -93,7 +95,7 @@ export const TierDrawer = memo(function TierDrawer() {
       >
         <div className="min-h-0 overflow-hidden">
           <div className="flex flex-col gap-3 px-3 pb-3 pt-1">
-            <div className={`flex flex-col gap-2 transition-opacity ${dimmed ? "opacity-50" : ""}`}>
+            <div className={`flex flex-col gap-2 transition-[filter] ${dimmed ? DIMMED : ""}`}>
               <div className="flex justify-between text-[0.6875rem] font-medium uppercase tracking-wider text-secondary">
                 <span>{t("Faster")}</span>
                 <span>{t("Smarter")}</span>
@@ -133,6 +135,7 @@ export const TierDrawer = memo(function TierDrawer() {
       </div>
       <TierDownloadDialog
         modelName={drawer.downloadCandidate ? fullModelName(drawer.downloadCandidate.model) : null}
+        downloadSize={drawer.downloadCandidate?.model.size || null}
         onConfirm={drawer.confirmDownload}
         onCancel={drawer.cancelDownload}
       />

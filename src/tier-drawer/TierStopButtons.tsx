@@ -34,6 +34,8 @@ export const TierStopButtons = memo(function TierStopButtons({
     <div role="group" aria-label={t("Intelligence")} className="grid grid-cols-5 gap-1.5">
       {stops.map((stop, index) => {
         const active = stop.tier === activeTier;
+        // A stop short of memory is marked by a dashed border and a faded badge; its texts keep their
+        // full contrast.
         const short = stop.additionalMemoryGb !== null && stop.additionalMemoryGb > 0;
         const border = active
           ? "border-primary"
@@ -50,21 +52,25 @@ export const TierStopButtons = memo(function TierStopButtons({
             title={stopDescription(stop, activeTier, t, i18n.language)}
             onClick={() => onChoose(index)}
             className={`flex min-w-0 flex-col items-center gap-0.5 rounded-lg border px-1 py-1.5 text-center transition-colors hover:bg-surface-raised focus-visible:outline-none focus-visible:ring-2 focus-visible:ring-accent disabled:cursor-not-allowed disabled:hover:bg-transparent ${border} ${
-              short ? "opacity-60" : ""
+              short ? "border-dashed" : ""
             }`}
           >
             <span className="flex min-w-0 max-w-full items-center gap-1">
-              <img src={tierBadgeSrc(stop.model)} alt="" className="h-4 w-4 shrink-0" />
+              <img
+                src={tierBadgeSrc(stop.model)}
+                alt=""
+                className={`h-4 w-4 shrink-0 ${short ? "opacity-60" : ""}`}
+              />
               <span className="truncate text-xs font-semibold text-primary">
                 {shortModelName(fullModelName(stop.model))}
               </span>
               {active ? <Check className="h-3 w-3 shrink-0 text-primary" aria-hidden="true" /> : null}
             </span>
-            <span className="w-full truncate text-[0.6875rem] leading-tight text-secondary">
+            <span className="w-full text-balance break-words text-[0.6875rem] leading-tight text-secondary">
               {qualityLabel(stop.tier, t)}
             </span>
             {short ? (
-              <span className="flex items-center gap-0.5 text-[0.6875rem] font-medium text-amber-700 dark:text-amber-400">
+              <span className="flex items-center gap-0.5 text-[0.6875rem] font-medium text-warning">
                 <MemoryStick className="h-3 w-3" aria-hidden="true" />
                 {t("+{{gb}} GB", { gb: formatExtraGb(stop.additionalMemoryGb ?? 0, i18n.language) })}
               </span>

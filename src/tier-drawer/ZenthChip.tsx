@@ -14,6 +14,8 @@ import { useAppServices } from "../core/app-services.js";
 import { logger } from "../core/page-logger.js";
 import { SwitchRow } from "../core/SwitchRow.js";
 import { messageOf } from "../../shared/checks.js";
+import { catalogueSizeText } from "./tier-texts.js";
+import { useSizeText } from "../core/use-size-text.js";
 
 const chipLog = logger.withContext("ZenthChip");
 
@@ -41,9 +43,8 @@ function useLastLocalTier(activeTier: OrvaneTierKey | undefined): LocalOrvaneTie
       mounted = false;
     };
   }, [bridge]);
-  useEffect(() => {
-    if (isLocalOrvaneTierKey(activeTier)) setLastLocal(activeTier);
-  }, [activeTier]);
+  // The running local tier is the last one as it draws.
+  if (isLocalOrvaneTierKey(activeTier) && activeTier !== lastLocal) setLastLocal(activeTier);
   return lastLocal;
 }
 
@@ -65,6 +66,7 @@ export const ZenthChip = memo(function ZenthChip({
 }: ZenthChipProps) {
   const { t } = useTranslation("common");
   const lastLocal = useLastLocalTier(activeTier);
+  const sizeText = useSizeText();
   if (!hostedModel) return null;
   const checked = activeTier === "zenth";
   return (
@@ -74,7 +76,7 @@ export const ZenthChip = memo(function ZenthChip({
       label={t("Zenth · Cloud")}
       icon={<Cloud className={`h-4 w-4 ${checked ? "text-sky-500" : ""}`} />}
       tone="sky"
-      description={`${hostedModel.size} · ${t("Runs on our servers")}`}
+      description={`${catalogueSizeText(hostedModel.size, t, sizeText)} · ${t("Runs on our servers")}`}
       title={
         checked
           ? t("Zenth is on. Click to go back to the model on your computer.")

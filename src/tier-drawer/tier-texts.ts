@@ -3,6 +3,8 @@
 import type { OrvaneModel, OrvaneTierKey } from "../../shared/catalog.js";
 import { tierFromModelName, translateModelName } from "../core/model-display.js";
 import type { TierStop } from "../core/tier-stops.js";
+import type { SizeText } from "../core/byte-size.js";
+import { formatDecimal } from "../core/decimal.js";
 
 export type Translate = (key: string, values?: Readonly<Record<string, string>>) => string;
 
@@ -37,9 +39,21 @@ export function tierBadgeSrc(model: Pick<OrvaneModel, "name">): string {
   return `/chat/badge-${tierFromModelName(model.name)}-symbol.svg`;
 }
 
+/**
+ * A catalogue entry's size text in the interface language: "Cloud" translated, a figure in gigabytes
+ * ("6 GB", "4.5 GB") with the language's unit and decimal sign; any other text as it is.
+ */
+export function catalogueSizeText(size: string, t: Translate, text: SizeText): string {
+  if (size === "Cloud") return t("Cloud");
+  const figure = /^(\d+(?:\.(\d+))?) GB$/.exec(size);
+  if (!figure) return size;
+  const decimals = figure[2]?.length ?? 0;
+  return text.withUnit(formatDecimal(Number(figure[1]), decimals, text.language), "GB", false);
+}
+
 /** One decimal in the page's language: "2.5" or "2,5". */
 export function formatExtraGb(gb: number, language: string): string {
-  return gb.toLocaleString(language, { minimumFractionDigits: 1, maximumFractionDigits: 1 });
+  return formatDecimal(gb, 1, language);
 }
 
 export function stopNote(

@@ -20,6 +20,7 @@ import {
   useHomeFields,
   useHomeHandlers,
 } from "../core/home-contexts.js";
+import { useLatestValue } from "../core/use-latest-handlers.js";
 import { TIER_DRAWER_OPEN_EVENT } from "../core/tier-drawer-event.js";
 import { deriveTierDrawerView, type TierDrawerView } from "./tier-drawer-view.js";
 import {
@@ -45,7 +46,6 @@ export interface TierDrawerState {
   readonly chosenIndex: number | null;
   readonly downloadCandidate: TierStop | null;
   readonly hostedModel: ReturnType<typeof findHostedTierModel>;
-  readonly stripRef: RefObject<HTMLButtonElement | null>;
   readonly toggleOpen: () => void;
   readonly onSliderChange: (index: number) => void;
   readonly onSliderCommit: (index: number) => void;
@@ -86,7 +86,8 @@ interface PendingCommit {
   readonly index: number;
 }
 
-export function useTierDrawer(): TierDrawerState {
+/** `strip` is the drawer's toggle, which takes the focus back when the drawer closes from inside. */
+export function useTierDrawer(strip: RefObject<HTMLButtonElement | null>): TierDrawerState {
   const { t, i18n } = useTranslation("common");
   const { isSwitchingModel, isMessageStreaming } = useHomeFields("isSwitchingModel", "isMessageStreaming");
   const activeTier = useActiveModelTier();
@@ -112,28 +113,34 @@ export function useTierDrawer(): TierDrawerState {
   const [open, setOpen] = useState(false);
   const [chosenIndex, setChosenIndex] = useState<number | null>(null);
   const [message, setMessage] = useState<string | null>(null);
+  // A memory refusal keeps the tier, not its text: the text reads the stop's live figure, the one its
+  // badge shows, so the two never disagree while the free memory moves.
+  const [refusedTier, setRefusedTier] = useState<OrvaneTierKey | null>(null);
+  const say = useCallback((text: string | null) => {
+    setMessage(text);
+    setRefusedTier(null);
+  }, []);
   const [downloadCandidate, setDownloadCandidate] = useState<TierStop | null>(null);
   const pending = useRef<PendingCommit | null>(null);
-  const focusSliderWhenOpen = useRef(false);
+  // Counts the open events: each one, whether or not the drawer was open already, moves the focus to
+  // the slider once, and an opening by the strip never does.
+  const [sliderFocusRequests, setSliderFocusRequests] = useState(0);
   const lastPointerDown = useRef<Event | null>(null);
-  const stripRef = useRef<HTMLButtonElement | null>(null);
 
   // The timer acts on the stops of the drawing it fires in, not of the one that set it.
-  const latest = useRef({ stops, activeTier });
-  latest.current = { stops, activeTier };
-  const switchHandler = useRef(handleDesktopSwitchModelRequest);
-  switchHandler.current = handleDesktopSwitchModelRequest;
+  const latest = useLatestValue({ stops, activeTier });
+  const switchHandler = useLatestValue(handleDesktopSwitchModelRequest);
 
   const cancelPending = useCallback(() => {
     if (pending.current) clearTimeout(pending.current.timer);
     pending.current = null;
   }, []);
 
-  const requestSwitch = useCallback((tier: OrvaneTierKey) => void switchHandler.current(tier), []);
+  const requestSwitch = useCallback((tier: OrvaneTierKey) => void switchHandler()(tier), [switchHandler]);
 
   const actOn = useCallback(
     (index: number) => {
-      const now = latest.current;
+      const now = latest();
       const stop = now.stops?.[index];
       if (!stop) return;
       const action = decideTierStopAction(stop, now.activeTier);
@@ -142,36 +149,32 @@ export function useTierDrawer(): TierDrawerState {
           setChosenIndex(null);
           return;
         case "memory-unknown":
-          setMessage(t("Checking available memory..."));
+          say(t("Checking available memory..."));
           setChosenIndex(null);
           return;
         case "memory-blocked":
-          setMessage(
-            t("{{name}} needs {{gb}} GB more memory than is free.", {
-              name: fullModelName(stop.model),
-              gb: formatExtraGb(action.additionalMemoryGb, i18n.language),
-            }),
-          );
+          say(null);
+          setRefusedTier(stop.tier);
           setChosenIndex(null);
           return;
         case "confirm-download":
           setDownloadCandidate(stop);
           return;
         case "switch":
-          setMessage(null);
+          say(null);
           requestSwitch(action.tier);
       }
     },
-    [t, i18n.language, requestSwitch],
+    [t, say, requestSwitch, latest],
   );
 
   const onSliderChange = useCallback(
     (index: number) => {
       if (pending.current && pending.current.index !== index) cancelPending();
-      setMessage(null);
+      say(null);
       setChosenIndex(index);
     },
-    [cancelPending],
+    [cancelPending, say],
   );
 
   const onSliderCommit = useCallback(
@@ -197,12 +200,12 @@ export function useTierDrawer(): TierDrawerState {
 
   const onChooseLocal = useCallback(
     (tier: LocalOrvaneTierKey) => {
-      const index = latest.current.stops?.findIndex((stop) => stop.tier === tier) ?? -1;
+      const index = latest().stops?.findIndex((stop) => stop.tier === tier) ?? -1;
       // A tier the catalog lacks has no stop to judge; the switch handler reports its refusal.
       if (index < 0) requestSwitch(tier);
       else onTierButton(index);
     },
-    [requestSwitch, onTierButton],
+    [requestSwitch, onTierButton, latest],
   );
 
   const onChooseHosted = useCallback(() => requestSwitch("zenth"), [requestSwitch]);
@@ -211,9 +214,9 @@ export function useTierDrawer(): TierDrawerState {
     if (!downloadCandidate) throw new Error("tier_download_confirmation_lost");
     const { tier } = downloadCandidate;
     setDownloadCandidate(null);
-    setMessage(null);
+    say(null);
     requestSwitch(tier);
-  }, [downloadCandidate, requestSwitch]);
+  }, [downloadCandidate, requestSwitch, say]);
 
   const cancelDownload = useCallback(() => {
     setDownloadCandidate(null);
@@ -229,9 +232,9 @@ export function useTierDrawer(): TierDrawerState {
       event.preventDefault();
       event.stopPropagation();
       setOpen(false);
-      stripRef.current?.focus();
+      strip.current?.focus();
     },
-    [open],
+    [open, strip],
   );
 
   // The drawer's own presses, portalled dialog included, pass here before the page-wide listener.
@@ -241,19 +244,20 @@ export function useTierDrawer(): TierDrawerState {
 
   useEffect(() => {
     const openAndFocus = () => {
-      focusSliderWhenOpen.current = true;
       setOpen(true);
+      setSliderFocusRequests((count) => count + 1);
     };
     window.addEventListener(TIER_DRAWER_OPEN_EVENT, openAndFocus);
     return () => window.removeEventListener(TIER_DRAWER_OPEN_EVENT, openAndFocus);
   }, []);
 
   useEffect(() => {
+    if (sliderFocusRequests === 0) return;
+    document.getElementById(TIER_SLIDER_ID)?.querySelector<HTMLElement>('[role="slider"]')?.focus();
+  }, [sliderFocusRequests]);
+
+  useEffect(() => {
     if (!open) return;
-    if (focusSliderWhenOpen.current) {
-      focusSliderWhenOpen.current = false;
-      document.getElementById(TIER_SLIDER_ID)?.querySelector<HTMLElement>('[role="slider"]')?.focus();
-    }
     const closeFromOutside = (event: PointerEvent) => {
       if (event !== lastPointerDown.current) setOpen(false);
     };
@@ -268,12 +272,24 @@ export function useTierDrawer(): TierDrawerState {
     if (previous !== undefined && previous !== activeTier) setOpen(false);
   }, [activeTier]);
 
-  useEffect(() => {
+  // A choice stands while its switch runs; once the tier or the switch moves and no switch runs, it goes.
+  const switchKey = `${activeTier}:${isSwitchingModel}`;
+  const [seenSwitchKey, setSeenSwitchKey] = useState(switchKey);
+  if (seenSwitchKey !== switchKey) {
+    setSeenSwitchKey(switchKey);
     if (!isSwitchingModel) setChosenIndex(null);
-  }, [activeTier, isSwitchingModel]);
+  }
 
   useEffect(() => cancelPending, [cancelPending]);
 
+  const refusedStop = refusedTier === null ? undefined : stops?.find((stop) => stop.tier === refusedTier);
+  const shownMessage =
+    refusedStop && refusedStop.additionalMemoryGb !== null && refusedStop.additionalMemoryGb > 0
+      ? t("{{name}} needs {{gb}} GB more memory than is free.", {
+          name: fullModelName(refusedStop.model),
+          gb: formatExtraGb(refusedStop.additionalMemoryGb, i18n.language),
+        })
+      : message;
   const hostedActive = activeTier === "zenth";
   const view = stops
     ? deriveTierDrawerView(
@@ -281,7 +297,7 @@ export function useTierDrawer(): TierDrawerState {
           stops,
           activeTier,
           chosenIndex,
-          message,
+          message: shownMessage,
           isSwitchingModel,
           isMessageStreaming,
           hostedEntry: hostedActive ? hostedModel : null,
@@ -300,7 +316,6 @@ export function useTierDrawer(): TierDrawerState {
     chosenIndex,
     downloadCandidate,
     hostedModel,
-    stripRef,
     toggleOpen,
     onSliderChange,
     onSliderCommit,

@@ -29,8 +29,8 @@ export interface CaptureCertificate {
   readonly spki: string;
 }
 
-/** A self-signed certificate for the capture host name, made with openssl for this run only. */
-export function makeCaptureCertificate(): CaptureCertificate {
+/** A self-signed certificate for a host name (the capture host's by default), made with openssl for this run only. */
+export function makeCaptureCertificate(name = CAPTURE_HOST_NAME): CaptureCertificate {
   const folder = mkdtempSync(join(tmpdir(), "standin-capture-"));
   try {
     const keyPath = join(folder, "key.pem");
@@ -52,9 +52,9 @@ export function makeCaptureCertificate(): CaptureCertificate {
         "-out",
         certPath,
         "-subj",
-        `/CN=${CAPTURE_HOST_NAME}`,
+        `/CN=${name}`,
         "-addext",
-        `subjectAltName=DNS:${CAPTURE_HOST_NAME}`,
+        `subjectAltName=DNS:${name}`,
       ],
       { stdio: "ignore" },
     );

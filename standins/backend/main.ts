@@ -3,6 +3,8 @@
 //   node build/standins/backend/main.js --port 8790 --registry devices.json
 // Prints "REST_BASE=<url>" and "HOSTED_BASE=<url>" on standard output once it listens; with
 // --capture-host also "CAPTURE_HOST=<origin>" and "CAPTURE_SPKI=<hash>", the key of its own certificate.
+// With --hosted-name NAME the hosted route is served over TLS as NAME on a port of its own, with a
+// certificate of this run: HOSTED_BASE is then "https://NAME:<port>" and "HOSTED_SPKI=<hash>" follows.
 import { readFileSync } from "node:fs";
 import { parseArgs } from "node:util";
 import type { AppEnvironment } from "../../shared/backend-auth.js";
@@ -19,7 +21,7 @@ import { messageOf } from "../../shared/checks.js";
 const USAGE = `usage: main.js [--port N] [--host 127.0.0.1] [--environment dev|qa|live] [--registry FILE]
   [--window-seconds 300] [--zenth-model NAME] [--model-download-base-url URL] [--posthog-host ORIGIN]
   [--hosted-model NAME ...] [--stream-interval-ms 20] [--fault route:fault[:number] ...]
-  [--tls-key FILE --tls-cert FILE] [--accept-unverified-zrv1] [--capture-host]`;
+  [--tls-key FILE --tls-cert FILE] [--accept-unverified-zrv1] [--capture-host] [--hosted-name NAME]`;
 
 function integer(
   text: string | undefined,
@@ -60,6 +62,7 @@ async function main(): Promise<void> {
       "tls-cert": { type: "string" },
       "accept-unverified-zrv1": { type: "boolean" },
       "capture-host": { type: "boolean" },
+      "hosted-name": { type: "string" },
       help: { type: "boolean" },
     },
     strict: true,
@@ -76,7 +79,10 @@ async function main(): Promise<void> {
   const warn = (line: string) => process.stderr.write(`[backend-standin] ${line}\n`);
   const captured: CapturedEvent[] = [];
   const capture = values["capture-host"] ? await startCaptureHost(host, captured, warn) : null;
-  const standin = createBackendStandin({
+  const hostedName = values["hosted-name"];
+  if (hostedName !== undefined && !/^[a-z0-9-]+(\.[a-z0-9-]+)+$/.test(hostedName))
+    throw new Error("--hosted-name must be a lower-case host name");
+  const standinOptions = {
     host,
     port: integer(values.port, 0, 0, 65535, "port"),
     environment,
@@ -99,13 +105,23 @@ async function main(): Promise<void> {
       values["tls-key"] === undefined || values["tls-cert"] === undefined
         ? null
         : { key: readFileSync(values["tls-key"], "utf8"), cert: readFileSync(values["tls-cert"], "utf8") },
-  });
-  return standin.listen().then(({ restBase, hostedBase }) => {
+  };
+  const standin = createBackendStandin(standinOptions);
+  const hostedCertificate = hostedName === undefined ? null : makeCaptureCertificate(hostedName);
+  const hosted =
+    hostedCertificate === null
+      ? null
+      : createBackendStandin({ ...standinOptions, port: 0, tls: hostedCertificate });
+  return Promise.all([standin.listen(), hosted?.listen()]).then(([{ restBase, hostedBase }, ownHosted]) => {
     // The capture lines come first: a reader that waits for REST_BASE has them both by then.
     if (capture) process.stdout.write(`CAPTURE_HOST=${capture.origin}\nCAPTURE_SPKI=${capture.spki}\n`);
-    process.stdout.write(`REST_BASE=${restBase}\nHOSTED_BASE=${hostedBase}\n`);
+    if (ownHosted && hostedCertificate) process.stdout.write(`HOSTED_SPKI=${hostedCertificate.spki}\n`);
+    const hostedAt = ownHosted ? `https://${hostedName}:${ownHosted.port}` : hostedBase;
+    process.stdout.write(`REST_BASE=${restBase}\nHOSTED_BASE=${hostedAt}\n`);
     const stop = (): void => {
-      void Promise.all([standin.close(), capture?.capture.close()]).then(() => process.exit(0));
+      void Promise.all([standin.close(), hosted?.close(), capture?.capture.close()]).then(() =>
+        process.exit(0),
+      );
     };
     process.on("SIGINT", stop);
     process.on("SIGTERM", stop);

@@ -180,8 +180,6 @@ export function createControlHandler(options: ControlRoutesOptions) {
     if (post && path === "/api/wefta/query")
       return sendBank(response, options.banks.query(await readJson(request, QUERY_LIMIT, true)));
     if (path.startsWith("/standin/")) return testControl(request, response, path);
-    if (options.ui && (path === "/chat" || path.startsWith(UI_PREFIX)))
-      return options.ui(request, response, path);
     return sendApiError(response, 404, "Not found.", "not_found");
   }
 
@@ -189,6 +187,12 @@ export function createControlHandler(options: ControlRoutesOptions) {
     const url = new URL(request.url ?? "/", "http://localhost");
     if (!options.policy.hostAllowed(request.headers.host))
       return sendApiError(response, 403, "Host not allowed.", "forbidden");
+    // The page's files are no API: a sandboxed help frame asks for its theme script with the origin
+    // "null", and a refusal there (a JSON error) would be blocked by the browser as an opaque response.
+    if (options.ui && (url.pathname === "/chat" || url.pathname.startsWith(UI_PREFIX))) {
+      if (await options.routes.apply(url.pathname, request, response)) return;
+      return options.ui(request, response, url.pathname);
+    }
     if (!cors(request, response)) return sendApiError(response, 403, "Origin not allowed.", "forbidden");
     if (request.method === "OPTIONS") {
       response.setHeader("Access-Control-Allow-Methods", "GET, POST");

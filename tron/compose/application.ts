@@ -3,7 +3,7 @@
 // and the exit handling are set on the shell's events before it runs. The composition root passes the
 // real platform and process; the end-to-end tests compose the same function over theirs.
 import { hostname } from "node:os";
-import path from "node:path";
+import path, { basename } from "node:path";
 import type {
   DesktopPlatform,
   GraphicsController,
@@ -19,7 +19,7 @@ import { probeHttpGet } from "../engine/remote-probes.js";
 import { createRemoteStartup } from "../engine/remote-startup.js";
 import { buildRendererUrl, decideRendererRuntime } from "../app/renderer-runtime.js";
 import { composeAppShell, type AppShellPaths } from "../app/app-shell.js";
-import { INTERNAL_EVENT_CHANNELS } from "../../shared/bridge-api.js";
+import { BRIDGE_CHANNELS, INTERNAL_EVENT_CHANNELS } from "../../shared/bridge-api.js";
 import { hasOptions, messageOf, type OptionChecks } from "../../shared/checks.js";
 import type { BuildConfiguration } from "../app/build-config.js";
 import { createApplicationExitCoordinator } from "../app/exit-coordinator.js";
@@ -337,6 +337,12 @@ export function composeApplication(options: ApplicationOptions) {
     quit: () => platform.app.quit(),
   });
   platform.app.on("second-instance", () => onSecondInstance());
+  // The page asked for the download; it says where the file went.
+  platform.app.on("download-saved", ({ path: saved }) =>
+    shell.appWindow
+      .get()
+      ?.page.send(BRIDGE_CHANNELS.onDownloadSaved, { fileName: basename(saved), path: saved }),
+  );
   const notifyUpdate = createUpdateNotifier({
     currentVersion: options.appVersion,
     requestUpdateInstall: () => exit.requestUpdateInstall(),

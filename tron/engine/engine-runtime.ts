@@ -31,6 +31,7 @@ import { createModelDownloadMirror } from "./model-download-mirror.js";
 import { createModelMemoryBudget, registerLaunchEnvironmentIpc } from "./model-memory-budget.js";
 import { createRemoteLabelLoaders } from "./remote-labels.js";
 import { createRemoteRecoveryPrompt } from "./remote-recovery.js";
+import { remoteCheckStatus } from "./remote-startup.js";
 import { createRemoteSettingsRequests } from "./remote-settings.js";
 import type { HttpRequest } from "./remote-probes.js";
 import type { RendererRuntime } from "../app/renderer-runtime.js";
@@ -290,7 +291,9 @@ export function composeEngineRuntime(options: EngineRuntimeOptions) {
       handleAppIpc,
       requireAppWindowSender: registrar.requireAppWindowSender,
       toStatusSender: registrar.toStatusSender,
-      readEngineStatus: o.remoteMode ? async () => null : readStatusFile,
+      readEngineStatus: o.remoteMode
+        ? async () => (o.runtime ? remoteCheckStatus(controlHost, controlPort) : null)
+        : readStatusFile,
       probeRuns: CATALOG_PROBE_RUNS,
       scheduler: {
         setInterval: (callback, ms) => setInterval(callback, ms),

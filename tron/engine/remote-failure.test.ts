@@ -15,6 +15,10 @@ describe("failure texts", () => {
       "The remote backend at h:1 is unreachable. Check that it is running and the host and port are correct.",
     ],
     [
+      { kind: "unresolved" },
+      "The remote backend's host name h could not be resolved. Check the host name and the network.",
+    ],
+    [
       { kind: "timeout" },
       "The remote backend at h:1 did not respond in time. Check the host, port and network.",
     ],
@@ -94,6 +98,7 @@ describe("failure texts", () => {
     });
     expect(remoteUiFailureFromProbe({ ok: false, kind: "timeout" })).toEqual({ kind: "ui_unreachable" });
     expect(remoteUiFailureFromProbe({ ok: false, kind: "unreachable" })).toEqual({ kind: "ui_unreachable" });
+    expect(remoteUiFailureFromProbe({ ok: false, kind: "unresolved" })).toEqual({ kind: "ui_unreachable" });
     expect(() => remoteUiFailureFromProbe({ ok: true })).toThrow("remote_ui_probe_result_invalid");
   });
 });

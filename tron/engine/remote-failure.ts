@@ -1,4 +1,4 @@
-// The nine ways a remote engine can fail a start, with their texts. The error page gets the text with a
+// The ten ways a remote engine can fail a start, with their texts. The error page gets the text with a
 // long host shortened, so every text fits the page's limit; the recovery box gets the full host.
 import { isPlainObject } from "../../shared/checks.js";
 import { hasAsciiControlCharacter } from "../../shared/checks.js";
@@ -10,6 +10,7 @@ export const REMOTE_UI_FAILURE_KINDS = Object.freeze([
 ] as const);
 export const FAILURE_KINDS = Object.freeze([
   "unreachable",
+  "unresolved",
   "timeout",
   "forbidden",
   "unexpected_status",
@@ -81,6 +82,8 @@ export function buildRemoteFailureMessage(failure: unknown, host: unknown, port:
       return `The remote backend at ${target} did not respond in time. Check the host, port and network.`;
     case "unreachable":
       return `The remote backend at ${target} is unreachable. Check that it is running and the host and port are correct.`;
+    case "unresolved":
+      return `The remote backend's host name ${host} could not be resolved. Check the host name and the network.`;
     case "unexpected_status":
       return `The remote backend at ${target} returned unexpected status ${status}.`;
   }
@@ -114,7 +117,7 @@ export function remoteUiFailureFromProbe(result: unknown): RemoteFailure {
   if (result.kind === "unexpected_status" || result.kind === "forbidden") {
     return Object.freeze({ kind: "ui_unexpected_status", statusCode: result.statusCode as number });
   }
-  if (result.kind === "timeout" || result.kind === "unreachable")
+  if (result.kind === "timeout" || result.kind === "unreachable" || result.kind === "unresolved")
     return Object.freeze({ kind: "ui_unreachable" });
   throw new Error("remote_ui_probe_result_invalid");
 }

@@ -73,6 +73,13 @@ describe("probeHttpGet", () => {
     });
   });
 
+  it("answers unresolved for a host name that does not resolve", async () => {
+    await expect(probeRemoteHealth("no-such-engine.invalid", port, request, 2000)).resolves.toEqual({
+      ok: false,
+      kind: "unresolved",
+    });
+  });
+
   it("keeps timeout when the aborted request reports an error afterwards", async () => {
     const listeners: Record<string, (arg?: unknown) => void> = {};
     const fake: HttpRequest = () => ({
@@ -170,7 +177,7 @@ function manualClock(probeCostMs: number) {
 
 /** A request operation answering from a script of outcomes, one per probe. */
 function scripted(
-  outcomes: Array<number | "hang" | "down">,
+  outcomes: Array<number | "hang" | "down" | "unresolved">,
   clock: { tick(): void },
   body = '{"version":"1.4.0"}',
 ) {
@@ -190,6 +197,8 @@ function scripted(
         queueMicrotask(() => {
           if (outcome === "hang") listeners.timeout?.();
           else if (outcome === "down") listeners.error?.(new Error("ECONNREFUSED"));
+          else if (outcome === "unresolved")
+            listeners.error?.(Object.assign(new Error("getaddrinfo ENOTFOUND"), { code: "ENOTFOUND" }));
           else {
             const handlers: Record<string, (arg?: unknown) => void> = {};
             onResponse({
@@ -240,6 +249,21 @@ describe("the waits", () => {
     expect((error as Error).message).toContain(
       "The remote backend at engine.lan:6568 refused this request (HTTP 403).",
     );
+    expect(seen).toHaveLength(1);
+  });
+
+  it("ends at once on a host name that does not resolve, naming it", async () => {
+    const clock = manualClock(10);
+    const { fake, seen } = scripted(["unresolved"], clock);
+    const error = await waitForRemoteHealth({
+      host: "engine.lan",
+      port: 6568,
+      request: fake,
+      now: clock.now,
+      pause: clock.pause,
+    }).catch((caught: unknown) => caught);
+    expect(error).toMatchObject({ kind: "unresolved" });
+    expect((error as Error).message).toContain("engine.lan could not be resolved");
     expect(seen).toHaveLength(1);
   });
 

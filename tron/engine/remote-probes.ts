@@ -14,7 +14,7 @@ export const REMOTE_VERSION_MAX_LENGTH = 64;
 export const REMOTE_VERSION_BODY_LIMIT = 4096;
 
 export type ProbeFailureKind =
-  "forbidden" | "unexpected_status" | "timeout" | "unreachable" | "version_invalid";
+  "forbidden" | "unexpected_status" | "timeout" | "unreachable" | "unresolved" | "version_invalid";
 export type ProbeResult =
   | { readonly ok: true; readonly version?: string }
   | { readonly ok: false; readonly kind: ProbeFailureKind; readonly statusCode?: number };
@@ -67,6 +67,13 @@ function isTimeout(value: unknown): value is number {
 
 const UNREACHABLE: ProbeResult = Object.freeze({ ok: false, kind: "unreachable" });
 const TIMED_OUT: ProbeResult = Object.freeze({ ok: false, kind: "timeout" });
+const UNRESOLVED: ProbeResult = Object.freeze({ ok: false, kind: "unresolved" });
+
+// A host name that does not resolve (no such name, or no name server to ask) ends the wait at once:
+// thirty seconds of asking again tell the user nothing, and the recovery box's Retry asks again.
+const UNRESOLVED_CODES = new Set(["ENOTFOUND", "EAI_AGAIN", "EAI_NONAME", "EAI_FAIL"]);
+const connectionFailure = (error: Error): ProbeResult =>
+  UNRESOLVED_CODES.has(String((error as NodeJS.ErrnoException).code)) ? UNRESOLVED : UNREACHABLE;
 
 function statusFailure(statusCode: number): ProbeResult {
   return statusCode === 403
@@ -116,7 +123,7 @@ function runProbe(
     }
     limit = setTimeout(() => settle(TIMED_OUT), timeoutMs);
     req.on("timeout", () => settle(TIMED_OUT));
-    req.on("error", () => settle(UNREACHABLE));
+    req.on("error", (error) => settle(connectionFailure(error)));
     req.end();
   });
 }
@@ -266,7 +273,7 @@ export async function waitForRemoteHealth(options: WaitOptions): Promise<void> {
     options,
     "remote_health_wait_invalid",
     (timeoutMs) => probeRemoteHealth(options.host, options.port, options.request, timeoutMs),
-    (kind) => kind === "forbidden",
+    (kind) => kind === "forbidden" || kind === "unresolved",
     plainFailure,
   );
 }
@@ -276,7 +283,7 @@ export async function waitForRemoteVersion(options: WaitOptions): Promise<string
     options,
     "remote_version_wait_invalid",
     (timeoutMs) => probeRemoteVersion(options.host, options.port, options.request, timeoutMs),
-    (kind) => kind === "forbidden" || kind === "version_invalid",
+    (kind) => kind === "forbidden" || kind === "unresolved" || kind === "version_invalid",
     plainFailure,
   );
   return result.version as string;

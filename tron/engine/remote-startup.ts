@@ -2,7 +2,7 @@
 // there wait for the remote UI server and load the chat page from it. Every remote failure goes through
 // the error page and the recovery box; "Retry" runs the whole remote start again with fresh deadlines.
 import { hasOptions, messageOf, type OptionChecks } from "../../shared/checks.js";
-import { RemoteBackendError, remoteUiLoadError } from "./remote-failure.js";
+import { RemoteBackendError, remoteUiLoadError, shortenRemoteHostForDisplay } from "./remote-failure.js";
 import {
   waitForRemoteHealth,
   waitForRemoteRelease,
@@ -13,6 +13,11 @@ import { runRemoteFailureFlow, type RemoteRecoveryChoice } from "./remote-recove
 
 export const REMOTE_HEALTHY_LINE =
   "(remote): remote backend is healthy on this release; Firing 'go-to-ux' event...";
+
+/** The start page's status while a remote run checks its engine: the host and port being checked. */
+export function remoteCheckStatus(host: string, port: number): string {
+  return `checkingremote ${shortenRemoteHostForDisplay(host)}:${String(port)}`;
+}
 
 export interface RemoteStartupOptions {
   readonly controlHost: string;

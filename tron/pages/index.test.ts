@@ -96,6 +96,8 @@ describe("setup-status page", () => {
     ["preparinggpu", "Preparing your GPU. The first launch after an update can take a minute..."],
     ["autoselectorvane", "Choosing the best AI model for your computer..."],
     ["autoloadmodel", "Preparing your AI model..."],
+    ["checkingremote engine.lan:6568", "Checking the remote engine at engine.lan:6568..."],
+    ["checkingremote ", "checkingremote "],
     ["downloaded owner/orvane-nilo/model.gguf", "AI model downloaded. Finishing setup..."],
     ["DOWNLOADED x", "AI model downloaded. Finishing setup..."],
     ["loading owner/repo/file.gguf", "loading owner/repo/file.gguf"],
@@ -196,6 +198,8 @@ describe("setup-status page", () => {
     expect(page.elements.logo!.alt).toBe("Логотип Orvane Tambrel");
     page.push("downloading a/orvane/b 5%");
     expect(page.elements.message!.textContent).toBe("Загрузка модели ИИ Orvane Tambrel: 5% выполнено...");
+    page.push("checkingremote engine.lan:6568");
+    expect(page.elements.message!.textContent).toBe("Проверка удалённого движка engine.lan:6568...");
     page.push("error 'сбой'");
     expect(page.elements.message!.textContent).toBe("Ошибка: сбой");
     const fromBrowser = runPage({ language: "ru-RU" });

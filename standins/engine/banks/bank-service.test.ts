@@ -1,4 +1,4 @@
-import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, rm, truncate, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -53,4 +53,29 @@ describe("bank creation", () => {
     expect(state.IngestionItems).toHaveLength(1);
     expect(state.IngestionItems[0]?.status).toBe("complete");
   });
+});
+
+describe("what a bank holds of its folder", () => {
+  it("reads a text file past a piece whole, and names the files it left out with the reason", async () => {
+    // Nine megabytes of lines, with a two-byte letter on every line so that pieces fall between bytes of one.
+    const line = (n: number) => `Ledger line ${n}: the ferry crossed at dawn, café receipts kept.\n`;
+    const lines = Array.from({ length: 150_000 }, (_, n) => line(n));
+    await writeFile(join(docs, "ledger.txt"), lines.join(""));
+    await writeFile(join(docs, "broken.pdf"), "%PDF-1.7 this is no document");
+    // A PDF past what is read whole; a sparse file takes no room on disk.
+    await writeFile(join(docs, "scan.pdf"), "");
+    await truncate(join(docs, "scan.pdf"), 65 * 1024 * 1024);
+    const banks = service();
+    await banks.enqueue(options("Ledger"));
+    await banks.idle();
+    const [bank] = banks.snapshot().WeftaMemoryBanks;
+    expect(bank?.files.map((file) => file.name).sort()).toEqual(["ledger.txt", "notes.txt"]);
+    expect(bank?.skippedFiles).toEqual([
+      { name: "broken.pdf", path: join(docs, "broken.pdf"), size: 28, reason: "unreadable" },
+      { name: "scan.pdf", path: join(docs, "scan.pdf"), size: 65 * 1024 * 1024, reason: "too_large" },
+    ]);
+    // The last line of the file is found, with its letters whole.
+    const reply = banks.query({ query: "149999", limit: 1, memorybank: "Ledger" });
+    expect(JSON.stringify(reply)).toContain("Ledger line 149999: the ferry crossed at dawn, café");
+  }, 60_000);
 });

@@ -9,11 +9,18 @@ import {
   MISSING_MEMORY_BANK_MESSAGE,
   type IngestionItemRecord,
   type MemoryBankRecord,
+  type MemoryBankSkippedFileRecord,
 } from "../../../shared/memory-bank.js";
 import { sleep, type Timers } from "../timers.js";
 import type { BankStore, StoredBank } from "./bank-store.js";
 import { chunkText } from "./chunker.js";
-import { listSourceFiles, readDocumentText, type SourceFile } from "./extract.js";
+import {
+  listSourceFiles,
+  readDocumentPieces,
+  skipBeforeReading,
+  type SkipReason,
+  type SourceFile,
+} from "./extract.js";
 import { isBankName, parseBankOptions } from "./validate.js";
 
 export type BankReply =
@@ -137,26 +144,47 @@ export function createBankService(options: BankServiceOptions): BankService {
       true,
     );
     let dbSize = 0;
+    const skipped: MemoryBankSkippedFileRecord[] = [];
+    const skip = (file: SourceFile, reason: SkipReason) =>
+      skipped.push({ name: file.name, path: file.path, size: file.size, reason });
     for (const file of files) {
       progress(bank, { currentFile: file.path, totalChunks: 0, processedChunks: 0 }, true);
-      let chunks: string[] = [];
-      try {
-        chunks = chunkText(await readDocumentText(file.path), {
-          size: bank.chunkSize,
-          overlap: bank.chunkOverlap,
-          boundary: bank.chunkBoundary,
-        });
-      } catch (error) {
-        options.log(`memory bank skipped unreadable file ${file.path}: ${(error as Error).message}`);
+      const before = skipBeforeReading(file);
+      if (before !== null) {
+        options.log(`memory bank left out ${file.path}: ${before}`);
+        skip(file, before);
+        continue;
       }
-      if (job.canceled) return;
-      progress(bank, { totalChunks: chunks.length, processedChunks: 0 }, false);
-      for (const [index, chunk] of chunks.entries()) {
-        if (options.chunkDelayMs > 0) await sleep(options.timers, options.chunkDelayMs);
-        if (job.canceled) return;
-        passages.push({ id: passages.length, text: chunk, source: file.path });
-        dbSize += Buffer.byteLength(chunk, "utf8");
-        progress(bank, { processedChunks: index + 1 }, false);
+      const kept = passages.length;
+      const keptSize = dbSize;
+      let totalChunks = 0;
+      let processedChunks = 0;
+      try {
+        for await (const piece of readDocumentPieces(file.path)) {
+          const chunks = chunkText(piece, {
+            size: bank.chunkSize,
+            overlap: bank.chunkOverlap,
+            boundary: bank.chunkBoundary,
+          });
+          if (job.canceled) return;
+          totalChunks += chunks.length;
+          progress(bank, { totalChunks }, false);
+          for (const chunk of chunks) {
+            if (options.chunkDelayMs > 0) await sleep(options.timers, options.chunkDelayMs);
+            if (job.canceled) return;
+            passages.push({ id: passages.length, text: chunk, source: file.path });
+            dbSize += Buffer.byteLength(chunk, "utf8");
+            processedChunks += 1;
+            progress(bank, { processedChunks }, false);
+          }
+        }
+      } catch (error) {
+        // A file that fails part-way leaves none of its passages behind.
+        passages.length = kept;
+        dbSize = keptSize;
+        options.log(`memory bank skipped unreadable file ${file.path}: ${(error as Error).message}`);
+        skip(file, "unreadable");
+        continue;
       }
       done.push(file);
       progress(bank, { processedFiles: done.length }, false);
@@ -181,6 +209,7 @@ export function createBankService(options: BankServiceOptions): BankService {
         path: file.path,
         fingerprint: file.fingerprint,
       })),
+      skippedFiles: skipped,
     };
     const item: IngestionItemRecord = { ...bank.item, status: "complete", processedFiles: done.length };
     delete item.currentFile;

@@ -1,8 +1,11 @@
-// Finding a folder's documents and reading their text: plain text, markdown and code as UTF-8, PDF
-// through pdfjs-dist, DOCX through mammoth. The walk is recursive; it skips hidden entries and does
-// not follow symbolic links, so a bank never reaches outside the chosen folder.
+// Finding a folder's documents and reading their text: plain text, markdown and code as UTF-8 in pieces
+// of a few megabytes (a text file of any size), PDF through pdfjs-dist and DOCX through mammoth whole.
+// The walk is recursive; it skips hidden entries and does not follow symbolic links, so a bank never
+// reaches outside the chosen folder.
 import { createHash } from "node:crypto";
+import { createReadStream } from "node:fs";
 import { readdir, readFile, stat } from "node:fs/promises";
+import { StringDecoder } from "node:string_decoder";
 import { basename, extname, join } from "node:path";
 import mammoth from "mammoth";
 
@@ -16,7 +19,12 @@ export const BANK_SOURCE_EXTENSIONS: readonly string[] = Object.freeze(
 );
 const EXTENSIONS = new Set(BANK_SOURCE_EXTENSIONS);
 const MAXIMUM_FILES = 10_000;
-const MAXIMUM_FILE_BYTES = 64 * 1024 * 1024;
+/** PDF and DOCX are read whole; past this they are left out of the bank as too large. */
+export const MAXIMUM_DOCUMENT_BYTES = 64 * 1024 * 1024;
+const TEXT_PIECE_BYTES = 4 * 1024 * 1024;
+
+/** Why a file of the folder is not in its bank. */
+export type SkipReason = "too_large" | "unreadable";
 
 export interface SourceFile {
   readonly path: string;
@@ -53,7 +61,6 @@ export async function listSourceFiles(folder: string): Promise<SourceFile[]> {
         await walk(path);
       } else if (entry.isFile() && EXTENSIONS.has(extensionOf(entry.name))) {
         const info = await stat(path);
-        if (info.size > MAXIMUM_FILE_BYTES) continue;
         found.push({
           path,
           name: basename(path),
@@ -96,10 +103,42 @@ async function pdfText(data: Uint8Array): Promise<string> {
   }
 }
 
-export async function readDocumentText(path: string): Promise<string> {
+const isWholeDocument = (path: string) => ["pdf", "docx"].includes(extensionOf(basename(path)));
+
+/** The reason a listed file cannot go into a bank before it is read, or null. */
+export function skipBeforeReading(file: SourceFile): SkipReason | null {
+  return isWholeDocument(file.path) && file.size > MAXIMUM_DOCUMENT_BYTES ? "too_large" : null;
+}
+
+/**
+ * A document's text in pieces: a PDF or DOCX as one piece, a text file in pieces of a few megabytes, each
+ * ending at a line end where the piece has one (so a passage is rarely cut there) and never inside a
+ * character.
+ */
+export async function* readDocumentPieces(path: string): AsyncGenerator<string> {
   const extension = extensionOf(basename(path));
-  const data = await readFile(path);
-  if (extension === "pdf") return pdfText(new Uint8Array(data.buffer, data.byteOffset, data.byteLength));
-  if (extension === "docx") return (await mammoth.extractRawText({ buffer: data })).value;
-  return data.toString("utf8");
+  if (isWholeDocument(path)) {
+    const data = await readFile(path);
+    if (extension === "pdf")
+      yield await pdfText(new Uint8Array(data.buffer, data.byteOffset, data.byteLength));
+    else yield (await mammoth.extractRawText({ buffer: data })).value;
+    return;
+  }
+  const decoder = new StringDecoder("utf8");
+  let rest = "";
+  for await (const chunk of createReadStream(path, { highWaterMark: TEXT_PIECE_BYTES })) {
+    const text = rest + decoder.write(chunk as Buffer);
+    const cut = text.lastIndexOf("\n") + 1;
+    if (cut === 0) {
+      rest = text;
+      if (rest.length < TEXT_PIECE_BYTES) continue;
+      yield rest;
+      rest = "";
+      continue;
+    }
+    yield text.slice(0, cut);
+    rest = text.slice(cut);
+  }
+  rest += decoder.end();
+  if (rest !== "") yield rest;
 }
