@@ -23,10 +23,11 @@ beforeAll(async () => {
   app = await startComposedApp({
     env: {
       STANDIN_MEMORY: MEMORY,
-      // Slow enough to watch the panel move, quick enough for a test.
+      // Slow enough to watch the panel move, quick enough for a test; the load outlasts two of the
+      // page's once-a-second status reads, so a loaded machine still shows it.
       STANDIN_DOWNLOAD_STEP_MS: "250",
       STANDIN_DOWNLOAD_STEP_PERCENT: "10",
-      STANDIN_LOAD_MS: "1000",
+      STANDIN_LOAD_MS: "2500",
     },
   });
   await app.waitForLog(/chat page loaded at /, "the chat page");

@@ -20,6 +20,7 @@ import {
   type PlatformHarness,
 } from "./support/platform-harness.js";
 import { waitFor } from "./support/wait.js";
+import { answerBoxByKey } from "./support/box-keys.js";
 
 const run = promisify(execFile);
 
@@ -173,8 +174,9 @@ describe("powers a page has only from its user", () => {
       return boxPage !== undefined;
     }, "the box");
     expect(await script("window.tryPowers()")).toEqual(REFUSED);
-    await boxPage?.waitForSelector("button");
-    await boxPage?.keyboard.press("Escape");
+    if (!boxPage) throw new Error("box expected");
+    await boxPage.waitForSelector("button");
+    await answerBoxByKey(boxPage, "Escape");
     await box;
   });
 

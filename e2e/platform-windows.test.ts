@@ -20,6 +20,7 @@ import {
   type PlatformHarness,
 } from "./support/platform-harness.js";
 import { waitFor } from "./support/wait.js";
+import { answerBoxByKey } from "./support/box-keys.js";
 
 const run = promisify(execFile);
 
@@ -274,7 +275,7 @@ describe("chromium platform windows on a display", () => {
     );
 
     const escaped = harness.platform.dialogs.showMessageBox({ ...options, title: "Escape me" }, null);
-    await (await boxPage("Escape me")).keyboard.press("Escape");
+    await answerBoxByKey(await boxPage("Escape me"), "Escape");
     expect(await escaped).toEqual({ response: 0 });
 
     const closedBox = harness.platform.dialogs.showMessageBox(
@@ -289,7 +290,7 @@ describe("chromium platform windows on a display", () => {
     const errorBox = harness.platform.dialogs.showErrorBox("Failure", "It broke.");
     const errorPage = await boxPage("Failure");
     expect(await errorPage.locator("button").allTextContents()).toEqual(["ОК"]);
-    await errorPage.keyboard.press("Enter");
+    await answerBoxByKey(errorPage, "Enter");
     await errorBox;
     expect(harness.logLines).toContain("error Failure: It broke.");
   });
@@ -308,7 +309,8 @@ describe("chromium platform windows on a display", () => {
       bounds: { left: 200, top: 100, width: 900, height: 700 },
     });
     await waitFor(
-      async () => (await ownerPage.evaluate(() => [globalThis.screenX, globalThis.outerWidth])).join() === "200,900",
+      async () =>
+        (await ownerPage.evaluate(() => [globalThis.screenX, globalThis.outerWidth])).join() === "200,900",
       "the window in its place",
     );
     const detail = Array.from({ length: 14 }, (_, line) => `Line ${line + 1} of what the change means.`).join(
