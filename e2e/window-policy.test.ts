@@ -87,17 +87,21 @@ describe("chat page policy", () => {
     await inference?.close();
   });
 
-  async function chatState(): Promise<ChatState> {
+  /** The page's state once its checks are done and `settled` holds of it. */
+  async function chatState(settled: (state: ChatState) => boolean = () => true): Promise<ChatState> {
     const outcome: ProbeOutcome = await harness.probeUntil(main, { kind: "state" }, (result) => {
       const state = result.ok ? (result.value as ChatState | null) : null;
-      return state !== null && state.checks !== null && state.help !== null;
+      return state !== null && state.checks !== null && state.help !== null && settled(state);
     });
     return (outcome as { value: ChatState }).value;
   }
 
   it("carries exactly the chat page's policy, blocks inline scripts and reaches the engine's ports", async () => {
     await main.loadURL("http://localhost:6568/chat/");
-    const state = await chatState();
+    // A refused fetch fails before its violation report is dispatched: wait for the report too.
+    const state = await chatState((current) =>
+      current.violations.some((violation) => violation.directive === "connect-src"),
+    );
     expect(state.inlineRan).toBe(false);
     expect(state.externalRan).toBe(true);
     const inline = state.violations.filter((violation) => violation.blocked === "inline");
@@ -148,7 +152,10 @@ describe("chat page policy", () => {
       logError: (message) => harness.errors.push(message),
     });
     await main.loadURL("http://localhost:6568/chat/");
-    const state = await chatState();
+    // A refused fetch fails before its violation report is dispatched: wait for the report too.
+    const state = await chatState((current) =>
+      current.violations.some((violation) => violation.directive === "connect-src"),
+    );
     expect(state.inlineRan).toBe(false);
     expect(state.checks?.inferenceLocalhost).toEqual({ status: 200, body: "pong localhost:6567" });
     expect(state.violations.filter((violation) => violation.blocked === "inline")).toHaveLength(1);

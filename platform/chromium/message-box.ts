@@ -117,14 +117,19 @@ export async function showMessageBox(
   try {
     await box.loadFile(MESSAGE_BOX_PAGE);
     await box.show();
-    const timer = setTimeout(() => fit(null), FIT_WAIT_MS);
-    const needs = await fitted;
-    clearTimeout(timer);
-    if (needs) {
-      const ownerBounds = owner ? await host.boundsOf(owner) : null;
-      await host.place(box, boxBounds(needs.height, ownerBounds, needs.screen));
+    try {
+      const timer = setTimeout(() => fit(null), FIT_WAIT_MS);
+      const needs = await fitted;
+      clearTimeout(timer);
+      if (needs) {
+        const ownerBounds = owner ? await host.boundsOf(owner) : null;
+        await host.place(box, boxBounds(needs.height, ownerBounds, needs.screen));
+      }
+      await box.focus();
+    } catch (error) {
+      // Once shown, the user may close the box while it is still being placed: that close is the answer.
+      if (!box.isDestroyed()) throw error;
     }
-    await box.focus();
     return await answered;
   } finally {
     await box.destroy();
