@@ -60,7 +60,9 @@ describe("engine start failures", () => {
 
 describe("the setup-status page", () => {
   it("shows the start's phases (here the catalog probe's), then gives way to the chat page", async () => {
-    app = await startComposedApp({ env: { STANDIN_PROBE_DELAY_MS: "2000" } });
+    // The probe starts beside Chromium's launch: it must outlast the road to the status page, also on a
+    // loaded machine.
+    app = await startComposedApp({ env: { STANDIN_PROBE_DELAY_MS: "6000" } });
     const seen = new Set<string>();
     await waitFor(async () => {
       const page = app?.page();
