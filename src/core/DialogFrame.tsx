@@ -143,3 +143,7 @@ export const DialogFrame = memo(function DialogFrame({
 
 /** The look most dialogs share: a rounded card on the page's surface. */
 export const DIALOG_PANEL_CLASS = "rounded-2xl border border-subtle bg-surface";
+
+/** The close button at the end of a dialog's header row. */
+export const DIALOG_CLOSE_BUTTON_CLASS =
+  "rounded-lg p-1.5 text-secondary transition-colors hover:bg-surface-raised hover:text-primary focus-visible:outline-2 focus-visible:outline-accent";

@@ -3,7 +3,7 @@
 import { X } from "lucide-react";
 import { memo, type ReactNode } from "react";
 import { useTranslation } from "react-i18next";
-import { DIALOG_PANEL_CLASS, DialogFrame } from "./DialogFrame.js";
+import { DIALOG_CLOSE_BUTTON_CLASS, DIALOG_PANEL_CLASS, DialogFrame } from "./DialogFrame.js";
 import { IconButton } from "./IconButton.js";
 import type { ReturnFocusTarget } from "./use-focus-trap.js";
 
@@ -60,7 +60,7 @@ export const Modal = memo(function Modal({
           label={t("Close modal")}
           icon={X}
           onClick={onClose}
-          className="rounded-lg p-1.5 text-secondary transition-colors hover:bg-surface-raised hover:text-primary focus-visible:outline-2 focus-visible:outline-accent"
+          className={DIALOG_CLOSE_BUTTON_CLASS}
         />
       </div>
       <div className="min-h-0 flex-1 overflow-y-auto px-5 py-4">{children}</div>

@@ -8,7 +8,8 @@ import { memo, useEffect, useMemo, useState } from "react";
 import { useTranslation } from "react-i18next";
 import { useAppServices } from "../core/app-services.js";
 import { DEFAULT_TEMPERATURE } from "../core/chat-records.js";
-import { DIALOG_PANEL_CLASS, DialogFrame } from "../core/DialogFrame.js";
+import { DIALOG_CLOSE_BUTTON_CLASS, DIALOG_PANEL_CLASS, DialogFrame } from "../core/DialogFrame.js";
+import { IconButton } from "../core/IconButton.js";
 import { useHomeHandlers } from "../core/home-contexts.js";
 import type { SupportedLanguage } from "../core/language.js";
 import type { TextSize, Theme, UiSettings } from "../core/ui-settings.js";
@@ -114,14 +115,12 @@ export const AdvancedSettingsDialog = memo(function AdvancedSettingsDialog({
           <h2 id="advanced-settings-title" className="min-w-0 flex-1 truncate text-base font-semibold">
             {t("Settings")}
           </h2>
-          <button
-            type="button"
-            aria-label={t("Close settings")}
+          <IconButton
+            label={t("Close settings")}
+            icon={X}
             onClick={onClose}
-            className="rounded-lg p-1.5 text-secondary transition-colors hover:bg-surface-raised hover:text-primary focus-visible:outline-2 focus-visible:outline-accent"
-          >
-            <X className="h-4 w-4" aria-hidden="true" />
-          </button>
+            className={DIALOG_CLOSE_BUTTON_CLASS}
+          />
         </div>
         <Tabs.List aria-label={t("Settings")} className="flex gap-1 border-b border-subtle px-5">
           {(["general", "chat"] as const).map((value) => (

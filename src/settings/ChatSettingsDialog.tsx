@@ -3,7 +3,8 @@
 import { X } from "lucide-react";
 import { memo } from "react";
 import { useTranslation } from "react-i18next";
-import { DIALOG_PANEL_CLASS, DialogFrame } from "../core/DialogFrame.js";
+import { DIALOG_CLOSE_BUTTON_CLASS, DIALOG_PANEL_CLASS, DialogFrame } from "../core/DialogFrame.js";
+import { IconButton } from "../core/IconButton.js";
 import { useHomeFields, useHomeHandlers, useHomeSelector } from "../core/home-contexts.js";
 import { ChatSettingsBody } from "./ChatSettingsBody.js";
 import { QueryLimitRow } from "./QueryLimitRow.js";
@@ -52,14 +53,12 @@ function ChatSettingsWindow({
         <h2 id="chat-settings-title" className="min-w-0 flex-1 truncate text-base font-semibold">
           {t("Settings")}
         </h2>
-        <button
-          type="button"
-          aria-label={t("Close settings")}
+        <IconButton
+          label={t("Close settings")}
+          icon={X}
           onClick={close}
-          className="rounded-lg p-1.5 text-secondary hover:bg-surface-raised hover:text-primary"
-        >
-          <X className="h-4 w-4" aria-hidden="true" />
-        </button>
+          className={DIALOG_CLOSE_BUTTON_CLASS}
+        />
       </div>
       <div className="flex min-h-0 flex-1 flex-col gap-5 overflow-y-auto px-5 py-4">
         <ChatSettingsBody
